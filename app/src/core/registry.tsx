@@ -1,0 +1,96 @@
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { ChangeNotifier } from './ChangeNotifier';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ServiceType<T> = abstract new (...args: any[]) => T;
+export type ServiceFactory<T> = (registry: ServiceRegistry) => T;
+
+/**
+ * App-wide services by type: each is created on first lookup from its factory and kept
+ * for the life of the registry. The order of registration is the order they are listed.
+ */
+export class ServiceRegistry {
+  private _factories = new Map<ServiceType<unknown>, ServiceFactory<unknown>>();
+  private _instances = new Map<ServiceType<unknown>, unknown>();
+
+  register<T>(type: ServiceType<T>, factory: ServiceFactory<T>): this {
+    this._factories.set(type, factory as ServiceFactory<unknown>);
+    return this;
+  }
+
+  /** Puts an existing object in place (tests, process-wide singletons). */
+  provide<T>(type: ServiceType<T>, instance: T): this {
+    this._instances.set(type, instance);
+    return this;
+  }
+
+  has(type: ServiceType<unknown>): boolean {
+    return this._instances.has(type) || this._factories.has(type);
+  }
+
+  get registeredTypes(): ServiceType<unknown>[] {
+    return [...this._factories.keys()];
+  }
+
+  isCreated(type: ServiceType<unknown>): boolean {
+    return this._instances.has(type);
+  }
+
+  get<T>(type: ServiceType<T>): T {
+    if (this._instances.has(type)) return this._instances.get(type) as T;
+    const factory = this._factories.get(type);
+    if (!factory) throw new Error(`No service registered for ${type.name}`);
+    const instance = factory(this) as T;
+    this._instances.set(type, instance);
+    return instance;
+  }
+
+  /** Disposes every created service that can be disposed, newest first. */
+  dispose(): void {
+    const created = [...this._instances.values()].reverse();
+    this._instances.clear();
+    for (const s of created) {
+      const d = s as { dispose?: () => void };
+      if (typeof d.dispose === 'function') d.dispose();
+    }
+  }
+}
+
+const RegistryContext = createContext<ServiceRegistry | null>(null);
+
+export function RegistryProvider({ registry, children }: { registry: ServiceRegistry; children: ReactNode }) {
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+export function useRegistry(): ServiceRegistry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('useRegistry outside RegistryProvider');
+  return registry;
+}
+
+/** Looks a service up by type; it is created on first lookup and kept. */
+export function useService<T>(type: ServiceType<T>): T {
+  return useRegistry().get(type);
+}
+
+/** Re-renders the component whenever the notifier notifies. */
+export function useWatch<T extends ChangeNotifier>(notifier: T): T {
+  const version = useRef(0);
+  useSyncExternalStore(
+    (onChange) => {
+      const listener = () => {
+        version.current++;
+        onChange();
+      };
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    },
+    () => version.current,
+  );
+  return notifier;
+}
+
+/** Looks a service up and re-renders when it notifies. */
+export function useWatchedService<T extends ChangeNotifier>(type: ServiceType<T>): T {
+  return useWatch(useService(type));
+}

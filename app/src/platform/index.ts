@@ -1,0 +1,46 @@
+import { FetchAssetBundle, MemoryAssetBundle, type AssetBundle } from './assets';
+import { FetchHttpClient, MemoryHttpClient, type HttpClient } from './http';
+import { BrowserLifecycle, MemoryLifecycle, type AppLifecycle } from './lifecycle';
+import { IndexedDbPreferences, MemoryPreferences, type PreferenceStore } from './preferences';
+import { MemorySecureStore, WebCryptoSecureStore, type SecureStore } from './secureStore';
+
+/**
+ * Every platform facility the app uses, in one bundle. Services receive it in their constructor;
+ * tests pass the memory build. Later facilities are added here in the same shape.
+ */
+export interface Platform {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  http: HttpClient;
+  assets: AssetBundle;
+  lifecycle: AppLifecycle;
+}
+
+export interface MemoryPlatform extends Platform {
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+  assets: AssetBundle;
+  lifecycle: MemoryLifecycle;
+}
+
+export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
+  return {
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    http: new MemoryHttpClient(),
+    assets: new MemoryAssetBundle(),
+    lifecycle: new MemoryLifecycle(),
+    ...overrides,
+  };
+}
+
+export async function createBrowserPlatform(): Promise<Platform> {
+  const [preferences, secureStore] = await Promise.all([IndexedDbPreferences.open(), WebCryptoSecureStore.open()]);
+  return {
+    preferences,
+    secureStore,
+    http: new FetchHttpClient(),
+    assets: new FetchAssetBundle('/'),
+    lifecycle: new BrowserLifecycle(),
+  };
+}

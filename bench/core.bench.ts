@@ -1,0 +1,35 @@
+import type { BenchSuite } from './harness';
+import { stringHash30 } from '../app/src/core/hash';
+import { haversineDistance } from '../app/src/core/geo';
+
+const names = Array.from({ length: 200 }, (_, i) => `高尾山 稲荷山コース ${i}`);
+
+export const suites: BenchSuite[] = [
+  {
+    name: 'route cache key hash (200 names)',
+    baseline: { name: 'JSON.stringify of the names', fn: () => names.map((n) => JSON.stringify(n)) },
+    cases: [{ name: 'stringHash30', fn: () => names.map(stringHash30) }],
+  },
+  {
+    name: 'haversine (1000 pairs)',
+    baseline: {
+      name: 'planar degrees distance',
+      fn: () => {
+        let s = 0;
+        for (let i = 0; i < 1000; i++) s += Math.hypot(0.001 * i, 0.0007 * i);
+        return s;
+      },
+    },
+    cases: [
+      {
+        name: 'haversineDistance',
+        fn: () => {
+          let s = 0;
+          for (let i = 0; i < 1000; i++) s += haversineDistance(35.6, 139.2, 35.6 + 0.001 * i, 139.2 + 0.0007 * i);
+          return s;
+        },
+      },
+    ],
+    goal: { metric: 'costRatio' },
+  },
+];

@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Store } from './store/db';
+import { accountForToken, type Account } from './store/accounts';
+import type { ServiceSettings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    settings: ServiceSettings;
+  }
+}
+
+export interface BuildOptions {
+  settings: ServiceSettings;
+  store: Store;
+}
+
+/** The bearer token of a request, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+/** The account behind the request's bearer token, or null. */
+export async function requestAccount(app: FastifyInstance, request: FastifyRequest): Promise<Account | null> {
+  const token = bearerToken(request);
+  return token ? accountForToken(app.store.db, token) : null;
+}
+
+/** Paths the app itself never owns: everything else that is a GET for a page falls back to the app. */
+const API_PREFIXES = ['/api/', '/auth/', '/register', '/analyze/', '/report/', '/tracker/', '/healthz'];
+
+/** Builds the web service: the API and, when built, the app at "/". */
+export async function buildServer({ settings, store }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logRequests
+      ? {
+          level: 'info',
+          // never log a bearer token
+          redact: ['req.headers.authorization'],
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  app.decorate('store', store);
+  app.decorate('settings', settings);
+
+  app.get('/healthz', async () => ({ ok: true, engine: store.engine }));
+
+  const appDir = settings.appDir;
+  const index = appDir ? path.join(appDir, 'index.html') : null;
+  if (appDir && index && fs.existsSync(index)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders(res, filePath) {
+        // the service worker and the page must never be served stale
+        if (filePath.endsWith('sw.js') || filePath.endsWith('index.html') || filePath.endsWith('.webmanifest')) {
+          res.setHeader('Cache-Control', 'no-cache');
+        }
+      },
+    });
+    app.setNotFoundHandler((request, reply) => {
+      const url = request.url.split('?')[0];
+      const isPage =
+        request.method === 'GET' &&
+        !API_PREFIXES.some((p) => url.startsWith(p)) &&
+        !url.startsWith('/assets/') &&
+        !url.startsWith('/_app/') &&
+        (request.headers.accept ?? '').includes('text/html');
+      if (isPage) return reply.type('text/html').sendFile('index.html');
+      return reply.code(404).send({ error: 'not found' });
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html').send('<!doctype html><title>vaz</title><h1>vaz</h1><p>The app is not built: run npm run build.</p>'),
+    );
+  }
+
+  return app;
+}

@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../service/src/server';
+import { openStore, type Store } from '../../service/src/store/db';
+import { settingsFromEnv, type ServiceSettings } from '../../service/src/settings';
+
+export interface RunningService {
+  app: FastifyInstance;
+  store: Store;
+  baseUrl: string;
+  settings: ServiceSettings;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real service in-process on 127.0.0.1, port 0, with SQLite in a temporary file
+ * (or PostgreSQL when `databaseUrl` is given).
+ */
+export async function startTestService(
+  options: { appDir?: string | null; databaseUrl?: string | null; settings?: Partial<ServiceSettings> } = {},
+): Promise<RunningService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-test-'));
+  const settings: ServiceSettings = {
+    ...settingsFromEnv({}),
+    host: '127.0.0.1',
+    port: 0,
+    databaseUrl: options.databaseUrl ?? null,
+    sqlitePath: path.join(dir, 'test.sqlite'),
+    appDir: options.appDir ?? null,
+    logRequests: false,
+    ...options.settings,
+  };
+  const store = await openStore(settings);
+  const app = await buildServer({ settings, store });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    store,
+    settings,
+    baseUrl: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
