@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Store } from './store/db';
 import { accountForToken, type Account } from './store/accounts';
 import type { ServiceSettings } from './settings';
+import { registerRoutes } from './routes';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +53,7 @@ export async function buildServer({ settings, store }: BuildOptions): Promise<Fa
   app.decorate('settings', settings);
 
   app.get('/healthz', async () => ({ ok: true, engine: store.engine }));
+  await registerRoutes(app);
 
   const appDir = settings.appDir;
   const index = appDir ? path.join(appDir, 'index.html') : null;
