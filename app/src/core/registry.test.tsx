@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier } from './ChangeNotifier';
+import { RegistryProvider, ServiceRegistry, useService, useWatch } from './registry';
+
+class Counter extends ChangeNotifier {
+  static created = 0;
+  value = 0;
+  constructor() {
+    super();
+    Counter.created++;
+  }
+  inc() {
+    this.value++;
+    this.notifyListeners();
+  }
+}
+
+function View() {
+  const counter = useWatch(useService(Counter));
+  return <p data-testid="v">{counter.value}</p>;
+}
+
+describe('ServiceRegistry', () => {
+  it('creates a service on first lookup and keeps it', () => {
+    Counter.created = 0;
+    const r = new ServiceRegistry().register(Counter, () => new Counter());
+    expect(r.isCreated(Counter)).toBe(false);
+    const a = r.get(Counter);
+    expect(r.get(Counter)).toBe(a);
+    expect(Counter.created).toBe(1);
+  });
+
+  it('refuses a type that was never registered', () => {
+    expect(() => new ServiceRegistry().get(Counter)).toThrow(/No service registered/);
+  });
+
+  it('re-renders a screen when its service notifies', () => {
+    const r = new ServiceRegistry().register(Counter, () => new Counter());
+    render(
+      <RegistryProvider registry={r}>
+        <View />
+      </RegistryProvider>,
+    );
+    expect(screen.getByTestId('v').textContent).toBe('0');
+    act(() => r.get(Counter).inc());
+    act(() => r.get(Counter).inc());
+    expect(screen.getByTestId('v').textContent).toBe('2');
+  });
+});
