@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { BrowserAppInstaller } from './platform/serviceWorker';
 
 const root = document.getElementById('root');
 if (root) {
@@ -10,3 +11,6 @@ if (root) {
     </StrictMode>,
   );
 }
+
+// Keep the app shell for use with no network; a failure here never stops the app.
+if (import.meta.env.PROD) void new BrowserAppInstaller().register();
