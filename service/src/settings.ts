@@ -13,6 +13,26 @@ export interface ServiceSettings {
   appDir: string | null;
   /** Log requests (off in tests). */
   logRequests: boolean;
+  /** Marker tokens of the anonymous demo identity: never an account, reads nothing of one, writes nothing lasting. */
+  demoTokens: string[];
+  /** Guest accounts get e-mail addresses in this domain. */
+  guestEmailDomain: string;
+  /** Guest accounts one address may create per window. */
+  guestCreateMax: number;
+  guestCreateWindowMs: number;
+}
+
+function wholeNumber(text: string | undefined, fallback: number, min: number): number {
+  const n = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= min ? n : fallback;
+}
+
+function wordList(text: string | undefined, fallback: string[]): string[] {
+  if (text === undefined) return fallback;
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 /** Settings from the environment, with the defaults of a developer machine. */
@@ -25,5 +45,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     sqlitePath: env.VAZ_SQLITE_PATH ?? path.join(projectRoot, 'var', 'vaz.sqlite'),
     appDir: env.VAZ_APP_DIR ?? path.join(projectRoot, 'dist', 'app'),
     logRequests: env.VAZ_LOG_REQUESTS !== '0',
+    demoTokens: wordList(env.VAZ_DEMO_TOKENS, ['znxu_fquab', 'reurk_aftu']),
+    guestEmailDomain: (env.VAZ_GUEST_EMAIL_DOMAIN ?? '').trim().toLowerCase() || 'guest.zudaz.invalid',
+    guestCreateMax: wholeNumber(env.VAZ_GUEST_CREATE_MAX, 10, 1),
+    guestCreateWindowMs: wholeNumber(env.VAZ_GUEST_CREATE_WINDOW_MS, 60 * 60 * 1000, 1000),
   };
 }

@@ -1,8 +1,11 @@
 import { FetchAssetBundle, MemoryAssetBundle, type AssetBundle } from './assets';
+import { MemoryBrowser, WindowBrowser, type BrowserFacility } from './browser';
 import { FetchHttpClient, MemoryHttpClient, type HttpClient } from './http';
 import { BrowserLifecycle, MemoryLifecycle, type AppLifecycle } from './lifecycle';
+import { BrowserNativeServiceChannel, MemoryNativeServiceChannel, type NativeServiceChannel } from './nativeService';
 import { IndexedDbPreferences, MemoryPreferences, type PreferenceStore } from './preferences';
 import { MemorySecureStore, WebCryptoSecureStore, type SecureStore } from './secureStore';
+import { BrowserScreenWakeLock, MemoryScreenWakeLock, type ScreenWakeLock } from './wakeLock';
 
 /**
  * Every platform facility the app uses, in one bundle. Services receive it in their constructor;
@@ -14,6 +17,9 @@ export interface Platform {
   http: HttpClient;
   assets: AssetBundle;
   lifecycle: AppLifecycle;
+  browser: BrowserFacility;
+  nativeService: NativeServiceChannel;
+  wakeLock: ScreenWakeLock;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -21,6 +27,9 @@ export interface MemoryPlatform extends Platform {
   secureStore: MemorySecureStore;
   assets: AssetBundle;
   lifecycle: MemoryLifecycle;
+  browser: MemoryBrowser;
+  nativeService: MemoryNativeServiceChannel;
+  wakeLock: MemoryScreenWakeLock;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -30,6 +39,9 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     http: new MemoryHttpClient(),
     assets: new MemoryAssetBundle(),
     lifecycle: new MemoryLifecycle(),
+    browser: new MemoryBrowser(),
+    nativeService: new MemoryNativeServiceChannel(),
+    wakeLock: new MemoryScreenWakeLock(),
     ...overrides,
   };
 }
@@ -42,5 +54,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     http: new FetchHttpClient(),
     assets: new FetchAssetBundle('/'),
     lifecycle: new BrowserLifecycle(),
+    browser: new WindowBrowser(),
+    nativeService: new BrowserNativeServiceChannel(),
+    wakeLock: new BrowserScreenWakeLock(),
   };
 }

@@ -1,0 +1,593 @@
+import { settings } from '../config/settings';
+import { ChangeNotifier } from '../core/ChangeNotifier';
+import { isJsonObject } from '../core/json';
+import { SingleFlight } from '../core/singleFlight';
+import type { Platform } from '../platform';
+import { analyticsHook, DodoviAnalytics, VOICE_ALERT_EVENT } from './DodoviAnalytics';
+import { RadidWebContextParser } from './RadidWebContextParser';
+import {
+  captureGuestTransferContext,
+  claimTicketIds,
+  enqueuePendingGuestMerge,
+  readPendingGuestMerges,
+  removePendingGuestMerge,
+  type GuestTransferContext,
+} from './zudazApi/guestMerge';
+import { isDemoMarkerToken, isGuestEmail, isGuestIdentity, trackerConfigCacheKey } from './zudazApi/identity';
+import {
+  ATHLETE_PROFILE_KEY,
+  CACHED_ROUTE_LIST_KEY,
+  DELETED_ROUTE_IDS_KEY,
+  HANDOFF_KEY,
+  LAST_TICKET_ID_KEY,
+  LEGACY_TRACKER_CONFIG_KEY,
+  PENDING_GUEST_MERGES_KEY,
+  STRIPE_CUSTOMER_ID_KEY,
+  TOKEN_KEY,
+  USER_EMAIL_KEY,
+  USER_ID_KEY,
+  USER_NAME_KEY,
+  WALKED_RECORDS_KEY,
+} from './zudazApi/keys';
+import { sendApiRequest, type ApiCall, type ApiOutcome } from './zudazApi/request';
+import { buildEventPayload, enqueueEvent, flushEvents, type TelemetryContext } from './zudazApi/telemetry';
+
+export const GUEST_ACCOUNT_PATH = '/api/auth/guest-account';
+export const GUEST_ACCOUNT_TIMEOUT_MS = 12_000;
+export const CLAIM_GUEST_PATH = '/api/tickets/claim-guest';
+export const CLAIM_GUEST_TIMEOUT_MS = 8_000;
+export const ACCOUNT_PATH = '/auth/me';
+export const DELETE_ACCOUNT_TIMEOUT_MS = 15_000;
+
+const DEMO_DELETE_REFUSED = '体験モードでは本棚の削除は行えません';
+
+/** The platform facilities the client uses. */
+export type ZudazApiPlatform = Pick<Platform, 'preferences' | 'secureStore' | 'http' | 'browser'>;
+
+export interface ZudazApiClientOptions {
+  /** The web service's base address; by default the build setting, else the page's own origin. */
+  baseUrl?: string;
+  /** Reloads the hike records after the stored finished records were removed (logout, switch away from a registered account). */
+  reloadHikeSessions?: () => Promise<void> | void;
+  /** Clears the stored plan hand-off at logout; without it the stored copy is removed directly. */
+  clearHandoffInbox?: () => Promise<void> | void;
+}
+
+/** One request as the client sends it: an endpoint's call plus the client's own response rules. */
+export interface ClientApiCall extends ApiCall {
+  /** A 401 answer ends the session for this run (the stored token is adopted again at the next start). */
+  expireOn401?: boolean;
+  /** An accepted answer's "issued_auth" identity is adopted. */
+  adoptIssuedAuth?: boolean;
+}
+
+type IdentityMap = Record<string, unknown>;
+
+const IDENTITY_TEXT_KEYS = ['token', 'user_id', 'email', 'name', 'stripe_customer_id'];
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function nonEmpty(value: string | null | undefined): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/**
+ * The app's one client of the web service: account state and session token, the request
+ * conventions every endpoint follows, guest accounts and their merge, and the telemetry queue.
+ */
+export class ZudazApiClient extends ChangeNotifier {
+  /** The most recently constructed client, for code that has none at hand. */
+  static current: ZudazApiClient | null = null;
+
+  isLoggedIn = false;
+  token: string | null = null;
+  userName: string | null = null;
+  userEmail: string | null = null;
+  userId: string | null = null;
+  stripeCustomerId: string | null = null;
+  lastTicketId: string | null = null;
+  lastError: string | null = null;
+  lastUploadDetail: string | null = null;
+  isLoading = false;
+  profileSetupSkipped = false;
+  serverDeletedRoutes: Record<string, unknown>[] = [];
+  packWeightKg = 0;
+
+  /** Settles when the stored token has been looked for at start. */
+  readonly tokenLoaded: Promise<void>;
+
+  readonly browser: Platform['browser'];
+  private readonly _prefs: Platform['preferences'];
+  private readonly _secure: Platform['secureStore'];
+  /** Carries every request of the client. */
+  private readonly _offlineHttp: Platform['http'];
+  private readonly _options: ZudazApiClientOptions;
+  private readonly _guestFlight = new SingleFlight<boolean>();
+
+  constructor(platform: ZudazApiPlatform, options: ZudazApiClientOptions = {}) {
+    super();
+    this._prefs = platform.preferences;
+    this._secure = platform.secureStore;
+    this._offlineHttp = platform.http;
+    this.browser = platform.browser;
+    this._options = options;
+    ZudazApiClient.current = this;
+    analyticsHook.sink = (name, properties) => {
+      if (name === VOICE_ALERT_EVENT) return;
+      void ZudazApiClient.logEvent(name, { ...properties }).catch(() => undefined);
+    };
+    this.tokenLoaded = this.loadToken();
+  }
+
+  /** The web service's base address: an origin without a trailing slash; empty when none is known. */
+  get baseURL(): string {
+    const configured = this._options.baseUrl ?? settings.serviceBaseUrl;
+    return (configured || this.browser.pageOrigin || '').replace(/\/+$/, '');
+  }
+
+  /** The base address of the current client, else the build's. */
+  static get baseURL(): string {
+    return ZudazApiClient.current?.baseURL ?? settings.serviceBaseUrl;
+  }
+
+  // ---- account state ----
+
+  /** A session token is held (registered, guest or demo). */
+  get isAuthenticated(): boolean {
+    return typeof this.token === 'string' && this.token !== '';
+  }
+
+  get isDemoMode(): boolean {
+    return this.userId === settings.demoUserId || this.token === settings.demoToken;
+  }
+
+  get isGuestAccount(): boolean {
+    return this.isLoggedIn && !this.isDemoMode && isGuestIdentity(this.userEmail, this.userName, this.token, this.userId);
+  }
+
+  get isRegisteredUser(): boolean {
+    return this.isLoggedIn && !this.isDemoMode && !this.isGuestAccount;
+  }
+
+  static isGuestIdentity(email: string | null, name: string | null, token: string | null, userId: string | null): boolean {
+    return isGuestIdentity(email, name, token, userId);
+  }
+
+  static isGuestEmail(email: string | null): boolean {
+    return isGuestEmail(email);
+  }
+
+  /** The preference key of the current user's tracker configuration. */
+  get _trackerConfigCacheKey(): string {
+    return trackerConfigCacheKey(this.userId, this.isDemoMode);
+  }
+
+  get guestAccountInFlight(): boolean {
+    return this._guestFlight.inFlight;
+  }
+
+  private _holdsAdoptedToken(): boolean {
+    return this.isLoggedIn && nonEmpty(this.token);
+  }
+
+  /** Restores the stored account at start; moves a token left in the preference store into the secure store. */
+  async loadToken(): Promise<void> {
+    try {
+      const prefs = this._prefs;
+      if (this.lastTicketId === null) this.lastTicketId = prefs.getString(LAST_TICKET_ID_KEY);
+      if (this.stripeCustomerId === null) this.stripeCustomerId = prefs.getString(STRIPE_CUSTOMER_ID_KEY);
+      if (this._holdsAdoptedToken()) return;
+      let value: string | null;
+      try {
+        value = await this._secure.read(TOKEN_KEY);
+      } catch {
+        value = null;
+      }
+      if (value === null) {
+        const legacy = prefs.getString(TOKEN_KEY);
+        if (legacy !== null) {
+          value = legacy;
+          try {
+            await this._secure.write(TOKEN_KEY, legacy);
+            await prefs.remove(TOKEN_KEY);
+          } catch {
+            // left in place, moved at a later start
+          }
+        }
+      }
+      // an identity adopted while the stores were read wins over the stored one
+      if (this._holdsAdoptedToken()) return;
+      if (typeof value === 'string' && value !== '') {
+        this.token = value;
+        this.userName = prefs.getString(USER_NAME_KEY);
+        this.userEmail = prefs.getString(USER_EMAIL_KEY);
+        this.userId = prefs.getString(USER_ID_KEY);
+        this.isLoggedIn = true;
+        this.notifyListeners();
+        if (!this.isDemoMode) void this.flushPendingGuestMerges().catch(() => 0);
+      }
+    } catch {
+      // the client stays as it was
+    }
+  }
+
+  /**
+   * Stores the account fields and the token (secure store only). A field that is none leaves its
+   * stored value, except after a change of account, when the old account's value is removed.
+   */
+  async saveToken(options: { removeMissing?: boolean } = {}): Promise<void> {
+    const prefs = this._prefs;
+    const fields: [string, string | null][] = [
+      [USER_NAME_KEY, this.userName],
+      [USER_EMAIL_KEY, this.userEmail],
+      [USER_ID_KEY, this.userId],
+      [STRIPE_CUSTOMER_ID_KEY, this.stripeCustomerId],
+      [LAST_TICKET_ID_KEY, this.lastTicketId],
+    ];
+    try {
+      for (const [key, value] of fields) {
+        if (value !== null) await prefs.setString(key, value);
+        else if (options.removeMissing) await prefs.remove(key);
+      }
+      if (this.token === null) return;
+      try {
+        await this._secure.write(TOKEN_KEY, this.token);
+      } catch {
+        // the token stays in memory for this run only
+      }
+      await prefs.remove(TOKEN_KEY);
+    } catch {
+      // the client keeps its state in memory
+    }
+  }
+
+  /** Ends the session for this run only (an expired session); nothing stored changes. */
+  _expireSession(): void {
+    this.isLoggedIn = false;
+    this.token = null;
+    this.notifyListeners();
+  }
+
+  private async _remove(key: string): Promise<void> {
+    try {
+      await this._prefs.remove(key);
+    } catch {
+      // a key that stays is removed by the next sign-out
+    }
+  }
+
+  private async _reloadHikeSessions(): Promise<void> {
+    try {
+      await this._options.reloadHikeSessions?.();
+    } catch {
+      // the session manager logs its own failures
+    }
+  }
+
+  /** Removes every cached route named in the route list, the list, and the finished hike records. */
+  async _clearCachedRoutesAndWalkedRecords(): Promise<void> {
+    const keys = this._prefs.getStringList(CACHED_ROUTE_LIST_KEY) ?? [];
+    for (const key of keys) await this._remove(key);
+    await this._remove(CACHED_ROUTE_LIST_KEY);
+    await this._remove(WALKED_RECORDS_KEY);
+  }
+
+  /**
+   * Clears the old user's caches before another user's identity replaces it. A guest's or demo
+   * user's routes and records stay so that they can be merged. Returns whether the hike records
+   * must be reloaded once the switch has completed.
+   */
+  async _clearPerUserLocalCachesOnSwitch(
+    incomingUserId: string | null,
+    oldTrackerConfigKey: string,
+    oldUserId: string | null,
+    oldWasRegistered: boolean,
+  ): Promise<boolean> {
+    const incoming = (incomingUserId ?? '').trim();
+    const old = (oldUserId ?? '').trim();
+    if (incoming === '' || old === '' || incoming === old) return false;
+    await this._remove(oldTrackerConfigKey);
+    await this._remove(LEGACY_TRACKER_CONFIG_KEY);
+    if (!oldWasRegistered) return false;
+    await this._remove(ATHLETE_PROFILE_KEY);
+    await this._remove(DELETED_ROUTE_IDS_KEY);
+    await this._remove(PENDING_GUEST_MERGES_KEY);
+    await this._clearCachedRoutesAndWalkedRecords();
+    return true;
+  }
+
+  /** Signs out: forgets the account in memory and in storage. Keeps the pack weight, the telemetry queue and the pending uploads. */
+  async logout(): Promise<void> {
+    const trackerKey = this._trackerConfigCacheKey;
+    this.token = null;
+    this.userName = null;
+    this.userEmail = null;
+    this.userId = null;
+    this.stripeCustomerId = null;
+    this.lastTicketId = null;
+    this.isLoggedIn = false;
+    this.profileSetupSkipped = false;
+    try {
+      await this._secure.delete(TOKEN_KEY);
+    } catch {
+      // ignored
+    }
+    for (const key of [
+      TOKEN_KEY,
+      USER_NAME_KEY,
+      USER_EMAIL_KEY,
+      USER_ID_KEY,
+      STRIPE_CUSTOMER_ID_KEY,
+      LAST_TICKET_ID_KEY,
+      ATHLETE_PROFILE_KEY,
+      DELETED_ROUTE_IDS_KEY,
+      PENDING_GUEST_MERGES_KEY,
+      trackerKey,
+      LEGACY_TRACKER_CONFIG_KEY,
+    ]) {
+      await this._remove(key);
+    }
+    await this._clearCachedRoutesAndWalkedRecords();
+    try {
+      if (this._options.clearHandoffInbox) await this._options.clearHandoffInbox();
+      else await this._prefs.remove(HANDOFF_KEY);
+    } catch {
+      // ignored
+    }
+    this.notifyListeners();
+    await this._reloadHikeSessions();
+  }
+
+  /** Deletes the account on the service and, when it is gone, signs out. */
+  async deleteAccount(): Promise<boolean> {
+    if (this.isDemoMode) {
+      this.lastError = DEMO_DELETE_REFUSED;
+      this.notifyListeners();
+      return false;
+    }
+    if (this.token === null) return false;
+    this.isLoading = true;
+    this.lastError = null;
+    this.notifyListeners();
+    const outcome = await this._request({
+      method: 'DELETE',
+      path: ACCOUNT_PATH,
+      token: this.token,
+      timeoutMs: DELETE_ACCOUNT_TIMEOUT_MS,
+      accept: [200],
+    });
+    if (outcome.kind === 'accepted') {
+      DodoviAnalytics.event('dodovi_account_deleted');
+      await this.logout();
+      this.isLoading = false;
+      this.notifyListeners();
+      return true;
+    }
+    this.lastError =
+      outcome.kind === 'refused' ? `本棚の削除に失敗しました (${outcome.status})` : `本棚削除エラー: ${outcome.error}`;
+    this.isLoading = false;
+    this.notifyListeners();
+    return false;
+  }
+
+  // ---- request conventions ----
+
+  /**
+   * Sends one request to the service through the shared HTTP client. Never throws: a failure or a
+   * status the endpoint does not accept comes back as such, for the caller's fallback.
+   */
+  async _request(call: ClientApiCall): Promise<ApiOutcome> {
+    const outcome = await sendApiRequest(this._offlineHttp, this.baseURL, call);
+    if (call.expireOn401 && outcome.kind === 'refused' && outcome.status === 401) this._expireSession();
+    if (call.adoptIssuedAuth && outcome.kind === 'accepted' && isJsonObject(outcome.body)) {
+      const issued = outcome.body.issued_auth;
+      if (isJsonObject(issued) && typeof issued.token === 'string') {
+        try {
+          await this.applyHandoffAuth({ ...issued });
+        } catch {
+          // the answer itself still counts
+        }
+      }
+    }
+    return outcome;
+  }
+
+  // ---- guest accounts and guest merge ----
+
+  /** Makes sure the client holds an account token, creating a guest account when needed; one creation is shared by all callers. */
+  async ensureGuestAccount(): Promise<boolean> {
+    if (this.isLoggedIn && !this.isDemoMode && nonEmpty(this.token)) return true;
+    return this._guestFlight.run(() => this._ensureGuestAccountOnce());
+  }
+
+  private async _ensureGuestAccountOnce(): Promise<boolean> {
+    try {
+      const outcome = await this._request({
+        method: 'POST',
+        path: GUEST_ACCOUNT_PATH,
+        token: null,
+        jsonText: '{}',
+        timeoutMs: GUEST_ACCOUNT_TIMEOUT_MS,
+        accept: [200, 201],
+      });
+      if (outcome.kind !== 'accepted' || !isJsonObject(outcome.body)) return false;
+      const body = outcome.body;
+      const issued = body.issued_auth;
+      if (isJsonObject(issued) && typeof issued.token === 'string') {
+        await this.applyHandoffAuth({ ...issued });
+        return !this.isDemoMode && nonEmpty(this.token);
+      }
+      const token = textOrNull(body.token);
+      if (token === null || token === '' || token === settings.demoToken) return false;
+      const user = isJsonObject(body.user) ? body.user : {};
+      await this.applyHandoffAuth({ ...user, token });
+      return !this.isDemoMode && nonEmpty(this.token);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks the service to move a guest's data and tickets to the current account; the number of items moved, 0 on any failure. */
+  async claimGuestSession(guestToken: string | null, options: { ticketIds?: readonly string[] } = {}): Promise<number> {
+    try {
+      if (this.isDemoMode || !nonEmpty(this.token)) return 0;
+      const bearer = this.token;
+      let guest = (guestToken ?? '').trim();
+      if (isDemoMarkerToken(guest) || guest === bearer.trim()) guest = '';
+      const ticketIds = claimTicketIds(options.ticketIds ?? []);
+      if (guest === '' && ticketIds.length === 0) return 0;
+      if (guest !== '') await this._enqueuePendingGuestMergeToken(guest);
+      const body: Record<string, string> = {};
+      if (guest !== '') body.guest_token = guest;
+      if (ticketIds.length > 0) body.ticket_id = ticketIds.join(',');
+      const outcome = await this._request({
+        method: 'POST',
+        path: CLAIM_GUEST_PATH,
+        token: bearer,
+        json: body,
+        timeoutMs: CLAIM_GUEST_TIMEOUT_MS,
+        accept: [200],
+      });
+      if (outcome.kind !== 'accepted' || !isJsonObject(outcome.body) || outcome.body.ok === false) return 0;
+      if (guest !== '') await this._removePendingGuestMergeToken(guest);
+      const transferred = outcome.body.transferred;
+      return typeof transferred === 'number' && Number.isFinite(transferred) ? Math.trunc(transferred) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Retries every pending guest merge, one after the other; the total moved. */
+  async flushPendingGuestMerges(): Promise<number> {
+    if (this.isDemoMode || !nonEmpty(this.token)) return 0;
+    let pending: string[];
+    try {
+      pending = readPendingGuestMerges(this._prefs);
+    } catch {
+      return 0;
+    }
+    let total = 0;
+    for (const guestToken of [...pending]) {
+      if (guestToken === (this.token ?? '').trim()) await this._removePendingGuestMergeToken(guestToken);
+      else total += await this.claimGuestSession(guestToken);
+    }
+    return total;
+  }
+
+  async _enqueuePendingGuestMergeToken(token: string | null, options: { allowCurrentToken?: boolean } = {}): Promise<void> {
+    await enqueuePendingGuestMerge(this._prefs, token, this.token, options.allowCurrentToken === true);
+  }
+
+  async _removePendingGuestMergeToken(token: string | null): Promise<void> {
+    await removePendingGuestMerge(this._prefs, token);
+  }
+
+  _captureGuestTransferContext(): GuestTransferContext {
+    return captureGuestTransferContext(this._prefs, {
+      isGuestAccount: this.isGuestAccount,
+      token: this.token,
+      lastTicketId: this.lastTicketId,
+    });
+  }
+
+  /**
+   * Adopts an account identity (from a service answer or a plan hand-off), or, when a registered
+   * hiker receives a guest identity, claims the guest's data for the account instead.
+   * An identity whose fields are not texts is ignored as a whole.
+   */
+  async applyHandoffAuth(identity: IdentityMap | null, options: { sourceTicketId?: string | null } = {}): Promise<void> {
+    const sourceTicketId = options.sourceTicketId ?? null;
+    const sourceIsReal = RadidWebContextParser.isRealTicketId(sourceTicketId);
+    let changed = false;
+    let switched = false;
+    let reloadSessions = false;
+    let merge: GuestTransferContext | null = null;
+    if (sourceIsReal) {
+      this.lastTicketId = sourceTicketId;
+      changed = true;
+    }
+    const valid =
+      identity !== null &&
+      IDENTITY_TEXT_KEYS.every((k) => identity[k] === undefined || identity[k] === null || typeof identity[k] === 'string');
+    const incomingToken = valid ? (textOrNull(identity.token) ?? '').trim() : '';
+    if (valid && incomingToken !== '') {
+      const rawUserId = textOrNull(identity.user_id);
+      const incomingUserId = rawUserId === null ? null : rawUserId.trim();
+      const email = textOrNull(identity.email);
+      const name = textOrNull(identity.name);
+      const stripe = textOrNull(identity.stripe_customer_id);
+      const incomingIsGuest = isGuestIdentity(email, name, incomingToken, incomingUserId);
+      if (this.isRegisteredUser && incomingIsGuest) {
+        // the account stays; the guest's data is claimed for it
+        const guestToken = isDemoMarkerToken(incomingToken) ? null : incomingToken;
+        void this.claimGuestSession(guestToken, { ticketIds: sourceIsReal ? [sourceTicketId!] : [] });
+      } else if (!isDemoMarkerToken(incomingToken)) {
+        const oldToken = (this.token ?? '').trim();
+        const oldUserId = this.userId;
+        const oldWasRegistered = this.isRegisteredUser;
+        const oldTrackerKey = this._trackerConfigCacheKey;
+        switched = nonEmpty(oldUserId) && nonEmpty(incomingUserId) && oldUserId.trim() !== incomingUserId;
+        if (this.isGuestAccount && oldToken !== '' && oldToken !== incomingToken) {
+          merge = this._captureGuestTransferContext();
+        }
+        if (switched) {
+          reloadSessions = await this._clearPerUserLocalCachesOnSwitch(incomingUserId, oldTrackerKey, oldUserId, oldWasRegistered);
+        }
+        this.token = incomingToken;
+        if (nonEmpty(incomingUserId)) this.userId = incomingUserId;
+        if (switched) {
+          this.userEmail = email;
+          this.userName = name;
+          this.stripeCustomerId = stripe;
+        } else {
+          if (email !== null) this.userEmail = email;
+          if (name !== null) this.userName = name;
+          if (stripe !== null) this.stripeCustomerId = stripe;
+        }
+        this.isLoggedIn = true;
+        if (merge?.guestToken) await this._enqueuePendingGuestMergeToken(merge.guestToken);
+        changed = true;
+      }
+    }
+    if (changed) {
+      await this.saveToken({ removeMissing: switched });
+      this.notifyListeners();
+    }
+    if (reloadSessions) await this._reloadHikeSessions();
+    if (merge?.guestToken) void this.claimGuestSession(merge.guestToken, { ticketIds: merge.ticketIds });
+  }
+
+  // ---- telemetry ----
+
+  _telemetryContext(): TelemetryContext {
+    return {
+      userId: this.userId,
+      userEmail: this.userEmail,
+      token: this.token,
+      baseURL: this.baseURL,
+      preferences: this._prefs,
+      http: this._offlineHttp,
+      osName: this.browser.osName,
+    };
+  }
+
+  private static _currentTelemetryContext(): TelemetryContext | null {
+    return ZudazApiClient.current?._telemetryContext() ?? null;
+  }
+
+  /** Queues an analytics event and flushes; resolves when its own write and flush have run. Never fails. */
+  static logEvent(name: string, properties: Record<string, unknown> = {}): Promise<void> {
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (trimmed === '') return Promise.resolve();
+    const ctx = ZudazApiClient._currentTelemetryContext();
+    const payload = buildEventPayload(trimmed, properties ?? {}, ctx, new Date(Date.now()));
+    return enqueueEvent(ctx, payload, ZudazApiClient._currentTelemetryContext).catch(() => undefined);
+  }
+
+  /** Appends a flush of the queued events; resolves with the number delivered. */
+  static flushPendingEvents(): Promise<number> {
+    return flushEvents(ZudazApiClient._currentTelemetryContext).catch(() => 0);
+  }
+}

@@ -1,0 +1,48 @@
+import type { BrowserFacility } from '../platform/browser';
+import { ZudazApiClient } from './ZudazApiClient';
+
+/**
+ * The address to open, or null when it must not be opened. Only web pages open: https anywhere,
+ * http only on the service's own base address when that is itself http (a development service).
+ * Anything else ("javascript:", "data:", other schemes, text that is no address) is refused.
+ */
+export function resolveOpenableUrl(address: string, baseUrl: string): string | null {
+  const text = address.trim();
+  const absolute = text.startsWith('/') ? baseUrl + text : text;
+  let url: URL;
+  try {
+    url = new URL(absolute);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'https:') return url.href;
+  if (url.protocol === 'http:') {
+    let base: URL | null = null;
+    try {
+      base = baseUrl ? new URL(baseUrl) : null;
+    } catch {
+      base = null;
+    }
+    if (base && base.protocol === 'http:' && base.origin === url.origin) return url.href;
+  }
+  return null;
+}
+
+/**
+ * Shows a web page: in a browser view inside the app when there is one, else in the external
+ * browser. A path beginning with "/" is a page of the web service. Resolves false when nothing opened.
+ */
+export async function openExternalUrl(
+  address: string,
+  browser: BrowserFacility | null = ZudazApiClient.current?.browser ?? null,
+): Promise<boolean> {
+  if (!browser || typeof address !== 'string') return false;
+  const url = resolveOpenableUrl(address, ZudazApiClient.baseURL);
+  if (url === null) return false;
+  try {
+    if (await browser.openInApp(url)) return true;
+  } catch {
+    // the external browser is tried next
+  }
+  return browser.openExternal(url);
+}

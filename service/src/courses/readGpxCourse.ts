@@ -1,0 +1,202 @@
+import { haversineDistance } from '../../../app/src/core/geo';
+import { parseXml, XmlRejectedError, type XmlName } from '../../../app/src/core/xml';
+
+/** A course file larger than this is refused, in bytes. */
+export const COURSE_GPX_MAX_BYTES = 8 * 1024 * 1024;
+/** A course with more points than this is refused. */
+export const COURSE_MAX_POINTS = 100_000;
+/** A course with more waypoints than this is refused. */
+export const COURSE_MAX_WAYPOINTS = 2_000;
+/** A course needs at least this many points. */
+export const COURSE_MIN_POINTS = 2;
+/** Course names are cut to this many UTF-16 code units. */
+export const COURSE_NAME_MAX_LENGTH = 200;
+
+export interface CoursePoint {
+  lat: number;
+  lon: number;
+  ele?: number;
+  time?: string;
+}
+
+export interface CourseWaypoint {
+  name?: string;
+  lat: number;
+  lon: number;
+  ele?: number;
+  desc?: string;
+  sym?: string;
+  type?: string;
+}
+
+export interface GpxCourse {
+  /** The first name of the document, trimmed; empty when it has none. */
+  name: string;
+  points: CoursePoint[];
+  waypoints: CourseWaypoint[];
+  distanceM: number;
+  ascentM: number;
+  descentM: number;
+}
+
+/** Why a file is not a course; `message` is shown to the hiker as it is. */
+export class CourseFileError extends Error {
+  constructor(
+    readonly reason: 'not_gpx' | 'too_large' | 'too_few_points' | 'too_many_points',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CourseFileError';
+  }
+}
+
+const MESSAGES = {
+  not_gpx: 'GPXファイルとして読み込めませんでした．',
+  too_large: 'GPXファイルは8MB以内にしてください．',
+  too_few_points: 'GPXに2点以上のコースが必要です．',
+  too_many_points: 'GPXの地点が多すぎます．',
+} as const;
+
+function coordinate(text: string | undefined, limit: number): number | null {
+  if (text === undefined || text.trim() === '') return null;
+  const n = Number(text.trim());
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+function finiteNumber(text: string): number | null {
+  const t = text.trim();
+  if (t === '') return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+type PointKind = 'trkpt' | 'rtept' | 'wpt';
+const POINT_CHILDREN = new Set(['ele', 'time', 'name', 'desc', 'sym', 'type']);
+
+interface OpenPoint {
+  kind: PointKind;
+  lat: number | null;
+  lon: number | null;
+  fields: Map<string, string>;
+  /** Depth of the point element; only its direct children are read. */
+  depth: number;
+}
+
+/**
+ * Reads a GPX 1.1 course: the track points (else the route points), the waypoints and the first name,
+ * with the course's distance, ascent and descent. Standard elements are matched as written, without a prefix.
+ * Throws CourseFileError for a file that is not a usable course.
+ */
+export function readGpxCourse(text: string): GpxCourse {
+  if (Buffer.byteLength(text, 'utf8') > COURSE_GPX_MAX_BYTES) throw new CourseFileError('too_large', MESSAGES.too_large);
+  let name: string | null = null;
+  let nameDepth = -1;
+  let nameText = '';
+  const track: CoursePoint[] = [];
+  const route: CoursePoint[] = [];
+  const waypoints: CourseWaypoint[] = [];
+  let depth = 0;
+  let rootSeen = false;
+  let rootIsGpx = false;
+  let point: OpenPoint | null = null;
+  let child: string | null = null;
+  let childText = '';
+
+  const tooMany = () => new CourseFileError('too_many_points', MESSAGES.too_many_points);
+
+  try {
+    parseXml(text, {
+      open(tag: XmlName, attributes) {
+        depth += 1;
+        if (!rootSeen) {
+          rootSeen = true;
+          rootIsGpx = tag.local === 'gpx';
+        }
+        if (name === null && nameDepth < 0 && tag.qname === 'name') {
+          nameDepth = depth;
+          nameText = '';
+        }
+        if (point === null && (tag.qname === 'trkpt' || tag.qname === 'rtept' || tag.qname === 'wpt')) {
+          point = {
+            kind: tag.qname,
+            lat: coordinate(attributes.lat, 90),
+            lon: coordinate(attributes.lon, 180),
+            fields: new Map(),
+            depth,
+          };
+        } else if (point !== null && depth === point.depth + 1 && POINT_CHILDREN.has(tag.qname) && !point.fields.has(tag.qname)) {
+          child = tag.qname;
+          childText = '';
+        }
+      },
+      text(t) {
+        if (nameDepth > 0) nameText += t;
+        if (child !== null) childText += t;
+      },
+      close(tag: XmlName) {
+        if (nameDepth === depth && tag.qname === 'name') {
+          name = nameText;
+          nameDepth = -1;
+        }
+        if (child !== null && point !== null && depth === point.depth + 1 && tag.qname === child) {
+          point.fields.set(child, childText);
+          child = null;
+        }
+        if (point !== null && depth === point.depth) {
+          const p: OpenPoint = point;
+          point = null;
+          if (p.lat !== null && p.lon !== null) {
+            const ele = p.fields.has('ele') ? finiteNumber(p.fields.get('ele')!) : null;
+            if (p.kind === 'wpt') {
+              if (waypoints.length >= COURSE_MAX_WAYPOINTS) throw tooMany();
+              const wp: CourseWaypoint = { lat: p.lat, lon: p.lon };
+              const label = p.fields.get('name')?.trim();
+              if (label) wp.name = label;
+              if (ele !== null) wp.ele = ele;
+              for (const key of ['desc', 'sym', 'type'] as const) {
+                const v = p.fields.get(key)?.trim();
+                if (v) wp[key] = v;
+              }
+              waypoints.push(wp);
+            } else {
+              const list = p.kind === 'trkpt' ? track : route;
+              if (list.length >= COURSE_MAX_POINTS) throw tooMany();
+              const cp: CoursePoint = { lat: p.lat, lon: p.lon };
+              if (ele !== null) cp.ele = ele;
+              const time = p.fields.get('time')?.trim();
+              if (p.kind === 'trkpt' && time) cp.time = time;
+              list.push(cp);
+            }
+          }
+        }
+        depth -= 1;
+      },
+    });
+  } catch (error) {
+    if (error instanceof CourseFileError) throw error;
+    if (error instanceof XmlRejectedError && error.reason === 'too_large') throw new CourseFileError('too_large', MESSAGES.too_large);
+    throw new CourseFileError('not_gpx', MESSAGES.not_gpx);
+  }
+  if (!rootIsGpx) throw new CourseFileError('not_gpx', MESSAGES.not_gpx);
+  const points = track.length > 0 ? track : route;
+  if (points.length < COURSE_MIN_POINTS) throw new CourseFileError('too_few_points', MESSAGES.too_few_points);
+
+  let distanceM = 0;
+  let ascentM = 0;
+  let descentM = 0;
+  let lastEle: number | null = null;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    if (i > 0) distanceM += haversineDistance(points[i - 1].lat, points[i - 1].lon, p.lat, p.lon);
+    if (p.ele !== undefined) {
+      if (lastEle !== null) {
+        const d = p.ele - lastEle;
+        if (d > 0) ascentM += d;
+        else descentM -= d;
+      }
+      lastEle = p.ele;
+    }
+  }
+  const courseName = ((name as string | null) ?? '').trim().slice(0, COURSE_NAME_MAX_LENGTH);
+  return { name: courseName, points, waypoints, distanceM, ascentM, descentM };
+}

@@ -1,0 +1,37 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountForToken, type Account } from './store/accounts';
+import { bearerToken } from './server';
+
+/**
+ * Who sent a request: nobody (no "Authorization" header), a header that names no account,
+ * the anonymous demo identity (a marker token of the settings), or one account.
+ */
+export type Principal =
+  | { kind: 'none' }
+  | { kind: 'invalid' }
+  | { kind: 'demo' }
+  | { kind: 'account'; account: Account };
+
+export async function resolvePrincipal(app: FastifyInstance, request: FastifyRequest): Promise<Principal> {
+  if (request.headers.authorization === undefined) return { kind: 'none' };
+  const token = bearerToken(request);
+  if (token === null) return { kind: 'invalid' };
+  if (app.settings.demoTokens.includes(token)) return { kind: 'demo' };
+  const account = await accountForToken(app.store.db, token);
+  return account ? { kind: 'account', account } : { kind: 'invalid' };
+}
+
+/**
+ * The request's account, or null after answering 401 (no or unknown token) or 403 (the demo
+ * identity, which owns nothing).
+ */
+export async function requireAccount(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<Account | null> {
+  const principal = await resolvePrincipal(app, request);
+  if (principal.kind === 'account') return principal.account;
+  if (principal.kind === 'demo') {
+    await reply.code(403).send({ error: 'the demo identity has no account' });
+  } else {
+    await reply.code(401).send({ error: 'sign-in required' });
+  }
+  return null;
+}
