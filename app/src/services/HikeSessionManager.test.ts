@@ -449,6 +449,17 @@ describe('HikeSessionManager after a restart', () => {
     expect(manager.session).toBeNull();
   });
 
+  it('keeps an unreadable finished record in the store when the list is rewritten', async () => {
+    const record = (id: string, startedAt: Date) => new HikeSession({ id, startedAt, updatedAt: startedAt, phase: 'finished', isFreeWalk: true }).encode();
+    const prefs = new MemoryPreferences({ [FINISHED_RECORDS_KEY]: [record('a', new Date(2024, 0, 1)), '{"id": 12}', record('b', new Date(2024, 1, 1))] });
+    const { manager } = makeManager(prefs);
+    await manager.load();
+    await manager.deleteRecord('a');
+    expect(manager.records.map((r) => r.id)).toEqual(['b']);
+    expect(prefs.getStringList(FINISHED_RECORDS_KEY)).toContain('{"id": 12}');
+    expect(prefs.getStringList(FINISHED_RECORDS_KEY)).toHaveLength(2);
+  });
+
   it('files a stored finished record whose filing was cut short', async () => {
     const finished = new HikeSession({ id: '5', startedAt: START, updatedAt: START, phase: 'finished', isFreeWalk: true });
     const prefs = new MemoryPreferences({ [SESSION_KEY]: finished.encode() });

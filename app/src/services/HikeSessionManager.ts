@@ -117,6 +117,8 @@ export class HikeSessionManager extends ChangeNotifier {
   /** The current record. */
   session: HikeSession | null = null;
   private _records: HikeSession[] = [];
+  /** Stored finished records that could not be read; written back unchanged with every rewrite. */
+  private _unreadableRecordTexts: string[] = [];
   private _elapsedAnchor: Date | null = null;
   private _elapsedBaseSec = 0;
   private _lastPersistedMovingSec = 0;
@@ -149,12 +151,15 @@ export class HikeSessionManager extends ChangeNotifier {
   /** (Re)reads the finished records and the current record; also the reload after the store was changed behind the manager. */
   async load(): Promise<void> {
     this._records = [];
+    this._unreadableRecordTexts = [];
     try {
       for (const text of this._prefs.getStringList(FINISHED_RECORDS_KEY) ?? []) {
         try {
           this._records.push(HikeSession.decode(text));
         } catch {
-          // an unreadable finished record is dropped; it leaves the store at the next rewrite
+          // an unreadable finished record is left out of the list, but kept in the store as it was:
+          // a later version (or a data-salvage export) may still read it
+          this._unreadableRecordTexts.push(text);
         }
       }
       this._sortRecords();
@@ -465,7 +470,7 @@ export class HikeSessionManager extends ChangeNotifier {
   }
 
   private async _writeRecords(): Promise<void> {
-    const texts = this._records.map((r) => r.encode());
+    const texts = [...this._records.map((r) => r.encode()), ...this._unreadableRecordTexts];
     if (!(await this._prefs.setStringList(FINISHED_RECORDS_KEY, texts))) {
       throw new PreferenceWriteError('write', FINISHED_RECORDS_KEY);
     }
