@@ -32,6 +32,7 @@ import {
   type LngLat,
 } from './routeManager/contract';
 import { generateGuide, highestPeakNameOf, hydrationIntervalScaleFor } from './routeManager/guide';
+import { parseGpxInto } from './routeManager/gpxCourse';
 import { readCoursePoints, readPlanDistanceM, readPredictedMinutes, readRouteName, readWaypoints } from './routeManager/ingest';
 import {
   DEFAULT_ASCENT_DECAY_PER_KM,
@@ -43,6 +44,21 @@ import {
 } from './routeManager/plannedTimes';
 import type { JsonMap } from './routeManager/routeJson';
 import { buildSegments, smoothedSegmentGradientPct } from './routeManager/segments';
+import {
+  computeReturnOverlapRatio,
+  currentSegment,
+  elevationMismatchPenalty,
+  interpSegAscent,
+  interpSegDescent,
+  isClosedLoopShape,
+  isOutAndBack,
+  measureCrossTrackDistanceM,
+  projectToSegment,
+  resetTrackingCycle,
+  segmentDot,
+  snapToRoute,
+  type SegmentProjection,
+} from './routeManager/snapping';
 
 export { GuideMessage, Severity, severityText } from './routeManager/GuideMessage';
 export { RoutePoint } from './routeManager/RoutePoint';
@@ -270,6 +286,18 @@ export class RouteManager extends ChangeNotifier implements RouteModelState {
     this.waypoints = waypoints;
   }
 
+  // -------------------------------------------------------------------------------------------
+  // GPX course reader
+
+  /**
+   * Reads a GPX course (files, sample courses, service plans). Returns true when it was read and the
+   * model notified; a file that cannot be read logs "GPX parse error: " and returns false, leaving the
+   * model as it was. Never throws.
+   */
+  _parseGPX(text: string): boolean {
+    return parseGpxInto(this, text);
+  }
+
   /** Forgets the course and everything derived from it; the load factor stays. */
   clear({ notify = true }: { notify?: boolean } = {}): void {
     const wasSet =
@@ -359,6 +387,64 @@ export class RouteManager extends ChangeNotifier implements RouteModelState {
   /** Length-weighted grade in percent of a segment and its neighbours; the index must be valid. */
   _smoothedSegmentGradientPct(index: number): number {
     return smoothedSegmentGradientPct(this.segments, index);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Snapping to the route and progress
+
+  /**
+   * Snaps one fix (GPS elevation in metres, 0 or not finite when unknown; the smoothed position in
+   * degrees) onto the course and moves the tracking state. Returns the segment index, or -1 without a
+   * course. Never notifies.
+   */
+  snapToRoute(elevationM: number, lat: number, lon: number): number {
+    return snapToRoute(this, elevationM, lat, lon);
+  }
+
+  /** Smallest distance in metres from the position to the course; 0 without a course. Changes nothing. */
+  measureCrossTrackDistanceM(lat: number, lon: number): number {
+    return measureCrossTrackDistanceM(this, lat, lon);
+  }
+
+  get currentSegment(): RouteSegment | null {
+    return currentSegment(this.segments, this.currentSegmentIndex);
+  }
+
+  /** Restarts the tracking at the start of the course (a new recording); does not notify. */
+  resetTrackingCycle(): void {
+    resetTrackingCycle(this);
+  }
+
+  get isClosedLoopShape(): boolean {
+    return isClosedLoopShape(this);
+  }
+
+  get isOutAndBack(): boolean {
+    return isOutAndBack(this);
+  }
+
+  _projectToSegment(segment: RouteSegment, lat: number, lon: number): SegmentProjection {
+    return projectToSegment(segment, lat, lon);
+  }
+
+  _segmentDot(a: RouteSegment, b: RouteSegment): number {
+    return segmentDot(a, b);
+  }
+
+  _elevationMismatchPenalty(segment: RouteSegment, elevationM: number, t: number): number {
+    return elevationMismatchPenalty(segment, elevationM, t);
+  }
+
+  _interpSegAscent(segment: RouteSegment, t: number): number {
+    return interpSegAscent(segment, t);
+  }
+
+  _interpSegDescent(segment: RouteSegment, t: number): number {
+    return interpSegDescent(segment, t);
+  }
+
+  _computeReturnOverlapRatio(): number {
+    return computeReturnOverlapRatio(this.points);
   }
 
   // -------------------------------------------------------------------------------------------
