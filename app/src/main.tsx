@@ -1,16 +1,51 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { debugLog } from './core/log';
+import { DodoviI18n } from './l10n/DodoviI18n';
+import { createBrowserPlatform } from './platform';
+import { BrowserAppWindow } from './platform/appWindow';
 import { BrowserAppInstaller } from './platform/serviceWorker';
+import { AppWakelockCoordinator } from './services/AppWakelockCoordinator';
+import { installDodoviCrashGuard } from './services/crashGuard';
+import { ZudazCompanionApp } from './ZudazCompanionApp';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
+/** System chrome, catalogue start, then the app. */
+async function bootstrapAndRun(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) return;
+  const root = createRoot(element);
+  // Portrait upside down cannot be refused by an installed web app; the manifest allows any orientation.
+  // The bars take the cream of the theme through the page's theme colour.
+  root.render(<div className="vaz-page" />);
+  let platform;
+  try {
+    platform = await createBrowserPlatform();
+  } catch (error) {
+    // without its store the app cannot keep a hike: say so instead of recording into nothing
+    debugLog(`[DODOVI crash-guard] PlatformDispatcher: ${String(error)}\n${(error as Error)?.stack ?? ''}`);
+    root.render(
+      <p role="alert" style={{ padding: 24 }}>
+        {DodoviI18n.instance.t('crashGuardUi', { exception: String(error) })}
+      </p>,
+    );
+    return;
+  }
+  DodoviI18n.instance.attach(platform);
+  void AppWakelockCoordinator.instance.attach(platform.wakeLock);
+  DodoviI18n.instance.init().catch((error: unknown) => debugLog(`[DODOVI] catalogue load failed: ${String(error)}`));
+  const appWindow = new BrowserAppWindow();
+  root.render(
     <StrictMode>
-      <App />
+      <ZudazCompanionApp platform={platform} leaveApp={() => appWindow.leave()} />
     </StrictMode>,
   );
+  // keep the app shell for use with no network; a failure here never stops the app
+  if (import.meta.env.PROD) void new BrowserAppInstaller().register();
 }
 
-// Keep the app shell for use with no network; a failure here never stops the app.
-if (import.meta.env.PROD) void new BrowserAppInstaller().register();
+function main(): void {
+  installDodoviCrashGuard(window);
+  bootstrapAndRun().catch((error: unknown) => debugLog(`[DODOVI crash-guard] Zone: ${String(error)}\n${(error as Error)?.stack ?? ''}`));
+}
+
+main();

@@ -9,7 +9,7 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
 // Pages the service renders itself (record pages, sign-in, API) are never answered by the app shell.
-const SERVICE_PATHS = [/^\/api\//, /^\/auth\//, /^\/register/, /^\/analyze\//, /^\/report\//, /^\/tracker\//, /^\/healthz/];
+const SERVICE_PATHS = [/^\/api\//, /^\/auth\//, /^\/register/, /^\/analyze\//, /^\/report\//, /^\/tracker\//, /^\/healthz/, /^\/terms/, /^\/privacy/];
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: SERVICE_PATHS }));
 
 self.addEventListener('message', (event) => {

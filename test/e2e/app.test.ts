@@ -1,28 +1,43 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { chromiumPath, launchBrowser, startServiceWithApp } from '../helpers/browser';
+import { chromiumPath, launchPersistentContext, startServiceWithApp } from '../helpers/browser';
 import type { RunningService } from '../helpers/service';
 
-describe.skipIf(!chromiumPath)('the service serves the built app', () => {
+describe.skipIf(!chromiumPath)('the app starts on a phone', () => {
   let service: RunningService;
-  let browser: Browser;
+  let ctx: Awaited<ReturnType<typeof launchPersistentContext>>;
 
   beforeAll(async () => {
     service = await startServiceWithApp();
-    browser = await launchBrowser();
+    ctx = await launchPersistentContext({ viewport: { width: 390, height: 844 }, locale: 'ja-JP' });
   });
   afterAll(async () => {
-    await browser?.close();
+    await ctx?.close();
     await service?.close();
   });
 
-  it('shows "vaz" and starts the platform layer', async () => {
-    const page = await browser.newPage();
+  it('first start asks for consent; accepting shows the home page; a reload goes straight home', async () => {
+    const page = await ctx.context.newPage();
     await page.goto(service.baseUrl + '/');
-    await expect.poll(() => page.title()).toBe('vaz');
+    expect(await page.title()).toBe('vaz');
+    await page.getByText('ご利用前の確認・同意（初回のみ）').waitFor();
+    const accept = page.locator('[data-key="terms_accept_btn"]');
+    expect(await accept.isDisabled()).toBe(true);
+    await page.locator('[data-key="terms_checkbox_row"]').click();
+    await accept.click();
     await page.getByRole('heading', { name: 'vaz' }).waitFor();
-    await expect.poll(() => page.getByTestId('platform-state').textContent()).toBe('ready');
+    expect(await page.getByTestId('subtitle').textContent()).toBe('登山相棒 vaz');
+    await page.reload();
+    await page.getByRole('heading', { name: 'vaz' }).waitFor();
+    expect(await page.getByText('ご利用前の確認・同意（初回のみ）').count()).toBe(0);
     await page.close();
+  });
+
+  it('serves the terms and privacy pages the consent screen opens', async () => {
+    for (const path of ['/terms', '/privacy']) {
+      const res = await fetch(service.baseUrl + path, { headers: { accept: 'text/html' } });
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<h1>');
+    }
   });
 
   it('answers an unknown API path with 404 JSON, not the app', async () => {

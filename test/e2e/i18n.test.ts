@@ -24,6 +24,9 @@ describe.skipIf(!chromiumPath)('the page follows the message catalogue', () => {
   it('switches to English, re-renders, and keeps the choice across a reload', async () => {
     const page = await ctx.context.newPage();
     await page.goto(service.baseUrl + '/');
+    // first start: the terms consent comes before everything else
+    await page.locator('[data-key="terms_checkbox_row"]').click();
+    await page.locator('[data-key="terms_accept_btn"]').click();
     await expect.poll(() => page.getByTestId('platform-state').textContent()).toBe('ready');
     await expect.poll(() => page.getByTestId('subtitle').textContent()).toBe(JA_SUBTITLE);
     await page.getByRole('heading', { name: 'vaz' }).waitFor();
@@ -31,7 +34,7 @@ describe.skipIf(!chromiumPath)('the page follows the message catalogue', () => {
     await page.getByTestId('language-switch').selectOption('en');
     await expect.poll(() => page.getByTestId('subtitle').textContent()).toBe(EN_SUBTITLE);
     await expect.poll(() => page.getByText('Language', { exact: false }).count()).toBeGreaterThan(0);
-    expect(await page.locator('main').getAttribute('lang')).toBe('en');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
 
     await page.reload();
     await expect.poll(() => page.getByTestId('subtitle').textContent()).toBe(EN_SUBTITLE);

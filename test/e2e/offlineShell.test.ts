@@ -18,6 +18,8 @@ describe.skipIf(!chromiumPath)('the installed app shell', () => {
   it('opens with the network off once the service worker has installed', async () => {
     const page = await ctx.context.newPage();
     await page.goto(service.baseUrl + '/');
+    await page.locator('[data-key="terms_checkbox_row"]').click();
+    await page.locator('[data-key="terms_accept_btn"]').click();
     await page.getByRole('heading', { name: 'vaz' }).waitFor();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

@@ -32,6 +32,15 @@ describe('ServiceRegistry', () => {
     expect(Counter.created).toBe(1);
   });
 
+  it('disposes what it created and never what was handed in', () => {
+    const handed = new Counter();
+    const r = new ServiceRegistry().register(Counter, () => new Counter()).provide(ChangeNotifier, handed);
+    const created = r.get(Counter);
+    r.dispose();
+    expect(created.isDisposed).toBe(true);
+    expect(handed.isDisposed).toBe(false);
+  });
+
   it('refuses a type that was never registered', () => {
     expect(() => new ServiceRegistry().get(Counter)).toThrow(/No service registered/);
   });

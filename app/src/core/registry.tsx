@@ -12,15 +12,17 @@ export type ServiceFactory<T> = (registry: ServiceRegistry) => T;
 export class ServiceRegistry {
   private _factories = new Map<ServiceType<unknown>, ServiceFactory<unknown>>();
   private _instances = new Map<ServiceType<unknown>, unknown>();
+  private _handedIn = new Set<ServiceType<unknown>>();
 
   register<T>(type: ServiceType<T>, factory: ServiceFactory<T>): this {
     this._factories.set(type, factory as ServiceFactory<unknown>);
     return this;
   }
 
-  /** Puts an existing object in place (tests, process-wide singletons). */
+  /** Puts an existing object in place (process-wide singletons, tests); it is never disposed here. */
   provide<T>(type: ServiceType<T>, instance: T): this {
     this._instances.set(type, instance);
+    this._handedIn.add(type);
     return this;
   }
 
@@ -45,10 +47,14 @@ export class ServiceRegistry {
     return instance;
   }
 
-  /** Disposes every created service that can be disposed, newest first. */
+  /** Disposes every service it created that can be disposed, newest first; handed-in objects stay. */
   dispose(): void {
-    const created = [...this._instances.values()].reverse();
+    const created = [...this._instances.entries()]
+      .filter(([type]) => !this._handedIn.has(type))
+      .map(([, instance]) => instance)
+      .reverse();
     this._instances.clear();
+    this._handedIn.clear();
     for (const s of created) {
       const d = s as { dispose?: () => void };
       if (typeof d.dispose === 'function') d.dispose();

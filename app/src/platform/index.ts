@@ -1,11 +1,15 @@
+import { MemoryAppUpdater, ServiceWorkerAppUpdater, type AppUpdater } from './appUpdate';
 import { FetchAssetBundle, MemoryAssetBundle, type AssetBundle } from './assets';
 import { MemoryBrowser, WindowBrowser, type BrowserFacility } from './browser';
+import { BrowserFiles, MemoryFiles, type FilesFacility } from './files';
 import { FetchHttpClient, MemoryHttpClient, type HttpClient } from './http';
 import { BrowserLifecycle, MemoryLifecycle, type AppLifecycle } from './lifecycle';
+import { BrowserAppLinks, MemoryAppLinks, type AppLinkSource } from './links';
 import { BrowserNativeServiceChannel, MemoryNativeServiceChannel, type NativeServiceChannel } from './nativeService';
 import { IndexedDbPreferences, MemoryPreferences, type PreferenceStore } from './preferences';
 import { MemorySecureStore, WebCryptoSecureStore, type SecureStore } from './secureStore';
 import { BrowserScreenWakeLock, MemoryScreenWakeLock, type ScreenWakeLock } from './wakeLock';
+import { MemoryWebAuthSession, PopupWebAuthSession, type WebAuthSession } from './webAuth';
 
 /**
  * Every platform facility the app uses, in one bundle. Services receive it in their constructor;
@@ -20,6 +24,10 @@ export interface Platform {
   browser: BrowserFacility;
   nativeService: NativeServiceChannel;
   wakeLock: ScreenWakeLock;
+  files: FilesFacility;
+  links: AppLinkSource;
+  webAuth: WebAuthSession;
+  appUpdater: AppUpdater;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -30,6 +38,10 @@ export interface MemoryPlatform extends Platform {
   browser: MemoryBrowser;
   nativeService: MemoryNativeServiceChannel;
   wakeLock: MemoryScreenWakeLock;
+  files: MemoryFiles;
+  links: MemoryAppLinks;
+  webAuth: MemoryWebAuthSession;
+  appUpdater: MemoryAppUpdater;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -42,6 +54,10 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     browser: new MemoryBrowser(),
     nativeService: new MemoryNativeServiceChannel(),
     wakeLock: new MemoryScreenWakeLock(),
+    files: new MemoryFiles(),
+    links: new MemoryAppLinks(),
+    webAuth: new MemoryWebAuthSession(),
+    appUpdater: new MemoryAppUpdater(),
     ...overrides,
   };
 }
@@ -57,5 +73,9 @@ export async function createBrowserPlatform(): Promise<Platform> {
     browser: new WindowBrowser(),
     nativeService: new BrowserNativeServiceChannel(),
     wakeLock: new BrowserScreenWakeLock(),
+    files: new BrowserFiles(),
+    links: new BrowserAppLinks(),
+    webAuth: new PopupWebAuthSession(),
+    appUpdater: new ServiceWorkerAppUpdater(),
   };
 }

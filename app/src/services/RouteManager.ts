@@ -45,6 +45,13 @@ import {
 import type { JsonMap } from './routeManager/routeJson';
 import { buildSegments, smoothedSegmentGradientPct } from './routeManager/segments';
 import {
+  allTargetsOf,
+  nextTargetAtDistanceOf,
+  overnightWaypointsOf,
+  resolveTargetAtDistanceOf,
+  type RouteTargetDestination,
+} from './routeManager/targets';
+import {
   computeReturnOverlapRatio,
   currentSegment,
   elevationMismatchPenalty,
@@ -66,6 +73,7 @@ export { RouteSegment } from './routeManager/RouteSegment';
 export { RouteDataTypeError, type JsonMap } from './routeManager/routeJson';
 export type { LngLat } from './routeManager/contract';
 export type { PlannedTimeEngine, PlannedTimeOptions } from './routeManager/plannedTimes';
+export { RouteTargetDestination } from './routeManager/targets';
 
 /** Load-factor changes smaller than this are ignored. */
 const LOAD_FACTOR_EPSILON = 0.0001;
@@ -664,5 +672,35 @@ export class RouteManager extends ChangeNotifier implements RouteModelState {
   /** Seconds between repeated off-course warnings. */
   get contractCooldownSec(): number {
     return cooldownSecOf(this.routeContract);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Hike targets
+
+  /** The overnight waypoints ("is_overnight" JSON true) by route distance, in a new list. */
+  get overnightWaypoints(): JsonMap[] {
+    return overnightWaypointsOf(this.waypoints);
+  }
+
+  /** The overnight stops in route order, then the final goal at the route's length; never empty. */
+  get allTargets(): RouteTargetDestination[] {
+    return allTargetsOf(this.waypoints, this.totalDistanceM);
+  }
+
+  /** The first overnight stop more than 30 m ahead of a route distance, else the final goal. */
+  nextTargetAtDistance(distanceM: number): RouteTargetDestination {
+    return nextTargetAtDistanceOf(this.allTargets, distanceM);
+  }
+
+  /** The target the hike aims at: the one chosen by hand when it exists, else the next one ahead. */
+  resolveTargetAtDistance(distanceM: number): RouteTargetDestination {
+    return resolveTargetAtDistanceOf(this.allTargets, this.manualTargetIndex, distanceM);
+  }
+
+  /** Chooses a target by hand (null: automatic choice); notifies only when the choice changes. */
+  setManualTargetIndex(index: number | null): void {
+    if (index === this.manualTargetIndex) return;
+    this.manualTargetIndex = index;
+    this.notifyListeners();
   }
 }

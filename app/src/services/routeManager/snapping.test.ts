@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { haversineDistance } from '../../core/geo';
 import { at, course, legs, type XYE } from '../../../../test/helpers/courses';
+import { RouteManager } from '../RouteManager';
 import {
   computeReturnOverlapRatio,
   currentSegment,
@@ -347,6 +348,35 @@ describe('snapToRoute', () => {
       remainingAscentM: 100,
       remainingDescentM: 0,
     });
+  });
+});
+
+describe('snapping on a course read into the route model', () => {
+  function gpxOf(xye: readonly XYE[]): string {
+    const pts = xye.map(([x, y, ele = 0]) => {
+      const p = at(x, y);
+      return `<trkpt lat="${p.lat.toFixed(8)}" lon="${p.lon.toFixed(8)}"><ele>${ele}</ele></trkpt>`;
+    });
+    return `<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${pts.join('')}</trkseg></trk></gpx>`;
+  }
+
+  it('counts a second lap of a loop and credits both laps', () => {
+    // a square of 600 m sides whose end is 30 m from its start, points every 20 m, segments of about 100 m
+    const corners: XYE[] = [[0, 0, 500], [0, 600, 560], [600, 600, 560], [600, 0, 500], [30, 0, 500]];
+    const model = new RouteManager();
+    expect(model._parseGPX(gpxOf(legs(corners, 20)))).toBe(true);
+    expect(model.isClosedLoopShape).toBe(true);
+    expect(model.isOutAndBack).toBe(false);
+    // round the loop back to the start, then once more to the end of the course
+    const walk = [...legs([...corners, [0, 0, 500]], 10), ...legs(corners, 10)];
+    for (const [x, y, ele] of walk) model.snapToRoute(ele ?? 0, at(x + 3, y).lat, at(x + 3, y).lon);
+    expect(model.loopRestartCount).toBe(1);
+    expect(model.walkedDistanceM).toBeGreaterThan(2 * model.totalDistanceM - 60);
+    expect(model.walkedDistanceM).toBeLessThan(2 * model.totalDistanceM + 60);
+    expect(model.walkedAscentM).toBeCloseTo(120, 0);
+    expect(model.currentSegment).toBe(model.segments[model.segments.length - 1]);
+    model.resetTrackingCycle();
+    expect([model.loopRestartCount, model.walkedDistanceM, model.remainingDistanceM]).toEqual([0, 0, model.totalDistanceM]);
   });
 });
 

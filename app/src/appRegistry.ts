@@ -1,0 +1,54 @@
+import { ServiceRegistry } from './core/registry';
+import { DodoviI18n } from './l10n/DodoviI18n';
+import type { Platform } from './platform';
+import { HikeSessionManager } from './services/HikeSessionManager';
+import { RouteManager } from './services/RouteManager';
+import { TerrainService } from './services/TerrainService';
+import { WeatherService } from './services/WeatherService';
+import { ZudazApiClient } from './services/ZudazApiClient';
+import type { ShellServices } from './AppShellController';
+
+/**
+ * The app-wide services, in the order the app lists them; each is created on first lookup and
+ * kept for the life of the root. Services of subsystems still to come take their numbered place:
+ *   2 HealthManager, 3 LocationManager, 4 VoiceGuide, 6 MotionRecorder, 9 BleHeartRateService,
+ *   12 ZUDAZEngine (plain, never disposed).
+ */
+export function createAppRegistry(platform: Platform): ServiceRegistry {
+  const registry = new ServiceRegistry();
+  registry
+    // 1
+    .register(ZudazApiClient, (r) => new ZudazApiClient(platform, { reloadHikeSessions: () => r.get(HikeSessionManager).load() }))
+    // 5
+    .register(RouteManager, () => new RouteManager())
+    // 7, 8
+    .register(WeatherService, () => new WeatherService(platform))
+    .register(TerrainService, () => new TerrainService())
+    // 10: starts loading the stored session when created
+    .register(HikeSessionManager, () => {
+      const manager = new HikeSessionManager(platform);
+      void manager.load();
+      return manager;
+    })
+    // 11: the process-wide catalogue, handed in and never disposed
+    .provide(DodoviI18n, DodoviI18n.instance);
+  return registry;
+}
+
+/** What the shell starts and wakes, looked up in the registry at the moment of each call. */
+export function shellServicesOf(registry: ServiceRegistry): ShellServices {
+  return {
+    deepLinks: () => null,
+    startupBackup: async () => {},
+    apiClient: () => registry.get(ZudazApiClient),
+    motion: () => null,
+    location: () => null,
+    voice: () => null,
+    autoSyncPendingTracks: () => {
+      const sessions = registry.get(HikeSessionManager) as HikeSessionManager & {
+        autoSyncPendingTracks?: (client: ZudazApiClient) => Promise<unknown>;
+      };
+      return sessions.autoSyncPendingTracks?.(registry.get(ZudazApiClient));
+    },
+  };
+}

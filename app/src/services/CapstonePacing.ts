@@ -1,0 +1,345 @@
+import { clamp, roundHalfAwayFromZero } from '../core/numbers';
+import { CapstonePaceSection } from './CapstonePaceSection';
+import type { RouteSegment } from './routeManager/RouteSegment';
+
+export { CapstonePaceSection, type CapstonePaceSectionFields } from './CapstonePaceSection';
+
+/** What the planner reads of a route segment. */
+export type PaceSegment = Pick<RouteSegment, 'lengthM' | 'endDistanceM' | 'elevationChangeM' | 'gradePct'>;
+
+export type PaceMode = 'power' | 'trail_run' | 'normal';
+
+/** Windows shorter than this are merged into a neighbour, metres. */
+export const PACE_MIN_SECTION_M = 80;
+/** Windows shorter than this get no section (their time share is still counted), metres. */
+export const PACE_MIN_EMITTED_M = 30;
+/** Standard course time: level walking speed, km per hour. */
+export const COURSE_FLAT_KMH = 4;
+/** Standard course time: ascent per hour, metres. */
+export const COURSE_ASCENT_M_PER_H = 400;
+/** Standard course time: descent per hour, metres. */
+export const COURSE_DESCENT_M_PER_H = 800;
+/** Gear factors are measured against this base speed factor. */
+const GEAR_BASE_SPEED = 1.1111111111111112;
+/** Power mode: flat windows at least this long are slow-jogged, metres. */
+export const SLOW_JOG_MIN_M = 150;
+export const SLOW_JOG_TIME_FACTOR = 0.88;
+/** Trail-run mode: easy windows at least this long are surged, metres. */
+export const SURGE_MIN_M = 200;
+export const SURGE_TIME_FACTOR = 0.87;
+/** Trail-run mode: surging stops at descents steeper than this, percent. */
+export const SURGE_MIN_GRADE_PCT = -12;
+/** A window steeper than ± this is a climb or a descent for the technique flags, percent. */
+export const TECHNIQUE_GRADE_PCT = 3;
+/** The ascent or descent of a window is at least its net grade's when the grade exceeds ± this, percent. */
+export const NET_CLIMB_FIXUP_GRADE_PCT = 1.5;
+/** A climb rate is given only for at least this much ascent, metres. */
+export const CLIMB_RATE_MIN_ASCENT_M = 15;
+/** Pole pushing: sections at least this steep, percent. */
+export const POLE_PUSH_MIN_GRADE_PCT = 8;
+/** Pole pushing: sections at least this long in predicted time, seconds. */
+export const POLE_PUSH_MIN_SEC = 180;
+/** Pole pushing: at least this much predicted time between two picks, seconds. */
+export const POLE_PUSH_MIN_GAP_SEC = 900;
+export const POLE_PUSH_MAX_PICKS = 5;
+/** Steps of the bisection of the turn-around limit. */
+const TURNAROUND_BISECTION_STEPS = 24;
+
+type SteepnessBand = 'steep_asc' | 'hard_asc' | 'mod_asc' | 'gentle_asc' | 'flat' | 'gentle_desc' | 'steep_desc';
+
+function bandOf(gradePct: number): SteepnessBand {
+  if (gradePct > 25) return 'steep_asc';
+  if (gradePct > 15) return 'hard_asc';
+  if (gradePct > 10) return 'mod_asc';
+  if (gradePct > 3) return 'gentle_asc';
+  if (gradePct > -3) return 'flat';
+  if (gradePct > -15) return 'gentle_desc';
+  return 'steep_desc';
+}
+
+function gearOf(gradePct: number): { gearFactor: number; gearLabel: string } {
+  if (gradePct > 25) return { gearFactor: 0.45, gearLabel: '1速' };
+  if (gradePct > 15) return { gearFactor: 0.6, gearLabel: '1速' };
+  if (gradePct > 10) return { gearFactor: 0.8, gearLabel: '2速' };
+  if (gradePct > 0) return { gearFactor: 0.95, gearLabel: '3速' };
+  if (gradePct > -15) return { gearFactor: 1.05, gearLabel: '3速' };
+  return { gearFactor: 0.85, gearLabel: '2速' };
+}
+
+/** The planner's working stretch: consecutive segments of one band, summed. */
+class _RawWindow {
+  constructor(
+    public startM: number,
+    public endM: number,
+    public lengthM = 0,
+    public netClimbM = 0,
+    public ascentM = 0,
+    public descentM = 0,
+  ) {}
+
+  add(segment: PaceSegment): void {
+    this.lengthM += segment.lengthM;
+    this.endM = segment.endDistanceM;
+    this.netClimbM += segment.elevationChangeM;
+    if (segment.elevationChangeM > 0) this.ascentM += segment.elevationChangeM;
+    else this.descentM += Math.abs(segment.elevationChangeM);
+  }
+
+  merge(next: _RawWindow): void {
+    this._addSums(next);
+    this.endM = next.endM;
+  }
+
+  prepend(previous: _RawWindow): void {
+    this._addSums(previous);
+    this.startM = previous.startM;
+  }
+
+  copy(): _RawWindow {
+    return new _RawWindow(this.startM, this.endM, this.lengthM, this.netClimbM, this.ascentM, this.descentM);
+  }
+
+  private _addSums(other: _RawWindow): void {
+    this.lengthM += other.lengthM;
+    this.netClimbM += other.netClimbM;
+    this.ascentM += other.ascentM;
+    this.descentM += other.descentM;
+  }
+}
+
+/**
+ * Pace sections of a route and the predicted-time profile they give: stretches of similar
+ * steepness with a gear, a predicted time (all adding up to the standard course time at the
+ * hiker's pace) and technique flags for the voice guide. Static operations only.
+ */
+export class CapstonePacing {
+  private constructor() {}
+
+  static buildPaceSections(
+    segments: readonly PaceSegment[],
+    modeText: string,
+    polePushOverlay: boolean,
+    paceRatio: number,
+  ): CapstonePaceSection[] {
+    if (segments.length === 0) return [];
+    const mode = CapstonePacing._normalizeMode(modeText);
+    const ratio = Number.isFinite(paceRatio) && paceRatio > 0 ? paceRatio : 1;
+    const ctHours = CapstonePacing.segmentsCtHours(segments, 0);
+    const windows = CapstonePacing._mergeShortSections(CapstonePacing._splitByGearBand(segments));
+    if (windows.length === 0) return [];
+
+    const planned = windows.map((w) => {
+      const grade = w.lengthM > 0 ? (w.netClimbM / w.lengthM) * 100 : 0;
+      const gear = gearOf(grade);
+      const weight = w.lengthM > 0 && gear.gearFactor > 0 ? w.lengthM / (gear.gearFactor * GEAR_BASE_SPEED) : 0;
+      return { w, grade, gear, weight };
+    });
+    const weightSum = planned.reduce((sum, p) => sum + p.weight, 0);
+    const scale = weightSum === 0 ? 1 : (ctHours * 3600) / ratio / weightSum;
+
+    const sections: CapstonePaceSection[] = [];
+    for (const { w, grade, gear, weight } of planned) {
+      if (w.lengthM < PACE_MIN_EMITTED_M) continue;
+      let seconds = weight * scale;
+      let surgeEligible = false;
+      let slowJog = false;
+      let powerHike = false;
+      let controlledDescent = false;
+      if (mode === 'power') {
+        if (grade > TECHNIQUE_GRADE_PCT) powerHike = true;
+        else if (grade > -TECHNIQUE_GRADE_PCT && w.lengthM >= SLOW_JOG_MIN_M) {
+          slowJog = true;
+          seconds *= SLOW_JOG_TIME_FACTOR;
+        } else if (grade <= -TECHNIQUE_GRADE_PCT) controlledDescent = true;
+      } else if (mode === 'trail_run') {
+        if (grade > TECHNIQUE_GRADE_PCT) powerHike = true;
+        else if (grade > SURGE_MIN_GRADE_PCT && w.lengthM >= SURGE_MIN_M) {
+          surgeEligible = true;
+          seconds *= SURGE_TIME_FACTOR;
+        }
+      } else if (grade <= -TECHNIQUE_GRADE_PCT) {
+        controlledDescent = true;
+      }
+
+      let ascent = Math.max(w.ascentM, Math.max(0, w.netClimbM));
+      let descent = Math.max(w.descentM, Math.max(0, -w.netClimbM));
+      if (grade > NET_CLIMB_FIXUP_GRADE_PCT && ascent < 1 && w.lengthM > 0) {
+        ascent = roundHalfAwayFromZero((w.lengthM * grade) / 100);
+      } else if (grade < -NET_CLIMB_FIXUP_GRADE_PCT && descent < 1 && w.lengthM > 0) {
+        descent = roundHalfAwayFromZero((w.lengthM * Math.abs(grade)) / 100);
+      }
+
+      const expectedMin = seconds / 60;
+      const hours = expectedMin / 60;
+      const climbRateMPerH = hours > 0 && ascent >= CLIMB_RATE_MIN_ASCENT_M ? ascent / hours : 0;
+      sections.push(
+        new CapstonePaceSection({
+          index: sections.length,
+          startM: w.startM,
+          endM: w.endM,
+          lengthM: w.lengthM,
+          ascentM: ascent,
+          descentM: descent,
+          gradePct: grade,
+          gearFactor: gear.gearFactor,
+          gearLabel: gear.gearLabel,
+          expectedMin,
+          climbRateMPerH,
+          surgeEligible,
+          slowJog,
+          powerHike,
+          controlledDescent,
+          polPush: false,
+        }),
+      );
+    }
+
+    if ((mode === 'power' || mode === 'trail_run' || polePushOverlay) && sections.length > 0) {
+      const picks = new Set(CapstonePacing.selectPolPushIndices(sections));
+      return sections.map((s) => (picks.has(s.index) ? new CapstonePaceSection({ ...s, polPush: true }) : s));
+    }
+    return sections;
+  }
+
+  /** Standard course time of the segments in hours (4 km/h, +400 m and −800 m per hour); the fallback for none. */
+  static segmentsCtHours(segments: readonly PaceSegment[], fallbackHours: number): number {
+    if (segments.length === 0) return fallbackHours;
+    const distanceM = segments[segments.length - 1].endDistanceM;
+    let ascentM = 0;
+    let descentM = 0;
+    for (const s of segments) {
+      ascentM += Math.max(0, s.elevationChangeM);
+      descentM += Math.max(0, -s.elevationChangeM);
+    }
+    return (
+      Math.max(0, distanceM / 1000) / COURSE_FLAT_KMH +
+      Math.max(0, ascentM) / COURSE_ASCENT_M_PER_H +
+      Math.max(0, descentM) / COURSE_DESCENT_M_PER_H
+    );
+  }
+
+  static totalPredictedSec(sections: readonly CapstonePaceSection[]): number {
+    return sections.reduce((sum, s) => sum + s.expectedMin * 60, 0);
+  }
+
+  /** Predicted seconds from a route distance to the finish. */
+  static remainingPredictedSec(sections: readonly CapstonePaceSection[], distanceM: number): number {
+    let sum = 0;
+    for (const s of sections) {
+      const sec = s.expectedMin * 60;
+      if (distanceM >= s.endM) continue;
+      if (distanceM <= s.startM) sum += sec;
+      else if (s.lengthM > 0) sum += sec * clamp((s.endM - distanceM) / s.lengthM, 0, 1);
+    }
+    return sum;
+  }
+
+  /** Predicted seconds from the start to a route distance. */
+  static elapsedPredictedSec(sections: readonly CapstonePaceSection[], distanceM: number): number {
+    const total = CapstonePacing.totalPredictedSec(sections);
+    return clamp(total - CapstonePacing.remainingPredictedSec(sections, distanceM), 0, total);
+  }
+
+  /** Predicted seconds between two route distances, in either order. */
+  static predictedSecBetween(sections: readonly CapstonePaceSection[], a: number, b: number): number {
+    const lo = Math.min(a, b);
+    const hi = Math.max(a, b);
+    return Math.max(0, CapstonePacing.elapsedPredictedSec(sections, hi) - CapstonePacing.elapsedPredictedSec(sections, lo));
+  }
+
+  /** Predicted seconds from one route distance to a later one; 0 when `to` is not ahead. */
+  static remainingPredictedSecTo(sections: readonly CapstonePaceSection[], from: number, to: number): number {
+    if (sections.length === 0 || from >= to) return 0;
+    return CapstonePacing.predictedSecBetween(sections, clamp(from, 0, to), to);
+  }
+
+  /** The section at a route distance; the last one at or beyond the end; null before the first or in a gap. */
+  static sectionAtDistance(sections: readonly CapstonePaceSection[], distanceM: number): CapstonePaceSection | null {
+    for (const s of sections) if (s.startM <= distanceM && distanceM < s.endM) return s;
+    const last = sections[sections.length - 1];
+    if (last && distanceM >= last.endM) return last;
+    return null;
+  }
+
+  /**
+   * The farthest route distance between `currentM` and `routeLengthM` from which going on and then
+   * walking back to the start still fits the budget (the way back priced with the outbound times);
+   * null when even turning back now does not fit.
+   */
+  static turnaroundLimitDistM(
+    sections: readonly CapstonePaceSection[],
+    budgetSec: number,
+    currentM: number,
+    routeLengthM: number,
+  ): number | null {
+    if (sections.length === 0 || !(budgetSec > 0) || !(routeLengthM > 0)) return null;
+    const fits = (d: number) =>
+      budgetSec >= CapstonePacing.predictedSecBetween(sections, currentM, d) + CapstonePacing.predictedSecBetween(sections, d, 0);
+    if (!fits(currentM)) return null;
+    let lo = currentM;
+    let hi = routeLengthM;
+    for (let i = 0; i < TURNAROUND_BISECTION_STEPS; i++) {
+      const mid = (lo + hi) / 2;
+      if (fits(mid)) lo = mid;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Steep, long sections for pole pushing: at least 15 minutes of walking apart, at most five. */
+  static selectPolPushIndices(sections: readonly CapstonePaceSection[]): number[] {
+    const picks: number[] = [];
+    let elapsedSec = 0;
+    let lastPickEndSec: number | null = null;
+    for (const s of sections) {
+      const startSec = elapsedSec;
+      const durationSec = s.expectedMin * 60;
+      elapsedSec += durationSec;
+      if (picks.length >= POLE_PUSH_MAX_PICKS) continue;
+      if (s.gradePct < POLE_PUSH_MIN_GRADE_PCT || durationSec < POLE_PUSH_MIN_SEC) continue;
+      if (lastPickEndSec !== null && startSec - lastPickEndSec < POLE_PUSH_MIN_GAP_SEC) continue;
+      picks.push(s.index);
+      lastPickEndSec = startSec + durationSec;
+    }
+    return picks;
+  }
+
+  static _splitByGearBand(segments: readonly PaceSegment[]): _RawWindow[] {
+    const windows: _RawWindow[] = [];
+    let current: _RawWindow | null = null;
+    let currentBand: SteepnessBand | null = null;
+    for (const segment of segments) {
+      const band = bandOf(segment.gradePct);
+      if (current === null || band !== currentBand) {
+        if (current !== null) windows.push(current);
+        const start = segment.endDistanceM - segment.lengthM;
+        current = new _RawWindow(start, start);
+        currentBand = band;
+      }
+      current.add(segment);
+    }
+    if (current !== null && current.lengthM > 0) windows.push(current);
+    return windows;
+  }
+
+  static _mergeShortSections(windows: _RawWindow[]): _RawWindow[] {
+    if (windows.length === 0) return windows;
+    const result: _RawWindow[] = [];
+    for (const w of windows) {
+      if (w.lengthM < PACE_MIN_SECTION_M && result.length > 0) result[result.length - 1].merge(w);
+      else result.push(w.copy());
+    }
+    if (result.length >= 2 && result[0].lengthM < PACE_MIN_SECTION_M) {
+      result[1].prepend(result[0]);
+      result.shift();
+    }
+    return result;
+  }
+
+  static _normalizeMode(text: string): PaceMode {
+    const t = String(text ?? '').trim().toLowerCase();
+    if (t === 'power' || t === 'speed_hike' || t === 'performance') return 'power';
+    if (t === 'trail_run' || t === 'trailrun' || t === 'surge' || t === 'run') return 'trail_run';
+    return 'normal';
+  }
+}
