@@ -52,6 +52,7 @@ import {
   type RouteTargetDestination,
 } from './routeManager/targets';
 import {
+  resetTrackingToStart,
   computeReturnOverlapRatio,
   currentSegment,
   elevationMismatchPenalty,
@@ -343,18 +344,7 @@ export class RouteManager extends ChangeNotifier implements RouteModelState {
 
   /** Tracking state back to the start of the course (the remaining figures are not touched here). */
   private _resetTrackingToStart(): void {
-    this.currentSegmentIndex = 0;
-    this.progressDistanceM = 0;
-    this.loopRestartCount = 0;
-    this.travelDirection = 1;
-    this.reversalCount = 0;
-    this.walkedDistanceM = 0;
-    this.walkedAscentM = 0;
-    this.walkedDescentM = 0;
-    this.lastSnapPosition = null;
-    this.backtrackDistanceM = 0;
-    this.backtrackFixCount = 0;
-    this.progressFraction = 0;
+    resetTrackingToStart(this);
   }
 
   // -------------------------------------------------------------------------------------------

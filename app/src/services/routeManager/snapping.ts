@@ -330,11 +330,10 @@ export function currentSegment<S extends SnapRouteSegment>(segments: readonly S[
   return Number.isInteger(index) && index >= 0 && index < segments.length ? segments[index] : null;
 }
 
-/** Puts the tracking state back to the start of the course; the remaining values take the totals. */
-export function resetTrackingCycle(target: SnapTarget): void {
+/** Tracking back to the start of the course; the last snap distance and the remaining figures are left alone. */
+export function resetTrackingToStart(target: Omit<SnapTarget, 'lastSnapDistanceM'>): void {
   target.currentSegmentIndex = 0;
   target.progressDistanceM = 0;
-  target.lastSnapDistanceM = 0;
   target.travelDirection = 1;
   target.loopRestartCount = 0;
   target.reversalCount = 0;
@@ -345,6 +344,12 @@ export function resetTrackingCycle(target: SnapTarget): void {
   target.backtrackDistanceM = 0;
   target.backtrackFixCount = 0;
   target.progressFraction = 0;
+}
+
+/** Puts the tracking state back to the start of the course; the remaining values take the totals. */
+export function resetTrackingCycle(target: SnapTarget): void {
+  resetTrackingToStart(target);
+  target.lastSnapDistanceM = 0;
   target.remainingDistanceM = target.totalDistanceM;
   target.remainingAscentM = target.totalAscentM;
   target.remainingDescentM = target.totalDescentM;
