@@ -1,7 +1,9 @@
 import { ServiceRegistry } from './core/registry';
 import { DodoviI18n } from './l10n/DodoviI18n';
 import type { Platform } from './platform';
+import { DeepLinkService } from './services/DeepLinkService';
 import { HikeSessionManager } from './services/HikeSessionManager';
+import { RadidHandoffInbox } from './services/RadidHandoffInbox';
 import { RouteManager } from './services/RouteManager';
 import { TerrainService } from './services/TerrainService';
 import { WeatherService } from './services/WeatherService';
@@ -18,7 +20,14 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
   const registry = new ServiceRegistry();
   registry
     // 1
-    .register(ZudazApiClient, (r) => new ZudazApiClient(platform, { reloadHikeSessions: () => r.get(HikeSessionManager).load() }))
+    .register(
+      ZudazApiClient,
+      (r) =>
+        new ZudazApiClient(platform, {
+          reloadHikeSessions: () => r.get(HikeSessionManager).load(),
+          clearHandoffInbox: () => RadidHandoffInbox.clear(),
+        }),
+    )
     // 5
     .register(RouteManager, () => new RouteManager())
     // 7, 8
@@ -38,7 +47,7 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
 /** What the shell starts and wakes, looked up in the registry at the moment of each call. */
 export function shellServicesOf(registry: ServiceRegistry): ShellServices {
   return {
-    deepLinks: () => null,
+    deepLinks: () => DeepLinkService.instance,
     startupBackup: async () => {},
     apiClient: () => registry.get(ZudazApiClient),
     motion: () => null,

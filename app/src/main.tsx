@@ -5,8 +5,12 @@ import { DodoviI18n } from './l10n/DodoviI18n';
 import { createBrowserPlatform } from './platform';
 import { BrowserAppWindow } from './platform/appWindow';
 import { BrowserAppInstaller } from './platform/serviceWorker';
+import { ApkUpdateService } from './services/ApkUpdateService';
 import { AppWakelockCoordinator } from './services/AppWakelockCoordinator';
 import { installDodoviCrashGuard } from './services/crashGuard';
+import { OfflineMapService } from './services/OfflineMapService';
+import { DeepLinkService } from './services/DeepLinkService';
+import { RadidHandoffInbox } from './services/RadidHandoffInbox';
 import { ZudazCompanionApp } from './ZudazCompanionApp';
 
 /** System chrome, catalogue start, then the app. */
@@ -31,7 +35,12 @@ async function bootstrapAndRun(): Promise<void> {
     return;
   }
   DodoviI18n.instance.attach(platform);
+  // the hand-off inbox and the app links are process-wide: they get their platform parts once
+  RadidHandoffInbox.configure(platform.preferences);
+  DeepLinkService.instance.attach(platform.links);
+  ApkUpdateService.instance.attach(platform);
   void AppWakelockCoordinator.instance.attach(platform.wakeLock);
+  OfflineMapService.instance.attach(platform);
   DodoviI18n.instance.init().catch((error: unknown) => debugLog(`[DODOVI] catalogue load failed: ${String(error)}`));
   const appWindow = new BrowserAppWindow();
   root.render(

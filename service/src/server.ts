@@ -6,6 +6,7 @@ import type { Store } from './store/db';
 import { accountForToken, type Account } from './store/accounts';
 import type { ServiceSettings } from './settings';
 import { registerRoutes } from './routes';
+import { requestLogValue } from './requestLog';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,7 +35,7 @@ export async function requestAccount(app: FastifyInstance, request: FastifyReque
 }
 
 /** Paths the app itself never owns: everything else that is a GET for a page falls back to the app. */
-const API_PREFIXES = ['/api/', '/auth/', '/register', '/analyze/', '/report/', '/tracker/', '/healthz'];
+const API_PREFIXES = ['/api/', '/auth/', '/register', '/analyze/', '/report/', '/tracker/', '/healthz', '/terms', '/privacy'];
 
 /** Builds the web service: the API and, when built, the app at "/". */
 export async function buildServer({ settings, store }: BuildOptions): Promise<FastifyInstance> {
@@ -42,8 +43,9 @@ export async function buildServer({ settings, store }: BuildOptions): Promise<Fa
     logger: settings.logRequests
       ? {
           level: 'info',
-          // never log a bearer token
+          // never log a bearer token, nor a token in a page address
           redact: ['req.headers.authorization'],
+          serializers: { req: requestLogValue },
         }
       : false,
     bodyLimit: 1024 * 1024,

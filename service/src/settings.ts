@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appReleaseFrom, signInProviderFrom, type AppRelease, type SignInProviderId } from './signIn/signInSettings';
+import { mapTileSettingsFromEnv, type MapTileSettings } from './tiles/mapTiles';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -20,6 +22,14 @@ export interface ServiceSettings {
   /** Guest accounts one address may create per window. */
   guestCreateMax: number;
   guestCreateWindowMs: number;
+  /** How long a link to a record page stays valid once the service has issued it. */
+  pageViewTtlMs: number;
+  /** Who vouches for a hiker on the sign-in pages ("dev": the development sign-in form; "none": closed). */
+  signInProvider: SignInProviderId;
+  /** The build of the app served at "/", as the update check reports it. */
+  appRelease: AppRelease;
+  /** Where the offline map's tiles come from: a local folder, or upstream addresses kept in the service's tile cache. */
+  mapTiles: MapTileSettings;
 }
 
 function wholeNumber(text: string | undefined, fallback: number, min: number): number {
@@ -49,5 +59,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     guestEmailDomain: (env.VAZ_GUEST_EMAIL_DOMAIN ?? '').trim().toLowerCase() || 'guest.zudaz.invalid',
     guestCreateMax: wholeNumber(env.VAZ_GUEST_CREATE_MAX, 10, 1),
     guestCreateWindowMs: wholeNumber(env.VAZ_GUEST_CREATE_WINDOW_MS, 60 * 60 * 1000, 1000),
+    pageViewTtlMs: wholeNumber(env.VAZ_PAGE_VIEW_TTL_MS, 24 * 60 * 60 * 1000, 1000),
+    signInProvider: signInProviderFrom(env.VAZ_SIGN_IN_PROVIDER, env.HOST ?? env.VAZ_HOST ?? '127.0.0.1'),
+    appRelease: appReleaseFrom(env),
+    mapTiles: mapTileSettingsFromEnv(env, projectRoot),
   };
 }

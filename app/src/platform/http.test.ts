@@ -22,6 +22,16 @@ beforeAll(async () => {
         res.end(JSON.stringify({ method: req.method, auth: req.headers.authorization ?? null, ctype: req.headers['content-type'], body }));
         return;
       }
+      if (req.url === '/slow-headers') {
+        setTimeout(() => res.writeHead(200).end('late'), 400);
+        return;
+      }
+      if (req.url === '/slow-body' || req.url === '/stall-body') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('part;');
+        if (req.url === '/slow-body') setTimeout(() => res.end('rest'), 400);
+        return;
+      }
       res.writeHead(500, { 'content-type': 'text/plain' });
       res.end('broken');
     });
@@ -68,6 +78,18 @@ describe('FetchHttpClient', () => {
     const error = await client.send({ method: 'GET', url: base + path, timeoutMs: 300 }).catch((e) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).kind).toBe(kind);
+  });
+
+  it.each([
+    ['an answer that arrives late', '/slow-headers', { timeoutMs: 200, bodyTimeoutMs: 2000 }, 'timeout'],
+    ['a body that stops coming', '/stall-body', { timeoutMs: 2000, bodyTimeoutMs: 200 }, 'timeout'],
+    ['a body that takes longer than the wait for the answer, within its own limit', '/slow-body', { timeoutMs: 200, bodyTimeoutMs: 2000 }, 'part;rest'],
+  ])('with a separate body time-out: %s', async (_label, path, limits, outcome) => {
+    const result = await client.send({ method: 'GET', url: base + path, ...limits }).then(
+      (res) => res.text,
+      (e: HttpError) => e.kind,
+    );
+    expect(result).toBe(outcome);
   });
 
   it('an aborted request is reported as aborted', async () => {

@@ -10,6 +10,11 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Give up after this many milliseconds; none means no time-out. */
   timeoutMs?: number;
+  /**
+   * Reading the answer's body gets this many milliseconds of its own once the answer has arrived;
+   * `timeoutMs` then limits only the wait for the answer. None: `timeoutMs` covers both.
+   */
+  bodyTimeoutMs?: number;
   signal?: AbortSignal;
 }
 
@@ -72,6 +77,7 @@ export class FetchHttpClient implements HttpClient {
     } else if (request.body !== undefined && request.body !== null) {
       body = request.body as BodyInit;
     }
+    if (request.bodyTimeoutMs !== undefined && request.bodyTimeoutMs > 0) return this._sendInTwoPhases(request, headers, body);
     const signals: AbortSignal[] = [];
     if (request.timeoutMs !== undefined && request.timeoutMs > 0) signals.push(AbortSignal.timeout(request.timeoutMs));
     if (request.signal) signals.push(request.signal);
@@ -90,6 +96,31 @@ export class FetchHttpClient implements HttpClient {
         throw new HttpError(timedOut ? 'timeout' : 'aborted', timedOut ? `timed out after ${request.timeoutMs} ms` : 'aborted');
       }
       throw new HttpError('network', String((error as Error)?.message ?? error));
+    }
+  }
+
+  /** One time-out until the answer arrives, a second one for reading its body. */
+  private async _sendInTwoPhases(request: HttpRequest, headers: Record<string, string>, body: BodyInit | undefined): Promise<HttpResponse> {
+    const phase = new AbortController();
+    let limitMs = request.timeoutMs ?? 0;
+    let timer: ReturnType<typeof setTimeout> | undefined =
+      limitMs > 0 ? setTimeout(() => phase.abort(), limitMs) : undefined;
+    const signal = request.signal ? AbortSignal.any([phase.signal, request.signal]) : phase.signal;
+    try {
+      const res = await this.fetchImpl(request.url, { method: request.method, headers, body, signal });
+      clearTimeout(timer);
+      limitMs = request.bodyTimeoutMs!;
+      timer = setTimeout(() => phase.abort(), limitMs);
+      const text = await res.text();
+      const outHeaders: Record<string, string> = {};
+      res.headers.forEach((v, k) => (outHeaders[k.toLowerCase()] = v));
+      return makeResponse(res.status, outHeaders, text);
+    } catch (error) {
+      if (phase.signal.aborted) throw new HttpError('timeout', `timed out after ${limitMs} ms`);
+      if (request.signal?.aborted) throw new HttpError('aborted', 'aborted');
+      throw new HttpError('network', String((error as Error)?.message ?? error));
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -6,6 +6,7 @@ import { FetchHttpClient, MemoryHttpClient, type HttpClient } from './http';
 import { BrowserLifecycle, MemoryLifecycle, type AppLifecycle } from './lifecycle';
 import { BrowserAppLinks, MemoryAppLinks, type AppLinkSource } from './links';
 import { BrowserNativeServiceChannel, MemoryNativeServiceChannel, type NativeServiceChannel } from './nativeService';
+import { BrowserOfflineRegionStore, MemoryOfflineRegionStore, type OfflineRegionStore } from './offlineRegionStore';
 import { IndexedDbPreferences, MemoryPreferences, type PreferenceStore } from './preferences';
 import { MemorySecureStore, WebCryptoSecureStore, type SecureStore } from './secureStore';
 import { BrowserScreenWakeLock, MemoryScreenWakeLock, type ScreenWakeLock } from './wakeLock';
@@ -28,6 +29,7 @@ export interface Platform {
   links: AppLinkSource;
   webAuth: WebAuthSession;
   appUpdater: AppUpdater;
+  offlineRegions: OfflineRegionStore;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -42,6 +44,7 @@ export interface MemoryPlatform extends Platform {
   links: MemoryAppLinks;
   webAuth: MemoryWebAuthSession;
   appUpdater: MemoryAppUpdater;
+  offlineRegions: MemoryOfflineRegionStore;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -58,6 +61,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     links: new MemoryAppLinks(),
     webAuth: new MemoryWebAuthSession(),
     appUpdater: new MemoryAppUpdater(),
+    offlineRegions: new MemoryOfflineRegionStore(),
     ...overrides,
   };
 }
@@ -77,5 +81,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     links: new BrowserAppLinks(),
     webAuth: new PopupWebAuthSession(),
     appUpdater: new ServiceWorkerAppUpdater(),
+    offlineRegions: new BrowserOfflineRegionStore(),
   };
 }

@@ -23,6 +23,12 @@ import { queryBatteryLevel } from './nativeServiceCalls';
 import { thinOneOverInPlace } from './records/downsampleSpark';
 import { copyJsonMap } from './records/jsonRead';
 import { PrefsHikeSessionStore, type HikeSessionStore } from './records/HikeSessionStore';
+import {
+  autoSyncPendingStepCheckReports,
+  autoSyncPendingTracks,
+  type AutoSyncClient,
+  type AutoSyncResult,
+} from './records/autoSyncPendingTracks';
 
 export { CURRENT_SESSION_KEY, PrefsHikeSessionStore, type HikeSessionStore } from './records/HikeSessionStore';
 
@@ -563,6 +569,18 @@ export class HikeSessionManager extends ChangeNotifier {
   /** The battery level in percent from the native-service channel, or null (2 s at most; every problem gives null). */
   static queryNativeBatteryPercent(channel: NativeServiceChannel): Promise<number | null> {
     return queryBatteryLevel(channel);
+  }
+
+  // ---- automatic sending of pending uploads ----------------------------------------------
+
+  /** Sends stored step-check reports and the newest pending track that may go; one track per call, never throws. */
+  autoSyncPendingTracks(client: AutoSyncClient, options: { includeUnfinished?: boolean } = {}): Promise<AutoSyncResult> {
+    return autoSyncPendingTracks(this, client, options);
+  }
+
+  /** Sends the stored step-check reports; the number the service took. */
+  autoSyncPendingStepCheckReports(client: AutoSyncClient): Promise<number> {
+    return autoSyncPendingStepCheckReports(this, client);
   }
 
   // ---- look-ups --------------------------------------------------------------------------

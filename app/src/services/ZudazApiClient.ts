@@ -3,8 +3,21 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import { isJsonObject } from '../core/json';
 import { SingleFlight } from '../core/singleFlight';
 import type { Platform } from '../platform';
+import { DodoviI18n } from '../l10n/DodoviI18n';
 import { analyticsHook, DodoviAnalytics, VOICE_ALERT_EVENT } from './DodoviAnalytics';
 import { RadidWebContextParser } from './RadidWebContextParser';
+import {
+  AthleteProfileDraft,
+  cachedAthleteProfile,
+  cachedBodyWeightKg,
+  clampPackWeightKg,
+  loadAthleteProfile,
+  refreshProfileStatus,
+  saveAthleteProfile,
+  storePackWeightKg,
+  storedPackWeightKg,
+  syncProfileLocale,
+} from './zudazApi/athleteProfile';
 import {
   captureGuestTransferContext,
   claimTicketIds,
@@ -14,6 +27,9 @@ import {
   type GuestTransferContext,
 } from './zudazApi/guestMerge';
 import { isDemoMarkerToken, isGuestEmail, isGuestIdentity, trackerConfigCacheKey } from './zudazApi/identity';
+import { adoptHandoffAuth, type HandoffAccountOffer, type HandoffAuthOutcome } from './zudazApi/handoffAuth';
+import * as routeCache from './zudazApi/routeCache';
+import * as routeSync from './zudazApi/routeSync';
 import {
   ATHLETE_PROFILE_KEY,
   CACHED_ROUTE_LIST_KEY,
@@ -30,7 +46,13 @@ import {
   WALKED_RECORDS_KEY,
 } from './zudazApi/keys';
 import { sendApiRequest, type ApiCall, type ApiOutcome } from './zudazApi/request';
+import { runSignIn } from './zudazApi/signIn';
 import { buildEventPayload, enqueueEvent, flushEvents, type TelemetryContext } from './zudazApi/telemetry';
+import type { PlanRecommendedMountain } from './PlanRecommendedMountain';
+import type { TrackPoint } from './TrackPoint';
+import { createPlanRadidHandoff, fetchPlanRecommendedMountains } from './zudazApi/planServices';
+import { uploadTrackForZivovLite } from './zudazApi/trackUpload';
+import * as uploads from './zudazApi/uploads';
 
 export const GUEST_ACCOUNT_PATH = '/api/auth/guest-account';
 export const GUEST_ACCOUNT_TIMEOUT_MS = 12_000;
@@ -42,7 +64,7 @@ export const DELETE_ACCOUNT_TIMEOUT_MS = 15_000;
 const DEMO_DELETE_REFUSED = '体験モードでは本棚の削除は行えません';
 
 /** The platform facilities the client uses. */
-export type ZudazApiPlatform = Pick<Platform, 'preferences' | 'secureStore' | 'http' | 'browser'>;
+export type ZudazApiPlatform = Pick<Platform, 'preferences' | 'secureStore' | 'http' | 'browser' | 'webAuth'>;
 
 export interface ZudazApiClientOptions {
   /** The web service's base address; by default the build setting, else the page's own origin. */
@@ -103,6 +125,7 @@ export class ZudazApiClient extends ChangeNotifier {
   private readonly _secure: Platform['secureStore'];
   /** Carries every request of the client. */
   private readonly _offlineHttp: Platform['http'];
+  private readonly _webAuth: Platform['webAuth'];
   private readonly _options: ZudazApiClientOptions;
   private readonly _guestFlight = new SingleFlight<boolean>();
 
@@ -111,6 +134,7 @@ export class ZudazApiClient extends ChangeNotifier {
     this._prefs = platform.preferences;
     this._secure = platform.secureStore;
     this._offlineHttp = platform.http;
+    this._webAuth = platform.webAuth;
     this.browser = platform.browser;
     this._options = options;
     ZudazApiClient.current = this;
@@ -266,12 +290,12 @@ export class ZudazApiClient extends ChangeNotifier {
     }
   }
 
-  /** Removes every cached route named in the route list, the list, and the finished hike records. */
-  async _clearCachedRoutesAndWalkedRecords(): Promise<void> {
+  /** Removes every cached route named in the route list, the list, and (unless kept) the finished hike records. */
+  async _clearCachedRoutesAndWalkedRecords(keepHikeRecords = false): Promise<void> {
     const keys = this._prefs.getStringList(CACHED_ROUTE_LIST_KEY) ?? [];
     for (const key of keys) await this._remove(key);
     await this._remove(CACHED_ROUTE_LIST_KEY);
-    await this._remove(WALKED_RECORDS_KEY);
+    if (!keepHikeRecords) await this._remove(WALKED_RECORDS_KEY);
   }
 
   /**
@@ -284,6 +308,7 @@ export class ZudazApiClient extends ChangeNotifier {
     oldTrackerConfigKey: string,
     oldUserId: string | null,
     oldWasRegistered: boolean,
+    keepHikeRecords = false,
   ): Promise<boolean> {
     const incoming = (incomingUserId ?? '').trim();
     const old = (oldUserId ?? '').trim();
@@ -294,8 +319,8 @@ export class ZudazApiClient extends ChangeNotifier {
     await this._remove(ATHLETE_PROFILE_KEY);
     await this._remove(DELETED_ROUTE_IDS_KEY);
     await this._remove(PENDING_GUEST_MERGES_KEY);
-    await this._clearCachedRoutesAndWalkedRecords();
-    return true;
+    await this._clearCachedRoutesAndWalkedRecords(keepHikeRecords);
+    return !keepHikeRecords;
   }
 
   /** Signs out: forgets the account in memory and in storage. Keeps the pack weight, the telemetry queue and the pending uploads. */
@@ -497,7 +522,10 @@ export class ZudazApiClient extends ChangeNotifier {
    * hiker receives a guest identity, claims the guest's data for the account instead.
    * An identity whose fields are not texts is ignored as a whole.
    */
-  async applyHandoffAuth(identity: IdentityMap | null, options: { sourceTicketId?: string | null } = {}): Promise<void> {
+  async applyHandoffAuth(
+    identity: IdentityMap | null,
+    options: { sourceTicketId?: string | null; /** a switch a link asked for keeps the recorded hikes */ keepHikeRecords?: boolean } = {},
+  ): Promise<void> {
     const sourceTicketId = options.sourceTicketId ?? null;
     const sourceIsReal = RadidWebContextParser.isRealTicketId(sourceTicketId);
     let changed = false;
@@ -533,7 +561,13 @@ export class ZudazApiClient extends ChangeNotifier {
           merge = this._captureGuestTransferContext();
         }
         if (switched) {
-          reloadSessions = await this._clearPerUserLocalCachesOnSwitch(incomingUserId, oldTrackerKey, oldUserId, oldWasRegistered);
+          reloadSessions = await this._clearPerUserLocalCachesOnSwitch(
+            incomingUserId,
+            oldTrackerKey,
+            oldUserId,
+            oldWasRegistered,
+            options.keepHikeRecords === true,
+          );
         }
         this.token = incomingToken;
         if (nonEmpty(incomingUserId)) this.userId = incomingUserId;
@@ -557,6 +591,250 @@ export class ZudazApiClient extends ChangeNotifier {
     }
     if (reloadSessions) await this._reloadHikeSessions();
     if (merge?.guestToken) void this.claimGuestSession(merge.guestToken, { ticketIds: merge.ticketIds });
+  }
+
+  // ---- sign-in and athlete profile ----
+
+  /** Signs in with Google in the web-authentication session; the outcome is read from the account fields and `lastError`. */
+  loginWithGoogle(): Promise<void> {
+    return runSignIn(this, 'google', { webAuth: this._webAuth, reloadHikeSessions: () => this._reloadHikeSessions() });
+  }
+
+  /** Signs in with Apple in the web-authentication session; the outcome is read from the account fields and `lastError`. */
+  loginWithAppleNativeWebAuth(): Promise<void> {
+    return runSignIn(this, 'apple', { webAuth: this._webAuth, reloadHikeSessions: () => this._reloadHikeSessions() });
+  }
+
+  /** Refreshes a registered account's fields and profile cache from the service. */
+  refreshProfileStatus(): Promise<void> {
+    return refreshProfileStatus(this, this._prefs);
+  }
+
+  /** Refreshes the profile cache and follows the account's language. */
+  syncProfileLocale(): Promise<void> {
+    return syncProfileLocale(this, this._prefs, (code) => DodoviI18n.instance.applyProfileLocale(code));
+  }
+
+  /** The athlete profile: fresh from the service, else cached, else empty; never null. */
+  loadAthleteProfile(): Promise<AthleteProfileDraft> {
+    return loadAthleteProfile(this, this._prefs);
+  }
+
+  async loadCachedAthleteProfile(): Promise<AthleteProfileDraft | null> {
+    return cachedAthleteProfile(this._prefs);
+  }
+
+  /** The cached body weight when it is plausible (25 to 200 kg), else null. */
+  async loadCachedBodyWeightKg(): Promise<number | null> {
+    return cachedBodyWeightKg(this._prefs);
+  }
+
+  /** Saves the athlete profile on the service; true when it was accepted. */
+  saveAthleteProfile(
+    birthYear: number,
+    gender: string,
+    heightCm: number | null,
+    prefecture: string | null,
+    weightKg: number | null,
+  ): Promise<boolean> {
+    return saveAthleteProfile(this, this._prefs, { birthYear, gender, heightCm, prefecture, weightKg }, () =>
+      DodoviAnalytics.event('dodovi_profile_save'),
+    );
+  }
+
+  skipProfileSetup(): void {
+    this.profileSetupSkipped = true;
+    this.notifyListeners();
+  }
+
+  /** The pack weight in kilograms (0 to 40), as stored; keeps the current value when none is stored. */
+  async loadPackWeightKg(): Promise<number> {
+    const stored = storedPackWeightKg(this._prefs);
+    if (stored !== null) this.packWeightKg = stored;
+    return this.packWeightKg;
+  }
+
+  /** Sets the pack weight (clamped to 0 to 40 kg, anything not finite is 0), notifies, then stores it. */
+  async setPackWeightKg(kg: number): Promise<void> {
+    this.packWeightKg = clampPackWeightKg(kg);
+    this.notifyListeners();
+    await storePackWeightKg(this._prefs, this.packWeightKg);
+  }
+
+  // ---- route synchronisation and the local route cache ----
+
+  /** The cache key of a course found by its name (sample and phone-made courses). */
+  static routeCacheKeyForName(name: string): string {
+    return routeCache.routeCacheKeyForName(name);
+  }
+
+  /** The built-in tracker configuration, a new map on every call. */
+  static get defaultTrackerConfig(): Record<string, unknown> {
+    return routeCache.defaultTrackerConfig();
+  }
+
+  get defaultTrackerConfig(): Record<string, unknown> {
+    return routeCache.defaultTrackerConfig();
+  }
+
+  /** Stores a course in the route cache; fails when a name field is not text or the store refuses. */
+  saveRouteLocally(route: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return routeCache.saveRouteLocally(this._prefs, route);
+  }
+
+  async loadCachedRoutes(): Promise<Record<string, unknown>[]> {
+    return routeCache.loadCachedRoutes(this._prefs);
+  }
+
+  deleteCachedRoute(cacheKey: string): Promise<void> {
+    return routeCache.deleteCachedRoute(this._prefs, cacheKey);
+  }
+
+  fetchAllRoutes(): Promise<unknown[] | null> {
+    return routeSync.fetchAllRoutes(this);
+  }
+
+  fetchRouteDetail(routeId: string): Promise<Record<string, unknown> | null> {
+    return routeSync.fetchRouteDetail(this, routeId);
+  }
+
+  fetchActiveRoute(): Promise<Record<string, unknown> | null> {
+    return routeSync.fetchActiveRoute(this);
+  }
+
+  fetchTrackerConfig(): Promise<Record<string, unknown> | null> {
+    return routeSync.fetchTrackerConfig(this);
+  }
+
+  deleteRouteOnServer(routeId: string): Promise<boolean> {
+    return routeSync.deleteRouteOnServer(this, routeId);
+  }
+
+  resolveRouteId(route: Record<string, unknown>): Promise<string | null> {
+    return routeSync.resolveRouteId(this, route);
+  }
+
+  /** Copies the account's courses and tracker configuration to the phone; a message and a success flag. */
+  syncFromServer(): Promise<routeSync.ApiResult> {
+    return routeSync.syncFromServer(this, this._prefs, () => ZudazApiClient.flushPendingEvents());
+  }
+
+  /** Deletes a cached course here and on the service (or later, by tombstone); always succeeds. */
+  deleteRoute(route: Record<string, unknown>): Promise<routeSync.ApiResult> {
+    return routeSync.deleteRoute(this, this._prefs, route);
+  }
+
+  async saveTrackerConfigLocally(config: Record<string, unknown>): Promise<void> {
+    await routeCache.saveTrackerConfigLocally(this._prefs, this._trackerConfigCacheKey, config);
+  }
+
+  async loadCachedTrackerConfig(): Promise<Record<string, unknown> | null> {
+    return routeCache.loadCachedTrackerConfig(this._prefs, this._trackerConfigCacheKey);
+  }
+
+  /** Cache keys of courses with a finished hike; the synchronisation never prunes them. */
+  loadCompletedRouteCacheKeys(): Set<string> {
+    return routeCache.loadCompletedRouteCacheKeys(this._prefs);
+  }
+
+  _loadDeletedRouteIds(): string[] {
+    return routeCache.loadDeletedRouteIds(this._prefs);
+  }
+
+  _saveDeletedRouteIds(ids: readonly string[]): Promise<void> {
+    return routeCache.saveDeletedRouteIds(this._prefs, ids);
+  }
+
+  _tombstoneRouteId(routeId: string): Promise<void> {
+    return routeCache.tombstoneRouteId(this._prefs, routeId);
+  }
+
+  _clearTombstone(routeId: string): Promise<void> {
+    return routeCache.clearTombstone(this._prefs, routeId);
+  }
+
+  // ---- plan hand-off identity ----
+
+  /**
+   * Takes up the account identity a plan hand-off carries: the token is checked with the service first,
+   * and a change of account happens only when `confirmSwitch` says yes; recorded hikes stay.
+   */
+  adoptHandoffAuth(
+    auth: Record<string, unknown> | null,
+    options: { sourceTicketId?: string | null; confirmSwitch: (offer: HandoffAccountOffer) => Promise<boolean> },
+  ): Promise<HandoffAuthOutcome> {
+    return adoptHandoffAuth(this, auth, options);
+  }
+
+  // ---- track upload, other uploads and plan services ----
+
+  /**
+   * Uploads a finished hike's track; the record page address, or null with the reason in
+   * `lastUploadDetail`. A refusal of the record by the service throws its text.
+   */
+  uploadTrackForZivovLite(
+    points: readonly TrackPoint[],
+    clientSessionId: string | null,
+    hrAvg: number | null,
+    hrEstimated: boolean,
+    isSimulation: boolean,
+    mountainName: string | null = null,
+    heartRates: readonly (number | null)[] | null = null,
+    sensingSettings: Record<string, unknown> | null = null,
+    ttsPayload: Record<string, unknown> | null = null,
+  ): Promise<string | null> {
+    return uploadTrackForZivovLite(this, this._offlineHttp, {
+      points,
+      clientSessionId,
+      hrAvg,
+      hrEstimated,
+      isSimulation,
+      mountainName,
+      heartRates,
+      sensingSettings,
+      ttsPayload,
+    });
+  }
+
+  syncTicketCheckIn(ticketId: string, checkIn: Record<string, unknown>): Promise<boolean> {
+    return uploads.syncTicketCheckIn(this, ticketId, checkIn);
+  }
+
+  submitStepCheckReport(report: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+    return uploads.submitStepCheckReport(this, report);
+  }
+
+  syncTtsData(payload: Record<string, unknown>): Promise<uploads.SyncResult> {
+    return uploads.syncTtsData(this, payload);
+  }
+
+  syncHealthKit(day: uploads.HealthDay): Promise<uploads.HealthSyncResult> {
+    return uploads.syncHealthKit(this, day);
+  }
+
+  fetchHealthSyncRequest(): Promise<uploads.HealthSyncRequest> {
+    return uploads.fetchHealthSyncRequest(this);
+  }
+
+  clearHealthSyncRequest(): Promise<void> {
+    return uploads.clearHealthSyncRequest(this);
+  }
+
+  fetchPlanRecommendedMountains(args: {
+    filter?: string | null;
+    lat?: number | null;
+    lon?: number | null;
+    userMetrics: Record<string, unknown>;
+  }): Promise<PlanRecommendedMountain[]> {
+    return fetchPlanRecommendedMountains(this, this._offlineHttp, args);
+  }
+
+  createPlanRadidHandoff(
+    mountain: PlanRecommendedMountain,
+    ticketId: string | null,
+    userMetrics: Record<string, unknown>,
+  ): Promise<Record<string, unknown> | null> {
+    return createPlanRadidHandoff(this, this._offlineHttp, { mountain, ticketId, userMetrics });
   }
 
   // ---- telemetry ----

@@ -83,7 +83,8 @@ interface OpenPoint {
 }
 
 /**
- * Reads a GPX 1.1 course: the track points (else the route points), the waypoints and the first name,
+ * Reads a GPX 1.1 course: the track points (else the route points), the waypoints and the first name
+ * outside the waypoints and points (the file's, else the track's or route's),
  * with the course's distance, ascent and descent. Standard elements are matched as written, without a prefix.
  * Throws CourseFileError for a file that is not a usable course.
  */
@@ -102,7 +103,12 @@ export function readGpxCourse(text: string): GpxCourse {
   let child: string | null = null;
   let childText = '';
 
-  const tooMany = () => new CourseFileError('too_many_points', MESSAGES.too_many_points);
+  // a handler's failure reaches parseXml's caller only as a malformed document, so it is kept here
+  let refusal: CourseFileError | null = null;
+  const tooMany = () => {
+    refusal = new CourseFileError('too_many_points', MESSAGES.too_many_points);
+    return refusal;
+  };
 
   try {
     parseXml(text, {
@@ -112,7 +118,7 @@ export function readGpxCourse(text: string): GpxCourse {
           rootSeen = true;
           rootIsGpx = tag.local === 'gpx';
         }
-        if (name === null && nameDepth < 0 && tag.qname === 'name') {
+        if (name === null && nameDepth < 0 && point === null && tag.qname === 'name') {
           nameDepth = depth;
           nameText = '';
         }
@@ -173,7 +179,7 @@ export function readGpxCourse(text: string): GpxCourse {
       },
     });
   } catch (error) {
-    if (error instanceof CourseFileError) throw error;
+    if (refusal !== null) throw refusal;
     if (error instanceof XmlRejectedError && error.reason === 'too_large') throw new CourseFileError('too_large', MESSAGES.too_large);
     throw new CourseFileError('not_gpx', MESSAGES.not_gpx);
   }

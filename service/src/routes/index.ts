@@ -1,16 +1,36 @@
 import type { FastifyInstance } from 'fastify';
+import { appVersionRoutes } from './appVersion';
 import { authRoutes } from './auth';
+import { coursePageRoutes } from './coursePage';
 import { guestRoutes } from './guests';
+import { profileRoutes } from './profile';
+import { legalPagesRoutes } from './legalPages';
+import { offlineMapRoutes } from './offlineMaps';
+import { routeRoutes } from './routes';
+import { signInRoutes } from './signIn';
 import { telemetryRoutes } from './telemetry';
 import { trackerConfigRoutes } from './trackerConfig';
+import { uploadRoutes } from './uploads';
+import { reportRoutes } from './reports';
+import { planRoutes } from './plans';
 
 /**
  * Every endpoint group of the service is registered here, one plugin per file of routes/.
  * Add a line per new group; keep the order stable.
  */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(legalPagesRoutes);
   await app.register(authRoutes);
   await app.register(guestRoutes);
   await app.register(telemetryRoutes);
   await app.register(trackerConfigRoutes);
+  await app.register(routeRoutes);
+  await app.register(coursePageRoutes);
+  await app.register(signInRoutes);
+  await app.register(profileRoutes);
+  await app.register(appVersionRoutes);
+  await app.register(uploadRoutes);
+  await app.register(reportRoutes);
+  await app.register(planRoutes);
+  await app.register(offlineMapRoutes);
 }

@@ -24,6 +24,18 @@ export const ACCOUNT_OWNED_TABLES: readonly AccountOwnedTable[] = [
   { table: 'routes', onGuestMerge: 'move' },
   { table: 'route_deletions', onGuestMerge: 'move' },
   { table: 'course_page_passes', onGuestMerge: 'keep' },
+  // uploads go with the guest's tickets; a header and a pending request stay with their account
+  { table: 'tracks', onGuestMerge: 'move' },
+  { table: 'checkins', onGuestMerge: 'move' },
+  { table: 'step_check_reports', onGuestMerge: 'move' },
+  { table: 'tts_entries', onGuestMerge: 'move' },
+  { table: 'tts_headers', onGuestMerge: 'keep' },
+  { table: 'health_days', onGuestMerge: 'move' },
+  { table: 'health_samples', onGuestMerge: 'move' },
+  { table: 'health_sync_requests', onGuestMerge: 'keep' },
+  // sign-in identities belong to registered accounts; an account keeps its own profile, a guest's stays with the guest
+  { table: 'sign_in_identities', onGuestMerge: 'keep' },
+  { table: 'athlete_profiles', onGuestMerge: 'keep' },
 ];
 
 type OwnedRows = Record<string, { account_id: string | null }>;

@@ -1,0 +1,95 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isMapTileLayer, MAP_TILE_BOUNDS, MAP_TILE_LAYERS, MapTileStore, type MapTileLayer } from '../tiles/mapTiles';
+
+/** The style document the app's offline map packs are downloaded from. */
+export const OFFLINE_STYLE_PATH = '/tracker/assets/assets/map_styles/dodovi_offline_3d.json';
+/** Tiles named by the style: `${MAP_TILE_PATH}/<layer>/<z>/<x>/<y>.png`. */
+export const MAP_TILE_PATH = '/tracker/tiles';
+
+export const MAP_ATTRIBUTION = '<a href="https://maps.gsi.go.jp/development/ichiran.html" target="_blank" rel="noopener">国土地理院</a>';
+/** Vertical exaggeration of the 3D terrain. */
+export const TERRAIN_EXAGGERATION = 1.2;
+/** Browsers may keep a tile this long; tiles of the standard map change rarely. */
+export const TILE_MAX_AGE_S = 7 * 24 * 60 * 60;
+
+const HOST_RE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const COORDINATE_RE = /^\d{1,9}$/;
+const TILE_FILE_RE = /^(\d{1,9})\.png$/;
+
+/** The address the style's tiles are named under: the configured public address, else the request's own. */
+function publicBase(app: FastifyInstance, request: FastifyRequest): string | null {
+  const configured = app.settings.mapTiles.publicBaseUrl;
+  if (configured) return configured;
+  const host = request.host;
+  if (typeof host !== 'string' || !HOST_RE.test(host)) return null;
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+function tileTemplate(base: string, layer: MapTileLayer): string {
+  return `${base}${MAP_TILE_PATH}/${layer}/{z}/{x}/{y}.png`;
+}
+
+/** The offline style: the standard map over 3D terrain from the elevation tiles, both of Japan. */
+export function offlineStyle(base: string): Record<string, unknown> {
+  return {
+    version: 8,
+    name: 'dodovi offline 3d',
+    sources: {
+      'gsi-std': {
+        type: 'raster',
+        tiles: [tileTemplate(base, 'std')],
+        tileSize: 256,
+        minzoom: MAP_TILE_LAYERS.std.minZoom,
+        maxzoom: MAP_TILE_LAYERS.std.maxZoom,
+        bounds: [...MAP_TILE_BOUNDS],
+        attribution: MAP_ATTRIBUTION,
+      },
+      'gsi-dem': {
+        type: 'raster-dem',
+        tiles: [tileTemplate(base, 'dem')],
+        tileSize: 256,
+        minzoom: MAP_TILE_LAYERS.dem.minZoom,
+        maxzoom: MAP_TILE_LAYERS.dem.maxZoom,
+        bounds: [...MAP_TILE_BOUNDS],
+        encoding: 'terrarium',
+        attribution: MAP_ATTRIBUTION,
+      },
+    },
+    layers: [
+      { id: 'background', type: 'background', paint: { 'background-color': '#FAF6EE' } },
+      { id: 'gsi-std', type: 'raster', source: 'gsi-std' },
+    ],
+    terrain: { source: 'gsi-dem', exaggeration: TERRAIN_EXAGGERATION },
+  };
+}
+
+/** The offline map style and its tiles. Public data: no account is read, any page may fetch them. */
+export async function offlineMapRoutes(app: FastifyInstance): Promise<void> {
+  const tiles = new MapTileStore(app.settings.mapTiles);
+
+  app.get(OFFLINE_STYLE_PATH, async (request, reply) => {
+    const base = publicBase(app, request);
+    if (!base) return reply.code(400).send({ error: 'bad host' });
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .header('Access-Control-Allow-Origin', '*')
+      .type('application/json; charset=utf-8')
+      .send(offlineStyle(base));
+  });
+
+  app.get<{ Params: { layer: string; z: string; x: string; file: string } }>(`${MAP_TILE_PATH}/:layer/:z/:x/:file`, async (request, reply) => {
+    const { layer, z, x, file } = request.params;
+    const yMatch = TILE_FILE_RE.exec(file);
+    if (!isMapTileLayer(layer) || !COORDINATE_RE.test(z) || !COORDINATE_RE.test(x) || !yMatch) {
+      return reply.code(400).send({ error: 'bad tile address' });
+    }
+    const answer = await tiles.tile(layer, Number(z), Number(x), Number(yMatch[1]));
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (answer.kind === 'missing') return reply.code(404).send({ error: 'no tile' });
+    if (answer.kind === 'unavailable') {
+      request.log.warn({ layer, z, x, y: yMatch[1], reason: answer.reason }, 'map tile unavailable');
+      return reply.code(502).send({ error: 'tile unavailable' });
+    }
+    return reply.header('Cache-Control', `public, max-age=${TILE_MAX_AGE_S}`).type('image/png').send(answer.body);
+  });
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { messagePage, sendPage } from '../pages/html';
+import { DEFAULT_RECORD_TITLE, renderRecordPage } from '../pages/recordPage';
+import { renderStepCheckQueryReport, renderStoredStepCheckReport, STEP_CHECK_TITLE } from '../pages/stepCheckReportPage';
+import { checkViewToken } from '../pages/viewToken';
+import { TICKET_ID_RE } from '../store/tickets';
+import { saveTrackAnalysis, trackOfTicket, trackPoints } from '../store/tracks';
+import { checkinOfTicket, stepCheckReportById } from '../store/uploads';
+import { computeTrackFigures, type TrackFigures } from '../uploads/trackFigures';
+import { REPORT_VIEW_SCOPE } from './uploads';
+
+const STEP_CHECK_REPORT_ID_RE = /^sc_[A-Za-z0-9_-]{22}$/;
+
+const TEXTS = {
+  expired: 'このリンクの有効期限が切れています．アプリの記録からもう一度ページを開いてください．',
+  invalid: 'このリンクでは記録を表示できません．アプリの記録からページを開いてください．',
+  missing: 'この記録は見つかりません．',
+  reportMissing: 'この階段チェックの結果は見つかりません．',
+} as const;
+
+/**
+ * Pages opened in a browser: the record page of an uploaded hike (opened with the short-lived view
+ * token the upload answered, never with a bearer token) and the step-check report pages. Static HTML;
+ * every value is escaped.
+ */
+export async function reportRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { ticket: string }; Querystring: { token?: string } }>('/report/lite/:ticket', async (request, reply) => {
+    const ticket = request.params.ticket;
+    if (!TICKET_ID_RE.test(ticket)) return sendPage(reply, 404, messagePage(DEFAULT_RECORD_TITLE, TEXTS.missing));
+    const check = await checkViewToken(app.store.db, REPORT_VIEW_SCOPE, ticket, request.query.token);
+    if (check !== 'valid') {
+      return sendPage(reply, 403, messagePage(DEFAULT_RECORD_TITLE, check === 'expired' ? TEXTS.expired : TEXTS.invalid));
+    }
+    const track = await trackOfTicket(app.store.db, ticket);
+    if (!track) return sendPage(reply, 404, messagePage(DEFAULT_RECORD_TITLE, TEXTS.missing));
+    const points = trackPoints(track);
+    let figures: TrackFigures;
+    if (track.analysis_json !== null) {
+      figures = JSON.parse(track.analysis_json) as TrackFigures;
+    } else {
+      // the app's analysis request may not have arrived; the page never waits for it
+      figures = computeTrackFigures(points, { hrType: track.hr_type, hrAvg: track.hr_avg });
+      await saveTrackAnalysis(app.store.db, ticket, figures);
+    }
+    const checkin = await checkinOfTicket(app.store.db, ticket);
+    return sendPage(reply, 200, renderRecordPage({ ticketId: ticket, mountainName: track.mountain_name, figures, points, checkin }));
+  });
+
+  app.get<{ Params: { id: string } }>('/step-check/report/:id', async (request, reply) => {
+    const id = request.params.id;
+    const row = STEP_CHECK_REPORT_ID_RE.test(id) ? await stepCheckReportById(app.store.db, id) : null;
+    if (!row) return sendPage(reply, 404, messagePage(STEP_CHECK_TITLE, TEXTS.reportMissing));
+    return sendPage(reply, 200, renderStoredStepCheckReport(row.id, JSON.parse(row.payload_json) as Record<string, unknown>));
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>('/step-check/report', async (request, reply) => {
+    return sendPage(reply, 200, renderStepCheckQueryReport(request.query ?? {}));
+  });
+}

@@ -1,0 +1,136 @@
+import type { Kysely } from 'kysely';
+import type { Database, TracksTable } from './schema';
+import { createTicket } from './tickets';
+import type { StoredTrackPoint } from '../uploads/readUploadedTrack';
+import type { TrackFigures } from '../uploads/trackFigures';
+
+export type TrackRow = TracksTable;
+
+export interface NewTrackUpload {
+  accountId: string;
+  clientSessionId: string | null;
+  parentTicketId: string | null;
+  mountainName: string | null;
+  hrType: 'estimated' | 'measured';
+  hrAvg: number | null;
+  sessionMode: string;
+  isFreeWalk: boolean;
+  /** The upload's text fields, as sent. */
+  form: Record<string, string>;
+  ttsPayload: string;
+  gpxXml: string;
+  points: StoredTrackPoint[];
+}
+
+/** True for the error both engines raise when a unique key is already taken. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+function sessionKey(accountId: string, clientSessionId: string | null): string | null {
+  return clientSessionId === null ? null : `${accountId}:${clientSessionId}`;
+}
+
+function trackColumns(upload: NewTrackUpload, now: string) {
+  return {
+    parent_ticket_id: upload.parentTicketId,
+    mountain_name: upload.mountainName,
+    hr_type: upload.hrType,
+    hr_avg: upload.hrAvg,
+    session_mode: upload.sessionMode,
+    is_free_walk: upload.isFreeWalk ? 1 : 0,
+    form_json: JSON.stringify(upload.form),
+    tts_payload: upload.ttsPayload,
+    gpx_xml: upload.gpxXml,
+    points_json: JSON.stringify(upload.points),
+    point_count: upload.points.length,
+    analysis_json: null,
+    updated_at: now,
+  };
+}
+
+/**
+ * A repeated upload of a hike already stored for this account gets the same ticket. Its track
+ * replaces the stored one only when it holds more points (a fuller copy of the same hike); a parent
+ * ticket that is the hike's own ticket is ignored.
+ */
+async function reuse(db: Kysely<Database>, existing: TrackRow, upload: NewTrackUpload): Promise<string> {
+  if (upload.points.length > existing.point_count) {
+    const columns = trackColumns(upload, new Date().toISOString());
+    if (columns.parent_ticket_id === existing.ticket_id) columns.parent_ticket_id = existing.parent_ticket_id;
+    await db.updateTable('tracks').set(columns).where('ticket_id', '=', existing.ticket_id).execute();
+  }
+  return existing.ticket_id;
+}
+
+async function ownSessionTrack(db: Kysely<Database>, accountId: string, key: string | null): Promise<TrackRow | null> {
+  if (key === null) return null;
+  const row = await db.selectFrom('tracks').selectAll().where('session_key', '=', key).executeTakeFirst();
+  return row && row.account_id === accountId ? row : null;
+}
+
+/**
+ * Stores an uploaded track under a new ticket of its account, or, for a hike (client session) the
+ * account has uploaded before, under that hike's ticket. Two uploads of one hike at the same time
+ * end with one ticket: the second insert meets the unique session key and takes the first one's ticket.
+ */
+export async function storeTrackUpload(db: Kysely<Database>, upload: NewTrackUpload): Promise<{ ticketId: string; created: boolean }> {
+  let key = sessionKey(upload.accountId, upload.clientSessionId);
+  const existing = await ownSessionTrack(db, upload.accountId, key);
+  if (existing) return { ticketId: await reuse(db, existing, upload), created: false };
+  if (key !== null) {
+    // the key is taken by a row that a guest merge has since moved to another account
+    const taken = await db.selectFrom('tracks').select('ticket_id').where('session_key', '=', key).executeTakeFirst();
+    if (taken) key = null;
+  }
+  const now = new Date().toISOString();
+  try {
+    const ticketId = await db.transaction().execute(async (trx) => {
+      const id = await createTicket(trx, upload.accountId);
+      await trx
+        .insertInto('tracks')
+        .values({
+          ticket_id: id,
+          account_id: upload.accountId,
+          session_key: key,
+          client_session_id: upload.clientSessionId,
+          created_at: now,
+          ...trackColumns(upload, now),
+        })
+        .execute();
+      return id;
+    });
+    return { ticketId, created: true };
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    const winner = await ownSessionTrack(db, upload.accountId, key);
+    if (!winner) throw error;
+    return { ticketId: await reuse(db, winner, upload), created: false };
+  }
+}
+
+/** The track of a ticket when the ticket is the account's; null otherwise. */
+export async function trackOfAccount(db: Kysely<Database>, accountId: string, ticketId: string): Promise<TrackRow | null> {
+  return (
+    (await db
+      .selectFrom('tracks')
+      .selectAll()
+      .where('ticket_id', '=', ticketId)
+      .where('account_id', '=', accountId)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+/** The track of a ticket, whoever owns it (for a page opened with a valid view token). */
+export async function trackOfTicket(db: Kysely<Database>, ticketId: string): Promise<TrackRow | null> {
+  return (await db.selectFrom('tracks').selectAll().where('ticket_id', '=', ticketId).executeTakeFirst()) ?? null;
+}
+
+export function trackPoints(row: TrackRow): StoredTrackPoint[] {
+  return JSON.parse(row.points_json) as StoredTrackPoint[];
+}
+
+export async function saveTrackAnalysis(db: Kysely<Database>, ticketId: string, figures: TrackFigures): Promise<void> {
+  await db.updateTable('tracks').set({ analysis_json: JSON.stringify(figures) }).where('ticket_id', '=', ticketId).execute();
+}

@@ -1,0 +1,137 @@
+import { parseXml, XmlRejectedError, type XmlName } from '../../../app/src/core/xml';
+
+/** An uploaded track file larger than this is refused, in bytes. */
+export const TRACK_GPX_MAX_BYTES = 16 * 1024 * 1024;
+/** A track with more points than this is refused. */
+export const TRACK_MAX_POINTS = 200_000;
+/** A track needs at least this many points with coordinates. */
+export const TRACK_MIN_POINTS = 2;
+/** Heart rates outside this range are not heart rates (beats per minute). */
+const HR_MIN_BPM = 1;
+const HR_MAX_BPM = 255;
+
+/** One point of an uploaded track, as stored: [lat, lon, ele m or null, time ms or null, heart rate or null]. */
+export type StoredTrackPoint = [number, number, number | null, number | null, number | null];
+
+/** Why a file is not a usable track; `message` goes back to the app as the refusal's detail. */
+export class UploadedTrackError extends Error {
+  constructor(
+    readonly reason: 'not_gpx' | 'too_large' | 'too_few_points' | 'too_many_points',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UploadedTrackError';
+  }
+}
+
+const MESSAGES = {
+  not_gpx: 'GPXファイルとして読み込めませんでした．',
+  too_large: 'GPXファイルが大きすぎます．',
+  too_few_points: 'GPXに2点以上の記録が必要です．',
+  too_many_points: 'GPXの地点が多すぎます．',
+} as const;
+
+function finite(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  const t = text.trim();
+  if (t === '') return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+function coordinate(text: string | undefined, limit: number): number | null {
+  const n = finite(text);
+  return n !== null && Math.abs(n) <= limit ? n : null;
+}
+
+interface OpenPoint {
+  lat: number | null;
+  lon: number | null;
+  depth: number;
+  ele: string | null;
+  time: string | null;
+  hr: string | null;
+}
+
+/**
+ * Reads the track points of an uploaded GPX file (every `trkpt` of every segment, in order):
+ * coordinates, elevation, time and a heart rate from a TrackPointExtension ("hr" under any prefix
+ * inside the point's extensions). Points without usable coordinates are skipped. Goes through the
+ * hardened XML reader: no DOCTYPE, no entities, size capped. Throws UploadedTrackError.
+ */
+export function readUploadedTrack(text: string): StoredTrackPoint[] {
+  if (Buffer.byteLength(text, 'utf8') > TRACK_GPX_MAX_BYTES) throw new UploadedTrackError('too_large', MESSAGES.too_large);
+  const points: StoredTrackPoint[] = [];
+  let depth = 0;
+  let rootSeen = false;
+  let rootIsGpx = false;
+  let point: OpenPoint | null = null;
+  let field: 'ele' | 'time' | 'hr' | null = null;
+  let fieldText = '';
+  let refusal: UploadedTrackError | null = null;
+
+  try {
+    parseXml(
+      text,
+      {
+        open(tag: XmlName, attributes) {
+          depth += 1;
+          if (!rootSeen) {
+            rootSeen = true;
+            rootIsGpx = tag.local === 'gpx';
+          }
+          if (point === null) {
+            if (tag.qname === 'trkpt') {
+              point = { lat: coordinate(attributes.lat, 90), lon: coordinate(attributes.lon, 180), depth, ele: null, time: null, hr: null };
+            }
+            return;
+          }
+          if (depth === point.depth + 1 && (tag.qname === 'ele' || tag.qname === 'time') && point[tag.qname] === null) {
+            field = tag.qname;
+            fieldText = '';
+          } else if (depth > point.depth + 1 && tag.local === 'hr' && tag.prefix !== '' && point.hr === null) {
+            field = 'hr';
+            fieldText = '';
+          }
+        },
+        text(t) {
+          if (field !== null) fieldText += t;
+        },
+        close(tag: XmlName) {
+          if (point !== null && field !== null && (tag.qname === field || (field === 'hr' && tag.local === 'hr'))) {
+            point[field] = fieldText;
+            field = null;
+          }
+          if (point !== null && depth === point.depth) {
+            const p: OpenPoint = point;
+            point = null;
+            if (p.lat !== null && p.lon !== null) {
+              if (points.length >= TRACK_MAX_POINTS) {
+                refusal = new UploadedTrackError('too_many_points', MESSAGES.too_many_points);
+                throw refusal;
+              }
+              const time = p.time === null ? null : Date.parse(p.time.trim());
+              const hr = finite(p.hr ?? undefined);
+              points.push([
+                p.lat,
+                p.lon,
+                finite(p.ele ?? undefined),
+                time !== null && Number.isFinite(time) ? time : null,
+                hr !== null && hr >= HR_MIN_BPM && hr <= HR_MAX_BPM ? Math.trunc(hr) : null,
+              ]);
+            }
+          }
+          depth -= 1;
+        },
+      },
+      { maxTextLength: TRACK_GPX_MAX_BYTES },
+    );
+  } catch (error) {
+    if (refusal !== null) throw refusal;
+    if (error instanceof XmlRejectedError && error.reason === 'too_large') throw new UploadedTrackError('too_large', MESSAGES.too_large);
+    throw new UploadedTrackError('not_gpx', MESSAGES.not_gpx);
+  }
+  if (!rootIsGpx) throw new UploadedTrackError('not_gpx', MESSAGES.not_gpx);
+  if (points.length < TRACK_MIN_POINTS) throw new UploadedTrackError('too_few_points', MESSAGES.too_few_points);
+  return points;
+}
