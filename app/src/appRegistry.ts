@@ -48,16 +48,13 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
 export function shellServicesOf(registry: ServiceRegistry): ShellServices {
   return {
     deepLinks: () => DeepLinkService.instance,
+    // the data-salvage screen writes the start-up backup; until it exists there is nothing to write
     startupBackup: async () => {},
     apiClient: () => registry.get(ZudazApiClient),
+    // the motion recorder, location tracking and the voice guide take these places when they exist
     motion: () => null,
     location: () => null,
     voice: () => null,
-    autoSyncPendingTracks: () => {
-      const sessions = registry.get(HikeSessionManager) as HikeSessionManager & {
-        autoSyncPendingTracks?: (client: ZudazApiClient) => Promise<unknown>;
-      };
-      return sessions.autoSyncPendingTracks?.(registry.get(ZudazApiClient));
-    },
+    autoSyncPendingTracks: () => registry.get(HikeSessionManager).autoSyncPendingTracks(registry.get(ZudazApiClient)),
   };
 }

@@ -30,6 +30,8 @@ export async function startTestService(
     sqlitePath: path.join(dir, 'test.sqlite'),
     appDir: options.appDir ?? null,
     logRequests: false,
+    // tests never reach an upstream tile server: tiles come from a local folder (empty unless a test fills it)
+    mapTiles: { ...settingsFromEnv({}).mapTiles, folder: path.join(dir, 'tiles'), cacheDir: path.join(dir, 'tile-cache'), upstream: { std: null, dem: null } },
     ...options.settings,
   };
   const store = await openStore(settings);
