@@ -1,31 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
-/** The built-in tracker configuration, a new object on every call; served until a hiker has a personal one. */
-export function defaultTrackerConfig(): Record<string, unknown> {
-  return {
-    hr_model: { rhr: 55.0, hr_max: 185.0, vo2max: 35.0, personal_coeff: 1.0 },
-    profile: {
-      ascent_pace_decay_ratio: null,
-      descent_speed_maintenance_ratio: null,
-      knee_force_proxy: null,
-      scr: null,
-      elc: null,
-      force_proxy: null,
-      n: 0,
-      yamap_pace_pct: 100.0,
-      pace_ratio: 1.0,
-      coefficient: 1.0,
-      pace_source: 'default',
-      personalization_ready: false,
-      hr_max: 185.0,
-      hr_max_source: 'default',
-      hr_max_n: 0,
-      tts_median_ms: null,
-      tts_iar_median: null,
-    },
-  };
-}
+export { defaultTrackerConfig } from '../../../app/src/data/defaultTrackerConfig';
 
 /** The account's personal configuration, or null when it has none (or the stored text is unreadable). */
 export async function personalTrackerConfig(db: Kysely<Database>, accountId: string): Promise<Record<string, unknown> | null> {
