@@ -12,6 +12,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}', 'service/src/**/*.test.ts', 'test/unit/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          setupFiles: ['test/setup/quietLog.ts'],
         },
       },
       {
