@@ -375,18 +375,23 @@ export class HikeSessionManager extends ChangeNotifier {
 
   // ---- pause and finish ------------------------------------------------------------------
 
+  /** Ends the walking stretch: elapsed time brought up to the clock, the open interval closed with its snapshot. */
+  private _closeStretch(session: HikeSession, snapshot: MetricSnapshot | null): void {
+    if (!session.isSimulation && session.phase === HikeSessionPhase.recording) this.reconcileElapsed();
+    const interval = this._open() ?? this._latest();
+    if (interval !== null) {
+      interval.snapshot = snapshot;
+      if (interval.endedAt === null) interval.endedAt = this._now();
+    }
+    this._elapsedAnchor = null;
+    this._elapsedBaseSec = 0;
+  }
+
   async pause(snapshot: MetricSnapshot | null = null): Promise<void> {
     try {
       const session = this.session;
       if (session === null) return;
-      if (!session.isSimulation && session.phase === HikeSessionPhase.recording) this.reconcileElapsed();
-      const interval = this._open() ?? this._latest();
-      if (interval !== null) {
-        interval.snapshot = snapshot;
-        if (interval.endedAt === null) interval.endedAt = this._now();
-      }
-      this._elapsedAnchor = null;
-      this._elapsedBaseSec = 0;
+      this._closeStretch(session, snapshot);
       session.phase = HikeSessionPhase.paused;
       this._lastPersistedMovingSec = session.movingSec;
       this.notifyListeners();
@@ -401,14 +406,7 @@ export class HikeSessionManager extends ChangeNotifier {
     try {
       const session = this.session;
       if (session === null) return;
-      if (!session.isSimulation && session.phase === HikeSessionPhase.recording) this.reconcileElapsed();
-      const interval = this._open() ?? this._latest();
-      if (interval !== null) {
-        interval.snapshot = snapshot;
-        if (interval.endedAt === null) interval.endedAt = this._now();
-      }
-      this._elapsedAnchor = null;
-      this._elapsedBaseSec = 0;
+      this._closeStretch(session, snapshot);
       if (!session.isSimulation && session.batteryEndPct === null) {
         session.batteryEndPct = await HikeSessionManager.queryNativeBatteryPercent(this._native);
       }
