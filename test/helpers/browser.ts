@@ -95,6 +95,8 @@ export async function startViteDev(): Promise<{ server: ViteDevServer; baseUrl: 
  * (code inside page.evaluate cannot use import(): the test runner rewrites it).
  */
 export async function exposeModule(page: import('playwright-core').Page, name: string, modulePath: string): Promise<void> {
+  // a first visit may make the dev server bundle dependencies and reload the page: let that settle first
+  await page.waitForLoadState('networkidle');
   await page.evaluate(
     `import(${JSON.stringify(modulePath)}).then((m) => { window[${JSON.stringify(name)}] = m; })`,
   );
