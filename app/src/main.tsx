@@ -5,6 +5,7 @@ import { DodoviI18n } from './l10n/DodoviI18n';
 import { createBrowserPlatform } from './platform';
 import { BrowserAppWindow } from './platform/appWindow';
 import { BrowserAppInstaller } from './platform/serviceWorker';
+import { WebLocksSingleInstance } from './platform/singleInstance';
 import { ApkUpdateService } from './services/ApkUpdateService';
 import { AppWakelockCoordinator } from './services/AppWakelockCoordinator';
 import { installDodoviCrashGuard } from './services/crashGuard';
@@ -13,6 +14,9 @@ import { DeepLinkService } from './services/DeepLinkService';
 import { RadidHandoffInbox } from './services/RadidHandoffInbox';
 import { ZudazCompanionApp } from './ZudazCompanionApp';
 
+/** How long a page waits for the app's one-instance claim before it says another window holds it. */
+const SECOND_INSTANCE_NOTICE_MS = 1500;
+
 /** System chrome, catalogue start, then the app. */
 async function bootstrapAndRun(): Promise<void> {
   const element = document.getElementById('root');
@@ -20,6 +24,18 @@ async function bootstrapAndRun(): Promise<void> {
   const root = createRoot(element);
   // Portrait upside down cannot be refused by an installed web app; the manifest allows any orientation.
   // The bars take the cream of the theme through the page's theme colour.
+  root.render(<div className="vaz-page" />);
+  // A reload hands the claim over within moments; a second window waits, saying why, until the first is closed.
+  const claimed = new WebLocksSingleInstance().claim();
+  const waitNotice = setTimeout(() => {
+    root.render(
+      <p role="alert" data-testid="second-instance" style={{ padding: 24 }}>
+        vazは別のウィンドウで開いています．そちらを閉じると，ここで続きが使えます．
+      </p>,
+    );
+  }, SECOND_INSTANCE_NOTICE_MS);
+  await claimed;
+  clearTimeout(waitNotice);
   root.render(<div className="vaz-page" />);
   let platform;
   try {

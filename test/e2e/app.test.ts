@@ -32,6 +32,19 @@ describe.skipIf(!chromiumPath)('the app starts on a phone', () => {
     await page.close();
   });
 
+  it('a second window waits for the first, so two copies never write over each other', async () => {
+    const first = await ctx.context.newPage();
+    await first.goto(service.baseUrl + '/');
+    await first.getByRole('heading', { name: 'vaz' }).waitFor();
+    const second = await ctx.context.newPage();
+    await second.goto(service.baseUrl + '/');
+    await second.getByTestId('second-instance').waitFor();
+    expect(await second.getByRole('heading', { name: 'vaz' }).count()).toBe(0);
+    await first.close();
+    await second.getByRole('heading', { name: 'vaz' }).waitFor();
+    await second.close();
+  });
+
   it('serves the terms and privacy pages the consent screen opens', async () => {
     for (const path of ['/terms', '/privacy']) {
       const res = await fetch(service.baseUrl + path, { headers: { accept: 'text/html' } });
