@@ -95,6 +95,12 @@ export async function suites(): Promise<BenchSuite[]> {
       goal: { metric: 'costRatio', atMost: 1.2 },
     },
     {
+      name: 'per fix, past the sparkline cap',
+      baseline: { name: 'hour 3', fn: fixBlockOnward(hour3) },
+      cases: [{ name: 'hour 10', fn: fixBlockOnward(hour10) }],
+      goal: { metric: 'costRatio', atMost: 1.2 },
+    },
+    {
       name: 'per save (persist of the current record)',
       baseline: { name: 'hour 1', fn: () => hour1.manager.persist() },
       cases: [{ name: 'hour 10', fn: () => hour10.manager.persist() }],
