@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { chromiumPath, exposeModule, launchBrowser } from '../helpers/browser';
+import { chromiumPath, clickAndWaitForClose, exposeModule, launchBrowser } from '../helpers/browser';
 import { startTestService, type RunningService } from '../helpers/service';
 import { uniqueEmail } from '../helpers/devSignIn';
 import { projectRoot } from '../../service/src/settings';
@@ -126,7 +126,7 @@ describe.skipIf(!chromiumPath)('sign-in in a pop-up window against the service',
     const email = uniqueEmail('browser');
     await popup.fill('input[name=name]', '尾根 歩');
     await popup.fill('input[name=email]', email);
-    await Promise.all([popup.waitForEvent('close'), popup.click('#submit')]);
+    await clickAndWaitForClose(popup, '#submit');
 
     const state = await clientState(page);
     expect(state).toMatchObject({ isLoggedIn: true, isRegisteredUser: true, isLoading: false, lastError: null, userName: '尾根 歩', userEmail: email });
@@ -149,7 +149,7 @@ describe.skipIf(!chromiumPath)('sign-in in a pop-up window against the service',
 
   it.each([
     ['closing the pop-up', (popup: Page) => popup.close()],
-    ['the form’s cancel button', (popup: Page) => Promise.all([popup.waitForEvent('close'), popup.click('#cancel')])],
+    ['the form’s cancel button', (popup: Page) => clickAndWaitForClose(popup, '#cancel')],
   ])('%s cancels: no error, still signed out', async (_label, cancel) => {
     const page = await appPage('loginWithGoogle');
     const popup = await openPopup(page);

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { projectRoot } from '../../service/src/settings';
 import { startTestService, type RunningService } from './service';
@@ -100,4 +100,21 @@ export async function exposeModule(page: import('playwright-core').Page, name: s
   await page.evaluate(
     `import(${JSON.stringify(modulePath)}).then((m) => { window[${JSON.stringify(name)}] = m; })`,
   );
+}
+
+/**
+ * Clicks a control that closes its own window (a pop-up's submit or cancel) and
+ * waits for the window to go. Chromium may close the page while the click is
+ * still being acknowledged; that is the expected outcome here, not a failure.
+ */
+export async function clickAndWaitForClose(page: Page, selector: string): Promise<void> {
+  const closed = page.waitForEvent('close', { timeout: 15_000 });
+  try {
+    await page.click(selector, { noWaitAfter: true });
+  } catch (error) {
+    // the click raced the window closing: only a window that stays open is a failure
+    const wentAway = await Promise.race([closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(page.isClosed()), 2_000))]);
+    if (!wentAway) throw error;
+  }
+  await closed;
 }
