@@ -1,8 +1,8 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { AppShellController, type ShellServices } from './AppShellController';
 import { afterNextFrame } from './core/frames';
-import { debugLog } from './core/log';
 import type { Platform } from './platform';
+import { reportZoneError } from './services/crashGuard';
 import { openExternalUrl } from './services/openExternalUrl';
 import { TermsConsentGate } from './screens/TermsConsentGate';
 import { TermsConsentStore } from './screens/TermsConsentStore';
@@ -45,7 +45,7 @@ export function AppShell({ platform, services, home, leaveApp, onController }: A
           void openExternalUrl(path, platform.browser);
         }}
         leaveApp={leaveApp}
-        onError={(error) => debugLog(`[DODOVI crash-guard] Zone: ${String(error)}\n${(error as Error)?.stack ?? ''}`)}
+        onError={reportZoneError}
       />
     </CrashBoundary>
   );

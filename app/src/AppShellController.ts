@@ -1,5 +1,5 @@
-import { debugLog } from './core/log';
 import type { AppLifecycleState } from './platform/lifecycle';
+import { reportZoneError } from './services/crashGuard';
 
 /** A service the shell starts or wakes; each is looked up at the moment of the call. */
 export interface ShellServices {
@@ -25,9 +25,9 @@ export interface ShellServices {
 
 function detach(work: () => Promise<unknown> | unknown): void {
   try {
-    void Promise.resolve(work()).catch((error: unknown) => debugLog(`[DODOVI crash-guard] Zone: ${String(error)}\n${(error as Error)?.stack ?? ''}`));
+    void Promise.resolve(work()).catch(reportZoneError);
   } catch (error) {
-    debugLog(`[DODOVI crash-guard] Zone: ${String(error)}\n${(error as Error)?.stack ?? ''}`);
+    reportZoneError(error);
   }
 }
 
@@ -91,7 +91,7 @@ export class AppShellController {
     try {
       this.services.deepLinks()?.dispose();
     } catch (error) {
-      debugLog(`[DODOVI crash-guard] Zone: ${String(error)}`);
+      reportZoneError(error);
     }
   }
 }

@@ -32,7 +32,7 @@ export function ZudazCompanionApp({ platform, home = () => <FirstPage />, regist
   const i18n = useWatch(DodoviI18n.instance);
 
   useEffect(() => {
-    // a second start of the catalogue: does nothing once a load has completed
+    // the one start of the catalogue (a start while one runs would load it all again)
     DodoviI18n.instance.init().catch((error: unknown) => debugLog(`[DODOVI] catalogue load failed: ${String(error)}`));
   }, []);
 

@@ -24,7 +24,12 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
       ZudazApiClient,
       (r) =>
         new ZudazApiClient(platform, {
-          reloadHikeSessions: () => r.get(HikeSessionManager).load(),
+          reloadHikeSessions: () => {
+            // a manager created by this lookup reads the store as it is now: its first load is the reload
+            const fresh = !r.isCreated(HikeSessionManager);
+            const sessions = r.get(HikeSessionManager);
+            return fresh ? sessions.ensureLoaded() : sessions.load();
+          },
           clearHandoffInbox: () => RadidHandoffInbox.clear(),
         }),
     )

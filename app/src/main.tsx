@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { debugLog } from './core/log';
 import { DodoviI18n } from './l10n/DodoviI18n';
 import { createBrowserPlatform } from './platform';
 import { BrowserAppWindow } from './platform/appWindow';
@@ -8,7 +7,7 @@ import { BrowserAppInstaller } from './platform/serviceWorker';
 import { WebLocksSingleInstance } from './platform/singleInstance';
 import { ApkUpdateService } from './services/ApkUpdateService';
 import { AppWakelockCoordinator } from './services/AppWakelockCoordinator';
-import { installDodoviCrashGuard } from './services/crashGuard';
+import { installDodoviCrashGuard, reportPlatformError, reportZoneError } from './services/crashGuard';
 import { OfflineMapService } from './services/OfflineMapService';
 import { DeepLinkService } from './services/DeepLinkService';
 import { RadidHandoffInbox } from './services/RadidHandoffInbox';
@@ -17,7 +16,7 @@ import { ZudazCompanionApp } from './ZudazCompanionApp';
 /** How long a page waits for the app's one-instance claim before it says another window holds it. */
 const SECOND_INSTANCE_NOTICE_MS = 1500;
 
-/** System chrome, catalogue start, then the app. */
+/** System chrome, the process-wide services' platform parts, then the app (which starts the catalogue). */
 async function bootstrapAndRun(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) return;
@@ -42,7 +41,7 @@ async function bootstrapAndRun(): Promise<void> {
     platform = await createBrowserPlatform();
   } catch (error) {
     // without its store the app cannot keep a hike: say so instead of recording into nothing
-    debugLog(`[DODOVI crash-guard] PlatformDispatcher: ${String(error)}\n${(error as Error)?.stack ?? ''}`);
+    reportPlatformError(error);
     root.render(
       <p role="alert" style={{ padding: 24 }}>
         {DodoviI18n.instance.t('crashGuardUi', { exception: String(error) })}
@@ -57,7 +56,6 @@ async function bootstrapAndRun(): Promise<void> {
   ApkUpdateService.instance.attach(platform);
   void AppWakelockCoordinator.instance.attach(platform.wakeLock);
   OfflineMapService.instance.attach(platform);
-  DodoviI18n.instance.init().catch((error: unknown) => debugLog(`[DODOVI] catalogue load failed: ${String(error)}`));
   const appWindow = new BrowserAppWindow();
   root.render(
     <StrictMode>
@@ -70,7 +68,7 @@ async function bootstrapAndRun(): Promise<void> {
 
 function main(): void {
   installDodoviCrashGuard(window);
-  bootstrapAndRun().catch((error: unknown) => debugLog(`[DODOVI crash-guard] Zone: ${String(error)}\n${(error as Error)?.stack ?? ''}`));
+  bootstrapAndRun().catch(reportZoneError);
 }
 
 main();

@@ -3,7 +3,6 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Store } from './store/db';
-import { accountForToken, type Account } from './store/accounts';
 import type { ServiceSettings } from './settings';
 import { registerRoutes } from './routes';
 import { requestLogValue } from './requestLog';
@@ -26,12 +25,6 @@ export function bearerToken(request: FastifyRequest): string | null {
   if (typeof header !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return m ? m[1] : null;
-}
-
-/** The account behind the request's bearer token, or null. */
-export async function requestAccount(app: FastifyInstance, request: FastifyRequest): Promise<Account | null> {
-  const token = bearerToken(request);
-  return token ? accountForToken(app.store.db, token) : null;
 }
 
 /** Paths the app itself never owns: everything else that is a GET for a page falls back to the app. */

@@ -64,6 +64,14 @@ function makeResponse(status: number, headers: Record<string, string>, text: str
   };
 }
 
+/** Reads a fetch answer's body and headers (names in lower case). */
+async function readResponse(res: Response): Promise<HttpResponse> {
+  const text = await res.text();
+  const headers: Record<string, string> = {};
+  res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
+  return makeResponse(res.status, headers, text);
+}
+
 /** fetch-based client: the same code in the browser and in Node (tests talk to the real service with it). */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)) {}
@@ -83,11 +91,7 @@ export class FetchHttpClient implements HttpClient {
     if (request.signal) signals.push(request.signal);
     const signal = signals.length === 0 ? undefined : signals.length === 1 ? signals[0] : AbortSignal.any(signals);
     try {
-      const res = await this.fetchImpl(request.url, { method: request.method, headers, body, signal });
-      const text = await res.text();
-      const outHeaders: Record<string, string> = {};
-      res.headers.forEach((v, k) => (outHeaders[k.toLowerCase()] = v));
-      return makeResponse(res.status, outHeaders, text);
+      return await readResponse(await this.fetchImpl(request.url, { method: request.method, headers, body, signal }));
     } catch (error) {
       const name = (error as { name?: string })?.name;
       if (name === 'TimeoutError') throw new HttpError('timeout', `timed out after ${request.timeoutMs} ms`);
@@ -111,10 +115,7 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(timer);
       limitMs = request.bodyTimeoutMs!;
       timer = setTimeout(() => phase.abort(), limitMs);
-      const text = await res.text();
-      const outHeaders: Record<string, string> = {};
-      res.headers.forEach((v, k) => (outHeaders[k.toLowerCase()] = v));
-      return makeResponse(res.status, outHeaders, text);
+      return await readResponse(res);
     } catch (error) {
       if (phase.signal.aborted) throw new HttpError('timeout', `timed out after ${limitMs} ms`);
       if (request.signal?.aborted) throw new HttpError('aborted', 'aborted');

@@ -64,3 +64,60 @@ describe('preference store', () => {
     expect(restarted.getString('a')).toBe('y');
   });
 });
+
+describe('overlapping changes of one key', () => {
+  type Step = { change: 'set' | 'remove'; value?: string; refused: boolean };
+  it.each<{ name: string; steps: Step[]; want: string | null }>([
+    {
+      name: 'two refused writes leave the stored value',
+      steps: [
+        { change: 'set', value: 'a', refused: true },
+        { change: 'set', value: 'b', refused: true },
+      ],
+      want: 'old',
+    },
+    {
+      name: 'a refused write, then a refused removal, leave the stored value',
+      steps: [
+        { change: 'set', value: 'a', refused: true },
+        { change: 'remove', refused: true },
+      ],
+      want: 'old',
+    },
+    {
+      name: 'a refused removal, then a refused write, leave the stored value',
+      steps: [
+        { change: 'remove', refused: true },
+        { change: 'set', value: 'b', refused: true },
+      ],
+      want: 'old',
+    },
+    {
+      name: 'an accepted write, then a refused one, leave the accepted value',
+      steps: [
+        { change: 'set', value: 'a', refused: false },
+        { change: 'set', value: 'b', refused: true },
+      ],
+      want: 'a',
+    },
+    {
+      name: 'an accepted removal, then a refused write, leave the key absent',
+      steps: [
+        { change: 'remove', refused: false },
+        { change: 'set', value: 'b', refused: true },
+      ],
+      want: null,
+    },
+  ])('$name', async ({ steps, want }) => {
+    const prefs = new MemoryPreferences({ k: 'old' });
+    const pending = steps.map((step) => {
+      // the memory store decides on refusal when the change is handed to it
+      prefs.failWrites = step.refused;
+      return step.change === 'set' ? prefs.setString('k', step.value!) : prefs.remove('k');
+    });
+    prefs.failWrites = false;
+    expect(await Promise.all(pending)).toEqual(steps.map((s) => !s.refused));
+    expect(prefs.getString('k')).toBe(want);
+    expect(new MemoryPreferences(prefs.snapshot()).getString('k')).toBe(want);
+  });
+});

@@ -10,7 +10,7 @@ interface Entry {
 /**
  * The key-value preference store. Every key is held in memory, so reads are synchronous;
  * writes resolve true once the value is durable, false when the store refused it
- * (the value in memory is then left as it was before the write).
+ * (memory then holds again what storage holds).
  * A read of a key holding another kind answers null.
  */
 export interface PreferenceStore {
@@ -36,6 +36,8 @@ export interface PreferenceStore {
 /** The in-memory cache shared by both builds; `persist` and `unpersist` make a change durable. */
 abstract class CachedPreferences implements PreferenceStore {
   protected cache = new Map<string, Entry>();
+  /** Keys with a change on its way: how many, the latest one, and what storage holds meanwhile. */
+  private inFlight = new Map<string, { count: number; latest: object; durable: Entry | undefined }>();
 
   protected abstract persist(key: string, entry: Entry): Promise<void>;
   protected abstract unpersist(key: string): Promise<void>;
@@ -79,20 +81,40 @@ abstract class CachedPreferences implements PreferenceStore {
     return [...this.cache.keys()];
   }
 
-  private async write(key: string, kind: Kind, value: PrefValue): Promise<boolean> {
+  private write(key: string, kind: Kind, value: PrefValue): Promise<boolean> {
     const entry: Entry = { kind, value: Array.isArray(value) ? [...value] : value };
-    const before = this.cache.get(key);
-    this.cache.set(key, entry);
+    return this.change(key, entry, () => this.persist(key, entry));
+  }
+
+  /**
+   * Puts a write (an entry) or a removal (none) in memory at once, then makes it durable. When the
+   * latest change of a key is refused, memory goes back to what storage holds, which is not always
+   * what memory held before it: an earlier change of the key may have been refused too.
+   */
+  private async change(key: string, entry: Entry | undefined, makeDurable: () => Promise<void>): Promise<boolean> {
+    let flight = this.inFlight.get(key);
+    if (!flight) {
+      flight = { count: 0, latest: {}, durable: this.cache.get(key) };
+      this.inFlight.set(key, flight);
+    }
+    const token = {};
+    flight.count++;
+    flight.latest = token;
+    if (entry) this.cache.set(key, entry);
+    else this.cache.delete(key);
     try {
-      await this.persist(key, entry);
+      await makeDurable();
+      flight.durable = entry;
       return true;
     } catch {
-      // keep memory equal to what is durable
-      if (this.cache.get(key) === entry) {
-        if (before) this.cache.set(key, before);
+      // keep memory equal to what is durable; a later change of the key settles memory itself
+      if (flight.latest === token) {
+        if (flight.durable) this.cache.set(key, flight.durable);
         else this.cache.delete(key);
       }
       return false;
+    } finally {
+      if (--flight.count === 0) this.inFlight.delete(key);
     }
   }
 
@@ -113,16 +135,8 @@ abstract class CachedPreferences implements PreferenceStore {
   }
 
   async remove(key: string): Promise<boolean> {
-    const before = this.cache.get(key);
-    if (!before) return true;
-    this.cache.delete(key);
-    try {
-      await this.unpersist(key);
-      return true;
-    } catch {
-      if (!this.cache.has(key)) this.cache.set(key, before);
-      return false;
-    }
+    if (!this.cache.has(key) && !this.inFlight.has(key)) return true;
+    return this.change(key, undefined, () => this.unpersist(key));
   }
 }
 

@@ -1,4 +1,5 @@
 import { debugLog } from '../core/log';
+import { SerialQueue } from '../core/serialQueue';
 import type { ScreenWakeLock } from '../platform/wakeLock';
 
 /** How long one switch of the wake lock may take before it is given up. */
@@ -28,7 +29,7 @@ export class AppWakelockCoordinator {
   }
 
   private readonly _tags = new Set<string>();
-  private _chain: Promise<void> = Promise.resolve();
+  private readonly _switches = new SerialQueue();
 
   constructor(private _wakeLock: ScreenWakeLock | null = null) {}
 
@@ -61,9 +62,7 @@ export class AppWakelockCoordinator {
   }
 
   private _queue(enable: boolean): Promise<void> {
-    const next = this._chain.then(() => this._toggle(enable));
-    this._chain = next;
-    return next;
+    return this._switches.run(() => this._toggle(enable));
   }
 
   /** One switch: gives up silently after the time limit, on a platform without a lock, or on a broken channel. */

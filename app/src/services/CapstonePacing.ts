@@ -1,6 +1,7 @@
 import { clamp, roundHalfAwayFromZero } from '../core/numbers';
 import { CapstonePaceSection } from './CapstonePaceSection';
 import type { RouteSegment } from './routeManager/RouteSegment';
+import { courseTimeHoursFor } from './routeManager/segments';
 
 export { CapstonePaceSection, type CapstonePaceSectionFields } from './CapstonePaceSection';
 
@@ -13,12 +14,6 @@ export type PaceMode = 'power' | 'trail_run' | 'normal';
 export const PACE_MIN_SECTION_M = 80;
 /** Windows shorter than this get no section (their time share is still counted), metres. */
 export const PACE_MIN_EMITTED_M = 30;
-/** Standard course time: level walking speed, km per hour. */
-export const COURSE_FLAT_KMH = 4;
-/** Standard course time: ascent per hour, metres. */
-export const COURSE_ASCENT_M_PER_H = 400;
-/** Standard course time: descent per hour, metres. */
-export const COURSE_DESCENT_M_PER_H = 800;
 /** Gear factors are measured against this base speed factor. */
 const GEAR_BASE_SPEED = 1.1111111111111112;
 /** Power mode: flat windows at least this long are slow-jogged, metres. */
@@ -211,11 +206,7 @@ export class CapstonePacing {
       ascentM += Math.max(0, s.elevationChangeM);
       descentM += Math.max(0, -s.elevationChangeM);
     }
-    return (
-      Math.max(0, distanceM / 1000) / COURSE_FLAT_KMH +
-      Math.max(0, ascentM) / COURSE_ASCENT_M_PER_H +
-      Math.max(0, descentM) / COURSE_DESCENT_M_PER_H
-    );
+    return courseTimeHoursFor(distanceM, ascentM, descentM);
   }
 
   static totalPredictedSec(sections: readonly CapstonePaceSection[]): number {

@@ -1,4 +1,4 @@
-import { FILTER_EARTH_DIAMETER_M } from '../core/geo';
+import { haversineMeters } from '../core/geo';
 
 /** Fixes with a horizontal accuracy worse than this (or negative / not a number) are ignored, metres. */
 export const GRADE_MAX_H_ACC_M = 50;
@@ -73,7 +73,7 @@ export class GpsGradeTracker {
       this._adopt(fix, usable);
       return;
     }
-    const d = GpsGradeTracker._haversineM(this._lastLat, this._lastLon, fix.lat, fix.lon);
+    const d = haversineMeters(this._lastLat, this._lastLon, fix.lat, fix.lon);
     // A NaN distance fails this test too: such a fix never moves the position.
     if (!(d >= GRADE_MIN_STEP_M)) return;
 
@@ -121,15 +121,5 @@ export class GpsGradeTracker {
     const sorted = [...values].sort((a, b) => a - b);
     const mid = Math.floor(sorted.length / 2);
     return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  }
-
-  private static _haversineM(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const rad = Math.PI / 180;
-    const dPhi = (lat2 - lat1) * rad;
-    const dLambda = (lon2 - lon1) * rad;
-    const s1 = Math.sin(dPhi / 2);
-    const s2 = Math.sin(dLambda / 2);
-    const a = s1 * s1 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * s2 * s2;
-    return FILTER_EARTH_DIAMETER_M * Math.asin(Math.sqrt(a));
   }
 }

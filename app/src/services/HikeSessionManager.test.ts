@@ -390,6 +390,33 @@ describe('HikeSessionManager records, check-ins and uploads', () => {
     expect(stored(prefs).zivovTicketId).toBe('T2');
   });
 
+  it.each([
+    ['the current record', 0],
+    ['an older finished record', 1],
+  ])('a refused save of %s with its ticket keeps the pending data and the record as it was, and reaches the caller', async (_label, which) => {
+    const { manager, prefs } = makeManager();
+    const ids = [await finishedHike(manager, 'a'), await finishedHike(manager, 'b')];
+    const id = ids[1 - which];
+    await manager.saveZivovPendingTrack(pending(id));
+    await manager.zivovCache.saveLiveCheckpoint(points, id);
+    const refuse = [vi.spyOn(prefs, 'setString').mockResolvedValue(false), vi.spyOn(prefs, 'setStringList').mockResolvedValue(false)];
+    const log = captureLog();
+    try {
+      await expect(manager.saveZivovShare({ sessionId: id, reportUrl: 'https://x.test/report/lite/T9', ticketId: 'T9' })).rejects.toThrow();
+    } finally {
+      log.stop();
+      for (const spy of refuse) spy.mockRestore();
+    }
+    expect(await manager.zivovCache.listPendingSessionIds()).toEqual([id]);
+    expect((await manager.zivovCache.loadLiveCheckpoint(id)).length).toBe(points.length);
+    expect(manager.records.find((r) => r.id === id)!.hasZivovShare).toBe(false);
+    expect(manager.session!.hasZivovShare).toBe(false);
+    // once the store takes writes again, the same share goes through
+    await manager.saveZivovShare({ sessionId: id, reportUrl: 'https://x.test/report/lite/T9', ticketId: 'T9' });
+    expect(await manager.zivovCache.listPendingSessionIds()).toEqual([]);
+    expect(storedRecords(prefs).find((r) => r.id === id)!.zivovTicketId).toBe('T9');
+  });
+
   it('updateCheckIn files the current finished record again; updateCheckInFor reaches an older one', async () => {
     const { manager, prefs } = makeManager();
     const a = await finishedHike(manager, 'a');
@@ -465,6 +492,24 @@ describe('HikeSessionManager after a restart', () => {
     const prefs = new MemoryPreferences({ [SESSION_KEY]: finished.encode() });
     const { manager } = makeManager(prefs);
     await manager.load();
+    expect(storedRecords(prefs).map((r) => r.id)).toEqual(['5']);
+  });
+
+  it('a refused filing of a stored finished record still ends the load, logged, with the record listed for the next write', async () => {
+    const finished = new HikeSession({ id: '5', startedAt: START, updatedAt: START, phase: 'finished', isFreeWalk: true });
+    const prefs = new MemoryPreferences({ [SESSION_KEY]: finished.encode() });
+    const { manager, notifications } = makeManager(prefs);
+    prefs.failWrites = true;
+    const log = captureLog();
+    try {
+      await manager.load();
+    } finally {
+      log.stop();
+      prefs.failWrites = false;
+    }
+    expect([manager._loaded, notifications() > 0, manager.session!.id, manager.records.map((r) => r.id)]).toEqual([true, true, '5', ['5']]);
+    expect(log.lines.some((l) => l.startsWith('[DODOVI] hike session load failed: '))).toBe(true);
+    await manager.updateCheckInFor('5', new HikeCheckIn({ fatigue: 3 }));
     expect(storedRecords(prefs).map((r) => r.id)).toEqual(['5']);
   });
 

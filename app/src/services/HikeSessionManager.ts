@@ -29,11 +29,12 @@ import {
   type AutoSyncClient,
   type AutoSyncResult,
 } from './records/autoSyncPendingTracks';
+import { WALKED_RECORDS_KEY } from './zudazApi/keys';
 
 export { CURRENT_SESSION_KEY, PrefsHikeSessionStore, type HikeSessionStore } from './records/HikeSessionStore';
 
 /** Preference key of the finished records: one JSON text per record, newest start first. */
-export const FINISHED_RECORDS_KEY = 'radid_walked_records_v1';
+export const FINISHED_RECORDS_KEY = WALKED_RECORDS_KEY;
 /** While recording, a save at most about every this many moving seconds. */
 export const PERSIST_EVERY_MOVING_S = 30;
 /** A sparkline point at most once per this many moving seconds. */
@@ -52,7 +53,6 @@ export const ZONE4_RESERVE_FRACTION = 0.9;
 const LOG = {
   load: '[DODOVI] hike session load failed: ',
   persistWrite: '[DODOVI] hike session persist write failed: ',
-  persist: '[DODOVI] hike session persist failed: ',
   noteFix: '[DODOVI] hike session noteFix failed: ',
   tick: '[DODOVI] hike session tick failed: ',
   pause: '[DODOVI] hike session pause failed: ',
@@ -132,6 +132,8 @@ export class HikeSessionManager extends ChangeNotifier {
   _autoSyncing = false;
   /** `load` has finished at least once. */
   _loaded = false;
+  /** The load that runs now, if any. */
+  private _loading: Promise<void> | null = null;
   private readonly _persistChain = new SerialQueue();
   private _busy = false;
 
@@ -155,7 +157,26 @@ export class HikeSessionManager extends ChangeNotifier {
   // ---- loading ---------------------------------------------------------------------------
 
   /** (Re)reads the finished records and the current record; also the reload after the store was changed behind the manager. */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    const run = this._readStored();
+    this._loading = run;
+    void run.finally(() => {
+      if (this._loading === run) this._loading = null;
+    });
+    return run;
+  }
+
+  /**
+   * Waits for the load that runs now, or loads when the records were never read: a caller that only
+   * needs the records must not start a second read beside the first one, which could land after a
+   * change made in between and put the stored state back over it.
+   */
+  async ensureLoaded(): Promise<void> {
+    if (this._loading !== null) await this._loading;
+    if (!this._loaded) await this.load();
+  }
+
+  private async _readStored(): Promise<void> {
     this._records = [];
     this._unreadableRecordTexts = [];
     try {
@@ -188,8 +209,13 @@ export class HikeSessionManager extends ChangeNotifier {
       this.session = null;
     }
     if (this.session !== null && this.session.phase === HikeSessionPhase.finished) {
-      // a record whose filing was cut short lands in the list
-      await this._archive(this.session);
+      // a record whose filing was cut short lands in the list; a refused write leaves it filed in
+      // memory, and the next write of the list takes it along
+      try {
+        await this._archive(this.session);
+      } catch (error) {
+        debugLog(LOG.load + errorText(error));
+      }
     }
     this._loaded = true;
     this.notifyListeners();
@@ -431,20 +457,17 @@ export class HikeSessionManager extends ChangeNotifier {
   // ---- saving ----------------------------------------------------------------------------
 
   /** Queues one save of the record that is current when it runs; resolves once that save has run (failures are logged). */
-  persist(): Promise<void> {
-    return this._persistChain
-      .run(() => this._persistNow())
-      .catch((error: unknown) => {
-        debugLog(LOG.persist + errorText(error));
-      });
+  async persist(): Promise<void> {
+    await this._persistChain.run(() => this._persistNow());
   }
 
-  private async _persistNow(): Promise<void> {
+  /** Saves the current record (and files it when finished); false, with the failure logged, when a write was refused. */
+  private async _persistNow(): Promise<boolean> {
     try {
       const session = this.session;
       if (session === null) {
         await this._store.clear();
-        return;
+        return true;
       }
       session.updatedAt = this._now();
       this._lastPersistedMovingSec = session.movingSec;
@@ -456,8 +479,10 @@ export class HikeSessionManager extends ChangeNotifier {
       // one whole-value write: a refused write leaves the former text in place
       await this._store.write(text);
       if (session.phase === HikeSessionPhase.finished) await this._archive(session, text);
+      return true;
     } catch (error) {
       debugLog(LOG.persistWrite + errorText(error));
+      return false;
     }
   }
 
@@ -536,20 +561,33 @@ export class HikeSessionManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A track was uploaded and its record page exists: the pending data goes, the ticket and page are recorded. */
+  /**
+   * A track was uploaded and its record page exists: the ticket and page are recorded, then the
+   * pending data goes. When the record cannot be saved with them, the record stays as it was, the
+   * pending data stays for a later sending, and the failure reaches the caller.
+   */
   async saveZivovShare(args: SaveZivovShareArgs): Promise<void> {
     const record = this._sessionById(args.sessionId);
+    if (record !== null) {
+      const before = { ticketId: record.zivovTicketId, reportUrl: record.zivovReportUrl };
+      record.zivovTicketId = args.ticketId;
+      record.zivovReportUrl = args.reportUrl;
+      try {
+        if (record === this.session) {
+          const saved = await this._persistChain.run(() => this._persistNow());
+          if (!saved) throw new Error('the hike record was not saved with its report ticket');
+        } else {
+          await this._writeRecords();
+          this.notifyListeners();
+        }
+      } catch (error) {
+        record.zivovTicketId = before.ticketId;
+        record.zivovReportUrl = before.reportUrl;
+        throw error;
+      }
+    }
     await this.zivovCache.clear(args.sessionId);
     await this.zivovCache.clearLiveCheckpoint(args.sessionId);
-    if (record === null) return;
-    record.zivovTicketId = args.ticketId;
-    record.zivovReportUrl = args.reportUrl;
-    if (record === this.session) {
-      await this.persist();
-    } else {
-      await this._writeRecords();
-      this.notifyListeners();
-    }
   }
 
   /** Stores the finished track for upload; never for a simulation. */

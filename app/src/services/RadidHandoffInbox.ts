@@ -2,9 +2,10 @@ import { ValueNotifier } from '../core/ValueNotifier';
 import type { PreferenceStore } from '../platform/preferences';
 import { DodoviAnalytics } from './DodoviAnalytics';
 import { HANDOFF_MESSAGES, RadidHandoff } from './RadidHandoff';
+import { HANDOFF_KEY } from './zudazApi/keys';
 
 /** The stored copy of the current hand-off: the JSON text of the hand-off object. */
-export const HANDOFF_PREF_KEY = 'raduv_radid_handoff_v1';
+export const HANDOFF_PREF_KEY = HANDOFF_KEY;
 
 /** The ways a hand-off reaches the inbox, as analytics names them. */
 export type HandoffVia = 'deeplink' | 'paste' | 'raw_json' | 'url_import' | 'step_check_plan';

@@ -117,6 +117,26 @@ describe('the stored token', () => {
     expect(preferences.getString('zudaz_token')).toBe('legacy-tok');
   });
 
+  it.each([
+    ['the same account is saved again: the legacy copy stays, the one a restart finds', false, 'legacy-tok'],
+    ["another account is adopted: the old account's legacy copy goes", true, null],
+  ])('with a refusing secure store, when %s', async (_label, switchAccount, restartedToken) => {
+    const preferences = new MemoryPreferences({ zudaz_token: 'legacy-tok', zudaz_user_id: 'u_1' });
+    const { client } = await startClient(service.baseUrl, { preferences, secureStore: new RefusingSecureStore() });
+    if (switchAccount) {
+      await client.applyHandoffAuth((await registeredAccount(service)).identity);
+    } else {
+      client.lastTicketId = 'T1234';
+      await client.saveToken();
+    }
+    expect(preferences.getString('zudaz_token')).toBe(restartedToken);
+    const restarted = await startClient(service.baseUrl, {
+      preferences: new MemoryPreferences(preferences.snapshot()),
+      secureStore: new RefusingSecureStore(),
+    });
+    expect(restarted.client.token).toBe(restartedToken);
+  });
+
   it('with a refusing secure store, an adopted token works for this run only and never lands in the preferences', async () => {
     const a = await registeredAccount(service);
     const preferences = new MemoryPreferences();

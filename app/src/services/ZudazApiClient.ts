@@ -26,7 +26,7 @@ import {
   removePendingGuestMerge,
   type GuestTransferContext,
 } from './zudazApi/guestMerge';
-import { isDemoMarkerToken, isGuestEmail, isGuestIdentity, trackerConfigCacheKey } from './zudazApi/identity';
+import { isDemoMarkerToken, isGuestEmail, isGuestIdentity, isWellFormedIdentity, trackerConfigCacheKey } from './zudazApi/identity';
 import { adoptHandoffAuth, type HandoffAccountOffer, type HandoffAuthOutcome } from './zudazApi/handoffAuth';
 import * as routeCache from './zudazApi/routeCache';
 import * as routeSync from './zudazApi/routeSync';
@@ -84,8 +84,6 @@ export interface ClientApiCall extends ApiCall {
 }
 
 type IdentityMap = Record<string, unknown>;
-
-const IDENTITY_TEXT_KEYS = ['token', 'user_id', 'email', 'name', 'stripe_customer_id'];
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -256,12 +254,16 @@ export class ZudazApiClient extends ChangeNotifier {
         else if (options.removeMissing) await prefs.remove(key);
       }
       if (this.token === null) return;
+      let secured = true;
       try {
         await this._secure.write(TOKEN_KEY, this.token);
       } catch {
         // the token stays in memory for this run only
+        secured = false;
       }
-      await prefs.remove(TOKEN_KEY);
+      // a legacy copy of this very token is the only one a restart finds while the secure store refuses;
+      // another account's copy never pairs with the fields just stored
+      if (secured || prefs.getString(TOKEN_KEY) !== this.token) await prefs.remove(TOKEN_KEY);
     } catch {
       // the client keeps its state in memory
     }
@@ -536,9 +538,7 @@ export class ZudazApiClient extends ChangeNotifier {
       this.lastTicketId = sourceTicketId;
       changed = true;
     }
-    const valid =
-      identity !== null &&
-      IDENTITY_TEXT_KEYS.every((k) => identity[k] === undefined || identity[k] === null || typeof identity[k] === 'string');
+    const valid = isWellFormedIdentity(identity);
     const incomingToken = valid ? (textOrNull(identity.token) ?? '').trim() : '';
     if (valid && incomingToken !== '') {
       const rawUserId = textOrNull(identity.user_id);

@@ -7,6 +7,18 @@ function describe(error: unknown): { text: string; stack: string } {
   return { text: String(error), stack: '' };
 }
 
+/** Logs a failure of background work (a promise nobody else handles), with its stack. */
+export function reportZoneError(error: unknown): void {
+  const { text, stack } = describe(error);
+  debugLog(`${TAG} Zone: ${text}\n${stack}`);
+}
+
+/** Logs an uncaught failure of the page itself, with its stack. */
+export function reportPlatformError(error: unknown): void {
+  const { text, stack } = describe(error);
+  debugLog(`${TAG} PlatformDispatcher: ${text}\n${stack}`);
+}
+
 /** Logs an error raised while rendering a screen part: the React console report has already run. */
 export function reportRenderError(error: unknown, componentStack?: string | null): void {
   debugLog(`${TAG} React render: ${describe(error).text}`);
@@ -31,13 +43,11 @@ let installed: (() => void) | null = null;
 export function installDodoviCrashGuard(target: CrashGuardTarget = window): () => void {
   installed?.();
   const onError = (event: ErrorEvent) => {
-    const { text, stack } = describe(event.error ?? event.message);
-    debugLog(`${TAG} PlatformDispatcher: ${text}\n${stack}`);
+    reportPlatformError(event.error ?? event.message);
     event.preventDefault();
   };
   const onRejection = (event: PromiseRejectionEvent) => {
-    const { text, stack } = describe(event.reason);
-    debugLog(`${TAG} Zone: ${text}\n${stack}`);
+    reportZoneError(event.reason);
     event.preventDefault();
   };
   target.addEventListener('error', onError);

@@ -1,5 +1,6 @@
 import { haversineDistance } from '../../../app/src/core/geo';
 import { parseXml, XmlRejectedError, type XmlName } from '../../../app/src/core/xml';
+import { gpxCoordinate, gpxNumber } from '../gpxNumbers';
 
 /** A course file larger than this is refused, in bytes. */
 export const COURSE_GPX_MAX_BYTES = 8 * 1024 * 1024;
@@ -57,19 +58,6 @@ const MESSAGES = {
   too_many_points: 'GPXの地点が多すぎます．',
 } as const;
 
-function coordinate(text: string | undefined, limit: number): number | null {
-  if (text === undefined || text.trim() === '') return null;
-  const n = Number(text.trim());
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
-}
-
-function finiteNumber(text: string): number | null {
-  const t = text.trim();
-  if (t === '') return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
 type PointKind = 'trkpt' | 'rtept' | 'wpt';
 const POINT_CHILDREN = new Set(['ele', 'time', 'name', 'desc', 'sym', 'type']);
 
@@ -125,8 +113,8 @@ export function readGpxCourse(text: string): GpxCourse {
         if (point === null && (tag.qname === 'trkpt' || tag.qname === 'rtept' || tag.qname === 'wpt')) {
           point = {
             kind: tag.qname,
-            lat: coordinate(attributes.lat, 90),
-            lon: coordinate(attributes.lon, 180),
+            lat: gpxCoordinate(attributes.lat, 90),
+            lon: gpxCoordinate(attributes.lon, 180),
             fields: new Map(),
             depth,
           };
@@ -152,7 +140,7 @@ export function readGpxCourse(text: string): GpxCourse {
           const p: OpenPoint = point;
           point = null;
           if (p.lat !== null && p.lon !== null) {
-            const ele = p.fields.has('ele') ? finiteNumber(p.fields.get('ele')!) : null;
+            const ele = gpxNumber(p.fields.get('ele'));
             if (p.kind === 'wpt') {
               if (waypoints.length >= COURSE_MAX_WAYPOINTS) throw tooMany();
               const wp: CourseWaypoint = { lat: p.lat, lon: p.lon };

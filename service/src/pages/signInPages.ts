@@ -1,17 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { escapeHtml } from './html';
 
 /** The message the final page hands to the app window that opened it. */
 export const WEB_AUTH_MESSAGE_TYPE = 'zudaz-web-auth';
-
-/** Text made safe for HTML content and attribute values. */
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 /** JSON that can stand inside a <script> element: nothing in it can close the element or open markup. */
 export function jsonForScript(value: unknown): string {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { CourseUploadError, enableCourseUploads, readCourseUpload } from '../courses/courseUpload';
-import { requireAccount, resolvePrincipal } from '../principal';
+import { requireAccount, requireAccountOrDemo } from '../principal';
 import {
   activeRoute,
   createCoursePagePass,
@@ -36,28 +36,28 @@ export async function routeRoutes(app: FastifyInstance): Promise<void> {
   await enableCourseUploads(app);
 
   app.get('/api/routes', async (request, reply) => {
-    const principal = await resolvePrincipal(app, request);
-    if (principal.kind === 'demo') return { routes: [], deleted: [] };
-    if (principal.kind !== 'account') return reply.code(401).send({ error: 'sign-in required' });
-    const accountId = principal.account.id;
+    const account = await requireAccountOrDemo(app, request, reply);
+    if (account === 'demo') return { routes: [], deleted: [] };
+    if (!account) return reply;
+    const accountId = account.id;
     const rows = await listRoutes(app.store.db, accountId);
     return { routes: rows.map(routeSummary), deleted: await listRouteDeletions(app.store.db, accountId) };
   });
 
   app.get('/api/active-route', async (request, reply) => {
-    const principal = await resolvePrincipal(app, request);
-    if (principal.kind === 'demo') return reply.code(404).send({ error: 'no active route' });
-    if (principal.kind !== 'account') return reply.code(401).send({ error: 'sign-in required' });
-    const row = await activeRoute(app.store.db, principal.account.id);
+    const account = await requireAccountOrDemo(app, request, reply);
+    if (account === 'demo') return reply.code(404).send({ error: 'no active route' });
+    if (!account) return reply;
+    const row = await activeRoute(app.store.db, account.id);
     if (!row) return reply.code(404).send({ error: 'no active route' });
     return routeDetail(row);
   });
 
   app.get<{ Params: RouteIdParams }>('/api/routes/:id', { schema: { params: routeIdParams } }, async (request, reply) => {
-    const principal = await resolvePrincipal(app, request);
-    if (principal.kind === 'demo') return reply.code(404).send(NOT_FOUND);
-    if (principal.kind !== 'account') return reply.code(401).send({ error: 'sign-in required' });
-    const row = await findRoute(app.store.db, principal.account.id, request.params.id);
+    const account = await requireAccountOrDemo(app, request, reply);
+    if (account === 'demo') return reply.code(404).send(NOT_FOUND);
+    if (!account) return reply;
+    const row = await findRoute(app.store.db, account.id, request.params.id);
     if (!row) return reply.code(404).send(NOT_FOUND);
     return routeDetail(row);
   });

@@ -77,11 +77,8 @@ async function ownSessionTrack(db: Kysely<Database>, accountId: string, key: str
  */
 export async function storeTrackUpload(db: Kysely<Database>, upload: NewTrackUpload): Promise<{ ticketId: string; created: boolean }> {
   let key = sessionKey(upload.accountId, upload.clientSessionId);
-  const existing = await ownSessionTrack(db, upload.accountId, key);
-  if (existing) return { ticketId: await reuse(db, existing, upload), created: false };
   if (key !== null) {
     const taken = await db.selectFrom('tracks').selectAll().where('session_key', '=', key).executeTakeFirst();
-    // an upload of the same hike that committed since the first look: its ticket is this hike's
     if (taken && taken.account_id === upload.accountId) return { ticketId: await reuse(db, taken, upload), created: false };
     // the key is taken by a row that a guest merge has since moved to another account
     if (taken) key = null;

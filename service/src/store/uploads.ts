@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { CheckinsTable, Database, HealthDaysTable, StepCheckReportsTable } from './schema';
 import { isUniqueViolation } from './tracks';
 
@@ -189,14 +189,17 @@ export async function saveHealthDay(
 ): Promise<number> {
   const now = nowIso();
   const dayKey = `${accountId}:${day.date}`;
-  const update = Object.fromEntries(
-    METRIC_COLUMNS.map((c) => [c, sql`coalesce(excluded.${sql.ref(c)}, health_days.${sql.ref(c)})`]),
-  );
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('health_days')
       .values({ day_key: dayKey, account_id: accountId, date: day.date, source: day.source, ...day.metrics, updated_at: now })
-      .onConflict((oc) => oc.column('day_key').doUpdateSet({ ...update, source: day.source, updated_at: now }))
+      .onConflict((oc) =>
+        oc.column('day_key').doUpdateSet((eb) => ({
+          ...Object.fromEntries(METRIC_COLUMNS.map((c) => [c, eb.fn.coalesce(eb.ref(`excluded.${c}`), eb.ref(`health_days.${c}`))])),
+          source: day.source,
+          updated_at: now,
+        })),
+      )
       .execute();
     const rows = day.samples.map((sample) => ({
       sample_key: `${dayKey}:${sha256(canonicalJson(sample))}`,

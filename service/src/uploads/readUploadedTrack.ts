@@ -1,4 +1,5 @@
 import { parseXml, XmlRejectedError, type XmlName } from '../../../app/src/core/xml';
+import { gpxCoordinate, gpxNumber } from '../gpxNumbers';
 
 /** An uploaded track file larger than this is refused, in bytes. */
 export const TRACK_GPX_MAX_BYTES = 16 * 1024 * 1024;
@@ -30,19 +31,6 @@ const MESSAGES = {
   too_few_points: 'GPXに2点以上の記録が必要です．',
   too_many_points: 'GPXの地点が多すぎます．',
 } as const;
-
-function finite(text: string | undefined): number | null {
-  if (text === undefined) return null;
-  const t = text.trim();
-  if (t === '') return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-function coordinate(text: string | undefined, limit: number): number | null {
-  const n = finite(text);
-  return n !== null && Math.abs(n) <= limit ? n : null;
-}
 
 interface OpenPoint {
   lat: number | null;
@@ -82,7 +70,7 @@ export function readUploadedTrack(text: string): StoredTrackPoint[] {
           }
           if (point === null) {
             if (tag.qname === 'trkpt') {
-              point = { lat: coordinate(attributes.lat, 90), lon: coordinate(attributes.lon, 180), depth, ele: null, time: null, hr: null };
+              point = { lat: gpxCoordinate(attributes.lat, 90), lon: gpxCoordinate(attributes.lon, 180), depth, ele: null, time: null, hr: null };
             }
             return;
           }
@@ -111,11 +99,11 @@ export function readUploadedTrack(text: string): StoredTrackPoint[] {
                 throw refusal;
               }
               const time = p.time === null ? null : Date.parse(p.time.trim());
-              const hr = finite(p.hr ?? undefined);
+              const hr = gpxNumber(p.hr);
               points.push([
                 p.lat,
                 p.lon,
-                finite(p.ele ?? undefined),
+                gpxNumber(p.ele),
                 time !== null && Number.isFinite(time) ? time : null,
                 hr !== null && hr >= HR_MIN_BPM && hr <= HR_MAX_BPM ? Math.trunc(hr) : null,
               ]);

@@ -1,7 +1,7 @@
 import { formatUtcIso } from '../../core/dates';
 import { debugLog } from '../../core/log';
 import { SerialQueue } from '../../core/serialQueue';
-import type { HikeCheckIn, HikeSession } from '../HikeSession';
+import { HikeSessionPhase, STEP_CHECK_MODE, type HikeCheckIn, type HikeSession } from '../HikeSession';
 import type { HikeZivovLocalCache, HikeZivovPendingTrack } from '../HikeZivovLocalCache';
 import type { SaveZivovShareArgs } from '../HikeSessionManager';
 import type { TrackPoint } from '../TrackPoint';
@@ -40,9 +40,8 @@ export interface AutoSyncClient {
 /** What the automatic sending uses of the hike session manager. */
 export interface AutoSyncManager {
   _autoSyncing: boolean;
-  _loaded: boolean;
   readonly zivovCache: HikeZivovLocalCache;
-  load(): Promise<void>;
+  ensureLoaded(): Promise<void>;
   _sessionById(sessionId: string): HikeSession | null;
   saveZivovShare(args: SaveZivovShareArgs): Promise<void>;
 }
@@ -59,7 +58,6 @@ export const MESSAGES = {
 } as const;
 
 const LOG_FAILED = '[HikeSessionManager] autoSyncPendingTracks failed: ';
-const STEP_CHECK_MODE = 'step_check';
 /** Route names that only mean "no name". */
 const PLACEHOLDER_ROUTE_NAME = 'RaduvRadid_Hike';
 /** The check-in dialog sends a body weight only above this (kg). */
@@ -151,7 +149,7 @@ export function autoSyncPendingStepCheckReports(manager: AutoSyncManager, client
 
 async function sendReports(manager: AutoSyncManager, client: AutoSyncClient): Promise<number> {
   // the records tell which reports are of simulations, which are never sent
-  if (!manager._loaded) await manager.load();
+  await manager.ensureLoaded();
   const cache = manager.zivovCache;
   const ids = await cache.listPendingStepCheckKeys();
   if (ids.length === 0) return 0;
@@ -197,7 +195,7 @@ export async function autoSyncPendingTracks(
   if (manager._autoSyncing) return { attempted: false, message: MESSAGES.busy, ticketId: null, uploaded: false };
   manager._autoSyncing = true;
   try {
-    if (!manager._loaded) await manager.load();
+    await manager.ensureLoaded();
     const reports = await autoSyncPendingStepCheckReports(manager, client);
     const cache = manager.zivovCache;
     const ids = await cache.listPendingSessionIds();
@@ -220,7 +218,7 @@ export async function autoSyncPendingTracks(
       if (track === null) continue;
       const owner = trimmed(track.ownerUserId);
       if (owner !== '' && !track.ownerIsGuest && owner !== me) continue;
-      if (record !== null && record.phase !== 'finished' && options.includeUnfinished !== true) continue;
+      if (record !== null && record.phase !== HikeSessionPhase.finished && options.includeUnfinished !== true) continue;
       chosen = { id, record, track };
     }
     for (const id of disposable) await cache.clear(id);

@@ -1,4 +1,5 @@
 import { haversineDistance } from '../../core/geo';
+import { clamp } from '../../core/numbers';
 import { GeoGrid } from './geoGrid';
 
 /*
@@ -138,17 +139,13 @@ export interface SegmentProjection {
 // The hot loops project into this scratch record instead of allocating one per candidate.
 const scratch: SegmentProjection = { distanceM: 0, t: 0 };
 
-function clamp01(x: number): number {
-  return x < 0 ? 0 : x > 1 ? 1 : x;
-}
-
 function fractionOn(seg: SnapRouteSegment, lat: number, lon: number): number {
   const lat0 = seg.start.lat;
   const lon0 = seg.start.lon;
   const dLat = seg.end.lat - lat0;
   const dLon = seg.end.lon - lon0;
   const c = dLon * dLon + dLat * dLat;
-  return c > 0 ? clamp01(((lon - lon0) * dLon + (lat - lat0) * dLat) / c) : 0;
+  return c > 0 ? clamp(((lon - lon0) * dLon + (lat - lat0) * dLat) / c, 0, 1) : 0;
 }
 
 function distanceAt(seg: SnapRouteSegment, t: number, lat: number, lon: number): number {
@@ -191,7 +188,7 @@ export function elevationMismatchPenalty(seg: SnapRouteSegment, elevationM: numb
   const e1 = seg.end.ele;
   if (!Number.isFinite(e0) || !Number.isFinite(e1)) return 0;
   if (e0 === 0 && e1 === 0) return 0;
-  const d = Math.abs(e0 + (e1 - e0) * clamp01(t) - elevationM);
+  const d = Math.abs(e0 + (e1 - e0) * clamp(t, 0, 1) - elevationM);
   if (d <= ELEVATION_TOLERANCE_M) return 0;
   return Math.min((d - ELEVATION_TOLERANCE_M) * ELEVATION_PENALTY_PER_M, ELEVATION_PENALTY_MAX_M);
 }
@@ -199,13 +196,13 @@ export function elevationMismatchPenalty(seg: SnapRouteSegment, elevationM: numb
 /** Route ascent from the start to the position at `t` on the segment. */
 export function interpSegAscent(seg: SnapRouteSegment, t: number): number {
   const rise = Math.max(0, seg.end.ele - seg.start.ele);
-  return Math.max(0, seg.cumAscentM - rise) + rise * clamp01(t);
+  return Math.max(0, seg.cumAscentM - rise) + rise * clamp(t, 0, 1);
 }
 
 /** Route descent from the start to the position at `t` on the segment. */
 export function interpSegDescent(seg: SnapRouteSegment, t: number): number {
   const drop = Math.max(0, seg.start.ele - seg.end.ele);
-  return Math.max(0, seg.cumDescentM - drop) + drop * clamp01(t);
+  return Math.max(0, seg.cumDescentM - drop) + drop * clamp(t, 0, 1);
 }
 
 /**
@@ -383,7 +380,7 @@ export function snapToRoute(target: SnapTarget, elevationM: number, lat: number,
 
   // Old position on the current segment.
   const oldProgress = target.progressDistanceM;
-  const oldT = cur.lengthM > 0 ? clamp01((oldProgress - cur.start.distanceM) / cur.lengthM) : 1;
+  const oldT = cur.lengthM > 0 ? clamp((oldProgress - cur.start.distanceM) / cur.lengthM, 0, 1) : 1;
   const oldAscent = interpSegAscent(cur, oldT);
   const oldDescent = interpSegDescent(cur, oldT);
   const previous = target.lastSnapPosition;
@@ -544,7 +541,7 @@ export function snapToRoute(target: SnapTarget, elevationM: number, lat: number,
     }
   }
 
-  target.progressFraction = total > 0 ? clamp01(target.progressDistanceM / total) : (resIndex + 1) / count;
+  target.progressFraction = total > 0 ? clamp(target.progressDistanceM / total, 0, 1) : (resIndex + 1) / count;
 
   if (forward) {
     target.remainingDistanceM = Math.max(0, total - target.progressDistanceM);

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../../core/json';
 import type { ZudazApiClient } from '../ZudazApiClient';
-import { isDemoMarkerToken, isGuestIdentity } from './identity';
+import { isDemoMarkerToken, isGuestIdentity, isWellFormedIdentity } from './identity';
 
 /**
  * A plan hand-off may carry an account identity ("auth"), but a hand-off is outside input that anyone
@@ -33,8 +33,6 @@ export interface HandoffAccountOffer {
  */
 export type HandoffAuthOutcome = 'none' | 'unverified' | 'declined' | 'claimed' | 'adopted';
 
-const IDENTITY_TEXT_KEYS = ['token', 'user_id', 'email', 'name', 'stripe_customer_id'];
-
 function text(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
@@ -49,10 +47,8 @@ export async function adoptHandoffAuth(
     await client.applyHandoffAuth(null, { sourceTicketId });
     return outcome;
   };
-  const wellFormed =
-    isJsonObject(auth) && IDENTITY_TEXT_KEYS.every((k) => auth[k] === undefined || auth[k] === null || typeof auth[k] === 'string');
-  const token = wellFormed ? (text(auth.token) ?? '').trim() : '';
-  if (!wellFormed || token === '') return keepAccount('none');
+  const token = isWellFormedIdentity(auth) ? (text(auth.token) ?? '').trim() : '';
+  if (token === '') return keepAccount('none');
   if (isDemoMarkerToken(token)) {
     // a marker names no account: at most the source ticket is claimed for the signed-in one
     await client.applyHandoffAuth({ token }, { sourceTicketId });

@@ -1,4 +1,5 @@
 import { settings } from '../../config/settings';
+import { isJsonObject } from '../../core/json';
 import { TRACKER_CONFIG_KEY_PREFIX } from './keys';
 
 type Text = string | null | undefined;
@@ -14,8 +15,7 @@ export function isGuestEmail(email: Text): boolean {
 
 /** Whether an identity is one the service issued for a guest (or a demo identity); first matching rule wins. */
 export function isGuestIdentity(email: Text, name: Text, token: Text, userId: Text): boolean {
-  const t = (token ?? '').trim();
-  if (t === settings.demoToken || t === settings.guestDemoToken) return true;
+  if (isDemoMarkerToken(token)) return true;
   const id = (userId ?? '').trim().toLowerCase();
   if (id.startsWith(settings.guestUserIdPrefix.toLowerCase()) || id === settings.demoUserId.toLowerCase()) return true;
   if (isGuestEmail(email)) return true;
@@ -27,6 +27,14 @@ export function isGuestIdentity(email: Text, name: Text, token: Text, userId: Te
 export function isDemoMarkerToken(token: Text): boolean {
   const t = (token ?? '').trim();
   return t === settings.demoToken || t === settings.guestDemoToken;
+}
+
+const IDENTITY_TEXT_KEYS = ['token', 'user_id', 'email', 'name', 'stripe_customer_id'];
+
+/** An identity map whose fields, where present, are all texts; one that is not is ignored as a whole. */
+export function isWellFormedIdentity(identity: unknown): identity is Record<string, unknown> {
+  if (!isJsonObject(identity)) return false;
+  return IDENTITY_TEXT_KEYS.every((k) => identity[k] === undefined || identity[k] === null || typeof identity[k] === 'string');
 }
 
 /** The preference key of a user's tracker configuration. */

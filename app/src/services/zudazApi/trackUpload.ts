@@ -5,7 +5,7 @@ import { KeyedSingleFlight } from '../../core/singleFlight';
 import { HttpError, type HttpClient } from '../../platform/http';
 import { DodoviAnalytics } from '../DodoviAnalytics';
 import type { TrackPoint } from '../TrackPoint';
-import { pathSegment } from './request';
+import { ACCEPT_2XX, pathSegment, sendApiRequest } from './request';
 
 export const REGISTER_PATH = '/register';
 export const ANALYZE_PATH_PREFIX = '/analyze/';
@@ -449,16 +449,14 @@ async function uploadOnce(host: TrackUploadHost, http: HttpClient, input: TrackU
     DodoviAnalytics.zivovUploadComplete({ ticketId: ticket, parentTicketId, isSimulation: false });
     host.lastTicketId = ticket;
     await host.saveToken();
-    try {
-      await http.send({
-        method: 'POST',
-        url: `${baseURL}${ANALYZE_PATH_PREFIX}${segment}`,
-        headers: { Authorization: `Bearer ${bearer}` },
-        timeoutMs: ANALYZE_TIMEOUT_MS,
-      });
-    } catch {
-      // the analysis never changes the outcome
-    }
+    // the analysis never changes the outcome
+    await sendApiRequest(http, baseURL, {
+      method: 'POST',
+      path: `${ANALYZE_PATH_PREFIX}${segment}`,
+      token: bearer,
+      timeoutMs: ANALYZE_TIMEOUT_MS,
+      accept: ACCEPT_2XX,
+    });
     return recordPageUrl(baseURL, segment, viewToken);
   } catch (error) {
     const text = errorText(error);
