@@ -9,7 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.{ts,tsx}', 'service/src/**/*.test.ts', 'test/unit/**/*.test.ts'],
+          include: ['app/src/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'service/src/**/*.test.ts', 'test/unit/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
           setupFiles: ['test/setup/quietLog.ts'],

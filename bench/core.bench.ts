@@ -1,6 +1,6 @@
 import type { BenchSuite } from './harness';
 import { stringHash30 } from '../app/src/core/hash';
-import { haversineDistance } from '../app/src/core/geo';
+import { haversineDistance } from '../common/geo';
 
 const names = Array.from({ length: 200 }, (_, i) => `高尾山 稲荷山コース ${i}`);
 

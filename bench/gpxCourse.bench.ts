@@ -2,7 +2,7 @@ import { gpx } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import type { BenchSuite } from './harness';
 import { setLogSink } from '../app/src/core/log';
-import { RouteManager } from '../app/src/services/RouteManager';
+import { RouteManager } from '../app/src/course/RouteManager';
 import { trailGpx, trailVertices } from './trailGpx';
 
 setLogSink(() => {});

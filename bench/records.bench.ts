@@ -2,9 +2,9 @@ import type { BenchSuite } from './harness';
 import { trimRingBuffer } from '../app/src/core/buffers';
 import { MemoryNativeServiceChannel } from '../app/src/platform/nativeService';
 import { MemoryPreferences } from '../app/src/platform/preferences';
-import { MetricSnapshot } from '../app/src/services/HikeSession';
-import { HikeSessionManager, type NoteFixArgs } from '../app/src/services/HikeSessionManager';
-import { TrackPoint } from '../app/src/services/TrackPoint';
+import { MetricSnapshot } from '../app/src/records/HikeSession';
+import { HikeSessionManager, type NoteFixArgs } from '../app/src/records/HikeSessionManager';
+import { TrackPoint } from '../app/src/records/TrackPoint';
 
 /**
  * Cost of the hike record per fix and per save, one hour into a hike against ten hours in.

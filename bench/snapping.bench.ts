@@ -2,7 +2,7 @@ import nearestPointOnLine from '@turf/nearest-point-on-line';
 import { lineString, point } from '@turf/helpers';
 import type { BenchSuite } from './harness';
 import { setLogSink } from '../app/src/core/log';
-import { RouteManager } from '../app/src/services/RouteManager';
+import { RouteManager } from '../app/src/course/RouteManager';
 import { trailGpx, trailVertices, walkingFixes, type TrailVertex } from './trailGpx';
 
 /** Fixes walked before the tracking restarts at the course start: 10 km of walking. */

@@ -5,13 +5,13 @@ import { createBrowserPlatform } from './platform';
 import { BrowserAppWindow } from './platform/appWindow';
 import { BrowserAppInstaller } from './platform/serviceWorker';
 import { WebLocksSingleInstance } from './platform/singleInstance';
-import { ApkUpdateService } from './services/ApkUpdateService';
-import { AppWakelockCoordinator } from './services/AppWakelockCoordinator';
-import { installDodoviCrashGuard, reportPlatformError, reportZoneError } from './services/crashGuard';
-import { OfflineMapService } from './services/OfflineMapService';
-import { DeepLinkService } from './services/DeepLinkService';
-import { RadidHandoffInbox } from './services/RadidHandoffInbox';
-import { ZudazCompanionApp } from './ZudazCompanionApp';
+import { ApkUpdateService } from './webClient/ApkUpdateService';
+import { AppWakelockCoordinator } from './platform/AppWakelockCoordinator';
+import { installDodoviCrashGuard, reportPlatformError, reportZoneError } from './shell/crashGuard';
+import { OfflineMapService } from './course/OfflineMapService';
+import { DeepLinkService } from './webClient/DeepLinkService';
+import { RadidHandoffInbox } from './webClient/RadidHandoffInbox';
+import { ZudazCompanionApp } from './shell/ZudazCompanionApp';
 
 /** How long a page waits for the app's one-instance claim before it says another window holds it. */
 const SECOND_INSTANCE_NOTICE_MS = 1500;

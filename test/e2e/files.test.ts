@@ -30,7 +30,7 @@ describe.skipIf(!chromiumPath)('the file picker and save dialog in a real browse
     const page = await context.newPage();
     await page.goto(vite.baseUrl + '/');
     await exposeModule(page, 'filesModule', '/src/platform/files.ts');
-    await exposeModule(page, 'gpxModule', '/src/services/localGpxFiles.ts');
+    await exposeModule(page, 'gpxModule', '/src/course/localGpxFiles.ts');
     return page;
   }
 

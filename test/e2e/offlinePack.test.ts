@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OfflineMapService } from '../../app/src/services/OfflineMapService';
+import { OfflineMapService } from '../../app/src/course/OfflineMapService';
 import { projectRoot } from '../../service/src/settings';
 import { builtAppDir, chromiumPath, exposeModule, launchPersistentContext, startViteDev } from '../helpers/browser';
 import { TAKAO_POINTS } from '../helpers/courseGpx';
@@ -56,7 +56,7 @@ describe.skipIf(!chromiumPath)('an offline map pack in flight mode', () => {
 
   /** The app's modules, loaded from the dev server into the page of the running service. */
   async function loadModules(page: Page): Promise<void> {
-    await exposeModule(page, 'offlineMaps', `${vite.baseUrl}/src/services/OfflineMapService.ts`);
+    await exposeModule(page, 'offlineMaps', `${vite.baseUrl}/src/course/OfflineMapService.ts`);
     await exposeModule(page, 'regionStore', `${vite.baseUrl}/src/platform/offlineRegionStore.ts`);
     await exposeModule(page, 'prefsModule', `${vite.baseUrl}/src/platform/preferences.ts`);
     await exposeModule(page, 'nativeModule', `${vite.baseUrl}/src/platform/nativeService.ts`);

@@ -25,7 +25,7 @@ describe.skipIf(!chromiumPath)('hike records in a real browser', () => {
   });
 
   async function expose(page: import('playwright-core').Page) {
-    await exposeModule(page, 'recordsManager', '/src/services/HikeSessionManager.ts');
+    await exposeModule(page, 'recordsManager', '/src/records/HikeSessionManager.ts');
     await exposeModule(page, 'recordsPrefs', '/src/platform/preferences.ts');
     await exposeModule(page, 'recordsNative', '/src/platform/nativeService.ts');
   }

@@ -72,7 +72,7 @@ describe.skipIf(!chromiumPath)('sign-in in a pop-up window against the service',
     const page = await context.newPage();
     await page.goto(`${app.baseUrl}/`);
     await exposeModule(page, 'platformModule', '/src/platform/index.ts');
-    await exposeModule(page, 'clientModule', '/src/services/ZudazApiClient.ts');
+    await exposeModule(page, 'clientModule', '/src/webClient/ZudazApiClient.ts');
     await page.evaluate(async (method) => {
       const platform = await window.platformModule.createBrowserPlatform();
       window.signInClient = new window.clientModule.ZudazApiClient(platform, { baseUrl: location.origin });
@@ -136,7 +136,7 @@ describe.skipIf(!chromiumPath)('sign-in in a pop-up window against the service',
     // the account survives a reload: the token was kept in the secure store
     await page.reload();
     await exposeModule(page, 'platformModule', '/src/platform/index.ts');
-    await exposeModule(page, 'clientModule', '/src/services/ZudazApiClient.ts');
+    await exposeModule(page, 'clientModule', '/src/webClient/ZudazApiClient.ts');
     const restored = await page.evaluate(async () => {
       const platform = await window.platformModule.createBrowserPlatform();
       const c = new window.clientModule.ZudazApiClient(platform, { baseUrl: location.origin });

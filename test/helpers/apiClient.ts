@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../app/src/platfor
 import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../../app/src/platform/http';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
 import { MemorySecureStore } from '../../app/src/platform/secureStore';
-import { ZudazApiClient, type ZudazApiClientOptions } from '../../app/src/services/ZudazApiClient';
+import { ZudazApiClient, type ZudazApiClientOptions } from '../../app/src/webClient/ZudazApiClient';
 import { createAccount, issueToken } from '../../service/src/store/accounts';
 import type { RunningService } from './service';
 

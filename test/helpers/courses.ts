@@ -1,5 +1,5 @@
-import { haversineDistance } from '../../app/src/core/geo';
-import { resetTrackingCycle, type SnapTarget } from '../../app/src/services/routeManager/snapping';
+import { haversineDistance } from '../../common/geo';
+import { resetTrackingCycle, type SnapTarget } from '../../app/src/course/routeManager/snapping';
 
 /** Local test coordinates: metres east (x) and north (y) of a point near Takao, elevation in metres. */
 export const ORIGIN = { lat: 35.6, lon: 139.2 };

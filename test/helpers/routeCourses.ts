@@ -1,5 +1,5 @@
-import { ROUTE_EARTH_RADIUS_M } from '../../app/src/core/geo';
-import { RoutePoint } from '../../app/src/services/routeManager/RoutePoint';
+import { ROUTE_EARTH_RADIUS_M } from '../../common/geo';
+import { RoutePoint } from '../../app/src/course/routeManager/RoutePoint';
 
 /** Small course builders shared by the route tests. */
 

@@ -8,8 +8,8 @@ import { projectRoot } from '../../service/src/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../../app/src/platform';
 import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../../app/src/platform/http';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
-import { TrackPoint } from '../../app/src/services/TrackPoint';
-import { ZudazApiClient } from '../../app/src/services/ZudazApiClient';
+import { TrackPoint } from '../../app/src/records/TrackPoint';
+import { ZudazApiClient } from '../../app/src/webClient/ZudazApiClient';
 import { RecordingHttpClient } from './apiClient';
 
 /** Walking points up a slope, one a minute from 2025-05-03 01:02:03.456 UTC, about 110 m apart and 20 m higher each. */

@@ -1,7 +1,7 @@
 /**
  * The app's native-service channel: battery level, installer package and a background task that
  * keeps the process alive during an offline map download. Callers apply their own time-outs and
- * treat a missing handler as a failure (see services/nativeServiceCalls.ts).
+ * treat a missing handler as a failure (see platform/nativeServiceCalls.ts).
  */
 
 export const NATIVE_SERVICE_CHANNEL_NAME = 'run.zazavur.dodovi/native_service';

@@ -1,6 +1,6 @@
-import { haversineDistance } from '../../../app/src/core/geo';
-import { parseXml, XmlRejectedError, type XmlName } from '../../../app/src/core/xml';
-import { gpxCoordinate, gpxNumber } from '../gpxNumbers';
+import { haversineDistance } from '../../../common/geo';
+import { parseXml, XmlRejectedError, type XmlName } from '../../../common/xml';
+import { gpxCoordinate, gpxNumber } from '../../../common/gpxNumbers';
 
 /** A course file larger than this is refused, in bytes. */
 export const COURSE_GPX_MAX_BYTES = 8 * 1024 * 1024;

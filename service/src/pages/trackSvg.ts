@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../../app/src/core/geo';
+import { haversineDistance } from '../../../common/geo';
 import type { StoredTrackPoint } from '../uploads/readUploadedTrack';
 import { escapeHtml, formatInteger } from './html';
 

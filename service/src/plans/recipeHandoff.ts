@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../../app/src/core/geo';
+import { haversineDistance } from '../../../common/geo';
 import type { PresetMountain } from '../data/presetMountains';
 import { escapeHtml } from '../pages/html';
 import type { StoredTrackPoint } from '../uploads/readUploadedTrack';

@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../../app/src/core/geo';
+import { haversineDistance } from '../../../common/geo';
 import { PRESET_MOUNTAINS, type PresetMountain } from '../data/presetMountains';
 
 /** Climb assumed when the hiker's metrics name none, in metres. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RadidHandoff } from '../../../app/src/services/RadidHandoff';
+import { RadidHandoff } from '../../../app/src/webClient/RadidHandoff';
 import { registeredAccount } from '../../../test/helpers/apiClient';
 import { startTestService, type RunningService } from '../../../test/helpers/service';
 import { PRESET_MOUNTAINS } from '../data/presetMountains';

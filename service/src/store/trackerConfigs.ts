@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
-export { defaultTrackerConfig } from '../../../app/src/data/defaultTrackerConfig';
+export { defaultTrackerConfig } from '../../../common/defaultTrackerConfig';
 
 /** The account's personal configuration, or null when it has none (or the stored text is unreadable). */
 export async function personalTrackerConfig(db: Kysely<Database>, accountId: string): Promise<Record<string, unknown> | null> {

@@ -1,5 +1,5 @@
-import { parseXml, XmlRejectedError, type XmlName } from '../../../app/src/core/xml';
-import { gpxCoordinate, gpxNumber } from '../gpxNumbers';
+import { parseXml, XmlRejectedError, type XmlName } from '../../../common/xml';
+import { gpxCoordinate, gpxNumber } from '../../../common/gpxNumbers';
 
 /** An uploaded track file larger than this is refused, in bytes. */
 export const TRACK_GPX_MAX_BYTES = 16 * 1024 * 1024;

@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../../app/src/core/geo';
+import { haversineDistance } from '../../../common/geo';
 import type { StoredTrackPoint } from './readUploadedTrack';
 
 /** Elevation changes smaller than this are noise, not climbing (metres). */

@@ -1,0 +1,556 @@
+import { haversineDistance } from '../../../../common/geo';
+import { clamp } from '../../core/numbers';
+import { GeoGrid } from './geoGrid';
+
+/*
+ * Snapping of position fixes onto the loaded course, and the progress along it.
+ *
+ * These functions work on the route model's own fields (a RouteManager satisfies `SnapTarget`),
+ * so the manager's members delegate here. The search is local: a fix is compared with a window
+ * of about 30 segments around the last match; a spatial grid over the segments stands in for the
+ * scan of the whole course, so one fix costs the same on a short and a very long course.
+ */
+
+/** A fix must move at least this far from the previous one to count for a turn-around. */
+const TURN_STEP_MIN_M = 3;
+/** A larger step is a jump of the fix, not walking. */
+const TURN_STEP_MAX_M = 250;
+/** Movement against the travel direction: cosine below this. */
+const BACKTRACK_COS = -0.45;
+/** Movement clearly along the travel direction again: cosine above this ends a backtrack. */
+const BACKTRACK_RESET_COS = -0.15;
+/** Backtracking this far, over at least this many fixes, turns the travel direction. */
+const TURN_BACKTRACK_M = 45;
+const TURN_BACKTRACK_FIXES = 4;
+/** Vectors shorter than this (degrees) have no direction. */
+const MIN_VECTOR_DEG = 1e-12;
+
+/** Window of candidate segments around the current one, in segments behind and ahead. */
+const WINDOW_BEHIND_SEGMENTS = 5;
+const WINDOW_AHEAD_SEGMENTS = 25;
+/** Candidates behind the hiker cost (segments behind × 5 + 3) metres. */
+const BEHIND_PENALTY_PER_SEGMENT_M = 5;
+const BEHIND_PENALTY_BASE_M = 3;
+/** Candidates more than 5 segments ahead cost 1.5 m per further segment. */
+const AHEAD_FREE_SEGMENTS = 5;
+const AHEAD_PENALTY_PER_SEGMENT_M = 1.5;
+/** A candidate more than 6 segments away that runs the other way costs 40 m. */
+const OPPOSITE_MIN_SEGMENTS = 6;
+const OPPOSITE_COS = -0.35;
+const OPPOSITE_PENALTY_M = 40;
+
+/** Elevation differences up to this are GPS noise. */
+const ELEVATION_TOLERANCE_M = 40;
+const ELEVATION_PENALTY_PER_M = 0.65;
+const ELEVATION_PENALTY_MAX_M = 45;
+
+/** The nearby match is trusted up to this distance; beyond it the whole course is searched. */
+const RESCAN_DISTANCE_M = 35;
+/** Jumps back along the course are considered only after this much progress. */
+const JUMP_MIN_PROGRESS_M = 200;
+/** On an out-and-back course a jump is considered only near the end. */
+const OUT_AND_BACK_JUMP_FRACTION = 0.85;
+/** A lap ends beyond this fraction of the course and starts again before LAP_START_FRACTION. */
+const LAP_END_FRACTION = 0.85;
+const LAP_START_FRACTION = 0.2;
+/** A jump target must be this close to the fix, with at most this elevation penalty. */
+const JUMP_MAX_DISTANCE_M = 25;
+const JUMP_MAX_ELEVATION_PENALTY_M = 10;
+/** A jump target must lie at least this far behind the old position. */
+const JUMP_BACK_MIN_M = 200;
+const JUMP_BACK_MIN_COS = -0.2;
+/** A jump back must beat the nearby match by this much unless it starts a new lap. */
+const JUMP_BACK_MARGIN_M = 10;
+
+/** Backward moves shorter than this are jitter and do not move the progress back. */
+const JITTER_HOLD_M = 35;
+/** Fixes farther than this from the course add nothing to the walked sums. */
+const ON_COURSE_M = 40;
+
+/** Closed loop: at least 4 points, 400 m long, ends less than 350 m apart. */
+const LOOP_MIN_POINTS = 4;
+const LOOP_MIN_LENGTH_M = 400;
+const LOOP_MAX_GAP_M = 350;
+/** Out-and-back: this share of the second half runs within 60 m of the first half. */
+const OUT_AND_BACK_MIN_OVERLAP = 0.55;
+const OVERLAP_SAMPLES = 60;
+const OVERLAP_NEAR_M = 60;
+
+export interface LatLon {
+  lat: number;
+  lon: number;
+}
+
+export interface SnapRoutePoint {
+  readonly lat: number;
+  readonly lon: number;
+  readonly ele: number;
+  readonly distanceM: number;
+}
+
+export interface SnapRouteSegment {
+  readonly start: SnapRoutePoint;
+  readonly end: SnapRoutePoint;
+  readonly lengthM: number;
+  readonly cumAscentM: number;
+  readonly cumDescentM: number;
+}
+
+/** The course as snapping reads it. */
+export interface SnapRoute {
+  readonly isLoaded: boolean;
+  readonly points: readonly SnapRoutePoint[];
+  readonly segments: readonly SnapRouteSegment[];
+  readonly totalDistanceM: number;
+  readonly totalAscentM: number;
+  readonly totalDescentM: number;
+}
+
+/** The tracking state that snapping keeps. */
+export interface TrackingState {
+  currentSegmentIndex: number;
+  progressDistanceM: number;
+  lastSnapDistanceM: number;
+  /** +1 walking the course forwards, -1 backwards after a turn-around. */
+  travelDirection: 1 | -1;
+  loopRestartCount: number;
+  reversalCount: number;
+  walkedDistanceM: number;
+  walkedAscentM: number;
+  walkedDescentM: number;
+  lastSnapPosition: LatLon | null;
+  backtrackDistanceM: number;
+  backtrackFixCount: number;
+  progressFraction: number;
+  remainingDistanceM: number;
+  remainingAscentM: number;
+  remainingDescentM: number;
+}
+
+export type SnapTarget = SnapRoute & TrackingState;
+
+export interface SegmentProjection {
+  /** Great-circle distance from the position to its projection, metres. */
+  distanceM: number;
+  /** Where the projection lies on the segment, 0 at its start to 1 at its end. */
+  t: number;
+}
+
+// The hot loops project into this scratch record instead of allocating one per candidate.
+const scratch: SegmentProjection = { distanceM: 0, t: 0 };
+
+function fractionOn(seg: SnapRouteSegment, lat: number, lon: number): number {
+  const lat0 = seg.start.lat;
+  const lon0 = seg.start.lon;
+  const dLat = seg.end.lat - lat0;
+  const dLon = seg.end.lon - lon0;
+  const c = dLon * dLon + dLat * dLat;
+  return c > 0 ? clamp(((lon - lon0) * dLon + (lat - lat0) * dLat) / c, 0, 1) : 0;
+}
+
+function distanceAt(seg: SnapRouteSegment, t: number, lat: number, lon: number): number {
+  const lat0 = seg.start.lat;
+  const lon0 = seg.start.lon;
+  return haversineDistance(lat, lon, lat0 + t * (seg.end.lat - lat0), lon0 + t * (seg.end.lon - lon0));
+}
+
+function projectInto(seg: SnapRouteSegment, lat: number, lon: number, out: SegmentProjection): SegmentProjection {
+  const t = fractionOn(seg, lat, lon);
+  out.t = t;
+  out.distanceM = distanceAt(seg, t, lat, lon);
+  return out;
+}
+
+/**
+ * Projects a position onto a segment in plain degrees (longitude not scaled), clamped to the
+ * segment; the distance to the projected point is great-circle.
+ */
+export function projectToSegment(seg: SnapRouteSegment, lat: number, lon: number): SegmentProjection {
+  return projectInto(seg, lat, lon, { distanceM: 0, t: 0 });
+}
+
+/** Cosine of the angle between two segments' directions in plain degrees; 1 when either has none. */
+export function segmentDot(a: SnapRouteSegment, b: SnapRouteSegment): number {
+  const ax = a.end.lon - a.start.lon;
+  const ay = a.end.lat - a.start.lat;
+  const bx = b.end.lon - b.start.lon;
+  const by = b.end.lat - b.start.lat;
+  const la = Math.sqrt(ax * ax + ay * ay);
+  const lb = Math.sqrt(bx * bx + by * by);
+  if (la <= MIN_VECTOR_DEG || lb <= MIN_VECTOR_DEG) return 1;
+  return (ax * bx + ay * by) / (la * lb);
+}
+
+/** Metres added to a candidate whose elevation at `t` disagrees with the fix's by more than 40 m. */
+export function elevationMismatchPenalty(seg: SnapRouteSegment, elevationM: number, t: number): number {
+  if (!Number.isFinite(elevationM) || elevationM === 0) return 0;
+  const e0 = seg.start.ele;
+  const e1 = seg.end.ele;
+  if (!Number.isFinite(e0) || !Number.isFinite(e1)) return 0;
+  if (e0 === 0 && e1 === 0) return 0;
+  const d = Math.abs(e0 + (e1 - e0) * clamp(t, 0, 1) - elevationM);
+  if (d <= ELEVATION_TOLERANCE_M) return 0;
+  return Math.min((d - ELEVATION_TOLERANCE_M) * ELEVATION_PENALTY_PER_M, ELEVATION_PENALTY_MAX_M);
+}
+
+/** Route ascent from the start to the position at `t` on the segment. */
+export function interpSegAscent(seg: SnapRouteSegment, t: number): number {
+  const rise = Math.max(0, seg.end.ele - seg.start.ele);
+  return Math.max(0, seg.cumAscentM - rise) + rise * clamp(t, 0, 1);
+}
+
+/** Route descent from the start to the position at `t` on the segment. */
+export function interpSegDescent(seg: SnapRouteSegment, t: number): number {
+  const drop = Math.max(0, seg.start.ele - seg.end.ele);
+  return Math.max(0, seg.cumDescentM - drop) + drop * clamp(t, 0, 1);
+}
+
+/**
+ * Share of sampled points of the course's second half lying within 60 m of a sampled point of
+ * its first half (at most about 60 × 60 comparisons).
+ */
+export function computeReturnOverlapRatio(points: readonly SnapRoutePoint[]): number {
+  const n = points.length;
+  if (n < 4) return 0;
+  const half = Math.floor(n / 2);
+  if (half <= 1 || half >= n - 1) return 0;
+  const outerStep = Math.max(1, Math.floor((n - half) / OVERLAP_SAMPLES));
+  const innerStep = Math.max(1, Math.floor(half / OVERLAP_SAMPLES));
+  let hits = 0;
+  let tested = 0;
+  for (let i = half; i < n; i += outerStep) {
+    tested++;
+    const p = points[i];
+    for (let k = 0; k < half; k += innerStep) {
+      const q = points[k];
+      if (haversineDistance(p.lat, p.lon, q.lat, q.lon) <= OVERLAP_NEAR_M) {
+        hits++;
+        break;
+      }
+    }
+  }
+  return tested > 0 ? hits / tested : 0;
+}
+
+interface OverlapMemo {
+  length: number;
+  first: SnapRoutePoint;
+  last: SnapRoutePoint;
+  ratio: number;
+}
+
+// Point lists are replaced, never changed in place, so a list's ratio is worked out once.
+const overlapMemo = new WeakMap<readonly SnapRoutePoint[], OverlapMemo>();
+
+function returnOverlapRatio(points: readonly SnapRoutePoint[]): number {
+  const n = points.length;
+  if (n === 0) return 0;
+  const memo = overlapMemo.get(points);
+  if (memo && memo.length === n && memo.first === points[0] && memo.last === points[n - 1]) return memo.ratio;
+  const ratio = computeReturnOverlapRatio(points);
+  overlapMemo.set(points, { length: n, first: points[0], last: points[n - 1], ratio });
+  return ratio;
+}
+
+/** At least 4 points, at least 400 m long, first and last points less than 350 m apart. */
+export function isClosedLoopShape(route: Pick<SnapRoute, 'points' | 'totalDistanceM'>): boolean {
+  const pts = route.points;
+  if (pts.length < LOOP_MIN_POINTS || !(route.totalDistanceM >= LOOP_MIN_LENGTH_M)) return false;
+  const a = pts[0];
+  const b = pts[pts.length - 1];
+  return haversineDistance(a.lat, a.lon, b.lat, b.lon) < LOOP_MAX_GAP_M;
+}
+
+/** A closed loop whose second half mostly runs back over its first half. */
+export function isOutAndBack(route: Pick<SnapRoute, 'points' | 'totalDistanceM'>): boolean {
+  return isClosedLoopShape(route) && returnOverlapRatio(route.points) >= OUT_AND_BACK_MIN_OVERLAP;
+}
+
+interface SegmentIndex {
+  length: number;
+  first: SnapRouteSegment;
+  grid: GeoGrid;
+}
+
+const segmentIndexes = new WeakMap<readonly SnapRouteSegment[], SegmentIndex>();
+
+function segmentGrid(segments: readonly SnapRouteSegment[]): GeoGrid {
+  const n = segments.length;
+  const memo = segmentIndexes.get(segments);
+  if (memo && memo.length === n && memo.first === segments[0]) return memo.grid;
+  const grid = new GeoGrid(n, (i, b) => {
+    const s = segments[i];
+    b.minLat = Math.min(s.start.lat, s.end.lat);
+    b.maxLat = Math.max(s.start.lat, s.end.lat);
+    b.minLon = Math.min(s.start.lon, s.end.lon);
+    b.maxLon = Math.max(s.start.lon, s.end.lon);
+  });
+  segmentIndexes.set(segments, { length: n, first: segments[0], grid });
+  return grid;
+}
+
+const candidateScratch: number[] = [];
+
+/**
+ * The segments that may lie within `radiusM` of the position, ascending; every segment when
+ * the grid cannot bound the radius. The projected point of a position onto a segment lies in
+ * the segment's box, so no segment within the radius is left out.
+ */
+function segmentsNear(segments: readonly SnapRouteSegment[], lat: number, lon: number, radiusM: number): number[] | null {
+  return segmentGrid(segments).query(lat, lon, radiusM, candidateScratch) ? candidateScratch : null;
+}
+
+/** Smallest distance in metres from the position to any segment; 0 without a course. */
+export function measureCrossTrackDistanceM(route: SnapRoute, lat: number, lon: number): number {
+  const segs = route.segments;
+  if (!route.isLoaded || segs.length === 0) return 0;
+  let best = Infinity;
+  for (let radius = 100; ; radius *= 4) {
+    const near = segmentsNear(segs, lat, lon, radius);
+    if (!near) break;
+    for (let k = 0; k < near.length; k++) {
+      const d = projectInto(segs[near[k]], lat, lon, scratch).distanceM;
+      if (d < best) best = d;
+    }
+    // anything not returned lies farther than the radius
+    if (best <= radius) return best;
+  }
+  for (let i = 0; i < segs.length; i++) {
+    const d = projectInto(segs[i], lat, lon, scratch).distanceM;
+    if (d < best) best = d;
+  }
+  return Number.isFinite(best) ? best : 0;
+}
+
+/** The segment at the current index, or null when the index lies outside the segments. */
+export function currentSegment<S extends SnapRouteSegment>(segments: readonly S[], index: number): S | null {
+  return Number.isInteger(index) && index >= 0 && index < segments.length ? segments[index] : null;
+}
+
+/** Tracking back to the start of the course; the last snap distance and the remaining figures are left alone. */
+export function resetTrackingToStart(target: Omit<SnapTarget, 'lastSnapDistanceM'>): void {
+  target.currentSegmentIndex = 0;
+  target.progressDistanceM = 0;
+  target.travelDirection = 1;
+  target.loopRestartCount = 0;
+  target.reversalCount = 0;
+  target.walkedDistanceM = 0;
+  target.walkedAscentM = 0;
+  target.walkedDescentM = 0;
+  target.lastSnapPosition = null;
+  target.backtrackDistanceM = 0;
+  target.backtrackFixCount = 0;
+  target.progressFraction = 0;
+}
+
+/** Puts the tracking state back to the start of the course; the remaining values take the totals. */
+export function resetTrackingCycle(target: SnapTarget): void {
+  resetTrackingToStart(target);
+  target.lastSnapDistanceM = 0;
+  target.remainingDistanceM = target.totalDistanceM;
+  target.remainingAscentM = target.totalAscentM;
+  target.remainingDescentM = target.totalDescentM;
+}
+
+function clampIndex(index: number, count: number): number {
+  const i = Number.isFinite(index) ? Math.trunc(index) : 0;
+  return i < 0 ? 0 : i >= count ? count - 1 : i;
+}
+
+/**
+ * Snaps one fix onto the course and moves the tracking state. `elevationM` of 0 or a
+ * non-finite value means the fix has no elevation. Returns the index of the segment the fix
+ * was snapped to, or -1 without a course (nothing changes then). Never notifies.
+ *
+ * A jump back along the course starts a new lap only on a closed loop whose end the hiker had
+ * reached (beyond 85 % of it) and whose start the fix is back at (before 20 %); then the rest of
+ * the lap counts as walked. Any other jump back only moves the position back and credits
+ * nothing, so walking a one-way course never gains distance that was not walked.
+ */
+export function snapToRoute(target: SnapTarget, elevationM: number, lat: number, lon: number): number {
+  const segs = target.segments;
+  const count = segs.length;
+  if (!target.isLoaded || count === 0) return -1;
+  const u = clampIndex(target.currentSegmentIndex, count);
+  // A fix without a position says nothing about where the hiker is.
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return u;
+
+  const total = target.totalDistanceM;
+  const cur = segs[u];
+
+  // Old position on the current segment.
+  const oldProgress = target.progressDistanceM;
+  const oldT = cur.lengthM > 0 ? clamp((oldProgress - cur.start.distanceM) / cur.lengthM, 0, 1) : 1;
+  const oldAscent = interpSegAscent(cur, oldT);
+  const oldDescent = interpSegDescent(cur, oldT);
+  const previous = target.lastSnapPosition;
+  const hadPrevious = previous !== null;
+  const outAndBack = isOutAndBack(target);
+
+  // Turn-around detection.
+  if (previous) {
+    const step = haversineDistance(previous.lat, previous.lon, lat, lon);
+    if (step >= TURN_STEP_MIN_M && step <= TURN_STEP_MAX_M) {
+      const mx = lon - previous.lon;
+      const my = lat - previous.lat;
+      const dir = target.travelDirection;
+      const rx = (cur.end.lon - cur.start.lon) * dir;
+      const ry = (cur.end.lat - cur.start.lat) * dir;
+      const ml = Math.sqrt(mx * mx + my * my);
+      const rl = Math.sqrt(rx * rx + ry * ry);
+      if (ml > MIN_VECTOR_DEG && rl > MIN_VECTOR_DEG) {
+        const cos = (mx * rx + my * ry) / (ml * rl);
+        if (cos < BACKTRACK_COS) {
+          target.backtrackDistanceM += step;
+          target.backtrackFixCount += 1;
+          if (target.backtrackDistanceM >= TURN_BACKTRACK_M && target.backtrackFixCount >= TURN_BACKTRACK_FIXES) {
+            if (target.travelDirection === -1) target.reversalCount += 1;
+            target.travelDirection = target.travelDirection === -1 ? 1 : -1;
+            target.backtrackDistanceM = 0;
+            target.backtrackFixCount = 0;
+          }
+        } else if (cos > BACKTRACK_RESET_COS) {
+          target.backtrackDistanceM = 0;
+          target.backtrackFixCount = 0;
+        }
+      }
+    }
+  }
+  target.lastSnapPosition = { lat, lon };
+  const forward = target.travelDirection !== -1;
+
+  // Window search around the current segment.
+  const lo = Math.max(0, u - (forward ? WINDOW_BEHIND_SEGMENTS : WINDOW_AHEAD_SEGMENTS));
+  const hi = Math.min(count, u + (forward ? WINDOW_AHEAD_SEGMENTS : WINDOW_BEHIND_SEGMENTS));
+  let bestIndex = u;
+  let bestT = 1;
+  let bestDist = Infinity;
+  let bestScore = Infinity;
+  for (let i = lo; i < hi; i++) {
+    const seg = segs[i];
+    // penalties first: the great-circle distance is only worth measuring for a candidate that can still win
+    let penalty = 0;
+    const behind = forward ? u - i : i - u;
+    if (behind > 0) penalty += behind * BEHIND_PENALTY_PER_SEGMENT_M + BEHIND_PENALTY_BASE_M;
+    const ahead = -behind;
+    if (ahead > AHEAD_FREE_SEGMENTS) penalty += (ahead - AHEAD_FREE_SEGMENTS) * AHEAD_PENALTY_PER_SEGMENT_M;
+    if (ahead > OPPOSITE_MIN_SEGMENTS && segmentDot(cur, seg) < OPPOSITE_COS) penalty += OPPOSITE_PENALTY_M;
+    const t = fractionOn(seg, lat, lon);
+    penalty += elevationMismatchPenalty(seg, elevationM, t);
+    if (!(penalty < bestScore)) continue;
+    const d = distanceAt(seg, t, lat, lon);
+    const score = d + penalty;
+    if (score < bestScore) {
+      bestScore = score;
+      bestIndex = i;
+      bestT = t;
+      bestDist = d;
+    }
+  }
+
+  // Jumps back along the course, and the search of the whole course when the window lost the fix.
+  const jumpAllowed =
+    forward && oldProgress >= JUMP_MIN_PROGRESS_M && (!outAndBack || oldProgress >= OUT_AND_BACK_JUMP_FRACTION * total);
+  let resIndex = bestIndex;
+  let resT = bestT;
+  let resDist = bestDist;
+  let lap = false;
+  const improving = bestDist > RESCAN_DISTANCE_M;
+  if (improving || jumpAllowed) {
+    let resultScore = bestDist + elevationMismatchPenalty(segs[bestIndex], elevationM, bestT);
+    const closedLoop = isClosedLoopShape(target);
+    const lapPossible = closedLoop && !outAndBack && oldProgress >= LAP_END_FRACTION * total;
+    // Only segments within 25 m can be jump targets, and only those nearer than the window's
+    // match can improve on it: nothing farther can change the result.
+    const radius = improving ? Math.max(JUMP_MAX_DISTANCE_M, resultScore) : JUMP_MAX_DISTANCE_M;
+    const near = Number.isFinite(radius) ? segmentsNear(segs, lat, lon, radius) : null;
+    const n = near ? near.length : count;
+    for (let k = 0; k < n; k++) {
+      const j = near ? near[k] : k;
+      const seg = segs[j];
+      const p = projectInto(seg, lat, lon, scratch);
+      const dj = p.distanceM;
+      if (dj > JUMP_MAX_DISTANCE_M && !(improving && dj < resultScore)) continue;
+      const tj = p.t;
+      const along = seg.start.distanceM + seg.lengthM * tj;
+      const cosJ = segmentDot(cur, seg);
+      const penJ = elevationMismatchPenalty(seg, elevationM, tj);
+      const closeEnough = dj <= JUMP_MAX_DISTANCE_M && penJ <= JUMP_MAX_ELEVATION_PENALTY_M;
+      const loopRestart =
+        lapPossible &&
+        along <= LAP_START_FRACTION * total &&
+        closeEnough &&
+        cosJ >= 0 &&
+        (bestDist > dj || (bestIndex >= count - 2 && tj >= 0.9));
+      const jumpBack =
+        jumpAllowed &&
+        oldProgress - along >= JUMP_BACK_MIN_M &&
+        closeEnough &&
+        cosJ >= JUMP_BACK_MIN_COS &&
+        (bestDist > dj + JUMP_BACK_MARGIN_M || loopRestart);
+      const plainImprovement = improving && resultScore > dj + penJ;
+      if (jumpBack || plainImprovement) {
+        resIndex = j;
+        resT = tj;
+        resDist = dj;
+        resultScore = dj + penJ;
+      }
+    }
+    if (resIndex !== bestIndex) {
+      const rs = segs[resIndex];
+      const along = rs.start.distanceM + rs.lengthM * resT;
+      const jumpedBack = jumpAllowed && oldProgress - along >= JUMP_BACK_MIN_M && resDist <= RESCAN_DISTANCE_M;
+      lap = jumpedBack && closedLoop && oldProgress >= LAP_END_FRACTION * total && along <= LAP_START_FRACTION * total;
+    }
+  }
+  if (lap) target.loopRestartCount += 1;
+
+  // Store the match.
+  target.lastSnapDistanceM = resDist;
+  target.currentSegmentIndex = resIndex;
+  const rs = segs[resIndex];
+  const along = rs.start.distanceM + rs.lengthM * resT;
+  const candidate = along < 0 ? 0 : along > total ? Math.max(0, total) : along;
+  const progress = target.progressDistanceM;
+  const jitter =
+    !lap &&
+    resDist <= ON_COURSE_M &&
+    (forward ? progress > candidate && progress - candidate < JITTER_HOLD_M : progress < candidate && candidate - progress < JITTER_HOLD_M);
+  if (!jitter) target.progressDistanceM = candidate;
+
+  const newAscent = interpSegAscent(rs, resT);
+  const newDescent = interpSegDescent(rs, resT);
+
+  // Walked sums.
+  if (hadPrevious) {
+    if (lap) {
+      target.walkedDistanceM += Math.max(0, total - oldProgress) + target.progressDistanceM;
+      target.walkedAscentM += Math.max(0, target.totalAscentM - oldAscent) + newAscent;
+      target.walkedDescentM += Math.max(0, target.totalDescentM - oldDescent) + newDescent;
+    } else if (resDist <= ON_COURSE_M) {
+      const delta = target.progressDistanceM - oldProgress;
+      if (forward && delta > 0) {
+        target.walkedDistanceM += delta;
+        target.walkedAscentM += Math.max(0, newAscent - oldAscent);
+        target.walkedDescentM += Math.max(0, newDescent - oldDescent);
+      } else if (!forward && delta < 0) {
+        target.walkedDistanceM += -delta;
+        target.walkedAscentM += Math.max(0, oldDescent - newDescent);
+        target.walkedDescentM += Math.max(0, oldAscent - newAscent);
+      }
+    }
+  }
+
+  target.progressFraction = total > 0 ? clamp(target.progressDistanceM / total, 0, 1) : (resIndex + 1) / count;
+
+  if (forward) {
+    target.remainingDistanceM = Math.max(0, total - target.progressDistanceM);
+    target.remainingAscentM = Math.max(0, target.totalAscentM - newAscent);
+    target.remainingDescentM = Math.max(0, target.totalDescentM - newDescent);
+  } else {
+    target.remainingDistanceM = Math.max(0, target.progressDistanceM);
+    target.remainingAscentM = Math.max(0, newDescent);
+    target.remainingDescentM = Math.max(0, newAscent);
+  }
+  return resIndex;
+}

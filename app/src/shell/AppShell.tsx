@@ -1,0 +1,52 @@
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { AppShellController, type ShellServices } from './AppShellController';
+import { afterNextFrame } from '../core/frames';
+import type { Platform } from '../platform';
+import { reportZoneError } from './crashGuard';
+import { openExternalUrl } from '../webClient/openExternalUrl';
+import { TermsConsentGate } from './TermsConsentGate';
+import { TermsConsentStore } from './TermsConsentStore';
+import { CrashBoundary } from './CrashBoundary';
+import { crashPanelText } from './crashPanelText';
+
+export interface AppShellProps {
+  platform: Platform;
+  services: ShellServices;
+  /** The home screen shown inside the consent gate. */
+  home: () => ReactNode;
+  leaveApp: () => void;
+  /** Hands the shell's controller to tests. */
+  onController?: (controller: AppShellController) => void;
+}
+
+/** The shell: the terms-consent gate around the home screen; starts the platform services once. */
+export function AppShell({ platform, services, home, leaveApp, onController }: AppShellProps) {
+  const controller = useMemo(() => new AppShellController(services, afterNextFrame), [services]);
+  const store = useMemo(() => new TermsConsentStore(platform.preferences), [platform]);
+
+  useEffect(() => {
+    controller.mount();
+    onController?.(controller);
+    const stop = platform.lifecycle.listen((state) => controller.onLifecycle(state));
+    return () => {
+      stop();
+      controller.dispose();
+    };
+  }, [controller, platform, onController]);
+
+  return (
+    <CrashBoundary message={crashPanelText}>
+      <TermsConsentGate
+        builder={home}
+        onGranted={() => controller.startPlatformServices()}
+        store={store}
+        openUrl={(path) => {
+          services.apiClient(); // the client knows the service's address
+          void openExternalUrl(path, platform.browser);
+        }}
+        leaveApp={leaveApp}
+        onError={reportZoneError}
+      />
+    </CrashBoundary>
+  );
+}

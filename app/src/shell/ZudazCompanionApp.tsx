@@ -1,0 +1,58 @@
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { AppShell } from './AppShell';
+import type { AppShellController, ShellServices } from './AppShellController';
+import { debugLog } from '../core/log';
+import { RegistryProvider, useWatch, type ServiceRegistry } from '../core/registry';
+import { DodoviI18n } from '../l10n/DodoviI18n';
+import type { Platform } from '../platform';
+import { FirstPage } from '../home/FirstPage';
+import { AppTheme, themeCss } from '../theme/AppTheme';
+import { createAppRegistry, shellServicesOf } from './appRegistry';
+
+const THEME_CSS = themeCss(AppTheme.darkTheme);
+
+export interface ZudazCompanionAppProps {
+  platform: Platform;
+  /** The home screen inside the consent gate. */
+  home?: () => ReactNode;
+  /** Tests hand in their own registry or shell services. */
+  registry?: ServiceRegistry;
+  services?: ShellServices;
+  leaveApp?: () => void;
+  onController?: (controller: AppShellController) => void;
+}
+
+/**
+ * The app root: the app-wide services around the catalogue-aware app. It shows at once in the
+ * built-in Japanese and rebuilds whenever the catalogue notifies (loaded, language switched).
+ */
+export function ZudazCompanionApp({ platform, home = () => <FirstPage />, registry, services, leaveApp, onController }: ZudazCompanionAppProps) {
+  const reg = useMemo(() => registry ?? createAppRegistry(platform), [registry, platform]);
+  const shellServices = useMemo(() => services ?? shellServicesOf(reg), [services, reg]);
+  const i18n = useWatch(DodoviI18n.instance);
+
+  useEffect(() => {
+    // the one start of the catalogue (a start while one runs would load it all again)
+    DodoviI18n.instance.init().catch((error: unknown) => debugLog(`[DODOVI] catalogue load failed: ${String(error)}`));
+  }, []);
+
+  useEffect(() => () => reg.dispose(), [reg]);
+
+  const { languageCode, countryCode } = i18n.toolkitLocale;
+  useEffect(() => {
+    document.documentElement.lang = countryCode ? `${languageCode}-${countryCode}` : languageCode;
+  }, [languageCode, countryCode]);
+
+  return (
+    <RegistryProvider registry={reg}>
+      <style>{THEME_CSS}</style>
+      <AppShell
+        platform={platform}
+        services={shellServices}
+        home={home}
+        leaveApp={leaveApp ?? (() => undefined)}
+        onController={onController}
+      />
+    </RegistryProvider>
+  );
+}

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createAppRegistry, shellServicesOf } from './appRegistry';
+import type { ServiceRegistry } from '../core/registry';
+import { createMemoryPlatform } from '../platform';
+import { HikeSessionManager } from '../records/HikeSessionManager';
+import { ZudazApiClient } from '../webClient/ZudazApiClient';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the app registry reads the stored hikes once per need', () => {
+  it.each<{ name: string; managerFirst: boolean; act: (registry: ServiceRegistry) => Promise<unknown>; loads: number }>([
+    {
+      name: 'a sign-out before anything looked the manager up: its first load is the reload',
+      managerFirst: false,
+      act: (registry) => registry.get(ZudazApiClient).logout(),
+      loads: 1,
+    },
+    {
+      name: 'a sign-out after the manager has loaded reads the store again',
+      managerFirst: true,
+      act: (registry) => registry.get(ZudazApiClient).logout(),
+      loads: 2,
+    },
+    {
+      name: 'the sending on a return to the foreground waits for the first load instead of starting another',
+      managerFirst: false,
+      act: async (registry) => shellServicesOf(registry).autoSyncPendingTracks(),
+      loads: 1,
+    },
+  ])('$name', async ({ managerFirst, act, loads }) => {
+    const load = vi.spyOn(HikeSessionManager.prototype, 'load');
+    const registry = createAppRegistry(createMemoryPlatform());
+    if (managerFirst) {
+      const sessions = registry.get(HikeSessionManager);
+      await vi.waitFor(() => expect(sessions._loaded).toBe(true));
+    }
+    await act(registry);
+    expect(load).toHaveBeenCalledTimes(loads);
+    expect(registry.get(HikeSessionManager)._loaded).toBe(true);
+    registry.dispose();
+  });
+});

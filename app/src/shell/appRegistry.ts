@@ -1,0 +1,65 @@
+import { ServiceRegistry } from '../core/registry';
+import { DodoviI18n } from '../l10n/DodoviI18n';
+import type { Platform } from '../platform';
+import { DeepLinkService } from '../webClient/DeepLinkService';
+import { HikeSessionManager } from '../records/HikeSessionManager';
+import { RadidHandoffInbox } from '../webClient/RadidHandoffInbox';
+import { RouteManager } from '../course/RouteManager';
+import { TerrainService } from '../course/TerrainService';
+import { WeatherService } from '../course/WeatherService';
+import { ZudazApiClient } from '../webClient/ZudazApiClient';
+import type { ShellServices } from './AppShellController';
+
+/**
+ * The app-wide services, in the order the app lists them; each is created on first lookup and
+ * kept for the life of the root. Services of subsystems still to come take their numbered place:
+ *   2 HealthManager, 3 LocationManager, 4 VoiceGuide, 6 MotionRecorder, 9 BleHeartRateService,
+ *   12 ZUDAZEngine (plain, never disposed).
+ */
+export function createAppRegistry(platform: Platform): ServiceRegistry {
+  const registry = new ServiceRegistry();
+  registry
+    // 1
+    .register(
+      ZudazApiClient,
+      (r) =>
+        new ZudazApiClient(platform, {
+          reloadHikeSessions: () => {
+            // a manager created by this lookup reads the store as it is now: its first load is the reload
+            const fresh = !r.isCreated(HikeSessionManager);
+            const sessions = r.get(HikeSessionManager);
+            return fresh ? sessions.ensureLoaded() : sessions.load();
+          },
+          clearHandoffInbox: () => RadidHandoffInbox.clear(),
+        }),
+    )
+    // 5
+    .register(RouteManager, () => new RouteManager())
+    // 7, 8
+    .register(WeatherService, () => new WeatherService(platform))
+    .register(TerrainService, () => new TerrainService())
+    // 10: starts loading the stored session when created
+    .register(HikeSessionManager, () => {
+      const manager = new HikeSessionManager(platform);
+      void manager.load();
+      return manager;
+    })
+    // 11: the process-wide catalogue, handed in and never disposed
+    .provide(DodoviI18n, DodoviI18n.instance);
+  return registry;
+}
+
+/** What the shell starts and wakes, looked up in the registry at the moment of each call. */
+export function shellServicesOf(registry: ServiceRegistry): ShellServices {
+  return {
+    deepLinks: () => DeepLinkService.instance,
+    // the data-salvage screen writes the start-up backup; until it exists there is nothing to write
+    startupBackup: async () => {},
+    apiClient: () => registry.get(ZudazApiClient),
+    // the motion recorder, location tracking and the voice guide take these places when they exist
+    motion: () => null,
+    location: () => null,
+    voice: () => null,
+    autoSyncPendingTracks: () => registry.get(HikeSessionManager).autoSyncPendingTracks(registry.get(ZudazApiClient)),
+  };
+}

@@ -1,0 +1,490 @@
+import { settings } from '../../config/settings';
+import { isJsonObject, sanitizeJsonForEncode } from '../../core/json';
+import { debugLog } from '../../core/log';
+import { KeyedSingleFlight } from '../../core/singleFlight';
+import { HttpError, type HttpClient } from '../../platform/http';
+import { DodoviAnalytics } from '../DodoviAnalytics';
+import type { TrackPoint } from '../../records/TrackPoint';
+import { ACCEPT_2XX, pathSegment, sendApiRequest } from './request';
+
+export const REGISTER_PATH = '/register';
+export const ANALYZE_PATH_PREFIX = '/analyze/';
+export const REPORT_PAGE_PATH_PREFIX = '/report/lite/';
+/** Until the answer of an upload arrives. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
+/** Reading the answer of an upload, once it has arrived. */
+export const UPLOAD_BODY_TIMEOUT_MS = 30_000;
+export const ANALYZE_TIMEOUT_MS = 120_000;
+/** An upload needs this many points with coordinates. */
+export const UPLOAD_MIN_POINTS = 5;
+/** Characters of an unexpected answer's body kept in the failure detail. */
+export const FAILURE_BODY_MAX_CHARS = 160;
+/** Heart rates the uploaded file can carry (beats per minute); others are left out of it. */
+const GPX_HR_MIN_BPM = 1;
+const GPX_HR_MAX_BPM = 255;
+
+export const UPLOAD_FILE_NAME = 'dodovi_track.gpx';
+export const UPLOAD_FILE_FIELD = 'files';
+export const UPLOAD_FLOW = 'radid';
+export const GPX_CREATOR = 'RaduvRadid';
+export const DEFAULT_TRACK_NAME = '山行記録';
+/** Route names that only mean "no name". */
+export const PLACEHOLDER_ROUTE_NAMES = ['RaduvRadid_Hike', 'vozプラン'];
+/** Parent tickets that are placeholders, never sent. */
+const PLACEHOLDER_PARENT_TICKETS = ['DEMO_TICKET', 'RECIPE_DEMO'];
+export const REFUSAL_MARKER = '登録できませんでした';
+export const DEFAULT_REFUSAL_TEXT = 'この記録を登録できませんでした．vozノート（Web）で状態をご確認ください．';
+const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+const TPX_NS = 'http://www.garmin.com/xmlschemas/TrackPointExtension/v1';
+/** The view token of a record page: the service's own format, nothing that needs encoding. */
+const VIEW_TOKEN_RE = /^[A-Za-z0-9._~-]{1,512}$/;
+
+const LOG = {
+  simulation: '[API] Simulation track upload skipped: no data sent for simulations.',
+  network: 'uploadTrackForZivovLite network error: ',
+} as const;
+
+/** What the upload reads and writes of the web-service client. */
+export interface TrackUploadHost {
+  readonly baseURL: string;
+  token: string | null;
+  lastTicketId: string | null;
+  lastUploadDetail: string | null;
+  applyHandoffAuth(identity: Record<string, unknown> | null): Promise<void>;
+  saveToken(): Promise<void>;
+}
+
+/** The nine inputs of one upload, in their order. */
+export interface TrackUploadInput {
+  points: readonly TrackPoint[];
+  clientSessionId?: string | null;
+  hrAvg?: number | null;
+  hrEstimated: boolean;
+  isSimulation: boolean;
+  mountainName?: string | null;
+  /** One per input point, by position. */
+  heartRates?: readonly (number | null)[] | null;
+  sensingSettings?: Record<string, unknown> | null;
+  ttsPayload?: Record<string, unknown> | null;
+}
+
+/** The service refused the record; the message is the service's text, for the hiker. */
+export class TrackUploadRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TrackUploadRefusedError';
+  }
+}
+
+/** Replaces &, <, >, " and ' by their XML entities (in this order). */
+export function escapeXml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
+}
+
+/** The route name sent with an upload, or "" when the given name means none. */
+export function uploadRouteName(mountainName: string | null | undefined): string {
+  const name = (mountainName ?? '').trim();
+  return PLACEHOLDER_ROUTE_NAMES.includes(name) ? '' : name;
+}
+
+/** The sensing settings of an upload, resolved from the motion payload and the hike's settings. */
+export interface ResolvedSensing {
+  merged: Record<string, unknown>;
+  research: boolean;
+  sensingModeWord: 'research' | 'practical';
+  mountWord: string;
+  waistFixed: boolean;
+  tempoEnabled: boolean;
+  isFreeWalk: boolean;
+  sessionModeWord: 'free_walk' | 'course_hike';
+  sensingBlock: boolean;
+}
+
+const present = (v: unknown) => v !== undefined && v !== null;
+
+/** Merges the motion payload's sensing keys under the hike's settings and resolves the words the upload sends. */
+export function resolveSensing(
+  sensingSettings: Record<string, unknown> | null | undefined,
+  ttsPayload: Record<string, unknown> | null | undefined,
+): ResolvedSensing {
+  const merged: Record<string, unknown> = {};
+  if (ttsPayload) {
+    if (present(ttsPayload.sensing_mode)) merged.sensing_mode = ttsPayload.sensing_mode;
+    if (present(ttsPayload.research_mode)) merged.research_mode = ttsPayload.research_mode;
+    if (present(ttsPayload.accel_mount)) merged.accel_mount = ttsPayload.accel_mount;
+    else if (present(ttsPayload.mount)) merged.accel_mount = ttsPayload.mount;
+    if (present(ttsPayload.waist_fixed)) merged.waist_fixed = ttsPayload.waist_fixed;
+    if (present(ttsPayload.woodpecker_tempo_enabled)) merged.woodpecker_tempo_enabled = ttsPayload.woodpecker_tempo_enabled;
+    else if (present(ttsPayload.tempo_cue_enabled)) merged.woodpecker_tempo_enabled = ttsPayload.tempo_cue_enabled;
+  }
+  if (sensingSettings) Object.assign(merged, sensingSettings);
+
+  const research = merged.research_mode === true || merged.sensing_mode === 'research';
+  const mount = merged.accel_mount;
+  const mountWord = typeof mount === 'string' && mount.trim() !== '' ? mount.trim() : 'pocket';
+  const tempo = merged.woodpecker_tempo_enabled;
+  const cue = merged.tempo_cue_enabled;
+  const rawMode = merged.session_mode;
+  if (present(rawMode) && typeof rawMode !== 'string') throw new TypeError('session_mode is not a text');
+  const sessionModeText = typeof rawMode === 'string' ? rawMode.trim().toLowerCase() : '';
+  const isFreeWalk = merged.is_free_walk === true || sessionModeText === 'free_walk';
+  return {
+    merged,
+    research,
+    sensingModeWord: research ? 'research' : 'practical',
+    mountWord,
+    waistFixed: merged.waist_fixed === true || mountWord === 'waist',
+    tempoEnabled: typeof tempo === 'boolean' ? tempo : typeof cue === 'boolean' ? cue : true,
+    isFreeWalk,
+    sessionModeWord: isFreeWalk ? 'free_walk' : 'course_hike',
+    sensingBlock: Object.keys(merged).length > 0 || (ttsPayload !== null && ttsPayload !== undefined && Object.keys(ttsPayload).length > 0),
+  };
+}
+
+/** One point of the uploaded file: a point with finite coordinates and its heart rate. */
+export interface UploadPoint {
+  point: TrackPoint;
+  heartRate: number | null;
+}
+
+/** The points with finite coordinates, in order, each with the heart rate at its own position in the input. */
+export function keptUploadPoints(points: readonly TrackPoint[], heartRates: readonly (number | null)[] | null | undefined): UploadPoint[] {
+  const kept: UploadPoint[] = [];
+  points.forEach((point, i) => {
+    if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) return;
+    const hr = heartRates && i < heartRates.length ? heartRates[i] : null;
+    kept.push({ point, heartRate: hr ?? null });
+  });
+  return kept;
+}
+
+const bool = (b: boolean) => (b ? 'true' : 'false');
+const isFiniteNumber = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The point's time in UTC with milliseconds and "Z". */
+function gpxTime(date: Date): string {
+  return date.toISOString();
+}
+
+/** The heart rate written into the file, or null. */
+function gpxHeartRate(hr: number | null): number | null {
+  if (!isFiniteNumber(hr)) return null;
+  const whole = Math.trunc(hr);
+  return whole >= GPX_HR_MIN_BPM && whole <= GPX_HR_MAX_BPM ? whole : null;
+}
+
+/**
+ * The elevation written for each point: from the first point with a barometric value on, the
+ * barometric change added to that point's GPS altitude; otherwise the GPS altitude; otherwise the
+ * previous point's elevation (0 for the first).
+ */
+export function elevationColumn(points: readonly TrackPoint[]): number[] {
+  let baroBase: number | null = null;
+  let altitudeBase = 0;
+  for (const p of points) {
+    if (isFiniteNumber(p.baroAltitudeM)) {
+      baroBase = p.baroAltitudeM;
+      altitudeBase = Number.isFinite(p.altitudeM) ? p.altitudeM : 0;
+      break;
+    }
+  }
+  const out: number[] = [];
+  let previous = 0;
+  for (const p of points) {
+    let ele: number;
+    if (isFiniteNumber(p.baroAltitudeM) && baroBase !== null) ele = altitudeBase + (p.baroAltitudeM - baroBase);
+    else if (Number.isFinite(p.altitudeM)) ele = p.altitudeM;
+    else ele = previous;
+    out.push(ele);
+    previous = ele;
+  }
+  return out;
+}
+
+/** The uploaded GPX 1.1 document, line by line as the service reads it. */
+export function buildUploadGpx(args: {
+  baseURL: string;
+  points: readonly UploadPoint[];
+  routeName: string;
+  hrEstimated: boolean;
+  hrAvg: number | null | undefined;
+  sensing: ResolvedSensing;
+}): string {
+  const { points, sensing } = args;
+  const lines: string[] = [];
+  const line = (indent: number, text: string) => lines.push(' '.repeat(indent) + text);
+  const escapedName = escapeXml(args.routeName);
+  line(0, '<?xml version="1.0" encoding="UTF-8"?>');
+  line(
+    0,
+    `<gpx version="1.1" creator="${GPX_CREATOR}" xmlns="${GPX_NS}" xmlns:gpxtpx="${TPX_NS}" xmlns:zudaz="${escapeXml(args.baseURL)}/xmlschemas/v1">`,
+  );
+  line(2, '<metadata>');
+  if (args.routeName !== '') line(4, `<name>${escapedName}</name>`);
+  line(4, '<extensions>');
+  line(6, `<zudaz:hr_type>${args.hrEstimated ? 'estimated' : 'measured'}</zudaz:hr_type>`);
+  if (isFiniteNumber(args.hrAvg) && args.hrAvg > 0) line(6, `<zudaz:hr_avg>${Math.trunc(args.hrAvg)}</zudaz:hr_avg>`);
+  if (points.some((p) => isFiniteNumber(p.point.baroAltitudeM))) line(6, '<zudaz:has_barometer>true</zudaz:has_barometer>');
+  line(6, `<zudaz:session_mode>${sensing.sessionModeWord}</zudaz:session_mode>`);
+  if (sensing.sensingBlock) {
+    line(6, `<zudaz:sensing_mode>${sensing.sensingModeWord}</zudaz:sensing_mode>`);
+    line(6, `<zudaz:research_mode>${bool(sensing.research)}</zudaz:research_mode>`);
+    line(6, `<zudaz:accel_mount>${escapeXml(sensing.mountWord)}</zudaz:accel_mount>`);
+    line(6, `<zudaz:waist_fixed>${bool(sensing.waistFixed)}</zudaz:waist_fixed>`);
+    line(6, `<zudaz:woodpecker_tempo_enabled>${bool(sensing.tempoEnabled)}</zudaz:woodpecker_tempo_enabled>`);
+  }
+  line(4, '</extensions>');
+  line(2, '</metadata>');
+  line(2, '<trk>');
+  line(4, `<name>${args.routeName !== '' ? escapedName : DEFAULT_TRACK_NAME}</name>`);
+  line(4, '<trkseg>');
+  const elevations = elevationColumn(points.map((p) => p.point));
+  points.forEach(({ point, heartRate }, i) => {
+    const hr = gpxHeartRate(heartRate);
+    const baro = isFiniteNumber(point.baroAltitudeM) ? point.baroAltitudeM : null;
+    line(6, `<trkpt lat="${point.latitude.toFixed(6)}" lon="${point.longitude.toFixed(6)}">`);
+    line(8, `<ele>${elevations[i].toFixed(1)}</ele>`);
+    line(8, `<time>${gpxTime(point.time)}</time>`);
+    if (hr !== null || baro !== null) {
+      line(8, '<extensions>');
+      if (hr !== null) {
+        line(10, '<gpxtpx:TrackPointExtension>');
+        line(12, `<gpxtpx:hr>${hr}</gpxtpx:hr>`);
+        line(10, '</gpxtpx:TrackPointExtension>');
+      }
+      if (baro !== null) {
+        line(10, `<zudaz:baro_rel_m>${baro.toFixed(2)}</zudaz:baro_rel_m>`);
+        if (Number.isFinite(point.altitudeM)) line(10, `<zudaz:gps_ele_m>${point.altitudeM.toFixed(1)}</zudaz:gps_ele_m>`);
+      }
+      line(8, '</extensions>');
+    }
+    line(6, '</trkpt>');
+  });
+  line(4, '</trkseg>');
+  line(2, '</trk>');
+  line(0, '</gpx>');
+  return lines.map((l) => `${l}\n`).join('');
+}
+
+const BATTERY_AND_TIME_KEYS = [
+  'battery_start_pct',
+  'battery_end_pct',
+  'battery_drain_pct',
+  'battery_drain_pct_per_hour',
+  'planned_duration_sec',
+  'actual_moving_sec',
+] as const;
+
+/** The report payload sent as "tts_payload": the motion payload with the resolved settings set over it. */
+export function uploadReportPayload(ttsPayload: Record<string, unknown> | null | undefined, sensing: ResolvedSensing): Record<string, unknown> {
+  const payload: Record<string, unknown> = ttsPayload ? { ...ttsPayload } : {};
+  payload.session_mode = sensing.sessionModeWord;
+  payload.is_free_walk = sensing.isFreeWalk;
+  if (sensing.sensingBlock) {
+    payload.mount = sensing.mountWord;
+    payload.accel_mount = sensing.mountWord;
+    payload.waist_fixed = sensing.waistFixed;
+    payload.sensing_mode = sensing.sensingModeWord;
+    payload.research_mode = sensing.research;
+    payload.woodpecker_tempo_enabled = sensing.tempoEnabled;
+    payload.tempo_cue_enabled = sensing.tempoEnabled;
+    for (const key of BATTERY_AND_TIME_KEYS) {
+      if (present(sensing.merged[key])) payload[key] = sensing.merged[key];
+    }
+  }
+  return sanitizeJsonForEncode(payload) as Record<string, unknown>;
+}
+
+/** The text fields of the upload form, in their order. */
+export function uploadFormFields(args: {
+  hrEstimated: boolean;
+  clientSessionId: string | null | undefined;
+  routeName: string;
+  parentTicketId: string | null;
+  hrAvg: number | null | undefined;
+  sensing: ResolvedSensing;
+  reportPayload: Record<string, unknown>;
+}): [string, string][] {
+  const { sensing } = args;
+  const fields: [string, string][] = [
+    ['source', UPLOAD_FLOW],
+    ['flow', UPLOAD_FLOW],
+    ['hr_type', args.hrEstimated ? 'estimated' : 'measured'],
+  ];
+  if (args.clientSessionId) fields.push(['client_session_id', args.clientSessionId]);
+  if (args.routeName !== '') fields.push(['mountain_name', args.routeName]);
+  const parent = args.parentTicketId;
+  if (parent && !PLACEHOLDER_PARENT_TICKETS.includes(parent)) fields.push(['parent_ticket_id', parent]);
+  if (isFiniteNumber(args.hrAvg) && args.hrAvg > 0) fields.push(['hr_avg', String(Math.trunc(args.hrAvg))]);
+  fields.push(['session_mode', sensing.sessionModeWord]);
+  fields.push(['is_free_walk', bool(sensing.isFreeWalk)]);
+  if (sensing.sensingBlock) {
+    fields.push(['sensing_mode', sensing.sensingModeWord]);
+    fields.push(['research_mode', bool(sensing.research)]);
+    fields.push(['accel_mount', sensing.mountWord]);
+    fields.push(['waist_fixed', bool(sensing.waistFixed)]);
+    fields.push(['woodpecker_tempo_enabled', bool(sensing.tempoEnabled)]);
+  }
+  fields.push(['tts_payload', JSON.stringify(args.reportPayload)]);
+  return fields;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error instanceof HttpError || error instanceof TrackUploadRefusedError ? error.message : `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** The ticket of an accepted answer, or null; throws on a "ticket_id" that is not a text. */
+function ticketOf(body: Record<string, unknown>): string | null {
+  const direct = body.ticket_id;
+  if (direct !== undefined && direct !== null) {
+    if (typeof direct !== 'string') throw new TypeError('ticket_id is not a text');
+    return direct;
+  }
+  const list = body.ticket_ids;
+  if (Array.isArray(list) && list.length > 0 && list[0] !== null && list[0] !== undefined) {
+    const first = list[0];
+    if (typeof first === 'string') return first;
+    if (typeof first === 'number') return String(first);
+    throw new TypeError('ticket_ids holds no text');
+  }
+  return null;
+}
+
+/** The refusal text of a 403 answer. */
+function refusalText(text: string): string {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (isJsonObject(body) && body.detail !== undefined && body.detail !== null) {
+      return typeof body.detail === 'string' ? body.detail : JSON.stringify(body.detail);
+    }
+  } catch {
+    // not JSON: the fixed text
+  }
+  return DEFAULT_REFUSAL_TEXT;
+}
+
+/** The record page of a ticket: opened with the page's own view token, never with the session token. */
+export function recordPageUrl(baseURL: string, ticketSegment: string, viewToken: string | null): string {
+  const page = `${baseURL}${REPORT_PAGE_PATH_PREFIX}${ticketSegment}`;
+  return viewToken === null ? page : `${page}?token=${encodeURIComponent(viewToken)}`;
+}
+
+async function uploadOnce(host: TrackUploadHost, http: HttpClient, input: TrackUploadInput): Promise<string | null> {
+  const parentTicketId = host.lastTicketId;
+  host.lastUploadDetail = null;
+  if (input.isSimulation) {
+    debugLog(LOG.simulation);
+    host.lastUploadDetail = 'simulation_skipped';
+    return null;
+  }
+  const kept = keptUploadPoints(input.points, input.heartRates);
+  if (kept.length < UPLOAD_MIN_POINTS) {
+    host.lastUploadDetail = `too_few_points (${kept.length})`;
+    DodoviAnalytics.zivovUploadFailure({ parentTicketId, reason: 'too_few_points' });
+    return null;
+  }
+  const routeName = uploadRouteName(input.mountainName);
+  try {
+    const sensing = resolveSensing(input.sensingSettings, input.ttsPayload);
+    const baseURL = host.baseURL;
+    const gpx = buildUploadGpx({ baseURL, points: kept, routeName, hrEstimated: input.hrEstimated, hrAvg: input.hrAvg, sensing });
+    const form = new FormData();
+    const fields = uploadFormFields({
+      hrEstimated: input.hrEstimated,
+      clientSessionId: input.clientSessionId,
+      routeName,
+      parentTicketId,
+      hrAvg: input.hrAvg,
+      sensing,
+      reportPayload: uploadReportPayload(input.ttsPayload, sensing),
+    });
+    for (const [name, value] of fields) form.append(name, value);
+    form.append(UPLOAD_FILE_FIELD, new Blob([new TextEncoder().encode(gpx)], { type: 'application/octet-stream' }), UPLOAD_FILE_NAME);
+    let bearer = host.token !== null && host.token !== '' ? host.token : settings.demoToken;
+    const res = await http.send({
+      method: 'POST',
+      url: baseURL + REGISTER_PATH,
+      headers: { Authorization: `Bearer ${bearer}`, 'X-Zudaz-Flow': UPLOAD_FLOW },
+      body: form,
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+      bodyTimeoutMs: UPLOAD_BODY_TIMEOUT_MS,
+    });
+
+    if (res.status === 403) {
+      const text = refusalText(res.text);
+      host.lastUploadDetail = text;
+      DodoviAnalytics.zivovUploadFailure({ parentTicketId, reason: 'http', httpStatus: 403 });
+      throw new TrackUploadRefusedError(text);
+    }
+    if (res.status !== 200 && res.status !== 201) {
+      host.lastUploadDetail = `HTTP ${res.status}: ${res.text.length > FAILURE_BODY_MAX_CHARS ? res.text.slice(0, FAILURE_BODY_MAX_CHARS) : res.text}`;
+      DodoviAnalytics.zivovUploadFailure({ parentTicketId, reason: 'http', httpStatus: res.status });
+      return null;
+    }
+    const body: unknown = JSON.parse(res.text);
+    let ticket: string | null = null;
+    let viewToken: string | null = null;
+    if (isJsonObject(body)) {
+      ticket = ticketOf(body);
+      const issued = body.issued_auth;
+      if (isJsonObject(issued) && typeof issued.token === 'string') {
+        await host.applyHandoffAuth({ ...issued });
+        if (host.token !== null && host.token !== '') bearer = host.token;
+      }
+      if (typeof body.view_token === 'string' && VIEW_TOKEN_RE.test(body.view_token)) viewToken = body.view_token;
+    }
+    // a ticket goes into addresses: one the service could never have issued counts as none
+    const segment = ticket === null || ticket === '' ? null : pathSegment(ticket);
+    if (ticket === null || segment === null) {
+      host.lastUploadDetail = `missing_ticket_id (status=${res.status})`;
+      return null;
+    }
+
+    DodoviAnalytics.zivovUploadComplete({ ticketId: ticket, parentTicketId, isSimulation: false });
+    host.lastTicketId = ticket;
+    await host.saveToken();
+    // the analysis never changes the outcome
+    await sendApiRequest(http, baseURL, {
+      method: 'POST',
+      path: `${ANALYZE_PATH_PREFIX}${segment}`,
+      token: bearer,
+      timeoutMs: ANALYZE_TIMEOUT_MS,
+      accept: ACCEPT_2XX,
+    });
+    return recordPageUrl(baseURL, segment, viewToken);
+  } catch (error) {
+    const text = errorText(error);
+    if (text.includes(REFUSAL_MARKER)) {
+      throw error instanceof TrackUploadRefusedError ? error : new TrackUploadRefusedError(text);
+    }
+    host.lastUploadDetail = text;
+    DodoviAnalytics.zivovUploadFailure({ parentTicketId, reason: 'network' });
+    debugLog(LOG.network + text);
+    return null;
+  }
+}
+
+const flights = new WeakMap<object, KeyedSingleFlight<string | null>>();
+
+/**
+ * Uploads a finished hike's track and returns its record page address, or null (the reason in
+ * `lastUploadDetail`). A refusal of the service whose text says the record could not be registered
+ * fails with TrackUploadRefusedError carrying that text. Callers uploading the same hike at the same
+ * time (the check-in dialog and the automatic sending) share one upload.
+ */
+export function uploadTrackForZivovLite(host: TrackUploadHost, http: HttpClient, input: TrackUploadInput): Promise<string | null> {
+  const sessionId = (input.clientSessionId ?? '').trim();
+  if (sessionId === '') return uploadOnce(host, http, input);
+  let flight = flights.get(host);
+  if (!flight) {
+    flight = new KeyedSingleFlight();
+    flights.set(host, flight);
+  }
+  return flight.run(sessionId, () => uploadOnce(host, http, input));
+}
