@@ -1,4 +1,4 @@
-import type { PositionFix } from './sensingContracts';
+import type { PositionFix } from '../platform/geolocation';
 
 export interface TrackPointFields {
   /** Degrees; a bad fix may hold NaN or an infinite value. */

@@ -5,26 +5,6 @@ import type { TrackPoint } from './TrackPoint';
  * `MotionRecorder` implement these; the hike records depend only on the members listed here.
  */
 
-/** One platform position fix, as the position stream and one-off requests deliver it. */
-export interface PositionFix {
-  /** Degrees. */
-  latitude: number;
-  /** Degrees. */
-  longitude: number;
-  /** GPS altitude in metres as the platform reports it; NaN when unknown. */
-  altitude: number;
-  /** Altitude accuracy in metres; NaN when unknown. */
-  altitudeAccuracy: number;
-  /** Horizontal accuracy radius in metres. */
-  accuracy: number;
-  /** Degrees clockwise from north; 0 or NaN when unknown. */
-  heading: number;
-  /** Metres per second; NaN when unknown. */
-  speed: number;
-  /** Time stamp of the fix. */
-  timestamp: Date;
-}
-
 /** The app-wide GPS tracking service, as the shell and the hike records use it. */
 export interface LocationManagerContract {
   /** The recorded track, oldest first. */
