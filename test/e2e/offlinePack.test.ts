@@ -57,7 +57,7 @@ describe.skipIf(!chromiumPath)('an offline map pack in flight mode', () => {
   /** The app's modules, loaded from the dev server into the page of the running service. */
   async function loadModules(page: Page): Promise<void> {
     await exposeModule(page, 'offlineMaps', `${vite.baseUrl}/src/course/OfflineMapService.ts`);
-    await exposeModule(page, 'regionStore', `${vite.baseUrl}/src/platform/offlineRegionStore.ts`);
+    await exposeModule(page, 'regionStore', `${vite.baseUrl}/src/platform/offlineRegionStore/index.ts`);
     await exposeModule(page, 'prefsModule', `${vite.baseUrl}/src/platform/preferences.ts`);
     await exposeModule(page, 'nativeModule', `${vite.baseUrl}/src/platform/nativeService.ts`);
     await page.evaluate(async () => {

@@ -1,5 +1,5 @@
-import { SerialQueue } from '../core/serialQueue';
-import { idbRequest, idbTransactionDone, openIdb } from './idb';
+import { SerialQueue } from '../../core/serialQueue';
+import { idbRequest, idbTransactionDone, openIdb } from '../idb';
 
 /**
  * The map view's offline store of regions: the style and tiles of an area, kept on the device so the

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { writeTileFolder } from '../../../test/helpers/mapTiles';
-import { startTestService, type RunningService } from '../../../test/helpers/service';
+import { writeTileFolder } from '../../../../test/helpers/mapTiles';
+import { startTestService, type RunningService } from '../../../../test/helpers/service';
 import {
   answerOfflineMapRequest,
   BrowserOfflineRegionStore,
@@ -19,7 +19,7 @@ import {
   type OfflineRegionDefinition,
   type OfflineRegionEvent,
   type TiledSource,
-} from './offlineRegionStore';
+} from '.';
 
 /** Cache Storage as the browser has it, in memory: answers are kept as bytes and handed out fresh. */
 class TestCache {
