@@ -1,16 +1,7 @@
+import { animalName } from '../../../common/wireNames';
 import { escapeHtml, formatInteger, htmlPage } from './html';
 
 export const STEP_CHECK_TITLE = '階段チェックの結果';
-
-/** The six walking-style animals and their names. */
-export const ANIMAL_NAMES: Record<string, string> = {
-  bear: 'くま（熊）タイプ',
-  serow: 'カモシカ（かもしか）タイプ',
-  hare: 'うさぎ（兎）タイプ',
-  fox: 'きつね（狐）タイプ',
-  squirrel: 'りす（栗鼠）タイプ',
-  ptarmigan: 'らいちょう（雷鳥）タイプ',
-};
 
 type Read = (key: string) => unknown;
 
@@ -54,7 +45,7 @@ function text(value: unknown, max = 2000): string | null {
 
 function render(read: Read, footer: string): string {
   const animalId = text(read('animal_id'), 32);
-  const animal = text(read('animal_name'), 100) ?? (animalId !== null ? (ANIMAL_NAMES[animalId] ?? null) : null);
+  const animal = text(read('animal_name'), 100) ?? animalName(animalId);
   const match = finiteNumber(read('animal_match_pct'));
   const rows: string[] = [];
   for (const f of FIGURES) {
