@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
+import { validateXML } from 'xmllint-wasm';
 import { projectRoot } from '../../service/src/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../../app/src/platform';
 import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../../app/src/platform/http';
@@ -157,24 +156,18 @@ export const SCHEMA_DIR = path.join(projectRoot, 'test', 'fixtures', 'schemas');
 /** GPX 1.1 with Garmin's TrackPointExtension v1 loaded beside it. */
 export const UPLOADED_TRACK_SCHEMA = path.join(SCHEMA_DIR, 'gpx-with-trackpointextension.xsd');
 
-/** xmllint from libxml2-utils, or null when the machine has none. */
-export const xmllintPath: string | null = (() => {
-  for (const candidate of ['/usr/bin/xmllint', '/usr/local/bin/xmllint']) if (fs.existsSync(candidate)) return candidate;
-  return null;
-})();
-
-/** Validates an XML text against a schema with xmllint; the validity errors, empty when valid. */
-export function xmllintErrors(xml: string, schema: string = UPLOADED_TRACK_SCHEMA): string {
-  if (!xmllintPath) throw new Error('xmllint is not installed (Debian package libxml2-utils)');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-xmllint-'));
-  const file = path.join(dir, 'doc.xml');
-  fs.writeFileSync(file, xml, 'utf8');
-  try {
-    execFileSync(xmllintPath, ['--noout', '--nonet', '--schema', schema, file], { encoding: 'utf8', stdio: 'pipe' });
-    return '';
-  } catch (error) {
-    return String((error as { stderr?: string }).stderr ?? error);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+/**
+ * Validates an XML text against a schema with libxml2 compiled to WebAssembly, so no system tool is
+ * needed; every schema in SCHEMA_DIR is at hand for the imports. The validity errors, empty when valid.
+ */
+export async function schemaErrors(xml: string, schema: string = UPLOADED_TRACK_SCHEMA): Promise<string> {
+  const preload = fs.readdirSync(SCHEMA_DIR)
+    .filter((name) => name.endsWith('.xsd') && name !== path.basename(schema))
+    .map((name) => ({ fileName: name, contents: fs.readFileSync(path.join(SCHEMA_DIR, name)) }));
+  const result = await validateXML({
+    xml: { fileName: 'doc.xml', contents: xml },
+    schema: { fileName: path.basename(schema), contents: fs.readFileSync(schema) },
+    preload,
+  });
+  return result.valid ? '' : result.rawOutput || result.errors.map((e) => e.rawMessage).join('\n') || 'not valid';
 }

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registeredAccount } from '../../../../test/helpers/apiClient';
 import { startTestService, type RunningService } from '../../../../test/helpers/service';
-import { clientWith, FaultProxy, walkPoints, xmllintErrors, xmllintPath } from '../../../../test/helpers/uploads';
+import { clientWith, FaultProxy, schemaErrors, walkPoints } from '../../../../test/helpers/uploads';
 import { captureLog } from '../../core/log';
 import { analyticsHook } from '../DodoviAnalytics';
 import { TrackPoint } from '../../records/TrackPoint';
@@ -68,9 +68,11 @@ describe('the uploaded GPX text', () => {
     expect(text).toBe(fs.readFileSync(GOLDEN, 'utf8'));
   });
 
-  it.skipIf(!xmllintPath && !process.env.CI)('validates against GPX 1.1 with TrackPointExtension v1', () => {
-    expect(xmllintErrors(gpxFor(GOLDEN_INPUT))).toBe('');
-    expect(xmllintErrors(gpxFor({ points: walkPoints(5), hrEstimated: true }))).toBe('');
+  it('validates against GPX 1.1 with TrackPointExtension v1', async () => {
+    expect(await schemaErrors(gpxFor(GOLDEN_INPUT))).toBe('');
+    expect(await schemaErrors(gpxFor({ points: walkPoints(5), hrEstimated: true }))).toBe('');
+    // the check itself is live: an element neither schema knows is reported
+    expect(await schemaErrors(gpxFor(GOLDEN_INPUT).replace('<trkseg>', '<trkseg><pace>1</pace>'))).toContain('pace');
   });
 
   it('escapes the five XML characters, ampersand first', () => {
@@ -228,12 +230,12 @@ describe('uploading to the service', () => {
     expect(await pageRes.text()).toContain('高尾山 &amp; &lt;1号路&gt;');
   });
 
-  it.skipIf(!xmllintPath && !process.env.CI)('the file the service received validates against the schemas', async () => {
+  it('the file the service received validates against the schemas', async () => {
     const { client } = await signedIn();
     await upload(client, { clientSessionId: `v${Date.now()}`, heartRates: [90, 95, 100, 0, null, 110, 120, 130] });
     const row = await service.store.db.selectFrom('tracks').selectAll().where('ticket_id', '=', client.lastTicketId!).executeTakeFirstOrThrow();
     expect(row.gpx_xml).toContain('<gpxtpx:hr>90</gpxtpx:hr>');
-    expect(xmllintErrors(row.gpx_xml)).toBe('');
+    expect(await schemaErrors(row.gpx_xml)).toBe('');
   });
 
   it.each([
