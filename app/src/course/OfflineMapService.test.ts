@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { courseGpx, TAKAO_POINTS } from '../../../test/helpers/courseGpx';
+import { OFFLINE_STYLE_PATH } from '../../../common/wireNames';
 import { MemoryNativeServiceChannel } from '../platform/nativeService';
 import {
   MemoryOfflineRegionStore,
@@ -13,7 +14,6 @@ import { MemoryScreenWakeLock } from '../platform/wakeLock';
 import { AppWakelockCoordinator } from '../platform/AppWakelockCoordinator';
 import {
   FALLBACK_PACK_BOUNDS,
-  OFFLINE_STYLE_PATH,
   OfflineMapService,
   OfflinePackReadiness,
   PACK_RECORD_KEY_PREFIX,

@@ -1,3 +1,4 @@
+import { OFFLINE_STYLE_PATH } from '../../../common/wireNames';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { formatLocalIso } from '../core/dates';
 import { stringHash30 } from '../core/hash';
@@ -29,8 +30,6 @@ export const OFFLINE_PACK_ELEVATION_MAX_ZOOM = 15;
 export const OFFLINE_PACK_MAX_TILES = 15000;
 /** Margin around a route's points, degrees. */
 export const OFFLINE_PACK_MARGIN_DEG = 0.01;
-/** How the web service serves the offline style. */
-export const OFFLINE_STYLE_PATH = '/tracker/assets/assets/map_styles/dodovi_offline_3d.json';
 /** Preference key of a completed pack's record: this and the pack id. */
 export const PACK_RECORD_KEY_PREFIX = 'dodovi_map_pack_';
 /** The area of a pack without points. */

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type RunningService } from '../../../test/helpers/service';
 import { RecordingHttpClient, unreachableBaseUrl } from '../../../test/helpers/apiClient';
+import { APK_VERSION_PATH } from '../../../common/wireNames';
 import { createMemoryPlatform } from '../platform';
 import { MemoryNativeServiceChannel } from '../platform/nativeService';
 import { MemoryPreferences } from '../platform/preferences';
 import {
   APK_UPDATE_DISMISSED_BUILD_KEY,
-  APK_VERSION_PATH,
   ApkUpdateService,
   readApkVersionAnswer,
   wholeBuildNumber,

@@ -4,8 +4,8 @@ import type { Platform } from '../platform';
 import { queryInstallerPackageName } from '../platform/nativeServiceCalls';
 import { ZudazApiClient } from './ZudazApiClient';
 import { sendApiRequest } from './zudazApi/request';
+import { APK_VERSION_PATH } from '../../../common/wireNames';
 
-export const APK_VERSION_PATH = '/api/android-apk-version';
 export const APK_VERSION_TIMEOUT_MS = 5_000;
 export const APK_UPDATE_DISMISSED_BUILD_KEY = 'apk_update_dismissed_build';
 /** The installer name of the platform's app store: such installs are updated by the store. */

@@ -1,3 +1,4 @@
+import { animalName } from '../../../common/wireNames';
 import { parseIsoLenient } from '../core/dates';
 import { isJsonObject } from '../core/json';
 import { rawQueryValue } from '../core/urlQuery';
@@ -43,15 +44,6 @@ export const HANDOFF_MESSAGES = {
 
 /** Members of a hand-off that must be objects when present, in the order they are checked. */
 const OBJECT_MEMBERS = ['source', 'animal', 'companion_model', 'plan', 'route', 'auth', 'dodovi_contract'] as const;
-
-export const ANIMAL_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  bear: 'くま（熊）タイプ',
-  serow: 'カモシカ（かもしか）タイプ',
-  hare: 'うさぎ（兎）タイプ',
-  fox: 'きつね（狐）タイプ',
-  squirrel: 'りす（栗鼠）タイプ',
-  ptarmigan: 'らいちょう（雷鳥）タイプ',
-});
 
 const ZONE_SUFFIX_RE = /(Z|[+-]\d{2}:\d{2})$/;
 
@@ -291,7 +283,7 @@ export class RadidHandoff {
     }
     const animal = isJsonObject(handoff.animal) ? handoff.animal : null;
     if (animal) {
-      if (typeof animal.id !== 'string' || !Object.hasOwn(ANIMAL_NAMES, animal.id) || typeof animal.model_id !== 'string') {
+      if (typeof animal.id !== 'string' || animalName(animal.id) === null || typeof animal.model_id !== 'string') {
         throw new RadidHandoffFormatError(HANDOFF_MESSAGES.animalId);
       }
       const scores = animal.scores;
@@ -397,8 +389,7 @@ export class RadidHandoff {
   }
 
   get animalName(): string | null {
-    const id = this.animalId;
-    return id !== null && Object.hasOwn(ANIMAL_NAMES, id) ? ANIMAL_NAMES[id] : null;
+    return animalName(this.animalId);
   }
 
   get scores(): (number | null)[] | null {

@@ -10,9 +10,9 @@ import { createMemoryPlatform } from '../platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secureStore';
 import { findAccount } from '../../../service/src/store/accounts';
-import { ACCOUNT_PATH, CLAIM_GUEST_PATH, GUEST_ACCOUNT_PATH, ZudazApiClient } from './ZudazApiClient';
+import { ACCOUNT_PATH, CLAIM_GUEST_PATH, GUEST_ACCOUNT_PATH, TELEMETRY_EVENT_PATH } from '../../../common/wireNames';
+import { ZudazApiClient } from './ZudazApiClient';
 import { pathSegment } from './zudazApi/request';
-import { EVENT_PATH } from './zudazApi/telemetry';
 
 let service: RunningService;
 
@@ -287,7 +287,7 @@ describe('request conventions', () => {
     expect(first(GUEST_ACCOUNT_PATH).headers).toEqual({ 'Content-Type': 'application/json' });
     expect(first(CLAIM_GUEST_PATH)).toMatchObject({ method: 'POST', timeoutMs: 8_000 });
     expect(first(CLAIM_GUEST_PATH).headers?.Authorization).toMatch(/^Bearer .+/);
-    expect(first(EVENT_PATH)).toMatchObject({ method: 'POST', timeoutMs: 6_000 });
+    expect(first(TELEMETRY_EVENT_PATH)).toMatchObject({ method: 'POST', timeoutMs: 6_000 });
     expect(first(ACCOUNT_PATH)).toMatchObject({ method: 'DELETE', timeoutMs: 15_000 });
   });
 

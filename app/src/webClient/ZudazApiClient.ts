@@ -1,3 +1,4 @@
+import { ACCOUNT_PATH, CLAIM_GUEST_PATH, GUEST_ACCOUNT_PATH } from '../../../common/wireNames';
 import { settings } from '../config/settings';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { isJsonObject } from '../core/json';
@@ -54,11 +55,8 @@ import { createPlanRadidHandoff, fetchPlanRecommendedMountains } from './zudazAp
 import { uploadTrackForZivovLite } from './zudazApi/trackUpload';
 import * as uploads from './zudazApi/uploads';
 
-export const GUEST_ACCOUNT_PATH = '/api/auth/guest-account';
 export const GUEST_ACCOUNT_TIMEOUT_MS = 12_000;
-export const CLAIM_GUEST_PATH = '/api/tickets/claim-guest';
 export const CLAIM_GUEST_TIMEOUT_MS = 8_000;
-export const ACCOUNT_PATH = '/auth/me';
 export const DELETE_ACCOUNT_TIMEOUT_MS = 15_000;
 
 const DEMO_DELETE_REFUSED = '体験モードでは本棚の削除は行えません';

@@ -3,7 +3,8 @@ import { startTestService, type RunningService } from '../../../../test/helpers/
 import { registeredAccount, startClient, unreachableBaseUrl } from '../../../../test/helpers/apiClient';
 import { analyticsHook } from '../DodoviAnalytics';
 import { MemoryPreferences } from '../../platform/preferences';
-import { cachedAthleteProfile, draftFromMap, ME_PATH, PACK_WEIGHT_KEY, PROFILE_PATH } from './athleteProfile';
+import { ACCOUNT_PATH, PROFILE_PATH } from '../../../../common/wireNames';
+import { cachedAthleteProfile, draftFromMap, PACK_WEIGHT_KEY } from './athleteProfile';
 
 let service: RunningService;
 
@@ -149,14 +150,14 @@ describe('loading the athlete profile', () => {
     expect(draft).toEqual(
       expect.objectContaining({ birthYear: null, gender: null, weightKg: null, heightCm: null, prefecture: null, canSaveOnline: false, ...flags }),
     );
-    if (mode !== 'offline') expect(started.http.to(ME_PATH)).toEqual([]);
+    if (mode !== 'offline') expect(started.http.to(ACCOUNT_PATH)).toEqual([]);
   });
 
   it('refreshProfileStatus asks only for a registered account', async () => {
     const { client, http } = await startClient(service.baseUrl);
     await client.ensureGuestAccount();
     await client.refreshProfileStatus();
-    expect(http.to(ME_PATH)).toEqual([]);
+    expect(http.to(ACCOUNT_PATH)).toEqual([]);
   });
 });
 

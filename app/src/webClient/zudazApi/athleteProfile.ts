@@ -3,9 +3,8 @@ import { clamp } from '../../core/numbers';
 import type { PreferenceStore } from '../../platform/preferences';
 import { ATHLETE_PROFILE_KEY } from './keys';
 import type { ApiCall, ApiOutcome } from './request';
+import { ACCOUNT_PATH, PROFILE_PATH } from '../../../../common/wireNames';
 
-export const ME_PATH = '/auth/me';
-export const PROFILE_PATH = '/auth/profile';
 /** Limit of the profile fetches that a screen waits for. */
 export const PROFILE_FETCH_TIMEOUT_MS = 5_000;
 
@@ -189,7 +188,7 @@ function adoptAccountFields(host: ProfileHost, map: Record<string, unknown>): vo
 }
 
 function fetchMe(host: ProfileHost, token: string, timeoutMs: number | undefined): Promise<ApiOutcome> {
-  return host._request({ method: 'GET', path: ME_PATH, token, timeoutMs, accept: [200] });
+  return host._request({ method: 'GET', path: ACCOUNT_PATH, token, timeoutMs, accept: [200] });
 }
 
 /** Refreshes the account fields and the profile cache of a registered account; failures are ignored. */

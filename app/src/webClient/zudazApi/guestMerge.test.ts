@@ -5,7 +5,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { createGuestAccount } from '../../../../service/src/store/guests';
 import { createTicket, ticketIdsOf } from '../../../../service/src/store/tickets';
-import { CLAIM_GUEST_PATH, GUEST_ACCOUNT_PATH } from '../ZudazApiClient';
+import { CLAIM_GUEST_PATH, GUEST_ACCOUNT_PATH } from '../../../../common/wireNames';
 import { PENDING_GUEST_MERGES_KEY } from './keys';
 
 let service: RunningService;

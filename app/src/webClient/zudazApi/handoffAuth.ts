@@ -1,6 +1,7 @@
 import { isJsonObject } from '../../core/json';
 import type { ZudazApiClient } from '../ZudazApiClient';
 import { isDemoMarkerToken, isGuestIdentity, isWellFormedIdentity } from './identity';
+import { ACCOUNT_PATH } from '../../../../common/wireNames';
 
 /**
  * A plan hand-off may carry an account identity ("auth"), but a hand-off is outside input that anyone
@@ -10,7 +11,6 @@ import { isDemoMarkerToken, isGuestIdentity, isWellFormedIdentity } from './iden
  * recorded hikes on the phone.
  */
 
-export const VERIFY_IDENTITY_PATH = '/auth/me';
 export const VERIFY_IDENTITY_TIMEOUT_MS = 5_000;
 
 export interface HandoffAccount {
@@ -57,7 +57,7 @@ export async function adoptHandoffAuth(
 
   const answer = await client._request({
     method: 'GET',
-    path: VERIFY_IDENTITY_PATH,
+    path: ACCOUNT_PATH,
     token,
     timeoutMs: VERIFY_IDENTITY_TIMEOUT_MS,
     accept: [200],

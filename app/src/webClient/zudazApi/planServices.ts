@@ -3,10 +3,8 @@ import { debugLog } from '../../core/log';
 import type { HttpClient } from '../../platform/http';
 import { PlanRecommendedMountain } from '../PlanRecommendedMountain';
 import { pathSegment } from './request';
+import { PRESET_MOUNTAINS_PATH, RECIPE_HANDOFF_PATH_PREFIX, RECIPE_HANDOFF_PATH_SUFFIX } from '../../../../common/wireNames';
 
-export const PRESET_MOUNTAINS_PATH = '/api/zivov/lite/preset-mountains';
-export const RECIPE_HANDOFF_PATH_PREFIX = '/api/zivov/lite/';
-export const RECIPE_HANDOFF_PATH_SUFFIX = '/recipe-handoff';
 export const PRESET_MOUNTAINS_TIMEOUT_MS = 8_000;
 export const RECIPE_HANDOFF_TIMEOUT_MS = 12_000;
 export const RECOMMENDED_MOUNTAIN_LIMIT = 5;

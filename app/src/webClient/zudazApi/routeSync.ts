@@ -17,10 +17,8 @@ import {
   tombstoneRouteId,
   type RouteMap,
 } from './routeCache';
+import { ACTIVE_ROUTE_PATH, ROUTES_PATH, TRACKER_CONFIG_PATH } from '../../../../common/wireNames';
 
-export const ROUTES_PATH = '/api/routes';
-export const ACTIVE_ROUTE_PATH = '/api/active-route';
-export const TRACKER_CONFIG_PATH = '/api/tracker-config';
 export const DELETE_ROUTE_TIMEOUT_MS = 8_000;
 export const RESOLVE_ROUTE_ID_TIMEOUT_MS = 6_000;
 /**

@@ -8,7 +8,7 @@ import { DodoviI18n } from '../../l10n/DodoviI18n';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { WebAuthError } from '../../platform/webAuth';
-import { CLAIM_GUEST_PATH } from '../ZudazApiClient';
+import { CLAIM_GUEST_PATH } from '../../../../common/wireNames';
 import { readSignInCallback, signInPageUrl, SIGN_IN_TIMEOUT_MS } from './signIn';
 
 let service: RunningService;

@@ -2,11 +2,10 @@ import { DodoviI18n } from '../../l10n/DodoviI18n';
 import type { WebAuthSession } from '../../platform/webAuth';
 import { DodoviAnalytics, trackEvent } from '../DodoviAnalytics';
 import type { GuestTransferContext } from './guestMerge';
+import { APPLE_SIGN_IN_PATH, GOOGLE_SIGN_IN_PATH } from '../../../../common/wireNames';
 
 export type SignInMethod = 'google' | 'apple';
 
-export const GOOGLE_SIGN_IN_PATH = '/auth/google/ios';
-export const APPLE_SIGN_IN_PATH = '/auth/apple/web';
 export const SIGN_IN_CALLBACK_SCHEME = 'zudaz';
 /** How long a sign-in may take, in the session and in the client alike. */
 export const SIGN_IN_TIMEOUT_MS = 300_000;

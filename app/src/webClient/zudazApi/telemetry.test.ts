@@ -14,7 +14,8 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { analyticsHook, DodoviAnalytics, trackEvent } from '../DodoviAnalytics';
 import { ZudazApiClient } from '../ZudazApiClient';
 import { PENDING_EVENTS_KEY } from './keys';
-import { EVENT_PATH, MAX_QUEUED_EVENTS } from './telemetry';
+import { TELEMETRY_EVENT_PATH } from '../../../../common/wireNames';
+import { MAX_QUEUED_EVENTS } from './telemetry';
 
 /** An event name that the service below answers with 500, as a failing service would. */
 const FAIL_WITH_500 = 'answer_with_500';
@@ -89,7 +90,7 @@ describe('flushing the queue', () => {
     const { http } = await startClient(service.baseUrl, { preferences });
     expect(await ZudazApiClient.flushPendingEvents()).toBe(1);
     expect(queued(preferences)).toEqual([third, entry('checkin_save', { tag, after: true })]);
-    expect(http.to(EVENT_PATH)).toHaveLength(3);
+    expect(http.to(TELEMETRY_EVENT_PATH)).toHaveLength(3);
     expect(await storedEvents(tag)).toHaveLength(1);
   });
 
@@ -111,12 +112,12 @@ describe('flushing the queue', () => {
     await client.applyHandoffAuth(a.identity);
     const tag = `auth-${Math.random()}`;
     await ZudazApiClient.logEvent('checkin_save', { tag });
-    expect(http.to(EVENT_PATH).at(-1)?.headers?.Authorization).toBe(`Bearer ${a.token}`);
+    expect(http.to(TELEMETRY_EVENT_PATH).at(-1)?.headers?.Authorization).toBe(`Bearer ${a.token}`);
     expect((await storedEvents(tag))[0].account_id).toBe(a.id);
     for (const token of ['znxu_fquab', ' reurk_aftu ']) {
       client.token = token;
       await ZudazApiClient.logEvent('checkin_save', { tag });
-      expect(http.to(EVENT_PATH).at(-1)?.headers).not.toHaveProperty('Authorization');
+      expect(http.to(TELEMETRY_EVENT_PATH).at(-1)?.headers).not.toHaveProperty('Authorization');
     }
   });
 
@@ -239,8 +240,8 @@ describe('the analytics sink', () => {
     const { client, http } = await startClient(service.baseUrl);
     await client.applyHandoffAuth(a.identity);
     expect(await client.deleteAccount()).toBe(true);
-    await vi.waitFor(() => expect(http.to(EVENT_PATH)).toHaveLength(1));
-    const sent = http.to(EVENT_PATH)[0];
+    await vi.waitFor(() => expect(http.to(TELEMETRY_EVENT_PATH)).toHaveLength(1));
+    const sent = http.to(TELEMETRY_EVENT_PATH)[0];
     expect(JSON.parse(sent.body as string)).toMatchObject({ event_name: 'dodovi_account_deleted', user_id: a.id });
     expect(sent.headers).not.toHaveProperty('Authorization');
   });

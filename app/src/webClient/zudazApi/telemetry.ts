@@ -8,12 +8,12 @@ import type { PreferenceStore } from '../../platform/preferences';
 import { isDemoMarkerToken } from './identity';
 import { PENDING_EVENTS_KEY } from './keys';
 import { sendApiRequest } from './request';
+import { TELEMETRY_EVENT_PATH } from '../../../../common/wireNames';
 
 export const MAX_QUEUED_EVENTS = 100;
 export const MAX_DELIVERED_PER_FLUSH = 5;
 export const EVENT_TIMEOUT_MS = 6_000;
 export const MAX_EVENT_TEXT_CHARS = 100;
-export const EVENT_PATH = '/api/zivov/lite/event';
 
 /** Property keys that never leave the phone: contact data, secrets, positions, file names. */
 const DROPPED_PROPERTY_KEYS = new Set([
@@ -139,7 +139,7 @@ async function flushQueue(ctx: TelemetryContext | null): Promise<number> {
     while (queue.length > 0 && delivered < MAX_DELIVERED_PER_FLUSH) {
       const outcome = await sendApiRequest(ctx.http, ctx.baseURL, {
         method: 'POST',
-        path: EVENT_PATH,
+        path: TELEMETRY_EVENT_PATH,
         token: bearer,
         jsonText: queue[0],
         timeoutMs: EVENT_TIMEOUT_MS,

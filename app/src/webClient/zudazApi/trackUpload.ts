@@ -6,10 +6,8 @@ import { HttpError, type HttpClient } from '../../platform/http';
 import { DodoviAnalytics } from '../DodoviAnalytics';
 import type { TrackPoint } from '../../records/TrackPoint';
 import { ACCEPT_2XX, pathSegment, sendApiRequest } from './request';
+import { ANALYZE_PATH_PREFIX, REGISTER_PATH, REPORT_PAGE_PATH_PREFIX, TRACK_UPLOAD_FIELDS, TRACK_UPLOAD_FILE_FIELD, TRACK_UPLOAD_FILE_NAME, TRACK_UPLOAD_FLOW, TRACK_UPLOAD_FLOW_HEADER } from '../../../../common/wireNames';
 
-export const REGISTER_PATH = '/register';
-export const ANALYZE_PATH_PREFIX = '/analyze/';
-export const REPORT_PAGE_PATH_PREFIX = '/report/lite/';
 /** Until the answer of an upload arrives. */
 export const UPLOAD_TIMEOUT_MS = 60_000;
 /** Reading the answer of an upload, once it has arrived. */
@@ -23,9 +21,6 @@ export const FAILURE_BODY_MAX_CHARS = 160;
 const GPX_HR_MIN_BPM = 1;
 const GPX_HR_MAX_BPM = 255;
 
-export const UPLOAD_FILE_NAME = 'dodovi_track.gpx';
-export const UPLOAD_FILE_FIELD = 'files';
-export const UPLOAD_FLOW = 'radid';
 export const GPX_CREATOR = 'RaduvRadid';
 export const DEFAULT_TRACK_NAME = '山行記録';
 /** Route names that only mean "no name". */
@@ -311,26 +306,27 @@ export function uploadFormFields(args: {
   reportPayload: Record<string, unknown>;
 }): [string, string][] {
   const { sensing } = args;
+  const F = TRACK_UPLOAD_FIELDS;
   const fields: [string, string][] = [
-    ['source', UPLOAD_FLOW],
-    ['flow', UPLOAD_FLOW],
-    ['hr_type', args.hrEstimated ? 'estimated' : 'measured'],
+    [F.source, TRACK_UPLOAD_FLOW],
+    [F.flow, TRACK_UPLOAD_FLOW],
+    [F.hrType, args.hrEstimated ? 'estimated' : 'measured'],
   ];
-  if (args.clientSessionId) fields.push(['client_session_id', args.clientSessionId]);
-  if (args.routeName !== '') fields.push(['mountain_name', args.routeName]);
+  if (args.clientSessionId) fields.push([F.clientSessionId, args.clientSessionId]);
+  if (args.routeName !== '') fields.push([F.mountainName, args.routeName]);
   const parent = args.parentTicketId;
-  if (parent && !PLACEHOLDER_PARENT_TICKETS.includes(parent)) fields.push(['parent_ticket_id', parent]);
-  if (isFiniteNumber(args.hrAvg) && args.hrAvg > 0) fields.push(['hr_avg', String(Math.trunc(args.hrAvg))]);
-  fields.push(['session_mode', sensing.sessionModeWord]);
-  fields.push(['is_free_walk', bool(sensing.isFreeWalk)]);
+  if (parent && !PLACEHOLDER_PARENT_TICKETS.includes(parent)) fields.push([F.parentTicketId, parent]);
+  if (isFiniteNumber(args.hrAvg) && args.hrAvg > 0) fields.push([F.hrAvg, String(Math.trunc(args.hrAvg))]);
+  fields.push([F.sessionMode, sensing.sessionModeWord]);
+  fields.push([F.isFreeWalk, bool(sensing.isFreeWalk)]);
   if (sensing.sensingBlock) {
-    fields.push(['sensing_mode', sensing.sensingModeWord]);
-    fields.push(['research_mode', bool(sensing.research)]);
-    fields.push(['accel_mount', sensing.mountWord]);
-    fields.push(['waist_fixed', bool(sensing.waistFixed)]);
-    fields.push(['woodpecker_tempo_enabled', bool(sensing.tempoEnabled)]);
+    fields.push([F.sensingMode, sensing.sensingModeWord]);
+    fields.push([F.researchMode, bool(sensing.research)]);
+    fields.push([F.accelMount, sensing.mountWord]);
+    fields.push([F.waistFixed, bool(sensing.waistFixed)]);
+    fields.push([F.tempoEnabled, bool(sensing.tempoEnabled)]);
   }
-  fields.push(['tts_payload', JSON.stringify(args.reportPayload)]);
+  fields.push([F.ttsPayload, JSON.stringify(args.reportPayload)]);
   return fields;
 }
 
@@ -405,12 +401,12 @@ async function uploadOnce(host: TrackUploadHost, http: HttpClient, input: TrackU
       reportPayload: uploadReportPayload(input.ttsPayload, sensing),
     });
     for (const [name, value] of fields) form.append(name, value);
-    form.append(UPLOAD_FILE_FIELD, new Blob([new TextEncoder().encode(gpx)], { type: 'application/octet-stream' }), UPLOAD_FILE_NAME);
+    form.append(TRACK_UPLOAD_FILE_FIELD, new Blob([new TextEncoder().encode(gpx)], { type: 'application/octet-stream' }), TRACK_UPLOAD_FILE_NAME);
     let bearer = host.token !== null && host.token !== '' ? host.token : settings.demoToken;
     const res = await http.send({
       method: 'POST',
       url: baseURL + REGISTER_PATH,
-      headers: { Authorization: `Bearer ${bearer}`, 'X-Zudaz-Flow': UPLOAD_FLOW },
+      headers: { Authorization: `Bearer ${bearer}`, [TRACK_UPLOAD_FLOW_HEADER]: TRACK_UPLOAD_FLOW },
       body: form,
       timeoutMs: UPLOAD_TIMEOUT_MS,
       bodyTimeoutMs: UPLOAD_BODY_TIMEOUT_MS,

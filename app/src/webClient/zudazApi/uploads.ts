@@ -1,13 +1,8 @@
 import { isJsonObject, sanitizeJsonForEncode } from '../../core/json';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
 import { ACCEPT_200, ACCEPT_200_201, ACCEPT_2XX, pathSegment, type ApiCall, type ApiOutcome } from './request';
+import { CHECKIN_PATH_PREFIX, CHECKIN_PATH_SUFFIX, HEALTH_SYNC_PATH, HEALTH_SYNC_REQUEST_PATH, STEP_CHECK_REPORT_PATH, TTS_SYNC_PATH } from '../../../../common/wireNames';
 
-export const CHECKIN_PATH_PREFIX = '/api/tickets/';
-export const CHECKIN_PATH_SUFFIX = '/checkin';
-export const STEP_CHECK_REPORT_PATH = '/api/step-check/report';
-export const TTS_SYNC_PATH = '/api/tts-sync';
-export const HEALTH_SYNC_PATH = '/api/healthkit-sync';
-export const HEALTH_SYNC_REQUEST_PATH = '/api/healthkit-sync/request';
 
 /**
  * These requests have no time-out of their own in the protocol; a stalled one would hold its caller
