@@ -1,7 +1,9 @@
 import { MemoryAppUpdater, ServiceWorkerAppUpdater, type AppUpdater } from './appUpdate';
 import { FetchAssetBundle, MemoryAssetBundle, type AssetBundle } from './assets';
+import { BrowserBarometer, MemoryBarometer, type BarometerFacility } from './barometer';
 import { MemoryBrowser, WindowBrowser, type BrowserFacility } from './browser';
 import { BrowserFiles, MemoryFiles, type FilesFacility } from './files';
+import { BrowserGeolocation, MemoryGeolocation, type GeolocationFacility } from './geolocation';
 import { FetchHttpClient, MemoryHttpClient, type HttpClient } from './http';
 import { BrowserLifecycle, MemoryLifecycle, type AppLifecycle } from './lifecycle';
 import { BrowserAppLinks, MemoryAppLinks, type AppLinkSource } from './links';
@@ -30,6 +32,8 @@ export interface Platform {
   webAuth: WebAuthSession;
   appUpdater: AppUpdater;
   offlineRegions: OfflineRegionStore;
+  geolocation: GeolocationFacility;
+  barometer: BarometerFacility;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -45,6 +49,8 @@ export interface MemoryPlatform extends Platform {
   webAuth: MemoryWebAuthSession;
   appUpdater: MemoryAppUpdater;
   offlineRegions: MemoryOfflineRegionStore;
+  geolocation: MemoryGeolocation;
+  barometer: MemoryBarometer;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -62,6 +68,8 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     webAuth: new MemoryWebAuthSession(),
     appUpdater: new MemoryAppUpdater(),
     offlineRegions: new MemoryOfflineRegionStore(),
+    geolocation: new MemoryGeolocation(),
+    barometer: new MemoryBarometer(),
     ...overrides,
   };
 }
@@ -82,5 +90,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     webAuth: new PopupWebAuthSession(),
     appUpdater: new ServiceWorkerAppUpdater(),
     offlineRegions: new BrowserOfflineRegionStore(),
+    geolocation: new BrowserGeolocation(),
+    barometer: new BrowserBarometer(),
   };
 }
