@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Store } from './store/db';
 import type { ServiceSettings } from './settings';
@@ -17,14 +17,6 @@ declare module 'fastify' {
 export interface BuildOptions {
   settings: ServiceSettings;
   store: Store;
-}
-
-/** The bearer token of a request, or null. */
-export function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m ? m[1] : null;
 }
 
 /** Paths the app itself never owns: everything else that is a GET for a page falls back to the app. */

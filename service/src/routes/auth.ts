@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireAccount } from '../principal';
+import { requireAccount } from '../access/principal';
 import { deleteAccountWithData } from '../store/ownership';
 
 /** The account itself: deletion removes the account, its tokens and everything it owns. */

@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { requireAccount } from '../principal';
+import { requireAccount } from '../access/principal';
 import { accountForToken } from '../store/accounts';
 import { createGuestAccount } from '../store/guests';
 import { mergeGuestInto } from '../store/ownership';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { presetMountainById } from '../data/presetMountains';
 import { buildRecipeHandoff, planMountainFromPreset, planMountainFromRequest, type WalkedTrack } from '../plans/recipeHandoff';
 import { MAX_RECOMMENDATION_COUNT, recommendMountains } from '../plans/recommend';
-import { resolvePrincipal } from '../principal';
+import { resolvePrincipal } from '../access/principal';
 import { TICKET_ID_RE } from '../store/tickets';
 import { trackOfAccount, trackPoints } from '../store/tracks';
 import { computeTrackFigures, type TrackFigures } from '../uploads/trackFigures';

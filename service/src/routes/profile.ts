@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireAccount } from '../principal';
+import { requireAccount } from '../access/principal';
 import { athleteProfileOf, saveAthleteProfile } from '../store/athleteProfiles';
 
 export const MIN_BIRTH_YEAR = 1900;

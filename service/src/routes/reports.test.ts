@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registeredAccount } from '../../../test/helpers/apiClient';
 import { startTestService, type RunningService } from '../../../test/helpers/service';
-import { checkViewToken, issueViewToken } from '../pages/viewToken';
-import { REPORT_VIEW_SCOPE } from './uploads';
+import { checkViewToken, issueViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
 
 let service: RunningService;
 

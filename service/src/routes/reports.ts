@@ -2,12 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { messagePage, sendPage } from '../pages/html';
 import { DEFAULT_RECORD_TITLE, renderRecordPage } from '../pages/recordPage';
 import { renderStepCheckQueryReport, renderStoredStepCheckReport, STEP_CHECK_TITLE } from '../pages/stepCheckReportPage';
-import { checkViewToken } from '../pages/viewToken';
+import { checkViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
 import { TICKET_ID_RE } from '../store/tickets';
 import { saveTrackAnalysis, trackOfTicket, trackPoints } from '../store/tracks';
 import { checkinOfTicket, stepCheckReportById } from '../store/uploads';
 import { computeTrackFigures, type TrackFigures } from '../uploads/trackFigures';
-import { REPORT_VIEW_SCOPE } from './uploads';
 
 const STEP_CHECK_REPORT_ID_RE = /^sc_[A-Za-z0-9_-]{22}$/;
 

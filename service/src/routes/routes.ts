@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { CourseUploadError, enableCourseUploads, readCourseUpload } from '../courses/courseUpload';
-import { requireAccount, requireAccountOrDemo } from '../principal';
+import { requireAccount, requireAccountOrDemo } from '../access/principal';
 import {
   activeRoute,
   createCoursePagePass,

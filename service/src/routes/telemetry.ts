@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { resolvePrincipal } from '../principal';
+import { resolvePrincipal } from '../access/principal';
 import { recordTelemetryEvent } from '../store/telemetry';
 
 const EVENT_BODY_LIMIT_BYTES = 16 * 1024;

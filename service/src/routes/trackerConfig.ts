@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireAccountOrDemo } from '../principal';
+import { requireAccountOrDemo } from '../access/principal';
 import { defaultTrackerConfig, personalTrackerConfig } from '../store/trackerConfigs';
 
 /** The hiker's tracker configuration: the personal one when there is one, else the built-in one. */

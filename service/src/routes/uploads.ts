@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireAccount, resolvePrincipal } from '../principal';
-import { issueViewToken } from '../pages/viewToken';
+import { requireAccount, resolvePrincipal } from '../access/principal';
+import { issueViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
 import { TICKET_ID_RE } from '../store/tickets';
 import { storeTrackUpload, saveTrackAnalysis, trackOfAccount, trackPoints } from '../store/tracks';
 import {
@@ -16,9 +16,6 @@ import {
 } from '../store/uploads';
 import { readUploadedTrack, TRACK_GPX_MAX_BYTES, UploadedTrackError } from '../uploads/readUploadedTrack';
 import { computeTrackFigures } from '../uploads/trackFigures';
-
-/** The scope of the view tokens that open a record page. */
-export const REPORT_VIEW_SCOPE = 'report';
 
 /** The motion payload field of a track upload may be this large, in bytes. */
 const UPLOAD_FIELD_MAX_BYTES = 8 * 1024 * 1024;

@@ -3,6 +3,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema';
 import { serviceSecret } from '../store/serviceSecrets';
 
+/** The scope of the view tokens that open a record page. */
+export const REPORT_VIEW_SCOPE = 'report';
+
 /** The name of the key that signs view tokens, among the service's secrets. */
 export const VIEW_TOKEN_KEY_NAME = 'page_view_token_key_v1';
 

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accountForToken, type Account } from './store/accounts';
-import { bearerToken } from './server';
+import { accountForToken, type Account } from '../store/accounts';
+
+/** The bearer token of a request, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
 
 /**
  * Who sent a request: nobody (no "Authorization" header), a header that names no account,
