@@ -16,6 +16,16 @@ export const APPLE_SIGN_IN_PATH = '/auth/apple/web';
 export const GUEST_ACCOUNT_PATH = '/api/auth/guest-account';
 export const CLAIM_GUEST_PATH = '/api/tickets/claim-guest';
 
+// ---- marker identities (stored and exchanged like any token or user id: the defaults must stay as they are) ----
+/** The demo token: a signed-out demo identity, never an account. */
+export const DEMO_TOKEN = 'znxu_fquab';
+/** The guest-demo token. */
+export const GUEST_DEMO_TOKEN = 'reurk_aftu';
+/** Every guest user id the service issues begins with this. */
+export const GUEST_USER_ID_PREFIX = 'u_guest_';
+/** The service gives guest accounts e-mail addresses in this domain. */
+export const GUEST_EMAIL_DOMAIN = 'guest.zudaz.invalid';
+
 // ---- hike uploads and their pages ----
 export const REGISTER_PATH = '/register';
 /** `/analyze/<ticket>` */

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appReleaseFrom, signInProviderFrom, type AppRelease, type SignInProviderId } from './signIn/signInSettings';
+import { DEMO_TOKEN, GUEST_DEMO_TOKEN, GUEST_EMAIL_DOMAIN } from '../../common/wireNames';
 import { mapTileSettingsFromEnv, type MapTileSettings } from './tiles/mapTiles';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,8 +56,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     sqlitePath: env.VAZ_SQLITE_PATH ?? path.join(projectRoot, 'var', 'vaz.sqlite'),
     appDir: env.VAZ_APP_DIR ?? path.join(projectRoot, 'dist', 'app'),
     logRequests: env.VAZ_LOG_REQUESTS !== '0',
-    demoTokens: wordList(env.VAZ_DEMO_TOKENS, ['znxu_fquab', 'reurk_aftu']),
-    guestEmailDomain: (env.VAZ_GUEST_EMAIL_DOMAIN ?? '').trim().toLowerCase() || 'guest.zudaz.invalid',
+    demoTokens: wordList(env.VAZ_DEMO_TOKENS, [DEMO_TOKEN, GUEST_DEMO_TOKEN]),
+    guestEmailDomain: (env.VAZ_GUEST_EMAIL_DOMAIN ?? '').trim().toLowerCase() || GUEST_EMAIL_DOMAIN,
     guestCreateMax: wholeNumber(env.VAZ_GUEST_CREATE_MAX, 10, 1),
     guestCreateWindowMs: wholeNumber(env.VAZ_GUEST_CREATE_WINDOW_MS, 60 * 60 * 1000, 1000),
     pageViewTtlMs: wholeNumber(env.VAZ_PAGE_VIEW_TTL_MS, 24 * 60 * 60 * 1000, 1000),

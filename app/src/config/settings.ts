@@ -4,6 +4,9 @@
  * and stored like any token or user id, so their defaults must stay as they are.
  */
 
+import { APP_BUILD_NUMBER, APP_VERSION } from '../../../common/appBuild';
+import { DEMO_TOKEN, GUEST_DEMO_TOKEN, GUEST_EMAIL_DOMAIN, GUEST_USER_ID_PREFIX } from '../../../common/wireNames';
+
 type Env = Record<string, string | boolean | undefined>;
 
 const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
@@ -53,14 +56,14 @@ export interface AppSettings {
 
 export const settings: AppSettings = {
   serviceBaseUrl: origin('VITE_ZUDAZ_BASE_URL'),
-  demoToken: text('VITE_ZUDAZ_DEMO_TOKEN', 'znxu_fquab'),
-  guestDemoToken: text('VITE_ZUDAZ_GUEST_DEMO_TOKEN', 'reurk_aftu'),
+  demoToken: text('VITE_ZUDAZ_DEMO_TOKEN', DEMO_TOKEN),
+  guestDemoToken: text('VITE_ZUDAZ_GUEST_DEMO_TOKEN', GUEST_DEMO_TOKEN),
   demoUserId: text('VITE_ZUDAZ_DEMO_USER_ID', 'demo_user'),
-  guestUserIdPrefix: text('VITE_ZUDAZ_GUEST_USER_ID_PREFIX', 'u_guest_'),
-  guestEmailDomain: text('VITE_ZUDAZ_GUEST_EMAIL_DOMAIN', 'guest.zudaz.invalid').toLowerCase(),
+  guestUserIdPrefix: text('VITE_ZUDAZ_GUEST_USER_ID_PREFIX', GUEST_USER_ID_PREFIX),
+  guestEmailDomain: text('VITE_ZUDAZ_GUEST_EMAIL_DOMAIN', GUEST_EMAIL_DOMAIN).toLowerCase(),
   internalEmails: list('VITE_ZUDAZ_INTERNAL_EMAILS'),
   neverInternalEmails: list('VITE_ZUDAZ_NEVER_INTERNAL_EMAILS'),
   extraDemoTicketId: text('VITE_ZUDAZ_EXTRA_DEMO_TICKET_ID', 'ZUDAZ_DEMO').toUpperCase(),
-  appVersion: '1.10.30',
-  appBuildNumber: 82,
+  appVersion: APP_VERSION,
+  appBuildNumber: APP_BUILD_NUMBER,
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settings as appBuild } from '../../../app/src/config/settings';
+import { APP_BUILD_NUMBER, APP_VERSION } from '../../../common/appBuild';
 import { settingsFromEnv } from '../settings';
 
 describe('which sign-in stands behind the pages', () => {
@@ -17,8 +17,8 @@ describe('which sign-in stands behind the pages', () => {
 
   it('the update check reports the build of the app, with notes from the environment', () => {
     expect(settingsFromEnv({ VAZ_APP_RELEASE_NOTES: ' 地図を改善 ' }).appRelease).toEqual({
-      buildNumber: appBuild.appBuildNumber,
-      version: appBuild.appVersion,
+      buildNumber: APP_BUILD_NUMBER,
+      version: APP_VERSION,
       releaseNotes: '地図を改善',
     });
   });

@@ -1,4 +1,4 @@
-import { settings as appBuildSettings } from '../../../app/src/config/settings';
+import { APP_BUILD_NUMBER, APP_VERSION } from '../../../common/appBuild';
 
 /**
  * Who vouches for a hiker on the sign-in pages. "dev" is the development sign-in: a form where the
@@ -28,8 +28,8 @@ export function signInProviderFrom(value: string | undefined, host: string): Sig
 /** The served build: the app's own build number and version, with notes from VAZ_APP_RELEASE_NOTES. */
 export function appReleaseFrom(env: NodeJS.ProcessEnv): AppRelease {
   return {
-    buildNumber: appBuildSettings.appBuildNumber,
-    version: appBuildSettings.appVersion,
+    buildNumber: APP_BUILD_NUMBER,
+    version: APP_VERSION,
     releaseNotes: (env.VAZ_APP_RELEASE_NOTES ?? '').trim(),
   };
 }

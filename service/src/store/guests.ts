@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { GUEST_USER_ID_PREFIX } from '../../../common/wireNames';
 import type { Account } from './accounts';
 import { issueToken } from './accounts';
 import type { Database } from './schema';
 
-export const GUEST_USER_ID_PREFIX = 'u_guest_';
 export const GUEST_NAME = 'ゲスト';
 
 /** A new guest account with its first token: user id "u_guest_…", an address in the reserved guest domain. */
