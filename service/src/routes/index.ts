@@ -6,7 +6,7 @@ import { guestRoutes } from './guests';
 import { profileRoutes } from './profile';
 import { legalPagesRoutes } from './legalPages';
 import { offlineMapRoutes } from './offlineMaps';
-import { routeRoutes } from './routes';
+import { courseRoutes } from './courses';
 import { signInRoutes } from './signIn';
 import { telemetryRoutes } from './telemetry';
 import { trackerConfigRoutes } from './trackerConfig';
@@ -24,7 +24,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(guestRoutes);
   await app.register(telemetryRoutes);
   await app.register(trackerConfigRoutes);
-  await app.register(routeRoutes);
+  await app.register(courseRoutes);
   await app.register(coursePageRoutes);
   await app.register(signInRoutes);
   await app.register(profileRoutes);

@@ -32,7 +32,7 @@ const NOT_FOUND = { error: 'route not found' };
  * upload of a GPX course, marking a course active, and the pass that opens the course page.
  * Every course belongs to one account; another account's course is answered as not found.
  */
-export async function routeRoutes(app: FastifyInstance): Promise<void> {
+export async function courseRoutes(app: FastifyInstance): Promise<void> {
   await enableCourseUploads(app);
 
   app.get('/api/routes', async (request, reply) => {
