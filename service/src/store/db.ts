@@ -4,7 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
-import { InCodeMigrationProvider } from './migrations';
+import { InCodeMigrationProvider } from './migrations/index';
 
 export type Engine = 'sqlite' | 'postgres';
 
