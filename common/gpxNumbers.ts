@@ -1,14 +1,44 @@
-/** The number a GPX text holds (surrounding white space allowed), or null when it holds none or none finite. */
+/*
+ * Numbers of GPX text, read the same way on the phone and on the service: a plain decimal with an
+ * optional exponent, surrounding white space allowed. JavaScript's own number syntax is not GPX:
+ * "0x10", "0b11" and "0o17" are no numbers here, nor is "Infinity".
+ */
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const WHOLE = /^[+-]?\d+$/;
+
+/** Latitudes lie within ±90 degrees. */
+export const GPX_LATITUDE_LIMIT_DEG = 90;
+/** Longitudes lie within ±180 degrees. */
+export const GPX_LONGITUDE_LIMIT_DEG = 180;
+
+/** The decimal number a GPX text holds (surrounding white space allowed), or null when it holds none or none finite. */
 export function gpxNumber(text: string | null | undefined): number | null {
   if (text === null || text === undefined) return null;
   const t = text.trim();
-  if (t === '') return null;
+  if (!DECIMAL.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
 }
 
+/** The whole number a GPX text holds (surrounding white space allowed), or null when it holds none or none safe. */
+export function gpxWholeNumber(text: string | null | undefined): number | null {
+  if (text === null || text === undefined) return null;
+  const t = text.trim();
+  if (!WHOLE.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 /** A latitude (limit 90) or longitude (limit 180) attribute, or null when it is missing or out of range. */
-export function gpxCoordinate(text: string | undefined, limit: number): number | null {
+export function gpxCoordinate(text: string | null | undefined, limit: number): number | null {
   const n = gpxNumber(text);
   return n !== null && Math.abs(n) <= limit ? n : null;
+}
+
+/** A point's position from its "lat" and "lon" attributes, or null when either is missing or cannot exist on Earth. */
+export function gpxPosition(attributes: Readonly<Record<string, string>>): { lat: number; lon: number } | null {
+  const lat = gpxCoordinate(attributes.lat, GPX_LATITUDE_LIMIT_DEG);
+  const lon = gpxCoordinate(attributes.lon, GPX_LONGITUDE_LIMIT_DEG);
+  return lat !== null && lon !== null ? { lat, lon } : null;
 }

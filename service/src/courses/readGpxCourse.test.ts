@@ -33,6 +33,16 @@ describe('readGpxCourse', () => {
     expect(readGpxCourse(mixed).points.map((p) => p.lat)).toEqual([35.6251, 35.6271]);
   });
 
+  it('reads numbers as plain decimals: a hexadecimal coordinate drops the point, a hexadecimal elevation is none', () => {
+    const text = courseGpx('N', TAKAO_POINTS)
+      .replace('<trkpt lat="35.6261" lon="139.2447">', '<trkpt lat="35.6261" lon="0x8B">')
+      .replace('<ele>250</ele>', '<ele>0xFA</ele>');
+    expect(readGpxCourse(text).points).toEqual([
+      { lat: 35.6251, lon: 139.2437, ele: 200 },
+      { lat: 35.6271, lon: 139.2457 },
+    ]);
+  });
+
   it.each([
     ['a document that is not GPX', '<kml><name>x</name></kml>', 'not_gpx'],
     ['malformed XML', '<gpx><trk>', 'not_gpx'],

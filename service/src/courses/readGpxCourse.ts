@@ -1,6 +1,6 @@
 import { haversineDistance } from '../../../common/geo';
 import { parseXml, XmlRejectedError, type XmlName } from '../../../common/xml';
-import { gpxCoordinate, gpxNumber } from '../../../common/gpxNumbers';
+import { GPX_LATITUDE_LIMIT_DEG, GPX_LONGITUDE_LIMIT_DEG, gpxCoordinate, gpxNumber } from '../../../common/gpxNumbers';
 
 /** A course file larger than this is refused, in bytes. */
 export const COURSE_GPX_MAX_BYTES = 8 * 1024 * 1024;
@@ -113,8 +113,8 @@ export function readGpxCourse(text: string): GpxCourse {
         if (point === null && (tag.qname === 'trkpt' || tag.qname === 'rtept' || tag.qname === 'wpt')) {
           point = {
             kind: tag.qname,
-            lat: gpxCoordinate(attributes.lat, 90),
-            lon: gpxCoordinate(attributes.lon, 180),
+            lat: gpxCoordinate(attributes.lat, GPX_LATITUDE_LIMIT_DEG),
+            lon: gpxCoordinate(attributes.lon, GPX_LONGITUDE_LIMIT_DEG),
             fields: new Map(),
             depth,
           };

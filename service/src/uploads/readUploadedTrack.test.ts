@@ -23,6 +23,20 @@ describe('reading an uploaded track', () => {
     ]);
   });
 
+  it('reads numbers as plain decimals: hexadecimal and other JavaScript forms are none', () => {
+    const points = readUploadedTrack(
+      gpx(
+        '<trkpt lat="0x10" lon="139.1"><ele>5</ele></trkpt>' +
+          '<trkpt lat="35.1" lon="139.1"><ele>0x10</ele><extensions><ns3:TrackPointExtension><ns3:hr>0x50</ns3:hr></ns3:TrackPointExtension></extensions></trkpt>' +
+          '<trkpt lat=" 35.2 " lon="139.2"><ele>\n 1e3 \n</ele><extensions><ns3:TrackPointExtension><ns3:hr> 90 </ns3:hr></ns3:TrackPointExtension></extensions></trkpt>',
+      ),
+    );
+    expect(points).toEqual([
+      [35.1, 139.1, null, null, null],
+      [35.2, 139.2, 1000, null, 90],
+    ]);
+  });
+
   it.each([
     ['a DOCTYPE', `${head}<!DOCTYPE gpx [<!ENTITY e "x">]><gpx><trk><trkseg><trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"/></trkseg></trk></gpx>`, 'not_gpx'],
     ['another root element', `${head}<kml><trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"/></kml>`, 'not_gpx'],

@@ -1,5 +1,5 @@
 import { parseXml, XmlRejectedError, type XmlName } from '../../../common/xml';
-import { gpxCoordinate, gpxNumber } from '../../../common/gpxNumbers';
+import { GPX_LATITUDE_LIMIT_DEG, GPX_LONGITUDE_LIMIT_DEG, gpxCoordinate, gpxNumber } from '../../../common/gpxNumbers';
 
 /** An uploaded track file larger than this is refused, in bytes. */
 export const TRACK_GPX_MAX_BYTES = 16 * 1024 * 1024;
@@ -70,7 +70,7 @@ export function readUploadedTrack(text: string): StoredTrackPoint[] {
           }
           if (point === null) {
             if (tag.qname === 'trkpt') {
-              point = { lat: gpxCoordinate(attributes.lat, 90), lon: gpxCoordinate(attributes.lon, 180), depth, ele: null, time: null, hr: null };
+              point = { lat: gpxCoordinate(attributes.lat, GPX_LATITUDE_LIMIT_DEG), lon: gpxCoordinate(attributes.lon, GPX_LONGITUDE_LIMIT_DEG), depth, ele: null, time: null, hr: null };
             }
             return;
           }

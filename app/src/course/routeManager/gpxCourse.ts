@@ -2,6 +2,7 @@ import { parseIsoLenient } from '../../core/dates';
 import { haversineDistance } from '../../../../common/geo';
 import { isJsonObject } from '../../core/json';
 import { debugLog } from '../../core/log';
+import { gpxNumber, gpxPosition, gpxWholeNumber } from '../../../../common/gpxNumbers';
 import { parseXml, XmlRejectedError, type XmlName } from '../../../../common/xml';
 import type { RouteManager } from '../RouteManager';
 import { GeoGrid } from './geoGrid';
@@ -63,30 +64,6 @@ export interface GpxCourse {
 }
 
 // --- reading values -------------------------------------------------------------------------
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const WHOLE = /^[+-]?\d+$/;
-
-/** A decimal number written in the text (surrounding space allowed); NaN when it holds none. */
-function readNumber(text: string | null | undefined): number {
-  if (text === null || text === undefined) return NaN;
-  const t = text.trim();
-  return DECIMAL.test(t) ? Number(t) : NaN;
-}
-
-function readWholeNumber(text: string): number | null {
-  if (!WHOLE.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-function readLatLon(attributes: Record<string, string>): { lat: number; lon: number } | null {
-  const lat = readNumber(attributes.lat);
-  const lon = readNumber(attributes.lon);
-  // a position that cannot exist on Earth is no point of a course
-  if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
-  return { lat, lon };
-}
 
 /** Sets a key as the map's own entry, also when the key is "__proto__". */
 function putEntry(map: JsonMap, key: string, value: unknown): void {
@@ -331,7 +308,7 @@ class GpxCourseReader {
   private openPoint(frame: Frame, fromTrack: boolean, attributes: Record<string, string>): void {
     if (++this.pointElements > GPX_MAX_POINTS) throw new XmlRejectedError('limit', `more than ${GPX_MAX_POINTS} track or route points`);
     frame.kind = K_POINT;
-    const position = readLatLon(attributes);
+    const position = gpxPosition(attributes);
     const point: PointRead = {
       fromTrack,
       lat: position ? position.lat : NaN,
@@ -350,7 +327,7 @@ class GpxCourseReader {
   private openWaypoint(frame: Frame, attributes: Record<string, string>): void {
     if (++this.waypointElements > GPX_MAX_WAYPOINTS) throw new XmlRejectedError('limit', `more than ${GPX_MAX_WAYPOINTS} waypoints`);
     frame.kind = K_WPT;
-    const position = readLatLon(attributes);
+    const position = gpxPosition(attributes);
     const overnight = attributes.is_overnight ?? attributes['zudaz:is_overnight'];
     const wpt: WaypointRead = {
       lat: position ? position.lat : NaN,
@@ -423,12 +400,11 @@ class GpxCourseReader {
     const point = frame.point;
     if (point) {
       if (roles & R_POINT_ELE) {
-        const ele = readNumber(text);
-        point.ele = Number.isFinite(ele) ? ele : 0;
+        point.ele = gpxNumber(text) ?? 0;
       }
       if (roles & R_POINT_TIME) point.time = parseIsoLenient(text);
       if (roles & R_POINT_HR && frame.order < point.hrOrder) {
-        const hr = readWholeNumber(text.trim());
+        const hr = gpxWholeNumber(text);
         if (hr !== null) {
           point.hr = hr;
           point.hrOrder = frame.order;
@@ -461,8 +437,8 @@ class GpxCourseReader {
     };
     switch (key) {
       case 'predicted_minutes': {
-        const n = readNumber(value);
-        if (Number.isFinite(n) && n > MIN_PREDICTED_MINUTES) this.predictedMinutes = n;
+        const n = gpxNumber(value);
+        if (n !== null && n > MIN_PREDICTED_MINUTES) this.predictedMinutes = n;
         break;
       }
       case 'dodovi_contract_json': {
@@ -476,18 +452,18 @@ class GpxCourseReader {
         break;
       }
       case 'estimated_sweat_ml': {
-        const n = readNumber(value);
-        if (Number.isFinite(n) && n > 0) fill('estimated_sweat_ml', n);
+        const n = gpxNumber(value);
+        if (n !== null && n > 0) fill('estimated_sweat_ml', n);
         break;
       }
       case 'wbgt': {
-        const n = readNumber(value);
-        if (Number.isFinite(n)) this.weather.wbgt = n;
+        const n = gpxNumber(value);
+        if (n !== null) this.weather.wbgt = n;
         break;
       }
       case 'forecast_temp_c': {
-        const n = readNumber(value);
-        if (Number.isFinite(n)) {
+        const n = gpxNumber(value);
+        if (n !== null) {
           fill('ambient_temperature_c', n);
           this.weather.temp_max_c = n;
         }
@@ -503,16 +479,16 @@ class GpxCourseReader {
         fill('etp_location_name', value);
         break;
       case 'etp_distance_km': {
-        const n = readNumber(value);
-        if (Number.isFinite(n) && n > 0) fill('etp_distance_km', n);
+        const n = gpxNumber(value);
+        if (n !== null && n > 0) fill('etp_distance_km', n);
         break;
       }
       case 'pnr_location':
         fill('pnr_location_name', value);
         break;
       case 'pnr_distance_km': {
-        const n = readNumber(value);
-        if (Number.isFinite(n) && n > 0) fill('pnr_distance_km', n);
+        const n = gpxNumber(value);
+        if (n !== null && n > 0) fill('pnr_distance_km', n);
         break;
       }
       case 'pnr_limit_time':
@@ -578,8 +554,8 @@ function waypointMap(w: WaypointRead, distanceM: number): JsonMap {
   const type = w.type ?? '';
   const kind = waypointKind(name, sym, desc);
   const map: JsonMap = { name, lat: w.lat, lon: w.lon };
-  const ele = readNumber(w.eleText);
-  if (Number.isFinite(ele)) map.ele = ele;
+  const ele = gpxNumber(w.eleText);
+  if (ele !== null) map.ele = ele;
   map.distance_m = distanceM;
   map.desc = desc;
   map.sym = sym;
