@@ -3,12 +3,14 @@ import { FetchAssetBundle, MemoryAssetBundle, type AssetBundle } from './assets'
 import { BrowserBarometer, MemoryBarometer, type BarometerFacility } from './barometer';
 import { MemoryBrowser, WindowBrowser, type BrowserFacility } from './browser';
 import { BrowserFiles, MemoryFiles, type FilesFacility } from './files';
+import { BrowserFrameClock, MemoryFrameClock, type FrameClock } from './frames';
 import { BrowserGeolocation, MemoryGeolocation, type GeolocationFacility } from './geolocation';
 import { FetchHttpClient, MemoryHttpClient, type HttpClient } from './http';
 import { BrowserLifecycle, MemoryLifecycle, type AppLifecycle } from './lifecycle';
 import { BrowserAppLinks, MemoryAppLinks, type AppLinkSource } from './links';
 import { BrowserNativeServiceChannel, MemoryNativeServiceChannel, type NativeServiceChannel } from './nativeService';
 import { BrowserOfflineRegionStore, MemoryOfflineRegionStore, type OfflineRegionStore } from './offlineRegionStore';
+import { DocumentPage, MemoryPage, type PageFacility } from './page';
 import { IndexedDbPreferences, MemoryPreferences, type PreferenceStore } from './preferences';
 import { MemorySecureStore, WebCryptoSecureStore, type SecureStore } from './secureStore';
 import { BrowserScreenWakeLock, MemoryScreenWakeLock, type ScreenWakeLock } from './wakeLock';
@@ -34,6 +36,8 @@ export interface Platform {
   offlineRegions: OfflineRegionStore;
   geolocation: GeolocationFacility;
   barometer: BarometerFacility;
+  frames: FrameClock;
+  page: PageFacility;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -51,6 +55,8 @@ export interface MemoryPlatform extends Platform {
   offlineRegions: MemoryOfflineRegionStore;
   geolocation: MemoryGeolocation;
   barometer: MemoryBarometer;
+  frames: MemoryFrameClock;
+  page: MemoryPage;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -70,6 +76,8 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     offlineRegions: new MemoryOfflineRegionStore(),
     geolocation: new MemoryGeolocation(),
     barometer: new MemoryBarometer(),
+    frames: new MemoryFrameClock(),
+    page: new MemoryPage(),
     ...overrides,
   };
 }
@@ -92,5 +100,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     offlineRegions: new BrowserOfflineRegionStore(),
     geolocation: new BrowserGeolocation(),
     barometer: new BrowserBarometer(),
+    frames: new BrowserFrameClock(),
+    page: new DocumentPage(),
   };
 }

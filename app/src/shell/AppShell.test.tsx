@@ -57,6 +57,7 @@ describe('the app shell', () => {
     const { calls, platform } = mount();
     await frames();
     expect(screen.getByText('ご利用前の確認・同意（初回のみ）')).toBeTruthy();
+    expect(platform.page.language).toBe('ja');
     platform.lifecycle.set('paused');
     platform.lifecycle.set('resumed');
     await frames();

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { AppShellController, type ShellServices } from './AppShellController';
-import { afterNextFrame } from '../core/frames';
 import type { Platform } from '../platform';
 import { reportZoneError } from './crashGuard';
 import { openExternalUrl } from '../webClient/openExternalUrl';
@@ -21,7 +20,7 @@ export interface AppShellProps {
 
 /** The shell: the terms-consent gate around the home screen; starts the platform services once. */
 export function AppShell({ platform, services, home, leaveApp, onController }: AppShellProps) {
-  const controller = useMemo(() => new AppShellController(services, afterNextFrame), [services]);
+  const controller = useMemo(() => new AppShellController(services, (callback) => platform.frames.afterNextFrame(callback)), [services, platform]);
   const store = useMemo(() => new TermsConsentStore(platform.preferences), [platform]);
 
   useEffect(() => {
@@ -45,6 +44,8 @@ export function AppShell({ platform, services, home, leaveApp, onController }: A
           void openExternalUrl(path, platform.browser);
         }}
         leaveApp={leaveApp}
+        frames={platform.frames}
+        page={platform.page}
         onError={reportZoneError}
       />
     </CrashBoundary>

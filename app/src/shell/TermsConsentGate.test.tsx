@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryFrameClock } from '../platform/frames';
+import { MemoryPage } from '../platform/page';
 import { MemoryPreferences } from '../platform/preferences';
 import { TermsConsentGate } from './TermsConsentGate';
 import { TERMS_ACCEPTED_KEY, TermsConsentStore } from './TermsConsentStore';
@@ -16,6 +18,7 @@ function mount(prefs: MemoryPreferences) {
   const openUrl = vi.fn();
   const onError = vi.fn();
   const store = new TermsConsentStore(prefs);
+  const page = new MemoryPage();
   const view = render(
     <TermsConsentGate
       builder={() => <p>home</p>}
@@ -24,15 +27,17 @@ function mount(prefs: MemoryPreferences) {
       openUrl={openUrl}
       leaveApp={leaveApp}
       onError={onError}
+      frames={new MemoryFrameClock()}
+      page={page}
     />,
   );
-  return { onGranted, leaveApp, openUrl, onError, view, store };
+  return { onGranted, leaveApp, openUrl, onError, view, store, page };
 }
 
 describe('TermsConsentGate', () => {
   it('a stored current version shows the home screen and calls onGranted once, after a frame', async () => {
     const prefs = new MemoryPreferences({ [TERMS_ACCEPTED_KEY]: '2026-11-27' });
-    const { onGranted, view } = mount(prefs);
+    const { onGranted, view, page } = mount(prefs);
     expect(screen.getByTestId('terms-checking')).toBeTruthy();
     await act(async () => {});
     expect(screen.getByText('home')).toBeTruthy();
@@ -41,11 +46,20 @@ describe('TermsConsentGate', () => {
     expect(onGranted).toHaveBeenCalledTimes(1);
     // rebuilding the gate neither asks again nor calls back again
     view.rerender(
-      <TermsConsentGate builder={() => <p>home</p>} onGranted={onGranted} store={new TermsConsentStore(prefs)} openUrl={() => {}} leaveApp={() => {}} />,
+      <TermsConsentGate
+        builder={() => <p>home</p>}
+        onGranted={onGranted}
+        store={new TermsConsentStore(prefs)}
+        openUrl={() => {}}
+        leaveApp={() => {}}
+        frames={new MemoryFrameClock()}
+        page={page}
+      />,
     );
     await frames();
     expect(screen.getByText('home')).toBeTruthy();
     expect(onGranted).toHaveBeenCalledTimes(1);
+    expect(page.backGestureHolds).toBe(0);
   });
 
   it.each([['2025-01-01'], [''], [null]])('stored %j shows the consent screen', async (stored) => {
@@ -59,8 +73,10 @@ describe('TermsConsentGate', () => {
 
   it('accept stays disabled until ticked; accepting stores the version, shows home and calls onGranted once', async () => {
     const prefs = new MemoryPreferences();
-    const { onGranted } = mount(prefs);
+    const { onGranted, page } = mount(prefs);
     await act(async () => {});
+    // the back gesture stays on the consent screen while it shows
+    expect(page.backGestureHolds).toBe(1);
     const accept = () => byKey('terms_accept_btn') as HTMLButtonElement;
     expect(accept().disabled).toBe(true);
     fireEvent.click(byKey('terms_checkbox_row')!);
@@ -73,6 +89,7 @@ describe('TermsConsentGate', () => {
     });
     expect(prefs.getString(TERMS_ACCEPTED_KEY)).toBe('2026-11-27');
     expect(screen.getByText('home')).toBeTruthy();
+    expect(page.backGestureHolds).toBe(0);
     await frames();
     expect(onGranted).toHaveBeenCalledTimes(1);
   });

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { afterNextFrame } from '../core/frames';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { FrameClock } from '../platform/frames';
+import type { PageFacility } from '../platform/page';
 import { TermsConsentScreen } from './TermsConsentScreen';
 import type { TermsConsentStore } from './TermsConsentStore';
 
@@ -15,17 +16,22 @@ export interface TermsConsentGateProps {
   leaveApp: () => void;
   /** Reports an error that escaped (a failed write of the consent). */
   onError?: (error: unknown) => void;
+  frames: FrameClock;
+  /** The consent screen keeps the back gesture on itself. */
+  page: PageFacility;
 }
 
 /** Shows the consent screen until the current terms are accepted, then the builder's screen. */
-export function TermsConsentGate({ builder, onGranted, store, openUrl, leaveApp, onError }: TermsConsentGateProps) {
+export function TermsConsentGate({ builder, onGranted, store, openUrl, leaveApp, onError, frames, page }: TermsConsentGateProps) {
   const [checking, setChecking] = useState(true);
   const [accepted, setAccepted] = useState(false);
   const mounted = useRef(true);
   const grantedNotified = useRef(false);
   const pendingFrame = useRef<(() => void) | null>(null);
   const onGrantedRef = useRef(onGranted);
-  onGrantedRef.current = onGranted;
+  useLayoutEffect(() => {
+    onGrantedRef.current = onGranted;
+  }, [onGranted]);
 
   const notifyGrantedOnce = useCallback(() => {
     if (grantedNotified.current || !mounted.current) return;
@@ -35,8 +41,8 @@ export function TermsConsentGate({ builder, onGranted, store, openUrl, leaveApp,
 
   const scheduleNotify = useCallback(() => {
     pendingFrame.current?.();
-    pendingFrame.current = afterNextFrame(notifyGrantedOnce);
-  }, [notifyGrantedOnce]);
+    pendingFrame.current = frames.afterNextFrame(notifyGrantedOnce);
+  }, [frames, notifyGrantedOnce]);
 
   useEffect(() => {
     mounted.current = true;
@@ -73,5 +79,5 @@ export function TermsConsentGate({ builder, onGranted, store, openUrl, leaveApp,
     );
   }
   if (accepted) return <>{builder()}</>;
-  return <TermsConsentScreen onAccept={handleAccepted} openUrl={openUrl} leaveApp={leaveApp} onError={onError} />;
+  return <TermsConsentScreen onAccept={handleAccepted} openUrl={openUrl} leaveApp={leaveApp} onError={onError} page={page} />;
 }

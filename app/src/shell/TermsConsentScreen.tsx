@@ -1,11 +1,14 @@
 import './consent.css';
 import { useEffect, useRef, useState } from 'react';
+import type { PageFacility } from '../platform/page';
 
 export interface TermsConsentScreenProps {
   onAccept: () => Promise<void>;
   openUrl: (path: string) => void;
   leaveApp: () => void;
   onError?: (error: unknown) => void;
+  /** The screen keeps the back gesture on itself while it shows. */
+  page: PageFacility;
 }
 
 const POINTS: [string, string][] = [
@@ -49,7 +52,7 @@ function Point({ title, body }: { title: string; body: string }) {
 }
 
 /** The first-run consent: three promises, links to the terms and the privacy policy, a tick and accept. */
-export function TermsConsentScreen({ onAccept, openUrl, leaveApp, onError }: TermsConsentScreenProps) {
+export function TermsConsentScreen({ onAccept, openUrl, leaveApp, onError, page }: TermsConsentScreenProps) {
   const [agreed, setAgreed] = useState(false);
   const [declined, setDeclined] = useState(false);
   const [submitting, setSubmitting] = useState(false);
@@ -57,15 +60,13 @@ export function TermsConsentScreen({ onAccept, openUrl, leaveApp, onError }: Ter
 
   useEffect(() => {
     mounted.current = true;
-    // the back gesture must not leave the consent screen: keep a history entry to return to
-    const stay = () => window.history.pushState({ consent: true }, '');
-    stay();
-    window.addEventListener('popstate', stay);
+    // the back gesture must not leave the consent screen
+    const letGo = page.holdBackGesture({ consent: true });
     return () => {
       mounted.current = false;
-      window.removeEventListener('popstate', stay);
+      letGo();
     };
-  }, []);
+  }, [page]);
 
   const setAgreedValue = (value: boolean) => {
     setAgreed(value);

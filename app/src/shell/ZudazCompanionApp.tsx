@@ -40,8 +40,8 @@ export function ZudazCompanionApp({ platform, home = () => <FirstPage />, regist
 
   const { languageCode, countryCode } = i18n.toolkitLocale;
   useEffect(() => {
-    document.documentElement.lang = countryCode ? `${languageCode}-${countryCode}` : languageCode;
-  }, [languageCode, countryCode]);
+    platform.page.setLanguage(countryCode ? `${languageCode}-${countryCode}` : languageCode);
+  }, [platform, languageCode, countryCode]);
 
   return (
     <RegistryProvider registry={reg}>

@@ -40,7 +40,7 @@ let installed: (() => void) | null = null;
  * The app goes on running. Render errors are caught per screen part by CrashBoundary.
  * Returns a function that removes the hooks.
  */
-export function installDodoviCrashGuard(target: CrashGuardTarget = window): () => void {
+export function installDodoviCrashGuard(target: CrashGuardTarget): () => void {
   installed?.();
   const onError = (event: ErrorEvent) => {
     reportPlatformError(event.error ?? event.message);
