@@ -1,4 +1,6 @@
+import { ClimbCounter } from '../../common/climbCounter';
 import { haversineDistance } from '../../common/geo';
+import { ELEVATION_HYSTERESIS_M } from '../../app/src/course/routeManager/segments';
 import { resetTrackingCycle, type SnapTarget } from '../../app/src/course/routeManager/snapping';
 
 /** Local test coordinates: metres east (x) and north (y) of a point near Takao, elevation in metres. */
@@ -25,11 +27,9 @@ export function legs(corners: readonly XYE[], stepM = 50): XYE[] {
   return out;
 }
 
-const HYSTERESIS_M = 1.5;
-
 /**
  * A loaded course for snapping tests: one segment between every two consecutive points, with
- * cumulative ascent and descent counted with the 1.5 m hysteresis, and a fresh tracking state.
+ * cumulative ascent and descent counted as the route model counts them, and a fresh tracking state.
  */
 export function course(xye: readonly XYE[]): SnapTarget {
   const points = xye.map(([x, y, ele = 0]) => ({ ...at(x, y), ele, distanceM: 0 }));
@@ -39,29 +39,20 @@ export function course(xye: readonly XYE[]): SnapTarget {
     b.distanceM = a.distanceM + haversineDistance(a.lat, a.lon, b.lat, b.lon);
   }
   const segments = [];
-  let ref = points.length ? points[0].ele : 0;
-  let ascent = 0;
-  let descent = 0;
+  const climb = new ClimbCounter(ELEVATION_HYSTERESIS_M, points.length ? points[0].ele : null);
   for (let i = 1; i < points.length; i++) {
-    const d = points[i].ele - ref;
-    if (d >= HYSTERESIS_M) {
-      ascent += d;
-      ref = points[i].ele;
-    } else if (d <= -HYSTERESIS_M) {
-      descent -= d;
-      ref = points[i].ele;
-    }
+    climb.add(points[i].ele);
     const start = points[i - 1];
     const end = points[i];
-    segments.push({ start, end, lengthM: end.distanceM - start.distanceM, cumAscentM: ascent, cumDescentM: descent });
+    segments.push({ start, end, lengthM: end.distanceM - start.distanceM, cumAscentM: climb.ascentM, cumDescentM: climb.descentM });
   }
   const target: SnapTarget = {
     isLoaded: true,
     points,
     segments,
     totalDistanceM: points.length ? points[points.length - 1].distanceM : 0,
-    totalAscentM: ascent,
-    totalDescentM: descent,
+    totalAscentM: climb.ascentM,
+    totalDescentM: climb.descentM,
     currentSegmentIndex: 0,
     progressDistanceM: 0,
     lastSnapDistanceM: 0,

@@ -1,3 +1,4 @@
+import { ClimbCounter } from '../../../common/climbCounter';
 import { haversineDistance } from '../../../common/geo';
 import { parseXml, XmlRejectedError, type XmlName } from '../../../common/xml';
 import { GPX_LATITUDE_LIMIT_DEG, GPX_LONGITUDE_LIMIT_DEG, gpxCoordinate, gpxNumber } from '../../../common/gpxNumbers';
@@ -12,6 +13,8 @@ export const COURSE_MAX_WAYPOINTS = 2_000;
 export const COURSE_MIN_POINTS = 2;
 /** Course names are cut to this many UTF-16 code units. */
 export const COURSE_NAME_MAX_LENGTH = 200;
+/** A course's ascent and descent count every change of elevation between points, metres. */
+export const COURSE_CLIMB_THRESHOLD_M = 0;
 
 export interface CoursePoint {
   lat: number;
@@ -176,21 +179,12 @@ export function readGpxCourse(text: string): GpxCourse {
   if (points.length < COURSE_MIN_POINTS) throw new CourseFileError('too_few_points', MESSAGES.too_few_points);
 
   let distanceM = 0;
-  let ascentM = 0;
-  let descentM = 0;
-  let lastEle: number | null = null;
+  const climb = new ClimbCounter(COURSE_CLIMB_THRESHOLD_M);
   for (let i = 0; i < points.length; i++) {
     const p = points[i];
     if (i > 0) distanceM += haversineDistance(points[i - 1].lat, points[i - 1].lon, p.lat, p.lon);
-    if (p.ele !== undefined) {
-      if (lastEle !== null) {
-        const d = p.ele - lastEle;
-        if (d > 0) ascentM += d;
-        else descentM -= d;
-      }
-      lastEle = p.ele;
-    }
+    climb.add(p.ele ?? null);
   }
   const courseName = ((name as string | null) ?? '').trim().slice(0, COURSE_NAME_MAX_LENGTH);
-  return { name: courseName, points, waypoints, distanceM, ascentM, descentM };
+  return { name: courseName, points, waypoints, distanceM, ascentM: climb.ascentM, descentM: climb.descentM };
 }

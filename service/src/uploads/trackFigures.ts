@@ -1,3 +1,4 @@
+import { ClimbCounter } from '../../../common/climbCounter';
 import { haversineDistance } from '../../../common/geo';
 import type { StoredTrackPoint } from './readUploadedTrack';
 
@@ -39,11 +40,9 @@ export function computeTrackFigures(
   upload: { hrType: string; hrAvg: number | null },
 ): TrackFigures {
   let distance = 0;
-  let ascent = 0;
-  let descent = 0;
+  const climb = new ClimbCounter(ELEVATION_HYSTERESIS_M);
   let moving = 0;
   let anyMovingPair = false;
-  let refEle: number | null = null;
   let maxEle: number | null = null;
   let minEle: number | null = null;
   let hrSum = 0;
@@ -69,14 +68,7 @@ export function computeTrackFigures(
     if (ele !== null) {
       maxEle = maxEle === null ? ele : Math.max(maxEle, ele);
       minEle = minEle === null ? ele : Math.min(minEle, ele);
-      if (refEle === null) refEle = ele;
-      else if (ele - refEle >= ELEVATION_HYSTERESIS_M) {
-        ascent += ele - refEle;
-        refEle = ele;
-      } else if (refEle - ele >= ELEVATION_HYSTERESIS_M) {
-        descent += refEle - ele;
-        refEle = ele;
-      }
+      climb.add(ele);
     }
     if (hr !== null && hr > 0) {
       hrSum += hr;
@@ -93,8 +85,8 @@ export function computeTrackFigures(
   return {
     point_count: points.length,
     distance_m: round1(distance),
-    ascent_m: round1(ascent),
-    descent_m: round1(descent),
+    ascent_m: round1(climb.ascentM),
+    descent_m: round1(climb.descentM),
     elapsed_sec: elapsed,
     moving_sec: anyMovingPair ? Math.round(moving) : null,
     max_ele_m: maxEle === null ? null : round1(maxEle),

@@ -1,3 +1,4 @@
+import { ClimbCounter } from '../../../../common/climbCounter';
 import { KneeLoadModel, computeGAP, minettiCost } from '../walkingCost';
 import type { RoutePoint } from './RoutePoint';
 import { RouteSegment } from './RouteSegment';
@@ -22,28 +23,6 @@ const COURSE_DESCENT_M_PER_H = 800;
 const SMOOTHING_MIN_LENGTH_M = 1;
 const SMOOTHING_SELF_WEIGHT = 0.5;
 const SMOOTHING_NEIGHBOUR_WEIGHT = 0.25;
-
-/** Ascent and descent with hysteresis: the reference moves only once a change reaches 1.5 m. */
-class ClimbCounter {
-  ascentM = 0;
-  descentM = 0;
-  private referenceM: number;
-
-  constructor(startEleM: number) {
-    this.referenceM = startEleM;
-  }
-
-  add(eleM: number): void {
-    const d = eleM - this.referenceM;
-    if (d >= ELEVATION_HYSTERESIS_M) {
-      this.ascentM += d;
-      this.referenceM = eleM;
-    } else if (d <= -ELEVATION_HYSTERESIS_M) {
-      this.descentM += -d;
-      this.referenceM = eleM;
-    }
-  }
-}
 
 export interface SegmentBuild {
   segments: RouteSegment[];
@@ -70,11 +49,11 @@ export function buildSegments(points: readonly RoutePoint[], loadWeightFactor: n
   if (points.length < 2) return null;
   const last = points[points.length - 1];
 
-  const totals = new ClimbCounter(points[0].ele);
+  const totals = new ClimbCounter(ELEVATION_HYSTERESIS_M, points[0].ele);
   for (let i = 1; i < points.length; i++) totals.add(points[i].ele);
 
   const knee = new KneeLoadModel(0);
-  const running = new ClimbCounter(points[0].ele);
+  const running = new ClimbCounter(ELEVATION_HYSTERESIS_M, points[0].ele);
   const segments: RouteSegment[] = [];
   let start = points[0];
   for (let i = 1; i < points.length; i++) {
