@@ -2,7 +2,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from './ChangeNotifier';
-import { RegistryProvider, ServiceRegistry, useService, useWatch } from './registry';
+import { RegistryProvider, useService, useWatch } from './registry';
+import { ServiceRegistry } from './ServiceRegistry';
 
 class Counter extends ChangeNotifier {
   static created = 0;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppRegistry, shellServicesOf } from './appRegistry';
-import type { ServiceRegistry } from '../core/registry';
+import type { ServiceRegistry } from '../core/ServiceRegistry';
 import { createMemoryPlatform } from '../platform';
 import { HikeSessionManager } from '../records/HikeSessionManager';
 import { ZudazApiClient } from '../webClient/ZudazApiClient';

@@ -1,4 +1,4 @@
-import { ServiceRegistry } from '../core/registry';
+import { ServiceRegistry } from '../core/ServiceRegistry';
 import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { Platform } from '../platform';
 import { DeepLinkService } from '../webClient/DeepLinkService';
