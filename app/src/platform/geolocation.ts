@@ -309,6 +309,7 @@ export class MemoryPositionStream implements PositionSubscription {
   /** Cancellation was asked for; until it settles, the stream may still deliver (a late platform). */
   cancelRequested = false;
   private _release: (() => void) | null = null;
+  private _held: Promise<void> | null = null;
 
   constructor(
     readonly settings: PositionStreamSettings,
@@ -332,16 +333,19 @@ export class MemoryPositionStream implements PositionSubscription {
 
   cancel(): Promise<void> {
     this.cancelRequested = true;
-    if (!this.owner.holdCancellations) {
+    if (this._held) return this._held;
+    if (this.cancelled || !this.owner.holdCancellations) {
       this.cancelled = true;
       return Promise.resolve();
     }
-    return new Promise<void>((resolve) => {
+    this._held = new Promise<void>((resolve) => {
       this._release = () => {
         this.cancelled = true;
+        this._held = null;
         resolve();
       };
     });
+    return this._held;
   }
 
   /** Lets a held cancellation settle. */
