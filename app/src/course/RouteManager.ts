@@ -1,8 +1,9 @@
 import { ChangeNotifier } from '../core/ChangeNotifier';
+import { debugLog } from '../core/log';
 import { haversineDistance } from '../../../common/geo';
 import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { GuideMessage } from './routeManager/GuideMessage';
-import type { RoutePoint } from './routeManager/RoutePoint';
+import { RoutePoint } from './routeManager/RoutePoint';
 import type { RouteSegment } from './routeManager/RouteSegment';
 import {
   contractOfLoadedRoute,
@@ -32,7 +33,7 @@ import {
   type LngLat,
 } from './routeManager/contract';
 import { generateGuide, highestPeakNameOf, hydrationIntervalScaleFor } from './routeManager/guide';
-import { parseGpxInto } from './routeManager/gpxCourse';
+import { readGpxCourse, type GpxCourse } from './routeManager/gpxCourse';
 import { readCoursePoints, readPlanDistanceM, readPredictedMinutes, readRouteName, readWaypoints } from './routeManager/ingest';
 import {
   DEFAULT_ASCENT_DECAY_PER_KM,
@@ -304,7 +305,41 @@ export class RouteManager extends ChangeNotifier implements RouteModelState {
    * model as it was. Never throws.
    */
   _parseGPX(text: string): boolean {
-    return parseGpxInto(this, text);
+    try {
+      const course = readGpxCourse(text);
+      return this._runStagedLoad((staged) => {
+        staged._adoptGpxCourse(course);
+        return true;
+      });
+    } catch (error) {
+      debugLog(`GPX parse error: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+      return false;
+    }
+  }
+
+  /** Builds the route model (of a staged copy) from a course read from GPX. Raises on a contract value of the wrong kind. */
+  private _adoptGpxCourse(course: GpxCourse): void {
+    this.routeName = course.name;
+    this.routeContract = null;
+    this.escapeLine = [];
+    this.retreatMode = false;
+    this.lastSnapDistanceM = 0;
+    this.selectedEscapeRouteIndex = 0;
+    this.isServicePlan = course.isServicePlan;
+    if (course.contract) {
+      this._ensureGatesFromScalarFields(course.contract);
+      this.routeContract = course.contract;
+    }
+    this.points = course.points.map((p) => new RoutePoint(p.lat, p.lon, p.ele, p.distanceM, { plannedTime: p.time, hr: p.hr }));
+    this.waypoints = course.waypoints;
+    this.manualTargetIndex = null;
+    this.predictedMinutes = course.predictedMinutes;
+    this.gpxTimeSpan = course.timeSpanMs;
+    this.gpxTimesArePlan = course.timesArePlan;
+    if (this.routeContract) this.escapeLine = this.parseEscapeLngLats(false);
+    this._buildSegments();
+    this._generateGuide();
+    this.isLoaded = true;
   }
 
   /** Forgets the course and everything derived from it; the load factor stays. */

@@ -1,12 +1,9 @@
 import { parseIsoLenient } from '../../core/dates';
 import { haversineDistance } from '../../../../common/geo';
 import { isJsonObject } from '../../core/json';
-import { debugLog } from '../../core/log';
 import { gpxNumber, gpxPosition, gpxWholeNumber } from '../../../../common/gpxNumbers';
 import { parseXml, XmlRejectedError, type XmlName } from '../../../../common/xml';
-import type { RouteManager } from '../RouteManager';
 import { GeoGrid } from './geoGrid';
-import { RoutePoint } from './RoutePoint';
 import type { JsonMap } from './routeJson';
 
 /*
@@ -614,48 +611,4 @@ function nearestPointDistances(points: readonly GpxCoursePoint[], wpts: readonly
 /** Reads a GPX text into the course it describes. Throws on a file that is not well-formed or is refused. */
 export function readGpxCourse(text: string): GpxCourse {
   return new GpxCourseReader().read(text);
-}
-
-/** Builds the route model of `model` (a staged copy) from a course read from GPX. Raises on a contract value of the wrong kind. */
-function adoptGpxCourse(model: RouteManager, course: GpxCourse): void {
-  model.routeName = course.name;
-  model.routeContract = null;
-  model.escapeLine = [];
-  model.retreatMode = false;
-  model.lastSnapDistanceM = 0;
-  model.selectedEscapeRouteIndex = 0;
-  model.isServicePlan = course.isServicePlan;
-  if (course.contract) {
-    model._ensureGatesFromScalarFields(course.contract);
-    model.routeContract = course.contract;
-  }
-  model.points = course.points.map((p) => new RoutePoint(p.lat, p.lon, p.ele, p.distanceM, { plannedTime: p.time, hr: p.hr }));
-  model.waypoints = course.waypoints;
-  model.manualTargetIndex = null;
-  model.predictedMinutes = course.predictedMinutes;
-  model.gpxTimeSpan = course.timeSpanMs;
-  model.gpxTimesArePlan = course.timesArePlan;
-  if (model.routeContract) model.escapeLine = model.parseEscapeLngLats(false);
-  model._buildSegments();
-  model._generateGuide();
-  model.isLoaded = true;
-}
-
-/**
- * Reads a GPX course into the route model. Returns true when the course was read (the model then
- * holds it and has notified once). A file that cannot be read logs "GPX parse error: " with the
- * reason and returns false; the model keeps the course it had, untouched, so the caller can tell
- * the hiker the load failed. Never throws.
- */
-export function parseGpxInto(model: RouteManager, text: string): boolean {
-  try {
-    const course = readGpxCourse(text);
-    return model._runStagedLoad((staged) => {
-      adoptGpxCourse(staged, course);
-      return true;
-    });
-  } catch (error) {
-    debugLog(`GPX parse error: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
-    return false;
-  }
 }
