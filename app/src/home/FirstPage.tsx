@@ -1,8 +1,8 @@
 import { useWatch } from '../core/registry';
 import { DodoviI18n } from '../l10n/DodoviI18n';
-import { CrashBoundary } from '../shell/CrashBoundary';
+import { CrashBoundary } from '../ui/CrashBoundary';
+import { crashPanelText } from '../ui/crashPanelText';
 import { LanguageSwitch } from '../ui/LanguageSwitch';
-import { crashPanelText } from '../shell/crashPanelText';
 
 /** The plainest home the catalogue can title; the home screen with its courses takes its place. */
 export function FirstPage() {

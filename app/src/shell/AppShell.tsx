@@ -1,12 +1,12 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { AppShellController, type ShellServices } from './AppShellController';
 import type { Platform } from '../platform';
-import { reportZoneError } from './crashGuard';
+import { reportZoneError } from '../core/crashReport';
 import { openExternalUrl } from '../webClient/openExternalUrl';
 import { TermsConsentGate } from './TermsConsentGate';
 import { TermsConsentStore } from './TermsConsentStore';
-import { CrashBoundary } from './CrashBoundary';
-import { crashPanelText } from './crashPanelText';
+import { CrashBoundary } from '../ui/CrashBoundary';
+import { crashPanelText } from '../ui/crashPanelText';
 
 export interface AppShellProps {
   platform: Platform;

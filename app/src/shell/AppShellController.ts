@@ -1,5 +1,5 @@
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { reportZoneError } from './crashGuard';
+import { reportZoneError } from '../core/crashReport';
 
 /** A service the shell starts or wakes; each is looked up at the moment of the call. */
 export interface ShellServices {

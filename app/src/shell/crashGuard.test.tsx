@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log';
-import { CrashBoundary } from './CrashBoundary';
+import { CrashBoundary } from '../ui/CrashBoundary';
 import { installDodoviCrashGuard } from './crashGuard';
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { reportRenderError } from './crashGuard';
+import { reportRenderError } from '../core/crashReport';
 
 export interface CrashBoundaryProps {
   children: ReactNode;
