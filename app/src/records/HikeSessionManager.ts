@@ -28,10 +28,12 @@ import {
   autoSyncPendingTracks,
   type AutoSyncClient,
   type AutoSyncResult,
+  type SaveZivovShareArgs,
 } from './sessionManager/autoSyncPendingTracks';
 import { WALKED_RECORDS_KEY } from '../webClient/zudazApi/keys';
 
 export { CURRENT_SESSION_KEY, PrefsHikeSessionStore, type HikeSessionStore } from './sessionManager/HikeSessionStore';
+export type { SaveZivovShareArgs } from './sessionManager/autoSyncPendingTracks';
 
 /** Preference key of the finished records: one JSON text per record, newest start first. */
 export const FINISHED_RECORDS_KEY = WALKED_RECORDS_KEY;
@@ -102,12 +104,6 @@ export interface NoteFixArgs {
   /** The hiker's maximum and resting heart rates, beats per minute. */
   maxHr: number;
   restHr: number;
-}
-
-export interface SaveZivovShareArgs {
-  reportUrl: string | null;
-  sessionId: string;
-  ticketId: string | null;
 }
 
 /**

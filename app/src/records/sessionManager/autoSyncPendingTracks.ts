@@ -3,7 +3,6 @@ import { debugLog } from '../../core/log';
 import { SerialQueue } from '../../core/serialQueue';
 import { HikeSessionPhase, STEP_CHECK_MODE, type HikeCheckIn, type HikeSession } from '../HikeSession';
 import type { HikeZivovLocalCache, HikeZivovPendingTrack } from '../HikeZivovLocalCache';
-import type { SaveZivovShareArgs } from '../HikeSessionManager';
 import type { TrackPoint } from '../TrackPoint';
 
 /** The result of one automatic sending. */
@@ -35,6 +34,13 @@ export interface AutoSyncClient {
   ): Promise<string | null>;
   syncTicketCheckIn(ticketId: string, checkIn: Record<string, unknown>): Promise<boolean>;
   submitStepCheckReport(report: Record<string, unknown>): Promise<Record<string, unknown> | null>;
+}
+
+/** Where a sent hike's record page and ticket are kept on its record. */
+export interface SaveZivovShareArgs {
+  reportUrl: string | null;
+  sessionId: string;
+  ticketId: string | null;
 }
 
 /** What the automatic sending uses of the hike session manager. */
