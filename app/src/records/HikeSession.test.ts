@@ -176,29 +176,33 @@ describe('HikeSession JSON form', () => {
   });
 });
 
+/** A record as decoded from its stored text, changed freely below to build broken records. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type RecordJson = any;
+
 describe('HikeSession reading rules', () => {
-  const base = () => JSON.parse(goldenRecord().encode()) as Record<string, any>;
+  const base = (): RecordJson => JSON.parse(goldenRecord().encode());
   const read = (json: unknown) => HikeSession.fromJson(json as Record<string, unknown>);
 
   it.each([
-    ['no phase reads as paused', (j: any) => delete j.phase, (r: HikeSession) => r.phase, 'paused'],
-    ['an unknown phase reads as paused', (j: any) => (j.phase = 'walking'), (r: HikeSession) => r.phase, 'paused'],
-    ['no id reads as "unknown"', (j: any) => delete j.id, (r: HikeSession) => r.id, 'unknown'],
-    ['no startedAt reads as the epoch', (j: any) => delete j.startedAt, (r: HikeSession) => r.startedAt.getTime(), 0],
-    ['no updatedAt takes startedAt', (j: any) => delete j.updatedAt, (r: HikeSession) => r.updatedAt.getTime(), at(9, 30).getTime()],
-    ['an unparseable updatedAt takes startedAt', (j: any) => (j.updatedAt = 'gestern'), (r: HikeSession) => r.updatedAt.getTime(), at(9, 30).getTime()],
-    ['a number among the intervals is skipped', (j: any) => j.intervals.splice(1, 0, 7), (r: HikeSession) => r.intervals.map((i) => i.index), [1, 2]],
-    ['an endedAt that is no date-time leaves the interval open', (j: any) => (j.intervals[1].endedAt = 'soon'), (r: HikeSession) => r.intervals[1].endedAt, null],
-    ['an interval without startedAt starts at the epoch', (j: any) => delete j.intervals[0].startedAt, (r: HikeSession) => r.intervals[0].startedAt.getTime(), 0],
-    ['an interval without index is the first', (j: any) => delete j.intervals[1].index, (r: HikeSession) => r.intervals[1].index, 1],
-    ['whole numbers are truncated toward zero', (j: any) => { j.intervals[0].elapsedSec = 12.9; j.intervals[0].hrSum = -3.7; j.batteryStartPct = 80.6; }, (r: HikeSession) => [r.intervals[0].elapsedSec, r.intervals[0].hrSum, r.batteryStartPct], [12, -3, 80]],
-    ['real numbers are kept unchanged', (j: any) => (j.intervals[0].distanceM = 12), (r: HikeSession) => r.intervals[0].distanceM, 12],
-    ['a truth value is true only for JSON true', (j: any) => { j.isFreeWalk = 'true'; j.isSimulation = 1; j.intervals[0].snapshot.hrLive = 'yes'; }, (r: HikeSession) => [r.isFreeWalk, r.isSimulation, r.intervals[0].snapshot!.hrLive], [false, false, false]],
-    ['a map that is no object reads as absent', (j: any) => { j.animal = 'deer'; j.imuSummary = [1]; j.sensingSettings = 3; }, (r: HikeSession) => [r.animal, r.imuSummary, r.sensingSettings], [null, null, null]],
-    ['a nested record that is no object reads as absent', (j: any) => { j.checkIn = 'ok'; j.intervals[0].snapshot = [1]; j.intervals[0].spark[0].metrics = 5; }, (r: HikeSession) => [r.checkIn, r.intervals[0].snapshot, r.intervals[0].spark[0].metrics], [null, null, null]],
-    ['no intervals read as an empty list', (j: any) => delete j.intervals, (r: HikeSession) => r.intervals.length, 0],
-    ['an older writer\'s weight keys fill in', (j: any) => { j.checkIn = { pack_weight_kg: 9, body_weight_kg: 70 }; }, (r: HikeSession) => [r.checkIn!.packWeightKg, r.checkIn!.bodyWeightKg], [9, 70]],
-    ['the lower camel case weight keys win', (j: any) => { j.checkIn = { packWeightKg: 5, pack_weight_kg: 9, bodyWeightKg: 60, body_weight_kg: 70 }; }, (r: HikeSession) => [r.checkIn!.packWeightKg, r.checkIn!.bodyWeightKg], [5, 60]],
+    ['no phase reads as paused', (j: RecordJson) => delete j.phase, (r: HikeSession) => r.phase, 'paused'],
+    ['an unknown phase reads as paused', (j: RecordJson) => (j.phase = 'walking'), (r: HikeSession) => r.phase, 'paused'],
+    ['no id reads as "unknown"', (j: RecordJson) => delete j.id, (r: HikeSession) => r.id, 'unknown'],
+    ['no startedAt reads as the epoch', (j: RecordJson) => delete j.startedAt, (r: HikeSession) => r.startedAt.getTime(), 0],
+    ['no updatedAt takes startedAt', (j: RecordJson) => delete j.updatedAt, (r: HikeSession) => r.updatedAt.getTime(), at(9, 30).getTime()],
+    ['an unparseable updatedAt takes startedAt', (j: RecordJson) => (j.updatedAt = 'gestern'), (r: HikeSession) => r.updatedAt.getTime(), at(9, 30).getTime()],
+    ['a number among the intervals is skipped', (j: RecordJson) => j.intervals.splice(1, 0, 7), (r: HikeSession) => r.intervals.map((i) => i.index), [1, 2]],
+    ['an endedAt that is no date-time leaves the interval open', (j: RecordJson) => (j.intervals[1].endedAt = 'soon'), (r: HikeSession) => r.intervals[1].endedAt, null],
+    ['an interval without startedAt starts at the epoch', (j: RecordJson) => delete j.intervals[0].startedAt, (r: HikeSession) => r.intervals[0].startedAt.getTime(), 0],
+    ['an interval without index is the first', (j: RecordJson) => delete j.intervals[1].index, (r: HikeSession) => r.intervals[1].index, 1],
+    ['whole numbers are truncated toward zero', (j: RecordJson) => { j.intervals[0].elapsedSec = 12.9; j.intervals[0].hrSum = -3.7; j.batteryStartPct = 80.6; }, (r: HikeSession) => [r.intervals[0].elapsedSec, r.intervals[0].hrSum, r.batteryStartPct], [12, -3, 80]],
+    ['real numbers are kept unchanged', (j: RecordJson) => (j.intervals[0].distanceM = 12), (r: HikeSession) => r.intervals[0].distanceM, 12],
+    ['a truth value is true only for JSON true', (j: RecordJson) => { j.isFreeWalk = 'true'; j.isSimulation = 1; j.intervals[0].snapshot.hrLive = 'yes'; }, (r: HikeSession) => [r.isFreeWalk, r.isSimulation, r.intervals[0].snapshot!.hrLive], [false, false, false]],
+    ['a map that is no object reads as absent', (j: RecordJson) => { j.animal = 'deer'; j.imuSummary = [1]; j.sensingSettings = 3; }, (r: HikeSession) => [r.animal, r.imuSummary, r.sensingSettings], [null, null, null]],
+    ['a nested record that is no object reads as absent', (j: RecordJson) => { j.checkIn = 'ok'; j.intervals[0].snapshot = [1]; j.intervals[0].spark[0].metrics = 5; }, (r: HikeSession) => [r.checkIn, r.intervals[0].snapshot, r.intervals[0].spark[0].metrics], [null, null, null]],
+    ['no intervals read as an empty list', (j: RecordJson) => delete j.intervals, (r: HikeSession) => r.intervals.length, 0],
+    ['an older writer\'s weight keys fill in', (j: RecordJson) => { j.checkIn = { pack_weight_kg: 9, body_weight_kg: 70 }; }, (r: HikeSession) => [r.checkIn!.packWeightKg, r.checkIn!.bodyWeightKg], [9, 70]],
+    ['the lower camel case weight keys win', (j: RecordJson) => { j.checkIn = { packWeightKg: 5, pack_weight_kg: 9, bodyWeightKg: 60, body_weight_kg: 70 }; }, (r: HikeSession) => [r.checkIn!.packWeightKg, r.checkIn!.bodyWeightKg], [5, 60]],
   ])('%s', (_name, change, pick, expected) => {
     const json = base();
     change(json);
@@ -206,17 +210,17 @@ describe('HikeSession reading rules', () => {
   });
 
   it.each([
-    ['a number as route name', (j: any) => (j.routeName = 5)],
-    ['a number as phase', (j: any) => (j.phase = 2)],
-    ['a number as id', (j: any) => (j.id = 12)],
-    ['an object as intervals', (j: any) => (j.intervals = { 0: j.intervals[0] })],
-    ['text as distance', (j: any) => (j.intervals[0].distanceM = '12.5')],
-    ['text as a spark heart rate', (j: any) => (j.intervals[0].spark[0].h = '140')],
-    ['text as a snapshot heart rate', (j: any) => (j.intervals[0].snapshot.hr = 'x')],
-    ['an object as spark list', (j: any) => (j.intervals[0].spark = {})],
-    ['a number as check-in note', (j: any) => (j.checkIn.note = 3)],
-    ['a number as step animal', (j: any) => (j.intervals[0].snapshot.stepAnimalId = 1)],
-    ['a number as a date-time', (j: any) => (j.startedAt = 1714523400000)],
+    ['a number as route name', (j: RecordJson) => (j.routeName = 5)],
+    ['a number as phase', (j: RecordJson) => (j.phase = 2)],
+    ['a number as id', (j: RecordJson) => (j.id = 12)],
+    ['an object as intervals', (j: RecordJson) => (j.intervals = { 0: j.intervals[0] })],
+    ['text as distance', (j: RecordJson) => (j.intervals[0].distanceM = '12.5')],
+    ['text as a spark heart rate', (j: RecordJson) => (j.intervals[0].spark[0].h = '140')],
+    ['text as a snapshot heart rate', (j: RecordJson) => (j.intervals[0].snapshot.hr = 'x')],
+    ['an object as spark list', (j: RecordJson) => (j.intervals[0].spark = {})],
+    ['a number as check-in note', (j: RecordJson) => (j.checkIn.note = 3)],
+    ['a number as step animal', (j: RecordJson) => (j.intervals[0].snapshot.stepAnimalId = 1)],
+    ['a number as a date-time', (j: RecordJson) => (j.startedAt = 1714523400000)],
   ])('makes the record unreadable: %s', (_name, change) => {
     const json = base();
     change(json);

@@ -8,6 +8,7 @@ import {
   compactTrackIndices,
   compactTtsPayloadForLocal,
   downsampleRawSamples,
+  type HikeZivovPendingTrack,
 } from './HikeZivovLocalCache';
 import { TrackPoint } from './TrackPoint';
 
@@ -150,12 +151,12 @@ describe('pending track', () => {
 
   const point = (extra: Record<string, unknown> = {}) => ({ lat: 35, lon: 139, ele: 500, t: '2024-05-01T00:30:00.000Z', ...extra });
   it.each([
-    ['missing flags read as true', { pts: Array(5).fill(point()) }, (t: any) => [t.hrEstimated, t.ownerIsGuest], [true, true]],
-    ['a point without "t" is at the epoch', { pts: [point({ t: undefined }), ...Array(4).fill(point())] }, (t: any) => t.points[0].time.getTime(), 0],
-    ['a point without "ele" is at 0 m', { pts: [point({ ele: undefined }), ...Array(4).fill(point())] }, (t: any) => t.points[0].altitudeM, 0],
-    ['members without coordinates and non-objects are skipped', { pts: [point(), point(), 3, { lon: 1 }, point(), point(), point()] }, (t: any) => t.points.length, 5],
-    ['an owner of spaces is none', { pts: Array(5).fill(point()), owner_user_id: '  ' }, (t: any) => t.ownerUserId, null],
-    ['a real mean heart rate is truncated', { pts: Array(5).fill(point()), hr_avg: 130.9 }, (t: any) => t.hrAvg, 130],
+    ['missing flags read as true', { pts: Array(5).fill(point()) }, (t: HikeZivovPendingTrack | null) => [t!.hrEstimated, t!.ownerIsGuest], [true, true]],
+    ['a point without "t" is at the epoch', { pts: [point({ t: undefined }), ...Array(4).fill(point())] }, (t: HikeZivovPendingTrack | null) => t!.points[0].time.getTime(), 0],
+    ['a point without "ele" is at 0 m', { pts: [point({ ele: undefined }), ...Array(4).fill(point())] }, (t: HikeZivovPendingTrack | null) => t!.points[0].altitudeM, 0],
+    ['members without coordinates and non-objects are skipped', { pts: [point(), point(), 3, { lon: 1 }, point(), point(), point()] }, (t: HikeZivovPendingTrack | null) => t!.points.length, 5],
+    ['an owner of spaces is none', { pts: Array(5).fill(point()), owner_user_id: '  ' }, (t: HikeZivovPendingTrack | null) => t!.ownerUserId, null],
+    ['a real mean heart rate is truncated', { pts: Array(5).fill(point()), hr_avg: 130.9 }, (t: HikeZivovPendingTrack | null) => t!.hrAvg, 130],
   ])('load: %s', async (_name, entry, pick, expected) => {
     const { prefs, cache } = setup();
     await prefs.setString('radid_zivov_track_v1_s', JSON.stringify(entry));
@@ -214,7 +215,7 @@ describe('motion payload compaction', () => {
     const entries = Array.from({ length: 12 }, (_, i) => ({ n: i, raw_samples: i === 11 ? Array.from({ length: 1000 }, (_, k) => ({ k })) : undefined }));
     entries[10] = { n: 10, raw_samples: [{ k: 1 }, { k: 2 }], raw_samples_total: 640 } as never;
     const out = compactTtsPayloadForLocal({ entries, baseline_tts: 0.41, waist_fixed: null, latest_ebii: 'x', latest_result: { ok: true } })!;
-    const kept = out.entries as Record<string, any>[];
+    const kept = out.entries as { n: number; raw_samples: unknown[]; raw_samples_stored?: number; raw_samples_total?: number }[];
     expect(kept.map((e) => e.n)).toEqual([4, 5, 6, 7, 8, 9, 10, 11]);
     expect([kept[7].raw_samples.length, kept[7].raw_samples_stored, kept[7].raw_samples_total]).toEqual([500, 500, 1000]);
     expect(kept[7].raw_samples[1]).toEqual({ k: 2 });
