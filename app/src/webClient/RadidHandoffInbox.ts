@@ -61,7 +61,7 @@ export class RadidHandoffInbox {
   static async receive(text: string, via: HandoffVia): Promise<RadidHandoff> {
     await RadidHandoffInbox.load();
     const handoff = RadidHandoff.parse(text);
-    let written = false;
+    let written: boolean;
     try {
       written = (await RadidHandoffInbox._store?.setString(HANDOFF_PREF_KEY, JSON.stringify(handoff.json))) === true;
     } catch {
@@ -76,7 +76,7 @@ export class RadidHandoffInbox {
   /** Forgets the stored hand-off. Throws a RadidHandoffStateError when the store refuses the removal. */
   static async clear(): Promise<void> {
     await RadidHandoffInbox.load();
-    let removed = false;
+    let removed: boolean;
     try {
       const store = RadidHandoffInbox._store;
       removed = store === null ? true : await store.remove(HANDOFF_PREF_KEY);

@@ -17,7 +17,7 @@ export function resolveOpenableUrl(address: string, baseUrl: string): string | n
   }
   if (url.protocol === 'https:') return url.href;
   if (url.protocol === 'http:') {
-    let base: URL | null = null;
+    let base: URL | null;
     try {
       base = baseUrl ? new URL(baseUrl) : null;
     } catch {

@@ -78,7 +78,7 @@ export function captureGuestTransferContext(
   const ticketIds: string[] = [];
   const last = (account.lastTicketId ?? '').trim();
   if (isRealTicket(last)) ticketIds.push(last);
-  let records: string[] = [];
+  let records: string[];
   try {
     records = prefs.getStringList(WALKED_RECORDS_KEY) ?? [];
   } catch {
