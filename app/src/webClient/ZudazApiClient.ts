@@ -46,7 +46,7 @@ import {
   USER_NAME_KEY,
   WALKED_RECORDS_KEY,
 } from './zudazApi/keys';
-import { sendApiRequest, type ApiCall, type ApiOutcome } from './zudazApi/request';
+import { sendApiRequest, type ApiOutcome, type ClientApiCall } from './zudazApi/request';
 import { runSignIn } from './zudazApi/signIn';
 import { buildEventPayload, enqueueEvent, flushEvents, type TelemetryContext } from './zudazApi/telemetry';
 import type { PlanRecommendedMountain } from './PlanRecommendedMountain';
@@ -74,12 +74,7 @@ export interface ZudazApiClientOptions {
 }
 
 /** One request as the client sends it: an endpoint's call plus the client's own response rules. */
-export interface ClientApiCall extends ApiCall {
-  /** A 401 answer ends the session for this run (the stored token is adopted again at the next start). */
-  expireOn401?: boolean;
-  /** An accepted answer's "issued_auth" identity is adopted. */
-  adoptIssuedAuth?: boolean;
-}
+export type { ClientApiCall };
 
 type IdentityMap = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../../core/json';
-import type { ZudazApiClient } from '../ZudazApiClient';
 import { isDemoMarkerToken, isGuestIdentity, isWellFormedIdentity } from './identity';
+import type { ApiCall, ApiOutcome } from './request';
 import { ACCOUNT_PATH } from '../../../../common/wireNames';
 
 /**
@@ -33,12 +33,27 @@ export interface HandoffAccountOffer {
  */
 export type HandoffAuthOutcome = 'none' | 'unverified' | 'declined' | 'claimed' | 'adopted';
 
+/** What the hand-off adoption needs of the web-service client: the signed-in account, a request, and the adoption itself. */
+export interface HandoffAuthHost {
+  readonly isLoggedIn: boolean;
+  readonly isRegisteredUser: boolean;
+  readonly isGuestAccount: boolean;
+  readonly userId: string | null;
+  readonly userName: string | null;
+  readonly userEmail: string | null;
+  _request(call: ApiCall): Promise<ApiOutcome>;
+  applyHandoffAuth(
+    identity: Record<string, unknown> | null,
+    options: { sourceTicketId?: string | null; keepHikeRecords?: boolean },
+  ): Promise<void>;
+}
+
 function text(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
 export async function adoptHandoffAuth(
-  client: ZudazApiClient,
+  client: HandoffAuthHost,
   auth: Record<string, unknown> | null,
   options: { sourceTicketId?: string | null; confirmSwitch: (offer: HandoffAccountOffer) => Promise<boolean> },
 ): Promise<HandoffAuthOutcome> {

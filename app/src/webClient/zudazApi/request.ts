@@ -23,6 +23,14 @@ export interface ApiCall {
   accept: AcceptedStatuses;
 }
 
+/** A request the web-service client sends for its parts, with what it does with the answer. */
+export interface ClientApiCall extends ApiCall {
+  /** A 401 answer ends the session for this run (the stored token is adopted again at the next start). */
+  expireOn401?: boolean;
+  /** An accepted answer's "issued_auth" identity is adopted. */
+  adoptIssuedAuth?: boolean;
+}
+
 export type ApiOutcome =
   /** Answered with an accepted status; `body` is the decoded JSON, or null when the body is not JSON. */
   | { kind: 'accepted'; status: number; body: unknown }

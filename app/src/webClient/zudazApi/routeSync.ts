@@ -1,8 +1,7 @@
 import { isJsonObject } from '../../core/json';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
 import type { PreferenceStore } from '../../platform/preferences';
-import type { ClientApiCall } from '../ZudazApiClient';
-import { ACCEPT_200, ACCEPT_2XX, pathSegment, type ApiOutcome } from './request';
+import { ACCEPT_200, ACCEPT_2XX, pathSegment, type ApiOutcome, type ClientApiCall } from './request';
 import {
   clearTombstone,
   deleteCachedRoute,

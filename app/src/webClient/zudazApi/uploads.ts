@@ -1,6 +1,6 @@
 import { isJsonObject, sanitizeJsonForEncode } from '../../core/json';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
-import { ACCEPT_200, ACCEPT_200_201, ACCEPT_2XX, pathSegment, type ApiCall, type ApiOutcome } from './request';
+import { ACCEPT_200, ACCEPT_200_201, ACCEPT_2XX, pathSegment, type ApiOutcome, type ClientApiCall } from './request';
 import { CHECKIN_PATH_PREFIX, CHECKIN_PATH_SUFFIX, HEALTH_SYNC_PATH, HEALTH_SYNC_REQUEST_PATH, STEP_CHECK_REPORT_PATH, TTS_SYNC_PATH } from '../../../../common/wireNames';
 
 
@@ -21,7 +21,7 @@ export interface UploadsHost {
   token: string | null;
   readonly isDemoMode: boolean;
   ensureGuestAccount(): Promise<boolean>;
-  _request(call: ApiCall & { expireOn401?: boolean; adoptIssuedAuth?: boolean }): Promise<ApiOutcome>;
+  _request(call: ClientApiCall): Promise<ApiOutcome>;
 }
 
 export interface SyncResult {
