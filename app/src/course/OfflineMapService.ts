@@ -566,7 +566,7 @@ export class OfflineMapService extends ChangeNotifier {
 
     const candidates = new Map<string, number>();
     for (const id of ids) {
-      let record: Record<string, unknown> | null = null;
+      let record: Record<string, unknown> | null;
       try {
         record = await this.packMeta(id);
       } catch {

@@ -99,7 +99,7 @@ export async function adoptHandoffAuth(
       : null,
     offered: { userId, name, email, isGuest: offeredIsGuest },
   };
-  let confirmed = false;
+  let confirmed: boolean;
   try {
     confirmed = (await options.confirmSwitch(offer)) === true;
   } catch {
