@@ -3,6 +3,9 @@ import { createAppRegistry, shellServicesOf } from './appRegistry';
 import type { ServiceRegistry } from '../core/ServiceRegistry';
 import { createMemoryPlatform } from '../platform';
 import { HikeSessionManager } from '../records/HikeSessionManager';
+import { ZUDAZEngine } from '../physiology/ZUDAZEngine';
+import { LocationManager } from '../sensing/LocationManager';
+import { RadidHandoff } from '../webClient/RadidHandoff';
 import { ZudazApiClient } from '../webClient/ZudazApiClient';
 
 afterEach(() => {
@@ -40,5 +43,24 @@ describe('the app registry reads the stored hikes once per need', () => {
     expect(load).toHaveBeenCalledTimes(loads);
     expect(registry.get(HikeSessionManager)._loaded).toBe(true);
     registry.dispose();
+  });
+});
+
+describe('location tracking and the physiology engine', () => {
+  it('the shell wakes the registry’s location service; the engine stays past the registry; hand-offs are checked on a fresh engine', async () => {
+    const platform = createMemoryPlatform();
+    const registry = createAppRegistry(platform);
+    const location = shellServicesOf(registry).location();
+    expect(location).toBe(registry.get(LocationManager));
+    await location?.ensureTrackingActive();
+
+    const engine = registry.get(ZUDAZEngine);
+    expect(registry.get(ZUDAZEngine)).toBe(engine);
+    registry.dispose();
+    expect((location as LocationManager).isDisposed).toBe(true);
+
+    expect(RadidHandoff.engineFactory?.()).toBeInstanceOf(ZUDAZEngine);
+    expect(RadidHandoff.engineFactory?.()).not.toBe(engine);
+    expect(() => RadidHandoff.parse(JSON.stringify({ schema_version: 1, companion_model: { hr_model: 'x' } }))).toThrow(TypeError);
   });
 });

@@ -3,6 +3,9 @@ import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { Platform } from '../platform';
 import { DeepLinkService } from '../webClient/DeepLinkService';
 import { HikeSessionManager } from '../records/HikeSessionManager';
+import { LocationManager } from '../sensing/LocationManager';
+import { ZUDAZEngine } from '../physiology/ZUDAZEngine';
+import { RadidHandoff } from '../webClient/RadidHandoff';
 import { RadidHandoffInbox } from '../webClient/RadidHandoffInbox';
 import { RouteManager } from '../course/RouteManager';
 import { TerrainService } from '../course/TerrainService';
@@ -13,10 +16,11 @@ import type { ShellServices } from './AppShellController';
 /**
  * The app-wide services, in the order the app lists them; each is created on first lookup and
  * kept for the life of the root. Services of subsystems still to come take their numbered place:
- *   2 HealthManager, 3 LocationManager, 4 VoiceGuide, 6 MotionRecorder, 9 BleHeartRateService,
- *   12 ZUDAZEngine (plain, never disposed).
+ *   2 HealthManager, 4 VoiceGuide, 6 MotionRecorder, 9 BleHeartRateService.
+ * Creating the registry also makes hand-offs check their companion model on a fresh engine.
  */
 export function createAppRegistry(platform: Platform): ServiceRegistry {
+  RadidHandoff.engineFactory = () => new ZUDAZEngine();
   const registry = new ServiceRegistry();
   registry
     // 1
@@ -33,6 +37,8 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
           clearHandoffInbox: () => RadidHandoffInbox.clear(),
         }),
     )
+    // 3
+    .register(LocationManager, () => new LocationManager(platform))
     // 5
     .register(RouteManager, () => new RouteManager())
     // 7, 8
@@ -45,7 +51,9 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
       return manager;
     })
     // 11: the process-wide catalogue, handed in and never disposed
-    .provide(DodoviI18n, DodoviI18n.instance);
+    .provide(DodoviI18n, DodoviI18n.instance)
+    // 12: a plain object with nothing to dispose
+    .register(ZUDAZEngine, () => new ZUDAZEngine());
   return registry;
 }
 
@@ -56,9 +64,9 @@ export function shellServicesOf(registry: ServiceRegistry): ShellServices {
     // the data-salvage screen writes the start-up backup; until it exists there is nothing to write
     startupBackup: async () => {},
     apiClient: () => registry.get(ZudazApiClient),
-    // the motion recorder, location tracking and the voice guide take these places when they exist
+    // the motion recorder and the voice guide take these places when they exist
     motion: () => null,
-    location: () => null,
+    location: () => registry.get(LocationManager),
     voice: () => null,
     autoSyncPendingTracks: () => registry.get(HikeSessionManager).autoSyncPendingTracks(registry.get(ZudazApiClient)),
   };

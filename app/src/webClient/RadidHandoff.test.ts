@@ -90,11 +90,23 @@ describe('RadidHandoff.parse checks, in order', () => {
     expect(outcome(input)).toBe(expected);
   });
 
-  it('fails with the engine loader when the companion model holds a member of the wrong kind', () => {
-    for (const model of [{ hr_model: 'x' }, { athlete_profile: { height_cm: '170' } }, { model_provenance: { scope: 3 } }]) {
-      expect(() => parse({ ...base, companion_model: model })).toThrow(TypeError);
+  it('loads the companion model into a fresh engine of the factory and fails with its loader', () => {
+    const loaded: Json[] = [];
+    const previous = RadidHandoff.engineFactory;
+    RadidHandoff.engineFactory = () => ({
+      loadFromServer(config: Json) {
+        loaded.push(config);
+        if (config.hr_model === 'x') throw new TypeError('hr_model must be a map or null');
+      },
+    });
+    try {
+      expect(() => parse({ ...base, companion_model: { hr_model: 'x' } })).toThrow(TypeError);
+      expect(outcome({ ...base, companion_model: { athlete_profile: { scr: 0.1 } } })).toBe('ok');
+      expect(outcome(base)).toBe('ok');
+      expect(loaded).toEqual([{ hr_model: 'x' }, { athlete_profile: { scr: 0.1 } }, {}]);
+    } finally {
+      RadidHandoff.engineFactory = previous;
     }
-    expect(outcome({ ...base, companion_model: { athlete_profile: { height_cm: 170, scr: 0.1 } } })).toBe('ok');
   });
 
   it('refuses malformed JSON with the JSON reader’s error, and a link without payload is read as JSON', () => {

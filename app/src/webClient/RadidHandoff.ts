@@ -161,58 +161,6 @@ function assertAllFinite(value: unknown): void {
   }
 }
 
-function mapOrNull(value: unknown, what: string): JsonMap | null {
-  if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) throw new TypeError(`${what} must be an object`);
-  return value;
-}
-
-function textOrNullChecked(value: unknown, what: string): void {
-  if (value !== undefined && value !== null && typeof value !== 'string') throw new TypeError(`${what} must be text`);
-}
-
-function numberOrNullChecked(value: unknown, what: string): void {
-  if (value !== undefined && value !== null && typeof value !== 'number') throw new TypeError(`${what} must be a number`);
-}
-
-/**
- * Stands in for the physiology engine when a hand-off is checked: it fails exactly where the engine's
- * `loadFromServer` fails on members of the wrong kind, and keeps nothing.
- */
-export class CompanionModelCheck implements HandoffEngine {
-  loadFromServer(config: JsonMap): void {
-    const athleteRaw = config.athlete_profile;
-    let provenanceRaw = config.model_provenance;
-    if (provenanceRaw === undefined || provenanceRaw === null) {
-      provenanceRaw = mapOrNull(athleteRaw, 'athlete_profile')?.model_provenance;
-    }
-    const provenance = mapOrNull(provenanceRaw, 'model_provenance');
-    if (provenance) {
-      for (const key of ['schema_version', 'scope', 'model_id']) textOrNullChecked(provenance[key], `model_provenance.${key}`);
-    }
-    const hrModel = mapOrNull(config.hr_model, 'hr_model');
-    if (hrModel && isJsonObject(hrModel.gradient_hr_table)) {
-      for (const v of Object.values(hrModel.gradient_hr_table)) {
-        if (typeof v !== 'number') throw new TypeError('hr_model.gradient_hr_table values must be numbers');
-      }
-    }
-    const userData = mapOrNull(config.user_data, 'user_data');
-    const profile =
-      athleteRaw === undefined || athleteRaw === null ? mapOrNull(config.profile, 'profile') : mapOrNull(athleteRaw, 'athlete_profile');
-    for (const [name, map] of [
-      ['user_data', userData],
-      ['athlete_profile', profile],
-    ] as const) {
-      if (!map) continue;
-      for (const key of ['birth_year', 'age', 'height_cm']) numberOrNullChecked(map[key], `${name}.${key}`);
-    }
-  }
-
-  setManualPacePct(): void {
-    // nothing is kept
-  }
-}
-
 function readsAsZonedDateTime(value: unknown): boolean {
   return typeof value === 'string' && parseIsoLenient(value) !== null && ZONE_SUFFIX_RE.test(value);
 }
@@ -236,10 +184,11 @@ function deepCopy<T>(value: T): T {
  */
 export class RadidHandoff {
   /**
-   * Makes the engine a hand-off's companion model is test-loaded into. Until the physiology engine is
-   * wired in, a check that fails where the engine's loader fails.
+   * Makes the engine a hand-off's companion model is test-loaded into: a fresh physiology engine,
+   * whose loader throws on members of the wrong kind. The engine lives in a higher layer, so the app
+   * root puts the factory in place at start-up; until then the companion model is not checked.
    */
-  static engineFactory: () => Pick<HandoffEngine, 'loadFromServer'> = () => new CompanionModelCheck();
+  static engineFactory: (() => Pick<HandoffEngine, 'loadFromServer'>) | null = null;
 
   /** The validated hand-off object (without envelope). */
   readonly json: Readonly<JsonMap>;
@@ -296,7 +245,7 @@ export class RadidHandoff {
       if (!scoresOk) throw new RadidHandoffFormatError(HANDOFF_MESSAGES.animalScores);
     }
     const result = new RadidHandoff(handoff);
-    RadidHandoff.engineFactory().loadFromServer(result.parameters);
+    RadidHandoff.engineFactory?.().loadFromServer(result.parameters);
 
     const plan = result.plan;
     const pace = plan.target_pace_pct;
