@@ -21,8 +21,8 @@ async function main(): Promise<void> {
     await store.close();
     process.exit(0);
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', () => void shutdown());
+  process.once('SIGTERM', () => void shutdown());
   await app.listen({ host: settings.host, port: settings.port });
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite at ${path.relative(projectRoot, settings.sqlitePath)}`;
   console.log(`vaz: serving on http://${settings.host}:${settings.port} (${where})`);

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { registerCallerHook } from './access/callerHook';
+import { registerMultipart } from './forms/multipartForm';
 import type { Store } from './store/db';
 import type { ServiceSettings } from './settings';
 import { registerRoutes } from './routes';
@@ -38,6 +40,9 @@ export async function buildServer({ settings, store }: BuildOptions): Promise<Fa
   });
   app.decorate('store', store);
   app.decorate('settings', settings);
+
+  registerCallerHook(app);
+  await registerMultipart(app);
 
   app.get('/healthz', async () => ({ ok: true, engine: store.engine }));
   await registerRoutes(app);

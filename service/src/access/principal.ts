@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountForToken, type Account } from '../store/accounts';
 
 /** The bearer token of a request, or null. */
@@ -26,31 +26,4 @@ export async function resolvePrincipal(app: FastifyInstance, request: FastifyReq
   if (app.settings.demoTokens.includes(token)) return { kind: 'demo' };
   const account = await accountForToken(app.store.db, token);
   return account ? { kind: 'account', account } : { kind: 'invalid' };
-}
-
-/**
- * The request's account, or 'demo' for the demo identity (the caller gives its answer for an identity
- * that owns nothing), or null after answering 401 (no or unknown token).
- */
-export async function requireAccountOrDemo(
-  app: FastifyInstance,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<Account | 'demo' | null> {
-  const principal = await resolvePrincipal(app, request);
-  if (principal.kind === 'account') return principal.account;
-  if (principal.kind === 'demo') return 'demo';
-  await reply.code(401).send({ error: 'sign-in required' });
-  return null;
-}
-
-/**
- * The request's account, or null after answering 401 (no or unknown token) or 403 (the demo
- * identity, which owns nothing).
- */
-export async function requireAccount(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<Account | null> {
-  const account = await requireAccountOrDemo(app, request, reply);
-  if (account !== 'demo') return account;
-  await reply.code(403).send({ error: 'the demo identity has no account' });
-  return null;
 }

@@ -1,28 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import fastifyMultipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import { COURSE_UPLOAD_FIELDS, COURSE_UPLOAD_FILE_FIELD } from '../../../common/wireNames';
+import { FormRefusal, readMultipartForm, type FormRefusalReason, type MultipartForm } from '../forms/multipartForm';
 import { COURSE_GPX_MAX_BYTES, COURSE_NAME_MAX_LENGTH, CourseFileError, readGpxCourse, type GpxCourse } from './readGpxCourse';
 
-/** Text fields of an upload form are cut at this many bytes. */
-const UPLOAD_FIELD_MAX_BYTES = 2048;
-const UPLOAD_MAX_FIELDS = 8;
 const DEFAULT_COURSE_NAME = 'コース';
-const MESSAGE_TOO_LARGE = 'GPXファイルは8MB以内にしてください．';
 
-/** Lets the routes of one plugin read course upload forms, with the limits of a course file. */
-export async function enableCourseUploads(app: FastifyInstance): Promise<void> {
-  // a parent context may have registered the reader already
-  if (app.hasRequestDecorator('parts')) return;
-  await app.register(fastifyMultipart, {
-    limits: {
-      fileSize: COURSE_GPX_MAX_BYTES,
-      files: 1,
-      fields: UPLOAD_MAX_FIELDS,
-      parts: UPLOAD_MAX_FIELDS + 1,
-      fieldSize: UPLOAD_FIELD_MAX_BYTES,
-      headerPairs: 100,
-    },
-  });
-}
+/** What the hiker is told when a course form is refused before its file is read. */
+const FORM_REFUSALS: Record<FormRefusalReason, { status: number; message: string }> = {
+  not_multipart: { status: 415, message: 'GPXファイルをフォーム（multipart/form-data）で送ってください．' },
+  file_too_large: { status: 413, message: 'GPXファイルは8MB以内にしてください．' },
+  form_too_large: { status: 413, message: 'アップロードが大きすぎます．' },
+  unreadable: { status: 400, message: 'アップロードを読み込めませんでした．' },
+};
 
 export interface CourseUpload {
   course: GpxCourse;
@@ -49,43 +38,23 @@ function fileNameStem(filename: string): string {
   return base.replace(/\.gpx$/i, '').trim();
 }
 
-/** An upload form as sent: the GPX file in the part "file" and the text fields. */
-export interface CourseForm {
-  file: { buffer: Buffer; filename: string } | null;
-  fields: Map<string, string>;
-}
+/** An upload form as sent: the GPX file and the text fields. */
+export type CourseForm = MultipartForm;
 
 /** Reads an upload form within the limits of a course file. Throws CourseUploadError. */
 export async function readCourseForm(request: FastifyRequest): Promise<CourseForm> {
-  if (!request.isMultipart()) throw new CourseUploadError(415, 'GPXファイルをフォーム（multipart/form-data）で送ってください．');
-  let file: CourseForm['file'] = null;
-  const fields = new Map<string, string>();
   try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || file !== null) {
-          part.file.resume();
-          continue;
-        }
-        const buffer = await part.toBuffer();
-        if (part.file.truncated) throw new CourseUploadError(413, MESSAGE_TOO_LARGE);
-        file = { buffer, filename: part.filename ?? '' };
-      } else if (typeof part.value === 'string' && !fields.has(part.fieldname)) {
-        fields.set(part.fieldname, part.value);
-      }
-    }
+    return await readMultipartForm(request, { fileField: COURSE_UPLOAD_FILE_FIELD, maxFileBytes: COURSE_GPX_MAX_BYTES });
   } catch (error) {
-    if (error instanceof CourseUploadError) throw error;
-    const code = (error as { code?: string })?.code ?? '';
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new CourseUploadError(413, MESSAGE_TOO_LARGE);
-    throw new CourseUploadError(400, 'アップロードを読み込めませんでした．');
+    if (!(error instanceof FormRefusal)) throw error;
+    const { status, message } = FORM_REFUSALS[error.reason];
+    throw new CourseUploadError(status, message);
   }
-  return { file, fields };
 }
 
 /** The "pass" field of a form of the course page, or null. */
 export function formPass(form: CourseForm): string | null {
-  return form.fields.get('pass')?.trim() || null;
+  return form.fields.get(COURSE_UPLOAD_FIELDS.pass)?.trim() || null;
 }
 
 /**
@@ -103,9 +72,9 @@ export function courseFromForm(form: CourseForm): CourseUpload {
     if (error instanceof CourseFileError) throw new CourseUploadError(error.reason === 'too_large' ? 413 : 422, error.message);
     throw error;
   }
-  const given = (form.fields.get('name') ?? '').trim().slice(0, COURSE_NAME_MAX_LENGTH);
+  const given = (form.fields.get(COURSE_UPLOAD_FIELDS.name) ?? '').trim().slice(0, COURSE_NAME_MAX_LENGTH);
   const name = given || course.name || fileNameStem(file.filename).slice(0, COURSE_NAME_MAX_LENGTH) || DEFAULT_COURSE_NAME;
-  const active = TRUE_WORDS.has((form.fields.get('active') ?? '').trim().toLowerCase());
+  const active = TRUE_WORDS.has((form.fields.get(COURSE_UPLOAD_FIELDS.active) ?? '').trim().toLowerCase());
   return { course, gpxXml, name, active };
 }
 

@@ -10,11 +10,54 @@ export function escapeHtml(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
+/** What makes one server-rendered page: every page of the service is built by `pageShell` from these. */
+export interface PageParts {
+  title: string;
+  /** The body's markup, every value in it already escaped. */
+  body: string;
+  /** The stylesheet of the page's kind. */
+  style: string;
+  /** Marks the page's own style and script, for a policy that lets nothing else run. */
+  nonce?: string;
+  /** The page's own script, run after the body. */
+  script?: string;
+}
+
 /**
- * Pages are plain HTML with inline styles and inline SVG: no script runs, nothing loads from
- * elsewhere, and the page address (which may carry a view token) is never sent on as a referrer.
+ * The one page shell: Japanese, sized for phones, never sending its address (which may carry a pass or a
+ * token) on as a referrer.
  */
-const PAGE_HEADERS: Record<string, string> = {
+export function pageShell(parts: PageParts): string {
+  const nonce = parts.nonce === undefined ? '' : ` nonce="${escapeHtml(parts.nonce)}"`;
+  const script = parts.script ? `<script${nonce}>${parts.script}</script>\n` : '';
+  return `<!doctype html>
+<html lang="ja">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(parts.title)}</title>
+<style${nonce}>${parts.style}</style>
+</head>
+<body>
+<main>
+${parts.body}
+</main>
+${script}</body>
+</html>
+`;
+}
+
+/** Sends a page with the headers of its kind. */
+export function sendPage(reply: FastifyReply, status: number, html: string, headers: Readonly<Record<string, string>>): FastifyReply {
+  return reply.code(status).headers(headers).send(html);
+}
+
+/**
+ * Record and report pages are plain HTML with inline styles and inline SVG: no script runs, nothing
+ * loads from elsewhere, and the page address (which may carry a view token) is never sent on as a referrer.
+ */
+export const REPORT_PAGE_HEADERS: Readonly<Record<string, string>> = {
   'content-type': 'text/html; charset=utf-8',
   'content-security-policy':
     "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
@@ -23,7 +66,7 @@ const PAGE_HEADERS: Record<string, string> = {
   'cache-control': 'private, no-store',
 };
 
-const STYLE = `
+const REPORT_STYLE = `
 :root { color-scheme: light; --cream: #faf6ee; --green: #15803d; --ink: #1f2937; --sand: #ebdcc9; --muted: #6b7280; }
 * { box-sizing: border-box; }
 body { margin: 0; background: var(--cream); color: var(--ink);
@@ -44,28 +87,9 @@ ul { padding-left: 1.2em; }
 footer { color: var(--muted); font-size: .8rem; margin: 32px 0 8px; }
 `;
 
-/** A whole page around already escaped body markup. */
+/** A record or report page around already escaped body markup. */
 export function htmlPage(title: string, bodyHtml: string): string {
-  return `<!doctype html>
-<html lang="ja">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-${bodyHtml}
-</main>
-</body>
-</html>
-`;
-}
-
-export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).headers(PAGE_HEADERS).send(html);
+  return pageShell({ title, body: bodyHtml, style: REPORT_STYLE });
 }
 
 /** A page with a heading and one message, for links that no longer (or never did) open a page. */

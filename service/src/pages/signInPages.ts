@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { escapeHtml } from './html';
+import { escapeHtml, pageShell } from './html';
 
 /** The message the final page hands to the app window that opened it. */
 export const WEB_AUTH_MESSAGE_TYPE = 'zudaz-web-auth';
@@ -51,22 +51,7 @@ button { flex: 1; padding: .75rem; font-size: 1rem; }
 `;
 
 function page(title: string, nonce: string, body: string, script = ''): string {
-  return `<!doctype html>
-<html lang="ja">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${escapeHtml(title)}</title>
-<style nonce="${nonce}">${STYLE}</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-${script ? `<script nonce="${nonce}">${script}</script>` : ''}
-</body>
-</html>`;
+  return pageShell({ title, body, style: STYLE, nonce, script });
 }
 
 /** What the sign-in form carries from the page address to its submission. */

@@ -25,7 +25,7 @@ async function call(method: string, path: string, options: { token?: string; bod
   }
   const res = await fetch(service.baseUrl + path, { method, headers, body });
   const text = await res.text();
-  let json: unknown = null;
+  let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {

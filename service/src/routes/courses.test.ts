@@ -182,7 +182,7 @@ describe.each(engines)('courses on $name', ({ databaseUrl }) => {
       expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
       expect(page.headers.get('referrer-policy')).toBe('no-referrer');
       const html = await page.text();
-      expect(html).toContain('&#60;b&#62;山田&#60;/b&#62;');
+      expect(html).toContain('&lt;b&gt;山田&lt;/b&gt;');
       expect(html).not.toContain('<b>山田');
 
       const p = new URL(url, service.baseUrl).searchParams.get('pass')!;
@@ -194,7 +194,7 @@ describe.each(engines)('courses on $name', ({ databaseUrl }) => {
       expect(posted.status).toBe(303);
       const after = await fetch(new URL(posted.headers.get('location')!, service.baseUrl));
       const afterHtml = await after.text();
-      expect(afterHtml).toContain('&#60;script&#62;x&#60;/script&#62;');
+      expect(afterHtml).toContain('&lt;script&gt;x&lt;/script&gt;');
       expect(afterHtml).not.toContain('<script>');
       const active = await call('GET', '/api/active-route', h.token);
       expect(active.json.route_name).toBe('<script>x</script>');

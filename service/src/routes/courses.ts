@@ -1,6 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { CourseUploadError, enableCourseUploads, readCourseUpload } from '../courses/courseUpload';
-import { requireAccount, requireAccountOrDemo } from '../access/principal';
+import { Type } from 'typebox';
+import { ACTIVE_ROUTE_PATH, COURSE_PAGE_PASS_PATH, COURSE_PAGE_PATH, ROUTE_ACTIVE_PATH_SUFFIX, ROUTES_PATH } from '../../../common/wireNames';
+import { callerAccount } from '../access/callerHook';
+import { CourseUploadError, readCourseUpload } from '../courses/courseUpload';
 import {
   activeRoute,
   createCoursePagePass,
@@ -15,15 +18,8 @@ import {
   ROUTE_ID_RE,
 } from '../store/routes';
 
-const routeIdParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: ROUTE_ID_RE.source } },
-} as const;
-
-interface RouteIdParams {
-  id: string;
-}
+/** A course id in the address: anything else is refused before any lookup. */
+const CourseIdParams = Type.Object({ id: Type.String({ pattern: ROUTE_ID_RE.source }) });
 
 const NOT_FOUND = { error: 'route not found' };
 
@@ -33,39 +29,30 @@ const NOT_FOUND = { error: 'route not found' };
  * Every course belongs to one account; another account's course is answered as not found.
  */
 export async function courseRoutes(app: FastifyInstance): Promise<void> {
-  await enableCourseUploads(app);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const oneCourse = `${ROUTES_PATH}/:id`;
 
-  app.get('/api/routes', async (request, reply) => {
-    const account = await requireAccountOrDemo(app, request, reply);
-    if (account === 'demo') return { routes: [], deleted: [] };
-    if (!account) return reply;
-    const accountId = account.id;
+  api.get(ROUTES_PATH, { config: { caller: 'accountOrDemo' } }, async (request) => {
+    if (request.principal.kind === 'demo') return { routes: [], deleted: [] };
+    const accountId = callerAccount(request).id;
     const rows = await listRoutes(app.store.db, accountId);
     return { routes: rows.map(routeSummary), deleted: await listRouteDeletions(app.store.db, accountId) };
   });
 
-  app.get('/api/active-route', async (request, reply) => {
-    const account = await requireAccountOrDemo(app, request, reply);
-    if (account === 'demo') return reply.code(404).send({ error: 'no active route' });
-    if (!account) return reply;
-    const row = await activeRoute(app.store.db, account.id);
+  api.get(ACTIVE_ROUTE_PATH, { config: { caller: 'accountOrDemo' } }, async (request, reply) => {
+    const row = request.principal.kind === 'demo' ? undefined : await activeRoute(app.store.db, callerAccount(request).id);
     if (!row) return reply.code(404).send({ error: 'no active route' });
     return routeDetail(row);
   });
 
-  app.get<{ Params: RouteIdParams }>('/api/routes/:id', { schema: { params: routeIdParams } }, async (request, reply) => {
-    const account = await requireAccountOrDemo(app, request, reply);
-    if (account === 'demo') return reply.code(404).send(NOT_FOUND);
-    if (!account) return reply;
-    const row = await findRoute(app.store.db, account.id, request.params.id);
+  api.get(oneCourse, { schema: { params: CourseIdParams }, config: { caller: 'accountOrDemo' } }, async (request, reply) => {
+    const row = request.principal.kind === 'demo' ? undefined : await findRoute(app.store.db, callerAccount(request).id, request.params.id);
     if (!row) return reply.code(404).send(NOT_FOUND);
     return routeDetail(row);
   });
 
-  app.delete<{ Params: RouteIdParams }>('/api/routes/:id', { schema: { params: routeIdParams } }, async (request, reply) => {
-    const account = await requireAccount(app, request, reply);
-    if (!account) return reply;
-    const result = await deleteRoute(app.store.db, account.id, request.params.id);
+  api.delete(oneCourse, { schema: { params: CourseIdParams }, config: { caller: 'account' } }, async (request, reply) => {
+    const result = await deleteRoute(app.store.db, callerAccount(request).id, request.params.id);
     if (result.outcome === 'missing') return reply.code(404).send(NOT_FOUND);
     return {
       ok: true,
@@ -76,12 +63,10 @@ export async function courseRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/api/routes', async (request, reply) => {
-    const account = await requireAccount(app, request, reply);
-    if (!account) return reply;
+  api.post(ROUTES_PATH, { config: { caller: 'account' } }, async (request, reply) => {
     try {
       const upload = await readCourseUpload(request);
-      const row = await createRoute(app.store.db, account.id, upload);
+      const row = await createRoute(app.store.db, callerAccount(request).id, upload);
       return reply.code(201).send(routeSummary(row));
     } catch (error) {
       if (error instanceof CourseUploadError) return reply.code(error.status).send({ error: error.message });
@@ -89,17 +74,17 @@ export async function courseRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post<{ Params: RouteIdParams }>('/api/routes/:id/active', { schema: { params: routeIdParams } }, async (request, reply) => {
-    const account = await requireAccount(app, request, reply);
-    if (!account) return reply;
-    if (!(await markRouteActive(app.store.db, account.id, request.params.id))) return reply.code(404).send(NOT_FOUND);
-    return { ok: true, route_id: request.params.id };
-  });
+  api.post(
+    `${oneCourse}${ROUTE_ACTIVE_PATH_SUFFIX}`,
+    { schema: { params: CourseIdParams }, config: { caller: 'account' } },
+    async (request, reply) => {
+      if (!(await markRouteActive(app.store.db, callerAccount(request).id, request.params.id))) return reply.code(404).send(NOT_FOUND);
+      return { ok: true, route_id: request.params.id };
+    },
+  );
 
-  app.post('/api/course-page/pass', async (request, reply) => {
-    const account = await requireAccount(app, request, reply);
-    if (!account) return reply;
-    const { pass, expiresAt } = await createCoursePagePass(app.store.db, account.id);
-    return reply.code(201).send({ url: `/courses?pass=${encodeURIComponent(pass)}`, expires_at: expiresAt });
+  api.post(COURSE_PAGE_PASS_PATH, { config: { caller: 'account' } }, async (request, reply) => {
+    const { pass, expiresAt } = await createCoursePagePass(app.store.db, callerAccount(request).id);
+    return reply.code(201).send({ url: `${COURSE_PAGE_PATH}?pass=${encodeURIComponent(pass)}`, expires_at: expiresAt });
   });
 }

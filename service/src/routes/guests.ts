@@ -1,27 +1,40 @@
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireAccount } from '../access/principal';
+import { Type } from 'typebox';
+import { CLAIM_GUEST_PATH, GUEST_ACCOUNT_PATH } from '../../../common/wireNames';
+import { callerAccount } from '../access/callerHook';
 import { accountForToken } from '../store/accounts';
 import { createGuestAccount } from '../store/guests';
 import { mergeGuestInto } from '../store/ownership';
 
 const MAX_CLAIM_TICKET_IDS = 20;
+/** A ticket id and its comma: the listed ids may be this long each. */
+const TICKET_ID_LIST_CHARS_PER_ID = 65;
 const MAX_TOKEN_CHARS = 512;
+const GUEST_BODY_MAX_BYTES = 1024;
+const MAX_GUEST_BODY_PROPERTIES = 16;
+const CLAIM_BODY_MAX_BYTES = 16 * 1024;
 
-interface ClaimBody {
-  guest_token?: string;
-  ticket_id?: string;
-}
+/** The guest creation takes nothing from its body, which stays small. */
+const GuestAccountBody = Type.Object({}, { maxProperties: MAX_GUEST_BODY_PROPERTIES });
+
+/** The guest to claim, by its token; ticket ids may be listed beside it. */
+const ClaimBody = Type.Object({
+  guest_token: Type.Optional(Type.String({ maxLength: MAX_TOKEN_CHARS })),
+  ticket_id: Type.Optional(Type.String({ maxLength: MAX_CLAIM_TICKET_IDS * TICKET_ID_LIST_CHARS_PER_ID })),
+});
 
 /** Guest accounts for hikers who never signed in, and the claim that merges a guest into an account. */
 export async function guestRoutes(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, { global: false });
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post(
-    '/api/auth/guest-account',
+  api.post(
+    GUEST_ACCOUNT_PATH,
     {
-      bodyLimit: 1024,
-      schema: { body: { type: 'object', maxProperties: 16 } },
+      bodyLimit: GUEST_BODY_MAX_BYTES,
+      schema: { body: GuestAccountBody },
       config: { rateLimit: { max: app.settings.guestCreateMax, timeWindow: app.settings.guestCreateWindowMs } },
     },
     async () => {
@@ -31,23 +44,11 @@ export async function guestRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: ClaimBody }>(
-    '/api/tickets/claim-guest',
-    {
-      bodyLimit: 16 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            guest_token: { type: 'string', maxLength: MAX_TOKEN_CHARS },
-            ticket_id: { type: 'string', maxLength: MAX_CLAIM_TICKET_IDS * 65 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const account = await requireAccount(app, request, reply);
-      if (!account) return reply;
+  api.post(
+    CLAIM_GUEST_PATH,
+    { bodyLimit: CLAIM_BODY_MAX_BYTES, schema: { body: ClaimBody }, config: { caller: 'account' } },
+    async (request) => {
+      const account = callerAccount(request);
       // Listed ticket ids are not used: a ticket moves only together with the guest whose token is
       // presented (a ticket id alone proves nothing), and with that token all of the guest's tickets move.
       const guestToken = (request.body.guest_token ?? '').trim();

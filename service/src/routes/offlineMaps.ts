@@ -1,10 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MAP_TILE_PATH, OFFLINE_STYLE_PATH } from '../../../common/wireNames';
 import { isMapTileLayer, MAP_TILE_BOUNDS, MAP_TILE_LAYERS, MapTileStore, type MapTileLayer } from '../tiles/mapTiles';
-
-/** The style document the app's offline map packs are downloaded from. */
-export const OFFLINE_STYLE_PATH = '/tracker/assets/assets/map_styles/dodovi_offline_3d.json';
-/** Tiles named by the style: `${MAP_TILE_PATH}/<layer>/<z>/<x>/<y>.png`. */
-export const MAP_TILE_PATH = '/tracker/tiles';
 
 export const MAP_ATTRIBUTION = '<a href="https://maps.gsi.go.jp/development/ichiran.html" target="_blank" rel="noopener">国土地理院</a>';
 /** Vertical exaggeration of the 3D terrain. */
@@ -25,6 +21,7 @@ function publicBase(app: FastifyInstance, request: FastifyRequest): string | nul
   return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
 }
 
+/** Tiles named by the style: `${MAP_TILE_PATH}/<layer>/<z>/<x>/<y>.png`. */
 function tileTemplate(base: string, layer: MapTileLayer): string {
   return `${base}${MAP_TILE_PATH}/${layer}/{z}/{x}/{y}.png`;
 }

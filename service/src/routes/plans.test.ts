@@ -20,6 +20,15 @@ async function post(path: string, body: unknown, token: string | null = null) {
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
+/** The parts of a hand-off the checks read. */
+interface HandoffJson {
+  source?: unknown;
+  animal?: unknown;
+  route?: unknown;
+  plan: { target_pace_pct: number };
+  companion_model: { recipe_gates: { standard_minutes: number; predicted_minutes: number } };
+}
+
 const ids = (json: Record<string, unknown>) => (json.mountains as { id: string }[]).map((m) => m.id);
 
 /** Metrics of a step check with a 2.5 h budget (286 m of climb). */
@@ -102,7 +111,7 @@ describe('recipe hand-off', () => {
     const ticket = await walkedTicket(a.token);
     const { status, json } = await post(`/api/zivov/lite/${ticket}/recipe-handoff`, body, a.token);
     expect(status).toBe(200);
-    const handoff = json.handoff as Record<string, any>;
+    const handoff = json.handoff as HandoffJson;
     expect(handoff.source).toEqual({ result_id: ticket, mountain_name: '高尾山' });
     expect(handoff.animal).toEqual({ id: 'serow', model_id: 'step_check_v1', scores: [61.5, null, null, 100, null, null] });
     expect(handoff.plan.target_pace_pct).toBeGreaterThanOrEqual(50);
@@ -125,7 +134,7 @@ describe('recipe hand-off', () => {
     const request = mountain === 'own' ? body : { ...body, mountain_id: 'asahidake', mountain_name: '旭岳' };
     const { status, json } = await post(`/api/zivov/lite/${ticket}/recipe-handoff`, request, a.token);
     expect(status).toBe(200);
-    const handoff = json.handoff as Record<string, any>;
+    const handoff = json.handoff as HandoffJson;
     expect(handoff.route).toBeUndefined();
     if (whose !== 'own') {
       expect(handoff.source).toEqual({ mountain_name: '高尾山' });
@@ -141,7 +150,7 @@ describe('recipe hand-off', () => {
       target_mountain: { total_distance_km: 8, total_ascent_m: 800, lat: 'not a number' },
       user_metrics: {},
     });
-    const handoff = json.handoff as Record<string, any>;
+    const handoff = json.handoff as HandoffJson;
     expect(handoff.source).toEqual({ mountain_name: '某山' });
     expect(handoff.companion_model.recipe_gates).toEqual({ standard_minutes: 300, predicted_minutes: 300 });
     expect(handoff.animal).toBeUndefined();

@@ -1,50 +1,39 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { PRESET_MOUNTAINS_PATH, RECIPE_HANDOFF_PATH_PREFIX, RECIPE_HANDOFF_PATH_SUFFIX } from '../../../common/wireNames';
 import { presetMountainById } from '../data/presetMountains';
 import { buildRecipeHandoff, planMountainFromPreset, planMountainFromRequest, type WalkedTrack } from '../plans/recipeHandoff';
 import { MAX_RECOMMENDATION_COUNT, recommendMountains } from '../plans/recommend';
-import { resolvePrincipal } from '../access/principal';
 import { TICKET_ID_RE } from '../store/tickets';
 import { trackOfAccount, trackPoints } from '../store/tracks';
 import { computeTrackFigures, type TrackFigures } from '../uploads/trackFigures';
 
 const PLAN_BODY_MAX_BYTES = 64 * 1024;
 
-const presetBodySchema = {
-  type: 'object',
-  properties: {
-    user_metrics: { type: 'object' },
-    limit: { type: 'integer', minimum: 1, maximum: MAX_RECOMMENDATION_COUNT },
-    filter: { type: 'string', maxLength: 100 },
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lon: { type: 'number', minimum: -180, maximum: 180 },
-  },
-} as const;
+const MAX_FILTER_CHARS = 100;
+const MAX_MOUNTAIN_ID_CHARS = 64;
+const MAX_MOUNTAIN_NAME_CHARS = 200;
 
-interface PresetBody {
-  user_metrics?: Record<string, unknown>;
-  limit?: number;
-  filter?: string;
-  lat?: number;
-  lon?: number;
-}
+/** An object the app fills as it likes (metrics, a mountain's own figures). */
+const FreeObject = Type.Unsafe<Record<string, unknown>>({ type: 'object' });
 
-const handoffBodySchema = {
-  type: 'object',
-  required: ['mountain_id', 'mountain_name'],
-  properties: {
-    mountain_id: { type: 'string', minLength: 1, maxLength: 64 },
-    mountain_name: { type: 'string', minLength: 1, maxLength: 200 },
-    target_mountain: { type: 'object' },
-    user_metrics: { type: 'object' },
-  },
-} as const;
+const PresetBody = Type.Object({
+  user_metrics: Type.Optional(FreeObject),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_RECOMMENDATION_COUNT })),
+  filter: Type.Optional(Type.String({ maxLength: MAX_FILTER_CHARS })),
+  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+});
 
-interface HandoffBody {
-  mountain_id: string;
-  mountain_name: string;
-  target_mountain?: Record<string, unknown>;
-  user_metrics?: Record<string, unknown>;
-}
+const HandoffBody = Type.Object({
+  mountain_id: Type.String({ minLength: 1, maxLength: MAX_MOUNTAIN_ID_CHARS }),
+  mountain_name: Type.String({ minLength: 1, maxLength: MAX_MOUNTAIN_NAME_CHARS }),
+  target_mountain: Type.Optional(FreeObject),
+  user_metrics: Type.Optional(FreeObject),
+});
+
+const TicketParams = Type.Object({ ticket: Type.String() });
 
 /**
  * Plans after a step check: mountains recommended for the hiker's metrics, and a plan hand-off for
@@ -52,12 +41,12 @@ interface HandoffBody {
  * hiker's walked track behind the ticket shapes the plan only when the ticket is the bearer's own.
  */
 export async function planRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: PresetBody }>(
-    '/api/zivov/lite/preset-mountains',
-    { bodyLimit: PLAN_BODY_MAX_BYTES, schema: { body: presetBodySchema } },
-    async (request, reply) => {
-      const principal = await resolvePrincipal(app, request);
-      if (principal.kind === 'invalid') return reply.code(401).send({ error: 'sign-in required' });
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.post(
+    PRESET_MOUNTAINS_PATH,
+    { bodyLimit: PLAN_BODY_MAX_BYTES, schema: { body: PresetBody }, config: { caller: 'noneOrKnown' } },
+    async (request) => {
       const body = request.body ?? {};
       const mountains = recommendMountains({
         userMetrics: body.user_metrics ?? {},
@@ -70,12 +59,11 @@ export async function planRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { ticket: string }; Body: HandoffBody }>(
-    '/api/zivov/lite/:ticket/recipe-handoff',
-    { bodyLimit: PLAN_BODY_MAX_BYTES, schema: { body: handoffBodySchema } },
+  api.post(
+    `${RECIPE_HANDOFF_PATH_PREFIX}:ticket${RECIPE_HANDOFF_PATH_SUFFIX}`,
+    { bodyLimit: PLAN_BODY_MAX_BYTES, schema: { params: TicketParams, body: HandoffBody }, config: { caller: 'noneOrKnown' } },
     async (request, reply) => {
-      const principal = await resolvePrincipal(app, request);
-      if (principal.kind === 'invalid') return reply.code(401).send({ error: 'sign-in required' });
+      const principal = request.principal;
       const ticket = request.params.ticket;
       if (!TICKET_ID_RE.test(ticket)) return reply.code(404).send({ error: 'no such ticket' });
       const body = request.body;

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { messagePage, sendPage } from '../pages/html';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { REPORT_PAGE_PATH_PREFIX, STEP_CHECK_REPORT_PAGE_PATH } from '../../../common/wireNames';
+import { messagePage, REPORT_PAGE_HEADERS, sendPage } from '../pages/html';
 import { DEFAULT_RECORD_TITLE, renderRecordPage } from '../pages/recordPage';
 import { renderStepCheckQueryReport, renderStoredStepCheckReport, STEP_CHECK_TITLE } from '../pages/stepCheckReportPage';
 import { checkViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
@@ -23,15 +24,17 @@ const TEXTS = {
  * every value is escaped.
  */
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { ticket: string }; Querystring: { token?: string } }>('/report/lite/:ticket', async (request, reply) => {
+  const page = (reply: FastifyReply, status: number, html: string) => sendPage(reply, status, html, REPORT_PAGE_HEADERS);
+
+  app.get<{ Params: { ticket: string }; Querystring: { token?: string } }>(`${REPORT_PAGE_PATH_PREFIX}:ticket`, async (request, reply) => {
     const ticket = request.params.ticket;
-    if (!TICKET_ID_RE.test(ticket)) return sendPage(reply, 404, messagePage(DEFAULT_RECORD_TITLE, TEXTS.missing));
+    if (!TICKET_ID_RE.test(ticket)) return page(reply, 404, messagePage(DEFAULT_RECORD_TITLE, TEXTS.missing));
     const check = await checkViewToken(app.store.db, REPORT_VIEW_SCOPE, ticket, request.query.token);
     if (check !== 'valid') {
-      return sendPage(reply, 403, messagePage(DEFAULT_RECORD_TITLE, check === 'expired' ? TEXTS.expired : TEXTS.invalid));
+      return page(reply, 403, messagePage(DEFAULT_RECORD_TITLE, check === 'expired' ? TEXTS.expired : TEXTS.invalid));
     }
     const track = await trackOfTicket(app.store.db, ticket);
-    if (!track) return sendPage(reply, 404, messagePage(DEFAULT_RECORD_TITLE, TEXTS.missing));
+    if (!track) return page(reply, 404, messagePage(DEFAULT_RECORD_TITLE, TEXTS.missing));
     const points = trackPoints(track);
     let figures: TrackFigures;
     if (track.analysis_json !== null) {
@@ -42,17 +45,17 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       await saveTrackAnalysis(app.store.db, ticket, figures);
     }
     const checkin = await checkinOfTicket(app.store.db, ticket);
-    return sendPage(reply, 200, renderRecordPage({ ticketId: ticket, mountainName: track.mountain_name, figures, points, checkin }));
+    return page(reply, 200, renderRecordPage({ ticketId: ticket, mountainName: track.mountain_name, figures, points, checkin }));
   });
 
-  app.get<{ Params: { id: string } }>('/step-check/report/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>(`${STEP_CHECK_REPORT_PAGE_PATH}/:id`, async (request, reply) => {
     const id = request.params.id;
     const row = STEP_CHECK_REPORT_ID_RE.test(id) ? await stepCheckReportById(app.store.db, id) : null;
-    if (!row) return sendPage(reply, 404, messagePage(STEP_CHECK_TITLE, TEXTS.reportMissing));
-    return sendPage(reply, 200, renderStoredStepCheckReport(row.id, JSON.parse(row.payload_json) as Record<string, unknown>));
+    if (!row) return page(reply, 404, messagePage(STEP_CHECK_TITLE, TEXTS.reportMissing));
+    return page(reply, 200, renderStoredStepCheckReport(row.id, JSON.parse(row.payload_json) as Record<string, unknown>));
   });
 
-  app.get<{ Querystring: Record<string, unknown> }>('/step-check/report', async (request, reply) => {
-    return sendPage(reply, 200, renderStepCheckQueryReport(request.query ?? {}));
+  app.get<{ Querystring: Record<string, unknown> }>(STEP_CHECK_REPORT_PAGE_PATH, async (request, reply) => {
+    return page(reply, 200, renderStepCheckQueryReport(request.query ?? {}));
   });
 }

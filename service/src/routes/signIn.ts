@@ -1,4 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type, type Static } from 'typebox';
+import { APPLE_SIGN_IN_PATH, GOOGLE_SIGN_IN_PATH } from '../../../common/wireNames';
+import { sendPage } from '../pages/html';
 import {
   newNonce,
   renderDevSignInForm,
@@ -16,8 +20,8 @@ import { TICKET_ID_RE } from '../store/tickets';
 
 /** The sign-in pages the app opens, and the sign-in each stands for. */
 export const SIGN_IN_PAGES: readonly { path: string; label: string }[] = [
-  { path: '/auth/google/ios', label: 'Google' },
-  { path: '/auth/apple/web', label: 'Apple' },
+  { path: GOOGLE_SIGN_IN_PATH, label: 'Google' },
+  { path: APPLE_SIGN_IN_PATH, label: 'Apple' },
 ];
 
 /** The scheme of the callback address the last page hands to the app. */
@@ -27,35 +31,31 @@ const MAX_TICKET_IDS = 20;
 const MAX_TOKEN_CHARS = 512;
 const STATE_RE = /^[A-Za-z0-9_-]{16,128}$/;
 
-interface CarriedInput {
-  state?: string;
-  guest_token?: string;
-  ticket_id?: string;
-  native?: string;
-}
+const MAX_STATE_CHARS = 256;
+const MAX_NATIVE_CHARS = 8;
+const MAX_LOCALE_CHARS = 32;
+const SIGN_IN_FORM_MAX_BYTES = 16 * 1024;
+/** A ticket id and its comma: the listed ids may be this long each. */
+const TICKET_ID_LIST_CHARS_PER_ID = 65;
 
-interface SubmitInput extends CarriedInput {
-  name?: string;
-  email?: string;
-  locale?: string;
-}
-
+/** What the page address carries through the sign-in, and the form after it. */
 const CARRIED_PROPERTIES = {
-  state: { type: 'string', maxLength: 256 },
-  guest_token: { type: 'string', maxLength: MAX_TOKEN_CHARS },
-  ticket_id: { type: 'string', maxLength: MAX_TICKET_IDS * 65 },
-  native: { type: 'string', maxLength: 8 },
-} as const;
+  state: Type.Optional(Type.String({ maxLength: MAX_STATE_CHARS })),
+  guest_token: Type.Optional(Type.String({ maxLength: MAX_TOKEN_CHARS })),
+  ticket_id: Type.Optional(Type.String({ maxLength: MAX_TICKET_IDS * TICKET_ID_LIST_CHARS_PER_ID })),
+  native: Type.Optional(Type.String({ maxLength: MAX_NATIVE_CHARS })),
+};
 
-const SUBMIT_SCHEMA = {
-  type: 'object',
-  properties: {
-    ...CARRIED_PROPERTIES,
-    name: { type: 'string', maxLength: MAX_NAME_CHARS * 4 },
-    email: { type: 'string', maxLength: MAX_EMAIL_CHARS * 2 },
-    locale: { type: 'string', maxLength: 32 },
-  },
-} as const;
+const CarriedQuery = Type.Object(CARRIED_PROPERTIES);
+type CarriedInput = Static<typeof CarriedQuery>;
+
+/** The development form: the carried values, and the name, e-mail address and language typed in. */
+const SubmitBody = Type.Object({
+  ...CARRIED_PROPERTIES,
+  name: Type.Optional(Type.String({ maxLength: MAX_NAME_CHARS * 4 })),
+  email: Type.Optional(Type.String({ maxLength: MAX_EMAIL_CHARS * 2 })),
+  locale: Type.Optional(Type.String({ maxLength: MAX_LOCALE_CHARS })),
+});
 
 /**
  * What the page address (or the form) carries through the sign-in: the app's `state`, echoed in the
@@ -97,7 +97,7 @@ export function callbackAddress(fields: { token: string; userId: string; name: s
  * no token ever appears in a page address.
  */
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: SIGN_IN_FORM_MAX_BYTES }, (_request, body, done) => {
     try {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     } catch (error) {
@@ -105,8 +105,8 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  const send = (reply: FastifyReply, status: number, nonce: string, html: string) =>
-    reply.code(status).headers(signInPageHeaders(nonce)).send(html);
+  const send = (reply: FastifyReply, status: number, nonce: string, html: string) => sendPage(reply, status, html, signInPageHeaders(nonce));
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   const closed = (reply: FastifyReply) => {
     const nonce = newNonce();
@@ -118,9 +118,9 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
   };
 
   for (const { path, label } of SIGN_IN_PAGES) {
-    app.get<{ Querystring: CarriedInput }>(
+    api.get(
       path,
-      { schema: { querystring: { type: 'object', properties: CARRIED_PROPERTIES } }, attachValidation: true },
+      { schema: { querystring: CarriedQuery }, attachValidation: true },
       async (request, reply) => {
         if (app.settings.signInProvider !== 'dev') return closed(reply);
         const carried = request.validationError ? null : readCarried(request.query, app.settings.demoTokens);
@@ -135,9 +135,9 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       },
     );
 
-    app.post<{ Body: SubmitInput }>(
+    api.post(
       path,
-      { bodyLimit: 16 * 1024, schema: { body: SUBMIT_SCHEMA }, attachValidation: true },
+      { bodyLimit: SIGN_IN_FORM_MAX_BYTES, schema: { body: SubmitBody }, attachValidation: true },
       async (request, reply) => {
         if (app.settings.signInProvider !== 'dev') return closed(reply);
         const body = request.body ?? {};

@@ -1,18 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { resolvePrincipal } from '../access/principal';
+import { Type } from 'typebox';
+import { TELEMETRY_EVENT_PATH } from '../../../common/wireNames';
 import { recordTelemetryEvent } from '../store/telemetry';
 
 const EVENT_BODY_LIMIT_BYTES = 16 * 1024;
 const MAX_EVENT_PROPERTIES = 64;
+const MAX_EVENT_NAME_CHARS = 100;
 
-const eventSchema = {
-  type: 'object',
-  required: ['event_name'],
-  maxProperties: MAX_EVENT_PROPERTIES,
-  properties: {
-    event_name: { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_.:-]+$' },
-  },
-} as const;
+/** An event: its name, and whatever else the app says about it. */
+const EventBody = Type.Object(
+  { event_name: Type.String({ minLength: 1, maxLength: MAX_EVENT_NAME_CHARS, pattern: '^[A-Za-z0-9_.:-]+$' }) },
+  { maxProperties: MAX_EVENT_PROPERTIES },
+);
 
 /**
  * Analytics events of the app, one per request. Malformed JSON is a 400; an event that is not an
@@ -21,18 +21,17 @@ const eventSchema = {
  * nothing lasting: its events are answered and not kept.
  */
 export async function telemetryRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: Record<string, unknown> }>(
-    '/api/zivov/lite/event',
-    { bodyLimit: EVENT_BODY_LIMIT_BYTES, schema: { body: eventSchema }, attachValidation: true },
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    TELEMETRY_EVENT_PATH,
+    { bodyLimit: EVENT_BODY_LIMIT_BYTES, schema: { body: EventBody }, attachValidation: true, config: { caller: 'noneOrKnown' } },
     async (request, reply) => {
-      const principal = await resolvePrincipal(app, request);
-      if (principal.kind === 'invalid') return reply.code(401).send({ error: 'sign-in required' });
       if (request.validationError) return reply.code(422).send({ error: 'not an event' });
+      const principal = request.principal;
       if (principal.kind === 'demo') return { ok: true };
-      const { user_id: _claimed, ...payload } = request.body;
+      const { user_id: _claimed, ...payload } = request.body as Record<string, unknown>;
       void _claimed;
       const accountId = principal.kind === 'account' ? principal.account.id : null;
-      await recordTelemetryEvent(app.store.db, accountId, String(payload.event_name), payload);
+      await recordTelemetryEvent(app.store.db, accountId, request.body.event_name, payload);
       return { ok: true };
     },
   );

@@ -1,7 +1,23 @@
-import fastifyMultipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireAccount, resolvePrincipal } from '../access/principal';
+import { Type } from 'typebox';
+import {
+  ANALYZE_PATH_PREFIX,
+  CHECKIN_PATH_PREFIX,
+  CHECKIN_PATH_SUFFIX,
+  HEALTH_SYNC_PATH,
+  HEALTH_SYNC_REQUEST_PATH,
+  REGISTER_PATH,
+  REPORT_PAGE_PATH_PREFIX,
+  STEP_CHECK_REPORT_PAGE_PATH,
+  STEP_CHECK_REPORT_PATH,
+  TRACK_UPLOAD_FIELDS,
+  TRACK_UPLOAD_FILE_FIELD,
+  TTS_SYNC_PATH,
+} from '../../../common/wireNames';
+import { callerAccount } from '../access/callerHook';
 import { issueViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
+import { FormRefusal, readMultipartForm, type FormRefusalReason } from '../forms/multipartForm';
 import { TICKET_ID_RE } from '../store/tickets';
 import { storeTrackUpload, saveTrackAnalysis, trackOfAccount, trackPoints } from '../store/tracks';
 import {
@@ -17,9 +33,6 @@ import {
 import { readUploadedTrack, TRACK_GPX_MAX_BYTES, UploadedTrackError } from '../uploads/readUploadedTrack';
 import { computeTrackFigures } from '../uploads/trackFigures';
 
-/** The motion payload field of a track upload may be this large, in bytes. */
-const UPLOAD_FIELD_MAX_BYTES = 8 * 1024 * 1024;
-const UPLOAD_MAX_FIELDS = 32;
 const MOUNTAIN_NAME_MAX_LENGTH = 200;
 const HR_AVG_MAX_BPM = 300;
 /** Client session ids: the app's are the start time in milliseconds. */
@@ -56,36 +69,22 @@ const DETAIL = {
   badField: (name: string) => `${name} の値が正しくありません．`,
 } as const;
 
-interface TrackForm {
-  fields: Map<string, string>;
-  gpx: Buffer | null;
-}
+/** How a refused form is answered. */
+const FORM_REFUSALS: Record<FormRefusalReason, { status: number; detail: string }> = {
+  not_multipart: { status: 415, detail: DETAIL.notMultipart },
+  file_too_large: { status: 413, detail: DETAIL.tooLarge },
+  form_too_large: { status: 413, detail: DETAIL.tooLarge },
+  unreadable: { status: 400, detail: DETAIL.unreadable },
+};
 
-async function readTrackForm(request: FastifyRequest): Promise<TrackForm> {
-  if (!request.isMultipart()) throw new UploadRefusal(415, DETAIL.notMultipart);
-  const fields = new Map<string, string>();
-  let gpx: Buffer | null = null;
+async function readTrackForm(request: FastifyRequest) {
   try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'files' || gpx !== null) {
-          part.file.resume();
-          continue;
-        }
-        gpx = await part.toBuffer();
-        if (part.file.truncated) throw new UploadRefusal(413, DETAIL.tooLarge);
-      } else {
-        if (part.valueTruncated) throw new UploadRefusal(413, DETAIL.tooLarge);
-        if (typeof part.value === 'string' && !fields.has(part.fieldname)) fields.set(part.fieldname, part.value);
-      }
-    }
+    return await readMultipartForm(request, { fileField: TRACK_UPLOAD_FILE_FIELD, maxFileBytes: TRACK_GPX_MAX_BYTES });
   } catch (error) {
-    if (error instanceof UploadRefusal) throw error;
-    const status = (error as { statusCode?: number })?.statusCode;
-    if (status === 413) throw new UploadRefusal(413, DETAIL.tooLarge);
-    throw new UploadRefusal(400, DETAIL.unreadable);
+    if (!(error instanceof FormRefusal)) throw error;
+    const { status, detail } = FORM_REFUSALS[error.reason];
+    throw new UploadRefusal(status, detail);
   }
-  return { fields, gpx };
 }
 
 function optionalText(fields: Map<string, string>, name: string): string | null {
@@ -93,18 +92,20 @@ function optionalText(fields: Map<string, string>, name: string): string | null 
   return v ? v : null;
 }
 
+const F = TRACK_UPLOAD_FIELDS;
+
 function parseTrackFields(fields: Map<string, string>) {
-  const hrType = optionalText(fields, 'hr_type');
-  if (hrType !== 'estimated' && hrType !== 'measured') throw new UploadRefusal(422, DETAIL.badField('hr_type'));
-  const clientSessionId = optionalText(fields, 'client_session_id');
+  const hrType = optionalText(fields, F.hrType);
+  if (hrType !== 'estimated' && hrType !== 'measured') throw new UploadRefusal(422, DETAIL.badField(F.hrType));
+  const clientSessionId = optionalText(fields, F.clientSessionId);
   if (clientSessionId !== null && !CLIENT_SESSION_ID_RE.test(clientSessionId)) {
-    throw new UploadRefusal(422, DETAIL.badField('client_session_id'));
+    throw new UploadRefusal(422, DETAIL.badField(F.clientSessionId));
   }
-  const parent = optionalText(fields, 'parent_ticket_id');
-  const hrAvgText = optionalText(fields, 'hr_avg');
+  const parent = optionalText(fields, F.parentTicketId);
+  const hrAvgText = optionalText(fields, F.hrAvg);
   const hrAvg = hrAvgText !== null && /^\d{1,3}$/.test(hrAvgText) ? Number(hrAvgText) : null;
-  const sessionMode = optionalText(fields, 'session_mode') === 'free_walk' ? 'free_walk' : 'course_hike';
-  let ttsPayload = fields.get('tts_payload') ?? '{}';
+  const sessionMode = optionalText(fields, F.sessionMode) === 'free_walk' ? 'free_walk' : 'course_hike';
+  let ttsPayload = fields.get(F.ttsPayload) ?? '{}';
   let parsed: unknown;
   try {
     parsed = JSON.parse(ttsPayload);
@@ -112,17 +113,17 @@ function parseTrackFields(fields: Map<string, string>) {
     parsed = null;
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new UploadRefusal(422, DETAIL.badField('tts_payload'));
+    throw new UploadRefusal(422, DETAIL.badField(F.ttsPayload));
   }
   ttsPayload = JSON.stringify(parsed);
   return {
     hrType: hrType as 'estimated' | 'measured',
     clientSessionId,
     parentTicketId: parent !== null && TICKET_ID_RE.test(parent) ? parent : null,
-    mountainName: optionalText(fields, 'mountain_name')?.slice(0, MOUNTAIN_NAME_MAX_LENGTH) ?? null,
+    mountainName: optionalText(fields, F.mountainName)?.slice(0, MOUNTAIN_NAME_MAX_LENGTH) ?? null,
     hrAvg: hrAvg !== null && hrAvg >= 1 && hrAvg <= HR_AVG_MAX_BPM ? hrAvg : null,
     sessionMode,
-    isFreeWalk: optionalText(fields, 'is_free_walk') === 'true',
+    isFreeWalk: optionalText(fields, F.isFreeWalk) === 'true',
     ttsPayload,
   };
 }
@@ -173,33 +174,39 @@ function refuse(reply: FastifyReply, error: unknown) {
   throw error;
 }
 
-const healthBodySchema = {
-  type: 'object',
-  required: ['date'],
-  properties: {
-    date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
-    source: { type: 'string', maxLength: 32 },
-    rhr: { type: 'number' },
-    hrv: { type: 'number' },
-    sleep_hours: { type: 'number' },
-    sleep_score: { type: 'integer' },
-    spo2: { type: 'number' },
-    readiness: { type: 'integer' },
-    samples: { type: 'array', maxItems: HEALTH_MAX_SAMPLES, items: { type: 'object' } },
-  },
-} as const;
+const HEALTH_SOURCE_MAX_CHARS = 32;
+const ANALYZE_BODY_MAX_BYTES = 1024;
+const MAX_CHECKIN_PROPERTIES = 64;
+const MAX_STEP_CHECK_PROPERTIES = 128;
 
-interface HealthBody {
-  date: string;
-  source?: string;
-  rhr?: number;
-  hrv?: number;
-  sleep_hours?: number;
-  sleep_score?: number;
-  spo2?: number;
-  readiness?: number;
-  samples?: Record<string, unknown>[];
+/** An object the app fills as it likes; what the service keeps of it is read by the route. */
+function FreeObject(options: { maxProperties?: number } = {}) {
+  return Type.Unsafe<Record<string, unknown>>({ type: 'object', ...options });
 }
+
+const TicketParams = Type.Object({ ticket: Type.String() });
+
+/** A check-in comes in the wire's snake_case or the record's camelCase; its fields are read by hand. */
+const CheckinBody = FreeObject({ maxProperties: MAX_CHECKIN_PROPERTIES });
+
+const StepCheckReportBody = FreeObject({ maxProperties: MAX_STEP_CHECK_PROPERTIES });
+
+const TtsSyncBody = Type.Object({
+  entries: Type.Optional(Type.Array(FreeObject(), { maxItems: TTS_MAX_ENTRIES })),
+  header: Type.Optional(FreeObject()),
+});
+
+const HealthBody = Type.Object({
+  date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+  source: Type.Optional(Type.String({ maxLength: HEALTH_SOURCE_MAX_CHARS })),
+  rhr: Type.Optional(Type.Number()),
+  hrv: Type.Optional(Type.Number()),
+  sleep_hours: Type.Optional(Type.Number()),
+  sleep_score: Type.Optional(Type.Integer()),
+  spo2: Type.Optional(Type.Number()),
+  readiness: Type.Optional(Type.Integer()),
+  samples: Type.Optional(Type.Array(FreeObject(), { maxItems: HEALTH_MAX_SAMPLES })),
+});
 
 function isCalendarDate(text: string): boolean {
   const d = new Date(`${text}T00:00:00Z`);
@@ -213,26 +220,17 @@ function isCalendarDate(text: string): boolean {
  * nothing and stores nothing.
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyMultipart, {
-    limits: {
-      fileSize: TRACK_GPX_MAX_BYTES,
-      files: 1,
-      fields: UPLOAD_MAX_FIELDS,
-      parts: UPLOAD_MAX_FIELDS + 1,
-      fieldSize: UPLOAD_FIELD_MAX_BYTES,
-      headerPairs: 100,
-    },
-  });
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post('/register', async (request, reply) => {
-    const principal = await resolvePrincipal(app, request);
+  api.post(REGISTER_PATH, { config: { caller: 'anyone' } }, async (request, reply) => {
+    const principal = request.principal;
     if (principal.kind === 'demo') return reply.code(403).send({ detail: DEMO_UPLOAD_REFUSAL });
     if (principal.kind !== 'account') return reply.code(401).send({ detail: DETAIL.signIn });
     try {
       const form = await readTrackForm(request);
-      if (form.gpx === null || form.gpx.length === 0) throw new UploadRefusal(400, DETAIL.noFile);
+      if (form.file === null || form.file.buffer.length === 0) throw new UploadRefusal(400, DETAIL.noFile);
       const fields = parseTrackFields(form.fields);
-      const gpxXml = form.gpx.toString('utf8');
+      const gpxXml = form.file.buffer.toString('utf8');
       let points;
       try {
         points = readUploadedTrack(gpxXml);
@@ -243,7 +241,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const { ticketId, created } = await storeTrackUpload(app.store.db, {
         accountId: principal.account.id,
         ...fields,
-        form: Object.fromEntries([...form.fields].filter(([k]) => k !== 'tts_payload')),
+        form: Object.fromEntries([...form.fields].filter(([k]) => k !== F.ttsPayload)),
         gpxXml,
         points,
       });
@@ -252,30 +250,32 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         ticket_id: ticketId,
         ticket_ids: [ticketId],
         view_token: viewToken,
-        report_path: `/report/lite/${ticketId}?token=${encodeURIComponent(viewToken)}`,
+        report_path: `${REPORT_PAGE_PATH_PREFIX}${ticketId}?token=${encodeURIComponent(viewToken)}`,
       });
     } catch (error) {
       return refuse(reply, error);
     }
   });
 
-  app.post<{ Params: { ticket: string } }>('/analyze/:ticket', { bodyLimit: 1024 }, async (request, reply) => {
-    const account = await requireAccount(app, request, reply);
-    if (!account) return reply;
-    const ticket = request.params.ticket;
-    const track = TICKET_ID_RE.test(ticket) ? await trackOfAccount(app.store.db, account.id, ticket) : null;
-    if (!track) return noSuchTicket(reply);
-    const analysis = computeTrackFigures(trackPoints(track), { hrType: track.hr_type, hrAvg: track.hr_avg });
-    await saveTrackAnalysis(app.store.db, ticket, analysis);
-    return { ticket_id: ticket, status: 'ok', analysis };
-  });
-
-  app.post<{ Params: { ticket: string }; Body: Record<string, unknown> }>(
-    '/api/tickets/:ticket/checkin',
-    { bodyLimit: CHECKIN_BODY_MAX_BYTES, schema: { body: { type: 'object', maxProperties: 64 } } },
+  api.post(
+    `${ANALYZE_PATH_PREFIX}:ticket`,
+    { bodyLimit: ANALYZE_BODY_MAX_BYTES, schema: { params: TicketParams }, config: { caller: 'account' } },
     async (request, reply) => {
-      const account = await requireAccount(app, request, reply);
-      if (!account) return reply;
+      const account = callerAccount(request);
+      const ticket = request.params.ticket;
+      const track = TICKET_ID_RE.test(ticket) ? await trackOfAccount(app.store.db, account.id, ticket) : null;
+      if (!track) return noSuchTicket(reply);
+      const analysis = computeTrackFigures(trackPoints(track), { hrType: track.hr_type, hrAvg: track.hr_avg });
+      await saveTrackAnalysis(app.store.db, ticket, analysis);
+      return { ticket_id: ticket, status: 'ok', analysis };
+    },
+  );
+
+  api.post(
+    `${CHECKIN_PATH_PREFIX}:ticket${CHECKIN_PATH_SUFFIX}`,
+    { bodyLimit: CHECKIN_BODY_MAX_BYTES, schema: { params: TicketParams, body: CheckinBody }, config: { caller: 'account' } },
+    async (request, reply) => {
+      const account = callerAccount(request);
       if (!(await ownsTicket(app, account.id, request.params.ticket))) return noSuchTicket(reply);
       try {
         await saveCheckin(app.store.db, account.id, request.params.ticket, checkinFields(request.body), request.body);
@@ -286,47 +286,33 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: Record<string, unknown> }>(
-    '/api/step-check/report',
-    { bodyLimit: STEP_CHECK_BODY_MAX_BYTES, schema: { body: { type: 'object', maxProperties: 128 } } },
-    async (request, reply) => {
-      const account = await requireAccount(app, request, reply);
-      if (!account) return reply;
+  api.post(
+    STEP_CHECK_REPORT_PATH,
+    { bodyLimit: STEP_CHECK_BODY_MAX_BYTES, schema: { body: StepCheckReportBody }, config: { caller: 'account' } },
+    async (request) => {
+      const account = callerAccount(request);
       const sid = request.body.client_session_id;
       const clientSessionId = typeof sid === 'string' && CLIENT_SESSION_ID_RE.test(sid) ? sid : null;
       const { id } = await saveStepCheckReport(app.store.db, account.id, clientSessionId, request.body);
-      return { status: 'ok', report_id: id, report_path: `/step-check/report/${id}` };
+      return { status: 'ok', report_id: id, report_path: `${STEP_CHECK_REPORT_PAGE_PATH}/${id}` };
     },
   );
 
-  app.post<{ Body: { entries?: Record<string, unknown>[]; header?: Record<string, unknown> } }>(
-    '/api/tts-sync',
-    {
-      bodyLimit: TTS_BODY_MAX_BYTES,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            entries: { type: 'array', maxItems: TTS_MAX_ENTRIES, items: { type: 'object' } },
-            header: { type: 'object' },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const account = await requireAccount(app, request, reply);
-      if (!account) return reply;
+  api.post(
+    TTS_SYNC_PATH,
+    { bodyLimit: TTS_BODY_MAX_BYTES, schema: { body: TtsSyncBody }, config: { caller: 'account' } },
+    async (request) => {
+      const account = callerAccount(request);
       const synced = await saveTtsBatch(app.store.db, account.id, request.body.header ?? null, request.body.entries ?? []);
       return { status: 'ok', synced_count: synced };
     },
   );
 
-  app.post<{ Body: HealthBody }>(
-    '/api/healthkit-sync',
-    { bodyLimit: HEALTH_BODY_MAX_BYTES, schema: { body: healthBodySchema } },
+  api.post(
+    HEALTH_SYNC_PATH,
+    { bodyLimit: HEALTH_BODY_MAX_BYTES, schema: { body: HealthBody }, config: { caller: 'account' } },
     async (request, reply) => {
-      const account = await requireAccount(app, request, reply);
-      if (!account) return reply;
+      const account = callerAccount(request);
       const body = request.body;
       if (!isCalendarDate(body.date)) return reply.code(422).send({ detail: DETAIL.badField('date') });
       const stored = await saveHealthDay(app.store.db, account.id, {
@@ -346,16 +332,14 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/api/healthkit-sync/request', async (request, reply) => {
-    const account = await requireAccount(app, request, reply);
-    if (!account) return reply;
+  api.get(HEALTH_SYNC_REQUEST_PATH, { config: { caller: 'account' } }, async (request) => {
+    const account = callerAccount(request);
     const pending = await healthSyncRequestOf(app.store.db, account.id);
     return pending ? { pending: true, days: pending.days } : { pending: false, days: HEALTH_SYNC_DEFAULT_DAYS };
   });
 
-  app.delete('/api/healthkit-sync/request', async (request, reply) => {
-    const account = await requireAccount(app, request, reply);
-    if (!account) return reply;
+  api.delete(HEALTH_SYNC_REQUEST_PATH, { config: { caller: 'account' } }, async (request) => {
+    const account = callerAccount(request);
     await clearHealthSyncRequest(app.store.db, account.id);
     return { ok: true };
   });
