@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerCallerHook } from './access/callerHook';
 import { registerMultipart } from './forms/multipartForm';
+import { pageShell } from './pages/html';
 import type { Store } from './store/db';
 import type { ServiceSettings } from './settings';
 import { registerRoutes } from './routes';
@@ -75,7 +76,7 @@ export async function buildServer({ settings, store }: BuildOptions): Promise<Fa
     });
   } else {
     app.get('/', async (_request, reply) =>
-      reply.type('text/html').send('<!doctype html><title>vaz</title><h1>vaz</h1><p>The app is not built: run npm run build.</p>'),
+      reply.type('text/html').send(pageShell({ title: 'vaz', body: '<h1>vaz</h1><p>The app is not built: run npm run build.</p>', style: '' })),
     );
   }
 
