@@ -2,9 +2,11 @@ import { MemoryAppUpdater, ServiceWorkerAppUpdater, type AppUpdater } from './ap
 import { FetchAssetBundle, MemoryAssetBundle, type AssetBundle } from './assets';
 import { BrowserBarometer, MemoryBarometer, type BarometerFacility } from './barometer';
 import { MemoryBrowser, WindowBrowser, type BrowserFacility } from './browser';
+import { MemoryBluetooth, WebBluetoothCentral, type BluetoothCentral } from './bluetooth';
 import { BrowserFiles, MemoryFiles, type FilesFacility } from './files';
 import { BrowserFrameClock, MemoryFrameClock, type FrameClock } from './frames';
 import { BrowserGeolocation, MemoryGeolocation, type GeolocationFacility } from './geolocation';
+import { BrowserHealth, MemoryHealth, type HealthFacility } from './health';
 import { FetchHttpClient, MemoryHttpClient, type HttpClient } from './http';
 import { BrowserLifecycle, MemoryLifecycle, type AppLifecycle } from './lifecycle';
 import { BrowserAppLinks, MemoryAppLinks, type AppLinkSource } from './links';
@@ -38,6 +40,8 @@ export interface Platform {
   barometer: BarometerFacility;
   frames: FrameClock;
   page: PageFacility;
+  bluetooth: BluetoothCentral;
+  health: HealthFacility;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -57,6 +61,8 @@ export interface MemoryPlatform extends Platform {
   barometer: MemoryBarometer;
   frames: MemoryFrameClock;
   page: MemoryPage;
+  bluetooth: MemoryBluetooth;
+  health: MemoryHealth;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -78,6 +84,8 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     barometer: new MemoryBarometer(),
     frames: new MemoryFrameClock(),
     page: new MemoryPage(),
+    bluetooth: new MemoryBluetooth(),
+    health: new MemoryHealth(),
     ...overrides,
   };
 }
@@ -102,5 +110,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     barometer: new BrowserBarometer(),
     frames: new BrowserFrameClock(),
     page: new DocumentPage(),
+    bluetooth: new WebBluetoothCentral(),
+    health: new BrowserHealth(),
   };
 }

@@ -1,7 +1,8 @@
 /**
- * The app's native-service channel: battery level, installer package and a background task that
- * keeps the process alive during an offline map download. Callers apply their own time-outs and
- * treat a missing handler as a failure (see platform/nativeServiceCalls.ts).
+ * The app's native-service channel: battery level, installer package, a background task that
+ * keeps the process alive during an offline map download, and the Bluetooth permission request.
+ * Callers apply their own time-outs and decide what a missing handler means (see
+ * platform/nativeServiceCalls.ts; the heart-rate strap service takes it as permission granted).
  */
 
 export const NATIVE_SERVICE_CHANNEL_NAME = 'run.zazavur.dodovi/native_service';
@@ -10,7 +11,8 @@ export type NativeServiceMethod =
   | 'getBatteryLevel'
   | 'getInstallerPackageName'
   | 'startOfflineMapBackgroundTask'
-  | 'stopOfflineMapBackgroundTask';
+  | 'stopOfflineMapBackgroundTask'
+  | 'requestBlePermissions';
 
 export interface NativeServiceChannel {
   /** Calls one method without arguments; rejects with NativeHandlerMissingError when the platform has no handler. */

@@ -3,6 +3,8 @@ import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { Platform } from '../platform';
 import { DeepLinkService } from '../webClient/DeepLinkService';
 import { HikeSessionManager } from '../records/HikeSessionManager';
+import { BleHeartRateService } from '../sensing/BleHeartRateService';
+import { HealthManager } from '../sensing/HealthManager';
 import { LocationManager } from '../sensing/LocationManager';
 import { ZUDAZEngine } from '../physiology/ZUDAZEngine';
 import { RadidHandoff } from '../webClient/RadidHandoff';
@@ -16,7 +18,7 @@ import type { ShellServices } from './AppShellController';
 /**
  * The app-wide services, in the order the app lists them; each is created on first lookup and
  * kept for the life of the root. Services of subsystems still to come take their numbered place:
- *   2 HealthManager, 4 VoiceGuide, 6 MotionRecorder, 9 BleHeartRateService.
+ *   4 VoiceGuide, 6 MotionRecorder.
  * Creating the registry also makes hand-offs check their companion model on a fresh engine.
  */
 export function createAppRegistry(platform: Platform): ServiceRegistry {
@@ -37,6 +39,8 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
           clearHandoffInbox: () => RadidHandoffInbox.clear(),
         }),
     )
+    // 2
+    .register(HealthManager, () => new HealthManager(platform))
     // 3
     .register(LocationManager, () => new LocationManager(platform))
     // 5
@@ -44,6 +48,8 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
     // 7, 8
     .register(WeatherService, () => new WeatherService(platform))
     .register(TerrainService, () => new TerrainService())
+    // 9
+    .register(BleHeartRateService, () => new BleHeartRateService(platform))
     // 10: starts loading the stored session when created
     .register(HikeSessionManager, () => {
       const manager = new HikeSessionManager(platform);
