@@ -107,7 +107,7 @@ const DEFAULTS = {
   timingJitterMs: 0,
   wholeMs: true,
   startMs: 0,
-  unit: 'mps2' as const,
+  unit: 'mps2' as 'mps2' | 'g',
   cadenceSpm: 105,
   stepTimeJitterPct: 1,
   impactPeakMps2: 12,

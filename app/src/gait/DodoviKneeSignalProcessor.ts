@@ -372,36 +372,60 @@ export class DodoviKneeSignalProcessor {
   /**
    * Band powers of the Hann-windowed, mean-removed vertical series by a direct Fourier sum over
    * the bins up to 20.5 Hz. Cosine and sine come from one table of length n per window, indexed
-   * by (k·j) mod n, which gives the same sum as evaluating them for each term.
+   * by (k·j) mod n, so no term evaluates a trigonometric function; four bins share each pass over
+   * the samples. Each bin still sums its n terms in order, as the plain sum does.
    */
   static _verticalBandpowers(x: readonly number[], hz: number): VerticalBandPowers {
     const n = x.length;
     if (n < BANDPOWER_MIN_SAMPLES || !(hz > 0)) return { ...BANDPOWER_DEFAULTS };
     const w = new Float64Array(n);
     for (let i = 0; i < n; i++) w[i] = x[i] * 0.5 * (1 - Math.cos((2 * Math.PI * i) / (n - 1)));
-    const cosT = new Float64Array(n);
-    const sinT = new Float64Array(n);
+    // cos and sin of 2π·m/n side by side at 2m and 2m + 1.
+    const table = new Float64Array(2 * n);
     for (let m = 0; m < n; m++) {
       const a = (2 * Math.PI * m) / n;
-      cosT[m] = Math.cos(a);
-      sinT[m] = Math.sin(a);
+      table[2 * m] = Math.cos(a);
+      table[2 * m + 1] = Math.sin(a);
     }
-    const bands: VerticalBandPowers = { guard: 0, impact: 0, loco: 0 };
     const kMax = Math.min(Math.ceil(BIN_SEARCH_TOP_HZ / (hz / n)), Math.floor(n / 2));
-    const n2 = n * n;
+    const bins: number[] = [];
     for (let k = 1; k <= kMax; k++) {
       const f = (k * hz) / n;
-      if (f < LOCO_MIN_HZ || f > IMPACT_MAX_HZ) continue;
-      let re = 0;
-      let im = 0;
-      let idx = 0;
+      if (f >= LOCO_MIN_HZ && f <= IMPACT_MAX_HZ) bins.push(k);
+    }
+    const bands: VerticalBandPowers = { guard: 0, impact: 0, loco: 0 };
+    const wrap = 2 * n;
+    const n2 = n * n;
+    for (let q = 0; q < bins.length; q += 4) {
+      const count = Math.min(4, bins.length - q);
+      // Table strides of the four bins; a missing bin steps by 0 and is not used.
+      const s0 = 2 * bins[q];
+      const s1 = count > 1 ? 2 * bins[q + 1] : 0;
+      const s2 = count > 2 ? 2 * bins[q + 2] : 0;
+      const s3 = count > 3 ? 2 * bins[q + 3] : 0;
+      let re0 = 0, im0 = 0, re1 = 0, im1 = 0, re2 = 0, im2 = 0, re3 = 0, im3 = 0;
+      let i0 = 0, i1 = 0, i2 = 0, i3 = 0;
       for (let j = 0; j < n; j++) {
-        re += w[j] * cosT[idx];
-        im -= w[j] * sinT[idx];
-        idx += k;
-        if (idx >= n) idx -= n;
+        const wj = w[j];
+        re0 += wj * table[i0];
+        im0 -= wj * table[i0 + 1];
+        re1 += wj * table[i1];
+        im1 -= wj * table[i1 + 1];
+        re2 += wj * table[i2];
+        im2 -= wj * table[i2 + 1];
+        re3 += wj * table[i3];
+        im3 -= wj * table[i3 + 1];
+        i0 += s0;
+        if (i0 >= wrap) i0 -= wrap;
+        i1 += s1;
+        if (i1 >= wrap) i1 -= wrap;
+        i2 += s2;
+        if (i2 >= wrap) i2 -= wrap;
+        i3 += s3;
+        if (i3 >= wrap) i3 -= wrap;
       }
-      addBandPower(bands, f, (re * re + im * im) / n2);
+      const powers = [re0 * re0 + im0 * im0, re1 * re1 + im1 * im1, re2 * re2 + im2 * im2, re3 * re3 + im3 * im3];
+      for (let b = 0; b < count; b++) addBandPower(bands, (bins[q + b] * hz) / n, powers[b] / n2);
     }
     return bands;
   }
