@@ -39,7 +39,9 @@ export interface GaitWindowOptions {
   wholeMs?: boolean;
   /** Time of the first sample, ms. */
   startMs?: number;
+  /** Default m/s². */
   unit?: 'mps2' | 'g';
+  /** Default 'tilted'; a still phone defaults to 'yUp' (lying flat is 'zUp'). */
   orientation?: PhoneOrientation;
   /** Steps per minute. */
   cadenceSpm?: number;
