@@ -42,35 +42,57 @@ function anyOf(areas) {
 /** Tests beside the code and the test and benchmark folders. */
 const TEST_FILE = '\\.test\\.tsx?$';
 
-/** One rule per layer: nothing in it imports a higher layer. */
+/**
+ * Where a lower area may use one part of a higher one, and why. `from` narrows to some files of the
+ * area (all of them when absent); `to` is what those files may import above their layer.
+ */
+const NARROWINGS = [
+  {
+    area: 'records',
+    to: '^app/src/webClient/zudazApi/keys\\.ts$',
+    // Records (subsystem 1) and the web-service client (subsystem 2) share their stored keys: the
+    // finished hikes sit under a key the client's account switch and guest merge read too, and all
+    // those key names are one table in webClient/zudazApi/keys.ts.
+  },
+  {
+    area: 'records',
+    from: `^app/src/records/.*${TEST_FILE}`,
+    to: '^app/src/webClient/',
+    // records' tests send through the real client to the real service, as the automatic sending does
+  },
+  {
+    area: 'webClient',
+    from: '^app/src/webClient/RadidHandoff\\.ts$',
+    to: '^app/src/course/RouteManager\\.ts$',
+    // A hand-off is refused unless its GPX loads as a course of two points or more, and only the
+    // route model says what loads (a contract value of the wrong kind fails the load, too).
+  },
+];
+
+const either = (patterns) => (patterns.length === 0 ? undefined : patterns.map((p) => `(${p})`).join('|'));
+
+/** One rule per layer: nothing in it imports a higher layer, but for the narrowings above. */
 const layerRules = LAYERS.slice(0, -1).flatMap((layer, index) => {
-  const higher = LAYERS.slice(index + 1).flat();
+  const higher = anyOf(LAYERS.slice(index + 1).flat());
+  const shown = (area) => ({ '<common>': 'common/', '<entry>': 'main.tsx and sw.ts' })[area] ?? `${area}/`;
+  const comment = (area) => `${shown(area)} is a lower layer than ${LAYERS.slice(index + 1).flat().map(shown).join(', ')}: it never imports them`;
   return layer
     .filter((area) => area !== '<common>') // common/ has its own, stricter rule below
     .flatMap((area) => {
-      const rule = {
-        name: `layers-${area}`,
-        comment: `${area} is a lower layer than ${higher.join(', ')}: it never imports them`,
+      const narrowings = NARROWINGS.filter((n) => n.area === area);
+      const areaWide = narrowings.filter((n) => !n.from).map((n) => n.to);
+      const someFiles = narrowings.filter((n) => n.from);
+      const rule = (name, from, allowed) => ({
+        name,
+        comment: comment(area),
         severity: 'error',
-        from: { path: areaPath(area) },
-        to: { path: anyOf(higher) },
-      };
-      if (area === 'records') {
-        // Records (subsystem 1) and the web-service client (subsystem 2) are neighbours that share their
-        // stored keys: the finished hikes sit under a key the client's account switch and guest merge
-        // read too, and all those key names live in one table in webClient/zudazApi/keys.ts. Records'
-        // tests also send through the real client to the real service, as the automatic sending does.
-        rule.from.pathNot = `^app/src/records/.*${TEST_FILE}`;
-        rule.to.pathNot = '^app/src/webClient/zudazApi/keys\\.ts$';
-        const testRule = {
-          ...rule,
-          name: 'layers-records-tests',
-          from: { path: `^app/src/records/.*${TEST_FILE}` },
-          to: { path: anyOf(higher.filter((other) => other !== 'webClient')) },
-        };
-        return [rule, testRule];
-      }
-      return [rule];
+        from,
+        to: { path: higher, pathNot: either(allowed) },
+      });
+      return [
+        rule(`layers-${area}`, { path: areaPath(area), pathNot: either(someFiles.map((n) => n.from)) }, areaWide),
+        ...someFiles.map((n, i) => rule(`layers-${area}-narrowed-${i + 1}`, { path: n.from }, [...areaWide, n.to])),
+      ];
     });
 });
 
