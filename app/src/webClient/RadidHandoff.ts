@@ -206,7 +206,7 @@ export class RadidHandoff {
     const trimmed = input.trim();
     let jsonText = trimmed;
     if (trimmed.startsWith(HANDOFF_LINK_PREFIX) || trimmed.includes('payload=')) {
-      let url: URL | null = null;
+      let url: URL | null;
       try {
         url = new URL(trimmed);
       } catch {
