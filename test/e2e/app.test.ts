@@ -20,6 +20,12 @@ describe.skipIf(!chromiumPath)('the app starts on a phone', () => {
     await page.goto(service.baseUrl + '/');
     expect(await page.title()).toBe('vaz');
     await page.getByText('ご利用前の確認・同意（初回のみ）').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    // the back gesture stays on the consent screen
+    await page.goBack();
+    await page.goBack();
+    await page.getByText('ご利用前の確認・同意（初回のみ）').waitFor();
+    expect(page.url()).toBe(service.baseUrl + '/');
     const accept = page.locator('[data-key="terms_accept_btn"]');
     expect(await accept.isDisabled()).toBe(true);
     await page.locator('[data-key="terms_checkbox_row"]').click();
