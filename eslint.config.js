@@ -20,7 +20,7 @@ const DEVICE_GLOBALS = [
   'screen',
   'visualViewport',
 ];
-const DEVICE_MESSAGE = 'a device facility: reach it through an interface in app/src/platform/';
+const DEVICE_MESSAGE = 'a device facility: only app/src/platform/ reaches it, behind an interface with a browser and a memory build';
 
 /** `globalThis.window`, `(globalThis as X).requestAnimationFrame`: the same facilities by another road. */
 const deviceNames = [...DEVICE_GLOBALS, 'document'].join('|');
@@ -37,7 +37,7 @@ const documentOnlyForRendering = {
   meta: {
     type: 'problem',
     messages: {
-      facility: "'document' outside React DOM rendering is a device facility: reach it through an interface in app/src/platform/",
+      facility: "'document' outside React DOM rendering is a device facility: only app/src/platform/ reaches it",
     },
     schema: [],
   },
