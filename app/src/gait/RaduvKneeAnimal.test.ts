@@ -6,7 +6,8 @@ const { deer, boar, macaque, weasel, goat } = RaduvKneeAnimal;
 
 describe('classifyAnimal', () => {
   // Arguments: ΔG, ΔI, ΔJ, ΔP, ΔM, threshold.
-  it.each([
+  type Row = { name: string; args: [number, number, number, number, number, number]; animal: RaduvKneeAnimal };
+  it.each<Row>([
     { name: 'nothing above the threshold', args: [0.2, 0.2, 0.2, 0.2, 0.2, 0.25], animal: deer },
     { name: 'a change equal to the threshold', args: [0, 0, 0, 0.25, 0, 0.25], animal: deer },
     { name: 'just above the threshold', args: [0, 0, 0, 0.2501, 0, 0.25], animal: boar },
@@ -18,7 +19,7 @@ describe('classifyAnimal', () => {
     { name: 'ΔG negative: the goat through ΔI', args: [-0.1, 0.6, 0, 0, 0, 0.25], animal: goat },
     { name: 'ΔG positive hides a larger ΔI', args: [0.1, 0.9, 0, 0, 0, 0.25], animal: deer },
     { name: 'all negative with a negative threshold', args: [-0.5, -0.5, -0.3, -0.4, -0.2, -0.25], animal: macaque },
-  ] as const)('$name → $animal', ({ args, animal }) => {
+  ])('$name → $animal', ({ args, animal }) => {
     expect(DodoviKneeDriftDetector.classifyAnimal(...args)).toBe(animal);
   });
 });
