@@ -342,7 +342,7 @@ describe('a new hike', () => {
     e.efModel.values.push(1);
     e.elcModel.latePhase = true;
     e.scrModel.earlySpeeds.push(2.5);
-    e.gacdModel.samples.push({ hr: 120, gradePct: 5, speedMps: 1, timeMin: 3 });
+    e.gacdModel.addSample(120, 3, 5, 3.6);
     e.gacdModel.result = { value: null, sampleCount: 10, rating: 'measuring' };
     e.heatModel.heatLoad = 4.2;
     const { driftModel, heatModel, gacdModel, elcModel } = e;

@@ -1,16 +1,18 @@
 import { isJsonObject } from '../core/json';
 import { debugLog } from '../core/log';
-import { clamp } from '../core/numbers';
+import { clamp, roundHalfAwayFromZero } from '../core/numbers';
 import type { PlannedTimeEngine } from '../course/routeManager/plannedTimes';
 import { KneeLoadModel } from '../course/walkingCost';
 import { DodoviHikerProfile } from '../gait/DodoviHikerProfile';
 import type { HandoffEngine } from '../webClient/RadidHandoff';
-import { DriftModel } from './DriftModel';
+import { DRIFT_MAX_PACE_MIN_PER_KM, DriftModel, speedFromPace } from './DriftModel';
 import { EFModel } from './EFModel';
 import { ELCModel } from './ELCModel';
 import { GACDModel } from './GACDModel';
+import { getTerrainTargets, hikeFatigue, WARMUP_HOURS, type TerrainTarget } from './getTerrainTargets';
 import { HeatStressModel } from './HeatStressModel';
 import { HRModel } from './HRModel';
+import type { PhysiologyWarning } from './PhysiologyWarning';
 import { SCRModel } from './SCRModel';
 import { Zone4Model } from './Zone4Model';
 
@@ -34,6 +36,24 @@ export const MIN_LOAD_WEIGHT_FACTOR = 1.0;
 export const MAX_LOAD_WEIGHT_FACTOR = 2.5;
 export const MIN_PACE_MULTIPLIER = 0.5;
 export const MAX_PACE_MULTIPLIER = 2.5;
+
+/** Elevation changes are counted in steps of at least this, metres. */
+export const ELEVATION_STEP_M = 2;
+/** Target climb rate of a standard hiker, and its bounds, m/h. */
+export const BASE_CLIMB_VAM_M_PER_H = 350;
+export const MIN_CLIMB_VAM_M_PER_H = 210;
+export const MAX_CLIMB_VAM_M_PER_H = 480;
+/** The pace multiplier is taken within these for the climb target. */
+const CLIMB_VAM_MIN_PACE_FACTOR = 0.65;
+const CLIMB_VAM_MAX_PACE_FACTOR = 1.35;
+/** The pack lowers the climb target by the load factor to this power. */
+const CLIMB_VAM_LOAD_EXPONENT = 0.65;
+/** From this age on the climb target falls by 0.5 % a year, at most 15 %. */
+const CLIMB_VAM_AGE_FROM_YEARS = 55;
+const CLIMB_VAM_AGE_LOSS_PER_YEAR = 0.005;
+const CLIMB_VAM_MAX_AGE_LOSS = 0.15;
+/** The drift baseline needs a walking speed above this, m/s. */
+const DRIFT_BASELINE_MIN_SPEED_MPS = 0.5;
 
 /**
  * Ranges of the outside values a profile map may carry; a value outside its range is ignored as
@@ -323,6 +343,105 @@ export class ZUDAZEngine implements PlannedTimeEngine, HandoffEngine {
     this.heightCm = null;
     this.ttsMedianMs = null;
     this.ttsIarMedian = null;
+  }
+
+  // ---- live models ----
+
+  /** Fatigue of this hike from its ascent and descent: 0..0.12. */
+  get fatigue(): number {
+    return hikeFatigue(this.hikeAscentM, this.hikeDescentM);
+  }
+
+  /**
+   * Counts ascent and descent from a new elevation (m) in steps of at least 2 m from the last
+   * counted one, so slow drifts add up until they reach a step. An elevation that is not a number
+   * is skipped: it would otherwise become the anchor and stop all counting for the hike.
+   */
+  updateElevation(elevationM: number): void {
+    if (!Number.isFinite(elevationM)) return;
+    if (this.lastElevationM === null) {
+      this.lastElevationM = elevationM;
+      this.elevationAnchorM = elevationM;
+      return;
+    }
+    const anchor = this.elevationAnchorM ?? this.lastElevationM;
+    const d = elevationM - anchor;
+    if (d >= ELEVATION_STEP_M) {
+      this.hikeAscentM += d;
+      this.elevationAnchorM = elevationM;
+    } else if (d <= -ELEVATION_STEP_M) {
+      this.hikeDescentM += -d;
+      this.elevationAnchorM = elevationM;
+    }
+    this.lastElevationM = elevationM;
+  }
+
+  /** Predicted heart rate (whole bpm) on a grade (%) at a speed (km/h). */
+  predictHR(gradePct: number, speedKmh: number): number {
+    return this.hrModel.estimateHR(gradePct, speedKmh);
+  }
+
+  /** The heart-rate band for the grade (%) after some hours of walking. */
+  terrainTargets(hours: number, gradePct: number): TerrainTarget {
+    return getTerrainTargets(this.hikeAscentM, this.hikeDescentM, hours, gradePct, this.hrModel.hrMax, this.hrModel.rhr);
+  }
+
+  /** Target climb rate for this hiker, pack and age: 210..480 m/h. */
+  get targetClimbVam(): number {
+    const pace = Number.isFinite(this.paceMultiplier) ? clamp(this.paceMultiplier, CLIMB_VAM_MIN_PACE_FACTOR, CLIMB_VAM_MAX_PACE_FACTOR) : 1;
+    const loadDivisor = this.loadWeightFactor ** CLIMB_VAM_LOAD_EXPONENT;
+    const age = this.ageYears;
+    const ageFactor =
+      age === null || age <= CLIMB_VAM_AGE_FROM_YEARS ? 1 : 1 - Math.min(CLIMB_VAM_MAX_AGE_LOSS, (age - CLIMB_VAM_AGE_FROM_YEARS) * CLIMB_VAM_AGE_LOSS_PER_YEAR);
+    const vam = roundHalfAwayFromZero(((BASE_CLIMB_VAM_M_PER_H * pace) / loadDivisor) * ageFactor);
+    return clamp(vam, MIN_CLIMB_VAM_M_PER_H, MAX_CLIMB_VAM_M_PER_H);
+  }
+
+  /** Knee load in body weights on a grade (%) at a speed (km/h), with this hike's fatigue and the pack. */
+  kneeLoadBW(gradePct: number, speedKmh: number): number {
+    return this.kneeModel.kneeLoadBW(this.fatigue, gradePct, speedKmh, this.loadWeightFactor);
+  }
+
+  /** Efficiency-factor change in percent, or null without enough values. */
+  get efChange(): number | null {
+    return this.efModel.efChangePct();
+  }
+
+  /** Descent speed late / early relative to Tobler's speed; 0 without data in both phases. */
+  get elcRatio(): number {
+    return this.elcModel.ratio();
+  }
+
+  /** Ascent speed decay as a fraction; 0 without data in both phases. */
+  get scrDecay(): number {
+    return this.scrModel.currentDecay();
+  }
+
+  /**
+   * Fixes the hike's baseline cardiac efficiency index (bpm per m/s) from the first sample after
+   * 0.33 h at a walking pace. Only a heart rate above 0 and a pace (min/km) above 0 count: a pace
+   * of 0, the engine's value before any fix, is an infinite speed and would fix the baseline at 0,
+   * which silences the drift warning for the rest of the hike.
+   */
+  updateBaselineCEIIfNeeded(hr: number, paceMinPerKm: number, hours: number): void {
+    if (hours < WARMUP_HOURS || this.baselineCei !== null) return;
+    if (!(Number.isFinite(paceMinPerKm) && paceMinPerKm > 0 && paceMinPerKm < DRIFT_MAX_PACE_MIN_PER_KM)) return;
+    if (!(Number.isFinite(hr) && hr > 0)) return;
+    const v = speedFromPace(paceMinPerKm);
+    if (v > DRIFT_BASELINE_MIN_SPEED_MPS) this.baselineCei = hr / v;
+  }
+
+  /** The cardiac drift warning for a heart rate at a pace (min/km) after some hours, or null. */
+  driftWarning(hr: number, paceMinPerKm: number, hours: number): PhysiologyWarning | null {
+    this.updateBaselineCEIIfNeeded(hr, paceMinPerKm, hours);
+    if (this.baselineCei === null) return null;
+    return this.driftModel.warning(hr, paceMinPerKm, hours, this.baselineCei, this.heatModel.heatLoad);
+  }
+
+  /** Adds a heart-rate sample to the grade-adjusted cardiac drift and fits it again. */
+  updateGACD(hr: number, elapsedMin: number, gradePct: number, speedKmh: number): void {
+    this.gacdModel.addSample(hr, elapsedMin, gradePct, speedKmh);
+    this.gacdModel.compute();
   }
 
   /** (body + pack) / body within 1..2.5, with the assumed 65 kg until a body weight is set. */
