@@ -278,13 +278,13 @@ describe('smoothGpsFixForRouteSnap', () => {
   const north = (metres: number) => previous.latitude + metres / 111_320;
   const share = (lat: number) => (lat - previous.latitude) / (north(100) - previous.latitude);
 
-  it.each([
+  it.each<[string, { previous?: null; nowMs: number }]>([
     ['without a previous fix', { previous: null, nowMs: T0 }],
     ['the same time stamp', { nowMs: T0 }],
     ['a clock that went backwards', { nowMs: T0 - 1000 }],
     ['more than 30 s later', { nowMs: T0 + 30_001 }],
   ])('%s the fix is taken unchanged', (_name, change) => {
-    const fix = { previous, nowMs: T0, accuracyM: 10, latitude: north(100), longitude: 139.2, ...change };
+    const fix = { previous, accuracyM: 10, latitude: north(100), longitude: 139.2, ...change };
     expect(smoothGpsFixForRouteSnap(Object.freeze(fix))).toEqual({ latitude: north(100), longitude: 139.2 });
   });
 
