@@ -39,7 +39,7 @@ function anyOf(areas) {
   return `(${areas.map(areaPath).join('|')})`;
 }
 
-/** Tests beside the code and the test and benchmark folders. */
+/** Tests beside the code. */
 const TEST_FILE = '\\.test\\.tsx?$';
 
 /**
@@ -135,7 +135,7 @@ module.exports = {
     },
     {
       name: 'ui-imports-core-l10n-theme',
-      comment: 'ui/ holds widgets several screen areas share: they take what they show as props and use only core/, l10n/ and theme/',
+      comment: 'ui/ holds widgets several screen areas share: they use only core/, l10n/ and theme/',
       severity: 'error',
       from: { path: '^app/src/ui/', pathNot: TEST_FILE },
       to: { path: '^(app|common|service)/', pathNot: '^app/src/(ui|core|l10n|theme)/' },
@@ -172,6 +172,5 @@ module.exports = {
     // type-only imports tie files together too
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.json'] },
-    reporterOptions: { text: { highlightFocused: true } },
   },
 };
