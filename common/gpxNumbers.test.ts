@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gpxCoordinate, gpxNumber, gpxPosition, gpxWholeNumber } from './gpxNumbers';
+import { gpxCoordinate, gpxElevation, gpxNumber, gpxPosition, gpxWholeNumber } from './gpxNumbers';
 
 describe('numbers of GPX text', () => {
   it.each([
@@ -59,5 +59,19 @@ describe('numbers of GPX text', () => {
     [{ lat: '0x20', lon: '139.2' }, null],
   ])('positions %j as %j', (attributes, expected) => {
     expect(gpxPosition(Object.freeze(attributes))).toEqual(expected);
+  });
+
+  it.each([
+    ['3776.2', 3776.2],
+    ['-500', -500],
+    ['9000', 9000],
+    ['-500.1', null],
+    ['9000.5', null],
+    ['1e308', null],
+    ['-1e308', null],
+    ['high', null],
+    [null, null],
+  ])('reads the elevation %j as %j', (text, expected) => {
+    expect(gpxElevation(text)).toBe(expected);
   });
 });

@@ -30,6 +30,16 @@ export function gpxWholeNumber(text: string | null | undefined): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** Elevations outside this range are no elevation of a hike (metres): a file holding one is wrong there. */
+export const GPX_ELEVATION_MIN_M = -500;
+export const GPX_ELEVATION_MAX_M = 9000;
+
+/** An elevation text (metres), or null when it holds no number or one no hike can reach. */
+export function gpxElevation(text: string | null | undefined): number | null {
+  const n = gpxNumber(text);
+  return n !== null && n >= GPX_ELEVATION_MIN_M && n <= GPX_ELEVATION_MAX_M ? n : null;
+}
+
 /** A latitude (limit 90) or longitude (limit 180) attribute, or null when it is missing or out of range. */
 export function gpxCoordinate(text: string | null | undefined, limit: number): number | null {
   const n = gpxNumber(text);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseXml, XmlRejectedError } from './xml';
+import { parseXml, XML_MAX_ATTRIBUTES, XML_MAX_DEPTH, XmlRejectedError } from './xml';
 
 function collect(text: string, max?: number) {
   const events: string[] = [];
@@ -72,5 +72,40 @@ describe('parseXml', () => {
 
   it('accepts CRLF line ends', () => {
     expect(collect('<a>\r\n<b>1</b>\r\n</a>')).toEqual(['<a>', '<b>', '1', '</b>', '</a>']);
+  });
+
+  describe('nesting and attribute caps', () => {
+    const caps = { maxDepth: XML_MAX_DEPTH, maxAttributes: XML_MAX_ATTRIBUTES };
+    const nested = (levels: number) => '<a>'.repeat(levels) + '</a>'.repeat(levels);
+    const attributes = (count: number) => `<gpx><trkpt ${Array.from({ length: count }, (_, i) => `a${i}="1"`).join(' ')}/></gpx>`;
+
+    it.each([
+      ['elements exactly as deep as the cap', nested(XML_MAX_DEPTH), null],
+      ['one level deeper', nested(XML_MAX_DEPTH + 1), 'limit'],
+      ['self-closing siblings never add up', `<a>${'<b/>'.repeat(XML_MAX_DEPTH * 2)}</a>`, null],
+      ['as many attributes as the cap', attributes(XML_MAX_ATTRIBUTES), null],
+      ['one attribute more', attributes(XML_MAX_ATTRIBUTES + 1), 'limit'],
+    ])('%s', (_label, text, reason) => {
+      let error: unknown = null;
+      try {
+        parseXml(text, {}, caps);
+      } catch (e) {
+        error = e;
+      }
+      if (reason === null) expect(error).toBeNull();
+      else expect((error as XmlRejectedError).reason).toBe(reason);
+    });
+
+    it('stops a hostile file early: a million levels, half a million attributes on one point', () => {
+      const started = performance.now();
+      expect(() => parseXml(nested(1_000_000), {}, caps)).toThrow(XmlRejectedError);
+      expect(() => parseXml(attributes(500_000), {}, caps)).toThrow(XmlRejectedError);
+      // both are refused as soon as the cap is passed, long before the whole text is read
+      expect(performance.now() - started).toBeLessThan(500);
+    });
+
+    it('leaves files uncapped when no cap is asked for', () => {
+      expect(() => parseXml(nested(XML_MAX_DEPTH + 10), {})).not.toThrow();
+    });
   });
 });

@@ -29,8 +29,17 @@ export interface XmlHandlers {
   close?(name: XmlName): void;
 }
 
+/** Elements of a hostile file may nest this deep before it is refused (the app's course reader's cap). */
+export const XML_MAX_DEPTH = 256;
+/** Attributes one element may carry before the file is refused; GPX elements carry a handful. */
+export const XML_MAX_ATTRIBUTES = 64;
+
 export interface XmlParseOptions {
   maxTextLength?: number;
+  /** Refuse elements nested deeper than this (reason "limit"); no cap when absent. */
+  maxDepth?: number;
+  /** Refuse an element with more attributes than this (reason "limit"), as soon as it has them; no cap when absent. */
+  maxAttributes?: number;
 }
 
 const names = new Map<string, XmlName>();
@@ -65,18 +74,38 @@ export function parseXml(text: string, handlers: XmlHandlers, options: XmlParseO
   parser.on('doctype', () => {
     throw new XmlRejectedError('doctype', 'DOCTYPE declarations are not accepted');
   });
-  if (handlers.open) {
-    const open = handlers.open;
-    parser.on('opentag', (tag) => open(nameOf(tag.name), tag.attributes as Record<string, string>));
+  const maxDepth = options.maxDepth;
+  const maxAttributes = options.maxAttributes;
+  if (maxAttributes !== undefined) {
+    let attributeCount = 0;
+    parser.on('opentagstart', () => {
+      attributeCount = 0;
+    });
+    parser.on('attribute', () => {
+      attributeCount += 1;
+      if (attributeCount > maxAttributes) throw new XmlRejectedError('limit', `an element carries more than ${maxAttributes} attributes`);
+    });
+  }
+  let depth = 0;
+  const open = handlers.open;
+  if (open || maxDepth !== undefined) {
+    parser.on('opentag', (tag) => {
+      depth += 1;
+      if (maxDepth !== undefined && depth > maxDepth) throw new XmlRejectedError('limit', `elements nest deeper than ${maxDepth} levels`);
+      open?.(nameOf(tag.name), tag.attributes as Record<string, string>);
+    });
   }
   if (handlers.text) {
     const onText = handlers.text;
     parser.on('text', (t) => onText(t));
     parser.on('cdata', (t) => onText(t));
   }
-  if (handlers.close) {
-    const close = handlers.close;
-    parser.on('closetag', (tag) => close(nameOf(tag.name)));
+  const close = handlers.close;
+  if (close || maxDepth !== undefined) {
+    parser.on('closetag', (tag) => {
+      depth -= 1;
+      close?.(nameOf(tag.name));
+    });
   }
   try {
     // a byte order mark before the declaration is legal in files but not to the parser
