@@ -65,27 +65,16 @@ export function parseXml(text: string, handlers: XmlHandlers, options: XmlParseO
   if (/<!DOCTYPE/i.test(text)) throw new XmlRejectedError('doctype', 'DOCTYPE declarations are not accepted');
   if (/<!ENTITY/i.test(text)) throw new XmlRejectedError('entity', 'entity declarations are not accepted');
 
+  // Every handler set is a property added to the parser: past seven of them the parser reads several
+  // times slower, so none is set that the checks above make needless (a DOCTYPE never gets this far).
   const parser = new SaxesParser({ xmlns: false, position: false });
   let failure: Error | null = null;
   parser.on('error', (e) => {
     if (!failure) failure = e;
     throw e;
   });
-  parser.on('doctype', () => {
-    throw new XmlRejectedError('doctype', 'DOCTYPE declarations are not accepted');
-  });
   const maxDepth = options.maxDepth;
   const maxAttributes = options.maxAttributes;
-  if (maxAttributes !== undefined) {
-    let attributeCount = 0;
-    parser.on('opentagstart', () => {
-      attributeCount = 0;
-    });
-    parser.on('attribute', () => {
-      attributeCount += 1;
-      if (attributeCount > maxAttributes) throw new XmlRejectedError('limit', `an element carries more than ${maxAttributes} attributes`);
-    });
-  }
   let depth = 0;
   const open = handlers.open;
   if (open || maxDepth !== undefined) {
@@ -105,6 +94,16 @@ export function parseXml(text: string, handlers: XmlHandlers, options: XmlParseO
     parser.on('closetag', (tag) => {
       depth -= 1;
       close?.(nameOf(tag.name));
+    });
+  }
+  if (maxAttributes !== undefined) {
+    let attributeCount = 0;
+    parser.on('opentagstart', () => {
+      attributeCount = 0;
+    });
+    parser.on('attribute', () => {
+      attributeCount += 1;
+      if (attributeCount > maxAttributes) throw new XmlRejectedError('limit', `an element carries more than ${maxAttributes} attributes`);
     });
   }
   try {
