@@ -40,7 +40,7 @@ describe('reading the model', () => {
       variant((m) => {
         delete m.baseline_animal;
         delete m.subject_disjoint_oof_auc;
-        delete m.positive_threshold;
+        m.positive_threshold = null;
       }),
     );
     expect(bare.baselineAnimal).toBe('deer');
@@ -57,7 +57,7 @@ describe('reading the model', () => {
     ['a tree that is not an object', (m) => (m.et.trees[0] = [1, 2])],
     ['a feature name that is not text', (m) => (m.features[5] = 5)],
     ['an animal name that is not text', (m) => (m.animal_by_feature.rms_ml = 1)],
-    ['"baseline_animal" not text', (m) => (m.baseline_animal = null)],
+    ['"baseline_animal" not text', (m) => (m.baseline_animal = 3)],
     ['"positive_threshold" not a number', (m) => (m.positive_threshold = '0.4')],
     ['"subject_disjoint_oof_auc" not a number', (m) => (m.subject_disjoint_oof_auc = '0.7')],
     ['a centre that is not a number', (m) => (m.scaler.center[2] = '0')],

@@ -115,7 +115,7 @@ export class RaduvTraitChangeEtModel {
     Object.freeze(this);
   }
 
-  /** Reads the model file's text; raises when it is not a model of the expected shape. */
+  /** Reads the model file's text; raises when it is not a model of the expected shape. Optional keys may be null. */
   static fromJsonString(text: string): RaduvTraitChangeEtModel {
     const top = objectAt(JSON.parse(text), 'the file');
     const scaler = objectAt(top.scaler, '"scaler"');
@@ -129,13 +129,13 @@ export class RaduvTraitChangeEtModel {
     const features = textsAt(top.features, '"features"');
     const animalFeatures = textsAt(top.animal_features, '"animal_features"');
     const trees = listAt(et.trees, '"et" → "trees"').map((t, i) => _EtTree.fromJson(t, features.length, `tree ${i}`));
-    const baselineAnimal = top.baseline_animal === undefined ? DEFAULT_ANIMAL : top.baseline_animal;
+    const baselineAnimal = top.baseline_animal ?? DEFAULT_ANIMAL;
     if (typeof baselineAnimal !== 'string') fail('"baseline_animal" is not text');
-    if (top.positive_threshold !== undefined && typeof top.positive_threshold !== 'number') fail('"positive_threshold" is not a number');
+    if (top.positive_threshold != null && typeof top.positive_threshold !== 'number') fail('"positive_threshold" is not a number');
     const center = numbersAt(scaler.center, '"scaler" → "center"');
     const scale = numbersAt(scaler.scale, '"scaler" → "scale"');
     if (center.length < features.length || scale.length < features.length) fail('the scaler is shorter than the features');
-    const auc = top.subject_disjoint_oof_auc === undefined ? 0 : top.subject_disjoint_oof_auc;
+    const auc = top.subject_disjoint_oof_auc ?? 0;
     if (typeof auc !== 'number') fail('"subject_disjoint_oof_auc" is not a number');
     return new RaduvTraitChangeEtModel(
       Object.freeze(features),
