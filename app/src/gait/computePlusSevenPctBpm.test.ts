@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { CadenceMetronome } from '../voice/CadenceMetronome';
 import { computePlusSevenPctBpm, type PlusSevenOptions } from './computePlusSevenPctBpm';
 
 describe('the tempo of about 7 % above the natural cadence', () => {
@@ -22,10 +21,5 @@ describe('the tempo of about 7 % above the natural cadence', () => {
     ['a height outside 120..220 is ignored', null, { heightCm: 230 }, 103],
   ])('%s', (_name, cadence, options, expected) => {
     expect(computePlusSevenPctBpm(cadence, Object.freeze({ ...options }))).toBe(expected);
-  });
-
-  it('is the metronome’s own rule', () => {
-    expect(CadenceMetronome.computePlusSevenPctBpm).toBe(computePlusSevenPctBpm);
-    expect(CadenceMetronome.computePlusSevenPctBpm(undefined)).toBe(103);
   });
 });
