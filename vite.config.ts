@@ -1,6 +1,73 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/** Built files of these kinds are also written brotli- and gzip-compressed, for the service to send as they are. */
+const COMPRESSIBLE_FILE_RE = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|xml)$/;
+/** Smaller files are sent as they are: compressing them saves less than the headers cost (bytes). */
+const COMPRESS_MIN_BYTES = 1024;
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * Writes "x.br" and "x.gz" beside every compressible built file "x", once the build (and the service
+ * worker's precache list) is complete, so the app goes out compressed over a slow mountain network
+ * without the service compressing anything while it answers.
+ */
+function precompressBuild(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vaz:precompress-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!COMPRESSIBLE_FILE_RE.test(file)) continue;
+          const content = fs.readFileSync(file);
+          if (content.length < COMPRESS_MIN_BYTES) continue;
+          const brotli = zlib.brotliCompressSync(content, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+          });
+          const gzip = zlib.gzipSync(content, { level: zlib.constants.Z_BEST_COMPRESSION });
+          if (brotli.length < content.length) fs.writeFileSync(`${file}.br`, brotli);
+          if (gzip.length < content.length) fs.writeFileSync(`${file}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
+/**
+ * The service worker is built as one file. The PWA plugin asks the bundler for that with the
+ * `inlineDynamicImports` output option, which the bundler has replaced by `codeSplitting: false`.
+ */
+function serviceWorkerAsOneFile(): Plugin {
+  return {
+    name: 'vaz:service-worker-one-file',
+    config(config) {
+      for (const options of [config.build?.rollupOptions, config.build?.rolldownOptions]) {
+        const output = options?.output as Record<string, unknown> | undefined;
+        if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
+          delete output.inlineDynamicImports;
+          output.codeSplitting = false;
+        }
+      }
+    },
+  };
+}
 
 // App assets live under /assets/… with the keys the app reads, so built chunks go to /_app/.
 export default defineConfig({
@@ -18,9 +85,11 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,json,svg,png,webmanifest,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        buildPlugins: { vite: [serviceWorkerAsOneFile()] },
       },
       devOptions: { enabled: false },
     }),
+    precompressBuild(),
   ],
   worker: { format: 'es' },
   build: {

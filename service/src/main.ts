@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { buildServer } from './server';
 import { openStore } from './store/db';
 import { projectRoot, settingsFromEnv } from './settings';
+
+/** Requests in flight at shutdown get this long to finish before their connections are cut (milliseconds). */
+export const SHUTDOWN_GRACE_MS = 10_000;
 
 async function ensureAppBuilt(appDir: string): Promise<void> {
   if (fs.existsSync(path.join(appDir, 'index.html'))) return;
@@ -16,16 +20,41 @@ async function main(): Promise<void> {
   if (settings.appDir) await ensureAppBuilt(settings.appDir);
   const store = await openStore(settings);
   const app = await buildServer({ settings, store });
-  const shutdown = async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
+
+  let stopping = false;
+  const shutdown = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`vaz: ${signal}: stopping (requests in flight get ${SHUTDOWN_GRACE_MS / 1000} s)`);
+    // stop accepting; connections still busy after the grace time are cut
+    const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+    cut.unref();
+    let code = 0;
+    try {
+      await app.close();
+    } catch (error) {
+      console.error(`vaz: closing the server failed: ${(error as Error)?.message ?? error}`);
+      code = 1;
+    }
+    clearTimeout(cut);
+    try {
+      await store.close();
+    } catch (error) {
+      console.error(`vaz: closing the database failed: ${(error as Error)?.message ?? error}`);
+      code = 1;
+    }
+    process.exit(code);
   };
-  process.once('SIGINT', () => void shutdown());
-  process.once('SIGTERM', () => void shutdown());
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
   await app.listen({ host: settings.host, port: settings.port });
+  const { port } = app.server.address() as AddressInfo;
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite at ${path.relative(projectRoot, settings.sqlitePath)}`;
-  console.log(`vaz: serving on http://${settings.host}:${settings.port} (${where})`);
+  console.log(`vaz: serving on http://${settings.host}:${port} (${where})`);
+  if (settings.signInProvider === 'none') {
+    console.log('vaz: sign-in is closed; VAZ_SIGN_IN_PROVIDER=dev opens the development sign-in form (anyone signs in as anyone: for a machine of your own)');
+  }
 }
 
 main().catch((error) => {

@@ -7,7 +7,10 @@ describe('request log', () => {
     ['/x?native=1&GUEST_TOKEN=abc', '/x?native=1&GUEST_TOKEN=[redacted]'],
     ['/x?guest%5Ftoken=abc', '/x?guest%5Ftoken=[redacted]'],
     ['/x?token=abc&access_token=def', '/x?token=[redacted]&access_token=[redacted]'],
-    ['/x?tokens=kept&state=kept', '/x?tokens=kept&state=kept'],
+    ['/x?tokens=kept&native=1', '/x?tokens=kept&native=1'],
+    ['/courses?pass=p4ss&added=rt_1', '/courses?pass=[redacted]&added=rt_1'],
+    ['/report/lite/T1?view=v&code=c&state=s', '/report/lite/T1?view=[redacted]&code=[redacted]&state=[redacted]'],
+    ['/x?Pass=a&pass=b', '/x?Pass=[redacted]&pass=[redacted]'],
     ['/x?%E0%A4%A=odd', '/x?%E0%A4%A=odd'],
     ['/api/routes', '/api/routes'],
   ])('%s is logged as %s', (url, logged) => {

@@ -1,5 +1,8 @@
-/** Query parameters whose values are secrets: they never reach the request log. */
-const SECRET_QUERY_KEYS = ['token', 'guest_token', 'access_token'];
+/**
+ * Query parameters whose values open something (a page pass, a view or bearer token, a sign-in's
+ * code or state): they never reach the request log.
+ */
+export const SECRET_QUERY_KEYS: readonly string[] = ['pass', 'token', 'view', 'view_token', 'guest_token', 'access_token', 'code', 'state'];
 
 /** A request address as it may be logged: the values of secret query parameters replaced. */
 export function redactUrl(url: string): string {

@@ -1,8 +1,10 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appReleaseFrom, signInProviderFrom, type AppRelease, type SignInProviderId } from './signIn/signInSettings';
 import { DEMO_TOKEN, GUEST_DEMO_TOKEN, GUEST_EMAIL_DOMAIN } from '../../common/wireNames';
 import { mapTileSettingsFromEnv, type MapTileSettings } from './tiles/mapTiles';
+import { gpxPoolThreads } from './workers/gpxPool';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -31,6 +33,57 @@ export interface ServiceSettings {
   appRelease: AppRelease;
   /** Where the offline map's tiles come from: a local folder, or upstream addresses kept in the service's tile cache. */
   mapTiles: MapTileSettings;
+  /**
+   * The proxies in front of the service whose X-Forwarded-For is believed (addresses, ranges or the
+   * names "loopback", "linklocal", "uniquelocal"); false believes none. The client's address is then
+   * the last one in the header that is not one of these proxies.
+   */
+  trustProxy: TrustProxy;
+  /** Outside origins the built app talks to besides its own (its build's VITE_ addresses), for its content policy. */
+  appConnectOrigins: string[];
+  /** Worker threads that read GPX files and work on stored tracks, off the event loop. */
+  gpxThreads: number;
+}
+
+export type TrustProxy = false | string[];
+
+const OFF_WORDS = new Set(['', '0', 'false', 'off', 'no']);
+const ON_WORDS = new Set(['1', 'true', 'on', 'yes']);
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+const CIDR_RE = /^([0-9A-Fa-f:.]+)\/(\d{1,3})$/;
+
+function proxyEntryUsable(item: string): boolean {
+  if (PROXY_RANGE_NAMES.has(item)) return true;
+  const m = CIDR_RE.exec(item);
+  if (!m) return net.isIP(item) !== 0;
+  return net.isIP(m[1]) !== 0 && Number(m[2]) <= (net.isIPv4(m[1]) ? 32 : 128);
+}
+
+/**
+ * VAZ_TRUST_PROXY: off unless set. "1" (or "true", "on") believes a proxy on this machine (a local
+ * reverse proxy); otherwise a comma list of proxy addresses, ranges or range names
+ * ("10.0.0.1, 192.168.0.0/16, loopback"). A list with anything else in it is off.
+ */
+export function trustProxyFrom(text: string | undefined): TrustProxy {
+  const t = (text ?? '').trim().toLowerCase();
+  if (OFF_WORDS.has(t)) return false;
+  if (ON_WORDS.has(t)) return ['loopback'];
+  const list = t
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return list.length > 0 && list.every(proxyEntryUsable) ? list : false;
+}
+
+/** The origin of an address setting, or null when it is not an http(s) address. */
+function originOf(text: string | undefined): string | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 function wholeNumber(text: string | undefined, fallback: number, min: number): number {
@@ -61,8 +114,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     guestCreateMax: wholeNumber(env.VAZ_GUEST_CREATE_MAX, 10, 1),
     guestCreateWindowMs: wholeNumber(env.VAZ_GUEST_CREATE_WINDOW_MS, 60 * 60 * 1000, 1000),
     pageViewTtlMs: wholeNumber(env.VAZ_PAGE_VIEW_TTL_MS, 24 * 60 * 60 * 1000, 1000),
-    signInProvider: signInProviderFrom(env.VAZ_SIGN_IN_PROVIDER, env.HOST ?? env.VAZ_HOST ?? '127.0.0.1'),
+    signInProvider: signInProviderFrom(env.VAZ_SIGN_IN_PROVIDER),
     appRelease: appReleaseFrom(env),
     mapTiles: mapTileSettingsFromEnv(env, projectRoot),
+    trustProxy: trustProxyFrom(env.VAZ_TRUST_PROXY),
+    appConnectOrigins: [env.VITE_ZUDAZ_BASE_URL, env.VITE_FORECAST_BASE_URL]
+      .map(originOf)
+      .filter((o): o is string => o !== null),
+    gpxThreads: gpxPoolThreads(),
   };
 }

@@ -50,7 +50,7 @@ describe.skipIf(!chromiumPath)('sign-in in a pop-up window against the service',
   let context: BrowserContext;
 
   beforeAll(async () => {
-    service = await startTestService();
+    service = await startTestService({ settings: { signInProvider: 'dev' } });
     app = await startAppBesideService(service);
     browser = await launchBrowser();
   });

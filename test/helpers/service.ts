@@ -6,6 +6,8 @@ import { buildServer } from '../../service/src/server';
 import { openStore, type Store } from '../../service/src/store/db';
 import { settingsFromEnv, type ServiceSettings } from '../../service/src/settings';
 
+const TEST_GPX_THREADS = 2;
+
 export interface RunningService {
   app: FastifyInstance;
   store: Store;
@@ -32,6 +34,8 @@ export async function startTestService(
     logRequests: false,
     // tests never reach an upstream tile server: tiles come from a local folder (empty unless a test fills it)
     mapTiles: { ...settingsFromEnv({}).mapTiles, folder: path.join(dir, 'tiles'), cacheDir: path.join(dir, 'tile-cache'), upstream: { std: null, dem: null } },
+    // many services run side by side in the tests: two GPX threads each
+    gpxThreads: TEST_GPX_THREADS,
     ...options.settings,
   };
   const store = await openStore(settings);

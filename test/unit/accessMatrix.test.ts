@@ -19,7 +19,7 @@ import { saveAthleteProfile } from '../../service/src/store/athleteProfiles';
 import { createRoute, deleteRoute } from '../../service/src/store/routes';
 import { readGpxCourse } from '../../service/src/courses/readGpxCourse';
 import { courseGpx, TAKAO_POINTS } from '../helpers/courseGpx';
-import { storeTrackUpload } from '../../service/src/store/tracks';
+import { storedTrack, storeTrackUpload } from '../../service/src/store/tracks';
 import { requestHealthSync, saveCheckin, saveHealthDay, saveStepCheckReport, saveTtsBatch } from '../../service/src/store/uploads';
 
 type Caller = 'accountA' | 'accountB' | 'guest' | 'demo' | 'invalidToken' | 'noToken';
@@ -274,7 +274,7 @@ let service: RunningService;
 const everySeeded: SeededAccount[] = [];
 
 beforeAll(async () => {
-  service = await startTestService({ settings: { guestCreateMax: 10_000 } });
+  service = await startTestService({ settings: { guestCreateMax: 10_000, signInProvider: 'dev' } });
 });
 afterAll(async () => {
   await service?.close();
@@ -316,10 +316,10 @@ async function seedAccount(owner: Owner): Promise<SeededAccount> {
     form: {},
     ttsPayload: '{}',
     gpxXml: '<gpx/>',
-    points: [
+    track: storedTrack([
       [35.6251, 139.2436, 200, 0, 100],
       [35.6261, 139.2436, 210, 60_000, 101],
-    ],
+    ]),
   });
   const checkinNote = `checkin-of-${id}`;
   await saveCheckin(db, id, track.ticketId, { kneePain: 1, fatigue: 2, condition: 3, packWeightKg: 5, bodyWeightKg: null, note: checkinNote, updatedAt: null }, { note: checkinNote });

@@ -1,7 +1,7 @@
 import { ClimbCounter } from '../../../common/climbCounter';
 import { haversineDistance } from '../../../common/geo';
-import { parseXml, XmlRejectedError, type XmlName } from '../../../common/xml';
-import { GPX_LATITUDE_LIMIT_DEG, GPX_LONGITUDE_LIMIT_DEG, gpxCoordinate, gpxNumber } from '../../../common/gpxNumbers';
+import { parseXml, XML_MAX_ATTRIBUTES, XML_MAX_DEPTH, XmlRejectedError, type XmlName } from '../../../common/xml';
+import { GPX_LATITUDE_LIMIT_DEG, GPX_LONGITUDE_LIMIT_DEG, gpxCoordinate, gpxElevation } from '../../../common/gpxNumbers';
 
 /** A course file larger than this is refused, in bytes. */
 export const COURSE_GPX_MAX_BYTES = 8 * 1024 * 1024;
@@ -43,6 +43,30 @@ export interface GpxCourse {
   descentM: number;
 }
 
+/** A course as the store keeps it: points and waypoints as JSON texts. */
+export interface PreparedCourse {
+  name: string;
+  pointsJson: string;
+  waypointsJson: string;
+  pointCount: number;
+  distanceM: number;
+  ascentM: number;
+  descentM: number;
+}
+
+/** A course as the store keeps it. */
+export function prepareCourse(course: GpxCourse): PreparedCourse {
+  return {
+    name: course.name,
+    pointsJson: JSON.stringify(course.points),
+    waypointsJson: JSON.stringify(course.waypoints),
+    pointCount: course.points.length,
+    distanceM: course.distanceM,
+    ascentM: course.ascentM,
+    descentM: course.descentM,
+  };
+}
+
 /** Why a file is not a course; `message` is shown to the hiker as it is. */
 export class CourseFileError extends Error {
   constructor(
@@ -76,7 +100,8 @@ interface OpenPoint {
 /**
  * Reads a GPX 1.1 course: the track points (else the route points), the waypoints and the first name
  * outside the waypoints and points (the file's, else the track's or route's),
- * with the course's distance, ascent and descent. Standard elements are matched as written, without a prefix.
+ * with the course's distance, ascent and descent. Standard elements are matched as written, without a prefix;
+ * elevations no hike reaches are left out, and nesting and attributes are capped.
  * Throws CourseFileError for a file that is not a usable course.
  */
 export function readGpxCourse(text: string): GpxCourse {
@@ -143,7 +168,7 @@ export function readGpxCourse(text: string): GpxCourse {
           const p: OpenPoint = point;
           point = null;
           if (p.lat !== null && p.lon !== null) {
-            const ele = gpxNumber(p.fields.get('ele'));
+            const ele = gpxElevation(p.fields.get('ele'));
             if (p.kind === 'wpt') {
               if (waypoints.length >= COURSE_MAX_WAYPOINTS) throw tooMany();
               const wp: CourseWaypoint = { lat: p.lat, lon: p.lon };
@@ -168,7 +193,7 @@ export function readGpxCourse(text: string): GpxCourse {
         }
         depth -= 1;
       },
-    });
+    }, { maxDepth: XML_MAX_DEPTH, maxAttributes: XML_MAX_ATTRIBUTES });
   } catch (error) {
     if (refusal !== null) throw refusal;
     if (error instanceof XmlRejectedError && error.reason === 'too_large') throw new CourseFileError('too_large', MESSAGES.too_large);

@@ -2,6 +2,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { COURSE_GPX_MAX_BYTES } from '../courses/readGpxCourse';
 import { TRACK_GPX_MAX_BYTES } from '../uploads/readUploadedTrack';
+import { holdsNul } from './textChecks';
 
 /** The largest text field of any form: the motion payload of a hike upload, in bytes. */
 export const FORM_FIELD_MAX_BYTES = 8 * 1024 * 1024;
@@ -26,23 +27,28 @@ export async function registerMultipart(app: FastifyInstance): Promise<void> {
   await app.register(fastifyMultipart, { limits: { ...MULTIPART_LIMITS } });
 }
 
-/** A multipart form as sent: the form's file part and its text fields. */
+/** A multipart form as read: the form's file part and the text fields it defines. */
 export interface MultipartForm {
   /** The first file part under the form's file field, or null. */
   file: { buffer: Buffer; filename: string } | null;
-  /** Text fields by name; of a name sent twice, the first value. */
+  /** The form's own text fields by name; of a name sent twice, the first value. Other fields are dropped. */
   fields: Map<string, string>;
 }
 
 /**
- * Why a form was not read: not multipart at all, its file over the form's cap, a field cut short or
- * more parts than the limits allow, or a body that is no readable form.
+ * Why a form was not read: not multipart at all, its file over the form's cap, a field over its cap,
+ * the fields over their total or more parts than the limits allow, a field holding U+0000, or a body
+ * that is no readable form.
  */
-export type FormRefusalReason = 'not_multipart' | 'file_too_large' | 'form_too_large' | 'unreadable';
+export type FormRefusalReason = 'not_multipart' | 'file_too_large' | 'form_too_large' | 'control_character' | 'unreadable';
 
 export class FormRefusal extends Error {
-  constructor(readonly reason: FormRefusalReason) {
-    super(`multipart form refused: ${reason}`);
+  constructor(
+    readonly reason: FormRefusalReason,
+    /** The field at fault, where one is. */
+    readonly field: string | null = null,
+  ) {
+    super(`multipart form refused: ${reason}${field === null ? '' : ` (${field})`}`);
     this.name = 'FormRefusal';
   }
 }
@@ -52,21 +58,34 @@ export interface FormShape {
   fileField: string;
   /** The file is refused beyond this many bytes. */
   maxFileBytes: number;
+  /** The text fields the form defines, each with its cap in bytes; fields of other names are not kept. */
+  fields: Readonly<Record<string, number>>;
 }
 
 const FILE_TOO_LARGE_CODE = 'FST_REQ_FILE_TOO_LARGE';
 const HTTP_PAYLOAD_TOO_LARGE = 413;
 
+/** The most text a form may carry in all its fields together: what its own fields may hold, in bytes. */
+export function formTextCapBytes(shape: FormShape): number {
+  return Object.values(shape.fields).reduce((sum, cap) => sum + cap, 0);
+}
+
 /**
- * Reads a whole form within the limits. Nothing is cut silently: a truncated file or field refuses the
- * form, as do more files, fields or parts than allowed. Throws FormRefusal.
+ * Reads a whole form within the limits. Only the form's own fields are kept, each within its cap;
+ * every text field, kept or not, counts toward the form's total, so no pile of other fields is ever
+ * held. Nothing is cut silently: a truncated file or field refuses the form, as do more files,
+ * fields or parts than allowed. Throws FormRefusal.
  */
 export async function readMultipartForm(request: FastifyRequest, shape: FormShape): Promise<MultipartForm> {
   if (!request.isMultipart()) throw new FormRefusal('not_multipart');
   let file: MultipartForm['file'] = null;
   const fields = new Map<string, string>();
+  const caps = new Map(Object.entries(shape.fields));
+  const largestFieldBytes = Math.max(0, ...caps.values());
+  const textCapBytes = formTextCapBytes(shape);
+  let textBytes = 0;
   try {
-    for await (const part of request.parts({ limits: { fileSize: shape.maxFileBytes } })) {
+    for await (const part of request.parts({ limits: { fileSize: shape.maxFileBytes, fieldSize: largestFieldBytes } })) {
       if (part.type === 'file') {
         if (part.fieldname !== shape.fileField || file !== null) {
           part.file.resume();
@@ -76,8 +95,18 @@ export async function readMultipartForm(request: FastifyRequest, shape: FormShap
         if (part.file.truncated) throw new FormRefusal('file_too_large');
         file = { buffer, filename: part.filename ?? '' };
       } else {
-        if (part.valueTruncated) throw new FormRefusal('form_too_large');
-        if (typeof part.value === 'string' && !fields.has(part.fieldname)) fields.set(part.fieldname, part.value);
+        if (part.valueTruncated) throw new FormRefusal('form_too_large', part.fieldname);
+        // every field of the service's forms is text: a part the reader took for JSON is none of them
+        if (typeof part.value !== 'string') throw new FormRefusal('unreadable', part.fieldname);
+        const value = part.value;
+        const bytes = Buffer.byteLength(value, 'utf8');
+        textBytes += bytes;
+        if (textBytes > textCapBytes) throw new FormRefusal('form_too_large');
+        const cap = caps.get(part.fieldname);
+        if (cap === undefined || fields.has(part.fieldname)) continue;
+        if (bytes > cap) throw new FormRefusal('form_too_large', part.fieldname);
+        if (holdsNul(value)) throw new FormRefusal('control_character', part.fieldname);
+        fields.set(part.fieldname, value);
       }
     }
   } catch (error) {

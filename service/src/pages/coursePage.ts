@@ -8,9 +8,10 @@ const PAGE_TITLE = 'コース';
 /** The page may be opened with a pass in its address: no script, no outside resources, no referrer. */
 export const COURSE_PAGE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'text/html; charset=utf-8',
-  'Cache-Control': 'no-store',
+  'Cache-Control': 'private, no-store',
   'Referrer-Policy': 'no-referrer',
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
 };
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0;padding:1rem;background:#f7f3ea;color:#2b2b2b}

@@ -14,8 +14,9 @@ const PAGES: [string, string, number, Record<string, string | null>][] = [
     401,
     {
       'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-      'cache-control': 'no-store',
+      'cache-control': 'private, no-store',
       'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
     },
   ],
   [
@@ -29,7 +30,7 @@ const PAGES: [string, string, number, Record<string, string | null>][] = [
     'a sign-in page',
     '/auth/google/ios',
     200,
-    { 'content-security-policy': SIGN_IN_POLICY, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' },
+    { 'content-security-policy': SIGN_IN_POLICY, 'cache-control': 'private, no-store', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' },
   ],
 ];
 

@@ -1,8 +1,7 @@
 import type { CheckinRow } from '../store/uploads';
-import type { StoredTrackPoint } from '../uploads/readUploadedTrack';
 import type { TrackFigures } from '../uploads/trackFigures';
+import type { TrackDrawings } from '../workers/gpxTasks';
 import { escapeHtml, formatDuration, formatInteger, htmlPage } from './html';
-import { elevationProfileSvg, trackMapSvg } from './trackSvg';
 
 /** Hikes are shown in the hikers' own time zone. */
 const PAGE_TIME_ZONE = 'Asia/Tokyo';
@@ -15,7 +14,8 @@ export interface RecordPageInput {
   ticketId: string;
   mountainName: string | null;
   figures: TrackFigures;
-  points: readonly StoredTrackPoint[];
+  /** The elevation profile and the track, drawn from the stored points (see trackSvg). */
+  drawings: TrackDrawings;
   checkin: CheckinRow | null;
 }
 
@@ -66,8 +66,7 @@ export function renderRecordPage(input: RecordPageInput): string {
   if (figures.hr_max !== null) items.push(figure('最大心拍', `${figures.hr_max} bpm`));
 
   const when = whenLine(figures);
-  const profile = elevationProfileSvg(input.points);
-  const map = trackMapSvg(input.points);
+  const { profile, map } = input.drawings;
   const body = [
     `<h1>${escapeHtml(title)}</h1>`,
     when === null ? '' : `<p class="sub">${escapeHtml(when)}</p>`,

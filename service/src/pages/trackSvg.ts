@@ -1,5 +1,6 @@
 import { haversineDistance } from '../../../common/geo';
 import type { StoredTrackPoint } from '../uploads/readUploadedTrack';
+import { usableElevation } from '../uploads/trackFigures';
 import { escapeHtml, formatInteger } from './html';
 
 /** Points drawn per line at most; longer tracks are thinned evenly (the ends kept). */
@@ -28,7 +29,7 @@ export function elevationProfileSvg(points: readonly StoredTrackPoint[]): string
   let dist = 0;
   for (let i = 0; i < points.length; i++) {
     if (i > 0) dist += haversineDistance(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1]);
-    const ele = points[i][2];
+    const ele = usableElevation(points[i][2]);
     if (ele !== null) samples.push({ d: dist, e: ele });
   }
   if (samples.length < 2) return null;

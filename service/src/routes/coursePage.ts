@@ -35,7 +35,7 @@ export async function coursePageRoutes(app: FastifyInstance): Promise<void> {
     if (!account || !pass) return sendPage(reply, 401, NO_PASS_HTML, COURSE_PAGE_HEADERS);
     let upload;
     try {
-      upload = courseFromForm(form);
+      upload = await courseFromForm(form, app.gpx);
     } catch (error) {
       if (!(error instanceof CourseUploadError)) throw error;
       const rows = await listRoutes(app.store.db, account.id);

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { ACTIVE_ROUTE_PATH, COURSE_PAGE_PASS_PATH, COURSE_PAGE_PATH, ROUTE_ACTIVE_PATH_SUFFIX, ROUTES_PATH } from '../../../common/wireNames';
 import { callerAccount } from '../access/callerHook';
 import { CourseUploadError, readCourseUpload } from '../courses/courseUpload';
+import { controlCharacterAnswer } from '../forms/textChecks';
 import {
   activeRoute,
   createCoursePagePass,
@@ -65,12 +66,13 @@ export async function courseRoutes(app: FastifyInstance): Promise<void> {
 
   api.post(ROUTES_PATH, { config: { caller: 'account' } }, async (request, reply) => {
     try {
-      const upload = await readCourseUpload(request);
+      const upload = await readCourseUpload(request, app.gpx);
       const row = await createRoute(app.store.db, callerAccount(request).id, upload);
       return reply.code(201).send(routeSummary(row));
     } catch (error) {
-      if (error instanceof CourseUploadError) return reply.code(error.status).send({ error: error.message });
-      throw error;
+      if (!(error instanceof CourseUploadError)) throw error;
+      if (error.field !== null) return reply.code(error.status).send({ ...controlCharacterAnswer(error.field), error: error.message });
+      return reply.code(error.status).send({ error: error.message });
     }
   });
 

@@ -9,6 +9,7 @@ import { gsiHeightM, terrariumHeightM } from '../tiles/demEncoding';
 import { decodePng, encodePng, solidImage } from '../tiles/png';
 import type { MapTileSettings } from '../tiles/mapTiles';
 import { OFFLINE_STYLE_PATH } from '../../../common/wireNames';
+import { hostNamesService } from './offlineMaps';
 
 // Takao area, inside the served area; z14 x=14529 y=6455 is one of its tiles
 const AREA = { west: 139.2, south: 35.6, east: 139.26, north: 35.65 };
@@ -58,7 +59,31 @@ describe('the offline style document', () => {
     expect(style.sources[style.terrain.source].type).toBe('raster-dem');
   });
 
-  it('uses the configured public address and refuses a malformed host', async () => {
+  it.each([
+    ['a foreign host', () => 'evil.example', null],
+    ['a foreign host on the service port', (port: string) => `evil.example:${port}`, null],
+    ['a malformed host', () => 'evil.test/"><script>', null],
+    ['this machine on another port', () => '127.0.0.1:1', null],
+    ['the listening address', (port: string) => `127.0.0.1:${port}`, (port: string) => `http://127.0.0.1:${port}`],
+    ['localhost on the service port', (port: string) => `localhost:${port}`, (port: string) => `http://localhost:${port}`],
+  ])('with %s in Host, names its tiles under the service own address', async (_label, host, expected) => {
+    const port = new URL(service.baseUrl).port;
+    const res = await service.app.inject({ method: 'GET', url: OFFLINE_STYLE_PATH, headers: { host: host(port) } });
+    expect(res.statusCode).toBe(200);
+    const tiles = (res.json() as { sources: Record<string, { tiles: string[] }> }).sources['gsi-std'].tiles[0];
+    expect(tiles).toBe(`${expected ? expected(port) : service.baseUrl}/tracker/tiles/std/{z}/{x}/{y}.png`);
+  });
+
+  it.each([
+    ['a local address of the machine', '192.168.1.20:8787', true],
+    ['localhost', 'localhost:8787', true],
+    ['a foreign name', 'evil.example:8787', false],
+    ['another port', '192.168.1.20:80', false],
+  ])('listening on every address, Host with %s names the service: %s', (_label, host, named) => {
+    expect(hostNamesService(host, { address: '0.0.0.0', port: 8787 }, () => new Set(['127.0.0.1', '192.168.1.20']))).toBe(named);
+  });
+
+  it('uses the configured public address', async () => {
     const configured = await startTestService({
       settings: { mapTiles: tileSettings({ folder: tempDir(), publicBaseUrl: 'https://maps.example.test' }) },
     });
@@ -68,8 +93,6 @@ describe('the offline style document', () => {
     } finally {
       await configured.close();
     }
-    const bad = await service.app.inject({ method: 'GET', url: OFFLINE_STYLE_PATH, headers: { host: 'evil.test/"><script>' } });
-    expect(bad.statusCode).toBe(400);
   });
 });
 

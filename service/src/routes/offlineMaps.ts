@@ -1,3 +1,5 @@
+import net from 'node:net';
+import os from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAP_TILE_PATH, OFFLINE_STYLE_PATH } from '../../../common/wireNames';
 import { isMapTileLayer, MAP_TILE_BOUNDS, MAP_TILE_LAYERS, MapTileStore, type MapTileLayer } from '../tiles/mapTiles';
@@ -11,14 +13,63 @@ export const TILE_MAX_AGE_S = 7 * 24 * 60 * 60;
 const HOST_RE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const COORDINATE_RE = /^\d{1,9}$/;
 const TILE_FILE_RE = /^(\d{1,9})\.png$/;
+const HTTP_DEFAULT_PORT = 80;
+const WILDCARD_ADDRESSES = new Set(['0.0.0.0', '::', '']);
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
 
-/** The address the style's tiles are named under: the configured public address, else the request's own. */
-function publicBase(app: FastifyInstance, request: FastifyRequest): string | null {
+/** The address and port the service listens on (as configured, before it listens). */
+function listeningAddress(app: FastifyInstance): { address: string; port: number } {
+  const bound = app.server.address();
+  if (bound !== null && typeof bound === 'object') return { address: bound.address, port: bound.port };
+  return { address: app.settings.host, port: app.settings.port };
+}
+
+function hostPart(address: string): string {
+  return net.isIPv6(address) ? `[${address}]` : address;
+}
+
+/** The machine's own addresses, for a service listening on all of them. */
+function ownAddresses(): Set<string> {
+  const out = new Set<string>();
+  for (const list of Object.values(os.networkInterfaces())) for (const info of list ?? []) out.add(info.address.toLowerCase());
+  return out;
+}
+
+/** True when a Host header names this service: its listening address (or one of this machine's, when it listens on all) and its port. */
+export function hostNamesService(host: string, listening: { address: string; port: number }, addresses: () => Set<string> = ownAddresses): boolean {
+  if (!HOST_RE.test(host)) return false;
+  const m = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(host);
+  if (!m) return false;
+  const name = m[1].replace(/^\[|\]$/g, '').toLowerCase();
+  const port = m[2] === undefined ? HTTP_DEFAULT_PORT : Number(m[2]);
+  if (port !== listening.port) return false;
+  const bound = listening.address.toLowerCase();
+  if (LOOPBACK_NAMES.has(name) && (LOOPBACK_NAMES.has(bound) || WILDCARD_ADDRESSES.has(bound))) return true;
+  if (WILDCARD_ADDRESSES.has(bound)) return addresses().has(name);
+  return name === bound;
+}
+
+/** An address of this machine that others on its network can reach, for a service listening on all of them. */
+function reachableAddress(): string {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const info of list ?? []) if (info.family === 'IPv4' && !info.internal) return info.address;
+  }
+  return '127.0.0.1';
+}
+
+/**
+ * The address the style's tiles are named under: the configured public address; else the Host the
+ * request came in on when it names this service; else the address the service listens on. A Host
+ * that names anything else is never written into the style.
+ */
+function publicBase(app: FastifyInstance, request: FastifyRequest): string {
   const configured = app.settings.mapTiles.publicBaseUrl;
   if (configured) return configured;
-  const host = request.host;
-  if (typeof host !== 'string' || !HOST_RE.test(host)) return null;
-  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+  const listening = listeningAddress(app);
+  const host = request.headers.host;
+  if (typeof host === 'string' && hostNamesService(host, listening)) return `http://${host}`;
+  const address = WILDCARD_ADDRESSES.has(listening.address) ? reachableAddress() : listening.address;
+  return `http://${hostPart(address)}:${listening.port}`;
 }
 
 /** Tiles named by the style: `${MAP_TILE_PATH}/<layer>/<z>/<x>/<y>.png`. */
@@ -66,7 +117,6 @@ export async function offlineMapRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(OFFLINE_STYLE_PATH, async (request, reply) => {
     const base = publicBase(app, request);
-    if (!base) return reply.code(400).send({ error: 'bad host' });
     return reply
       .header('Cache-Control', 'no-cache')
       .header('Access-Control-Allow-Origin', '*')

@@ -6,8 +6,7 @@ import { presetMountainById } from '../data/presetMountains';
 import { buildRecipeHandoff, planMountainFromPreset, planMountainFromRequest, type WalkedTrack } from '../plans/recipeHandoff';
 import { MAX_RECOMMENDATION_COUNT, recommendMountains } from '../plans/recommend';
 import { TICKET_ID_RE } from '../store/tickets';
-import { trackOfAccount, trackPoints } from '../store/tracks';
-import { computeTrackFigures, type TrackFigures } from '../uploads/trackFigures';
+import { storedFigures, trackOfAccount, trackPoints } from '../store/tracks';
 
 const PLAN_BODY_MAX_BYTES = 64 * 1024;
 
@@ -75,12 +74,8 @@ export async function planRoutes(app: FastifyInstance): Promise<void> {
       if (principal.kind === 'account') {
         const track = await trackOfAccount(app.store.db, principal.account.id, ticket);
         if (track) {
-          const points = trackPoints(track);
-          const figures: TrackFigures =
-            track.analysis_json !== null
-              ? (JSON.parse(track.analysis_json) as TrackFigures)
-              : computeTrackFigures(points, { hrType: track.hr_type, hrAvg: track.hr_avg });
-          walked = { ticketId: ticket, points, figures };
+          const figures = storedFigures(track) ?? (await app.gpx.trackFigures(track.points_json, { hrType: track.hr_type, hrAvg: track.hr_avg }));
+          walked = { ticketId: ticket, points: trackPoints(track), figures };
         }
       }
       return { handoff: buildRecipeHandoff({ mountain, userMetrics: body.user_metrics ?? {}, walked }) };

@@ -11,7 +11,7 @@ const VALID = { birth_year: 1985, gender: 'female', weight_kg: 52.5, height_cm: 
 describe.each(engines)('athlete profile on $name', ({ databaseUrl }) => {
   let service: RunningService;
   beforeAll(async () => {
-    service = await startTestService({ databaseUrl });
+    service = await startTestService({ databaseUrl, settings: { signInProvider: 'dev' } });
   });
   afterAll(async () => {
     await service?.close();
@@ -29,7 +29,7 @@ describe.each(engines)('athlete profile on $name', ({ databaseUrl }) => {
     const hiker = await registeredAccount(service);
     const res = await me(hiker.token);
     expect(res.status).toBe(200);
-    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('cache-control')).toBe('private, no-store');
     expect(await res.json()).toEqual({
       user_id: hiker.id,
       name: hiker.name,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { ACCOUNT_PATH, PROFILE_PATH } from '../../../common/wireNames';
 import { callerAccount } from '../access/callerHook';
+import { controlCharacterAnswer, holdsLineControl } from '../forms/textChecks';
 import { athleteProfileOf, saveAthleteProfile } from '../store/athleteProfiles';
 
 export const MIN_BIRTH_YEAR = 1900;
@@ -33,10 +34,9 @@ const ProfileBody = Type.Object({
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get(ACCOUNT_PATH, { config: { caller: 'account' } }, async (request, reply) => {
+  api.get(ACCOUNT_PATH, { config: { caller: 'account' } }, async (request) => {
     const account = callerAccount(request);
     const profile = await athleteProfileOf(app.store.db, account.id);
-    reply.header('Cache-Control', 'no-store');
     return { user_id: account.id, name: account.name, email: account.email, ...profile };
   });
 
@@ -50,6 +50,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         return reply.code(400).send({ error: 'birth_year lies in the future' });
       }
       const prefecture = typeof body.prefecture === 'string' && body.prefecture.trim() !== '' ? body.prefecture.trim() : null;
+      if (prefecture !== null && holdsLineControl(prefecture)) return reply.code(422).send(controlCharacterAnswer('prefecture'));
       const fields = {
         birth_year: body.birth_year,
         gender: body.gender,

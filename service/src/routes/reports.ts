@@ -5,9 +5,8 @@ import { DEFAULT_RECORD_TITLE, renderRecordPage } from '../pages/recordPage';
 import { renderStepCheckQueryReport, renderStoredStepCheckReport, STEP_CHECK_TITLE } from '../pages/stepCheckReportPage';
 import { checkViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
 import { TICKET_ID_RE } from '../store/tickets';
-import { saveTrackAnalysis, trackOfTicket, trackPoints } from '../store/tracks';
+import { saveTrackAnalysis, storedFigures, trackOfTicket } from '../store/tracks';
 import { checkinOfTicket, stepCheckReportById } from '../store/uploads';
-import { computeTrackFigures, type TrackFigures } from '../uploads/trackFigures';
 
 const STEP_CHECK_REPORT_ID_RE = /^sc_[A-Za-z0-9_-]{22}$/;
 
@@ -35,17 +34,15 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     }
     const track = await trackOfTicket(app.store.db, ticket);
     if (!track) return page(reply, 404, messagePage(DEFAULT_RECORD_TITLE, TEXTS.missing));
-    const points = trackPoints(track);
-    let figures: TrackFigures;
-    if (track.analysis_json !== null) {
-      figures = JSON.parse(track.analysis_json) as TrackFigures;
-    } else {
-      // the app's analysis request may not have arrived; the page never waits for it
-      figures = computeTrackFigures(points, { hrType: track.hr_type, hrAvg: track.hr_avg });
-      await saveTrackAnalysis(app.store.db, ticket, figures);
-    }
+    // the figures were computed when the track was read; a track stored without them gets them now, once
+    const stored = storedFigures(track);
+    const [figures, drawings] = await Promise.all([
+      stored ?? app.gpx.trackFigures(track.points_json, { hrType: track.hr_type, hrAvg: track.hr_avg }),
+      app.gpx.trackDrawings(track.points_json),
+    ]);
+    if (stored === null) await saveTrackAnalysis(app.store.db, ticket, figures);
     const checkin = await checkinOfTicket(app.store.db, ticket);
-    return page(reply, 200, renderRecordPage({ ticketId: ticket, mountainName: track.mountain_name, figures, points, checkin }));
+    return page(reply, 200, renderRecordPage({ ticketId: ticket, mountainName: track.mountain_name, figures, drawings, checkin }));
   });
 
   app.get<{ Params: { id: string } }>(`${STEP_CHECK_REPORT_PAGE_PATH}/:id`, async (request, reply) => {

@@ -27,7 +27,7 @@ function readCallback(address: string) {
 describe.each(engines)('sign-in pages on $name', ({ databaseUrl }) => {
   let service: RunningService;
   beforeAll(async () => {
-    service = await startTestService({ databaseUrl });
+    service = await startTestService({ databaseUrl, settings: { signInProvider: 'dev' } });
   });
   afterAll(async () => {
     await service?.close();
@@ -41,7 +41,7 @@ describe.each(engines)('sign-in pages on $name', ({ databaseUrl }) => {
     expect(csp).toContain("default-src 'none'");
     expect(csp).toMatch(/script-src 'nonce-[^']+'/);
     expect(csp).not.toContain('unsafe-inline');
-    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(page.headers.get('cache-control')).toBe('private, no-store');
     const hidden = Object.fromEntries(formFields(page, { name: '', email: '' }));
     expect(hidden).toMatchObject({ native: '1', state: STATE, ticket_id: 'AAAA1111' });
     expect(findElement(page, 'form')?.getAttribute('action')).toBe(path);
@@ -140,7 +140,7 @@ describe.each(engines)('sign-in pages on $name', ({ databaseUrl }) => {
     const script = findElement(done, 'script', { nonce: null })?.textContent ?? '';
     expect(script).toContain('window.opener.postMessage(');
     expect(script).toContain('window.location.origin');
-    expect(done.headers.get('cache-control')).toBe('no-store');
+    expect(done.headers.get('cache-control')).toBe('private, no-store');
   });
 });
 

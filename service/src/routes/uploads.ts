@@ -17,9 +17,10 @@ import {
 } from '../../../common/wireNames';
 import { callerAccount } from '../access/callerHook';
 import { issueViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
-import { FormRefusal, readMultipartForm, type FormRefusalReason } from '../forms/multipartForm';
+import { FORM_FIELD_MAX_BYTES, FormRefusal, readMultipartForm, type FormRefusalReason, type FormShape } from '../forms/multipartForm';
+import { controlCharacterAnswer, holdsLineControl, holdsNoteControl } from '../forms/textChecks';
 import { TICKET_ID_RE } from '../store/tickets';
-import { storeTrackUpload, saveTrackAnalysis, trackOfAccount, trackPoints } from '../store/tracks';
+import { storeTrackUpload, saveTrackAnalysis, storedFigures, trackOfAccount } from '../store/tracks';
 import {
   clearHealthSyncRequest,
   healthSyncRequestOf,
@@ -30,8 +31,7 @@ import {
   saveTtsBatch,
   type CheckinFields,
 } from '../store/uploads';
-import { readUploadedTrack, TRACK_GPX_MAX_BYTES, UploadedTrackError } from '../uploads/readUploadedTrack';
-import { computeTrackFigures } from '../uploads/trackFigures';
+import { TRACK_GPX_MAX_BYTES } from '../uploads/readUploadedTrack';
 
 const MOUNTAIN_NAME_MAX_LENGTH = 200;
 const HR_AVG_MAX_BPM = 300;
@@ -55,6 +55,8 @@ class UploadRefusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The field at fault, named in the answer. */
+    readonly field: string | null = null,
   ) {
     super(message);
   }
@@ -74,14 +76,48 @@ const FORM_REFUSALS: Record<FormRefusalReason, { status: number; detail: string 
   not_multipart: { status: 415, detail: DETAIL.notMultipart },
   file_too_large: { status: 413, detail: DETAIL.tooLarge },
   form_too_large: { status: 413, detail: DETAIL.tooLarge },
+  control_character: { status: 422, detail: DETAIL.unreadable },
   unreadable: { status: 400, detail: DETAIL.unreadable },
 };
 
+const F = TRACK_UPLOAD_FIELDS;
+
+/** A word or truth value of the form ("radid", "course_hike", "true"), in bytes. */
+const WORD_FIELD_MAX_BYTES = 64;
+/** A client session id or ticket id, in bytes. */
+const ID_FIELD_MAX_BYTES = 256;
+/** A mountain name: the name is cut to MOUNTAIN_NAME_MAX_LENGTH code units, in bytes before the cut. */
+const NAME_FIELD_MAX_BYTES = 4 * 1024;
+
+/** The hike upload form: its GPX file and its own fields, each with its cap; nothing else is kept. */
+export const TRACK_FORM: FormShape = Object.freeze({
+  fileField: TRACK_UPLOAD_FILE_FIELD,
+  maxFileBytes: TRACK_GPX_MAX_BYTES,
+  fields: Object.freeze({
+    [F.source]: WORD_FIELD_MAX_BYTES,
+    [F.flow]: WORD_FIELD_MAX_BYTES,
+    [F.hrType]: WORD_FIELD_MAX_BYTES,
+    [F.clientSessionId]: ID_FIELD_MAX_BYTES,
+    [F.mountainName]: NAME_FIELD_MAX_BYTES,
+    [F.parentTicketId]: ID_FIELD_MAX_BYTES,
+    [F.hrAvg]: WORD_FIELD_MAX_BYTES,
+    [F.sessionMode]: WORD_FIELD_MAX_BYTES,
+    [F.isFreeWalk]: WORD_FIELD_MAX_BYTES,
+    [F.sensingMode]: WORD_FIELD_MAX_BYTES,
+    [F.researchMode]: WORD_FIELD_MAX_BYTES,
+    [F.accelMount]: WORD_FIELD_MAX_BYTES,
+    [F.waistFixed]: WORD_FIELD_MAX_BYTES,
+    [F.tempoEnabled]: WORD_FIELD_MAX_BYTES,
+    [F.ttsPayload]: FORM_FIELD_MAX_BYTES,
+  }),
+});
+
 async function readTrackForm(request: FastifyRequest) {
   try {
-    return await readMultipartForm(request, { fileField: TRACK_UPLOAD_FILE_FIELD, maxFileBytes: TRACK_GPX_MAX_BYTES });
+    return await readMultipartForm(request, TRACK_FORM);
   } catch (error) {
     if (!(error instanceof FormRefusal)) throw error;
+    if (error.reason === 'control_character' && error.field !== null) throw new UploadRefusal(422, DETAIL.badField(error.field), error.field);
     const { status, detail } = FORM_REFUSALS[error.reason];
     throw new UploadRefusal(status, detail);
   }
@@ -91,8 +127,6 @@ function optionalText(fields: Map<string, string>, name: string): string | null 
   const v = fields.get(name)?.trim();
   return v ? v : null;
 }
-
-const F = TRACK_UPLOAD_FIELDS;
 
 function parseTrackFields(fields: Map<string, string>) {
   const hrType = optionalText(fields, F.hrType);
@@ -116,11 +150,13 @@ function parseTrackFields(fields: Map<string, string>) {
     throw new UploadRefusal(422, DETAIL.badField(F.ttsPayload));
   }
   ttsPayload = JSON.stringify(parsed);
+  const mountainName = optionalText(fields, F.mountainName)?.slice(0, MOUNTAIN_NAME_MAX_LENGTH) ?? null;
+  if (mountainName !== null && holdsLineControl(mountainName)) throw new UploadRefusal(422, DETAIL.badField(F.mountainName), F.mountainName);
   return {
     hrType: hrType as 'estimated' | 'measured',
     clientSessionId,
     parentTicketId: parent !== null && TICKET_ID_RE.test(parent) ? parent : null,
-    mountainName: optionalText(fields, F.mountainName)?.slice(0, MOUNTAIN_NAME_MAX_LENGTH) ?? null,
+    mountainName,
     hrAvg: hrAvg !== null && hrAvg >= 1 && hrAvg <= HR_AVG_MAX_BPM ? hrAvg : null,
     sessionMode,
     isFreeWalk: optionalText(fields, F.isFreeWalk) === 'true',
@@ -146,7 +182,9 @@ function checkinFields(body: Record<string, unknown>): CheckinFields {
   if (noteValue !== undefined && noteValue !== null && typeof noteValue !== 'string') throw new UploadRefusal(422, DETAIL.badField('note'));
   const note = typeof noteValue === 'string' ? noteValue.trim() : '';
   if (note.length > CHECKIN_NOTE_MAX_LENGTH) throw new UploadRefusal(422, DETAIL.badField('note'));
+  if (holdsNoteControl(note)) throw new UploadRefusal(422, DETAIL.badField('note'), 'note');
   const updated = body.updated_at ?? body.updatedAt;
+  if (typeof updated === 'string' && holdsLineControl(updated)) throw new UploadRefusal(422, DETAIL.badField('updated_at'), 'updated_at');
   return {
     kneePain: checkinNumber(body, 'knee_pain', 'kneePain'),
     fatigue: checkinNumber(body, 'fatigue', 'fatigue'),
@@ -170,8 +208,9 @@ async function ownsTicket(app: FastifyInstance, accountId: string, ticketId: str
 }
 
 function refuse(reply: FastifyReply, error: unknown) {
-  if (error instanceof UploadRefusal) return reply.code(error.status).send({ detail: error.message });
-  throw error;
+  if (!(error instanceof UploadRefusal)) throw error;
+  if (error.field !== null) return reply.code(error.status).send({ ...controlCharacterAnswer(error.field), detail: error.message });
+  return reply.code(error.status).send({ detail: error.message });
 }
 
 const HEALTH_SOURCE_MAX_CHARS = 32;
@@ -231,19 +270,15 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       if (form.file === null || form.file.buffer.length === 0) throw new UploadRefusal(400, DETAIL.noFile);
       const fields = parseTrackFields(form.fields);
       const gpxXml = form.file.buffer.toString('utf8');
-      let points;
-      try {
-        points = readUploadedTrack(gpxXml);
-      } catch (error) {
-        if (error instanceof UploadedTrackError) throw new UploadRefusal(error.reason === 'too_large' ? 413 : 422, error.message);
-        throw error;
-      }
+      // read on the GPX pool, with the hike's figures computed once, here
+      const read = await app.gpx.readTrack(gpxXml, { hrType: fields.hrType, hrAvg: fields.hrAvg });
+      if (!read.ok) throw new UploadRefusal(read.reason === 'too_large' ? 413 : 422, read.message);
       const { ticketId, created } = await storeTrackUpload(app.store.db, {
         accountId: principal.account.id,
         ...fields,
         form: Object.fromEntries([...form.fields].filter(([k]) => k !== F.ttsPayload)),
         gpxXml,
-        points,
+        track: { pointsJson: read.pointsJson, pointCount: read.pointCount, figures: read.figures },
       });
       const viewToken = await issueViewToken(app.store.db, REPORT_VIEW_SCOPE, ticketId, app.settings.pageViewTtlMs);
       return reply.code(created ? 201 : 200).send({
@@ -265,8 +300,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const ticket = request.params.ticket;
       const track = TICKET_ID_RE.test(ticket) ? await trackOfAccount(app.store.db, account.id, ticket) : null;
       if (!track) return noSuchTicket(reply);
-      const analysis = computeTrackFigures(trackPoints(track), { hrType: track.hr_type, hrAvg: track.hr_avg });
-      await saveTrackAnalysis(app.store.db, ticket, analysis);
+      // the figures were computed when the track was read; a track stored without them gets them now, once
+      let analysis = storedFigures(track);
+      if (analysis === null) {
+        analysis = await app.gpx.trackFigures(track.points_json, { hrType: track.hr_type, hrAvg: track.hr_avg });
+        await saveTrackAnalysis(app.store.db, ticket, analysis);
+      }
       return { ticket_id: ticket, status: 'ok', analysis };
     },
   );
@@ -315,6 +354,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const account = callerAccount(request);
       const body = request.body;
       if (!isCalendarDate(body.date)) return reply.code(422).send({ detail: DETAIL.badField('date') });
+      if (body.source !== undefined && holdsLineControl(body.source)) return reply.code(422).send(controlCharacterAnswer('source'));
       const stored = await saveHealthDay(app.store.db, account.id, {
         date: body.date,
         source: body.source ?? 'healthkit',

@@ -37,7 +37,7 @@ export function readDevSignIn(input: DevSignInInput, guestEmailDomain: string): 
   if (name === '' || name.length > MAX_NAME_CHARS || CONTROL_RE.test(name)) {
     return fail(`名前を${MAX_NAME_CHARS}文字以内で入力してください．`);
   }
-  if (email.length > MAX_EMAIL_CHARS || !EMAIL_RE.test(email)) return fail('メールアドレスを正しく入力してください．');
+  if (email.length > MAX_EMAIL_CHARS || !EMAIL_RE.test(email) || CONTROL_RE.test(email)) return fail('メールアドレスを正しく入力してください．');
   const lower = email.toLowerCase();
   if (lower.endsWith(`@${guestEmailDomain.toLowerCase()}`)) return fail('このメールアドレスはゲスト用のため使えません．');
   if (locale !== '' && !LOCALE_RE.test(locale)) return fail('言語の指定が正しくありません．');

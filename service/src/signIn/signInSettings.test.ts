@@ -4,13 +4,13 @@ import { settingsFromEnv } from '../settings';
 
 describe('which sign-in stands behind the pages', () => {
   it.each([
-    ['nothing set: the service listens on this machine only', {}, 'dev'],
-    ['listening on ::1', { HOST: '::1' }, 'dev'],
-    ['listening on every address', { HOST: '0.0.0.0' }, 'none'],
-    ['listening on a public address', { VAZ_HOST: '203.0.113.7' }, 'none'],
-    ['closed explicitly on this machine', { VAZ_SIGN_IN_PROVIDER: 'none' }, 'none'],
-    ['opened explicitly on every address', { HOST: '0.0.0.0', VAZ_SIGN_IN_PROVIDER: ' DEV ' }, 'dev'],
-    ['an unknown provider on every address', { HOST: '0.0.0.0', VAZ_SIGN_IN_PROVIDER: 'google' }, 'none'],
+    ['nothing set, listening on this machine only (as behind a local reverse proxy)', {}, 'none'],
+    ['nothing set, listening on ::1', { HOST: '::1' }, 'none'],
+    ['nothing set, listening on every address', { HOST: '0.0.0.0' }, 'none'],
+    ['closed explicitly', { VAZ_SIGN_IN_PROVIDER: 'none' }, 'none'],
+    ['opened by name, on this machine', { VAZ_SIGN_IN_PROVIDER: 'dev' }, 'dev'],
+    ['opened by name on every address', { HOST: '0.0.0.0', VAZ_SIGN_IN_PROVIDER: ' DEV ' }, 'dev'],
+    ['an unknown provider', { VAZ_SIGN_IN_PROVIDER: 'google' }, 'none'],
   ])('%s → %s', (_label, env, provider) => {
     expect(settingsFromEnv(env).signInProvider).toBe(provider);
   });

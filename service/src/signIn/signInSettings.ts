@@ -13,16 +13,12 @@ export interface AppRelease {
   releaseNotes: string;
 }
 
-const LOOPBACK_HOSTS = ['127.0.0.1', '::1', 'localhost'];
-
 /**
- * The sign-in provider from VAZ_SIGN_IN_PROVIDER; without it the development sign-in is on only
- * when the service listens on this machine alone.
+ * The sign-in provider from VAZ_SIGN_IN_PROVIDER. The development sign-in lets anyone in as anyone,
+ * so it is on only when asked for by name; anything else keeps sign-in closed.
  */
-export function signInProviderFrom(value: string | undefined, host: string): SignInProviderId {
-  const v = (value ?? '').trim().toLowerCase();
-  if (v === 'dev' || v === 'none') return v;
-  return LOOPBACK_HOSTS.includes(host.trim().toLowerCase()) ? 'dev' : 'none';
+export function signInProviderFrom(value: string | undefined): SignInProviderId {
+  return (value ?? '').trim().toLowerCase() === 'dev' ? 'dev' : 'none';
 }
 
 /** The served build: the app's own build number and version, with notes from VAZ_APP_RELEASE_NOTES. */

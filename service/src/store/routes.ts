@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { findAccount, hashToken, type Account } from './accounts';
 import type { Database, RoutesTable } from './schema';
-import type { CoursePoint, CourseWaypoint, GpxCourse } from '../courses/readGpxCourse';
+import { prepareCourse, type CoursePoint, type CourseWaypoint, type GpxCourse, type PreparedCourse } from '../courses/readGpxCourse';
 
 /** A route id as the service issues them: "rt_" and 16 random bytes, base64url. */
 export function newRouteId(): string {
@@ -79,24 +79,25 @@ async function nextActiveAt(db: Kysely<Database>, accountId: string): Promise<st
   return new Date(t).toISOString();
 }
 
-/** Stores a course read from a GPX file; `name` replaces the file's own name when given. */
+/** Stores a course read from a GPX file (as read, or as the GPX pool prepares it); `name` replaces the file's own name when given. */
 export async function createRoute(
   db: Kysely<Database>,
   accountId: string,
-  fields: { course: GpxCourse; gpxXml: string; name: string; active: boolean },
+  fields: { course: GpxCourse | PreparedCourse; gpxXml: string; name: string; active: boolean },
 ): Promise<RouteRow> {
   const now = nowIso();
+  const course = 'pointsJson' in fields.course ? fields.course : prepareCourse(fields.course);
   const row: RouteRow = {
     id: newRouteId(),
     account_id: accountId,
     name: fields.name,
     gpx_xml: fields.gpxXml,
-    points_json: JSON.stringify(fields.course.points),
-    waypoints_json: JSON.stringify(fields.course.waypoints),
-    point_count: fields.course.points.length,
-    distance_m: fields.course.distanceM,
-    ascent_m: fields.course.ascentM,
-    descent_m: fields.course.descentM,
+    points_json: course.pointsJson,
+    waypoints_json: course.waypointsJson,
+    point_count: course.pointCount,
+    distance_m: course.distanceM,
+    ascent_m: course.ascentM,
+    descent_m: course.descentM,
     active_at: fields.active ? await nextActiveAt(db, accountId) : null,
     created_at: now,
     updated_at: now,

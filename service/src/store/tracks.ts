@@ -15,11 +15,23 @@ export interface NewTrackUpload {
   hrAvg: number | null;
   sessionMode: string;
   isFreeWalk: boolean;
-  /** The upload's text fields, as sent. */
+  /** The upload's own text fields, as sent. */
   form: Record<string, string>;
   ttsPayload: string;
   gpxXml: string;
-  points: StoredTrackPoint[];
+  track: StoredTrack;
+}
+
+/** A track as the store keeps it: its points as JSON text, and its figures, computed once when it was read. */
+export interface StoredTrack {
+  pointsJson: string;
+  pointCount: number;
+  figures: TrackFigures | null;
+}
+
+/** The stored form of a track's points. */
+export function storedTrack(points: readonly StoredTrackPoint[], figures: TrackFigures | null = null): StoredTrack {
+  return { pointsJson: JSON.stringify(points), pointCount: points.length, figures };
 }
 
 /** True for the error both engines raise when a unique key is already taken. */
@@ -43,9 +55,9 @@ function trackColumns(upload: NewTrackUpload, now: string) {
     form_json: JSON.stringify(upload.form),
     tts_payload: upload.ttsPayload,
     gpx_xml: upload.gpxXml,
-    points_json: JSON.stringify(upload.points),
-    point_count: upload.points.length,
-    analysis_json: null,
+    points_json: upload.track.pointsJson,
+    point_count: upload.track.pointCount,
+    analysis_json: upload.track.figures === null ? null : JSON.stringify(upload.track.figures),
     updated_at: now,
   };
 }
@@ -56,7 +68,7 @@ function trackColumns(upload: NewTrackUpload, now: string) {
  * ticket that is the hike's own ticket is ignored.
  */
 async function reuse(db: Kysely<Database>, existing: TrackRow, upload: NewTrackUpload): Promise<string> {
-  if (upload.points.length > existing.point_count) {
+  if (upload.track.pointCount > existing.point_count) {
     const columns = trackColumns(upload, new Date().toISOString());
     if (columns.parent_ticket_id === existing.ticket_id) columns.parent_ticket_id = existing.parent_ticket_id;
     await db.updateTable('tracks').set(columns).where('ticket_id', '=', existing.ticket_id).execute();
@@ -128,6 +140,18 @@ export async function trackOfTicket(db: Kysely<Database>, ticketId: string): Pro
 
 export function trackPoints(row: TrackRow): StoredTrackPoint[] {
   return JSON.parse(row.points_json) as StoredTrackPoint[];
+}
+
+/** The figures stored with a track, or null when there are none or they are not whole (a row of an older version). */
+export function storedFigures(row: TrackRow): TrackFigures | null {
+  if (row.analysis_json === null) return null;
+  try {
+    const figures = JSON.parse(row.analysis_json) as TrackFigures;
+    const whole = [figures.distance_m, figures.ascent_m, figures.descent_m].every((x) => typeof x === 'number' && Number.isFinite(x));
+    return whole ? figures : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function saveTrackAnalysis(db: Kysely<Database>, ticketId: string, figures: TrackFigures): Promise<void> {

@@ -1,5 +1,5 @@
-import { parseXml, XmlRejectedError, type XmlName } from '../../../common/xml';
-import { GPX_LATITUDE_LIMIT_DEG, GPX_LONGITUDE_LIMIT_DEG, gpxCoordinate, gpxNumber } from '../../../common/gpxNumbers';
+import { parseXml, XML_MAX_ATTRIBUTES, XML_MAX_DEPTH, XmlRejectedError, type XmlName } from '../../../common/xml';
+import { GPX_LATITUDE_LIMIT_DEG, GPX_LONGITUDE_LIMIT_DEG, gpxCoordinate, gpxElevation, gpxNumber } from '../../../common/gpxNumbers';
 
 /** An uploaded track file larger than this is refused, in bytes. */
 export const TRACK_GPX_MAX_BYTES = 16 * 1024 * 1024;
@@ -44,8 +44,9 @@ interface OpenPoint {
 /**
  * Reads the track points of an uploaded GPX file (every `trkpt` of every segment, in order):
  * coordinates, elevation, time and a heart rate from a TrackPointExtension ("hr" under any prefix
- * inside the point's extensions). Points without usable coordinates are skipped. Goes through the
- * hardened XML reader: no DOCTYPE, no entities, size capped. Throws UploadedTrackError.
+ * inside the point's extensions). Points without usable coordinates are skipped, as are elevations
+ * no hike reaches. Goes through the hardened XML reader: no DOCTYPE, no entities, size, nesting and
+ * attributes capped. Throws UploadedTrackError.
  */
 export function readUploadedTrack(text: string): StoredTrackPoint[] {
   if (Buffer.byteLength(text, 'utf8') > TRACK_GPX_MAX_BYTES) throw new UploadedTrackError('too_large', MESSAGES.too_large);
@@ -103,7 +104,7 @@ export function readUploadedTrack(text: string): StoredTrackPoint[] {
               points.push([
                 p.lat,
                 p.lon,
-                gpxNumber(p.ele),
+                gpxElevation(p.ele),
                 time !== null && Number.isFinite(time) ? time : null,
                 hr !== null && hr >= HR_MIN_BPM && hr <= HR_MAX_BPM ? Math.trunc(hr) : null,
               ]);
@@ -112,7 +113,7 @@ export function readUploadedTrack(text: string): StoredTrackPoint[] {
           depth -= 1;
         },
       },
-      { maxTextLength: TRACK_GPX_MAX_BYTES },
+      { maxTextLength: TRACK_GPX_MAX_BYTES, maxDepth: XML_MAX_DEPTH, maxAttributes: XML_MAX_ATTRIBUTES },
     );
   } catch (error) {
     if (refusal !== null) throw refusal;

@@ -1,5 +1,6 @@
 import { ClimbCounter } from '../../../common/climbCounter';
 import { haversineDistance } from '../../../common/geo';
+import { GPX_ELEVATION_MAX_M, GPX_ELEVATION_MIN_M } from '../../../common/gpxNumbers';
 import type { StoredTrackPoint } from './readUploadedTrack';
 
 /** Elevation changes smaller than this are noise, not climbing (metres). */
@@ -30,6 +31,11 @@ export interface TrackFigures {
 
 const round1 = (x: number) => Math.round(x * 10) / 10;
 
+/** An elevation a hike can have, else null: tracks stored before elevations were checked may hold others. */
+export function usableElevation(ele: number | null): number | null {
+  return ele !== null && ele >= GPX_ELEVATION_MIN_M && ele <= GPX_ELEVATION_MAX_M ? ele : null;
+}
+
 /**
  * Computes a hike's figures from its stored points. Ascent and descent follow the elevation with a
  * small hysteresis so that jitter of a few metres does not add up; moving time counts the stretches
@@ -52,7 +58,8 @@ export function computeTrackFigures(
   let lastTime: number | null = null;
 
   for (let i = 0; i < points.length; i++) {
-    const [lat, lon, ele, time, hr] = points[i];
+    const [lat, lon, rawEle, time, hr] = points[i];
+    const ele = usableElevation(rawEle);
     if (i > 0) {
       const [plat, plon, , ptime] = points[i - 1];
       const d = haversineDistance(plat, plon, lat, lon);

@@ -14,7 +14,7 @@ import { readSignInCallback, signInPageUrl, SIGN_IN_TIMEOUT_MS } from './signIn'
 let service: RunningService;
 
 beforeAll(async () => {
-  service = await startTestService({ settings: { guestCreateMax: 1000 } });
+  service = await startTestService({ settings: { guestCreateMax: 1000, signInProvider: 'dev' } });
 });
 afterAll(async () => {
   await service?.close();

@@ -1,0 +1,54 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceSettings } from './settings';
+
+/** The caching of every answer that carries an account's data: kept by no cache, the browser's included. */
+export const PRIVATE_NO_STORE = 'private, no-store';
+
+/**
+ * The content policy of the app as built: its own scripts only; React's inline styles; images, map
+ * workers and sounds from its own origin or blob: and data: addresses (the map library makes its
+ * workers and tiles from blobs); requests to its own service and to https services (the forecast),
+ * plus any outside origin its build names (a service reached over plain http on a network).
+ */
+export function appContentSecurityPolicy(settings: Pick<ServiceSettings, 'appConnectOrigins'>): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", 'https:', ...settings.appConnectOrigins],
+    workerSrc: ["'self'", 'blob:'],
+    childSrc: ["'self'", 'blob:'],
+    mediaSrc: ["'self'", 'data:', 'blob:'],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+/**
+ * Headers on every answer: no content sniffing, no referrer, the app's content policy (the service's
+ * own pages send their stricter one in its place), no framing; and "private, no-store" on every answer
+ * of an endpoint that reads its caller's account.
+ *
+ * Left out on purpose: HSTS (the service also answers over plain http on a local network; a proxy that
+ * ends TLS sends it), and the cross-origin opener and resource policies (the sign-in pop-up talks to
+ * the window that opened it, and map tiles and their style are public to any page).
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, settings: ServiceSettings): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(settings) },
+    referrerPolicy: { policy: 'no-referrer' },
+    hsts: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.routeOptions.config?.caller !== undefined) reply.header('cache-control', PRIVATE_NO_STORE);
+    return payload;
+  });
+}

@@ -1,0 +1,63 @@
+import os from 'node:os';
+import { Piscina } from 'piscina';
+import type { TrackFigures } from '../uploads/trackFigures';
+import type { GpxRefusal, GpxTask, ReadCourse, ReadTrack, TrackDrawings, TrackUploadFacts } from './gpxTasks';
+
+/** The pool never grows past this many threads, however many cores the machine has. */
+export const GPX_POOL_MAX_THREADS = 8;
+/** A thread left without work this long ends, down to the pool's fewest (milliseconds). */
+const GPX_POOL_IDLE_TIMEOUT_MS = 60_000;
+
+/** Threads for the GPX pool: one per core with one core left to the event loop, within 1…GPX_POOL_MAX_THREADS. */
+export function gpxPoolThreads(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.min(cores - 1, GPX_POOL_MAX_THREADS));
+}
+
+/**
+ * Reads GPX files and works on stored tracks on worker threads, so that a long or hostile file never
+ * holds up the requests of other hikers: a request waits for its own task while the event loop goes
+ * on answering the others. The threads are started with the pool and kept.
+ */
+export class GpxPool {
+  private readonly pool: Piscina<GpxTask, unknown>;
+
+  constructor(threads: number) {
+    this.pool = new Piscina({
+      filename: new URL('./gpxWorker.ts', import.meta.url).href,
+      // the worker is TypeScript, loaded the way the service itself is: under tsx
+      execArgv: ['--import', 'tsx'],
+      minThreads: threads,
+      maxThreads: threads,
+      idleTimeout: GPX_POOL_IDLE_TIMEOUT_MS,
+    });
+  }
+
+  get threads(): number {
+    return this.pool.options.maxThreads;
+  }
+
+  /** The track of an uploaded file and its figures, or why the file is none. */
+  readTrack(text: string, upload: TrackUploadFacts): Promise<ReadTrack | GpxRefusal> {
+    return this.pool.run({ kind: 'track', text, upload }) as Promise<ReadTrack | GpxRefusal>;
+  }
+
+  /** The course of a file, as the store keeps it, or why the file is none. */
+  readCourse(text: string): Promise<ReadCourse | GpxRefusal> {
+    return this.pool.run({ kind: 'course', text }) as Promise<ReadCourse | GpxRefusal>;
+  }
+
+  /** The figures of a stored track (for tracks stored before figures were kept with them). */
+  trackFigures(pointsJson: string, upload: TrackUploadFacts): Promise<TrackFigures> {
+    return this.pool.run({ kind: 'figures', pointsJson, upload }) as Promise<TrackFigures>;
+  }
+
+  /** The record page's elevation profile and track drawing of a stored track. */
+  trackDrawings(pointsJson: string): Promise<TrackDrawings> {
+    return this.pool.run({ kind: 'drawings', pointsJson }) as Promise<TrackDrawings>;
+  }
+
+  /** Ends the threads; tasks still queued are refused. */
+  async close(): Promise<void> {
+    await this.pool.destroy();
+  }
+}

@@ -1,0 +1,86 @@
+import { CourseFileError, prepareCourse, readGpxCourse, type PreparedCourse } from '../courses/readGpxCourse';
+import { elevationProfileSvg, trackMapSvg } from '../pages/trackSvg';
+import { readUploadedTrack, UploadedTrackError, type StoredTrackPoint } from '../uploads/readUploadedTrack';
+import { computeTrackFigures, type TrackFigures } from '../uploads/trackFigures';
+
+/*
+ * The work on GPX files and stored tracks that takes time in proportion to the file: run on the worker
+ * threads of the GPX pool, never on the event loop that answers requests. Each task takes and gives
+ * plain values (texts, numbers), so what crosses between threads is cheap to copy: a track goes back
+ * as the JSON text the store keeps, not as 100 000 little arrays.
+ */
+
+/** Which upload a track's figures belong to: the mean heart rate it declared stands in for missing points. */
+export interface TrackUploadFacts {
+  hrType: string;
+  hrAvg: number | null;
+}
+
+export type GpxTask =
+  | { kind: 'track'; text: string; upload: TrackUploadFacts }
+  | { kind: 'course'; text: string }
+  | { kind: 'figures'; pointsJson: string; upload: TrackUploadFacts }
+  | { kind: 'drawings'; pointsJson: string };
+
+/** A file that is no usable track or course: the reader's reason, and the message the app shows. */
+export interface GpxRefusal {
+  ok: false;
+  reason: UploadedTrackError['reason'] | CourseFileError['reason'];
+  message: string;
+}
+
+/** A track read from an uploaded file, with its figures. */
+export interface ReadTrack {
+  ok: true;
+  /** The points as stored: JSON list of [lat, lon, ele|null, time ms|null, hr|null]. */
+  pointsJson: string;
+  pointCount: number;
+  figures: TrackFigures;
+}
+
+export interface ReadCourse {
+  ok: true;
+  course: PreparedCourse;
+}
+
+/** The record page's two drawings of a track; null where the track has too little to draw. */
+export interface TrackDrawings {
+  profile: string | null;
+  map: string | null;
+}
+
+export type { PreparedCourse };
+
+export type GpxTaskResult = ReadTrack | ReadCourse | GpxRefusal | TrackFigures | TrackDrawings;
+
+function storedPoints(pointsJson: string): StoredTrackPoint[] {
+  const value: unknown = JSON.parse(pointsJson);
+  return Array.isArray(value) ? (value as StoredTrackPoint[]) : [];
+}
+
+/** Runs one task; a file the readers refuse is an answer ({ ok: false }), never a thrown error. */
+export function runGpxTask(task: GpxTask): GpxTaskResult {
+  switch (task.kind) {
+    case 'track':
+      try {
+        const points = readUploadedTrack(task.text);
+        return { ok: true, pointsJson: JSON.stringify(points), pointCount: points.length, figures: computeTrackFigures(points, task.upload) };
+      } catch (error) {
+        if (error instanceof UploadedTrackError) return { ok: false, reason: error.reason, message: error.message };
+        throw error;
+      }
+    case 'course':
+      try {
+        return { ok: true, course: prepareCourse(readGpxCourse(task.text)) };
+      } catch (error) {
+        if (error instanceof CourseFileError) return { ok: false, reason: error.reason, message: error.message };
+        throw error;
+      }
+    case 'figures':
+      return computeTrackFigures(storedPoints(task.pointsJson), task.upload);
+    case 'drawings': {
+      const points = storedPoints(task.pointsJson);
+      return { profile: elevationProfileSvg(points), map: trackMapSvg(points) };
+    }
+  }
+}
