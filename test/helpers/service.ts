@@ -21,7 +21,13 @@ export interface RunningService {
  * (or PostgreSQL when `databaseUrl` is given).
  */
 export async function startTestService(
-  options: { appDir?: string | null; databaseUrl?: string | null; settings?: Partial<ServiceSettings> } = {},
+  options: {
+    appDir?: string | null;
+    databaseUrl?: string | null;
+    settings?: Partial<ServiceSettings>;
+    /** Where the request log goes, for tests that read it (with `logRequests` on). */
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<RunningService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-test-'));
   const settings: ServiceSettings = {
@@ -39,7 +45,7 @@ export async function startTestService(
     ...options.settings,
   };
   const store = await openStore(settings);
-  const app = await buildServer({ settings, store });
+  const app = await buildServer({ settings, store, logStream: options.logStream });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
