@@ -118,9 +118,10 @@ export class RaduvAnimalObserver {
   private _companionName: string | null = null;
   /** Index of the next track point to pair with its predecessor. */
   private _processedCount = 1;
-  /** Time of the track's first point at the last reset. */
-  private _anchorTime: Date | null = null;
-  /** The last point examined, to find the place again after the track lost its oldest points. */
+  /**
+   * The last point examined: where the next call goes on. It also tells a new track from a capped
+   * one, whose first point changes on every append.
+   */
   private _lastPoint: TrackPoint | null = null;
   /** Time of the track's last point at the last match. */
   private _lastEvaluatedAt: Date | null = null;
@@ -159,7 +160,6 @@ export class RaduvAnimalObserver {
     this._companionId = null;
     this._companionName = null;
     this._processedCount = 1;
-    this._anchorTime = null;
     this._lastPoint = null;
     this._lastEvaluatedAt = null;
     this._speedSamples = 0;
@@ -223,27 +223,26 @@ export class RaduvAnimalObserver {
   }
 
   /**
-   * Finds where the track continues. Another first point means another track, unless the last
-   * point examined is still in it: then only the oldest end was dropped (the track is capped) and
-   * the observation goes on after that point. Otherwise, and for a track shorter than what was
-   * examined, everything starts again.
+   * Finds where the track continues: just after the last point examined. Found at the index it
+   * had, the track only grew; found nearer the start, the track lost its oldest points (it is
+   * capped, so past the cap that happens on every append) and the observation goes on after it.
+   * Not found (another track, or one cut shorter than what was examined), everything starts again.
+   * The search runs from the end, so it costs as many steps as points were added; the track's
+   * first point, long out of the cache in a capped track, is read only when starting again.
    */
   private _followTrack(track: readonly TrackPoint[]): void {
-    const firstTime = track[0].time;
-    const sameStart = this._anchorTime !== null && this._anchorTime.getTime() === firstTime.getTime();
-    if (sameStart && track.length >= this._processedCount) return;
-    if (!sameStart && this._lastPoint !== null) {
-      const last = this._lastPoint;
+    const last = this._lastPoint;
+    if (last !== null) {
       for (let j = track.length - 1; j >= 0; j--) {
-        if (samePoint(track[j], last)) {
-          this._anchorTime = firstTime;
+        if (!samePoint(track[j], last)) continue;
+        if (j <= this._processedCount - 1) {
           this._processedCount = j + 1;
           return;
         }
+        break;
       }
     }
     this.reset();
-    this._anchorTime = firstTime;
   }
 
   private _addPair(a: TrackPoint, b: TrackPoint): void {

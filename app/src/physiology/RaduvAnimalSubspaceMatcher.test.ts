@@ -165,7 +165,7 @@ describe('RaduvAnimalSubspaceMatcher.ensureLoaded', () => {
     expect([...a.keys()]).toEqual(['serow']);
   });
 
-  it.each([
+  it.each<{ name: string; files: Record<string, string> }>([
     { name: 'a missing asset', files: {} },
     { name: 'text that is not JSON', files: { [ANIMAL_PROFILES_ASSET]: '{' } },
     { name: 'no "profiles"', files: { [ANIMAL_PROFILES_ASSET]: '{"animals": {}}' } },

@@ -42,7 +42,7 @@ describe('HRModel.estimateHR', () => {
     expect(new HRModel().estimateHR(grade, speed)).toBe(want);
   });
 
-  it.each([
+  it.each<{ name: string; table: Record<string, number>; grade: number; speed: number; want: number }>([
     { name: 'the key itself at 3.5 km/h gives the table value', table: { '10': 120 }, grade: 10, speed: 3.5, want: 120 },
     { name: '12 % takes key 10, moved by the extra cost of 4.5 km/h', table: { '10': 120 }, grade: 12, speed: 4.5, want: 140 },
     { name: 'a result above the maximum is clamped to it', table: { '10': 180 }, grade: 10, speed: 6, want: 185 },
