@@ -9,7 +9,7 @@ import { DRIFT_MAX_PACE_MIN_PER_KM, DriftModel, speedFromPace } from './DriftMod
 import { EFModel } from './EFModel';
 import { ELCModel } from './ELCModel';
 import { GACDModel } from './GACDModel';
-import { getTerrainTargets, hikeFatigue, WARMUP_HOURS, type TerrainTarget } from './getTerrainTargets';
+import { getTerrainTargets, hikeFatigue, type TerrainTarget } from './getTerrainTargets';
 import { HeatStressModel } from './HeatStressModel';
 import { HRModel } from './HRModel';
 import type { PhysiologyWarning } from './PhysiologyWarning';
@@ -52,7 +52,8 @@ const CLIMB_VAM_LOAD_EXPONENT = 0.65;
 const CLIMB_VAM_AGE_FROM_YEARS = 55;
 const CLIMB_VAM_AGE_LOSS_PER_YEAR = 0.005;
 const CLIMB_VAM_MAX_AGE_LOSS = 0.15;
-/** The drift baseline needs a walking speed above this, m/s. */
+/** The drift baseline is taken from this many hours on (about 20 minutes), at a walking speed above this (m/s). */
+const DRIFT_BASELINE_MIN_HOURS = 0.33;
 const DRIFT_BASELINE_MIN_SPEED_MPS = 0.5;
 
 /**
@@ -424,7 +425,7 @@ export class ZUDAZEngine implements PlannedTimeEngine, HandoffEngine {
    * which silences the drift warning for the rest of the hike.
    */
   updateBaselineCEIIfNeeded(hr: number, paceMinPerKm: number, hours: number): void {
-    if (hours < WARMUP_HOURS || this.baselineCei !== null) return;
+    if (hours < DRIFT_BASELINE_MIN_HOURS || this.baselineCei !== null) return;
     if (!(Number.isFinite(paceMinPerKm) && paceMinPerKm > 0 && paceMinPerKm < DRIFT_MAX_PACE_MIN_PER_KM)) return;
     if (!(Number.isFinite(hr) && hr > 0)) return;
     const v = speedFromPace(paceMinPerKm);
