@@ -4,7 +4,9 @@ import { courseGpx, TAKAO_POINTS } from '../../../test/helpers/courseGpx';
 import { startTestService, type RunningService } from '../../../test/helpers/service';
 import { createAccount, issueToken } from '../store/accounts';
 import { createCoursePagePass } from '../store/routes';
-import { FORM_FIELD_MAX_BYTES, FORM_MAX_FIELDS } from './multipartForm';
+import { COURSE_FORM } from '../courses/courseUpload';
+import { TRACK_FORM } from '../routes/uploads';
+import { FORM_FIELD_MAX_BYTES, FORM_MAX_FIELDS, type FormShape } from './multipartForm';
 
 /** Every form the service takes, with what an accepted one answers and how many rows it leaves. */
 interface FormEndpoint {
@@ -14,13 +16,42 @@ interface FormEndpoint {
   accepted: number;
   /** The fields a valid form of this endpoint carries. */
   fields(pass: string): Record<string, string>;
+  shape: FormShape;
+  /** A text field the form defines and keeps. */
+  ownField: string;
 }
 
 const ENDPOINTS: FormEndpoint[] = [
-  { name: 'the hike upload', path: '/register', fileField: TRACK_UPLOAD_FILE_FIELD, accepted: 201, fields: () => ({ hr_type: 'measured' }) },
-  { name: 'the course upload', path: '/api/routes', fileField: COURSE_UPLOAD_FILE_FIELD, accepted: 201, fields: () => ({ name: '高尾山' }) },
-  { name: 'the course page form', path: '/courses', fileField: COURSE_UPLOAD_FILE_FIELD, accepted: 303, fields: (pass) => ({ pass }) },
+  {
+    name: 'the hike upload',
+    path: '/register',
+    fileField: TRACK_UPLOAD_FILE_FIELD,
+    accepted: 201,
+    fields: () => ({ hr_type: 'measured' }),
+    shape: TRACK_FORM,
+    ownField: 'mountain_name',
+  },
+  {
+    name: 'the course upload',
+    path: '/api/routes',
+    fileField: COURSE_UPLOAD_FILE_FIELD,
+    accepted: 201,
+    fields: () => ({ name: '高尾山' }),
+    shape: COURSE_FORM,
+    ownField: 'name',
+  },
+  {
+    name: 'the course page form',
+    path: '/courses',
+    fileField: COURSE_UPLOAD_FILE_FIELD,
+    accepted: 303,
+    fields: (pass) => ({ pass }),
+    shape: COURSE_FORM,
+    ownField: 'name',
+  },
 ];
+
+const largestField = (endpoint: FormEndpoint) => Math.max(...Object.values(endpoint.shape.fields));
 
 type Change = (form: FormData, endpoint: FormEndpoint) => void;
 
@@ -35,6 +66,13 @@ const CHANGES: [string, Change, number][] = [
     413,
   ],
   ['a second file', (form, endpoint) => form.append(endpoint.fileField, gpxBlob(), 'second.gpx'), 413],
+  ['a field of its own one byte over that field’s cap', (form, e) => form.set(e.ownField, 'x'.repeat(e.shape.fields[e.ownField] + 1)), 413],
+  [
+    'fields of other names, each within the caps, together over the form’s total',
+    (form, e) => Array.from({ length: 2 }, (_, i) => form.append(`other${i}`, 'x'.repeat(largestField(e)))),
+    413,
+  ],
+  ['a field of its own holding U+0000', (form, e) => form.set(e.ownField, '高尾\u0000山'), 422],
 ];
 
 describe('multipart forms', () => {

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { nulTextPath } from './textChecks';
+import { jsonNestsDeeperThan } from './jsonBody';
+
+describe('the nesting of a JSON body, read without parsing it', () => {
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each([
+    ['flat object', '{"a":1,"b":"x"}', 1, false],
+    ['exactly at the limit', deep(3), 3, false],
+    ['one level past it', deep(4), 3, true],
+    ['objects and arrays count alike', '{"a":[{"b":[1]}]}', 3, true],
+    ['siblings never add up', '[[],[],[],[],[]]', 2, false],
+    ['brackets inside strings do not count', '{"a":"[[[[[[{{{{"}', 1, false],
+    ['an escaped quote does not end the string', '{"a":"\\"[[[[","b":1}', 1, false],
+    ['an escaped backslash before the quote does end it', '{"a":"\\\\",' + '"b":[[[1]]]}', 3, true],
+    ['a text that never closes its string is left to the parser', '{"a":"[[[[', 1, false],
+  ])('%s', (_label, text, limit, deeper) => {
+    expect(jsonNestsDeeperThan(text, limit)).toBe(deeper);
+  });
+
+  it('stops at the first level too deep, however long the body', () => {
+    const started = performance.now();
+    expect(jsonNestsDeeperThan(deep(5_000_000), 64)).toBe(true);
+    expect(performance.now() - started).toBeLessThan(50);
+  });
+});
+
+describe('where a parsed body holds U+0000', () => {
+  it.each([
+    ['nowhere', { a: 'x', b: [1, 'y', { c: null }] }, null],
+    ['in a value', { note: 'a\u0000b' }, 'note'],
+    ['in a list', { entries: [{ id: 'ok' }, { id: 'x\u0000' }] }, 'entries[1].id'],
+    ['in a key', { 'k\u0000': 1 }, 'k\\u0000'],
+  ])('%s', (_label, value, path) => {
+    expect(nulTextPath(value)).toBe(path);
+  });
+});

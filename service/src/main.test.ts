@@ -1,0 +1,105 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GUEST_ACCOUNT_PATH, REGISTER_PATH, TRACK_UPLOAD_FILE_FIELD } from '../../common/wireNames';
+import { courseGpx, TAKAO_POINTS } from '../../test/helpers/courseGpx';
+import { projectRoot } from './settings';
+
+const START_TIMEOUT_MS = 60_000;
+
+/** `npm start` on a port of its own, with SQLite in a temporary folder and no app. */
+function startService(dir: string): { child: ChildProcess; output: () => string; port: Promise<number>; exit: Promise<number | null> } {
+  const child = spawn('npm', ['start'], {
+    cwd: projectRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VAZ_APP_DIR: '', VAZ_SQLITE_PATH: path.join(dir, 'vaz.sqlite'), VAZ_LOG_REQUESTS: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const port = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start line in: ${text}`)), START_TIMEOUT_MS);
+    const read = (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /serving on http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+  });
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => text, port, exit };
+}
+
+/** A hike upload form, written by hand so that it can be sent in two halves. */
+function uploadBody(): { boundary: string; body: Buffer } {
+  const boundary = 'vazBoundary7MA4YWxkTrZu0gW';
+  const part = (headers: string, content: string) => `--${boundary}\r\n${headers}\r\n\r\n${content}\r\n`;
+  const text =
+    part('Content-Disposition: form-data; name="hr_type"', 'measured') +
+    part(`Content-Disposition: form-data; name="${TRACK_UPLOAD_FILE_FIELD}"; filename="dodovi_track.gpx"\r\nContent-Type: application/octet-stream`, courseGpx('高尾山', TAKAO_POINTS)) +
+    `--${boundary}--\r\n`;
+  return { boundary, body: Buffer.from(text, 'utf8') };
+}
+
+describe('npm start', () => {
+  let dir: string;
+  let service: ReturnType<typeof startService>;
+  let base: string;
+  let token: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-start-'));
+    service = startService(dir);
+    base = `http://127.0.0.1:${await service.port}`;
+    const guest = (await (await fetch(base + GUEST_ACCOUNT_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as {
+      issued_auth: { token: string };
+    };
+    token = guest.issued_auth.token;
+  }, START_TIMEOUT_MS);
+  afterAll(() => {
+    if (service?.child.exitCode === null) service.child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('says that sign-in is closed and how to open the development form', () => {
+    expect(service.output()).toContain('sign-in is closed; VAZ_SIGN_IN_PROVIDER=dev opens the development sign-in form');
+  });
+
+  it('reads uploads on its worker threads, under the same loader as the service', async () => {
+    const form = new FormData();
+    form.append('hr_type', 'measured');
+    form.append(TRACK_UPLOAD_FILE_FIELD, new Blob([courseGpx('高尾山', TAKAO_POINTS)]), 'dodovi_track.gpx');
+    const res = await fetch(base + REGISTER_PATH, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+    expect(res.status).toBe(201);
+  });
+
+  it('on SIGTERM finishes the request in flight, closes and exits 0', async () => {
+    const { boundary, body } = uploadBody();
+    const half = Math.floor(body.length / 2);
+    const answered = new Promise<number>((resolve, reject) => {
+      const request = http.request(base + REGISTER_PATH, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+      });
+      request.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      request.write(body.subarray(0, half));
+      setTimeout(() => {
+        // the request is under way: now the service is told to stop, then the rest of the body arrives
+        service.child.kill('SIGTERM');
+        setTimeout(() => request.end(body.subarray(half)), 500);
+      }, 300);
+    });
+    expect(await answered).toBe(201);
+    expect(await service.exit).toBe(0);
+    await expect(fetch(base + '/healthz')).rejects.toThrow();
+  }, 30_000);
+});
