@@ -1,7 +1,17 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumPath, launchPersistentContext, startServiceWithApp } from '../helpers/browser';
+import { projectRoot } from '../../service/src/settings';
+import { chromiumPath, launchBrowser, launchPersistentContext, startServiceWithApp } from '../helpers/browser';
+import { writeTileFolder } from '../helpers/mapTiles';
 import type { RunningService } from '../helpers/service';
+
+const MAP_LIBRARY_DIR = path.join(projectRoot, 'node_modules', 'maplibre-gl', 'dist');
+const STYLE_PATH = '/tracker/assets/assets/map_styles/dodovi_offline_3d.json';
+/** 高尾山 */
+const CENTER: [number, number] = [139.2436, 35.6251];
+/** A 3D map takes its time to settle on a software GPU. */
+const MAP_SETTLE_TIMEOUT_MS = 45_000;
 
 /** Collects every content-policy violation the page reports, from its first script on. */
 const RECORD_VIOLATIONS = `
@@ -92,4 +102,44 @@ describe.skipIf(!chromiumPath)('the app under its content policy', () => {
     expect(await violations(page)).toEqual([expect.stringMatching(/^script-src/)]);
     await page.close();
   });
+
+  it(
+    'draws the 3D offline map with the map library on the app page: its workers, WebGL and the service tiles',
+    async () => {
+      const folder = service.settings.mapTiles.folder;
+      if (!folder) throw new Error('the test service has no tile folder');
+      const [lon, lat] = CENTER;
+      writeTileFolder(folder, { west: lon - 0.05, south: lat - 0.05, east: lon + 0.05, north: lat + 0.05 }, { stdZooms: [12, 13], demZooms: [10, 12] });
+      const browser = await launchBrowser();
+      try {
+        // no service worker: the page's own requests reach the network, where the library is served
+        const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 400, height: 400 } });
+        await context.addInitScript(RECORD_VIOLATIONS);
+        const page = await context.newPage();
+        // the library as the app's build will carry it: files of the app's own origin
+        await page.route('**/__map/*.mjs', (route) =>
+          route.fulfill({ path: path.join(MAP_LIBRARY_DIR, path.basename(new URL(route.request().url()).pathname)), contentType: 'text/javascript' }),
+        );
+        await page.goto(service.baseUrl + '/');
+        const drawn = (await page.evaluate(`(async () => {
+          const m = await import('/__map/maplibre-gl.mjs');
+          m.setWorkerUrl(location.origin + '/__map/maplibre-gl-worker.mjs');
+          const container = document.createElement('div');
+          container.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:400px';
+          document.body.append(container);
+          const map = new m.Map({ container, style: ${JSON.stringify(STYLE_PATH)}, center: ${JSON.stringify(CENTER)}, zoom: 12.5, pitch: 45, fadeDuration: 0 });
+          const errors = [];
+          map.on('error', (e) => errors.push(String(e.error?.message ?? 'map error')));
+          await new Promise((resolve) => map.once('idle', resolve));
+          return { errors, tilesLoaded: map.areTilesLoaded(), terrain: map.getTerrain() !== null };
+        })()`)) as { errors: string[]; tilesLoaded: boolean; terrain: boolean };
+        expect(drawn).toEqual({ errors: [], tilesLoaded: true, terrain: true });
+        expect(await violations(page)).toEqual([]);
+        await context.close();
+      } finally {
+        await browser.close();
+      }
+    },
+    MAP_SETTLE_TIMEOUT_MS + 30_000,
+  );
 });

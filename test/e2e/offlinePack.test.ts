@@ -45,7 +45,9 @@ describe.skipIf(!chromiumPath)('an offline map pack in flight mode', () => {
       settings: { mapTiles: { folder, cacheDir: folder, upstream: { std: null, dem: null }, demUpstreamEncoding: 'gsi', publicBaseUrl: null } },
     });
     vite = await startViteDev();
-    ctx = await launchPersistentContext();
+    // the app's modules come from the dev server, another origin, into the service's page: a loading
+    // the app's own content policy rightly refuses (the policy itself is tried in contentPolicy.test.ts)
+    ctx = await launchPersistentContext({ bypassCSP: true });
   });
   afterAll(async () => {
     await ctx?.close();
