@@ -15,6 +15,7 @@ import { BrowserOfflineRegionStore, MemoryOfflineRegionStore, type OfflineRegion
 import { DocumentPage, MemoryPage, type PageFacility } from './page';
 import { IndexedDbPreferences, MemoryPreferences, type PreferenceStore } from './preferences';
 import { MemorySecureStore, WebCryptoSecureStore, type SecureStore } from './secureStore';
+import { MemorySpeech, WebSpeechSynthesis, type SpeechFacility } from './speech';
 import { BrowserScreenWakeLock, MemoryScreenWakeLock, type ScreenWakeLock } from './wakeLock';
 import { MemoryWebAuthSession, PopupWebAuthSession, type WebAuthSession } from './webAuth';
 
@@ -42,6 +43,7 @@ export interface Platform {
   page: PageFacility;
   bluetooth: BluetoothCentral;
   health: HealthFacility;
+  speech: SpeechFacility;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -63,6 +65,7 @@ export interface MemoryPlatform extends Platform {
   page: MemoryPage;
   bluetooth: MemoryBluetooth;
   health: MemoryHealth;
+  speech: MemorySpeech;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -86,6 +89,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     page: new MemoryPage(),
     bluetooth: new MemoryBluetooth(),
     health: new MemoryHealth(),
+    speech: new MemorySpeech(),
     ...overrides,
   };
 }
@@ -112,5 +116,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     page: new DocumentPage(),
     bluetooth: new WebBluetoothCentral(),
     health: new BrowserHealth(),
+    speech: new WebSpeechSynthesis(),
   };
 }

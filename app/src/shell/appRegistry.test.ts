@@ -7,6 +7,8 @@ import { ZUDAZEngine } from '../physiology/ZUDAZEngine';
 import { LocationManager } from '../sensing/LocationManager';
 import { RadidHandoff } from '../webClient/RadidHandoff';
 import { ZudazApiClient } from '../webClient/ZudazApiClient';
+import { DodoviI18n } from '../l10n/DodoviI18n';
+import { VoiceGuide } from '../voice/VoiceGuide';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -62,5 +64,18 @@ describe('location tracking and the physiology engine', () => {
     expect(RadidHandoff.engineFactory?.()).toBeInstanceOf(ZUDAZEngine);
     expect(RadidHandoff.engineFactory?.()).not.toBe(engine);
     expect(() => RadidHandoff.parse(JSON.stringify({ schema_version: 1, companion_model: { hr_model: 'x' } }))).toThrow(TypeError);
+  });
+});
+
+describe('the voice guide', () => {
+  it('is one instance for the life of the root, listening to the catalogue until the root goes', () => {
+    const registry = createAppRegistry(createMemoryPlatform());
+    const guide = registry.get(VoiceGuide);
+    expect(registry.get(VoiceGuide)).toBe(guide);
+    expect(registry.registeredTypes.indexOf(VoiceGuide)).toBe(registry.registeredTypes.indexOf(LocationManager) + 1);
+    const removeListener = vi.spyOn(DodoviI18n.instance, 'removeListener');
+    registry.dispose();
+    expect(guide.isDisposed).toBe(true);
+    expect(removeListener).toHaveBeenCalledTimes(1);
   });
 });

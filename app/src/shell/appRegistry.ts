@@ -12,13 +12,14 @@ import { RadidHandoffInbox } from '../webClient/RadidHandoffInbox';
 import { RouteManager } from '../course/RouteManager';
 import { TerrainService } from '../course/TerrainService';
 import { WeatherService } from '../course/WeatherService';
+import { VoiceGuide } from '../voice/VoiceGuide';
 import { ZudazApiClient } from '../webClient/ZudazApiClient';
 import type { ShellServices } from './AppShellController';
 
 /**
  * The app-wide services, in the order the app lists them; each is created on first lookup and
  * kept for the life of the root. Services of subsystems still to come take their numbered place:
- *   4 VoiceGuide, 6 MotionRecorder.
+ *   6 MotionRecorder.
  * Creating the registry also makes hand-offs check their companion model on a fresh engine.
  */
 export function createAppRegistry(platform: Platform): ServiceRegistry {
@@ -43,6 +44,8 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
     .register(HealthManager, () => new HealthManager(platform))
     // 3
     .register(LocationManager, () => new LocationManager(platform))
+    // 4: the speech service, listening to the process-wide catalogue
+    .register(VoiceGuide, () => new VoiceGuide(platform, DodoviI18n.instance))
     // 5
     .register(RouteManager, () => new RouteManager())
     // 7, 8
