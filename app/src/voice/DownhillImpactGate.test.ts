@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_KNEE_BASELINE, DodoviKneeBaseline } from '../gait/DodoviKneeBaseline';
+import { DodoviKneeDriftDetector } from '../gait/DodoviKneeDriftDetector';
+import { DodoviKneeFeatures } from '../gait/DodoviKneeFeatures';
 import {
   DownhillImpactGate,
   type DownhillImpactGateDecision,
@@ -143,5 +146,38 @@ describe('DownhillImpactGate.computeMaxNormalizedDelta', () => {
     const b = Object.freeze({ ...BASELINE, ...baseline });
     const f = Object.freeze({ ...atBase, ...features });
     expect(DownhillImpactGate.computeMaxNormalizedDelta(b, f, force, grade)).toBeCloseTo(expected, 9);
+  });
+});
+
+describe('with the knee drift detector', () => {
+  it('takes its assessments and calibrated baseline as they are', () => {
+    const d = new DodoviKneeDriftDetector();
+    d.baseline = new DodoviKneeBaseline({ ...DEFAULT_KNEE_BASELINE, isCalibrated: true, calibratedAt: 'session_early_hiking' });
+    // A hard-landing window: peak impact 1.6 times the baseline, the rest at it; 10 strides in 6 s.
+    const features = new DodoviKneeFeatures({
+      ebii: 2.8,
+      swayMlV: 0.35,
+      dampeningLoss: 0.4,
+      strideCount: 10,
+      effectiveHz: 100,
+      durationSec: 6,
+      rawSampleCount: 600,
+      peakImpact: 1.18 * 1.6,
+      rmsMl: 0.11,
+      jerkRms: 4.4,
+      impactRatio: 0.2,
+      guardingRatio: 0.3,
+      gaitSymmetry: 0.95,
+      stepRegularity: 0.8,
+      strideRegularity: 0.8,
+      cadenceSpm: 100,
+      isQualityGated: true,
+    });
+    const window = { sensorMount: 'pocket', features, ap: null, ml: null, v: null, speedMps: null, gradePct: GRADE, fs: 100 };
+    const [, , third] = [0, 1, 2].map((i) => d.evaluateDrift({ ...window, timeSec: 1000 + 10 * i }));
+    const assessment: DownhillKneeAssessmentInput = third;
+    const baseline: DownhillKneeBaselineInput = d.baseline;
+    expect([third.isAlert, third.cadenceSpm]).toEqual([true, 100]);
+    expect(new DownhillImpactGate().evaluate({ assessment, baseline, nowMs: T0, gradePct: GRADE })).toEqual(PASS);
   });
 });
