@@ -25,8 +25,8 @@ export function trailVertices(n: number): TrailVertex[] {
   return out;
 }
 
-/** The trail as a GPX 1.1 track, as a phone app writes it: elevation, optionally time and heart rate. */
-export function trailGpx(vertices: readonly TrailVertex[], { times = true } = {}): string {
+/** The trail as a GPX 1.1 track, as a phone app writes it: elevation, optionally time and heart rate (with the times unless told). */
+export function trailGpx(vertices: readonly TrailVertex[], { times = true, heartRates = times }: { times?: boolean; heartRates?: boolean } = {}): string {
   const start = Date.UTC(2024, 4, 1, 0, 0, 0);
   const parts = [
     '<?xml version="1.0" encoding="UTF-8"?>\n',
@@ -38,7 +38,7 @@ export function trailGpx(vertices: readonly TrailVertex[], { times = true } = {}
   ];
   vertices.forEach((v, i) => {
     const time = times ? `<time>${new Date(start + i * 12_000).toISOString().replace('.000', '')}</time>` : '';
-    const hr = times ? `<extensions><gpxtpx:TrackPointExtension><gpxtpx:hr>${110 + (i % 40)}</gpxtpx:hr></gpxtpx:TrackPointExtension></extensions>` : '';
+    const hr = heartRates ? `<extensions><gpxtpx:TrackPointExtension><gpxtpx:hr>${110 + (i % 40)}</gpxtpx:hr></gpxtpx:TrackPointExtension></extensions>` : '';
     parts.push(`    <trkpt lat="${v.lat.toFixed(7)}" lon="${v.lon.toFixed(7)}"><ele>${v.ele.toFixed(1)}</ele>${time}${hr}</trkpt>\n`);
   });
   parts.push('  </trkseg></trk>\n</gpx>\n');

@@ -96,10 +96,9 @@ export async function courseFromForm(form: CourseForm, pool: GpxPool): Promise<C
   if (file === null || file.buffer.length === 0) throw new CourseUploadError(400, 'GPXファイルを選んでください．');
   const given = (form.fields.get(COURSE_UPLOAD_FIELDS.name) ?? '').trim().slice(0, COURSE_NAME_MAX_LENGTH);
   if (holdsLineControl(given)) throw new CourseUploadError(422, badFieldMessage(COURSE_UPLOAD_FIELDS.name), COURSE_UPLOAD_FIELDS.name);
-  const gpxXml = file.buffer.toString('utf8');
-  const read = await pool.readCourse(gpxXml);
+  const read = await pool.readCourse(file.buffer);
   if (!read.ok) throw new CourseUploadError(read.reason === 'too_large' ? 413 : 422, read.message);
-  const course = read.course;
+  const { course, gpxXml } = read;
   const stem = fileNameStem(file.filename).slice(0, COURSE_NAME_MAX_LENGTH);
   const name = given || course.name || (holdsLineControl(stem) ? '' : stem) || DEFAULT_COURSE_NAME;
   // only the file's own name can still hold one here

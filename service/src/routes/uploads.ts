@@ -20,7 +20,7 @@ import { issueViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
 import { FORM_FIELD_MAX_BYTES, FormRefusal, readMultipartForm, type FormRefusalReason, type FormShape } from '../forms/multipartForm';
 import { controlCharacterAnswer, holdsLineControl, holdsNoteControl } from '../forms/textChecks';
 import { TICKET_ID_RE } from '../store/tickets';
-import { storeTrackUpload, saveTrackAnalysis, storedFigures, trackOfAccount } from '../store/tracks';
+import { storeTrackUpload, saveTrackAnalysis, storedFigures, trackFactsOfAccount, trackPointsJson } from '../store/tracks';
 import {
   clearHealthSyncRequest,
   healthSyncRequestOf,
@@ -269,15 +269,14 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const form = await readTrackForm(request);
       if (form.file === null || form.file.buffer.length === 0) throw new UploadRefusal(400, DETAIL.noFile);
       const fields = parseTrackFields(form.fields);
-      const gpxXml = form.file.buffer.toString('utf8');
-      // read on the GPX pool, with the hike's figures computed once, here
-      const read = await app.gpx.readTrack(gpxXml, { hrType: fields.hrType, hrAvg: fields.hrAvg });
+      // decoded and read on the GPX pool, with the hike's figures computed once, here
+      const read = await app.gpx.readTrack(form.file.buffer, { hrType: fields.hrType, hrAvg: fields.hrAvg });
       if (!read.ok) throw new UploadRefusal(read.reason === 'too_large' ? 413 : 422, read.message);
       const { ticketId, created } = await storeTrackUpload(app.store.db, {
         accountId: principal.account.id,
         ...fields,
         form: Object.fromEntries([...form.fields].filter(([k]) => k !== F.ttsPayload)),
-        gpxXml,
+        gpxXml: read.gpxXml,
         track: { pointsJson: read.pointsJson, pointCount: read.pointCount, figures: read.figures },
       });
       const viewToken = await issueViewToken(app.store.db, REPORT_VIEW_SCOPE, ticketId, app.settings.pageViewTtlMs);
@@ -298,12 +297,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const account = callerAccount(request);
       const ticket = request.params.ticket;
-      const track = TICKET_ID_RE.test(ticket) ? await trackOfAccount(app.store.db, account.id, ticket) : null;
+      const track = TICKET_ID_RE.test(ticket) ? await trackFactsOfAccount(app.store.db, account.id, ticket) : null;
       if (!track) return noSuchTicket(reply);
       // the figures were computed when the track was read; a track stored without them gets them now, once
       let analysis = storedFigures(track);
       if (analysis === null) {
-        analysis = await app.gpx.trackFigures(track.points_json, { hrType: track.hr_type, hrAvg: track.hr_avg });
+        analysis = await app.gpx.trackFigures(await trackPointsJson(app.store.db, ticket), { hrType: track.hr_type, hrAvg: track.hr_avg });
         await saveTrackAnalysis(app.store.db, ticket, analysis);
       }
       return { ticket_id: ticket, status: 'ok', analysis };

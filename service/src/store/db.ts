@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { InCodeMigrationProvider } from './migrations/index';
+import { ThreadedSqliteDialect } from './sqliteThread';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -31,11 +31,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   } else {
     engine = 'sqlite';
     if (options.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(options.sqlitePath), { recursive: true });
-    const sqlite = new SqliteDatabase(options.sqlitePath);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // the connection lives on a thread of its own (WAL, foreign keys, a busy time-out), off the event loop
+    db = new Kysely<Database>({ dialect: new ThreadedSqliteDialect(options.sqlitePath) });
   }
   const migrator = new Migrator({ db, provider: new InCodeMigrationProvider() });
   const { error, results } = await migrator.migrateToLatest();

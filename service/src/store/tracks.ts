@@ -133,6 +133,28 @@ export async function trackOfAccount(db: Kysely<Database>, accountId: string, ti
   );
 }
 
+/** What the analysis needs of a ticket's track when the ticket is the account's (never the megabytes of the track); null otherwise. */
+export async function trackFactsOfAccount(
+  db: Kysely<Database>,
+  accountId: string,
+  ticketId: string,
+): Promise<Pick<TrackRow, 'ticket_id' | 'hr_type' | 'hr_avg' | 'analysis_json'> | null> {
+  return (
+    (await db
+      .selectFrom('tracks')
+      .select(['ticket_id', 'hr_type', 'hr_avg', 'analysis_json'])
+      .where('ticket_id', '=', ticketId)
+      .where('account_id', '=', accountId)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+/** The stored points of a ticket's track (JSON text), or an empty list. */
+export async function trackPointsJson(db: Kysely<Database>, ticketId: string): Promise<string> {
+  const row = await db.selectFrom('tracks').select('points_json').where('ticket_id', '=', ticketId).executeTakeFirst();
+  return row?.points_json ?? '[]';
+}
+
 /** The track of a ticket, whoever owns it (for a page opened with a valid view token). */
 export async function trackOfTicket(db: Kysely<Database>, ticketId: string): Promise<TrackRow | null> {
   return (await db.selectFrom('tracks').selectAll().where('ticket_id', '=', ticketId).executeTakeFirst()) ?? null;
@@ -143,7 +165,7 @@ export function trackPoints(row: TrackRow): StoredTrackPoint[] {
 }
 
 /** The figures stored with a track, or null when there are none or they are not whole (a row of an older version). */
-export function storedFigures(row: TrackRow): TrackFigures | null {
+export function storedFigures(row: Pick<TrackRow, 'analysis_json'>): TrackFigures | null {
   if (row.analysis_json === null) return null;
   try {
     const figures = JSON.parse(row.analysis_json) as TrackFigures;

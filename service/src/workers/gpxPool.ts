@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
 import type { TrackFigures } from '../uploads/trackFigures';
-import type { GpxRefusal, GpxTask, ReadCourse, ReadTrack, TrackDrawings, TrackUploadFacts } from './gpxTasks';
+import type { FileBytes, GpxRefusal, GpxTask, ReadCourse, ReadTrack, TrackDrawings, TrackUploadFacts } from './gpxTasks';
 
 /** The pool never grows past this many threads, however many cores the machine has. */
 export const GPX_POOL_MAX_THREADS = 8;
@@ -36,14 +36,14 @@ export class GpxPool {
     return this.pool.options.maxThreads;
   }
 
-  /** The track of an uploaded file and its figures, or why the file is none. */
-  readTrack(text: string, upload: TrackUploadFacts): Promise<ReadTrack | GpxRefusal> {
-    return this.pool.run({ kind: 'track', text, upload }) as Promise<ReadTrack | GpxRefusal>;
+  /** The text and track of an uploaded file (UTF-8 bytes) with the track's figures, or why the file is none. */
+  readTrack(bytes: FileBytes, upload: TrackUploadFacts): Promise<ReadTrack | GpxRefusal> {
+    return this.pool.run({ kind: 'track', bytes, upload }) as Promise<ReadTrack | GpxRefusal>;
   }
 
-  /** The course of a file, as the store keeps it, or why the file is none. */
-  readCourse(text: string): Promise<ReadCourse | GpxRefusal> {
-    return this.pool.run({ kind: 'course', text }) as Promise<ReadCourse | GpxRefusal>;
+  /** The text and course of a file (UTF-8 bytes), as the store keeps them, or why the file is none. */
+  readCourse(bytes: FileBytes): Promise<ReadCourse | GpxRefusal> {
+    return this.pool.run({ kind: 'course', bytes }) as Promise<ReadCourse | GpxRefusal>;
   }
 
   /** The figures of a stored track (for tracks stored before figures were kept with them). */

@@ -16,9 +16,12 @@ export interface TrackUploadFacts {
   hrAvg: number | null;
 }
 
+/** A file as it came in: its bytes, UTF-8 (decoded on the worker, a megabyte takes milliseconds). */
+export type FileBytes = Uint8Array;
+
 export type GpxTask =
-  | { kind: 'track'; text: string; upload: TrackUploadFacts }
-  | { kind: 'course'; text: string }
+  | { kind: 'track'; bytes: FileBytes; upload: TrackUploadFacts }
+  | { kind: 'course'; bytes: FileBytes }
   | { kind: 'figures'; pointsJson: string; upload: TrackUploadFacts }
   | { kind: 'drawings'; pointsJson: string };
 
@@ -32,6 +35,8 @@ export interface GpxRefusal {
 /** A track read from an uploaded file, with its figures. */
 export interface ReadTrack {
   ok: true;
+  /** The file's text, as the store keeps it. */
+  gpxXml: string;
   /** The points as stored: JSON list of [lat, lon, ele|null, time ms|null, hr|null]. */
   pointsJson: string;
   pointCount: number;
@@ -40,6 +45,8 @@ export interface ReadTrack {
 
 export interface ReadCourse {
   ok: true;
+  /** The file's text, as the store keeps it. */
+  gpxXml: string;
   course: PreparedCourse;
 }
 
@@ -53,6 +60,10 @@ export type { PreparedCourse };
 
 export type GpxTaskResult = ReadTrack | ReadCourse | GpxRefusal | TrackFigures | TrackDrawings;
 
+function fileText(bytes: FileBytes): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+}
+
 function storedPoints(pointsJson: string): StoredTrackPoint[] {
   const value: unknown = JSON.parse(pointsJson);
   return Array.isArray(value) ? (value as StoredTrackPoint[]) : [];
@@ -63,15 +74,17 @@ export function runGpxTask(task: GpxTask): GpxTaskResult {
   switch (task.kind) {
     case 'track':
       try {
-        const points = readUploadedTrack(task.text);
-        return { ok: true, pointsJson: JSON.stringify(points), pointCount: points.length, figures: computeTrackFigures(points, task.upload) };
+        const gpxXml = fileText(task.bytes);
+        const points = readUploadedTrack(gpxXml);
+        return { ok: true, gpxXml, pointsJson: JSON.stringify(points), pointCount: points.length, figures: computeTrackFigures(points, task.upload) };
       } catch (error) {
         if (error instanceof UploadedTrackError) return { ok: false, reason: error.reason, message: error.message };
         throw error;
       }
     case 'course':
       try {
-        return { ok: true, course: prepareCourse(readGpxCourse(task.text)) };
+        const gpxXml = fileText(task.bytes);
+        return { ok: true, gpxXml, course: prepareCourse(readGpxCourse(gpxXml)) };
       } catch (error) {
         if (error instanceof CourseFileError) return { ok: false, reason: error.reason, message: error.message };
         throw error;

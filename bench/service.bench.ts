@@ -1,0 +1,211 @@
+/**
+ * The web service under fifty hikers at once: the real service (`node --import tsx service/src/main.ts`,
+ * SQLite in a temporary folder) on 127.0.0.1, fifty guests uploading an 8000-point GPX (~0.85 MB) at
+ * the same moment, then fifty analyses, while `/healthz` is asked again and again. Everything is
+ * printed as a ratio against the same request alone, measured in the same run.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ANALYZE_PATH_PREFIX, GUEST_ACCOUNT_PATH, REGISTER_PATH, TRACK_UPLOAD_FILE_FIELD, TRACK_UPLOAD_FILE_NAME } from '../common/wireNames';
+import { trailGpx, trailVertices } from './trailGpx';
+
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HIKERS = 50;
+const TRACK_POINTS = 8000;
+/** Uploads and analyses done alone before the burst: the first warm the service up, the rest are measured. */
+const WARM_UP_REQUESTS = 5;
+const ALONE_REQUESTS = 15;
+const IDLE_HEALTH_REQUESTS = 300;
+/** Pause between two health checks during a burst (milliseconds). */
+const HEALTH_POLL_GAP_MS = 5;
+const START_TIMEOUT_MS = 60_000;
+
+const GOALS = { uploadP99VsAlone: 4, healthP99VsIdleP99: 5 } as const;
+
+interface Answer {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: HIKERS * 2 });
+/** Health checks go on connections of their own, as a load balancer's would. */
+const healthAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function request(base: string, urlPath: string, options: { method?: string; headers?: Record<string, string | number>; body?: Buffer; agent?: http.Agent } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = http.request(base + urlPath, { method: options.method ?? 'GET', headers: options.headers, agent: options.agent ?? agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - started }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** The hike upload form of one hike, as the app sends it, encoded once. */
+function uploadForm(gpx: Buffer, sessionId: string): { body: Buffer; contentType: string } {
+  const boundary = `----vazBench${sessionId}`;
+  const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const head =
+    field('source', 'radid') +
+    field('flow', 'radid') +
+    field('hr_type', 'estimated') +
+    field('client_session_id', sessionId) +
+    field('mountain_name', '高尾山') +
+    field('session_mode', 'course_hike') +
+    field('is_free_walk', 'false') +
+    field('tts_payload', '{"session_mode":"course_hike","is_free_walk":false}') +
+    `--${boundary}\r\nContent-Disposition: form-data; name="${TRACK_UPLOAD_FILE_FIELD}"; filename="${TRACK_UPLOAD_FILE_NAME}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  return { body: Buffer.concat([Buffer.from(head, 'utf8'), gpx, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+function spread(label: string, values: readonly number[], alone: number): string {
+  const [p50, p95, p99] = [50, 95, 99].map((p) => percentile(values, p));
+  return `  ${label}: p50 ${ms(p50)} (${(p50 / alone).toFixed(2)}×)  p95 ${ms(p95)} (${(p95 / alone).toFixed(2)}×)  p99 ${ms(p99)} (${(p99 / alone).toFixed(2)}×)`;
+}
+
+function goal(label: string, value: number, atMost: number): string {
+  return `  goal ${label} ≤ ${atMost}×: ${value.toFixed(2)}× ${value <= atMost ? 'met' : 'NOT met'}`;
+}
+
+/** Asks /healthz, one request at a time, until `done` settles; gives every latency. */
+async function pollHealth(base: string, done: Promise<unknown>): Promise<number[]> {
+  let finished = false;
+  void done.finally(() => {
+    finished = true;
+  });
+  const latencies: number[] = [];
+  while (!finished) {
+    latencies.push((await request(base, '/healthz', { agent: healthAgent })).ms);
+    await new Promise((resolve) => setTimeout(resolve, HEALTH_POLL_GAP_MS));
+  }
+  return latencies;
+}
+
+async function startService(dir: string): Promise<{ base: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'service', 'src', 'main.ts')], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      VAZ_APP_DIR: '',
+      VAZ_LOG_REQUESTS: '0',
+      VAZ_SQLITE_PATH: path.join(dir, 'bench.sqlite'),
+      VAZ_GUEST_CREATE_MAX: String(HIKERS * 10),
+      DATABASE_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${output}`)), START_TIMEOUT_MS);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /serving on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', () => reject(new Error(`the service ended: ${output}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export async function report(): Promise<string[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-bench-service-'));
+  const service = await startService(dir);
+  const { base } = service;
+  try {
+    const gpx = Buffer.from(trailGpx(trailVertices(TRACK_POINTS), { heartRates: false }), 'utf8');
+    const tokens: string[] = [];
+    for (let i = 0; i < HIKERS + 1; i++) {
+      const res = await request(base, GUEST_ACCOUNT_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: Buffer.from('{}') });
+      tokens.push((JSON.parse(res.body) as { issued_auth: { token: string } }).issued_auth.token);
+    }
+    const upload = (token: string, sessionId: string) => {
+      const form = uploadForm(gpx, sessionId);
+      return request(base, REGISTER_PATH, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': form.contentType, 'content-length': form.body.length },
+        body: form.body,
+      });
+    };
+    const analyze = (token: string, ticket: string) =>
+      request(base, `${ANALYZE_PATH_PREFIX}${ticket}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: Buffer.from('{}') });
+    const ticketOf = (a: Answer) => (JSON.parse(a.body) as { ticket_id: string }).ticket_id;
+
+    // alone: one request at a time, on a warm service
+    const soloToken = tokens[HIKERS];
+    const soloUploads: number[] = [];
+    const soloAnalyses: number[] = [];
+    for (let i = 0; i < WARM_UP_REQUESTS + ALONE_REQUESTS; i++) {
+      const up = await upload(soloToken, `solo${i}`);
+      if (up.status !== 201) throw new Error(`a single upload failed: ${up.status} ${up.body}`);
+      const an = await analyze(soloToken, ticketOf(up));
+      if (i >= WARM_UP_REQUESTS) {
+        soloUploads.push(up.ms);
+        soloAnalyses.push(an.ms);
+      }
+    }
+    const idleHealth: number[] = [];
+    for (let i = 0; i < IDLE_HEALTH_REQUESTS; i++) idleHealth.push((await request(base, '/healthz', { agent: healthAgent })).ms);
+    const uploadAlone = percentile(soloUploads, 50);
+    const analysisAlone = percentile(soloAnalyses, 50);
+    const idleHealthP99 = percentile(idleHealth, 99);
+
+    // fifty hikers at once
+    const uploads = Promise.all(tokens.slice(0, HIKERS).map((token, i) => upload(token, `burst${i}`)));
+    const healthDuringUploads = await pollHealth(base, uploads);
+    const uploaded = await uploads;
+    const uploadErrors = uploaded.filter((a) => a.status !== 201).length;
+    const analyses = Promise.all(uploaded.map((a, i) => (a.status === 201 ? analyze(tokens[i], ticketOf(a)) : Promise.resolve({ status: 0, body: '', ms: NaN }))));
+    const healthDuringAnalyses = await pollHealth(base, analyses);
+    const analysed = await analyses;
+    const analysisErrors = analysed.filter((a) => a.status !== 200).length;
+
+    const health = [...healthDuringUploads, ...healthDuringAnalyses];
+    const uploadP99 = percentile(uploaded.map((a) => a.ms), 99) / uploadAlone;
+    const healthP99 = percentile(health, 99) / idleHealthP99;
+    return [
+      `${HIKERS} hikers at once, ${TRACK_POINTS}-point GPX of ${(gpx.length / 1e6).toFixed(2)} MB, SQLite, ${os.availableParallelism()} cores`,
+      `  baseline  one upload alone: ${ms(uploadAlone)}; one analysis alone: ${ms(analysisAlone)}; /healthz idle p99: ${ms(idleHealthP99)} (median of ${ALONE_REQUESTS}, of ${IDLE_HEALTH_REQUESTS})`,
+      spread(`${HIKERS} parallel uploads`, uploaded.map((a) => a.ms), uploadAlone) + `  errors ${uploadErrors}`,
+      spread(`${HIKERS} parallel analyses`, analysed.map((a) => a.ms), analysisAlone) + `  errors ${analysisErrors}`,
+      spread(`/healthz during the uploads (${healthDuringUploads.length})`, healthDuringUploads, idleHealthP99),
+      spread(`/healthz during the analyses (${healthDuringAnalyses.length})`, healthDuringAnalyses, idleHealthP99),
+      goal('upload p99 against one upload alone', uploadP99, GOALS.uploadP99VsAlone),
+      goal('/healthz p99 during the bursts against its idle p99', healthP99, GOALS.healthP99VsIdleP99),
+      `  goal 0 errors: ${uploadErrors + analysisErrors === 0 ? 'met' : 'NOT met'}`,
+    ];
+  } finally {
+    agent.destroy();
+    healthAgent.destroy();
+    await service.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
