@@ -68,7 +68,7 @@ export function registerJsonBodies(app: FastifyInstance): void {
       done(new JsonBodyRefusal(`JSON nests deeper than ${JSON_MAX_NESTING} levels`), undefined);
       return;
     }
-    parse(request, text, done);
+    void parse(request, text, done);
   });
   app.addHook('preValidation', async (request, reply) => {
     if (request.body === null || typeof request.body !== 'object' || !isJsonRequest(request)) return;
