@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { CLAIM_GUEST_PATH, GUEST_ACCOUNT_PATH } from '../../../common/wireNames';
 import { callerAccount } from '../access/callerHook';
+import { PRIVATE_NO_STORE } from '../securityHeaders';
 import { accountForToken } from '../store/accounts';
 import { createGuestAccount } from '../store/guests';
 import { mergeGuestInto } from '../store/ownership';
@@ -37,9 +38,10 @@ export async function guestRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: GuestAccountBody },
       config: { rateLimit: { max: app.settings.guestCreateMax, timeWindow: app.settings.guestCreateWindowMs } },
     },
-    async () => {
+    async (_request, reply) => {
       // a token sent along is ignored: creating a guest never reads or changes another account
       const { account, token } = await createGuestAccount(app.store.db, app.settings.guestEmailDomain);
+      reply.header('cache-control', PRIVATE_NO_STORE);
       return { issued_auth: { token, user_id: account.id, email: account.email, name: account.name } };
     },
   );
