@@ -11,6 +11,7 @@ import { FetchHttpClient, MemoryHttpClient, type HttpClient } from './http';
 import { BrowserLifecycle, MemoryLifecycle, type AppLifecycle } from './lifecycle';
 import { BrowserAppLinks, MemoryAppLinks, type AppLinkSource } from './links';
 import { BrowserNativeServiceChannel, MemoryNativeServiceChannel, type NativeServiceChannel } from './nativeService';
+import { BrowserMotion, MemoryMotion, type MotionFacility } from './motion';
 import { BrowserOfflineRegionStore, MemoryOfflineRegionStore, type OfflineRegionStore } from './offlineRegionStore';
 import { DocumentPage, MemoryPage, type PageFacility } from './page';
 import { IndexedDbPreferences, MemoryPreferences, type PreferenceStore } from './preferences';
@@ -44,6 +45,7 @@ export interface Platform {
   bluetooth: BluetoothCentral;
   health: HealthFacility;
   speech: SpeechFacility;
+  motion: MotionFacility;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -66,6 +68,7 @@ export interface MemoryPlatform extends Platform {
   bluetooth: MemoryBluetooth;
   health: MemoryHealth;
   speech: MemorySpeech;
+  motion: MemoryMotion;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -90,6 +93,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     bluetooth: new MemoryBluetooth(),
     health: new MemoryHealth(),
     speech: new MemorySpeech(),
+    motion: new MemoryMotion(),
     ...overrides,
   };
 }
@@ -117,5 +121,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     bluetooth: new WebBluetoothCentral(),
     health: new BrowserHealth(),
     speech: new WebSpeechSynthesis(),
+    motion: new BrowserMotion(),
   };
 }
