@@ -6,6 +6,7 @@ import { HikeSessionManager } from '../records/HikeSessionManager';
 import { BleHeartRateService } from '../sensing/BleHeartRateService';
 import { HealthManager } from '../sensing/HealthManager';
 import { LocationManager } from '../sensing/LocationManager';
+import { MotionRecorder } from '../sensing/MotionRecorder';
 import { ZUDAZEngine } from '../physiology/ZUDAZEngine';
 import { RadidHandoff } from '../webClient/RadidHandoff';
 import { RadidHandoffInbox } from '../webClient/RadidHandoffInbox';
@@ -18,8 +19,7 @@ import type { ShellServices } from './AppShellController';
 
 /**
  * The app-wide services, in the order the app lists them; each is created on first lookup and
- * kept for the life of the root. Services of subsystems still to come take their numbered place:
- *   6 MotionRecorder.
+ * kept for the life of the root.
  * Creating the registry also makes hand-offs check their companion model on a fresh engine.
  */
 export function createAppRegistry(platform: Platform): ServiceRegistry {
@@ -48,6 +48,8 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
     .register(VoiceGuide, () => new VoiceGuide(platform, DodoviI18n.instance))
     // 5
     .register(RouteManager, () => new RouteManager())
+    // 6: starts loading its settings and models when created
+    .register(MotionRecorder, () => new MotionRecorder(platform))
     // 7, 8
     .register(WeatherService, () => new WeatherService(platform))
     .register(TerrainService, () => new TerrainService())

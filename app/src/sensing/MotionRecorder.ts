@@ -1,0 +1,328 @@
+import { ChangeNotifier } from '../core/ChangeNotifier';
+import { debugLog } from '../core/log';
+import { SerialQueue } from '../core/serialQueue';
+import { DEFAULT_HIKER_PROFILE, type DodoviHikerProfile } from '../gait/DodoviHikerProfile';
+import type { DodoviKneeAssessment } from '../gait/DodoviKneeAssessment';
+import { DEFAULT_KNEE_POSITIVE_THRESHOLD, DodoviKneeDriftDetector } from '../gait/DodoviKneeDriftDetector';
+import type { DodoviKneeFeatures } from '../gait/DodoviKneeFeatures';
+import type { RaduvTraitChangeEtModel } from '../gait/RaduvTraitChangeEtModel';
+import type { TTSResult } from '../gait/TTSResult';
+import type { AssetBundle } from '../platform/assets';
+import type { MotionFacility, MotionSubscription } from '../platform/motion';
+import type { PreferenceStore } from '../platform/preferences';
+import type { MotionRecorderContract } from '../records/sensingContracts';
+import type { ZudazApiClient } from '../webClient/ZudazApiClient';
+import type { AccelSample } from './motionRecorder/AccelSample';
+import * as capture from './motionRecorder/capture';
+import type { FallbackImpactTap, LiveImpactAudioOptions } from './motionRecorder/capture';
+import {
+  belongsToApiUser,
+  buildHeader,
+  buildSessionRecord,
+  buildSyncEntry,
+  downsampleForStorage,
+  estimateSampleHz,
+  pendingEntriesFor,
+  samplesForServerSync,
+  type HistoryClient,
+  type HistoryContext,
+  type JsonMap,
+  type RecordSetting,
+} from './motionRecorder/historyRecords';
+import * as history from './motionRecorder/historyStore';
+import { LOCAL_HISTORY_CAP } from './motionRecorder/historyStore';
+import { LiveImpactPeakDetector } from './motionRecorder/LiveImpactPeakDetector';
+import * as settings from './motionRecorder/sensingSettings';
+import { DEFAULT_ACCEL_MOUNT, WAIST_MOUNT, type AccelMount } from './motionRecorder/sensingSettings';
+import { StepAudioMode } from './motionRecorder/StepAudioMode';
+
+export { AccelSample } from './motionRecorder/AccelSample';
+export { LiveImpactPeakDetector } from './motionRecorder/LiveImpactPeakDetector';
+export { requestMotionPermission } from './motionRecorder/motionPermission';
+export { StepAudioMode } from './motionRecorder/StepAudioMode';
+export type { FallbackImpactTap, LiveImpactAudioOptions } from './motionRecorder/capture';
+export type { HistoryContext, JsonMap } from './motionRecorder/historyRecords';
+export type { AccelMount } from './motionRecorder/sensingSettings';
+
+/** The platform facilities the recorder uses. */
+export interface MotionRecorderPlatform {
+  motion: MotionFacility;
+  preferences: PreferenceStore;
+  assets: AssetBundle;
+}
+
+/** What a finished or failed measurement gives its history records besides its context. */
+export interface HistoryMeasurement {
+  result?: TTSResult | null;
+  failureReason?: string | null;
+}
+
+/**
+ * The app's one motion-sensing service: capture from the native inertial unit or the platform
+ * accelerometer into a live buffer, motion permission and the foreground service of a recorded
+ * hike, live impact taps, the sensing settings with the models loaded at start, and the
+ * measurement history. Each concern lives in a file of motionRecorder/; this class holds the state.
+ */
+export class MotionRecorder extends ChangeNotifier implements Pick<MotionRecorderContract, 'sensingConfigSnapshot'> {
+  // ---- capture ----
+  isRecording = false;
+  motionPermissionGranted = false;
+  /** Always the negation of the last permission answer. */
+  motionPermissionDenied = false;
+  /** The current or last capture comes from the native inertial unit. */
+  usesNativeImu = false;
+  /** Platform time of the first native sample of the current capture, s. */
+  _nativeTimeOriginSec: number | null = null;
+  /** Wall-clock start of the current capture. */
+  _captureStartedAt = new Date(Date.now());
+  /** The samples of the current capture, oldest first, at most 4500. */
+  liveSamples: AccelSample[] = [];
+  /** The platform accelerometer failed; never cleared. */
+  _sensorUnavailable = false;
+  liveImpactEnabled = false;
+  /** The inertial unit runs on while no capture runs, so the platform side plays the taps. */
+  _nativeImuHeldForLiveImpact = false;
+  /** Receives taps found in the app; set only while taps are on. */
+  onFallbackImpactTap: FallbackImpactTap | null = null;
+  _liveImpactDetector = new LiveImpactPeakDetector();
+  _idleImpactSubscription: MotionSubscription | null = null;
+  _idleImpactStartedAt: Date | null = null;
+  _isDisposed = false;
+  _nativeSubscription: MotionSubscription | null = null;
+  _accelSubscription: MotionSubscription | null = null;
+  _samplesThisCapture = 0;
+  _captureGeneration = 0;
+
+  // ---- measurement results the settings and the history read ----
+  latestResult: TTSResult | null = null;
+  lastKneeFeatures: DodoviKneeFeatures | null = null;
+  /** Cleared by a change of mount. */
+  lastKneeAssessment: DodoviKneeAssessment | null = null;
+  hikerProfile: DodoviHikerProfile = DEFAULT_HIKER_PROFILE;
+  driftDetector: DodoviKneeDriftDetector;
+
+  // ---- settings and models ----
+  accelMount: AccelMount = DEFAULT_ACCEL_MOUNT;
+  researchContinuousMode = false;
+  stepAudioMode: StepAudioMode = StepAudioMode.adaptive;
+  /** Decision threshold of the gait-change classifier, 0.2..0.8. */
+  positiveThreshold = DEFAULT_KNEE_POSITIVE_THRESHOLD;
+  traitChangeModel: RaduvTraitChangeEtModel | null = null;
+  /** Raised by the mount, research-mode and step-audio setters and by the start-up load. */
+  _settingsGeneration = 0;
+
+  // ---- history ----
+  _ttsHistory: JsonMap[] = [];
+  _ttsSessions: JsonMap[] = [];
+  /** The bound web-service client. */
+  _apiClient: ZudazApiClient | null = null;
+  readonly _historySaves = new SerialQueue();
+
+  readonly _motion: MotionFacility;
+  readonly _preferences: PreferenceStore;
+  readonly _assets: AssetBundle;
+  /** Settles when the start-up load of settings and models has run. */
+  readonly settingsLoaded: Promise<void>;
+
+  constructor(platform: MotionRecorderPlatform) {
+    super();
+    this._motion = platform.motion;
+    this._preferences = platform.preferences;
+    this._assets = platform.assets;
+    this.driftDetector = new DodoviKneeDriftDetector({ hikerProfile: this.hikerProfile, positiveThreshold: this.positiveThreshold });
+    this.settingsLoaded = this._bootstrapKneeSettings().catch((error: unknown) => debugLog(`Sensing settings load failed: ${String(error)}`));
+  }
+
+  /** Nothing is heard once the recorder is disposed. */
+  override notifyListeners(): void {
+    if (this._isDisposed) return;
+    super.notifyListeners();
+  }
+
+  // ---- capture ----
+
+  /** Starts a capture; true when one runs. */
+  startRecording(): Promise<boolean> {
+    return capture.startRecording(this);
+  }
+
+  /** Stops the capture; the live samples stay as they are. */
+  stopRecording(): Promise<void> {
+    return capture.stopRecording(this);
+  }
+
+  ensureMotionPermission(): Promise<boolean> {
+    return capture.ensureMotionPermission(this);
+  }
+
+  /** Asks for motion access once at app start, unless already granted. */
+  initPlatformMotion(): Promise<void> {
+    return capture.initPlatformMotion(this);
+  }
+
+  /** Before a real hike is recorded; true when prepared or when there is nothing to prepare. */
+  prepareForegroundService(): Promise<boolean> {
+    return capture.prepareForegroundService(this);
+  }
+
+  releaseForegroundService(): Promise<void> {
+    return capture.releaseForegroundService(this);
+  }
+
+  setLiveImpactAudio(enabled: boolean, options: LiveImpactAudioOptions = {}): Promise<void> {
+    return capture.setLiveImpactAudio(this, enabled, options);
+  }
+
+  _ensureFallbackIdleLiveImpactStream(): Promise<void> {
+    return capture.ensureFallbackIdleLiveImpactStream(this);
+  }
+
+  _stopFallbackIdleLiveImpactStream(): Promise<void> {
+    return capture.stopFallbackIdleLiveImpactStream(this);
+  }
+
+  override dispose(): void {
+    this._isDisposed = true;
+    capture.disposeCapture(this);
+    super.dispose();
+  }
+
+  // ---- settings and models ----
+
+  get isWaistFixed(): boolean {
+    return this.accelMount === WAIST_MOUNT;
+  }
+
+  /** The settings stored with every measurement, session, upload and hike record; a new map each time. */
+  sensingConfigSnapshot(): Record<string, unknown> {
+    return settings.buildSensingConfigSnapshot(this);
+  }
+
+  setStepAudioMode(mode: StepAudioMode): Promise<void> {
+    return settings.setStepAudioMode(this, mode);
+  }
+
+  setWaistFixed(fixed: boolean): Promise<void> {
+    return this.setAccelMount(fixed ? WAIST_MOUNT : DEFAULT_ACCEL_MOUNT);
+  }
+
+  /** One of "waist", "thigh", "pack", "pocket"; a change rebuilds the drift detector without its calibration. */
+  setAccelMount(mount: string): Promise<void> {
+    return settings.setAccelMount(this, mount);
+  }
+
+  setResearchContinuousMode(enabled: boolean): Promise<void> {
+    return settings.setResearchContinuousMode(this, enabled);
+  }
+
+  setPositiveThreshold(value: number): Promise<void> {
+    return settings.setPositiveThreshold(this, value);
+  }
+
+  _bootstrapKneeSettings(): Promise<void> {
+    return settings.bootstrapKneeSettings(this);
+  }
+
+  loadSensingSettings(): Promise<void> {
+    return settings.loadSensingSettings(this);
+  }
+
+  loadPositiveThreshold(): Promise<void> {
+    return settings.loadPositiveThreshold(this);
+  }
+
+  loadForcePlateGrfModel(): Promise<void> {
+    return settings.loadForcePlateGrfModel(this);
+  }
+
+  loadTraitChangeModel(): Promise<void> {
+    return settings.loadTraitChangeModel(this);
+  }
+
+  // ---- history ----
+
+  /** A fixed copy of the entry list; the maps are the live records. */
+  get ttsHistory(): readonly JsonMap[] {
+    return Object.freeze([...this._ttsHistory]);
+  }
+
+  /** A fixed copy of the session list; the maps are the live records. */
+  get ttsSessions(): readonly JsonMap[] {
+    return Object.freeze([...this._ttsSessions]);
+  }
+
+  get _localHistoryCap(): number {
+    return LOCAL_HISTORY_CAP;
+  }
+
+  loadTtsHistory(): Promise<void> {
+    return history.loadTtsHistory(this);
+  }
+
+  /** Never raises. */
+  _saveTtsHistory(): Promise<void> {
+    return history.saveTtsHistory(this);
+  }
+
+  _trimHistoryBounds(): void {
+    history.trimHistoryBounds(this);
+  }
+
+  private _recordSetting(client: HistoryClient | null): RecordSetting {
+    return { snapshot: this.sensingConfigSnapshot(), client, now: new Date(Date.now()) };
+  }
+
+  /** The entry of one measurement; the caller appends it. */
+  _buildSyncEntry(ctx: HistoryContext, { failureReason = null, result = null }: HistoryMeasurement = {}): JsonMap {
+    return buildSyncEntry(
+      ctx,
+      { failureReason, result, kneeFeatures: this.lastKneeFeatures, kneeAssessment: this.lastKneeAssessment },
+      this._recordSetting(this._apiClient),
+    );
+  }
+
+  /** Appends the session of one measurement, trims and saves (the entry appended before it is saved with it). */
+  async _persistSession(ctx: HistoryContext, { failureReason = null, result = null }: HistoryMeasurement = {}): Promise<void> {
+    this._ttsSessions.push(buildSessionRecord(ctx, { failureReason, result }, this._recordSetting(this._apiClient)));
+    this._trimHistoryBounds();
+    await this._saveTtsHistory();
+  }
+
+  /** A measurement that could not even start: a failed entry and session without samples. Does not notify. */
+  async _recordTerminalFailure(ctx: Omit<HistoryContext, 'samples' | 'status'> & { failureReason: string }): Promise<void> {
+    const failed: HistoryContext = { ...ctx, samples: [], status: 'failed' };
+    this._ttsHistory.push(this._buildSyncEntry(failed, { failureReason: ctx.failureReason }));
+    await this._persistSession(failed, { failureReason: ctx.failureReason });
+    this._startAutoSync();
+  }
+
+  /**
+   * Starts the upload of pending entries without waiting for it, after a write to the history.
+   * The recorder has no upload yet: nothing is sent.
+   */
+  _startAutoSync(): void {}
+
+  _buildHeader(client: HistoryClient | null = this._apiClient): JsonMap {
+    return buildHeader(this._ttsHistory, this._ttsSessions, this._recordSetting(client));
+  }
+
+  _belongsToApiUser(record: JsonMap, client: HistoryClient | null = this._apiClient): boolean {
+    return belongsToApiUser(record, client);
+  }
+
+  _pendingEntriesFor(client: HistoryClient | null = this._apiClient): readonly JsonMap[] {
+    return pendingEntriesFor(this._ttsHistory, client);
+  }
+
+  _downsampleForStorage(samples: readonly AccelSample[]): JsonMap[] {
+    return downsampleForStorage(samples);
+  }
+
+  _samplesForServerSync(samples: readonly AccelSample[]): JsonMap[] {
+    return samplesForServerSync(samples);
+  }
+
+  _estimateSampleHz(samples: readonly AccelSample[]): number | null {
+    return estimateSampleHz(samples);
+  }
+}
