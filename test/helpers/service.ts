@@ -55,7 +55,11 @@ export async function startTestService(
     settings,
     baseUrl: `http://127.0.0.1:${port}`,
     async close() {
-      await app.close();
+      // the test is over: connections a client left open (a request it gave up on half sent) are cut
+      // rather than waited for
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
