@@ -63,6 +63,16 @@ export class PlanRecommendedMountain implements PlanRecommendedMountainFields {
     Object.freeze(this);
   }
 
+  /** The standard time as Japanese text: "45分", "2時間", "3時間05分". */
+  get standardTimeLabelJa(): string {
+    const minutes = this.standardTimeMinutes;
+    const hours = Math.trunc(minutes / 60);
+    const rest = ((minutes % 60) + 60) % 60;
+    if (hours < 1) return `${rest}分`;
+    if (rest !== 0) return `${hours}時間${String(rest).padStart(2, '0')}分`;
+    return `${hours}時間`;
+  }
+
   /**
    * Reads one entry; null when it has no name ("name", else "short_name", trimmed). A value of the
    * wrong kind (a number where a text belongs, or the other way round) throws a TypeError.
