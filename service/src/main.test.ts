@@ -5,14 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GUEST_ACCOUNT_PATH, REGISTER_PATH, TRACK_UPLOAD_FILE_FIELD } from '../../common/wireNames';
+import SqliteDatabase from 'better-sqlite3';
 import { courseGpx, TAKAO_POINTS } from '../../test/helpers/courseGpx';
+import { trailGpx, trailVertices } from '../../bench/trailGpx';
 import { projectRoot } from './settings';
 
 const START_TIMEOUT_MS = 60_000;
 
-/** `npm start` on a port of its own, with SQLite in a temporary folder and no app. */
-function startService(dir: string): { child: ChildProcess; output: () => string; port: Promise<number>; exit: Promise<number | null> } {
-  const child = spawn('npm', ['start'], {
+/** `npm start` (or the node process it runs) on a port of its own, with SQLite in a temporary folder and no app. */
+function startService(dir: string, how: 'npm' | 'node' = 'npm'): { child: ChildProcess; output: () => string; port: Promise<number>; exit: Promise<number | null> } {
+  const [command, args] = how === 'npm' ? ['npm', ['start']] : [process.execPath, ['--import', 'tsx', path.join('service', 'src', 'main.ts')]];
+  const child = spawn(command, args, {
     cwd: projectRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VAZ_APP_DIR: '', VAZ_SQLITE_PATH: path.join(dir, 'vaz.sqlite'), VAZ_LOG_REQUESTS: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -102,4 +105,58 @@ describe('npm start', () => {
     expect(await service.exit).toBe(0);
     await expect(fetch(base + '/healthz')).rejects.toThrow();
   }, 30_000);
+});
+
+describe('the service killed in the middle of uploads', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-kill-'));
+  });
+  afterAll(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function guestToken(base: string): Promise<string> {
+    const res = await fetch(base + GUEST_ACCOUNT_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    return ((await res.json()) as { issued_auth: { token: string } }).issued_auth.token;
+  }
+
+  function upload(base: string, token: string, sessionId: string, gpx: string): Promise<Response> {
+    const form = new FormData();
+    form.append('hr_type', 'measured');
+    form.append('client_session_id', sessionId);
+    form.append(TRACK_UPLOAD_FILE_FIELD, new Blob([gpx]), 'dodovi_track.gpx');
+    return fetch(base + REGISTER_PATH, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  }
+
+  it('restarts on a sound database, and the retried upload of a hike gets its first ticket', async () => {
+    const first = startService(dir, 'node');
+    const base = `http://127.0.0.1:${await first.port}`;
+    const token = await guestToken(base);
+    const gpx = trailGpx(trailVertices(4000), { heartRates: false });
+    const stored = (await (await upload(base, token, 'hike-1', gpx)).json()) as { ticket_id: string };
+    // a burst of uploads, and the process killed while they are being read and written
+    const burst = Array.from({ length: 12 }, (_, i) => upload(base, token, `hike-burst-${i}`, gpx).catch(() => null));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    first.child.kill('SIGKILL');
+    await first.exit;
+    await Promise.all(burst);
+
+    const check = new SqliteDatabase(path.join(dir, 'vaz.sqlite'));
+    try {
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      check.close();
+    }
+    const second = startService(dir, 'node');
+    try {
+      const again = `http://127.0.0.1:${await second.port}`;
+      const retried = await upload(again, token, 'hike-1', gpx);
+      expect(retried.status).toBe(200);
+      expect(((await retried.json()) as { ticket_id: string }).ticket_id).toBe(stored.ticket_id);
+    } finally {
+      second.child.kill('SIGTERM');
+      expect(await second.exit).toBe(0);
+    }
+  }, START_TIMEOUT_MS * 2);
 });
