@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type RunningService } from '../../test/helpers/service';
+
+const BUNDLE = `export const app = ${JSON.stringify('山'.repeat(5000))};\n`;
 
 describe('the web service', () => {
   let service: RunningService;
@@ -13,6 +16,11 @@ describe('the web service', () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>vaz</title><h1>vaz</h1>');
     fs.mkdirSync(path.join(appDir, 'assets', 'i18n'), { recursive: true });
     fs.writeFileSync(path.join(appDir, 'assets', 'i18n', 'manifest.json'), '{"default":"ja"}');
+    // as the build leaves them: brotli and gzip copies beside a file
+    fs.mkdirSync(path.join(appDir, '_app'));
+    fs.writeFileSync(path.join(appDir, '_app', 'index.js'), BUNDLE);
+    fs.writeFileSync(path.join(appDir, '_app', 'index.js.br'), zlib.brotliCompressSync(BUNDLE));
+    fs.writeFileSync(path.join(appDir, '_app', 'index.js.gz'), zlib.gzipSync(BUNDLE));
     service = await startTestService({ appDir });
   });
   afterAll(async () => {
@@ -48,5 +56,17 @@ describe('the web service', () => {
     const res = await fetch(`${service.baseUrl}/..%2f..%2fetc%2fpasswd`);
     expect([400, 403, 404]).toContain(res.status);
     expect(await res.text()).not.toContain('root:');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends the built files compressed as the browser takes them (Accept-Encoding: %s)', async (acceptEncoding, encoding) => {
+    const res = await fetch(`${service.baseUrl}/_app/index.js`, { headers: { 'accept-encoding': acceptEncoding } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('content-type')).toMatch(/javascript/);
+    expect(await res.text()).toBe(BUNDLE);
   });
 });
