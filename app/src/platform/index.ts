@@ -1,11 +1,13 @@
 import { MemoryAppUpdater, ServiceWorkerAppUpdater, type AppUpdater } from './appUpdate';
 import { FetchAssetBundle, MemoryAssetBundle, type AssetBundle } from './assets';
+import { BrowserAudio, MemoryAudio, type AudioFacility } from './audio';
 import { BrowserBarometer, MemoryBarometer, type BarometerFacility } from './barometer';
 import { MemoryBrowser, WindowBrowser, type BrowserFacility } from './browser';
 import { MemoryBluetooth, WebBluetoothCentral, type BluetoothCentral } from './bluetooth';
 import { BrowserFiles, MemoryFiles, type FilesFacility } from './files';
 import { BrowserFrameClock, MemoryFrameClock, type FrameClock } from './frames';
 import { BrowserGeolocation, MemoryGeolocation, type GeolocationFacility } from './geolocation';
+import { BrowserHaptics, MemoryHaptics, type HapticsFacility } from './haptics';
 import { BrowserHealth, MemoryHealth, type HealthFacility } from './health';
 import { FetchHttpClient, MemoryHttpClient, type HttpClient } from './http';
 import { BrowserLifecycle, MemoryLifecycle, type AppLifecycle } from './lifecycle';
@@ -46,6 +48,8 @@ export interface Platform {
   health: HealthFacility;
   speech: SpeechFacility;
   motion: MotionFacility;
+  audio: AudioFacility;
+  haptics: HapticsFacility;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -69,6 +73,8 @@ export interface MemoryPlatform extends Platform {
   health: MemoryHealth;
   speech: MemorySpeech;
   motion: MemoryMotion;
+  audio: MemoryAudio;
+  haptics: MemoryHaptics;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -94,12 +100,15 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     health: new MemoryHealth(),
     speech: new MemorySpeech(),
     motion: new MemoryMotion(),
+    audio: new MemoryAudio(),
+    haptics: new MemoryHaptics(),
     ...overrides,
   };
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
   const [preferences, secureStore] = await Promise.all([IndexedDbPreferences.open(), WebCryptoSecureStore.open()]);
+  const audio = new BrowserAudio('/');
   return {
     preferences,
     secureStore,
@@ -107,7 +116,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     assets: new FetchAssetBundle('/'),
     lifecycle: new BrowserLifecycle(),
     browser: new WindowBrowser(),
-    nativeService: new BrowserNativeServiceChannel(),
+    nativeService: new BrowserNativeServiceChannel(undefined, audio),
     wakeLock: new BrowserScreenWakeLock(),
     files: new BrowserFiles(),
     links: new BrowserAppLinks(),
@@ -122,5 +131,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     health: new BrowserHealth(),
     speech: new WebSpeechSynthesis(),
     motion: new BrowserMotion(),
+    audio,
+    haptics: new BrowserHaptics(),
   };
 }

@@ -1,6 +1,7 @@
 /**
  * The app's native-service channel: battery level, installer package, a background task that
- * keeps the process alive during an offline map download, and the Bluetooth permission request.
+ * keeps the process alive during an offline map download, the Bluetooth permission request and
+ * the metronome's woodpecker tap.
  * Callers apply their own time-outs and decide what a missing handler means (see
  * platform/nativeServiceCalls.ts; the heart-rate strap service takes it as permission granted).
  */
@@ -12,11 +13,15 @@ export type NativeServiceMethod =
   | 'getInstallerPackageName'
   | 'startOfflineMapBackgroundTask'
   | 'stopOfflineMapBackgroundTask'
-  | 'requestBlePermissions';
+  | 'requestBlePermissions'
+  | 'playWoodpeckerTap';
+
+/** The arguments of a call, as a map ("playWoodpeckerTap" takes {"volume": 0..1}). */
+export type NativeServiceArguments = Readonly<Record<string, unknown>>;
 
 export interface NativeServiceChannel {
-  /** Calls one method without arguments; rejects with NativeHandlerMissingError when the platform has no handler. */
-  invokeMethod(method: NativeServiceMethod): Promise<unknown>;
+  /** Calls one method; rejects with NativeHandlerMissingError when the platform has no handler. */
+  invokeMethod(method: NativeServiceMethod, args?: NativeServiceArguments): Promise<unknown>;
 }
 
 export class NativeHandlerMissingError extends Error {
@@ -34,15 +39,26 @@ interface NavigatorWithBattery {
   getBattery?: () => Promise<BatteryManagerLike>;
 }
 
+/** What plays the woodpecker tap: the app's shared audio context. */
+export interface TapSound {
+  /** Plays one tap at `gain` now; rejects while sound is still locked. */
+  playTap(gain: number): Promise<void>;
+}
+
 /**
  * Browser build. The battery level comes from the Battery Status API where the browser offers it
  * (none otherwise); a web app has no installer package (none); a page cannot hold a background
- * task, so those two methods have no handler and the callers take their failure path.
+ * task, so those two methods have no handler and the callers take their failure path. The
+ * woodpecker tap is synthesised on the shared audio context at the call's volume; it fails until
+ * the first user gesture has unlocked sound, and the metronome then plays its clip instead.
  */
 export class BrowserNativeServiceChannel implements NativeServiceChannel {
-  constructor(private readonly nav: NavigatorWithBattery | undefined = globalThis.navigator as NavigatorWithBattery | undefined) {}
+  constructor(
+    private readonly nav: NavigatorWithBattery | undefined = globalThis.navigator as NavigatorWithBattery | undefined,
+    private readonly taps: TapSound | null = null,
+  ) {}
 
-  async invokeMethod(method: NativeServiceMethod): Promise<unknown> {
+  async invokeMethod(method: NativeServiceMethod, args: NativeServiceArguments = {}): Promise<unknown> {
     switch (method) {
       case 'getBatteryLevel': {
         const getBattery = this.nav?.getBattery;
@@ -52,17 +68,26 @@ export class BrowserNativeServiceChannel implements NativeServiceChannel {
       }
       case 'getInstallerPackageName':
         return null;
+      case 'playWoodpeckerTap': {
+        if (!this.taps) throw new NativeHandlerMissingError(method);
+        const volume = args.volume;
+        if (typeof volume !== 'number' || !Number.isFinite(volume)) throw new TypeError('playWoodpeckerTap needs a numeric "volume"');
+        await this.taps.playTap(Math.min(1, Math.max(0, volume)));
+        return null;
+      }
       default:
         throw new NativeHandlerMissingError(method);
     }
   }
 }
 
-export type NativeServiceHandler = () => unknown | Promise<unknown>;
+export type NativeServiceHandler = (args: NativeServiceArguments) => unknown | Promise<unknown>;
 
 /** Memory build for tests: a handler per method; a method without one rejects as a missing handler. */
 export class MemoryNativeServiceChannel implements NativeServiceChannel {
   readonly calls: NativeServiceMethod[] = [];
+  /** The arguments of each call, beside `calls`. */
+  readonly callArgs: NativeServiceArguments[] = [];
   readonly handlers = new Map<NativeServiceMethod, NativeServiceHandler>();
 
   constructor(handlers: Partial<Record<NativeServiceMethod, NativeServiceHandler>> = {}) {
@@ -76,10 +101,11 @@ export class MemoryNativeServiceChannel implements NativeServiceChannel {
     this.handlers.set('getBatteryLevel', () => value);
   }
 
-  async invokeMethod(method: NativeServiceMethod): Promise<unknown> {
+  async invokeMethod(method: NativeServiceMethod, args: NativeServiceArguments = {}): Promise<unknown> {
     this.calls.push(method);
+    this.callArgs.push(args);
     const handler = this.handlers.get(method);
     if (!handler) throw new NativeHandlerMissingError(method);
-    return handler();
+    return handler(args);
   }
 }

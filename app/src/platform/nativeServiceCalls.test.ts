@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNativeServiceChannel, type NativeServiceHandler } from './nativeService';
 import {
+  playNativeWoodpeckerTap,
   queryBatteryLevel,
   queryInstallerPackageName,
   startOfflineMapBackgroundTask,
@@ -67,5 +68,20 @@ describe('native-service calls', () => {
       const channel = new MemoryNativeServiceChannel(handler ? { stopOfflineMapBackgroundTask: handler } : {});
       await expect(settle(stopOfflineMapBackgroundTask(channel), 3500)).resolves.toBeUndefined();
     }
+  });
+
+  it.each<[string, NativeServiceHandler | undefined, boolean]>([
+    ['any answer within 2 s', later(1999, null), true],
+    ['no answer within 2 s', later(2001, null), false],
+    ['an error', () => Promise.reject(new Error('x')), false],
+    ['no handler', undefined, false],
+  ])('woodpecker tap: %s', async (_name, handler, played) => {
+    const channel = new MemoryNativeServiceChannel(handler ? { playWoodpeckerTap: handler } : {});
+    const outcome = playNativeWoodpeckerTap(channel, 0.55).then(
+      () => true,
+      () => false,
+    );
+    expect(await settle(outcome, 2500)).toBe(played);
+    expect(channel.callArgs).toEqual([{ volume: 0.55 }]);
   });
 });

@@ -4,6 +4,8 @@ import type { NativeServiceChannel } from './nativeService';
 export const BATTERY_QUERY_TIMEOUT_MS = 2000;
 /** How long the start and stop of the offline-map background task wait for an answer. */
 export const BACKGROUND_TASK_TIMEOUT_MS = 3000;
+/** How long the metronome waits for the native woodpecker tap. */
+export const WOODPECKER_TAP_TIMEOUT_MS = 2000;
 
 const TIMED_OUT = Symbol('timed out');
 
@@ -51,4 +53,13 @@ export async function stopOfflineMapBackgroundTask(channel: NativeServiceChannel
   } catch {
     // nothing relies on the stop
   }
+}
+
+/**
+ * Plays one woodpecker tap at `volume` on the native side. Rejects on an error, without a handler,
+ * and when no answer came within 2 s; the metronome then plays its clip instead.
+ */
+export async function playNativeWoodpeckerTap(channel: NativeServiceChannel, volume: number): Promise<void> {
+  const answer = await withTimeout(channel.invokeMethod('playWoodpeckerTap', { volume }), WOODPECKER_TAP_TIMEOUT_MS);
+  if (answer === TIMED_OUT) throw new Error(`playWoodpeckerTap gave no answer within ${WOODPECKER_TAP_TIMEOUT_MS} ms`);
 }

@@ -89,6 +89,100 @@ describe('speech on the Web Speech API', () => {
   });
 });
 
+describe('voices, rate, pitch and volume on the Web Speech API', () => {
+  const VOICES = [
+    { name: 'Google 日本語', lang: 'ja-JP', voiceURI: 'Google 日本語' },
+    { name: 'Kyoko', lang: 'ja-JP', voiceURI: 'com.apple.voice.Kyoko' },
+    { name: 'Samantha', lang: 'en-US', voiceURI: 'com.apple.voice.Samantha' },
+  ];
+
+  function voiceSynth(initial: typeof VOICES = VOICES) {
+    const changed = new Set<() => void>();
+    const synth = {
+      ...fakeSynth(),
+      voices: initial,
+      getVoices() {
+        return this.voices;
+      },
+      addEventListener: (_type: 'voiceschanged', listener: () => void) => changed.add(listener),
+      removeEventListener: (_type: 'voiceschanged', listener: () => void) => changed.delete(listener),
+      announce(voices: typeof VOICES) {
+        synth.voices = voices;
+        for (const listener of [...changed]) listener();
+      },
+      changed,
+    };
+    return synth;
+  }
+
+  class VoicedUtterance extends FakeUtterance {
+    rate = 1;
+    pitch = 1;
+    voice: { name: string; lang: string; voiceURI: string } | null = null;
+  }
+
+  it('describes each voice by name, lang as locale and voiceURI as identifier, with no gender', async () => {
+    const speech = new WebSpeechSynthesis(voiceSynth(), VoicedUtterance, fakeTarget());
+    expect(await speech.getVoices()).toEqual([
+      { name: 'Google 日本語', locale: 'ja-JP', identifier: 'Google 日本語', gender: '' },
+      { name: 'Kyoko', locale: 'ja-JP', identifier: 'com.apple.voice.Kyoko', gender: '' },
+      { name: 'Samantha', locale: 'en-US', identifier: 'com.apple.voice.Samantha', gender: '' },
+    ]);
+  });
+
+  it('an empty list waits for "voiceschanged", at most 250 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      const synth = voiceSynth([]);
+      const speech = new WebSpeechSynthesis(synth, VoicedUtterance, fakeTarget());
+      const announced = speech.getVoices();
+      await vi.advanceTimersByTimeAsync(100);
+      synth.announce(VOICES.slice(0, 1));
+      expect(await announced).toHaveLength(1);
+      expect(synth.changed.size).toBe(0);
+
+      synth.voices = [];
+      const silent = speech.getVoices();
+      await vi.advanceTimersByTimeAsync(250);
+      expect(await silent).toEqual([]);
+      expect(synth.changed.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('speaks with the chosen voice in its own language, at twice the engine rate, and forgets it for another language', async () => {
+    const synth = voiceSynth();
+    const speech = new WebSpeechSynthesis(synth, VoicedUtterance, fakeTarget());
+    await speech.setSpeechRate(0.5);
+    await speech.setPitch(1.1);
+    await speech.setVolume(0.8);
+    await speech.setVoice({ name: 'Kyoko', locale: 'ja-JP', identifier: 'com.apple.voice.Kyoko' });
+    await speech.speak('こんにちは', 'ja-JP');
+    await speech.speak('Hello', 'en-US');
+    const [ja, en] = synth.spoken as VoicedUtterance[];
+    expect([ja.rate, ja.pitch, ja.volume, ja.voice]).toEqual([1, 1.1, 0.8, VOICES[1]]);
+    expect([en.rate, en.voice]).toEqual([1, null]);
+
+    await speech.setLanguage('en-US');
+    await speech.speak('こんにちは', 'ja-JP');
+    expect((synth.spoken[2] as VoicedUtterance).voice).toBeNull();
+  });
+
+  it('finds a voice by name and locale without an identifier, and refuses one it does not have', async () => {
+    const synth = voiceSynth();
+    const speech = new WebSpeechSynthesis(synth, VoicedUtterance, fakeTarget());
+    await speech.setVoice({ name: 'Google 日本語', locale: 'ja-JP' });
+    await speech.speak('やあ', 'ja-JP');
+    expect((synth.spoken[0] as VoicedUtterance).voice).toBe(VOICES[0]);
+    await expect(speech.setVoice({ name: 'Otoya', locale: 'ja-JP' })).rejects.toThrow('no voice "Otoya" (ja-JP)');
+  });
+
+  it('an engine without a voice list offers none', async () => {
+    expect(await new WebSpeechSynthesis(fakeSynth(), FakeUtterance, fakeTarget()).getVoices()).toEqual([]);
+  });
+});
+
 describe('the memory speech engine', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

@@ -11,6 +11,19 @@ export interface SpeechEventHandlers {
 }
 
 /**
+ * One voice as the engine lists it: a map with the texts "name", "locale", "identifier" and "gender"
+ * (a key the engine does not fill is missing). Entries of other shapes may appear and are skipped.
+ */
+export type VoiceDescription = Readonly<Record<string, unknown>>;
+
+/** A voice handed back to the engine: name and locale, and its identifier when it has one. */
+export interface ChosenVoice {
+  readonly name: string;
+  readonly locale: string;
+  readonly identifier?: string;
+}
+
+/**
  * The platform's text-to-speech engine: one utterance at a time.
  *
  * Events are reported only for the current utterance, the one the last `speak` started. An utterance
@@ -28,7 +41,24 @@ export interface SpeechFacility {
   stop(): Promise<void>;
   /** Installs the handlers of the current utterance's events (null: none). */
   setHandlers(handlers: SpeechEventHandlers | null): void;
+  /** The engine's language ("ja-JP", "en-US"); a voice chosen for another language is let go. */
+  setLanguage(lang: string): Promise<void>;
+  /** The voices the engine offers now (possibly none yet: engines load them late). */
+  getVoices(): Promise<readonly unknown[]>;
+  /** Speaks with this voice from now on; rejects when the engine has no such voice. */
+  setVoice(voice: ChosenVoice): Promise<void>;
+  /** Speech rate on the scale where 0.5 is normal speed and 1.0 the fastest. */
+  setSpeechRate(rate: number): Promise<void>;
+  /** Pitch, 1.0 normal. */
+  setPitch(pitch: number): Promise<void>;
+  /** Volume, 0..1. */
+  setVolume(volume: number): Promise<void>;
+  /** Gives the engine's output the audio usage and focus of navigation prompts. */
+  applyNavigationAudioAttributes(): Promise<void>;
 }
+
+/** Speech rate of normal speed on the engine scale of `setSpeechRate`. */
+export const NORMAL_SPEECH_RATE = 0.5;
 
 /**
  * Delivers an engine's events to the handlers only while they belong to the current utterance; an
@@ -97,13 +127,24 @@ export class CurrentUtteranceGate<U extends object> {
 interface UtteranceLike {
   lang: string;
   volume: number;
+  rate?: number;
+  pitch?: number;
+  voice?: VoiceLike | null;
   onstart: ((event: unknown) => void) | null;
   onend: ((event: unknown) => void) | null;
   onerror: ((event: { error?: string }) => void) | null;
 }
+interface VoiceLike {
+  readonly name: string;
+  readonly lang: string;
+  readonly voiceURI: string;
+}
 interface SynthesisLike {
   speak(utterance: UtteranceLike): void;
   cancel(): void;
+  getVoices?(): readonly VoiceLike[];
+  addEventListener?(type: 'voiceschanged', listener: () => void): void;
+  removeEventListener?(type: 'voiceschanged', listener: () => void): void;
 }
 type UtteranceConstructor = new (text: string) => UtteranceLike;
 interface ActivationTarget {
@@ -115,16 +156,33 @@ interface ActivationTarget {
 const CANCEL_ERROR_CODES: ReadonlySet<string> = new Set(['interrupted', 'canceled']);
 /** Events that count as a user activation for unlocking speech. */
 const ACTIVATION_EVENTS = ['pointerdown', 'keydown', 'touchend'] as const;
+/** Web Speech's normal rate is 1.0 where the engine scale's is 0.5. */
+const WEB_SPEECH_RATE_PER_ENGINE_RATE = 1 / NORMAL_SPEECH_RATE;
+/** An empty voice list waits this long for the browser's "voiceschanged", ms. */
+export const VOICES_CHANGED_WAIT_MS = 250;
+
+/** The primary language subtag in lower case: "ja" of "ja-JP" and "ja_JP". */
+function primaryLanguage(tag: string): string {
+  return tag.split(/[-_]/)[0].toLowerCase();
+}
 
 /**
  * Browser build on the Web Speech API. Chrome speaks only after a user activation: the first tap or key
  * press anywhere in the app speaks an empty utterance, which unlocks speech for the rest of the visit.
+ *
+ * Voices are described by name ← `name`, locale ← `lang`, identifier ← `voiceURI`; Web Speech tells no
+ * gender, so "gender" is empty. Rates are taken on the engine scale (0.5 normal) and spoken at twice
+ * that on Web Speech's (1.0 normal). A browser has no audio usage or focus to set.
  */
 export class WebSpeechSynthesis implements SpeechFacility {
   private readonly _gate = new CurrentUtteranceGate<UtteranceLike>();
   private readonly _synth: SynthesisLike | null;
   private readonly _Utterance: UtteranceConstructor | null;
   private readonly _unlock = (): void => this._unlockOnce();
+  private _voice: VoiceLike | null = null;
+  private _rate = NORMAL_SPEECH_RATE;
+  private _pitch = 1;
+  private _volume = 1;
 
   constructor(
     synth: SynthesisLike | null | undefined = typeof speechSynthesis !== 'undefined' ? (speechSynthesis as unknown as SynthesisLike) : null,
@@ -154,6 +212,11 @@ export class WebSpeechSynthesis implements SpeechFacility {
     if (!synth || !Utterance) throw new Error('this browser has no speech synthesis');
     const utterance = new Utterance(text);
     utterance.lang = lang;
+    utterance.rate = this._rate * WEB_SPEECH_RATE_PER_ENGINE_RATE;
+    utterance.pitch = this._pitch;
+    utterance.volume = this._volume;
+    // the chosen voice speaks only its own language; another line keeps the browser's voice for it
+    if (this._voice && primaryLanguage(this._voice.lang) === primaryLanguage(lang)) utterance.voice = this._voice;
     utterance.onstart = () => this._gate.start(utterance);
     utterance.onend = () => this._gate.end(utterance);
     utterance.onerror = (event) => {
@@ -174,6 +237,57 @@ export class WebSpeechSynthesis implements SpeechFacility {
   async stop(): Promise<void> {
     this._gate.clear();
     this._synth?.cancel();
+  }
+
+  async setLanguage(lang: string): Promise<void> {
+    if (this._voice && primaryLanguage(this._voice.lang) !== primaryLanguage(lang)) this._voice = null;
+  }
+
+  async getVoices(): Promise<readonly unknown[]> {
+    const now = this._describeVoices();
+    const synth = this._synth;
+    if (now.length > 0 || !synth?.addEventListener) return now;
+    // Chrome starts loading its voices at the first ask and announces them with "voiceschanged"
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        synth.removeEventListener?.('voiceschanged', done);
+        resolve();
+      };
+      const timer = setTimeout(done, VOICES_CHANGED_WAIT_MS);
+      synth.addEventListener?.('voiceschanged', done);
+    });
+    return this._describeVoices();
+  }
+
+  async setVoice(voice: ChosenVoice): Promise<void> {
+    const voices = this._synth?.getVoices?.() ?? [];
+    const found =
+      (voice.identifier ? voices.find((v) => v.voiceURI === voice.identifier) : undefined) ??
+      voices.find((v) => v.name === voice.name && v.lang === voice.locale);
+    if (!found) throw new Error(`no voice "${voice.name}" (${voice.locale})`);
+    this._voice = found;
+  }
+
+  async setSpeechRate(rate: number): Promise<void> {
+    this._rate = rate;
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    this._pitch = pitch;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._volume = volume;
+  }
+
+  async applyNavigationAudioAttributes(): Promise<void> {
+    // a web page has no audio usage, focus or ducking to ask for
+  }
+
+  private _describeVoices(): VoiceDescription[] {
+    const voices = this._synth?.getVoices?.() ?? [];
+    return voices.map((v) => ({ name: v.name, locale: v.lang, identifier: v.voiceURI, gender: '' }));
   }
 
   private _unlockOnce(): void {
@@ -226,6 +340,20 @@ export class MemorySpeech implements SpeechFacility {
   /** When set, a stopped utterance reports its cancel this long after the stop, ms. */
   lateReportMs: number | null = null;
   stopCount = 0;
+  /** The list each ask for voices answers; `voiceAnswers` goes first. */
+  voices: unknown[] = [];
+  /** Answers of the next asks for voices, in order. */
+  readonly voiceAnswers: unknown[][] = [];
+  /** Date.now() of each ask for voices. */
+  readonly voiceAsks: number[] = [];
+  language: string | null = null;
+  voice: ChosenVoice | null = null;
+  rate: number | null = null;
+  pitch: number | null = null;
+  volume: number | null = null;
+  attributeApplications = 0;
+  /** The next applications of the audio attributes fail while this is above 0. */
+  failAttributes = 0;
   private readonly _gate = new CurrentUtteranceGate<MemoryUtterance>();
   private readonly _plan: MemorySpeechOutcome[] = [];
   private readonly _timers = new Map<MemoryUtterance, ReturnType<typeof setTimeout>>();
@@ -279,6 +407,39 @@ export class MemorySpeech implements SpeechFacility {
     this._clearTimer(stopped);
     stopped.state = 'stopped';
     if (this.lateReportMs !== null) setTimeout(() => this._gate.cancel(stopped), this.lateReportMs);
+  }
+
+  async setLanguage(lang: string): Promise<void> {
+    this.language = lang;
+  }
+
+  async getVoices(): Promise<readonly unknown[]> {
+    this.voiceAsks.push(Date.now());
+    return this.voiceAnswers.shift() ?? this.voices;
+  }
+
+  async setVoice(voice: ChosenVoice): Promise<void> {
+    this.voice = voice;
+  }
+
+  async setSpeechRate(rate: number): Promise<void> {
+    this.rate = rate;
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    this.pitch = pitch;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+  }
+
+  async applyNavigationAudioAttributes(): Promise<void> {
+    this.attributeApplications += 1;
+    if (this.failAttributes > 0) {
+      this.failAttributes -= 1;
+      throw new Error('audio attributes refused');
+    }
   }
 
   /** The current utterance (or the given one, if still current) is spoken to its end now. */
