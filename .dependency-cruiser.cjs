@@ -15,8 +15,9 @@ const LAYERS = [
   ['records'],
   ['webClient'],
   ['course'],
-  ['sensing'],
+  // the gait models are pure computations over one window; the motion recorder of sensing/ runs them
   ['gait'],
+  ['sensing'],
   ['physiology'],
   ['voice'],
   // widgets several screen areas share: below the first area with screens, above every area without
@@ -66,14 +67,6 @@ const NARROWINGS = [
     to: '^app/src/course/RouteManager\\.ts$',
     // A hand-off is refused unless its GPX loads as a course of two points or more, and only the
     // route model says what loads (a contract value of the wrong kind fails the load, too).
-  },
-  {
-    area: 'sensing',
-    from: '^app/src/sensing/(MotionRecorder\\b|motionRecorder/)',
-    to: '^app/src/gait/',
-    // The motion recorder (subsystem 4) runs the gait models (subsystem 5) on the windows it
-    // captures: it loads the force network and the gait-change classifier, keeps the knee drift
-    // detector and the hiker profile, and stores their results in its measurement history.
   },
 ];
 
