@@ -78,4 +78,10 @@ describe('the voice guide', () => {
     expect(guide.isDisposed).toBe(true);
     expect(removeListener).toHaveBeenCalledTimes(1);
   });
+
+  it('is what the shell wakes on each return to the foreground', () => {
+    const registry = createAppRegistry(createMemoryPlatform());
+    expect(shellServicesOf(registry).voice()).toBe(registry.get(VoiceGuide));
+    registry.dispose();
+  });
 });

@@ -75,10 +75,10 @@ export function shellServicesOf(registry: ServiceRegistry): ShellServices {
     // the data-salvage screen writes the start-up backup; until it exists there is nothing to write
     startupBackup: async () => {},
     apiClient: () => registry.get(ZudazApiClient),
-    // the motion recorder and the voice guide take these places when they exist
+    // the motion recorder takes this place when it exists
     motion: () => null,
     location: () => registry.get(LocationManager),
-    voice: () => null,
+    voice: () => registry.get(VoiceGuide),
     autoSyncPendingTracks: () => registry.get(HikeSessionManager).autoSyncPendingTracks(registry.get(ZudazApiClient)),
   };
 }

@@ -370,7 +370,8 @@ describe('admission', () => {
     guide.acquireExclusiveSequenceLock(vi.fn());
     platform.speech.plan('hang');
     await say(guide, OFF_COURSE, { force: true, requiredLevel: L.critical });
-    await say(guide, SUMMIT, { requiredLevel: L.critical });
+    // an unforced background line that the simulation's level ruzeve still speaks (it names a mode)
+    await say(guide, 'フル案内モードです．', { requiredLevel: L.critical });
     expect(platform.speech.spoken).toHaveLength(2);
     expect(platform.speech.utterances[0].state).toBe('stopped');
     expect(guide._deferredMilestone).toBeNull();
@@ -383,7 +384,11 @@ describe('admission', () => {
     await say(guide, SUMMIT);
     log.stop();
     expect(guide.isSpeaking).toBe(false);
-    expect(log.lines).toEqual(['[DODOVI TTS] Speak failed gracefully: Error: speech engine refused the utterance']);
+    // the summit line's cue file is missing here, so it goes to the engine, which refuses it
+    expect(log.lines).toEqual([
+      '[VoiceGuide] AssetSource failed (AudioAssetMissingError: audio asset not found: raduv/audio/nature_ooruri_relief.wav), trying URL fallback...',
+      '[DODOVI TTS] Speak failed gracefully: Error: speech engine refused the utterance',
+    ]);
   });
 
   it.each([
@@ -463,7 +468,11 @@ describe('speaking flag guards', () => {
     const log = captureLog();
     await say(guide, SUMMIT);
     log.stop();
-    expect(log.lines).toEqual(['TTS: isSpeaking stuck for 21s, force reset']);
+    expect(log.lines).toEqual([
+      'TTS: isSpeaking stuck for 21s, force reset',
+      // the summit line's cue file is missing here, so it is spoken
+      '[VoiceGuide] AssetSource failed (AudioAssetMissingError: audio asset not found: raduv/audio/nature_ooruri_relief.wav), trying URL fallback...',
+    ]);
     expect(platform.speech.spoken).toHaveLength(2);
   });
 });

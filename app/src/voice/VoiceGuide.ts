@@ -1,9 +1,14 @@
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { DodoviI18n } from '../l10n/DodoviI18n';
+import type { AudioContextSetup, AudioFacility } from '../platform/audio';
+import type { HapticsFacility } from '../platform/haptics';
+import type { NativeServiceChannel } from '../platform/nativeService';
 import type { PreferenceStore } from '../platform/preferences';
-import type { SpeechFacility } from '../platform/speech';
+import type { ChosenVoice, SpeechFacility } from '../platform/speech';
 import { VoiceGuideLevel, VoiceGuideMode, VoicePriority } from './VoiceGuideLevel';
 import { speak } from './voiceGuide/admission';
+import * as announcements from './voiceGuide/announcements';
+import type { RidgeThunderAlert } from './voiceGuide/announcements';
 import {
   cycleLevel,
   haltOutput,
@@ -14,7 +19,27 @@ import {
   setLevel,
   setSimulating,
 } from './voiceGuide/levelControl';
+import { matchNeuralAsset, type NeuralAssetSpec } from './voiceGuide/neuralAssets';
+import {
+  TTS_ENGINE_NAME,
+  buildAudioContext,
+  clearNeuralSpeaking,
+  configureAudioContext,
+  ensureAudioPlayer,
+  playAudioAsset,
+  releaseCueWait,
+} from './voiceGuide/output';
 import { inferPriority, isSafetyEmergencyUtterance } from './voiceGuide/priority';
+import {
+  buildNextSectionOrdinalLabel,
+  buildSectionOrdinalPrefix,
+  combinePrefixes,
+  sectionLapGearSuffix,
+  type SectionLapComplete,
+  type SectionLapProgress,
+  type SectionLapStart,
+  type SectionLapTransition,
+} from './voiceGuide/sectionLaps';
 import {
   acquireExclusiveSequenceLock,
   drainDeferredMilestoneIfReady,
@@ -22,14 +47,16 @@ import {
   releaseExclusiveSequenceLock,
   speakAndWait,
 } from './voiceGuide/sequenceLock';
+import { playAdaptiveStepPulse, playImpactStepTap, playReferenceStepBeats, tempoPulse } from './voiceGuide/tempoHooks';
 import {
-  armSpeakingWatchdog,
-  beginUtterance,
-  cancelSpeakingWatchdog,
-  installEngineHandlers,
-  stopEngines,
-  ttsLanguage,
-} from './voiceGuide/utterance';
+  applyTtsLocale,
+  initTts,
+  reactivateAudioSession,
+  scoreVoiceCandidate,
+  selectBestVoice,
+  selectVoiceForCurrentLocale,
+} from './voiceGuide/ttsSetup';
+import { armSpeakingWatchdog, beginUtterance, cancelSpeakingWatchdog, stopEngines, ttsLanguage } from './voiceGuide/utterance';
 import type {
   DeferredMilestone,
   ExclusiveLockPreempted,
@@ -49,6 +76,17 @@ import {
 } from './voiceGuide/utteranceText';
 
 export { VoiceGuideLevel, VoiceGuideMode, VoicePriority } from './VoiceGuideLevel';
+export { ALL_NEURAL_ASSETS, NeuralAsset, type NeuralAssetSpec } from './voiceGuide/neuralAssets';
+export { GENERIC_EXIT_LABELS, type RidgeThunderAlert } from './voiceGuide/announcements';
+export {
+  buildSectionLapStartMessage,
+  buildSectionLapTransitionMessage,
+  type CatalogueLookup,
+  type SectionLapComplete,
+  type SectionLapProgress,
+  type SectionLapStart,
+  type SectionLapTransition,
+} from './voiceGuide/sectionLaps';
 export {
   VOICE_GUIDE_LEVEL_KEY,
   VOICE_GUIDE_MODE_KEY,
@@ -65,8 +103,10 @@ export {
 export interface VoiceGuidePlatform {
   speech: SpeechFacility;
   preferences: PreferenceStore;
+  audio: AudioFacility;
+  haptics: HapticsFacility;
+  nativeService: NativeServiceChannel;
 }
-
 
 /**
  * The app-wide speech service: one instance for the life of the process. It holds the guide level
@@ -81,6 +121,11 @@ export class VoiceGuide extends ChangeNotifier implements VoiceGuideState {
   readonly _tts: SpeechFacility;
   readonly _prefs: PreferenceStore;
   readonly _catalogue: VoiceGuideCatalogue;
+  /** Cue players and the shared sound output. */
+  readonly _audio: AudioFacility;
+  readonly _haptics: HapticsFacility;
+  /** The native-service channel the metronome taps through. */
+  readonly _nativeService: NativeServiceChannel;
 
   _level: VoiceGuideLevel = VoiceGuideLevel.full;
   /** The hiker's chosen level: stored, and restored after a simulation. */
@@ -105,7 +150,9 @@ export class VoiceGuide extends ChangeNotifier implements VoiceGuideState {
   _audioPlayer: VoiceCuePlayer | null = null;
   _audioContextReady = false;
   _audioContextFuture: Promise<void> | null = null;
+  _cueWaitRelease: (() => void) | null = null;
   _metronome: VoiceMetronome | null = null;
+  _voiceSelectionRound = 0;
   _lastEngineName: string | null = null;
   _isSimulating = false;
   /** Dedupe keys of recently admitted unforced lines. */
@@ -125,6 +172,9 @@ export class VoiceGuide extends ChangeNotifier implements VoiceGuideState {
     this._prefs = platform.preferences;
     this._catalogue = catalogue;
     this._tts = platform.speech;
+    this._audio = platform.audio;
+    this._haptics = platform.haptics;
+    this._nativeService = platform.nativeService;
     this._level = VoiceGuideLevel.full;
     this._storedLevel = VoiceGuideLevel.full;
     this._utteranceChain = Promise.resolve();
@@ -234,8 +284,8 @@ export class VoiceGuide extends ChangeNotifier implements VoiceGuideState {
 
   // ----- utterances
 
-  _beginUtterance(line: string, interrupt: boolean): Promise<void> {
-    return beginUtterance(this, line, interrupt);
+  _beginUtterance(line: string, interrupt: boolean, priority: VoicePriority | null = null): Promise<void> {
+    return beginUtterance(this, line, interrupt, priority);
   }
 
   _stopEngines(): Promise<void> {
@@ -255,18 +305,221 @@ export class VoiceGuide extends ChangeNotifier implements VoiceGuideState {
     return ttsLanguage(this._catalogue.lang);
   }
 
-  /** Sets the engine up; for now it installs the handlers that end a spoken line. */
-  async _initTts(): Promise<void> {
-    installEngineHandlers(this);
+  // ----- speech output
+
+  /** Display name of the engine that spoke last. */
+  get lastSpokenEngineName(): string {
+    return this._lastEngineName ?? TTS_ENGINE_NAME;
   }
 
-  /** The catalogue changed: each line already carries the catalogue's language to the engine. */
-  _onLocaleChanged(): void {}
+  _playAudioAsset(cue: NeuralAssetSpec, line: string, myGeneration: number, holdVoice = false): Promise<boolean> {
+    return playAudioAsset(this, cue, line, myGeneration, holdVoice);
+  }
+
+  _ensureAudioPlayer(): Promise<VoiceCuePlayer> {
+    return ensureAudioPlayer(this);
+  }
+
+  _configureAudioContext(): Promise<void> {
+    return configureAudioContext(this);
+  }
+
+  _clearNeuralSpeaking(): void {
+    clearNeuralSpeaking(this);
+  }
+
+  static buildAudioContext(): AudioContextSetup {
+    return buildAudioContext();
+  }
+
+  static _matchNeuralAsset(spokenText: string, line: string, plainCue: boolean, intervalCue: boolean): NeuralAssetSpec | null {
+    return matchNeuralAsset(spokenText, line, plainCue, intervalCue);
+  }
+
+  // ----- engine set-up and voice choice
+
+  _initTts(): Promise<void> {
+    return initTts(this);
+  }
+
+  _applyTtsLocale(): Promise<void> {
+    return applyTtsLocale(this);
+  }
+
+  /** The catalogue changed (loaded or switched): the engine follows its language. */
+  _onLocaleChanged(): void {
+    if (this.isDisposed) return;
+    void this._applyTtsLocale();
+  }
+
+  _selectVoiceForCurrentLocale(): Promise<void> {
+    return selectVoiceForCurrentLocale(this);
+  }
+
+  static selectBestVoice(voices: readonly unknown[], english: boolean): ChosenVoice | null {
+    return selectBestVoice(voices, english);
+  }
+
+  static scoreVoiceCandidate(voice: Readonly<Record<string, unknown>>, english: boolean): number {
+    return scoreVoiceCandidate(voice, english);
+  }
+
+  /** Re-applies the navigation-prompt audio attributes and wakes suspended sound; never fails. */
+  reactivateAudioSession(): Promise<void> {
+    return reactivateAudioSession(this);
+  }
+
+  // ----- step tempo
+
+  _tempoPulse(): VoiceMetronome {
+    return tempoPulse(this);
+  }
 
   /** Stops the metronome's pulse if there is a metronome; never creates one. */
   stopWoodpeckerTempoPulse(): void {
     this._metronome?.stopWoodpeckerPulse();
   }
+
+  /**
+   * A tempo pulse after `delayMs` at `explicitBpm`, else about 7 % above the natural cadence; none at
+   * level off or in a simulation, and on a grade of -20 % or less or 25 % or more the pulse stops.
+   */
+  playAdaptiveStepPulse(delayMs: number, naturalCadence: number | null, gradePct: number, options: { explicitBpm?: number | null } = {}): void {
+    playAdaptiveStepPulse(this, delayMs, naturalCadence, gradePct, options.explicitBpm ?? null);
+  }
+
+  /** One impact tap of live landing feedback (intensity 0..1). */
+  playImpactStepTap(intensity: number): void {
+    playImpactStepTap(this, intensity);
+  }
+
+  /** Four reference beats; true when all were played undisturbed. */
+  playReferenceStepBeats(bpm: number | null, naturalCadence: number | null, gradePct: number): Promise<boolean> {
+    return playReferenceStepBeats(this, bpm, naturalCadence, gradePct);
+  }
+
+  /** Stores the flag; the speech output does not change with it. */
+  async setKeepAudioSessionForLiveImpact(keep: boolean): Promise<void> {
+    this._keepAudioSessionForLiveImpact = keep;
+  }
+
+  // ----- announcements
+
+  _tt(key: string, values?: Record<string, string>): string {
+    return this._catalogue.t(key, values);
+  }
+
+  tt(key: string): string {
+    return this._catalogue.t(key);
+  }
+
+  readonly _ttBound = (key: string, values?: Record<string, string>): string => this._tt(key, values);
+
+  _buildSectionOrdinalPrefix(sectionNumber: number, sectionCount: number): string {
+    return buildSectionOrdinalPrefix(this._ttBound, sectionNumber, sectionCount);
+  }
+
+  _buildNextSectionOrdinalLabel(nextSectionNumber: number, sectionCount: number): string {
+    return buildNextSectionOrdinalLabel(this._ttBound, nextSectionNumber, sectionCount);
+  }
+
+  _sectionLapGearSuffix(gearLabel: string): string {
+    return sectionLapGearSuffix(this._ttBound, gearLabel);
+  }
+
+  _combinePrefixes(prefix: string | null | undefined, message: string): string {
+    return combinePrefixes(prefix, message);
+  }
+
+  announceStart(routeName: string, totalAscentM: number, totalDistanceM: number): Promise<void> {
+    return announcements.announceStart(this, routeName, totalAscentM, totalDistanceM);
+  }
+
+  announceRetreat(escapeDistanceKm: number | null | undefined, exitName: string | null | undefined, remainingKmText: string): Promise<void> {
+    return announcements.announceRetreat(this, escapeDistanceKm, exitName, remainingKmText);
+  }
+
+  announceOffCourse(metersText: string): Promise<void> {
+    return announcements.announceOffCourse(this, metersText);
+  }
+
+  announcePnrCheckpoint(exitName: string | null | undefined, limitHhmm: string | null | undefined, locationName: string | null | undefined, nearLimit: boolean): Promise<void> {
+    return announcements.announcePnrCheckpoint(this, exitName, limitHhmm, locationName, nearLimit);
+  }
+
+  announceEtpCheckpoint(behindSchedule: boolean, exitName: string | null | undefined, locationName: string | null | undefined): Promise<void> {
+    return announcements.announceEtpCheckpoint(this, behindSchedule, exitName, locationName);
+  }
+
+  announceRidgeThunderAlert(thunderstormNow: boolean, alert: RidgeThunderAlert = {}): Promise<void> {
+    return announcements.announceRidgeThunderAlert(this, thunderstormNow, alert);
+  }
+
+  announceSectionLapStart(lap: SectionLapStart & { readonly spokenPrefix?: string | null }): Promise<void> {
+    return announcements.announceSectionLapStart(this, lap);
+  }
+
+  announceSectionLapProgress(lap: SectionLapProgress): Promise<void> {
+    return announcements.announceSectionLapProgress(this, lap);
+  }
+
+  announceSectionLapComplete(lap: SectionLapComplete): Promise<void> {
+    return announcements.announceSectionLapComplete(this, lap);
+  }
+
+  announceSectionLapTransition(lap: SectionLapTransition & { readonly spokenPrefix?: string | null }): Promise<void> {
+    return announcements.announceSectionLapTransition(this, lap);
+  }
+
+  announceKneeOverloadWarning(): Promise<void> {
+    return announcements.announceKneeOverloadWarning(this);
+  }
+
+  announceOniPushStart(surge: boolean): Promise<void> {
+    return announcements.announceInterval(this, surge ? 'voiceOniSurgeStart' : 'voiceOniPushStart');
+  }
+
+  announceOniCadenceUp(): Promise<void> {
+    return announcements.announceInterval(this, 'voiceOniCadenceUp');
+  }
+
+  announceOniRestStart(): Promise<void> {
+    return announcements.announceInterval(this, 'voiceOniRestStart');
+  }
+
+  announceOniHrCut(): Promise<void> {
+    return announcements.announceInterval(this, 'voiceOniHrCut');
+  }
+
+  announceSCRWarning(decayPct: number): Promise<void> {
+    return announcements.announceSCRWarning(this, decayPct);
+  }
+
+  announceELCRecovery(dropPct: number): Promise<void> {
+    return announcements.announceELCRecovery(this, dropPct);
+  }
+
+  announceSteepClimbOverpace(alreadySmallSteps: boolean, climbRateMph: number, gradePct: number): Promise<void> {
+    return announcements.announceSteepClimbOverpace(this, alreadySmallSteps, climbRateMph, gradePct);
+  }
+
+  announceHeartRateWarning(alreadySmallSteps: boolean, heartRate: number, onClimb: boolean, ceiling: number, gradePct: number): Promise<void> {
+    return announcements.announceHeartRateWarning(this, alreadySmallSteps, heartRate, onClimb, ceiling, gradePct);
+  }
+
+  announceFinishEtaWarn(cutoffHhmm: string, marginMin: number): Promise<void> {
+    return announcements.announceFinishEtaWarn(this, cutoffHhmm, marginMin);
+  }
+
+  announceFinishEtaCancel(cutoffHhmm: string, overshootMin: number): Promise<void> {
+    return announcements.announceFinishEtaCancel(this, cutoffHhmm, overshootMin);
+  }
+
+  announceFinishEtaRecovered(cutoffHhmm: string, marginMin: number): Promise<void> {
+    return announcements.announceFinishEtaRecovered(this, cutoffHhmm, marginMin);
+  }
+
+  static buildClosedLoopIntroVoice = announcements.buildClosedLoopIntroVoice;
 
   _normalizeTtsText(text: string): string {
     return normalizeTtsText(text, this._catalogue.lang.startsWith('en'), this._catalogue);
@@ -308,6 +561,7 @@ export class VoiceGuide extends ChangeNotifier implements VoiceGuideState {
     }
     cancelSpeakingWatchdog(this);
     this._utteranceGeneration += 1;
+    releaseCueWait(this);
     this._audioPlayer?.dispose();
     this._audioPlayer = null;
     this._tts.setHandlers(null);

@@ -1,6 +1,10 @@
+import type { AudioFacility, CuePlayer } from '../../platform/audio';
+import type { HapticsFacility } from '../../platform/haptics';
+import type { NativeServiceChannel } from '../../platform/nativeService';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { SpeechFacility } from '../../platform/speech';
 import type { VoiceGuideLevel, VoiceGuideMode, VoicePriority } from '../VoiceGuideLevel';
+import type { NeuralAssetSpec } from './neuralAssets';
 import type { UtteranceCatalogue } from './utteranceText';
 
 /** Preference key of the chosen guide level (its storage name). */
@@ -12,19 +16,21 @@ export const VOICE_GUIDE_POL_OVERLAY_KEY = 'dodovi_voice_guide_pol_overlay';
 
 /** What the voice guide reads of the message catalogue: language, texts and its change notifications. */
 export interface VoiceGuideCatalogue extends UtteranceCatalogue {
+  /** The text of a key with each `{name}` of `values` filled in. */
+  t(key: string, values?: Record<string, string | number>): string;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
 
-/** The recorded-cue player, once the speech output creates it. */
-export interface VoiceCuePlayer {
-  stop(): Promise<void>;
-  dispose(): void;
-}
+/** The recorded-cue player. */
+export type VoiceCuePlayer = CuePlayer;
 
-/** The step-tempo metronome, once the tempo hooks create it. */
+/** The step-tempo metronome, as the tempo hooks drive it (`CadenceMetronome`). */
 export interface VoiceMetronome {
+  startAdaptiveStepPulse(explicitBpm: number | null | undefined, delayMs: number, naturalCadence: number | null | undefined): void;
   stopWoodpeckerPulse(): void;
+  playReferenceBeats(explicitBpm: number | null | undefined, naturalCadence: number | null | undefined): Promise<boolean>;
+  playImpactTap(volume: number): void;
   dispose(): void;
 }
 
@@ -60,6 +66,9 @@ export interface VoiceGuideState {
   readonly _tts: SpeechFacility;
   readonly _prefs: PreferenceStore;
   readonly _catalogue: VoiceGuideCatalogue;
+  readonly _audio: AudioFacility;
+  readonly _haptics: HapticsFacility;
+  readonly _nativeService: NativeServiceChannel;
   readonly isDisposed: boolean;
 
   _level: VoiceGuideLevel;
@@ -77,7 +86,14 @@ export interface VoiceGuideState {
   _utteranceChain: Promise<void>;
   _cuePlaying: boolean;
   _audioPlayer: VoiceCuePlayer | null;
+  _audioContextReady: boolean;
+  _audioContextFuture: Promise<void> | null;
+  /** Ends the wait for the cue playing now; set while one plays. */
+  _cueWaitRelease: (() => void) | null;
   _metronome: VoiceMetronome | null;
+  _keepAudioSessionForLiveImpact: boolean;
+  /** Moves on with each language change, so that an older voice choice stops. */
+  _voiceSelectionRound: number;
   _lastEngineName: string | null;
   _isSimulating: boolean;
   _recentUtteranceKeys: Set<string>;
@@ -96,7 +112,15 @@ export interface VoiceGuideState {
   _levelAnnounceText(level: VoiceGuideLevel): string;
   _preemptExclusiveLock(by: VoicePriority): void;
   _drainDeferredMilestoneIfReady(): void;
-  _beginUtterance(line: string, interrupt: boolean): Promise<void>;
+  _beginUtterance(line: string, interrupt: boolean, priority?: VoicePriority | null): Promise<void>;
+  _playAudioAsset(cue: NeuralAssetSpec, line: string, myGeneration: number, holdVoice?: boolean): Promise<boolean>;
+  _ensureAudioPlayer(): Promise<VoiceCuePlayer>;
+  _configureAudioContext(): Promise<void>;
+  reactivateAudioSession(): Promise<void>;
+  _applyTtsLocale(): Promise<void>;
+  _selectVoiceForCurrentLocale(): Promise<void>;
+  _tempoPulse(): VoiceMetronome;
+  _tt(key: string, values?: Record<string, string>): string;
   _stopEngines(): Promise<void>;
   _armSpeakingWatchdog(spoken: string): void;
   _cancelSpeakingWatchdog(): void;

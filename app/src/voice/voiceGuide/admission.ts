@@ -104,7 +104,7 @@ export async function speak(g: VoiceGuide, text: string, options: SpeakOptions =
     g._isSpeaking = true;
     g._currentPriority = p;
     g.notifyListeners();
-    void g._beginUtterance(line, decision.interrupt).catch((error: unknown) => {
+    void g._beginUtterance(line, decision.interrupt, p).catch((error: unknown) => {
       debugLog(`[VoiceGuide] speak failed: ${String(error)}`);
       g._isSpeaking = false;
       g._cuePlaying = false;

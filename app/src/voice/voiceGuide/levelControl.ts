@@ -1,5 +1,6 @@
 import { debugLog } from '../../core/log';
 import { VoiceGuideLevel, VoiceGuideMode, VoicePriority } from '../VoiceGuideLevel';
+import { releaseCueWait } from './output';
 import {
   VOICE_GUIDE_LEVEL_KEY,
   VOICE_GUIDE_MODE_KEY,
@@ -106,6 +107,7 @@ export async function haltOutput(g: VoiceGuide): Promise<void> {
   g._cancelSpeakingWatchdog();
   g._utteranceGeneration += 1;
   g._cuePlaying = false;
+  releaseCueWait(g);
   await g._stopEngines();
 }
 

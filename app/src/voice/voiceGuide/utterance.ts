@@ -1,7 +1,8 @@
 import { debugLog } from '../../core/log';
 import { clamp, formatDecimals } from '../../core/numbers';
-import { TimeoutError, withTimeout } from '../../core/timeouts';
+import { withTimeout } from '../../core/timeouts';
 import { VoicePriority } from '../VoiceGuideLevel';
+import { outputStage, releaseCueWait } from './output';
 import { RHYTHM_UTTERANCE_BOUND, UTTERANCE_BOUND, boundUtteranceLength } from './utteranceText';
 import type { VoiceGuideState as VoiceGuide } from './VoiceGuideState';
 
@@ -9,8 +10,6 @@ import type { VoiceGuideState as VoiceGuide } from './VoiceGuideState';
 const RHYTHM_PHRASES: readonly string[] = ['リズムを聴いて', '音が消えるよ', '一歩に切り替える'];
 /** The wait for the speech engine to stop, ms. */
 export const ENGINE_STOP_WAIT_MS = 800;
-/** The wait for the engine to take a line; a time-out counts as taken, ms. */
-export const ENGINE_ACCEPT_WAIT_MS = 12_000;
 /** After the engine reports the end of a line, the voice is free this much later, ms. */
 export const ENGINE_COMPLETION_DELAY_MS = 150;
 /** Speaking watchdog: seconds per UTF-16 unit of the spoken text is 1 / this. */
@@ -79,9 +78,10 @@ function completer(): { promise: Promise<void>; complete: () => void } {
 
 /**
  * Starts one admitted line on the utterance chain: each link begins its output only once the link
- * before it completed, and work of an older generation stops after every wait.
+ * before it completed, and work of an older generation stops after every wait. An interrupting line
+ * ends the wait for a cue still playing, so it follows at once rather than after that cue.
  */
-export async function beginUtterance(g: VoiceGuide, line: string, interrupt: boolean): Promise<void> {
+export async function beginUtterance(g: VoiceGuide, line: string, interrupt: boolean, priority: VoicePriority | null = null): Promise<void> {
   let spoken = g._normalizeTtsText(line);
   const bound = RHYTHM_PHRASES.some((p) => spoken.includes(p)) ? RHYTHM_UTTERANCE_BOUND : UTTERANCE_BOUND;
   spoken = boundUtteranceLength(spoken, bound);
@@ -95,6 +95,7 @@ export async function beginUtterance(g: VoiceGuide, line: string, interrupt: boo
     g._isSpeaking = false;
     g._cuePlaying = false;
     g._cancelSpeakingWatchdog();
+    releaseCueWait(g);
   }
   const myGeneration = g._utteranceGeneration;
   const link = completer();
@@ -107,38 +108,9 @@ export async function beginUtterance(g: VoiceGuide, line: string, interrupt: boo
       await g._stopEngines();
       if (g._utteranceGeneration !== myGeneration) return;
     }
-    await outputStage(g, spoken, line, myGeneration);
+    await outputStage(g, spoken, line, myGeneration, priority);
   } finally {
     link.complete();
-  }
-}
-
-/**
- * How an admitted line sounds. For now every line goes straight to the text-to-speech engine; the
- * engine's end, cancel and error then free the voice. The recorded cues and the level rules of the
- * speech output take this place.
- */
-async function outputStage(g: VoiceGuide, spoken: string, line: string, myGeneration: number): Promise<void> {
-  g._cuePlaying = false;
-  try {
-    try {
-      await withTimeout(g._tts.speak(spoken, g._ttsLanguage), ENGINE_ACCEPT_WAIT_MS);
-    } catch (error) {
-      // an engine that does not answer in time is taken to be speaking
-      if (!(error instanceof TimeoutError)) throw error;
-    }
-    if (g._utteranceGeneration !== myGeneration) return;
-    g._lastSpokenText = line;
-    g._lastUtteranceStartedAt = Date.now();
-    g._isSpeaking = true;
-    g.notifyListeners();
-    g._armSpeakingWatchdog(spoken);
-  } catch (error) {
-    debugLog(`[DODOVI TTS] Speak failed gracefully: ${String(error)}`);
-    if (g._utteranceGeneration === myGeneration) {
-      g._isSpeaking = false;
-      g.notifyListeners();
-    }
   }
 }
 
