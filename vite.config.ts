@@ -75,7 +75,8 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
-    // The service worker precaches the app shell and its assets so the app opens with no network.
+    // The service worker precaches the app shell and its assets (voice cues included) so the app opens,
+    // and speaks, with no network.
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -83,7 +84,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,json,svg,png,webmanifest,woff2}'],
+        globPatterns: ['**/*.{js,css,html,json,svg,png,webmanifest,woff2,wav}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         buildPlugins: { vite: [serviceWorkerAsOneFile()] },
       },
