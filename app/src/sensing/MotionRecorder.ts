@@ -32,6 +32,13 @@ import {
 import * as history from './motionRecorder/historyStore';
 import { LOCAL_HISTORY_CAP } from './motionRecorder/historyStore';
 import { LiveImpactPeakDetector } from './motionRecorder/LiveImpactPeakDetector';
+import { computeClosedLoopGateMinDynamicG } from './motionRecorder/closedLoop';
+import * as sync from './motionRecorder/historySync';
+import { SYNC_RETRY_INITIAL_MS, type SyncClient, type SyncResult } from './motionRecorder/historySync';
+import { extractPerStepSamples, type PerStepRow } from './motionRecorder/perStepSamples';
+import * as measure from './motionRecorder/quickMeasure';
+import { DEFAULT_WINDOW_HZ, type MeasureAbort, type QuickMeasureFailureReason, type QuickMeasureGrade, type QuickMeasureOutcome } from './motionRecorder/quickMeasure';
+import { zivovTtsPayload } from './motionRecorder/reportPayload';
 import * as settings from './motionRecorder/sensingSettings';
 import { DEFAULT_ACCEL_MOUNT, WAIST_MOUNT, type AccelMount } from './motionRecorder/sensingSettings';
 import { StepAudioMode } from './motionRecorder/StepAudioMode';
@@ -43,6 +50,10 @@ export { StepAudioMode } from './motionRecorder/StepAudioMode';
 export type { FallbackImpactTap, LiveImpactAudioOptions } from './motionRecorder/capture';
 export type { HistoryContext, JsonMap } from './motionRecorder/historyRecords';
 export type { AccelMount } from './motionRecorder/sensingSettings';
+export { DodoviKneeClosedLoopPolicy } from './motionRecorder/closedLoop';
+export { QuickMeasureOutcome, type QuickMeasureFailureReason, type QuickMeasureGrade } from './motionRecorder/quickMeasure';
+export type { PerStepRow } from './motionRecorder/perStepSamples';
+export type { SyncResult } from './motionRecorder/historySync';
 
 /** The platform facilities the recorder uses. */
 export interface MotionRecorderPlatform {
@@ -63,7 +74,7 @@ export interface HistoryMeasurement {
  * hike, live impact taps, the sensing settings with the models loaded at start, and the
  * measurement history. Each concern lives in a file of motionRecorder/; this class holds the state.
  */
-export class MotionRecorder extends ChangeNotifier implements Pick<MotionRecorderContract, 'sensingConfigSnapshot'> {
+export class MotionRecorder extends ChangeNotifier implements MotionRecorderContract {
   // ---- capture ----
   isRecording = false;
   motionPermissionGranted = false;
@@ -93,7 +104,26 @@ export class MotionRecorder extends ChangeNotifier implements Pick<MotionRecorde
   _samplesThisCapture = 0;
   _captureGeneration = 0;
 
+  // ---- quick measurement ----
+  isMeasuring = false;
+  /** Countdown of the running measurement, s. */
+  measureSecondsLeft = 0;
+  /** Completed by `abortQuickMeasure`. */
+  _measureAbort: MeasureAbort | null = null;
+  /** The last window's axes, G, kept for `evaluateEbiiDrift`. */
+  _lastApSeries: number[] = [];
+  _lastMlSeries: number[] = [];
+  _lastVerticalSeries: number[] = [];
+  /** Sample rate used for the last window, Hz. */
+  _lastWindowHz = DEFAULT_WINDOW_HZ;
+  /** The last walking speed given inside the believed range, m/s. */
+  _lastValidSpeedMps: number | null = null;
+  /** Landing baselines sent by the web service: time to stabilisation (ms) and impact rise rate. */
+  _profileMedianTtsMs: number | null = null;
+  _profileMedianIar: number | null = null;
+
   // ---- measurement results the settings and the history read ----
+  /** None while a measurement runs and after a failed one. */
   latestResult: TTSResult | null = null;
   lastKneeFeatures: DodoviKneeFeatures | null = null;
   /** Cleared by a change of mount. */
@@ -117,6 +147,15 @@ export class MotionRecorder extends ChangeNotifier implements Pick<MotionRecorde
   /** The bound web-service client. */
   _apiClient: ZudazApiClient | null = null;
   readonly _historySaves = new SerialQueue();
+
+  // ---- upload ----
+  _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Wait before the next retry, ms. */
+  _retryDelay = SYNC_RETRY_INITIAL_MS;
+  /** The running upload. */
+  _syncInFlight: Promise<SyncResult> | null = null;
+  /** A batch upload runs. */
+  _isSyncing = false;
 
   readonly _motion: MotionFacility;
   readonly _preferences: PreferenceStore;
@@ -183,6 +222,7 @@ export class MotionRecorder extends ChangeNotifier implements Pick<MotionRecorde
 
   override dispose(): void {
     this._isDisposed = true;
+    sync.cancelRetry(this);
     capture.disposeCapture(this);
     super.dispose();
   }
@@ -296,11 +336,10 @@ export class MotionRecorder extends ChangeNotifier implements Pick<MotionRecorde
     this._startAutoSync();
   }
 
-  /**
-   * Starts the upload of pending entries without waiting for it, after a write to the history.
-   * The recorder has no upload yet: nothing is sent.
-   */
-  _startAutoSync(): void {}
+  /** Starts the upload of pending entries without waiting for it, after a write to the history. */
+  _startAutoSync(): void {
+    sync.startAutoSync(this);
+  }
 
   _buildHeader(client: HistoryClient | null = this._apiClient): JsonMap {
     return buildHeader(this._ttsHistory, this._ttsSessions, this._recordSetting(client));
@@ -325,4 +364,166 @@ export class MotionRecorder extends ChangeNotifier implements Pick<MotionRecorde
   _estimateSampleHz(samples: readonly AccelSample[]): number | null {
     return estimateSampleHz(samples);
   }
+
+  // ---- quick measurement ----
+
+  /**
+   * A timed measurement of 4..60 s: altitude (m), hike id, seconds, latitude, longitude, barometric
+   * relative altitude (m), whether to ask for motion access first, the session mode, whether the
+   * hike is simulated (nothing is written), walking speed (m/s) and trigger ("auto", "step_check");
+   * the grade comes from `resolveGradePct` when given, else `gradePct`.
+   */
+  quickMeasure(
+    altitude: number | null,
+    hikeId: string | null,
+    seconds: number,
+    latitude: number | null,
+    longitude: number | null,
+    relativeAltitude: number | null,
+    askPermission: boolean,
+    mode: string | null,
+    simulated: boolean,
+    speedMps: number | null,
+    trigger: string,
+    { gradePct = null, resolveGradePct = null }: QuickMeasureGrade = {},
+  ): Promise<QuickMeasureOutcome> {
+    return measure.quickMeasure(
+      this,
+      { altitude, hikeId, seconds, latitude, longitude, relativeAltitude, askPermission, mode, simulated, speedMps, trigger },
+      { gradePct, resolveGradePct },
+    );
+  }
+
+  /** Stops the capture without waiting and analyses the live samples. */
+  stopAndProcess(): TTSResult | null {
+    return measure.stopAndProcess(this);
+  }
+
+  /** Ends a running measurement early; it is analysed and written with what was captured. */
+  abortQuickMeasure(): Promise<void> {
+    return measure.abortQuickMeasure(this);
+  }
+
+  static extractPerStepSamples(
+    ap: readonly number[],
+    strideCount: number,
+    ml: readonly number[],
+    timesMs: readonly number[],
+    vertical: readonly number[],
+    peakVerticalBw: number | null,
+  ): PerStepRow[] {
+    return extractPerStepSamples(ap, strideCount, ml, timesMs, vertical, peakVerticalBw);
+  }
+
+  /** Re-assesses the last window at this speed (m/s) and grade (%). */
+  evaluateEbiiDrift(speedMps: number | null, gradePct: number): DodoviKneeAssessment {
+    return measure.evaluateEbiiDrift(this, speedMps, gradePct);
+  }
+
+  /** Smallest dynamic G of the gated impact window, 0.2..0.95, from the current and baseline peak impacts (G). */
+  static computeClosedLoopGateMinDynamicG(current: number | null, profile: DodoviHikerProfile, baseline: number): number {
+    return computeClosedLoopGateMinDynamicG(current, profile, baseline);
+  }
+
+  _diagnoseProcessingFailure(samples: readonly AccelSample[]): QuickMeasureFailureReason {
+    return measure.diagnoseProcessingFailure(samples);
+  }
+
+  /** The median time to stabilisation of the user's measured sessions (ms), else the service's value. */
+  get baselineTts(): number | null {
+    const values: number[] = [];
+    for (const s of this._ttsSessions) {
+      if (!this._belongsToApiUser(s, this._apiClient)) continue;
+      if (s.status !== 'success' && (s.avg_tts_ms === undefined || s.avg_tts_ms === null)) continue;
+      const v = isMap(s.result) ? s.result.medianTTS : s.avg_tts_ms;
+      if (typeof v === 'number' && v > 0) values.push(v);
+    }
+    return median(values) ?? this._profileMedianTtsMs;
+  }
+
+  /** The median impact rise rate of the user's measured sessions, else the service's value. */
+  get baselineIar(): number | null {
+    const values: number[] = [];
+    for (const s of this._ttsSessions) {
+      if (!this._belongsToApiUser(s, this._apiClient) || !isMap(s.result)) continue;
+      const v = s.result.medianIar;
+      if (typeof v === 'number' && v > 0) values.push(v);
+    }
+    return median(values) ?? this._profileMedianIar;
+  }
+
+  applyHikerProfile(profile: DodoviHikerProfile): void {
+    this.hikerProfile = profile;
+    this.driftDetector.hikerProfile = profile;
+  }
+
+  /** Stores the service's landing baselines; a missing or non-positive value leaves the stored one. */
+  applyProfileTts(medianIar: number | null, medianTtsMs: number | null): void {
+    if (typeof medianIar === 'number' && medianIar > 0) this._profileMedianIar = medianIar;
+    if (typeof medianTtsMs === 'number' && medianTtsMs > 0) this._profileMedianTtsMs = medianTtsMs;
+    this.notifyListeners();
+  }
+
+  /** Forgets the service's baselines and the hiker's profile; notifies only when something was set. */
+  clearProfileTts(): void {
+    const changed = this._profileMedianIar !== null || this._profileMedianTtsMs !== null || this.hikerProfile.hasAnyProfile;
+    this._profileMedianIar = null;
+    this._profileMedianTtsMs = null;
+    this.applyHikerProfile(DEFAULT_HIKER_PROFILE);
+    if (changed) this.notifyListeners();
+  }
+
+  // ---- upload ----
+
+  /** Binds the web-service client; pending entries start going up at once. */
+  bindApiClient(client: ZudazApiClient | null): void {
+    this._apiClient = client;
+    if (client && this._pendingEntriesFor(client).length > 0) this._startAutoSync();
+  }
+
+  /** Back in the foreground: pending entries start going up. */
+  onAppResumed(): void {
+    if (this._apiClient && this._pendingEntriesFor(this._apiClient).length > 0) this._startAutoSync();
+  }
+
+  /** Entries of the bound user still waiting for upload. */
+  get pendingSyncCount(): number {
+    return this._pendingEntriesFor(this._apiClient).length;
+  }
+
+  tryAutoSync(): Promise<SyncResult> {
+    return sync.tryAutoSync(this);
+  }
+
+  syncWithServer(client: SyncClient): Promise<SyncResult> {
+    return sync.syncWithServer(this, client);
+  }
+
+  _syncWithServerOnce(client: SyncClient, pending: readonly JsonMap[]): Promise<SyncResult> {
+    return sync.syncWithServerOnce(this, client, pending);
+  }
+
+  _scheduleRetry(): void {
+    sync.scheduleRetry(this);
+  }
+
+  _cancelRetry(): void {
+    sync.cancelRetry(this);
+  }
+
+  /** The landing and knee results a hike report carries, or null when there is nothing to report. */
+  zivovTtsPayload(): Record<string, unknown> | null {
+    return zivovTtsPayload(this);
+  }
+}
+
+const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The middle value, or the mean of the two middle ones; none for no values. */
+function median(values: readonly number[]): number | null {
+  const n = values.length;
+  if (n === 0) return null;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = n >> 1;
+  return n % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }

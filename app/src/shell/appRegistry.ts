@@ -75,8 +75,7 @@ export function shellServicesOf(registry: ServiceRegistry): ShellServices {
     // the data-salvage screen writes the start-up backup; until it exists there is nothing to write
     startupBackup: async () => {},
     apiClient: () => registry.get(ZudazApiClient),
-    // the motion recorder takes this place when it exists
-    motion: () => null,
+    motion: () => registry.get(MotionRecorder),
     location: () => registry.get(LocationManager),
     voice: () => registry.get(VoiceGuide),
     autoSyncPendingTracks: () => registry.get(HikeSessionManager).autoSyncPendingTracks(registry.get(ZudazApiClient)),
