@@ -10,6 +10,9 @@ declare global {
     speechModule: AnyModule;
     i18nModule: AnyModule;
     preferencesModule: AnyModule;
+    audioModule: AnyModule;
+    hapticsModule: AnyModule;
+    nativeServiceModule: AnyModule;
     speechStub: { log: Array<{ text: string; lang: string; volume: number }>; end(): void };
     guide: AnyModule;
   }
@@ -70,11 +73,24 @@ describe.skipIf(!chromiumPath)('the voice guide in a real browser', () => {
     await exposeModule(page, 'speechModule', '/src/platform/speech.ts');
     await exposeModule(page, 'i18nModule', '/src/l10n/DodoviI18n.ts');
     await exposeModule(page, 'preferencesModule', '/src/platform/preferences.ts');
+    await exposeModule(page, 'audioModule', '/src/platform/audio.ts');
+    await exposeModule(page, 'hapticsModule', '/src/platform/haptics.ts');
+    await exposeModule(page, 'nativeServiceModule', '/src/platform/nativeService.ts');
 
     await page.evaluate(async () => {
       const { VoiceGuide } = window.voiceGuideModule;
       const speech = new window.speechModule.WebSpeechSynthesis();
-      window.guide = new VoiceGuide({ speech, preferences: new window.preferencesModule.MemoryPreferences() }, new window.i18nModule.DodoviI18n());
+      window.guide = new VoiceGuide(
+        {
+          speech,
+          preferences: new window.preferencesModule.MemoryPreferences(),
+          // no cue files: every line goes straight to speech, which is what this test watches
+          audio: new window.audioModule.MemoryAudio(),
+          haptics: new window.hapticsModule.MemoryHaptics(),
+          nativeService: new window.nativeServiceModule.MemoryNativeServiceChannel(),
+        },
+        new window.i18nModule.DodoviI18n(),
+      );
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     // the first tap anywhere unlocks speech with a silent empty utterance (the app's own engine on the
