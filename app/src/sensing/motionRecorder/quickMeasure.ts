@@ -256,6 +256,69 @@ function waitForWindow(seconds: number, abort: MeasureAbort): Promise<void> {
   });
 }
 
+/** What the knee models and the per-step rows make of a window with a landing result. */
+export interface WindowAnalysis {
+  features: DodoviKneeFeatures;
+  assessment: DodoviKneeAssessment;
+  rows: PerStepRow[];
+  /** The grade the window was assessed on, %. */
+  gradePct: number;
+}
+
+/**
+ * The knee part of a measured window: features, the aligned axes kept as the last window, the
+ * speed and grade, the calibration, drift assessment and kilometre windows, and the per-step rows.
+ */
+export function analyseWindow(
+  host: MotionRecorder,
+  window: readonly AccelSample[],
+  native: boolean,
+  result: TTSResult,
+  speedMps: number | null,
+  trigger: string,
+  grade: QuickMeasureGrade,
+): WindowAnalysis {
+  const points = kneePoints(window, native);
+  const features = DodoviKneeSignalProcessor.extractAll(points, native);
+  host.lastKneeFeatures = features;
+  let ap: number[];
+  let ml: number[];
+  let vertical: number[];
+  if (native) {
+    ap = points.map((p) => p.y);
+    ml = points.map((p) => p.x);
+    vertical = points.map((p) => p.z);
+  } else {
+    ({ apG: ap, mlG: ml, verticalG: vertical } = DodoviKneeSignalProcessor.alignAndScaleToG(points));
+  }
+  const fs = features.effectiveHz >= MIN_FEATURE_RATE_HZ ? features.effectiveHz : DEFAULT_WINDOW_HZ;
+  host._lastApSeries = ap;
+  host._lastMlSeries = ml;
+  host._lastVerticalSeries = vertical;
+  host._lastWindowHz = fs;
+
+  let speed: number | null;
+  if (isValidSpeed(speedMps)) {
+    host._lastValidSpeedMps = speedMps;
+    speed = speedMps;
+  } else {
+    speed = host._lastValidSpeedMps;
+  }
+  const gradePct = grade.resolveGradePct ? grade.resolveGradePct(result.strides, result.durationMs / 1000) : (grade.gradePct as number);
+
+  const w = { features, ap, ml, v: vertical, speedMps: speed, gradePct, fs };
+  if (gradePct >= CALIBRATION_MIN_GRADE_PCT && gradePct <= CALIBRATION_MAX_GRADE_PCT && features.strideCount > CALIBRATION_MIN_STRIDES) {
+    host.driftDetector.registerCalibrationWindow(w);
+  }
+  const assessment = host.driftDetector.evaluateDrift({ ...w, sensorMount: host.accelMount, timeSec: Date.now() / 1000 });
+  host.lastKneeAssessment = assessment;
+  if (trigger !== STEP_CHECK_TRIGGER) host.driftDetector.recordKilometerWindow(w);
+
+  const force = host.accelMount === WAIST_MOUNT && assessment.grf ? assessment.grf.peakVerticalGrf : null;
+  const rows = extractPerStepSamples(ap, result.strides, ml, points.map((p) => p.t), vertical, force);
+  return { features, assessment, rows, gradePct };
+}
+
 /**
  * A timed capture turned into one gait result: the landing analysis, the knee features, the
  * knee calibration and drift assessment with its force estimate and the per-step rows; written to
@@ -319,45 +382,7 @@ export async function quickMeasure(host: MotionRecorder, a: QuickMeasureArgs, gr
     return QuickMeasureOutcome.failed(reason);
   }
 
-  const points = kneePoints(window, native);
-  const features = DodoviKneeSignalProcessor.extractAll(points, native);
-  host.lastKneeFeatures = features;
-  let ap: number[];
-  let ml: number[];
-  let vertical: number[];
-  if (native) {
-    ap = points.map((p) => p.y);
-    ml = points.map((p) => p.x);
-    vertical = points.map((p) => p.z);
-  } else {
-    ({ apG: ap, mlG: ml, verticalG: vertical } = DodoviKneeSignalProcessor.alignAndScaleToG(points));
-  }
-  const fs = features.effectiveHz >= MIN_FEATURE_RATE_HZ ? features.effectiveHz : DEFAULT_WINDOW_HZ;
-  host._lastApSeries = ap;
-  host._lastMlSeries = ml;
-  host._lastVerticalSeries = vertical;
-  host._lastWindowHz = fs;
-
-  let speed: number | null = null;
-  if (isValidSpeed(a.speedMps)) {
-    host._lastValidSpeedMps = a.speedMps;
-    speed = a.speedMps;
-  } else {
-    speed = host._lastValidSpeedMps;
-  }
-  const gradePct = grade.resolveGradePct ? grade.resolveGradePct(result.strides, result.durationMs / 1000) : (grade.gradePct as number);
-
-  const w = { features, ap, ml, v: vertical, speedMps: speed, gradePct, fs };
-  if (gradePct >= CALIBRATION_MIN_GRADE_PCT && gradePct <= CALIBRATION_MAX_GRADE_PCT && features.strideCount > CALIBRATION_MIN_STRIDES) {
-    host.driftDetector.registerCalibrationWindow(w);
-  }
-  const assessment = host.driftDetector.evaluateDrift({ ...w, sensorMount: host.accelMount, timeSec: Date.now() / 1000 });
-  host.lastKneeAssessment = assessment;
-  if (a.trigger !== STEP_CHECK_TRIGGER) host.driftDetector.recordKilometerWindow(w);
-
-  const force = host.accelMount === WAIST_MOUNT && assessment.grf ? assessment.grf.peakVerticalGrf : null;
-  const rows = extractPerStepSamples(ap, result.strides, ml, points.map((p) => p.t), vertical, force);
-
+  const { features, assessment, rows, gradePct } = analyseWindow(host, window, native, result, a.speedMps, a.trigger, grade);
   await writeHistory(host, a, historyContext(a, mode, gradePct, window, 'success'), { result });
   return new QuickMeasureOutcome({ result, status: 'success', kneeAssessment: assessment, kneeFeatures: features, perStepSamples: rows });
 }
