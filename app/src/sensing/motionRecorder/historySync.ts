@@ -1,6 +1,5 @@
 import { debugLog } from '../../core/log';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
-import type { MotionRecorder } from '../MotionRecorder';
 import type { HistoryClient, JsonMap } from './historyRecords';
 
 /** The pair every sync operation answers. */
@@ -22,15 +21,33 @@ export const SYNC_RETRY_MAX_MS = 600_000;
 
 export const API_CLIENT_NOT_BOUND = 'API client not bound';
 
+/** What the upload reads and changes on the recorder. */
+export interface SyncHost {
+  readonly _apiClient: SyncClient | null;
+  _retryTimer: ReturnType<typeof setTimeout> | null;
+  _retryDelay: number;
+  _syncInFlight: Promise<SyncResult> | null;
+  _isSyncing: boolean;
+  readonly _isDisposed: boolean;
+  readonly _ttsSessions: JsonMap[];
+  _pendingEntriesFor(client: HistoryClient | null): readonly JsonMap[];
+  syncWithServer(client: SyncClient): Promise<SyncResult>;
+  _syncWithServerOnce(client: SyncClient, pending: readonly JsonMap[]): Promise<SyncResult>;
+  _buildHeader(client?: HistoryClient | null): JsonMap;
+  _trimHistoryBounds(): void;
+  _saveTtsHistory(): Promise<void>;
+  notifyListeners(): void;
+}
+
 const t = (key: string) => DodoviI18n.instance.t(key);
 
-export function cancelRetry(host: MotionRecorder): void {
+export function cancelRetry(host: SyncHost): void {
   if (host._retryTimer !== null) clearTimeout(host._retryTimer);
   host._retryTimer = null;
   host._retryDelay = SYNC_RETRY_INITIAL_MS;
 }
 
-export function scheduleRetry(host: MotionRecorder): void {
+export function scheduleRetry(host: SyncHost): void {
   if (host._pendingEntriesFor(host._apiClient).length === 0 || host._isDisposed) {
     cancelRetry(host);
     return;
@@ -44,7 +61,7 @@ export function scheduleRetry(host: MotionRecorder): void {
 }
 
 /** Uploads what the bound user has pending; a failure is retried later, a success or nothing pending resets the retries. */
-export async function tryAutoSync(host: MotionRecorder): Promise<SyncResult> {
+export async function tryAutoSync(host: SyncHost): Promise<SyncResult> {
   const client = host._apiClient;
   if (!client) {
     cancelRetry(host);
@@ -68,12 +85,12 @@ export async function tryAutoSync(host: MotionRecorder): Promise<SyncResult> {
 }
 
 /** Starts an upload without waiting for it. */
-export function startAutoSync(host: MotionRecorder): void {
+export function startAutoSync(host: SyncHost): void {
   void tryAutoSync(host);
 }
 
 /** One upload at a time: a caller during an upload joins it. */
-export async function syncWithServer(host: MotionRecorder, client: SyncClient): Promise<SyncResult> {
+export async function syncWithServer(host: SyncHost, client: SyncClient): Promise<SyncResult> {
   if (host._syncInFlight) return host._syncInFlight;
   const pending = host._pendingEntriesFor(client);
   if (pending.length === 0) return { message: t('motionSyncDone'), success: true };
@@ -92,7 +109,7 @@ export async function syncWithServer(host: MotionRecorder, client: SyncClient): 
  * went as synced and owned by the client's user, without its raw samples. The first failure ends
  * the walk: later slices stay pending with their samples.
  */
-export async function syncWithServerOnce(host: MotionRecorder, client: SyncClient, pending: readonly JsonMap[]): Promise<SyncResult> {
+export async function syncWithServerOnce(host: SyncHost, client: SyncClient, pending: readonly JsonMap[]): Promise<SyncResult> {
   host._isSyncing = true;
   try {
     let last: SyncResult = { message: '', success: true };

@@ -1,14 +1,14 @@
 import { debugLog } from '../../core/log';
 import { DodoviKneeAlertLevel, DodoviKneeAssessment, TerrainInterventionRegime } from '../../gait/DodoviKneeAssessment';
+import type { DodoviKneeDriftDetector } from '../../gait/DodoviKneeDriftDetector';
 import type { DodoviKneeFeatures } from '../../gait/DodoviKneeFeatures';
 import { AccelSamplePoint, DodoviKneeSignalProcessor } from '../../gait/DodoviKneeSignalProcessor';
 import { STANDARD_GRAVITY_MPS2 } from '../../gait/gravity';
 import { RaduvKneeAnimal } from '../../gait/RaduvKneeAnimal';
 import { AccelSample as LandingSample, SignalProcessor } from '../../gait/SignalProcessor';
 import type { TTSResult } from '../../gait/TTSResult';
-import type { MotionRecorder } from '../MotionRecorder';
 import type { AccelSample } from './AccelSample';
-import { estimateSampleHz, type HistoryContext } from './historyRecords';
+import { estimateSampleHz, type HistoryContext, type JsonMap } from './historyRecords';
 import { extractPerStepSamples, type PerStepRow } from './perStepSamples';
 import { WAIST_MOUNT } from './sensingSettings';
 
@@ -85,6 +85,40 @@ export interface QuickMeasureGrade {
   resolveGradePct?: ((strideCount: number, durationSec: number) => number) | null;
 }
 
+/** What the quick measurement reads and changes on the recorder. */
+export interface QuickMeasureHost {
+  isRecording: boolean;
+  isMeasuring: boolean;
+  measureSecondsLeft: number;
+  readonly motionPermissionGranted: boolean;
+  readonly motionPermissionDenied: boolean;
+  readonly _sensorUnavailable: boolean;
+  readonly usesNativeImu: boolean;
+  readonly liveSamples: AccelSample[];
+  _measureAbort: MeasureAbort | null;
+  latestResult: TTSResult | null;
+  lastKneeFeatures: DodoviKneeFeatures | null;
+  lastKneeAssessment: DodoviKneeAssessment | null;
+  _lastApSeries: number[];
+  _lastMlSeries: number[];
+  _lastVerticalSeries: number[];
+  _lastWindowHz: number;
+  _lastValidSpeedMps: number | null;
+  readonly driftDetector: DodoviKneeDriftDetector;
+  readonly accelMount: string;
+  readonly _ttsHistory: JsonMap[];
+  ensureMotionPermission(): Promise<boolean>;
+  startRecording(): Promise<boolean>;
+  stopRecording(): Promise<void>;
+  stopAndProcess(): TTSResult | null;
+  notifyListeners(): void;
+  _diagnoseProcessingFailure(samples: readonly AccelSample[]): QuickMeasureFailureReason;
+  _buildSyncEntry(ctx: HistoryContext, m?: { result?: TTSResult | null; failureReason?: string | null }): JsonMap;
+  _persistSession(ctx: HistoryContext, m?: { result?: TTSResult | null; failureReason?: string | null }): Promise<void>;
+  _recordTerminalFailure(ctx: Omit<HistoryContext, 'samples' | 'status'> & { failureReason: string }): Promise<void>;
+  _startAutoSync(): void;
+}
+
 /** The completion signal of `abortQuickMeasure`. */
 export interface MeasureAbort {
   readonly promise: Promise<void>;
@@ -125,14 +159,14 @@ export function diagnoseProcessingFailure(samples: readonly AccelSample[]): Quic
 }
 
 /** Stops the capture without waiting and analyses the live samples; none without samples. */
-export function stopAndProcess(host: MotionRecorder): TTSResult | null {
+export function stopAndProcess(host: QuickMeasureHost): TTSResult | null {
   void host.stopRecording().catch((error: unknown) => debugLog(`Motion stop failed: ${String(error)}`));
   if (host.liveSamples.length === 0) return null;
   return SignalProcessor.process(host.liveSamples.map((s) => new LandingSample(s.t, s.x, s.y, s.z)));
 }
 
 /** Ends a running measurement early; it goes on with what was captured. */
-export async function abortQuickMeasure(host: MotionRecorder): Promise<void> {
+export async function abortQuickMeasure(host: QuickMeasureHost): Promise<void> {
   if (!host.isMeasuring) return;
   await host.stopRecording();
   const abort = host._measureAbort;
@@ -164,7 +198,7 @@ export function noDataAssessment(): DodoviKneeAssessment {
 }
 
 /** Re-assesses the last measured window at a new speed and grade. */
-export function evaluateEbiiDrift(host: MotionRecorder, speedMps: number | null, gradePct: number): DodoviKneeAssessment {
+export function evaluateEbiiDrift(host: QuickMeasureHost, speedMps: number | null, gradePct: number): DodoviKneeAssessment {
   const features = host.lastKneeFeatures;
   if (!features) return noDataAssessment();
   let speed = speedMps;
@@ -222,7 +256,7 @@ function historyContext(a: QuickMeasureArgs, mode: string | null, gradePct: numb
   };
 }
 
-async function failBeforeCapture(host: MotionRecorder, a: QuickMeasureArgs, mode: string | null, grade: QuickMeasureGrade, reason: QuickMeasureFailureReason): Promise<QuickMeasureOutcome> {
+async function failBeforeCapture(host: QuickMeasureHost, a: QuickMeasureArgs, mode: string | null, grade: QuickMeasureGrade, reason: QuickMeasureFailureReason): Promise<QuickMeasureOutcome> {
   if (!a.simulated) {
     const { samples: _samples, status: _status, ...ctx } = historyContext(a, mode, grade.gradePct, [], 'failed');
     await host._recordTerminalFailure({ ...ctx, failureReason: reason });
@@ -231,7 +265,7 @@ async function failBeforeCapture(host: MotionRecorder, a: QuickMeasureArgs, mode
 }
 
 /** Writes the finished measurement's entry and session, then notifies and starts an upload; a simulated one only notifies. */
-async function writeHistory(host: MotionRecorder, a: QuickMeasureArgs, ctx: HistoryContext, measurement: { result?: TTSResult | null; failureReason?: string | null }): Promise<void> {
+async function writeHistory(host: QuickMeasureHost, a: QuickMeasureArgs, ctx: HistoryContext, measurement: { result?: TTSResult | null; failureReason?: string | null }): Promise<void> {
   if (a.simulated) {
     host.notifyListeners();
     return;
@@ -270,7 +304,7 @@ export interface WindowAnalysis {
  * speed and grade, the calibration, drift assessment and kilometre windows, and the per-step rows.
  */
 export function analyseWindow(
-  host: MotionRecorder,
+  host: QuickMeasureHost,
   window: readonly AccelSample[],
   native: boolean,
   result: TTSResult,
@@ -324,7 +358,7 @@ export function analyseWindow(
  * knee calibration and drift assessment with its force estimate and the per-step rows; written to
  * the history (unless simulated) and followed by an upload.
  */
-export async function quickMeasure(host: MotionRecorder, a: QuickMeasureArgs, grade: QuickMeasureGrade): Promise<QuickMeasureOutcome> {
+export async function quickMeasure(host: QuickMeasureHost, a: QuickMeasureArgs, grade: QuickMeasureGrade): Promise<QuickMeasureOutcome> {
   if (!grade.resolveGradePct && !isFiniteNumber(grade.gradePct)) throw new TypeError('quickMeasure needs gradePct or resolveGradePct');
   const mode = resolveMode(a.mode, a.trigger);
   if (host.isRecording || host.isMeasuring) return QuickMeasureOutcome.failed('already_measuring');

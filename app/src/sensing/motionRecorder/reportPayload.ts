@@ -1,13 +1,31 @@
 import { isJsonObject } from '../../core/json';
 import { roundHalfAwayFromZero } from '../../core/numbers';
-import type { MotionRecorder } from '../MotionRecorder';
-import type { JsonMap } from './historyRecords';
+import type { DodoviKneeAssessment } from '../../gait/DodoviKneeAssessment';
+import type { DodoviKneeDriftDetector } from '../../gait/DodoviKneeDriftDetector';
+import type { DodoviKneeFeatures } from '../../gait/DodoviKneeFeatures';
+import type { TTSResult } from '../../gait/TTSResult';
+import type { HistoryClient, JsonMap } from './historyRecords';
 import { STEP_CHECK_TRIGGER } from './quickMeasure';
 
 const DEER = 'deer';
 
+/** What the report payload reads of the recorder. */
+export interface ReportHost {
+  readonly _ttsHistory: readonly JsonMap[];
+  readonly _apiClient: HistoryClient | null;
+  readonly latestResult: TTSResult | null;
+  readonly lastKneeFeatures: DodoviKneeFeatures | null;
+  readonly lastKneeAssessment: DodoviKneeAssessment | null;
+  readonly baselineTts: number | null;
+  readonly baselineIar: number | null;
+  readonly driftDetector: DodoviKneeDriftDetector;
+  readonly accelMount: string;
+  _belongsToApiUser(record: JsonMap, client: HistoryClient | null): boolean;
+  sensingConfigSnapshot(): JsonMap;
+}
+
 /** The bound user's entries of hike measurements (the step check's are its own report's), in stored order. */
-function reportEntries(host: MotionRecorder): JsonMap[] {
+function reportEntries(host: ReportHost): JsonMap[] {
   return host._ttsHistory.filter(
     (e) => e.trigger !== STEP_CHECK_TRIGGER && e.session_mode !== STEP_CHECK_TRIGGER && host._belongsToApiUser(e, host._apiClient),
   );
@@ -19,7 +37,7 @@ function isClassified(e: JsonMap): boolean {
 }
 
 /** The landing and knee results a hike report carries; none when there is nothing to report. */
-export function zivovTtsPayload(host: MotionRecorder): JsonMap | null {
+export function zivovTtsPayload(host: ReportHost): JsonMap | null {
   const entries = reportEntries(host);
   if (entries.length === 0 && !host.latestResult && !host.lastKneeFeatures && !host.lastKneeAssessment) return null;
   const p: JsonMap = {};
