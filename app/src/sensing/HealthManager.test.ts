@@ -287,6 +287,37 @@ describe('upload of recent days', () => {
     expect([m.rhr, m.sleepHours, m.readiness]).toEqual([52, 8, sent[0].readiness]);
   });
 
+  describe('where the clocks change (Europe/Berlin)', () => {
+    let savedTz: string | undefined;
+    beforeEach(() => {
+      savedTz = process.env.TZ;
+      process.env.TZ = 'Europe/Berlin';
+    });
+    afterEach(() => {
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
+    });
+
+    it.each([
+      // 2026-03-29 has 23 hours, 2026-10-25 has 25
+      { name: 'just after the 23-hour day', now: [2026, 2, 30, 0, 30], dates: ['2026-03-30', '2026-03-29', '2026-03-28'] },
+      { name: 'late on the 25-hour day', now: [2026, 9, 25, 23, 30], dates: ['2026-10-25', '2026-10-24', '2026-10-23'] },
+    ])('$name: each calendar day once, each with its own readings', async ({ now, dates }) => {
+      const [y, mo, d, h, mi] = now;
+      vi.setSystemTime(new Date(y, mo, d, h, mi));
+      const { manager: m } = manager((health) => {
+        // a reading in the last hour of each day, and the first one of the next day
+        for (let i = 0; i < 4; i++) {
+          health.add('RESTING_HEART_RATE', 50 + i, new Date(y, mo, d - i, 23, 15), { id: `late${i}` });
+          health.add('RESTING_HEART_RATE', 70 + i, new Date(y, mo, d - i, 0, 15), { id: `early${i}` });
+        }
+      });
+      const sent: HealthDay[] = [];
+      expect(await m.syncRecentDays(3, async (day) => (sent.push(day), ok))).toEqual({ empty: 0, error: null, synced: 3 });
+      expect(sent.map((day) => [day.date, day.rhr])).toEqual(dates.map((date, i) => [date, (50 + i + 70 + i) / 2]));
+    });
+  });
+
   it.each([
     [40, true],
     [30, false],

@@ -108,6 +108,11 @@ function localMidnight(day: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate());
 }
 
+/** The local midnight `days` calendar days after that of `day` (a day of a clock change is 23 or 25 hours long). */
+function localMidnightAfter(day: Date, days: number): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + days);
+}
+
 function mean(values: readonly number[]): number | null {
   if (values.length === 0) return null;
   return values.reduce((a, b) => a + b, 0) / values.length;
@@ -347,7 +352,7 @@ export class HealthManager extends ChangeNotifier {
   async fetchDayMetrics(day: Date): Promise<HealthDayMap | null> {
     if (!(await this._ensureAuthorized())) return null;
     const start = localMidnight(day);
-    const end = new Date(start.getTime() + DAY_MS);
+    const end = localMidnightAfter(day, 1);
     const rhr = (await this._fetchRHRInRange(start, end)) ?? (await this._fetchRhrFallbackFromHeartRateInRange(start, end));
     const hrv = await this._fetchHRVInRange(start, end);
     const sleepHours = await this._fetchSleepInRange(start, end);
@@ -428,7 +433,8 @@ export class HealthManager extends ChangeNotifier {
           debugLog(`[DODOVI] HealthKit sync stopped after deadline (synced=${synced} empty=${empty} remaining=${days - i})`);
           break;
         }
-        const day = await this.fetchDayMetrics(new Date(startedAt - i * DAY_MS));
+        // the i-th calendar day before today: 24 hours back would skip or repeat a day where the clocks change
+        const day = await this.fetchDayMetrics(localMidnightAfter(new Date(startedAt), -i));
         if (!day) {
           empty += 1;
           continue;
