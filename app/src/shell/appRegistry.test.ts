@@ -9,6 +9,9 @@ import { RadidHandoff } from '../webClient/RadidHandoff';
 import { ZudazApiClient } from '../webClient/ZudazApiClient';
 import { DodoviI18n } from '../l10n/DodoviI18n';
 import { VoiceGuide } from '../voice/VoiceGuide';
+import { MotionRecorder } from '../sensing/MotionRecorder';
+import { MemoryPreferences } from '../platform/preferences';
+import { AppShellController } from './AppShellController';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -82,6 +85,29 @@ describe('the voice guide', () => {
   it('is what the shell wakes on each return to the foreground', () => {
     const registry = createAppRegistry(createMemoryPlatform());
     expect(shellServicesOf(registry).voice()).toBe(registry.get(VoiceGuide));
+    registry.dispose();
+  });
+});
+
+describe('the motion recorder', () => {
+  it('is what the shell binds to the web client, loads the history of and wakes on each return', async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.setString('zudaz_tts_history_v2', JSON.stringify({ header: {}, entries: [{ status: 'success', synced: true }], sessions: [] }));
+    const registry = createAppRegistry(createMemoryPlatform({ preferences }));
+    const services = shellServicesOf(registry);
+    const recorder = registry.get(MotionRecorder);
+    expect(services.motion()).toBe(recorder);
+    const resumed = vi.spyOn(recorder, 'onAppResumed');
+    const shell = new AppShellController(services, (callback) => {
+      callback();
+      return () => {};
+    });
+    shell.startPlatformServices();
+    await vi.waitFor(() => expect(recorder.ttsHistory).toHaveLength(1));
+    expect(recorder._apiClient).toBe(registry.get(ZudazApiClient));
+    shell.onLifecycle('resumed');
+    expect(resumed).toHaveBeenCalledTimes(1);
+    shell.dispose();
     registry.dispose();
   });
 });
