@@ -1,3 +1,4 @@
+import { errorText } from '../../core/errorText';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
 import type { WebAuthSession } from '../../platform/webAuth';
 import { DodoviAnalytics, trackEvent } from '../DodoviAnalytics';
@@ -64,11 +65,6 @@ export function readSignInCallback(address: string, expectedState: string): Sign
 /** The hiker closed the sign-in page. */
 export function isSignInCancellation(errorText: string): boolean {
   return errorText.includes('CANCELED') || errorText.includes('canceled');
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 const TIMED_OUT = Symbol('timed out');
