@@ -224,6 +224,12 @@ const FINDINGS: Finding[] = [
     holds: storesNothingIn('tts_entries', unchanged('tts_entries')),
   },
   {
+    finding: `/register: a hike's motion payload (a form field) nested ${PROBE_NESTING} levels`,
+    send: (w) => upload(w, trackForm({ client_session_id: 'deep-payload', tts_payload: nested({ tts: 1 }, 'raw', PROBE_NESTING) })),
+    status: 422,
+    holds: storesNothingIn('tracks', unchanged('tracks')),
+  },
+  {
     finding: `check-in: JSON just within the nesting limit (${JSON_MAX_NESTING} levels) is still taken`,
     send: (w) => postJson(w.main, `${CHECKIN_PATH_PREFIX}${w.attacker.ticketId}${CHECKIN_PATH_SUFFIX}`, w.attacker.token, nested({ fatigue: 1 }, 'extra', JSON_MAX_NESTING - 1)),
     status: 200,

@@ -17,6 +17,7 @@ import {
 } from '../../../common/wireNames';
 import { callerAccount } from '../access/callerHook';
 import { issueViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
+import { JSON_MAX_NESTING, jsonNestsDeeperThan } from '../forms/jsonBody';
 import { FORM_FIELD_MAX_BYTES, FormRefusal, readMultipartForm, type FormRefusalReason, type FormShape } from '../forms/multipartForm';
 import { controlCharacterAnswer, holdsLineControl, holdsNoteControl } from '../forms/textChecks';
 import { TICKET_ID_RE } from '../store/tickets';
@@ -140,11 +141,14 @@ function parseTrackFields(fields: Map<string, string>) {
   const hrAvg = hrAvgText !== null && /^\d{1,3}$/.test(hrAvgText) ? Number(hrAvgText) : null;
   const sessionMode = optionalText(fields, F.sessionMode) === 'free_walk' ? 'free_walk' : 'course_hike';
   let ttsPayload = fields.get(F.ttsPayload) ?? '{}';
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(ttsPayload);
-  } catch {
-    parsed = null;
+  let parsed: unknown = null;
+  // a field is no JSON body: its nesting is bounded here, before it is parsed and written out again
+  if (!jsonNestsDeeperThan(ttsPayload, JSON_MAX_NESTING)) {
+    try {
+      parsed = JSON.parse(ttsPayload);
+    } catch {
+      parsed = null;
+    }
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new UploadRefusal(422, DETAIL.badField(F.ttsPayload));
