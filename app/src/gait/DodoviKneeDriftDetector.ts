@@ -7,6 +7,7 @@ import { GradeConditionedGrfEstimator } from './GradeConditionedGrfEstimator';
 import type { GrfBiomechanicalMetrics } from './GrfBiomechanicalMetrics';
 import { RaduvKneeAnimal, RaduvKneeAnimalX } from './RaduvKneeAnimal';
 import type { RaduvTraitChangeEtModel } from './RaduvTraitChangeEtModel';
+import { median } from './seriesStats';
 import {
   KNEE_CALIBRATION_VOICE_JA,
   KNEE_UNUSABLE_WINDOW_MESSAGE_JA,
@@ -148,11 +149,7 @@ const GRF_ESTIMATOR = new GradeConditionedGrfEstimator();
 
 /** 0 for none, as the baseline's medians are taken. */
 function medianOrZero(values: readonly number[]): number {
-  const n = values.length;
-  if (n === 0) return 0;
-  const s = [...values].sort((a, b) => a - b);
-  const mid = n >> 1;
-  return n % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  return values.length === 0 ? 0 : median(values);
 }
 
 function positiveOr(value: number, fallback: number): number {
