@@ -19,6 +19,11 @@ export function withTimeout<T>(operation: Promise<T>, limitMs: number): Promise<
   return Promise.race([operation, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** A plain wait of `ms`. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /** A wait of `ms` that can be ended early: `cancel` settles the promise at once. */
 export function cancellableDelay(ms: number): { done: Promise<void>; cancel: () => void } {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,3 +1,5 @@
+import { delay } from '../../core/timeouts';
+
 /** Wait before the first cycle of a loop, ms. */
 export const STEP_CHECK_INITIAL_DELAY_MS = 600;
 /** Wait between two cycles, ms. */
@@ -5,10 +7,6 @@ export const STEP_CHECK_INTERVAL_MS = 300;
 
 /** One measurement cycle: gets the loop's generation, answers whether the loop goes on. */
 export type StepCheckCycle = (generation: number) => Promise<boolean>;
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * Runs step-check cycles one after another. Only one loop lives at a time: every `start` and
@@ -37,11 +35,11 @@ export class StepCheckLoopRunner {
     this._running = true;
     const current = () => this._running && this._generation === generation;
     try {
-      await wait(STEP_CHECK_INITIAL_DELAY_MS);
+      await delay(STEP_CHECK_INITIAL_DELAY_MS);
       while (current()) {
         const goOn = await cycle(generation);
         if (!goOn || !current()) break;
-        await wait(STEP_CHECK_INTERVAL_MS);
+        await delay(STEP_CHECK_INTERVAL_MS);
       }
     } finally {
       // a newer loop keeps its flag

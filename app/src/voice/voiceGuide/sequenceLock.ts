@@ -1,5 +1,5 @@
 import { debugLog } from '../../core/log';
-import { withTimeout } from '../../core/timeouts';
+import { delay, withTimeout } from '../../core/timeouts';
 import { VoiceGuideLevel, VoicePriority } from '../VoiceGuideLevel';
 import type { ExclusiveLockPreempted, VoiceGuideState as VoiceGuide } from './VoiceGuideState';
 
@@ -11,10 +11,6 @@ export const SEQUENCE_LINE_MAX_WAIT_MS = 14_000;
 export const SEQUENCE_POLL_MS = 80;
 /** `speakAndWait` lets the line settle this long after it ended, ms. */
 export const SEQUENCE_SETTLE_MS = 160;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function callHolder(callback: ExclusiveLockPreempted | null, by: VoicePriority): void {
   if (!callback) return;

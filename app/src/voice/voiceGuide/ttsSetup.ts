@@ -1,5 +1,6 @@
 import { isJsonObject } from '../../core/json';
 import { debugLog } from '../../core/log';
+import { delay } from '../../core/timeouts';
 import { NORMAL_SPEECH_RATE, type ChosenVoice } from '../../platform/speech';
 import { installEngineHandlers, ttsLanguage } from './utterance';
 import type { VoiceGuideState as VoiceGuide } from './VoiceGuideState';
@@ -101,10 +102,6 @@ export function selectBestVoice(voices: readonly unknown[], english: boolean): C
     );
   });
   return fallback ? chosen(fallback) : null;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
