@@ -1,3 +1,4 @@
+import { completer, type Completer } from '../core/completer';
 import { clamp } from '../core/numbers';
 import { computePlusSevenPctBpm } from '../gait/computePlusSevenPctBpm';
 import type { AudioFacility, CuePlayer } from '../platform/audio';
@@ -38,25 +39,6 @@ export interface CadenceMetronomePlatform {
   nativeService: NativeServiceChannel;
   audio: AudioFacility;
   haptics: HapticsFacility;
-}
-
-interface Completer<T> {
-  readonly promise: Promise<T>;
-  complete(value: T): void;
-}
-
-function completer<T>(): Completer<T> {
-  let done = false;
-  let resolve: (value: T) => void = () => {};
-  const promise = new Promise<T>((r) => (resolve = r));
-  return {
-    promise,
-    complete(value: T) {
-      if (done) return;
-      done = true;
-      resolve(value);
-    },
-  };
 }
 
 /** The tempo clamped to its bounds, and the beat length for it clamped to its own. */

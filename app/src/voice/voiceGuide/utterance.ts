@@ -1,3 +1,4 @@
+import { completer } from '../../core/completer';
 import { debugLog } from '../../core/log';
 import { clamp, formatDecimals } from '../../core/numbers';
 import { withTimeout } from '../../core/timeouts';
@@ -66,14 +67,6 @@ export async function stopEngines(g: VoiceGuide): Promise<void> {
   } catch {
     // a stop that fails or hangs is not waited for
   }
-}
-
-function completer(): { promise: Promise<void>; complete: () => void } {
-  let complete: () => void = () => {};
-  const promise = new Promise<void>((resolve) => {
-    complete = resolve;
-  });
-  return { promise, complete };
 }
 
 /**
