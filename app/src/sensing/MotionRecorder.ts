@@ -7,6 +7,7 @@ import { DEFAULT_KNEE_POSITIVE_THRESHOLD, DodoviKneeDriftDetector } from '../gai
 import type { DodoviKneeFeatures } from '../gait/DodoviKneeFeatures';
 import type { RaduvTraitChangeEtModel } from '../gait/RaduvTraitChangeEtModel';
 import type { TTSResult } from '../gait/TTSResult';
+import { median } from '../gait/seriesStats';
 import type { AssetBundle } from '../platform/assets';
 import type { MotionFacility, MotionSubscription } from '../platform/motion';
 import type { PreferenceStore } from '../platform/preferences';
@@ -438,7 +439,7 @@ export class MotionRecorder extends ChangeNotifier implements MotionRecorderCont
       const v = isMap(s.result) ? s.result.medianTTS : s.avg_tts_ms;
       if (typeof v === 'number' && v > 0) values.push(v);
     }
-    return median(values) ?? this._profileMedianTtsMs;
+    return medianOrNull(values) ?? this._profileMedianTtsMs;
   }
 
   /** The median impact rise rate of the user's measured sessions, else the service's value. */
@@ -449,7 +450,7 @@ export class MotionRecorder extends ChangeNotifier implements MotionRecorderCont
       const v = s.result.medianIar;
       if (typeof v === 'number' && v > 0) values.push(v);
     }
-    return median(values) ?? this._profileMedianIar;
+    return medianOrNull(values) ?? this._profileMedianIar;
   }
 
   applyHikerProfile(profile: DodoviHikerProfile): void {
@@ -519,11 +520,7 @@ export class MotionRecorder extends ChangeNotifier implements MotionRecorderCont
 
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The middle value, or the mean of the two middle ones; none for no values. */
-function median(values: readonly number[]): number | null {
-  const n = values.length;
-  if (n === 0) return null;
-  const s = [...values].sort((a, b) => a - b);
-  const mid = n >> 1;
-  return n % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+/** None for no values, as the baselines fall back to the service's. */
+function medianOrNull(values: readonly number[]): number | null {
+  return values.length === 0 ? null : median(values);
 }
