@@ -1,4 +1,4 @@
-import { trimLiveSamples, trimRingBuffer, LIVE_SAMPLES_MAX } from '../../core/buffers';
+import { trimLiveSamples } from '../../core/buffers';
 import { debugLog } from '../../core/log';
 import { STANDARD_GRAVITY_MPS2 } from '../../gait/gravity';
 import {
@@ -65,10 +65,9 @@ function dynamicG(x: number, y: number, z: number): number {
   return Math.max(0, Math.hypot(x, y, z) / STANDARD_GRAVITY_MPS2 - 1);
 }
 
-function appendSample(host: CaptureHost, sample: AccelSample, viaAccelerometer: boolean): void {
+function appendSample(host: CaptureHost, sample: AccelSample): void {
   host.liveSamples.push(sample);
-  if (viaAccelerometer) trimLiveSamples(host.liveSamples);
-  else trimRingBuffer(host.liveSamples, LIVE_SAMPLES_MAX);
+  trimLiveSamples(host.liveSamples);
   host._samplesThisCapture++;
   if (host._samplesThisCapture % SAMPLES_PER_NOTIFY === 0) host.notifyListeners();
 }
@@ -84,14 +83,14 @@ function onNativeEvent(host: CaptureHost, generation: number, event: unknown): v
   if (generation !== host._captureGeneration || !host.isRecording) return;
   const { samples, originSec } = parseNativeImuEvent(event, host._nativeTimeOriginSec);
   host._nativeTimeOriginSec = originSec;
-  for (const s of samples) appendSample(host, s, false);
+  for (const s of samples) appendSample(host, s);
 }
 
 function onAccelerometerReading(host: CaptureHost, generation: number, r: AccelerometerReading): void {
   if (generation !== host._captureGeneration || !host.isRecording) return;
   // the reading's own monotonic time since listening began, not the wall clock since the start
   const t = Math.max(0, Math.floor(r.elapsedMs));
-  appendSample(host, new AccelSample(r.x, r.y, r.z, t), true);
+  appendSample(host, new AccelSample(r.x, r.y, r.z, t));
   feedTapDetector(host, r.x, r.y, r.z, t / 1000);
 }
 
