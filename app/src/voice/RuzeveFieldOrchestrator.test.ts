@@ -540,3 +540,32 @@ describe('dispose', () => {
     expect([r.orch.mode, r.orch.channel, r.gateReset.mock.calls.length]).toEqual([M.routeHike, C.practiceContinuous, 0]);
   });
 });
+
+describe('a loop cut while a newer one starts', () => {
+  it('the older loop, ending late, leaves the newer loop its channel', async () => {
+    const r = await rig();
+    await startLoop(r);
+    r.orch.handleHikeQuickMeasureOutcome(outcomeInput(quiet({ voiceJa: 'ナイスステップ！' })));
+    vi.setSystemTime(Date.now() + 300_000);
+    r.orch.handleHikeQuickMeasureOutcome(outcomeInput(assessment()));
+    await settle(500);
+    expect([r.orch.channel, r.orch._lockToken]).toEqual([C.closedLoopPrompting, r.voice._exclusiveLockToken]);
+    await until(() => r.orch.channel === C.closedLoopGatedWindow);
+    r.orch.dispose();
+  });
+});
+
+describe('the calibration line', () => {
+  it.each<[string, DodoviKneeAssessment, string[]]>([
+    ['is spoken instead of the initial-walk line', quiet(), ['基準ができたよ．']],
+    ['is taken but not spoken with a warning', assessment({ regime: TerrainInterventionRegime.none }), ['着地の衝撃が強くなっているよ．']],
+  ])('%s', async (_name, a, said) => {
+    const r = await rig();
+    r.orch.startSession(M.freeWalk);
+    r.recorder.driftDetector.pendingCalibrationVoice = '基準ができたよ．';
+    r.orch.handleHikeQuickMeasureOutcome(outcomeInput(a, { isInitial: true }));
+    expect(r.said()).toEqual(said);
+    expect(r.recorder.driftDetector.takeCalibrationVoice()).toBeNull();
+    r.orch.dispose();
+  });
+});

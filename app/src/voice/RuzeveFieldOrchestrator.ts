@@ -419,11 +419,14 @@ export class RuzeveFieldOrchestrator extends ChangeNotifier {
   _cleanupClosedLoop(generation: number, token: number): void {
     // after dispose the live screen is gone: nothing is switched back on
     if (this._isDisposed) return;
-    if (this._sequenceGen === generation) this._sequenceGen += 1;
-    if (this._gatedWindowTimer !== null) clearTimeout(this._gatedWindowTimer);
-    this._gatedWindowTimer = null;
+    const current = this._sequenceGen === generation;
+    if (current) this._sequenceGen += 1;
     if (this._lockToken === token) this._lockToken = null;
     this._voice.releaseExclusiveSequenceLock(token, true);
+    // whoever cut this loop short already set the channel, and a newer loop or pulse may own it and the window timer now
+    if (!current) return;
+    if (this._gatedWindowTimer !== null) clearTimeout(this._gatedWindowTimer);
+    this._gatedWindowTimer = null;
     if (isHikeMode(this._mode)) this._reconcileBaseHikeChannel();
     else if (this._mode === FieldSessionMode.idle || this._mode === FieldSessionMode.simulating) this._applyChannelState(StepAudioChannelState.silent);
   }
