@@ -1,10 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { delay } from '../../app/src/core/timeouts';
+import { setLogSink } from '../../app/src/core/log';
 import { DodoviHikerProfile } from '../../app/src/gait/DodoviHikerProfile';
-import { DodoviKneeDriftDetector } from '../../app/src/gait/DodoviKneeDriftDetector';
-import { DodoviKneeSignalProcessor } from '../../app/src/gait/DodoviKneeSignalProcessor';
-import { STANDARD_GRAVITY_MPS2 } from '../../app/src/gait/gravity';
-import { SignalProcessor } from '../../app/src/gait/SignalProcessor';
 import { RaduvAnimalSubspaceMatcher } from '../../app/src/physiology/RaduvAnimalSubspaceMatcher';
 import { StepCheckCourseInbox } from '../../app/src/physiology/stepCheck/StepCheckCourseInbox';
 import { deriveStepCheckGradePct, StepCheckEvaluator, type StepCheckFeedback } from '../../app/src/physiology/stepCheck/StepCheckEvaluator';
@@ -12,22 +10,27 @@ import { StepCheckHikeExperience } from '../../app/src/physiology/stepCheck/Step
 import { StepCheckLoopRunner } from '../../app/src/physiology/stepCheck/StepCheckLoopRunner';
 import { StepCheckPlanSelection } from '../../app/src/physiology/stepCheck/StepCheckPlanSelection';
 import type { StepCheckSummary } from '../../app/src/physiology/stepCheck/StepCheckSummary';
+import { MemoryMotion } from '../../app/src/platform/motion';
+import { MemoryPreferences } from '../../app/src/platform/preferences';
+import { MotionRecorder } from '../../app/src/sensing/MotionRecorder';
+import { STEP_CHECK_TRIGGER } from '../../app/src/sensing/motionRecorder/quickMeasure';
 import { RadidHandoff } from '../../app/src/webClient/RadidHandoff';
 import { chromiumPath, launchBrowser } from '../helpers/browser';
-import { generateGaitWindow, toKneePoints, toLandingSamples, type GaitWindow } from '../helpers/gaitSignal';
+import { generateGaitWindow, type GaitWindow } from '../helpers/gaitSignal';
 import { NodeAssetBundle } from '../helpers/nodeAssets';
 import { startTestService, type RunningService } from '../helpers/service';
 import { clientWith } from '../helpers/uploads';
 
 /**
  * A step check from motion windows to the web service's pages. Each 6 s window holds ten generated
- * steps; the gait front ends turn it into what a quick measurement hands the evaluator (landing
- * result, knee assessment, per-step rows), and the loop runner drives the check under fake timers.
+ * steps, replayed through the memory motion platform into a quick measurement of the motion
+ * recorder (trigger "step_check"), whose landing result, knee assessment and per-step rows go to
+ * the evaluator; the loop runner drives the check under fake timers.
  */
 
 const WINDOW_S = 6;
 const MOUNT = 'pocket';
-const POSITIVE_THRESHOLD = 0.4;
+const HIKE_ID = 'step-check-e2e';
 const PROFILE = new DodoviHikerProfile({ bodyWeightKg: 64, packWeightKg: 4, ageYears: 48, heightCm: 166 });
 /** Soft steps, then one window of hard landings, then soft steps again. */
 const IMPACTS_MPS2 = [5, 5, 20, 5, 5];
@@ -35,7 +38,7 @@ const IMPACTS_MPS2 = [5, 5, 20, 5, 5];
 function walkingWindow(i: number): GaitWindow {
   const hard = IMPACTS_MPS2[i] > 10;
   return generateGaitWindow({
-    seed: 40 + i,
+    seed: 50 + i,
     durationS: WINDOW_S,
     hz: 100,
     orientation: 'yUp',
@@ -48,68 +51,77 @@ function walkingWindow(i: number): GaitWindow {
   });
 }
 
-/** One row per generated heel strike: time after the first sample, peak G, interval and cadence. */
-function perStepRows(w: GaitWindow): Record<string, unknown>[] {
-  const t0 = w.samples[0].t;
-  let previous: number | null = null;
-  return w.truth.heelStrikesMs.map((strike) => {
-    const nearest = w.samples.reduce((a, b) => (Math.abs(b.t - strike) < Math.abs(a.t - strike) ? b : a));
-    const row: Record<string, unknown> = {
-      t_ms: Math.max(0, Math.round(strike - t0)),
-      peak_g: Number((Math.hypot(nearest.x, nearest.y, nearest.z) / STANDARD_GRAVITY_MPS2).toFixed(2)),
-    };
-    if (previous !== null && strike - previous >= 200 && strike - previous <= 3000) {
-      row.step_interval_ms = Math.round(strike - previous);
-      row.cadence_spm = Math.round(60_000 / (strike - previous));
-    }
-    previous = strike;
-    return row;
-  });
+interface StepCheckRun {
+  summary: StepCheckSummary;
+  feedback: StepCheckFeedback[];
+  recorder: MotionRecorder;
+  /** Generated heel strikes per window. */
+  strikes: number[];
 }
 
-/** The step check of the live screen: loop, 6 s windows through the gait models, evaluator. */
-async function runStepCheck(): Promise<{ summary: StepCheckSummary; feedback: StepCheckFeedback[] }> {
+/** The step check of the live screen: loop, one quick measurement per window, evaluator. */
+async function runStepCheck(): Promise<StepCheckRun> {
+  const motion = new MemoryMotion();
+  const recorder = new MotionRecorder({ motion, preferences: new MemoryPreferences(), assets: new NodeAssetBundle() });
+  await recorder.settingsLoaded;
+  await recorder.setAccelMount(MOUNT);
+  recorder.applyHikerProfile(PROFILE);
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2025-05-01T10:00:00Z'));
   const evaluator = new StepCheckEvaluator();
   const runner = new StepCheckLoopRunner();
-  const detector = new DodoviKneeDriftDetector({ hikerProfile: PROFILE, positiveThreshold: POSITIVE_THRESHOLD });
   evaluator.reset();
   const feedback = [evaluator.evaluateIdleOrNoStrides()];
+  const strikes: number[] = [];
   let measured = 0;
   const done = runner.start(async () => {
-    // the measurement window
-    await new Promise((resolve) => setTimeout(resolve, WINDOW_S * 1000));
     const w = walkingWindow(measured);
     measured += 1;
-    const landing = SignalProcessor.process(toLandingSamples(w));
-    if (landing === null) {
-      feedback.push(evaluator.evaluateIdleOrNoStrides({ isWindowResult: true }));
+    strikes.push(w.truth.heelStrikesMs.length);
+    let gradePct = 0;
+    const pending = recorder.quickMeasure(null, HIKE_ID, WINDOW_S, null, null, null, false, null, false, null, STEP_CHECK_TRIGGER, {
+      // no barometer here: the window's grade is the fallback 0 %
+      resolveGradePct: (strides, durationSec) => (gradePct = deriveStepCheckGradePct(null, null, strides, 0, 0, durationSec)),
+    });
+    // the capture listens once its start has run; then the window's readings are fed in
+    await delay(0);
+    if (motion.activeAccelCount !== 1) throw new Error('the quick measurement did not listen to the accelerometer');
+    motion.replayAccel(w.samples);
+    const outcome = await pending;
+    if (outcome.status !== 'success' || outcome.result === null) {
+      feedback.push(evaluator.evaluateIdleOrNoStrides({ isWindowResult: true, failureReason: outcome.failureReason }));
       return measured < IMPACTS_MPS2.length;
     }
-    const points = toKneePoints(w);
-    const features = DodoviKneeSignalProcessor.extractAll(points, false);
-    const aligned = DodoviKneeSignalProcessor.alignAndScaleToG(points);
-    const grade = deriveStepCheckGradePct(null, null, landing.strides, 0, 0, WINDOW_S);
-    const windowInput = { features, ap: aligned.apG, ml: aligned.mlG, v: aligned.verticalG, speedMps: null, gradePct: grade, fs: Math.max(20, features.effectiveHz) };
-    if (grade >= -5 && grade <= 15 && features.strideCount > 2) detector.registerCalibrationWindow(windowInput);
-    const assessment = detector.evaluateDrift({ ...windowInput, sensorMount: MOUNT, timeSec: Date.now() / 1000 });
     feedback.push(
-      evaluator.evaluateWindow(MOUNT, false, assessment, PROFILE, null, grade, Date.now() / 1000, POSITIVE_THRESHOLD, null, landing, perStepRows(w)),
+      evaluator.evaluateWindow(
+        recorder.accelMount,
+        false,
+        outcome.kneeAssessment,
+        recorder.hikerProfile,
+        null,
+        gradePct,
+        Date.now() / 1000,
+        recorder.positiveThreshold,
+        null,
+        outcome.result,
+        outcome.perStepSamples,
+      ),
     );
     return measured < IMPACTS_MPS2.length;
   });
   await vi.advanceTimersByTimeAsync(60_000);
   await done;
   vi.useRealTimers();
-  return { summary: evaluator.buildSummary(), feedback };
+  return { summary: evaluator.buildSummary(), feedback, recorder, strikes };
 }
 
 describe('a step check end to end', () => {
   let service: RunningService;
-  let check: Awaited<ReturnType<typeof runStepCheck>>;
+  let check: StepCheckRun;
+  let restoreLog: () => void;
 
   beforeAll(async () => {
+    restoreLog = setLogSink(() => {});
     await RaduvAnimalSubspaceMatcher.ensureLoaded(new NodeAssetBundle());
     check = await runStepCheck();
     service = await startTestService();
@@ -118,14 +130,17 @@ describe('a step check end to end', () => {
     vi.useRealTimers();
   });
   afterAll(async () => {
+    check?.recorder.dispose();
     await service?.close();
+    restoreLog();
   });
 
   it('rates five windows of ten steps: calm, calm, a heavy landing, the recovery, calm', () => {
     const { summary, feedback } = check;
     expect(feedback[0].kind).toBe('guide');
     expect(summary.completedWindows).toBe(5);
-    // about ten strides found in each window
+    // ten generated steps in each window, about ten strides found in each
+    expect(check.strikes).toEqual([10, 10, 10, 10, 10]);
     for (const w of summary.windows) expect(w.step_count).toBeGreaterThanOrEqual(9);
     expect(summary.totalSteps).toBe(summary.windows.reduce((n, w) => n + (w.step_count as number), 0));
     expect(summary.windows.map((w) => w.status)).toEqual(['initialClean', 'steadyClean', 'heavyLanding', 'recovery', 'steadyClean']);
@@ -138,6 +153,9 @@ describe('a step check end to end', () => {
     expect(summary.cueAtMs).toBe(17_970);
     expect(summary.recoveryCount).toBe(1);
     expect(summary.impactReductionPct).toBeGreaterThan(0);
+    // each window is one measurement of the recorder, written to its history as a step check
+    expect(check.recorder.ttsHistory).toHaveLength(5);
+    for (const entry of check.recorder.ttsHistory) expect(entry).toMatchObject({ status: 'success', trigger: STEP_CHECK_TRIGGER, grade_pct: 0 });
     expect(summary.headlineJa).toBe(`小股への切り替えで着地衝撃が ${Math.max(1, Math.round(summary.impactReductionPct!))}% 減ったよ！🐾`);
   });
 
@@ -149,7 +167,7 @@ describe('a step check end to end', () => {
       experience: StepCheckHikeExperience.halfDay,
       trackPointCount: 0,
       clientSessionId: sessionId,
-      sensingConfig: { accel_mount: MOUNT, positive_threshold: POSITIVE_THRESHOLD },
+      sensingConfig: { accel_mount: MOUNT, positive_threshold: check.recorder.positiveThreshold },
     });
     const answer = await client.submitStepCheckReport(payload);
     expect(answer).toMatchObject({ status: 'ok', report_id: expect.stringMatching(/^sc_/) });
