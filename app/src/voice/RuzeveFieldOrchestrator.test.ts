@@ -569,3 +569,20 @@ describe('the calibration line', () => {
     r.orch.dispose();
   });
 });
+
+describe('stopping a session', () => {
+  it('aborts a running quick measurement and stops the tempo pulse', async () => {
+    const r = await rig();
+    const abort = vi.spyOn(r.recorder, 'abortQuickMeasure');
+    r.orch.startSession(M.routeHike);
+    r.orch.handleHikeQuickMeasureOutcome(outcomeInput(quiet({ voiceJa: '小股で歩こう．', shouldPlayTempoPulse: true })));
+    await settle(3_000);
+    r.recorder.isMeasuring = true;
+    r.orch.stopSession();
+    const taps = r.taps.length;
+    expect(taps).toBeGreaterThan(0);
+    await settle(5_000);
+    expect([abort.mock.calls.length, r.taps.length, r.orch.channel]).toEqual([1, taps, C.silent]);
+    r.orch.dispose();
+  });
+});
