@@ -1,34 +1,16 @@
 import { clamp, roundHalfAwayFromZero } from '../core/numbers';
 import { DodoviKneeFeatures } from './DodoviKneeFeatures';
 import { STANDARD_GRAVITY_MPS2 } from './gravity';
+import { AccelSample } from './SignalProcessor';
 
 /**
  * One motion sample for the knee models. Times are milliseconds from the start of the capture
  * (a first-to-last span above 1000 is read as ms, otherwise as s). Samples of the native motion
  * service are aligned and in G (x mediolateral, y anteroposterior, z vertical up with gravity);
- * other samples are on the phone's own axes, in m/s² or G, gravity included.
+ * other samples are on the phone's own axes, in m/s² or G, gravity included. The same shape as the
+ * landing analysis's sample (`mag` defaults to the length of (x, y, z)), under its own name.
  */
-export class AccelSamplePoint {
-  readonly t: number;
-  readonly x: number;
-  readonly y: number;
-  readonly z: number;
-  readonly mag: number;
-
-  /** `mag` defaults to the length of (x, y, z). */
-  constructor(t: number, x: number, y: number, z: number, mag: number = Math.sqrt(x * x + y * y + z * z)) {
-    this.t = t;
-    this.x = x;
-    this.y = y;
-    this.z = z;
-    this.mag = mag;
-    Object.freeze(this);
-  }
-
-  toJson(): { t: number; x: number; y: number; z: number; mag: number } {
-    return { t: this.t, x: this.x, y: this.y, z: this.z, mag: this.mag };
-  }
-}
+export class AccelSamplePoint extends AccelSample {}
 
 /** Three equally long series in G, one value per sample. */
 export interface AlignedSeries {
