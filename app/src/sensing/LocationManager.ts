@@ -296,7 +296,8 @@ export class LocationManager extends ChangeNotifier implements LocationManagerCo
     if (generation !== this._streamGeneration || !this._trackingRequested) return;
     let subscription: PositionSubscription | null = null;
     let ended = false;
-    // callbacks of a replaced subscription change nothing
+    // errors and ends of a replaced subscription change nothing; a late fix from it is still a real
+    // position of this phone and goes through the usual rules
     const current = () => generation === this._streamGeneration && (subscription === null || this._positionSubscription === subscription);
     subscription = this._geo.listenPositionStream(settings, {
       onData: (fix) => this._onLocationUpdate(fix),
