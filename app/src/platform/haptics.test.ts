@@ -2,12 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { BrowserHaptics, MemoryHaptics } from './haptics';
 
 describe('haptics', () => {
-  it('vibrate 10 ms for a selection click and 40 ms for a heavy impact in the browser', async () => {
+  it('vibrate 10 ms for a selection click, 25 ms for a medium and 40 ms for a heavy impact in the browser', async () => {
     const vibrate = vi.fn(() => true);
     const haptics = new BrowserHaptics({ vibrate });
     await haptics.selectionClick();
+    await haptics.mediumImpact();
     await haptics.heavyImpact();
-    expect(vibrate.mock.calls).toEqual([[10], [40]]);
+    expect(vibrate.mock.calls).toEqual([[10], [25], [40]]);
   });
 
   it('do nothing where the browser cannot vibrate', async () => {

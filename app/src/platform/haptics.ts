@@ -2,12 +2,16 @@
 export interface HapticsFacility {
   /** The lightest tick, as when a picker moves by one item. */
   selectionClick(): Promise<void>;
+  /** A firm knock, between the tick and the heavy knock. */
+  mediumImpact(): Promise<void>;
   /** A strong knock. */
   heavyImpact(): Promise<void>;
 }
 
 /** Length of the selection tick, ms. */
 export const SELECTION_CLICK_VIBRATE_MS = 10;
+/** Length of the medium knock, ms. */
+export const MEDIUM_IMPACT_VIBRATE_MS = 25;
 /** Length of the heavy knock, ms. */
 export const HEAVY_IMPACT_VIBRATE_MS = 40;
 
@@ -26,6 +30,10 @@ export class BrowserHaptics implements HapticsFacility {
     this._vibrate(SELECTION_CLICK_VIBRATE_MS);
   }
 
+  async mediumImpact(): Promise<void> {
+    this._vibrate(MEDIUM_IMPACT_VIBRATE_MS);
+  }
+
   async heavyImpact(): Promise<void> {
     this._vibrate(HEAVY_IMPACT_VIBRATE_MS);
   }
@@ -36,7 +44,7 @@ export class BrowserHaptics implements HapticsFacility {
   }
 }
 
-export type HapticKind = 'selectionClick' | 'heavyImpact';
+export type HapticKind = 'selectionClick' | 'mediumImpact' | 'heavyImpact';
 
 /** Memory build for tests: records each vibration with Date.now(); with `failing` set, each one rejects. */
 export class MemoryHaptics implements HapticsFacility {
@@ -45,6 +53,10 @@ export class MemoryHaptics implements HapticsFacility {
 
   async selectionClick(): Promise<void> {
     this._record('selectionClick');
+  }
+
+  async mediumImpact(): Promise<void> {
+    this._record('mediumImpact');
   }
 
   async heavyImpact(): Promise<void> {
