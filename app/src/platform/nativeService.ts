@@ -1,7 +1,8 @@
 /**
  * The app's native-service channel: battery level, installer package, a background task that
- * keeps the process alive during an offline map download, the Bluetooth permission request and
- * the metronome's woodpecker tap.
+ * keeps the process alive during an offline map download, the Bluetooth permission request, the
+ * metronome's woodpecker tap, and the battery-optimisation and app-settings calls asked before a
+ * recording starts.
  * Callers apply their own time-outs and decide what a missing handler means (see
  * platform/nativeServiceCalls.ts; the heart-rate strap service takes it as permission granted).
  */
@@ -14,12 +15,21 @@ export type NativeServiceMethod =
   | 'startOfflineMapBackgroundTask'
   | 'stopOfflineMapBackgroundTask'
   | 'requestBlePermissions'
-  | 'playWoodpeckerTap';
+  | 'playWoodpeckerTap'
+  | 'isBatteryOptimizationIgnored'
+  | 'openAppSettings'
+  | 'requestBatteryOptimizationExemption'
+  | 'markBatteryOptPromptedThisSession';
 
 /** The arguments of a call, as a map ("playWoodpeckerTap" takes {"volume": 0..1}). */
 export type NativeServiceArguments = Readonly<Record<string, unknown>>;
 
 export interface NativeServiceChannel {
+  /**
+   * Whether the platform can take the hiker to the phone's settings of the app ("openAppSettings",
+   * "requestBatteryOptimizationExemption"). A web page cannot.
+   */
+  readonly canOpenAppSettings: boolean;
   /** Calls one method; rejects with NativeHandlerMissingError when the platform has no handler. */
   invokeMethod(method: NativeServiceMethod, args?: NativeServiceArguments): Promise<unknown>;
 }
@@ -48,11 +58,14 @@ export interface TapSound {
 /**
  * Browser build. The battery level comes from the Battery Status API where the browser offers it
  * (none otherwise); a web app has no installer package (none); a page cannot hold a background
- * task, so those two methods have no handler and the callers take their failure path. The
- * woodpecker tap is synthesised on the shared audio context at the call's volume; it fails until
+ * task, so those two methods have no handler and the callers take their failure path; nor can it
+ * read or change the phone's battery optimisation or open its settings, so those four methods have
+ * no handler either (the callers count battery as fine). The woodpecker tap is synthesised on the shared audio context at the call's volume; it fails until
  * the first user gesture has unlocked sound, and the metronome then plays its clip instead.
  */
 export class BrowserNativeServiceChannel implements NativeServiceChannel {
+  readonly canOpenAppSettings = false;
+
   constructor(
     private readonly nav: NavigatorWithBattery | undefined = globalThis.navigator as NavigatorWithBattery | undefined,
     private readonly taps: TapSound | null = null,
@@ -89,6 +102,8 @@ export class MemoryNativeServiceChannel implements NativeServiceChannel {
   /** The arguments of each call, beside `calls`. */
   readonly callArgs: NativeServiceArguments[] = [];
   readonly handlers = new Map<NativeServiceMethod, NativeServiceHandler>();
+  /** False like a web page by default; a test of the phone's settings prompt sets it. */
+  canOpenAppSettings = false;
 
   constructor(handlers: Partial<Record<NativeServiceMethod, NativeServiceHandler>> = {}) {
     for (const [method, handler] of Object.entries(handlers)) {

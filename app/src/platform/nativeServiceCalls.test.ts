@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNativeServiceChannel, type NativeServiceHandler } from './nativeService';
 import {
+  markBatteryOptPromptedThisSession,
+  openAppSettings,
   playNativeWoodpeckerTap,
+  queryBatteryOptimizationIgnored,
   queryBatteryLevel,
   queryInstallerPackageName,
+  requestBatteryOptimizationExemption,
   startOfflineMapBackgroundTask,
   stopOfflineMapBackgroundTask,
 } from './nativeServiceCalls';
@@ -83,5 +87,30 @@ describe('native-service calls', () => {
     );
     expect(await settle(outcome, 2500)).toBe(played);
     expect(channel.callArgs).toEqual([{ volume: 0.55 }]);
+  });
+
+  it.each<[string, NativeServiceHandler | undefined, boolean]>([
+    ['ignored', () => true, true],
+    ['optimised', () => false, false],
+    ['optimised, answered just within 2 s', later(1999, false), false],
+    ['no answer within 2 s', later(2001, false), true],
+    ['a null answer', () => null, true],
+    ['an error', () => Promise.reject(new Error('x')), true],
+    ['no handler (a web page)', undefined, true],
+  ])('battery optimisation ignored: %s', async (_name, handler, expected) => {
+    const channel = new MemoryNativeServiceChannel(handler ? { isBatteryOptimizationIgnored: handler } : {});
+    expect(await settle(queryBatteryOptimizationIgnored(channel), 2500)).toBe(expected);
+  });
+
+  it.each([
+    ['openAppSettings', openAppSettings],
+    ['requestBatteryOptimizationExemption', requestBatteryOptimizationExemption],
+    ['markBatteryOptPromptedThisSession', markBatteryOptPromptedThisSession],
+  ] as const)('%s is called once and never fails, whatever the phone does', async (method, call) => {
+    for (const handler of [() => null, never, () => Promise.reject(new Error('x')), undefined]) {
+      const channel = new MemoryNativeServiceChannel(handler ? { [method]: handler } : {});
+      await expect(settle(call(channel), 2500)).resolves.toBeUndefined();
+      expect(channel.calls).toEqual([method]);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { NativeServiceChannel } from './nativeService';
+import type { NativeServiceChannel, NativeServiceMethod } from './nativeService';
 
 /** How long the battery query waits for an answer. */
 export const BATTERY_QUERY_TIMEOUT_MS = 2000;
@@ -6,6 +6,8 @@ export const BATTERY_QUERY_TIMEOUT_MS = 2000;
 export const BACKGROUND_TASK_TIMEOUT_MS = 3000;
 /** How long the metronome waits for the native woodpecker tap. */
 export const WOODPECKER_TAP_TIMEOUT_MS = 2000;
+/** How long each battery-optimisation and app-settings call before a recording waits for an answer. */
+export const BATTERY_OPTIMIZATION_CALL_TIMEOUT_MS = 2000;
 
 const TIMED_OUT = Symbol('timed out');
 
@@ -62,4 +64,42 @@ export async function stopOfflineMapBackgroundTask(channel: NativeServiceChannel
 export async function playNativeWoodpeckerTap(channel: NativeServiceChannel, volume: number): Promise<void> {
   const answer = await withTimeout(channel.invokeMethod('playWoodpeckerTap', { volume }), WOODPECKER_TAP_TIMEOUT_MS);
   if (answer === TIMED_OUT) throw new Error(`playWoodpeckerTap gave no answer within ${WOODPECKER_TAP_TIMEOUT_MS} ms`);
+}
+
+/**
+ * Whether the phone leaves the app out of its battery optimisation. Only an answer of false counts
+ * as optimised; an error, no handler (a web page), no answer within 2 s or a null answer count as
+ * fine (true).
+ */
+export async function queryBatteryOptimizationIgnored(channel: NativeServiceChannel): Promise<boolean> {
+  try {
+    const answer = await withTimeout(channel.invokeMethod('isBatteryOptimizationIgnored'), BATTERY_OPTIMIZATION_CALL_TIMEOUT_MS);
+    return answer !== false;
+  } catch {
+    return true;
+  }
+}
+
+/** Calls a method that answers nothing of interest, for at most 2 s; every failure is ignored. */
+async function invokeQuietly(channel: NativeServiceChannel, method: NativeServiceMethod): Promise<void> {
+  try {
+    await withTimeout(channel.invokeMethod(method), BATTERY_OPTIMIZATION_CALL_TIMEOUT_MS);
+  } catch {
+    // the hiker can still change the setting by hand
+  }
+}
+
+/** Opens the phone's settings page of the app. */
+export function openAppSettings(channel: NativeServiceChannel): Promise<void> {
+  return invokeQuietly(channel, 'openAppSettings');
+}
+
+/** Asks the phone to leave the app out of battery optimisation. */
+export function requestBatteryOptimizationExemption(channel: NativeServiceChannel): Promise<void> {
+  return invokeQuietly(channel, 'requestBatteryOptimizationExemption');
+}
+
+/** Tells the native side that the hiker was asked about battery optimisation in this session. */
+export function markBatteryOptPromptedThisSession(channel: NativeServiceChannel): Promise<void> {
+  return invokeQuietly(channel, 'markBatteryOptPromptedThisSession');
 }
