@@ -7,11 +7,11 @@ import { RadidDetails } from './RadidDetails';
 afterEach(cleanup);
 
 /** Counts how often the body part is mounted, and keeps a value of its own. */
-function Body({ mounts }: { mounts: { n: number } }) {
+function Body({ onMount }: { onMount: () => void }) {
   const [taps, setTaps] = useState(0);
   useEffect(() => {
-    mounts.n += 1;
-  }, [mounts]);
+    onMount();
+  }, [onMount]);
   return (
     <button type="button" onClick={() => setTaps(taps + 1)}>
       body {taps}
@@ -22,17 +22,17 @@ function Body({ mounts }: { mounts: { n: number } }) {
 
 describe('RadidDetails', () => {
   it('starts closed without building its body; each opening builds the body afresh and tells the new state', () => {
-    const mounts = { n: 0 };
+    const onMount = vi.fn();
     const changed = vi.fn();
     render(
       <RadidDetails title="今日の歩きをもっと詳しく" subtitle="タップで開く" onExpansionChanged={changed}>
-        <Body mounts={mounts} />
+        <Body onMount={onMount} />
       </RadidDetails>,
     );
     const toggle = screen.getByRole('button', { name: /今日の歩き/ });
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     expect(screen.queryByText(/body/)).toBeNull();
-    expect(mounts.n).toBe(0);
+    expect(onMount).not.toHaveBeenCalled();
 
     fireEvent.click(toggle);
     fireEvent.click(screen.getByText('body 0'));
@@ -42,7 +42,7 @@ describe('RadidDetails', () => {
     fireEvent.click(toggle);
     // the body's own value went with it: it is built anew
     expect(screen.getByText('body 0')).toBeTruthy();
-    expect(mounts.n).toBe(2);
+    expect(onMount).toHaveBeenCalledTimes(2);
     expect(changed.mock.calls).toEqual([[true], [false], [true]]);
   });
 
