@@ -1,0 +1,620 @@
+/**
+ * The live screen's state: the hike controller (session, per-fix pipeline, announcements, pace,
+ * preview, step check) and what the screen shows. One class; its members delegate to functions in
+ * guideMap/, one file per concern, each taking the state first. React subscribes with `useWatch`;
+ * a change of state is `setState(fn)` (apply, then notify).
+ */
+import { ChangeNotifier } from '../core/ChangeNotifier';
+import type { ServiceRegistry } from '../core/ServiceRegistry';
+import { ValueNotifier } from '../core/ValueNotifier';
+import type { CapstonePaceSection } from '../course/CapstonePaceSection';
+import { GpsGradeTracker } from '../course/GpsGradeTracker';
+import type { LngLat, RouteManager, RouteTargetDestination } from '../course/RouteManager';
+import type { MessageParams } from '../l10n/DodoviI18n';
+import { RaduvAnimalObserver } from '../physiology/RaduvAnimalObserver';
+import type { RuzeveFieldComment } from '../physiology/RuzeveFieldComment';
+import type { ZUDAZEngine } from '../physiology/ZUDAZEngine';
+import { StepCheckEvaluator } from '../physiology/stepCheck/StepCheckEvaluator';
+import { StepCheckLoopRunner } from '../physiology/stepCheck/StepCheckLoopRunner';
+import type { StepCheckSummary } from '../physiology/stepCheck/StepCheckSummary';
+import type { Platform } from '../platform';
+import type { AppLifecycleState } from '../platform/lifecycle';
+import type { HikeSession } from '../records/HikeSession';
+import { MetricSnapshot } from '../records/HikeSession';
+import type { HikeSessionManager } from '../records/HikeSessionManager';
+import type { TrackPoint } from '../records/TrackPoint';
+import type { LocationManager } from '../sensing/LocationManager';
+import type { MotionRecorder, QuickMeasureOutcome } from '../sensing/MotionRecorder';
+import { ClimbAlertGate } from '../voice/ClimbAlertGate';
+import { RealtimeTelemetryFilter } from '../voice/RealtimeTelemetryFilter';
+import type { RuzeveFieldOrchestrator } from '../voice/RuzeveFieldOrchestrator';
+import { RuzeveSlm } from '../voice/RuzeveSlm';
+import type { VoiceGuide } from '../voice/VoiceGuide';
+import type { VoiceGuideMode } from '../voice/VoiceGuideLevel';
+import { FinishAlertState } from '../voice/finishEtaGate';
+import type { GuideMapScreenArgs } from './GuideMapScreenArgs';
+import type { LiveScreenUi, LiveToastOptions } from './LiveScreenUi';
+import * as autoMeasure from './guideMap/autoMeasure';
+import * as chain from './guideMap/chain';
+import * as finish from './guideMap/finish';
+import * as kneeFinish from './guideMap/kneeFinish';
+import * as lifecycle from './guideMap/lifecycle';
+import * as map from './guideMap/map';
+import * as pace from './guideMap/pace';
+import type { EtaPaceStatus, PaceEta } from './guideMap/pace';
+import * as pipeline from './guideMap/pipeline';
+import * as recording from './guideMap/recording';
+import * as routeProgress from './guideMap/routeProgress';
+import * as safety from './guideMap/safety';
+import * as simResume from './guideMap/simResume';
+import * as simulation from './guideMap/simulation';
+import * as snapshot from './guideMap/snapshot';
+import * as stepCheckRun from './guideMap/stepCheckRun';
+
+export type { GuideMapScreenArgs } from './GuideMapScreenArgs';
+
+/** What the state is built over besides its arguments. */
+export interface LiveDeps {
+  platform: Platform;
+  ui: LiveScreenUi;
+  registry: ServiceRegistry;
+}
+
+/** "Never" for a time point: the moment 0 of the epoch, ms. */
+export const NEVER_MS = 0;
+
+/** A periodic or one-off timer handle. */
+export type LiveTimer = ReturnType<typeof setTimeout>;
+
+/** Smoothing state of the route snap. */
+export interface SnapSmoothing {
+  timeMs: number;
+  latitude: number;
+  longitude: number;
+}
+
+/** The last fix the telemetry filter accepted. */
+export interface AcceptedFix {
+  altitudeM: number;
+  latitude: number;
+  longitude: number;
+}
+
+/** A projected marker position on the screen, px. */
+export interface ScreenOffset {
+  x: number;
+  y: number;
+}
+
+/** Controller of the 3D map once attached (filled by the map view). */
+export type DodoviMap3DController = object;
+
+/** The record button's pulse: 1500 ms, scale 1 → 1.08, ease-in-out, alternating; drawn by CSS. */
+export interface RecordPulseAnimation {
+  readonly durationMs: number;
+  readonly from: number;
+  readonly to: number;
+  readonly curve: 'ease-in-out';
+}
+
+export const RECORD_PULSE_ANIMATION: RecordPulseAnimation = Object.freeze({
+  durationMs: 1500,
+  from: 1.0,
+  to: 1.08,
+  curve: 'ease-in-out',
+});
+
+export class GuideMapScreenState extends ChangeNotifier {
+  readonly args: GuideMapScreenArgs;
+  readonly platform: Platform;
+  readonly ui: LiveScreenUi;
+  readonly registry: ServiceRegistry;
+  /** Set by initState, cleared by dispose: work that finishes later checks it before touching state. */
+  mounted = false;
+
+  // ---- fields, in declaration order ----
+  _mapController: DodoviMap3DController | null = null;
+  _mapReady = false;
+  _mapParked = false;
+  _animalObserver: RaduvAnimalObserver;
+  _animalTrack: TrackPoint[] = [];
+  _ruzeveSlm = new RuzeveSlm();
+  _animalProfileError: string | null = null;
+  _topHudExpanded = false;
+  _companionExpanded = false;
+  _isRecording = false;
+  _elapsedSec = 0;
+  _lastCheckpointSec = 0;
+  _lastOffCourseRecheckSec = 0;
+  _elapsedNotifier = new ValueNotifier<number>(0);
+  _sessionTimer: LiveTimer | null = null;
+  _segmentGradePct = 0;
+  _walkedDistanceM = 0;
+  _intervalDistanceBaseM = 0;
+  _intervalAscentBaseM = 0;
+  _intervalDescentBaseM = 0;
+  _recordingBusy = false;
+  _trackingGuidanceShown = false;
+  _leaving = false;
+  _appInForeground = true;
+  _lastSnapshot: MetricSnapshot = new MetricSnapshot({ hrLive: false });
+  _location: LocationManager | null = null;
+  _motionRecorder: MotionRecorder | null = null;
+  _sessionManager: HikeSessionManager | null = null;
+  _routeManager: RouteManager | null = null;
+  _lastOnRouteDistanceM = 0;
+  _snapSmoothing: SnapSmoothing | null = null;
+  _initialMeasurePending = false;
+  _initialMeasureRunning = false;
+  _stepCheckEvaluator = new StepCheckEvaluator();
+  /** First cycle 600 ms after start, then 300 ms between cycles (the runner's own constants). */
+  _stepCheckLoop = new StepCheckLoopRunner();
+  _simStarting = false;
+  _isSimulating = false;
+  _simPaused = false;
+  _simGeneration = 0;
+  /** Preview tick, ms. */
+  _simTickInterval = 100;
+  _simTimer: LiveTimer | null = null;
+  _simIndex = 0;
+  _simStep = 0;
+  _simAscentM = 0;
+  _simDescentM = 0;
+  _simRetreating = false;
+  _simRetreatPath: LngLat[] = [];
+  _mapPitch = 35;
+  _mapZoom = 15.5;
+  _userZoomed = false;
+  _mapBearing = -20;
+  _zoomControlsExpanded = false;
+  /** Ref of the companion header, for measuring it. */
+  _radidHeaderKey: { current: HTMLElement | null } = { current: null };
+  _radidHeaderHeight = 100;
+  _radidHeaderMeasureScheduled = false;
+  _popInProgress = false;
+  _overlaySyncSignature: string | null = null;
+  _overlayDataSignature: string | null = null;
+  _lastSimMilestoneAt = NEVER_MS;
+  _lastStatusDistanceM = 0;
+  _fittedRoutePointCount = -1;
+  _markerOffsets = new Map<string, ScreenOffset>();
+  _lastMarkerProjectionAt = NEVER_MS;
+  _markerProjectionBusy = false;
+  _cameraFollowLocation: LocationManager | null = null;
+  _lastCameraFollowAt = NEVER_MS;
+  _lastCameraLat: number | null = null;
+  _lastCameraLon: number | null = null;
+  _offlineStyleReady = false;
+  _offlineDownloading = false;
+  _offlineProgress = 0;
+  _offlineMessage = '';
+  _offlinePackId: string | null = null;
+  _offlineToastShown = false;
+  _spokenGuideMessages = new Set<string>();
+  _lastGuideAnnounceDistanceM = -9999;
+  _lastGuideAnnounceSec = -9999;
+  /** Detected peaks as route-point indices. */
+  _peaks: number[] | null = null;
+  _lastPeakIndex = -1;
+  _seenRouteJumpCount = 0;
+  _seenRouteReversalCount = 0;
+  _destinationApproachSpoken = new Set<number>();
+  _destinationArrivalSpoken = new Set<number>();
+  _lastStatusAt = NEVER_MS;
+  _lastHrWarningAt = NEVER_MS;
+  _climbAlertGate = new ClimbAlertGate();
+  _simHeartRate: number | null = null;
+  _lastHrWarningDistanceM = -9999;
+  _hrWarningSpoken = false;
+  _simSaidClimbPush = false;
+  _simSaidSummit = false;
+  _simSaidDescentImpact = false;
+  _simSaidStiffLanding = false;
+  _simSaidNiceStep = false;
+  _simSaidComplete = false;
+  _autoMeasureCommitted = false;
+  _autoMeasureTerrainChanges = 0;
+  _autoMeasureAtDistanceM = 0;
+  _autoMeasureAtDescentM = 0;
+  _autoMeasureAtAscentM = 0;
+  _autoMeasureGradePct: number | null = null;
+  /** Epoch ms of the last measurement. */
+  _autoMeasureLastAt: number | null = null;
+  _liveGradePct = 0;
+  _gradeTracker = new GpsGradeTracker();
+  _fieldOrchestrator: RuzeveFieldOrchestrator | null = null;
+  _prevBaroAltitudeM: number | null = null;
+  _paceSections: CapstonePaceSection[] = [];
+  _paceLapSectionIndex: number | null = null;
+  _paceLapStartSec: number | null = null;
+  _lastSurgeCeilingAt = NEVER_MS;
+  _oniPushActive = false;
+  _oniPushStartSec = 0;
+  _oniRestUntilSec = 0;
+  _oniCadenceUpSpoken = false;
+  _oniPushCount = 0;
+  _oniPushCompletedCount = 0;
+  _oniHrCutCount = 0;
+  _oniPushPeakHr: number | null = null;
+  _oniPushCadences: number[] = [];
+  _oniHrDrops: number[] = [];
+  _finishCutoffHhmm: string | null = null;
+  _finishAlertState: FinishAlertState = FinishAlertState.idle;
+  _finishAlertLastAtMs = 0;
+  _finishAlertLastLatenessSec: number | null = null;
+  /** Epoch ms. */
+  _offCourseSince: number | null = null;
+  _offCourseLastSpokenAt = NEVER_MS;
+  _offCourseBannerVisible = false;
+  _offCourseEffectiveM = 0;
+  _offCourseDistanceM = 0;
+  _offCourseFixTrusted = true;
+  _lastAutoRetreatAt = NEVER_MS;
+  _surgeStarted = false;
+  _voiceGuide: VoiceGuide | null = null;
+  _voiceMode: VoiceGuideMode | null = null;
+  _paceLapProgressSpoken = new Set<number>();
+  _paceLapClosed = new Set<number>();
+  _kneeDescentActive = false;
+  _kneeDescentStartM = 0;
+  _kneeDescentStartElevationM = 0;
+  _peakKneeLoadBw = 0;
+  _kneeCautionAtM = -9999;
+  _kneeReliefAtM = -9999;
+  _fieldComment: RuzeveFieldComment | null = null;
+  _fieldCommentUntilM = 0;
+  _pendingKneeDescentText: string | null = null;
+  _lastAcceptedFix: AcceptedFix | null = null;
+  _telemetryFilter = new RealtimeTelemetryFilter();
+  _ttsErrorText: string | null = null;
+  _ttsErrorTimer: LiveTimer | null = null;
+  _etpPassSpoken = false;
+  _pnrPassSpoken = false;
+  _ridgeDeadlineReminderSpoken = false;
+  _ridgeDeadlinePassedSpoken = false;
+  _lastThunderWarningAt = NEVER_MS;
+  _headerCollapsed = false;
+  _footerCollapsed = false;
+  /** The record button pulses while true (set in initState; the button's CSS draws it). */
+  _recordPulseController: ValueNotifier<boolean> | null = null;
+  _recordPulseAnimation: RecordPulseAnimation | null = null;
+  _estimatedSpeedKmh = 3.5;
+
+  constructor(args: GuideMapScreenArgs, deps: LiveDeps) {
+    super();
+    this.args = args;
+    this.platform = deps.platform;
+    this.ui = deps.ui;
+    this.registry = deps.registry;
+    this._animalObserver = new RaduvAnimalObserver({ assets: deps.platform.assets });
+  }
+
+  /** Applies the change (if any), then tells the screen to rebuild. Nothing after dispose. */
+  setState(fn?: () => void): void {
+    fn?.();
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  // ---- lifecycle (guideMap/lifecycle.ts) ----
+  initState(): void {
+    lifecycle.initState(this);
+  }
+  /** The work done after the first frame; skipped when unmounted by then. */
+  _afterFirstFrame(): void {
+    lifecycle.afterFirstFrame(this);
+  }
+  override dispose(): void {
+    lifecycle.dispose(this);
+  }
+  /** The ChangeNotifier's own dispose, for lifecycle.dispose to call last. */
+  _disposeNotifier(): void {
+    super.dispose();
+  }
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    lifecycle.didChangeAppLifecycleState(this, state);
+  }
+  _t(key: string, params?: MessageParams): string {
+    return lifecycle.t(this, key, params);
+  }
+  _hasActiveRoute(rm?: RouteManager | null): boolean {
+    return lifecycle.hasActiveRoute(this, rm);
+  }
+  _isStepCheckMode(): boolean {
+    return lifecycle.isStepCheckMode(this);
+  }
+  _isMountainFreeWalk(): boolean {
+    return lifecycle.isMountainFreeWalk(this);
+  }
+  /** The pop guard: true when a back gesture may pop the screen now; otherwise parks and leaves. */
+  _withPauseOnPop(): boolean {
+    return lifecycle.withPauseOnPop(this);
+  }
+  _ensureFieldOrchestrator(recorder: MotionRecorder, voice: VoiceGuide): RuzeveFieldOrchestrator {
+    return lifecycle.ensureFieldOrchestrator(this, recorder, voice);
+  }
+  readonly _onVoiceModeChanged = (): void => lifecycle.onVoiceModeChanged(this);
+  readonly _onRuzeveUpdated = (): void => lifecycle.onRuzeveUpdated(this);
+  /** A short line at the top of the screen, through the UI port. */
+  _topToast(text: string, opts?: LiveToastOptions): void {
+    lifecycle.topToast(this, text, opts);
+  }
+
+  // ---- map (guideMap/map.ts) ----
+  _centerMapOn(latitude: number, longitude: number): void {
+    map.centerMapOn(this, latitude, longitude);
+  }
+  _syncMapOverlays(): void {
+    map.syncMapOverlays(this);
+  }
+  _initOfflineMapPack(): Promise<void> {
+    return map.initOfflineMapPack(this);
+  }
+  readonly _onLocationCameraFollow = (): void => map.onLocationCameraFollow(this);
+  readonly _onOfflineMapServiceChanged = (): void => map.onOfflineMapServiceChanged(this);
+
+  // ---- pace (guideMap/pace.ts) ----
+  _ensurePaceSections(rm: RouteManager): void {
+    pace.ensurePaceSections(this, rm);
+  }
+  _rebuildClimbSections(rm: RouteManager): void {
+    pace.rebuildClimbSections(this, rm);
+  }
+  _paceRatioForRoute(rm: RouteManager): number {
+    return pace.paceRatioForRoute(this, rm);
+  }
+  _paceEta(rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): PaceEta | null {
+    return pace.paceEta(this, rm, opts);
+  }
+  _goalEta(rm: RouteManager): PaceEta | null {
+    return pace.goalEta(this, rm);
+  }
+  _etaPaceStatus(rm: RouteManager): EtaPaceStatus {
+    return pace.etaPaceStatus(this, rm);
+  }
+  _fmtDuration(durationSec: number): string {
+    return pace.fmtDuration(this, durationSec);
+  }
+  _resolvedSunset(rm: RouteManager): Date | null {
+    return pace.resolvedSunset(this, rm);
+  }
+  _turnaroundLimitDistM(rm: RouteManager): number | null {
+    return pace.turnaroundLimitDistM(this, rm);
+  }
+  _resolvedTargetCutoff(rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): Date | null {
+    return pace.resolvedTargetCutoff(this, rm, opts);
+  }
+  _resolvedTargetCutoffHhmm(rm: RouteManager, target: RouteTargetDestination | null): string | null {
+    return pace.resolvedTargetCutoffHhmm(this, rm, target);
+  }
+  _loadFinishCutoff(): Promise<void> {
+    return pace.loadFinishCutoff(this);
+  }
+  _setFinishCutoffAndReset(hhmm: string | null): Promise<void> {
+    return pace.setFinishCutoffAndReset(this, hhmm);
+  }
+
+  // ---- recording (guideMap/recording.ts) ----
+  _toggleRecording(): void {
+    recording.toggleRecording(this);
+  }
+  _startRecording(): Promise<void> {
+    return recording.startRecording(this);
+  }
+  _ensureAndroidTrackingGuidance(): Promise<boolean> {
+    return recording.ensureAndroidTrackingGuidance(this);
+  }
+
+  // ---- pipeline (guideMap/pipeline.ts, guideMap/snapshot.ts) ----
+  /** One stored listener on the location service: the same object is added and removed. */
+  readonly _onLocationChanged = (): void => pipeline.onLocationChanged(this);
+  _realtimeTick(
+    baroRelAltM: number | null,
+    latitude: number,
+    longitude: number,
+    altitudeM: number,
+    accuracyM: number,
+    altitudeAccuracyM: number,
+    speedMps: number,
+  ): void {
+    pipeline.realtimeTick(this, baroRelAltM, latitude, longitude, altitudeM, accuracyM, altitudeAccuracyM, speedMps);
+  }
+  _feedLiveFreeWalkEngine(engine: ZUDAZEngine, rm: RouteManager | null): void {
+    pipeline.feedLiveFreeWalkEngine(this, engine, rm);
+  }
+  _syncRouteCycleState(rm: RouteManager): void {
+    pipeline.syncRouteCycleState(this, rm);
+  }
+  _evaluateOffCourse(rm: RouteManager, trusted: boolean, effectiveM: number, crossTrackM: number): void {
+    pipeline.evaluateOffCourse(this, rm, trusted, effectiveM, crossTrackM);
+  }
+  _maybeAutoRetreatAtPnr(rm: RouteManager): void {
+    pipeline.maybeAutoRetreatAtPnr(this, rm);
+  }
+  _engageRetreat(rm: RouteManager): Promise<void> {
+    return pipeline.engageRetreat(this, rm);
+  }
+  /** The current distance along the course: simulated, snapped or last on-route, m. */
+  _simDistance(rm: RouteManager | null): number {
+    return pipeline.simDistance(this, rm);
+  }
+  _findNearestPointIndex(rm: RouteManager, distanceM: number): number {
+    return pipeline.findNearestPointIndex(this, rm, distanceM);
+  }
+  _estimateSpeedKmh(): number {
+    return pipeline.estimateSpeedKmh(this);
+  }
+  _haversineDist(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    return pipeline.haversineDist(this, lat1, lon1, lat2, lon2);
+  }
+  _liveEffectiveGradePct(): number {
+    return pipeline.liveEffectiveGradePct(this);
+  }
+  _liveGpsSpeedMps(): number | null {
+    return pipeline.liveGpsSpeedMps(this);
+  }
+  _captureSnapshot(): MetricSnapshot {
+    return snapshot.captureSnapshot(this);
+  }
+
+  // ---- chain (guideMap/chain.ts, guideMap/kneeFinish.ts) ----
+  _voiceHub(rm: RouteManager | null): void {
+    chain.voiceHub(this, rm);
+  }
+  _announcePeriodicStatus(rm: RouteManager, voice: VoiceGuide): boolean {
+    return chain.announcePeriodicStatus(this, rm, voice);
+  }
+  _buildOverallProgressSummary(rm: RouteManager): string {
+    return chain.buildOverallProgressSummary(this, rm);
+  }
+  _evaluateFinishEta(rm: RouteManager, isPreview: boolean): void {
+    kneeFinish.evaluateFinishEta(this, rm, isPreview);
+  }
+  _updateKneeDescentMetrics(rm: RouteManager | null, engine: ZUDAZEngine, d: number): void {
+    kneeFinish.updateKneeDescentMetrics(this, rm, engine, d);
+  }
+  _announceKneeDescentEvents(voice: VoiceGuide): boolean {
+    return kneeFinish.announceKneeDescentEvents(this, voice);
+  }
+  _resetFinishAlertState(): void {
+    kneeFinish.resetFinishAlertState(this);
+  }
+  _resetClimbVoiceState(): void {
+    kneeFinish.resetClimbVoiceState(this);
+  }
+
+  // ---- progress (guideMap/routeProgress.ts, guideMap/safety.ts) ----
+  _detectPeaks(rm: RouteManager): number[] {
+    return routeProgress.detectPeaks(this, rm);
+  }
+  _announcePeakPassage(rm: RouteManager, voice: VoiceGuide, d: number): boolean {
+    return routeProgress.announcePeakPassage(this, rm, voice, d);
+  }
+  _announceOvernightDestination(rm: RouteManager, voice: VoiceGuide, d: number): boolean {
+    return routeProgress.announceOvernightDestination(this, rm, voice, d);
+  }
+  _announceGuidePoints(rm: RouteManager, voice: VoiceGuide, d: number): boolean {
+    return routeProgress.announceGuidePoints(this, rm, voice, d);
+  }
+  _announceCapstoneVamPacing(rm: RouteManager, voice: VoiceGuide): boolean {
+    return routeProgress.announceCapstoneVamPacing(this, rm, voice);
+  }
+  _resolvePrefixForSection(voice: VoiceGuide, section: CapstonePaceSection): string | null {
+    return routeProgress.resolvePrefixForSection(this, voice, section);
+  }
+  _resolveSurgePrefix(voice: VoiceGuide, section: CapstonePaceSection): string | null {
+    return routeProgress.resolveSurgePrefix(this, voice, section);
+  }
+  _evaluateContractSafetyGuidance(rm: RouteManager, voice: VoiceGuide, d: number): boolean {
+    return safety.evaluateContractSafetyGuidance(this, rm, voice, d);
+  }
+  _isBehindScheduleForRetreatCheck(rm: RouteManager): boolean {
+    return safety.isBehindScheduleForRetreatCheck(this, rm);
+  }
+  _usableContractEscapeExitName(rm: RouteManager): string | null {
+    return safety.usableContractEscapeExitName(this, rm);
+  }
+  _announceRealtimeWarnings(engine: ZUDAZEngine, voice: VoiceGuide): boolean {
+    return safety.announceRealtimeWarnings(this, engine, voice);
+  }
+  _announceSurgeHrCeiling(engine: ZUDAZEngine, voice: VoiceGuide): boolean {
+    return safety.announceSurgeHrCeiling(this, engine, voice);
+  }
+  _evaluateOniIntervalCycle(rm: RouteManager, engine: ZUDAZEngine, voice: VoiceGuide): boolean {
+    return safety.evaluateOniIntervalCycle(this, rm, engine, voice);
+  }
+
+  // ---- finish (guideMap/finish.ts, guideMap/autoMeasure.ts, guideMap/stepCheckRun.ts) ----
+  _parkAndLeave(opts?: { skipPop?: boolean }): Promise<void> {
+    return finish.parkAndLeave(this, opts);
+  }
+  _detachRecordingHardware(): void {
+    finish.detachRecordingHardware(this);
+  }
+  _exitGuide(): void {
+    finish.exitGuide(this);
+  }
+  _popGuide(): void {
+    finish.popGuide(this);
+  }
+  _confirmFinish(): Promise<void> {
+    return finish.confirmFinish(this);
+  }
+  _finishRecording(): Promise<void> {
+    return finish.finishRecording(this);
+  }
+  _saveZivovPendingFromLiveTrack(): Promise<void> {
+    return finish.saveZivovPendingFromLiveTrack(this);
+  }
+  _enrichTtsPayloadWithAdaptation(payload: Record<string, unknown> | null): Record<string, unknown> | null {
+    return finish.enrichTtsPayloadWithAdaptation(this, payload);
+  }
+  _autoTTSMeasure(voice: VoiceGuide): void {
+    autoMeasure.autoTTSMeasure(this, voice);
+  }
+  _handleQuickMeasureOutcome(outcome: QuickMeasureOutcome, voice: VoiceGuide, recorder: MotionRecorder, initial: boolean): void {
+    autoMeasure.handleQuickMeasureOutcome(this, outcome, voice, recorder, initial);
+  }
+  _showTtsError(text: string): void {
+    autoMeasure.showTtsError(this, text);
+  }
+  _hapticTtsFailure(): void {
+    autoMeasure.hapticTtsFailure(this);
+  }
+  _ttsFailureMessageJa(reason: string): string {
+    return autoMeasure.ttsFailureMessageJa(this, reason);
+  }
+  _ttsFailureVoiceJa(reason: string): string {
+    return autoMeasure.ttsFailureVoiceJa(this, reason);
+  }
+  _startStepCheckLoop(): void {
+    stepCheckRun.startStepCheckLoop(this);
+  }
+  _presentStepCheckResultDialog(
+    summary: StepCheckSummary,
+    isSimulation: boolean,
+    opts: { recordedPoints: readonly TrackPoint[] },
+  ): Promise<void> {
+    return stepCheckRun.presentStepCheckResultDialog(this, summary, isSimulation, opts);
+  }
+
+  // ---- preview (guideMap/simulation.ts, guideMap/simResume.ts) ----
+  _startSimulation(): Promise<void> {
+    return simulation.startSimulation(this);
+  }
+  _scheduleSimTimer(rm: RouteManager, generation: number): void {
+    simulation.scheduleSimTimer(this, rm, generation);
+  }
+  _simTick(rm: RouteManager): void {
+    simulation.simTick(this, rm);
+  }
+  _stopSimulation(opts?: { isComplete?: boolean }): Promise<void> {
+    return simulation.stopSimulation(this, opts);
+  }
+  _haltSimulationUi(): void {
+    simulation.haltSimulationUi(this);
+  }
+  _invalidateSimClock(): void {
+    simulation.invalidateSimClock(this);
+  }
+  _toggleSimulation(): void {
+    simulation.toggleSimulation(this);
+  }
+  _appendSimAnimalSegment(rm: RouteManager, segmentIndex: number): void {
+    simulation.appendSimAnimalSegment(this, rm, segmentIndex);
+  }
+  _calculateBearing(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    return simulation.calculateBearing(this, lat1, lon1, lat2, lon2);
+  }
+  _persistSimPause(): Promise<void> {
+    return simResume.persistSimPause(this);
+  }
+  _resumeSimulationFromSessionAsync(session: HikeSession): Promise<void> {
+    return simResume.resumeSimulationFromSessionAsync(this, session);
+  }
+  _simSegmentIndexForDistance(rm: RouteManager, distanceM: number): number {
+    return simResume.simSegmentIndexForDistance(this, rm, distanceM);
+  }
+  _setupSimRetreat(): void {
+    simResume.setupSimRetreat(this);
+  }
+}
