@@ -403,6 +403,14 @@ export class GuideMapScreenState extends ChangeNotifier {
   _ensureAndroidTrackingGuidance(): Promise<boolean> {
     return recording.ensureAndroidTrackingGuidance(this);
   }
+  /** The one-second tick on `_sessionTimer`. */
+  _onSessionTick(): void {
+    recording.sessionTick(this);
+  }
+  /** Releases the wake-lock tag a real hike holds while it records (dispose, the end of a hike). */
+  _releaseRecordingWakeLock(): void {
+    recording.releaseRecordingWakeLock(this);
+  }
 
   // ---- pipeline (guideMap/pipeline.ts, guideMap/snapshot.ts) ----
   /** One stored listener on the location service: the same object is added and removed. */
