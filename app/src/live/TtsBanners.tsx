@@ -67,6 +67,12 @@ function SensorOffIcon() {
   );
 }
 
+/** A tap on the result banner: the recorder forgets its latest result, and the banner goes. */
+function clearLatestResult(recorder: MotionRecorder): void {
+  recorder.latestResult = null;
+  recorder.notifyListeners();
+}
+
 /**
  * The measurement banner: orange with the countdown while the recorder measures (not tappable),
  * else amber with the latest result, which a tap clears. Nothing when there is neither.
@@ -84,10 +90,7 @@ export function TtsBanner({ recorder, t }: { recorder: MotionRecorder; t: Transl
   const result = recorder.latestResult;
   if (result === null) return null;
   const content = ttsResultBannerContent(result, recorder.lastKneeAssessment);
-  const clear = () => {
-    recorder.latestResult = null;
-    recorder.notifyListeners();
-  };
+  const clear = () => clearLatestResult(recorder);
   return (
     <div
       role="button"
