@@ -1,17 +1,228 @@
 /**
- * Live controller: the announcement chain, periodic status, knee-descent metrics and the finish-deadline evaluation.
- * Stubs: each does nothing and returns a neutral value until the chain concern fills it.
+ * Live controller: the announcement chain run after every fix and preview step, the preview's
+ * scripted milestones, and the periodic status line with its progress summary.
  */
+import { debugLog } from '../../core/log';
 import type { RouteManager } from '../../course/RouteManager';
-import type { VoiceGuide } from '../../voice/VoiceGuide';
+import { RuzeveFieldComment } from '../../physiology/RuzeveFieldComment';
+import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
+import { MotionRecorder } from '../../sensing/MotionRecorder';
+import { VoiceGuide } from '../../voice/VoiceGuide';
+import { VoiceGuideLevel, VoiceGuideMode } from '../../voice/VoiceGuideLevel';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
+import {
+  SIM_COMPLETE_CARD,
+  SIM_COMPLETE_SPEECH,
+  SIM_LANDING_BW,
+  SIM_LANDING_CARD,
+  SIM_MILESTONE_SPACING_MS,
+  SIM_NICE_STEP_BW,
+  SIM_NICE_STEP_CARD,
+  SIM_NICE_STEP_SPEECH,
+  SIM_ONI_CLIMB_CARD,
+  SIM_STIFF_LANDING_BW,
+  SIM_STIFF_LANDING_CARD,
+  SIM_STIFF_LANDING_SPEECH,
+  SIM_SUMMIT_CARD,
+  SIM_SUMMIT_SPEECH,
+  STATUS_KNEE_MIN_CLIMB_GRADE_PCT,
+  SUMMARY_MAX_OFF_ROUTE_M,
+  chooseSimMilestone,
+  fatigueLabelKey,
+  isFinalDescent,
+  isOniLevel,
+  isPartialRoute,
+  isStatusDue,
+  joinStatusParts,
+  kneeLabelKey,
+  progressSummaryNumbers,
+  simClimbLines,
+  simIsClimbing,
+  simProgress,
+} from './chainRules';
 
-export function voiceHub(_s: GuideMapScreenState, _rm: RouteManager | null): void {}
+const VOICE_HUB_ERROR = '[DODOVI VoiceHub] Safe caught error: ';
 
-export function announcePeriodicStatus(_s: GuideMapScreenState, _rm: RouteManager, _voice: VoiceGuide): boolean {
-  return false;
+export function voiceHub(s: GuideMapScreenState, rm: RouteManager | null): void {
+  if (!s.mounted || s._isStepCheckMode()) return;
+  try {
+    const voice = s.registry.get(VoiceGuide);
+    const engine = s.registry.get(ZUDAZEngine);
+    const d = s._simDistance(rm);
+    const isPreview = s._isSimulating;
+
+    if (rm) s._evaluateFinishEta(rm, isPreview);
+    s._updateKneeDescentMetrics(rm, engine, d);
+    if (s._isRecording && !isPreview) {
+      try {
+        const recorder = s.registry.get(MotionRecorder);
+        s._ensureFieldOrchestrator(recorder, voice).onGradeUpdated(s._liveEffectiveGradePct());
+      } catch {
+        // The step audio follows the grade on the next fix.
+      }
+    }
+    s._autoTTSMeasure(voice);
+
+    if (s.args.isFreeWalk) {
+      runFreeWalkRules(s, engine, voice, isPreview);
+    } else if (rm && s._hasActiveRoute(rm)) {
+      if (!isPreview) runRouteRules(s, rm, engine, voice, d);
+      else if (!voice.isSpeaking) runSimMilestones(s, rm, voice, d);
+    }
+  } catch (error) {
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    debugLog(`${VOICE_HUB_ERROR}${String(error)}\n${stack}`);
+  }
 }
 
-export function buildOverallProgressSummary(_s: GuideMapScreenState, _rm: RouteManager): string {
-  return '';
+function runFreeWalkRules(s: GuideMapScreenState, engine: ZUDAZEngine, voice: VoiceGuide, isPreview: boolean): void {
+  if (s._announceKneeDescentEvents(voice) || isPreview) return;
+  if (voice.mode === VoiceGuideMode.normal) {
+    s._announceRealtimeWarnings(engine, voice);
+  } else {
+    s._announceSurgeHrCeiling(engine, voice);
+  }
+}
+
+/** The route hike's rules in their order; the first that speaks ends the chain. */
+function runRouteRules(s: GuideMapScreenState, rm: RouteManager, engine: ZUDAZEngine, voice: VoiceGuide, d: number): void {
+  const mode = voice.mode;
+  const surgeMode = mode === VoiceGuideMode.power || mode === VoiceGuideMode.trailRun;
+  const rules: (() => boolean)[] = [
+    () => s._evaluateContractSafetyGuidance(rm, voice, d),
+    () => s._announceRealtimeWarnings(engine, voice),
+    () => surgeMode && s._announceSurgeHrCeiling(engine, voice),
+    () => isOniLevel(voice.level) && s._evaluateOniIntervalCycle(rm, engine, voice),
+    () => s._announcePeakPassage(rm, voice, d),
+    () => s._announceOvernightDestination(rm, voice, d),
+    () => s._announceKneeDescentEvents(voice),
+    () => s._announceGuidePoints(rm, voice, d),
+    () => s._announceCapstoneVamPacing(rm, voice),
+    () => mode === VoiceGuideMode.normal && s._announcePeriodicStatus(rm, voice),
+  ];
+  for (const rule of rules) {
+    if (rule()) return;
+  }
+}
+
+function setCardLine(s: GuideMapScreenState, kind: RuzeveFieldComment['kind'], text: string): void {
+  s._fieldComment = new RuzeveFieldComment(kind, RuzeveFieldComment.sanitizeRuzeveText(text));
+}
+
+function speakMilestone(voice: VoiceGuide, text: string): void {
+  void voice.speak(text, { force: true, requiredLevel: VoiceGuideLevel.critical });
+}
+
+/** The preview's scripted lines by progress; at most one, 4.5 s apart. */
+function runSimMilestones(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide, d: number): void {
+  const now = Date.now();
+  if (now - s._lastSimMilestoneAt < SIM_MILESTONE_SPACING_MS) return;
+  const p = simProgress(d, rm.totalDistanceM);
+  const segments = rm.segments;
+  const g = segments.length > 0 && s._simIndex >= 0 && s._simIndex < segments.length ? segments[s._simIndex].gradePct : s._segmentGradePct;
+  const row = chooseSimMilestone(p, simIsClimbing(g, s._simAscentM), {
+    climbPush: s._simSaidClimbPush,
+    summit: s._simSaidSummit,
+    descentImpact: s._simSaidDescentImpact,
+    stiffLanding: s._simSaidStiffLanding,
+    niceStep: s._simSaidNiceStep,
+    complete: s._simSaidComplete,
+  });
+  switch (row) {
+    case 'climb':
+      s._simSaidClimbPush = true;
+      if (isOniLevel(voice.level)) {
+        setCardLine(s, 'guide', SIM_ONI_CLIMB_CARD);
+        void voice.announceOniPushStart(false);
+      } else {
+        const lines = simClimbLines(g);
+        setCardLine(s, lines.kind, lines.card);
+        if (lines.speech) speakMilestone(voice, lines.speech);
+      }
+      break;
+    case 'summit':
+      s._simSaidSummit = true;
+      setCardLine(s, 'guide', SIM_SUMMIT_CARD);
+      speakMilestone(voice, SIM_SUMMIT_SPEECH);
+      break;
+    case 'landing':
+      s._simSaidDescentImpact = true;
+      s._peakKneeLoadBw = SIM_LANDING_BW;
+      setCardLine(s, 'warn', SIM_LANDING_CARD);
+      void voice.announceKneeOverloadWarning();
+      break;
+    case 'stiffLanding':
+      s._simSaidStiffLanding = true;
+      s._peakKneeLoadBw = SIM_STIFF_LANDING_BW;
+      setCardLine(s, 'warn', SIM_STIFF_LANDING_CARD);
+      speakMilestone(voice, SIM_STIFF_LANDING_SPEECH);
+      break;
+    case 'niceStep':
+      s._simSaidNiceStep = true;
+      s._peakKneeLoadBw = SIM_NICE_STEP_BW;
+      setCardLine(s, 'cheer', SIM_NICE_STEP_CARD);
+      speakMilestone(voice, SIM_NICE_STEP_SPEECH);
+      break;
+    case 'complete':
+      s._simSaidComplete = true;
+      setCardLine(s, 'cheer', SIM_COMPLETE_CARD);
+      speakMilestone(voice, SIM_COMPLETE_SPEECH);
+      break;
+    case 'laps':
+      if (s._announceCapstoneVamPacing(rm, voice)) s._lastSimMilestoneAt = now;
+      return;
+  }
+  s._lastSimMilestoneAt = now;
+}
+
+function finalDescent(s: GuideMapScreenState, rm: RouteManager): boolean {
+  const peaks = s._detectPeaks(rm);
+  return isFinalDescent(rm, s._simDistance(rm), s._lastPeakIndex, peaks.length);
+}
+
+/** The descent so far behind the status line's knee part: the engine's on a recorded hike. */
+function statusDescentM(s: GuideMapScreenState): number {
+  if (s._isSimulating) return s._simDescentM;
+  return s.registry.get(ZUDAZEngine).hikeDescentM;
+}
+
+export function announcePeriodicStatus(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide): boolean {
+  if (!s.mounted) return false;
+  const f = finalDescent(s, rm);
+  const now = Date.now();
+  if (!isStatusDue(now, s._lastStatusAt, f)) return false;
+  s._lastStatusAt = now;
+  const segment = rm.currentSegment;
+  if (!segment) return false;
+
+  const clock = new Date(now);
+  const kneePart =
+    segment.gradePct >= STATUS_KNEE_MIN_CLIMB_GRADE_PCT && !f
+      ? ''
+      : s._t('voicePeriodicKnee', { kneeLabel: s._t(kneeLabelKey(statusDescentM(s))) });
+  const text = joinStatusParts([
+    s._t('voicePeriodicTime', { hour: clock.getHours(), minute: clock.getMinutes() }),
+    s._buildOverallProgressSummary(rm),
+    s._t('voicePeriodicStamina', { fatigueLabel: s._t(fatigueLabelKey(segment.fatigue)) }),
+    kneePart,
+    f ? s._t('voicePeriodicDescent') : '',
+  ]);
+  void voice.speak(text, { force: true, requiredLevel: VoiceGuideLevel.full });
+  return true;
+}
+
+export function buildOverallProgressSummary(s: GuideMapScreenState, rm: RouteManager): string {
+  if (!rm.isLoaded || rm.totalDistanceM <= 0) return '';
+  if (isPartialRoute(rm) || rm.offPolylineWaypointCount >= 1) return '';
+  if (rm.lastSnapDistanceM > SUMMARY_MAX_OFF_ROUTE_M) return '';
+  const d = s._simDistance(rm);
+  const target = rm.resolveTargetAtDistance(d);
+  const goalM = target.isOvernight ? target.distanceM : rm.totalDistanceM;
+  const eta = s._paceEta(rm, { target });
+  const numbers = progressSummaryNumbers(d, goalM, eta ? eta.remainingSec : null, rm.courseTimeHours);
+  return s._t('voiceOverallProgressSummary', {
+    progressPct: numbers.progressPct,
+    remainingKm: numbers.remainingKm,
+    estimatedMinutes: numbers.estimatedMinutes,
+  });
 }
