@@ -325,9 +325,13 @@ export class GuideMapScreenState extends ChangeNotifier {
   _isMountainFreeWalk(): boolean {
     return lifecycle.isMountainFreeWalk(this);
   }
-  /** The pop guard: true when a back gesture may pop the screen now; otherwise parks and leaves. */
-  _withPauseOnPop(): boolean {
-    return lifecycle.withPauseOnPop(this);
+  /** Puts the pop guard in place (initState): back gestures go to `_onBackGesture`. */
+  _withPauseOnPop(): void {
+    lifecycle.withPauseOnPop(this);
+  }
+  /** A back gesture: pops at once when leaving or idle (true); otherwise refused, parks and leaves (false). */
+  _onBackGesture(): boolean {
+    return lifecycle.onBackGesture(this);
   }
   _ensureFieldOrchestrator(recorder: MotionRecorder, voice: VoiceGuide): RuzeveFieldOrchestrator {
     return lifecycle.ensureFieldOrchestrator(this, recorder, voice);
@@ -457,12 +461,14 @@ export class GuideMapScreenState extends ChangeNotifier {
   _liveEffectiveGradePct(): number {
     return pipeline.liveEffectiveGradePct(this);
   }
-  _liveGpsSpeedMps(): number | null {
-    return pipeline.liveGpsSpeedMps(this);
+  _liveGpsSpeedMps(location?: LocationManager | null, engine?: ZUDAZEngine | null): number | null {
+    return pipeline.liveGpsSpeedMps(this, location, engine);
   }
   _captureSnapshot(): MetricSnapshot {
     return snapshot.captureSnapshot(this);
   }
+  /** Time stamp of the last fix the pipeline processed, ms; a notification without a new fix is skipped. */
+  _lastProcessedFixAtMs: number | null = null;
 
   // ---- chain (guideMap/chain.ts, guideMap/kneeFinish.ts) ----
   _voiceHub(rm: RouteManager | null): void {
@@ -547,7 +553,8 @@ export class GuideMapScreenState extends ChangeNotifier {
   _confirmFinish(): Promise<void> {
     return finish.confirmFinish(this);
   }
-  _finishRecording(): Promise<void> {
+  /** False, with nothing done, while a start, park or finish runs. */
+  _finishRecording(): Promise<boolean> {
     return finish.finishRecording(this);
   }
   _saveZivovPendingFromLiveTrack(): Promise<void> {

@@ -1,5 +1,6 @@
 import { MemoryAppUpdater, ServiceWorkerAppUpdater, type AppUpdater } from './appUpdate';
 import { FetchAssetBundle, MemoryAssetBundle, type AssetBundle } from './assets';
+import { BrowserBackGuard, MemoryBackGuard, type BackGuard } from './backGuard';
 import { BrowserAudio, MemoryAudio, type AudioFacility } from './audio';
 import { BrowserBarometer, MemoryBarometer, type BarometerFacility } from './barometer';
 import { MemoryBrowser, WindowBrowser, type BrowserFacility } from './browser';
@@ -50,6 +51,7 @@ export interface Platform {
   motion: MotionFacility;
   audio: AudioFacility;
   haptics: HapticsFacility;
+  backGuard: BackGuard;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -75,6 +77,7 @@ export interface MemoryPlatform extends Platform {
   motion: MemoryMotion;
   audio: MemoryAudio;
   haptics: MemoryHaptics;
+  backGuard: MemoryBackGuard;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -102,6 +105,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     motion: new MemoryMotion(),
     audio: new MemoryAudio(),
     haptics: new MemoryHaptics(),
+    backGuard: new MemoryBackGuard(),
     ...overrides,
   };
 }
@@ -133,5 +137,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     motion: new BrowserMotion(),
     audio,
     haptics: new BrowserHaptics(),
+    backGuard: new BrowserBackGuard(),
   };
 }
