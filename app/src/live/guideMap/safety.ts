@@ -1,32 +1,385 @@
 /**
- * Live controller: route progress, safety and heart-rate announcements.
- * Stubs: each does nothing and returns a neutral value until the progress concern fills it.
+ * Live controller: safety and heart-rate lines. The route contract's guidance (thunderstorm, ridge
+ * deadline, equal time point, point of no return), the realtime warnings (heart rate over the
+ * terrain target, cardiac drift, steep-climb overpace, descent speed, ascent pace decay, efficiency),
+ * the surge modes' heart-rate ceiling and the interval pushes of the oni levels. Each rule returns
+ * true when it spoke and never waits for its speech; most also put a line on the guide character's
+ * card, held for a stretch of the route.
  */
-import type { RouteManager } from '../../course/RouteManager';
+import { roundHalfAwayFromZero } from '../../core/numbers';
+import { CapstonePacing } from '../../course/CapstonePacing';
+import type { JsonMap, RouteManager } from '../../course/RouteManager';
+import { WeatherService } from '../../course/WeatherService';
+import { RuzeveFieldComment, type RuzeveCommentKind } from '../../physiology/RuzeveFieldComment';
 import type { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
+import { BleHeartRateService } from '../../sensing/BleHeartRateService';
+import { ClimbAdviceKind } from '../../voice/ClimbAlertGate';
+import { wholeSecondsBetween } from '../../voice/runtimeInvariants';
 import type { VoiceGuide } from '../../voice/VoiceGuide';
+import { VoiceGuideLevel, VoiceGuideMode } from '../../voice/VoiceGuideLevel';
+import { isValidCutoffHhmm } from '../../voice/finishEtaGate';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
+import {
+  BEHIND_MIN_ELAPSED_SEC,
+  CLIMB_RATE_MIN_GRADE_PCT,
+  CLIMB_RATE_MIN_SPEED_KMH,
+  EF_CHANGE_MAX_PCT,
+  ELC_RATIO_MAX,
+  ETP_DEFAULT_PLACE,
+  ETP_WINDOW_AFTER_M,
+  ETP_WINDOW_BEFORE_M,
+  GATE_CARD_HOLD_M,
+  HR_CLIMB_GRADE_PCT,
+  ONI_CADENCE_CARD_HOLD_M,
+  ONI_CADENCE_CUE_BELOW_SPM,
+  ONI_CADENCE_CUE_FROM_SEC,
+  ONI_CADENCE_CUE_TO_SEC,
+  ONI_CADENCE_MAX_SPM,
+  ONI_CADENCE_MIN_SPM,
+  ONI_CADENCE_UP_CARD,
+  ONI_CARD_HOLD_M,
+  ONI_CLIMB_PUSH_CARD,
+  ONI_FLAT_PUSH_CARD,
+  ONI_HR_CUT_BPM,
+  ONI_PUSH_DONE_CARD,
+  ONI_PUSH_SEC,
+  ONI_REST_SEC,
+  ONI_STOP_GRADE_PCT,
+  OVERPACE_MIN_GRADE_PCT,
+  OVERPACE_MIN_SPEED_KMH,
+  OVERPACE_TARGET_FACTOR,
+  PNR_DEFAULT_PLACE,
+  PNR_NEAR_LIMIT_MIN,
+  PNR_WINDOW_AFTER_M,
+  PNR_WINDOW_BEFORE_M,
+  RIDGE_PROGRESS_MAX,
+  RIDGE_REMINDER_MAX_MIN,
+  RIDGE_REMINDER_MIN_MIN,
+  RIDGE_REMINDER_PROGRESS_MIN,
+  RIDGE_RISKS,
+  SCR_DECAY_MIN,
+  SURGE_CEILING_SPACING_SEC,
+  SURGE_HR_CEILING_BPM,
+  THUNDER_CARD_HOLD_M,
+  THUNDER_REPEAT_MIN,
+  WARNING_CARD_HOLD_M,
+  WARNING_SPACING_SEC,
+  behindPredictedTime,
+  climbRateMh,
+  clockMinutes,
+  etpCardText,
+  heartRateCardText,
+  hhmmMinutes,
+  inWindow,
+  oniHrCutCardText,
+  oniPushKind,
+  oniStartLimitBpm,
+  overpaceCardText,
+  pnrCardText,
+  ridgePassedCardText,
+  ridgeReminderCardText,
+  thunderCardText,
+  usableExitName,
+} from './safetyRules';
 
-export function evaluateContractSafetyGuidance(_s: GuideMapScreenState, _rm: RouteManager, _voice: VoiceGuide, _d: number): boolean {
-  return false;
+/** Puts a line of the guide character on the card (cleaned), kept until the rule distance passes `untilM`. */
+export function showFieldComment(s: GuideMapScreenState, kind: RuzeveCommentKind, text: string, untilM: number): void {
+  s.setState(() => {
+    s._fieldComment = new RuzeveFieldComment(kind, RuzeveFieldComment.sanitizeRuzeveText(text));
+    s._fieldCommentUntilM = untilM;
+  });
 }
 
-export function isBehindScheduleForRetreatCheck(_s: GuideMapScreenState, _rm: RouteManager): boolean {
-  return false;
+/** The strap's heart rate while it is live, else null. */
+function liveHeartRate(s: GuideMapScreenState): number | null {
+  const strap = s.registry.get(BleHeartRateService);
+  return strap.isLive ? strap.bpm : null;
 }
 
-export function usableContractEscapeExitName(_s: GuideMapScreenState, _rm: RouteManager): string | null {
-  return null;
+/** The cadence of the motion recorder's last knee assessment; null when there is none or it cannot be read. */
+function lastCadenceSpm(s: GuideMapScreenState): number | null {
+  try {
+    const cadence = s._motionRecorder?.lastKneeAssessment?.cadenceSpm;
+    return typeof cadence === 'number' && Number.isFinite(cadence) ? cadence : null;
+  } catch {
+    return null;
+  }
 }
 
-export function announceRealtimeWarnings(_s: GuideMapScreenState, _engine: ZUDAZEngine, _voice: VoiceGuide): boolean {
-  return false;
+function ruleDistance(s: GuideMapScreenState): number {
+  return s._simDistance(s._routeManager);
 }
 
-export function announceSurgeHrCeiling(_s: GuideMapScreenState, _engine: ZUDAZEngine, _voice: VoiceGuide): boolean {
-  return false;
+// ---- contract safety ----
+
+interface Shelter {
+  name: string;
+  minutes: number | null;
 }
 
-export function evaluateOniIntervalCycle(_s: GuideMapScreenState, _rm: RouteManager, _engine: ZUDAZEngine, _voice: VoiceGuide): boolean {
-  return false;
+function shelterOf(map: JsonMap | null): Shelter {
+  const name = typeof map?.name === 'string' ? map.name.trim() : '';
+  const minutes = map?.estimated_time_min;
+  return { name, minutes: typeof minutes === 'number' && Number.isFinite(minutes) ? roundHalfAwayFromZero(minutes) : null };
+}
+
+export function evaluateContractSafetyGuidance(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide, d: number): boolean {
+  if (s.args.isFreeWalk || s._isSimulating || !s._isRecording || !rm.isLoaded || rm.routeContract === null) return false;
+  const now = Date.now();
+  const m = clockMinutes(now);
+  let shelterCache: Shelter | null = null;
+  const shelter = (): Shelter => {
+    if (shelterCache === null) {
+      const at = s._location?.currentPosition ?? null;
+      shelterCache = shelterOf(rm.nearestEmergencyShelter(at?.latitude ?? null, at?.longitude ?? null));
+    }
+    return shelterCache;
+  };
+  const exitName = (): string | null => s._usableContractEscapeExitName(rm);
+
+  const weather = s.registry.get(WeatherService).currentWeather;
+  if (weather?.condition === 'thunderstorm' && Math.trunc((now - s._lastThunderWarningAt) / 60_000) >= THUNDER_REPEAT_MIN) {
+    s._lastThunderWarningAt = now;
+    const { name, minutes } = shelter();
+    showFieldComment(s, 'warn', thunderCardText(name), d + THUNDER_CARD_HOLD_M);
+    void voice.announceRidgeThunderAlert(true, { shelterName: name, shelterMin: minutes, escapeExitName: exitName() });
+    return true;
+  }
+
+  const deadline = rm.ridgeSafetyDeadlineHhmm?.trim() ?? null;
+  if (
+    !rm.retreatMode &&
+    RIDGE_RISKS.includes(rm.thunderstormRisk ?? '') &&
+    deadline !== null &&
+    isValidCutoffHhmm(deadline) &&
+    rm.progressFraction < RIDGE_PROGRESS_MAX
+  ) {
+    const deadlineMin = hhmmMinutes(deadline);
+    if (!s._ridgeDeadlinePassedSpoken && m >= deadlineMin) {
+      s._ridgeDeadlinePassedSpoken = true;
+      s._ridgeDeadlineReminderSpoken = true;
+      const { name, minutes } = shelter();
+      showFieldComment(s, 'warn', ridgePassedCardText(deadline), d + THUNDER_CARD_HOLD_M);
+      void voice.announceRidgeThunderAlert(false, { deadlineHhmm: deadline, shelterName: name, shelterMin: minutes, escapeExitName: exitName() });
+      return true;
+    }
+    const remain = deadlineMin - m;
+    if (
+      !s._ridgeDeadlineReminderSpoken &&
+      remain >= RIDGE_REMINDER_MIN_MIN &&
+      remain <= RIDGE_REMINDER_MAX_MIN &&
+      rm.progressFraction >= RIDGE_REMINDER_PROGRESS_MIN
+    ) {
+      s._ridgeDeadlineReminderSpoken = true;
+      showFieldComment(s, 'warn', ridgeReminderCardText(deadline, remain), d + GATE_CARD_HOLD_M);
+      void voice.announceRidgeThunderAlert(false, { deadlineHhmm: deadline, remainMinToDeadline: remain });
+      return true;
+    }
+  }
+
+  const etp = rm.etpDistanceM;
+  if (etp !== null && !rm.retreatMode && !s._etpPassSpoken && inWindow(d, etp, ETP_WINDOW_BEFORE_M, ETP_WINDOW_AFTER_M)) {
+    s._etpPassSpoken = true;
+    const behind = s._isBehindScheduleForRetreatCheck(rm);
+    const location = rm.etpLocationName;
+    const place = location !== null && location.trim() !== '' ? location : ETP_DEFAULT_PLACE;
+    showFieldComment(s, behind ? 'warn' : 'guide', etpCardText(place, behind), d + GATE_CARD_HOLD_M);
+    void voice.announceEtpCheckpoint(behind, exitName(), location);
+    return true;
+  }
+
+  const pnr = rm.pnrDistanceM;
+  if (rm.retreatMode || s._pnrPassSpoken || pnr === null || !inWindow(d, pnr, PNR_WINDOW_BEFORE_M, PNR_WINDOW_AFTER_M)) return false;
+  const limitText = rm.contractPnrLimitHhmm?.trim() ?? null;
+  const limit = limitText !== null && isValidCutoffHhmm(limitText) ? limitText : null;
+  const limitMin = limit === null ? null : hhmmMinutes(limit);
+  s._pnrPassSpoken = true;
+  // Past the point and past its time limit the automatic retreat answers, without this line.
+  if (limitMin !== null && d >= pnr && m >= limitMin) return false;
+  const near = limitMin !== null && limitMin - m <= PNR_NEAR_LIMIT_MIN;
+  const location = rm.pnrLocationName;
+  const place = location !== null && location.trim() !== '' ? location : PNR_DEFAULT_PLACE;
+  showFieldComment(s, near ? 'warn' : 'guide', pnrCardText(place, limit, near), d + GATE_CARD_HOLD_M);
+  void voice.announcePnrCheckpoint(exitName(), limit, location, near);
+  return true;
+}
+
+export function isBehindScheduleForRetreatCheck(s: GuideMapScreenState, rm: RouteManager): boolean {
+  s._ensurePaceSections(rm);
+  const sections = s._paceSections;
+  if (sections.length === 0 || s._elapsedSec <= BEHIND_MIN_ELAPSED_SEC) return false;
+  const predicted = CapstonePacing.elapsedPredictedSec(sections, s._simDistance(rm));
+  if (behindPredictedTime(s._elapsedSec, predicted)) return true;
+  const cutoff = s._resolvedTargetCutoff(rm);
+  const eta = s._paceEta(rm);
+  if (cutoff === null || eta === null) return false;
+  return Date.now() + eta.remainingSec * 1000 > cutoff.getTime();
+}
+
+export function usableContractEscapeExitName(_s: GuideMapScreenState, rm: RouteManager): string | null {
+  return usableExitName(rm.primaryEscapeRoute?.exit_name, rm.escapeExitName);
+}
+
+// ---- realtime warnings ----
+
+export function announceRealtimeWarnings(s: GuideMapScreenState, engine: ZUDAZEngine, voice: VoiceGuide): boolean {
+  const now = Date.now();
+  const gate = s._climbAlertGate;
+  const grade = s._liveEffectiveGradePct();
+  const hours = s._elapsedSec / 3600;
+  const ceiling = engine.terrainTargets(hours, grade).high;
+  const cadence = lastCadenceSpm(s);
+  const speedKmh = engine.currentSpeedKmh;
+  const climbRate = grade >= CLIMB_RATE_MIN_GRADE_PCT && speedKmh > CLIMB_RATE_MIN_SPEED_KMH ? climbRateMh(speedKmh, grade) : null;
+  const targetVam = engine.targetClimbVam;
+  const hr = liveHeartRate(s);
+
+  if (hr !== null && hr > 0) {
+    const climbing = grade >= HR_CLIMB_GRADE_PCT;
+    const decision = gate.evaluateHrTick({
+      cadenceSpm: cadence,
+      heartRateBpm: hr,
+      climbRateMh: climbRate,
+      nowMs: now,
+      ceilingBpm: ceiling,
+      gradePct: grade,
+      targetClimbVamMh: targetVam,
+    });
+    if (decision.fire) {
+      const small = decision.advice === ClimbAdviceKind.pauseAndBreatheAlreadySmallSteps;
+      const card = heartRateCardText({ alreadySmallSteps: small, climbing, heartRate: hr, ceiling, gradePct: grade });
+      showFieldComment(s, 'warn', card, ruleDistance(s) + WARNING_CARD_HOLD_M);
+      void voice.announceHeartRateWarning(small, hr, climbing, ceiling, grade);
+      s._lastHrWarningAt = now;
+      s._hrWarningSpoken = true;
+      return true;
+    }
+  }
+
+  if (wholeSecondsBetween(s._lastHrWarningAt, now) < WARNING_SPACING_SEC) return false;
+
+  if (hr !== null && hr > 0) {
+    const drift = engine.driftWarning(hr, engine.currentPaceMinPerKm, hours);
+    if (drift !== null && gate.canFireSharedClimbWarning(now)) {
+      gate.cooldownStampAt = now;
+      void voice.speak(drift.text, { force: true, requiredLevel: VoiceGuideLevel.critical });
+      s._lastHrWarningAt = now;
+      s._hrWarningSpoken = true;
+      return true;
+    }
+  }
+
+  if (grade >= OVERPACE_MIN_GRADE_PCT && speedKmh > OVERPACE_MIN_SPEED_KMH) {
+    const rate = climbRateMh(speedKmh, grade);
+    const predictedHr = engine.predictHR(grade, speedKmh);
+    const overpace = ceiling < predictedHr || roundHalfAwayFromZero(targetVam * OVERPACE_TARGET_FACTOR) < rate;
+    const decision = gate.evaluateOverpace({ cadenceSpm: cadence, climbRateMh: rate, overpace, nowMs: now, targetClimbVamMh: targetVam });
+    if (decision.fire) {
+      const small = decision.advice === ClimbAdviceKind.pauseAndBreatheAlreadySmallSteps;
+      showFieldComment(s, 'warn', overpaceCardText(small, rate, grade), ruleDistance(s) + WARNING_CARD_HOLD_M);
+      void voice.announceSteepClimbOverpace(small, rate, grade);
+      s._lastHrWarningAt = now;
+      return true;
+    }
+  }
+
+  const elc = engine.elcRatio;
+  const decay = engine.scrDecay;
+  const efChange = engine.efChange;
+  if (elc > 0 && elc < ELC_RATIO_MAX) {
+    void voice.announceELCRecovery(roundHalfAwayFromZero((1 - elc) * 100));
+  } else if (decay > SCR_DECAY_MIN) {
+    void voice.announceSCRWarning(roundHalfAwayFromZero(decay * 100));
+  } else if (efChange !== null && efChange < EF_CHANGE_MAX_PCT) {
+    const text = s._t('voiceEfSpeakDanger', { absChangePct: String(Math.abs(Math.trunc(efChange))) });
+    void voice.speak(text, { force: true, requiredLevel: VoiceGuideLevel.critical });
+  } else {
+    return false;
+  }
+  s._lastHrWarningAt = now;
+  return true;
+}
+
+export function announceSurgeHrCeiling(s: GuideMapScreenState, _engine: ZUDAZEngine, voice: VoiceGuide): boolean {
+  const hr = liveHeartRate(s);
+  if (hr === null || hr < SURGE_HR_CEILING_BPM) return false;
+  const now = Date.now();
+  if (wholeSecondsBetween(s._lastSurgeCeilingAt, now) < SURGE_CEILING_SPACING_SEC) return false;
+  if (!s._climbAlertGate.canFireSharedClimbWarning(now)) return false;
+  s._lastSurgeCeilingAt = now;
+  s._climbAlertGate.cooldownStampAt = now;
+  void voice.speak(s._t('voiceSurgeHrCeiling'), { force: true, requiredLevel: VoiceGuideLevel.critical });
+  return true;
+}
+
+// ---- interval pushes ----
+
+function endPush(s: GuideMapScreenState, elapsedSec: number): void {
+  s._oniPushActive = false;
+  s._oniRestUntilSec = elapsedSec + ONI_REST_SEC;
+}
+
+export function evaluateOniIntervalCycle(s: GuideMapScreenState, rm: RouteManager, engine: ZUDAZEngine, voice: VoiceGuide): boolean {
+  const grade = s._liveEffectiveGradePct();
+  const hr = liveHeartRate(s);
+  const cadence = lastCadenceSpm(s);
+  const e = s._elapsedSec;
+  const d = s._simDistance(rm);
+
+  if (s._oniPushActive) {
+    if (hr !== null && (s._oniPushPeakHr === null || hr > s._oniPushPeakHr)) s._oniPushPeakHr = hr;
+    if (cadence !== null && cadence > ONI_CADENCE_MIN_SPM && cadence < ONI_CADENCE_MAX_SPM) s._oniPushCadences.push(cadence);
+    if (grade <= ONI_STOP_GRADE_PCT) {
+      endPush(s, e);
+      return false;
+    }
+    if (hr !== null && hr >= ONI_HR_CUT_BPM) {
+      endPush(s, e);
+      s._oniHrCutCount += 1;
+      showFieldComment(s, 'warn', oniHrCutCardText(hr), d + ONI_CARD_HOLD_M);
+      void voice.announceOniHrCut();
+      return true;
+    }
+    const inPushSec = e - s._oniPushStartSec;
+    if (inPushSec >= ONI_PUSH_SEC) {
+      endPush(s, e);
+      s._oniPushCompletedCount += 1;
+      showFieldComment(s, 'cheer', ONI_PUSH_DONE_CARD, d + ONI_CARD_HOLD_M);
+      void voice.announceOniRestStart();
+      return true;
+    }
+    if (
+      !s._oniCadenceUpSpoken &&
+      inPushSec >= ONI_CADENCE_CUE_FROM_SEC &&
+      inPushSec <= ONI_CADENCE_CUE_TO_SEC &&
+      cadence !== null &&
+      cadence > ONI_CADENCE_MIN_SPM &&
+      cadence < ONI_CADENCE_CUE_BELOW_SPM
+    ) {
+      s._oniCadenceUpSpoken = true;
+      showFieldComment(s, 'warn', ONI_CADENCE_UP_CARD, d + ONI_CADENCE_CARD_HOLD_M);
+      void voice.announceOniCadenceUp();
+      return true;
+    }
+    return false;
+  }
+
+  if (e < s._oniRestUntilSec) return false;
+  if (s._oniPushPeakHr !== null && hr !== null) {
+    const drop = s._oniPushPeakHr - hr;
+    if (drop > 0) s._oniHrDrops.push(drop);
+    s._oniPushPeakHr = null;
+  }
+  if (hr !== null && hr > oniStartLimitBpm(engine.terrainTargets(e / 3600, grade).high)) return false;
+  const runMode = voice.mode === VoiceGuideMode.trailRun || voice.mode === VoiceGuideMode.power;
+  const kind = oniPushKind(grade, runMode, d);
+  if (kind === null) return false;
+  s._oniPushActive = true;
+  s._oniPushCount += 1;
+  s._oniPushStartSec = e;
+  s._oniCadenceUpSpoken = false;
+  s._oniPushPeakHr = hr;
+  showFieldComment(s, 'guide', kind === 'climb' ? ONI_CLIMB_PUSH_CARD : ONI_FLAT_PUSH_CARD, d + ONI_CARD_HOLD_M);
+  void voice.announceOniPushStart(kind === 'flat');
+  return true;
 }
