@@ -1,54 +1,374 @@
-/**
- * Live controller: the per-fix pipeline and the live metric snapshot.
- * Stubs: each does nothing and returns a neutral value until the pipeline concern fills it.
- */
-import type { RouteManager } from '../../course/RouteManager';
-import type { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
+import { haversineMeters } from '../../../../common/geo';
+import { clamp } from '../../core/numbers';
+import { errorText } from '../../core/errorText';
+import { debugLog } from '../../core/log';
+import { RouteManager } from '../../course/RouteManager';
+import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
+import { HikeSessionManager } from '../../records/HikeSessionManager';
+import { BleHeartRateService } from '../../sensing/BleHeartRateService';
+import { LocationManager } from '../../sensing/LocationManager';
+import { isValidCutoffHhmm } from '../../voice/finishEtaGate';
+import {
+  effectiveSteepGradePct,
+  evaluateOffCourse as decideOffCourse,
+  isOffCourseBannerVisible,
+  smoothGpsFixForRouteSnap,
+  wholeSecondsBetween,
+} from '../../voice/runtimeInvariants';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
+import { feedEngineFreeWalk, feedEngineOnRoute } from './engineFeed';
+import {
+  AUTO_RETREAT_MIN_GAP_S,
+  DEFAULT_PNR_SHARE,
+  DEFAULT_SPEED_KMH,
+  FALLBACK_GRADE_MIN_RUN_M,
+  fallbackGradePct,
+  meanSpeedKmh,
+  nearestPointIndexAt,
+  offCourseFixInput,
+  ON_ROUTE_PROGRESS_MAX_M,
+  ON_SEGMENT_MAX_M,
+  plausibleWalkingSpeedMps,
+  retreatDistanceKmText,
+  retreatPreviewStartIndex,
+  routeCarriesElevation,
+  segmentElevationAt,
+  spokenOffCourseMetres,
+} from './pipelineRules';
 
-export function onLocationChanged(_s: GuideMapScreenState): void {}
+/*
+ * The per-fix pipeline of a recorded hike: every fix the location service reports runs through the
+ * GPS filter, the live grade, the route snap, the engine's feeds, the off-course decision, the
+ * automatic retreat at the point of no return, the announcement chain and the note in the record.
+ */
 
-export function realtimeTick(
-  _s: GuideMapScreenState,
-  _baroRelAltM: number | null,
-  _latitude: number,
-  _longitude: number,
-  _altitudeM: number,
-  _accuracyM: number,
-  _altitudeAccuracyM: number,
-  _speedMps: number,
-): void {}
+const LOG_LOCATION_TICK_FAILED = '[DODOVI] location tick failed: ';
+const LOG_REALTIME_TICK_FAILED = '[DODOVI] realtime tick failed: ';
 
-export function feedLiveFreeWalkEngine(_s: GuideMapScreenState, _engine: ZUDAZEngine, _rm: RouteManager | null): void {}
+/** Interval totals are kept within 0 .. this, m. */
+const INTERVAL_TOTAL_MAX_M = 1e9;
 
-export function syncRouteCycleState(_s: GuideMapScreenState, _rm: RouteManager): void {}
-
-export function evaluateOffCourse(_s: GuideMapScreenState, _rm: RouteManager, _trusted: boolean, _effectiveM: number, _crossTrackM: number): void {}
-
-export function maybeAutoRetreatAtPnr(_s: GuideMapScreenState, _rm: RouteManager): void {}
-
-export async function engageRetreat(_s: GuideMapScreenState, _rm: RouteManager): Promise<void> {}
-
-export function simDistance(_s: GuideMapScreenState, _rm: RouteManager | null): number {
-  return 0;
+/** The strap's heart rate while it is live, else null. */
+function liveHeartRate(ble: BleHeartRateService): number | null {
+  return ble.isLive && ble.bpm !== null ? ble.bpm : null;
 }
 
-export function findNearestPointIndex(_s: GuideMapScreenState, _rm: RouteManager, _distanceM: number): number {
-  return 0;
+export function onLocationChanged(s: GuideMapScreenState): void {
+  if (!s.mounted || s._isSimulating || !s._isRecording) return;
+  try {
+    const location = s.registry.get(LocationManager);
+    const fix = location.currentPosition;
+    if (fix === null) return;
+    // A notification without a new fix (forced, or a permission or tracking change) would count the
+    // same heart rate and samples twice; the tick rechecks the off-course state on its own.
+    const fixAtMs = fix.timestamp.getTime();
+    if (fixAtMs === s._lastProcessedFixAtMs) return;
+    s._lastProcessedFixAtMs = fixAtMs;
+    s._realtimeTick(
+      location.baroRelativeAltitudeM,
+      fix.latitude,
+      fix.longitude,
+      fix.altitude,
+      fix.accuracy,
+      fix.altitudeAccuracy,
+      fix.speed,
+    );
+  } catch (error) {
+    debugLog(LOG_LOCATION_TICK_FAILED + errorText(error));
+  }
+}
+
+export function realtimeTick(
+  s: GuideMapScreenState,
+  baroRelAltM: number | null,
+  latitude: number,
+  longitude: number,
+  altitudeM: number,
+  accuracyM: number,
+  altitudeAccuracyM: number,
+  speedMps: number,
+): void {
+  if (!s.mounted) return;
+  try {
+    const rm = s.registry.get(RouteManager);
+    const engine = s.registry.get(ZUDAZEngine);
+    const nowMs = Date.now();
+
+    // 1. horizontal filter and walked distance
+    const previous = s._lastAcceptedFix;
+    const step = s._telemetryFilter.ingestHorizontal({ nowMs, accuracyM, latitude, longitude, speedMps });
+    if (step.accepted) {
+      if (step.moved) s._walkedDistanceM += step.movedM;
+      s._lastAcceptedFix = { altitudeM, latitude, longitude };
+      s._centerMapOn(latitude, longitude);
+    }
+
+    // 2. live grade
+    const routeHike = s._hasActiveRoute(rm) && rm.segments.length > 0;
+    const tracked = s._gradeTracker.ingest({
+      lat: latitude,
+      lon: longitude,
+      altM: altitudeM,
+      hAccM: accuracyM,
+      vAccM: altitudeAccuracyM,
+      baroAltM: baroRelAltM,
+    });
+    if (tracked.gradePct !== null) {
+      s._liveGradePct = tracked.gradePct;
+    } else if (previous !== null) {
+      const prevBaro = s._prevBaroAltitudeM;
+      const rise = baroRelAltM !== null && prevBaro !== null ? baroRelAltM - prevBaro : altitudeM - previous.altitudeM;
+      const run = s._haversineDist(previous.latitude, previous.longitude, latitude, longitude);
+      const grade = fallbackGradePct(rise, run);
+      if (grade !== null) s._liveGradePct = grade;
+      else if (!(run > FALLBACK_GRADE_MIN_RUN_M) && routeHike) s._liveGradePct = s._segmentGradePct;
+    }
+    s._prevBaroAltitudeM = baroRelAltM;
+    s._routeManager = rm;
+
+    const elevationInput = {
+      stepCheck: s._isStepCheckMode(),
+      moved: step.moved,
+      accepted: step.accepted,
+      baroRelativeAltitudeM: baroRelAltM,
+      altitudeAccuracyM,
+      movedM: step.movedM,
+      gpsAltitudeM: altitudeM,
+    };
+    const offRouteFeed = (): void => {
+      const elevation = s._telemetryFilter.resolveElevationM({ ...elevationInput, routeElevationM: null });
+      if (elevation !== null) engine.updateElevation(elevation);
+      s._segmentGradePct = s._liveGradePct;
+      s._feedLiveFreeWalkEngine(engine, rm);
+    };
+
+    if (routeHike) {
+      // 3.1 smoothing and snap
+      let index: number;
+      if (step.accepted) {
+        const smoothed = smoothGpsFixForRouteSnap({ nowMs, previous: s._snapSmoothing, accuracyM, latitude, longitude });
+        s._snapSmoothing = { timeMs: nowMs, latitude: smoothed.latitude, longitude: smoothed.longitude };
+        index = rm.snapToRoute(altitudeM, smoothed.latitude, smoothed.longitude);
+        s._syncRouteCycleState(rm);
+        if (rm.lastSnapDistanceM <= ON_ROUTE_PROGRESS_MAX_M) s._lastOnRouteDistanceM = rm.progressDistanceM;
+      } else {
+        index = rm.currentSegmentIndex;
+      }
+
+      // 3.2 / 3.3 on or off the route
+      if (index >= 0 && index < rm.segments.length && rm.lastSnapDistanceM <= ON_SEGMENT_MAX_M) {
+        const segment = rm.segments[index];
+        s._segmentGradePct = segment.gradePct;
+        const routeElevationM = routeCarriesElevation(rm.totalAscentM, rm.totalDescentM, segment)
+          ? segmentElevationAt(segment, rm.progressDistanceM)
+          : null;
+        const elevation = s._telemetryFilter.resolveElevationM({ ...elevationInput, routeElevationM });
+        if (elevation !== null) engine.updateElevation(elevation);
+        const session = (s._sessionManager ?? s.registry.get(HikeSessionManager)).session;
+        feedEngineOnRoute(engine, {
+          speedKmh: s._estimateSpeedKmh(),
+          heartRate: liveHeartRate(s.registry.get(BleHeartRateService)),
+          elapsedSec: s._elapsedSec,
+          segment,
+          routeTotalAscentM: rm.totalAscentM,
+          routeTotalDescentM: rm.totalDescentM,
+          sessionAscentM: session?.ascentM ?? 0,
+          sessionDescentM: session?.descentM ?? 0,
+        });
+      } else {
+        offRouteFeed();
+      }
+
+      // 3.4 off-course input, then the point of no return
+      const crossTrackM = step.accepted ? rm.lastSnapDistanceM : rm.measureCrossTrackDistanceM(latitude, longitude);
+      const input = offCourseFixInput(accuracyM, crossTrackM, rm.contractOffcourseM);
+      s._evaluateOffCourse(rm, input.trusted, input.effectiveM, crossTrackM);
+      s._maybeAutoRetreatAtPnr(rm);
+    } else {
+      // 4. free walk, or no usable route
+      offRouteFeed();
+    }
+
+    // 5. announcements
+    s._voiceHub(rm);
+
+    // 6. the note in the record
+    const sessions = s._sessionManager ?? s.registry.get(HikeSessionManager);
+    const ble = s.registry.get(BleHeartRateService);
+    sessions.noteFix({
+      heartRate: liveHeartRate(ble),
+      snapshot: s._captureSnapshot(),
+      ascentM: clamp(engine.hikeAscentM - s._intervalAscentBaseM, 0, INTERVAL_TOTAL_MAX_M),
+      descentM: clamp(engine.hikeDescentM - s._intervalDescentBaseM, 0, INTERVAL_TOTAL_MAX_M),
+      distanceM: clamp(s._walkedDistanceM - s._intervalDistanceBaseM, 0, INTERVAL_TOTAL_MAX_M),
+      elevationM: altitudeM,
+      maxHr: engine.hrModel.hrMax,
+      restHr: engine.hrModel.rhr,
+    });
+
+    // 7. / 8. the clock
+    const session = sessions.session;
+    if (!s._isSimulating && session !== null && !session.isSimulation) s._elapsedSec = session.movingSec;
+    if (s._appInForeground && s.mounted) {
+      s._elapsedNotifier.value = s._elapsedSec;
+      s.setState();
+    }
+  } catch (error) {
+    debugLog(LOG_REALTIME_TICK_FAILED + errorText(error));
+  }
+}
+
+export function feedLiveFreeWalkEngine(s: GuideMapScreenState, engine: ZUDAZEngine, rm: RouteManager | null): void {
+  const withRoute = rm !== null && s._hasActiveRoute(rm);
+  feedEngineFreeWalk(engine, {
+    speedKmh: s._estimateSpeedKmh(),
+    heartRate: liveHeartRate(s.registry.get(BleHeartRateService)),
+    elapsedSec: s._elapsedSec,
+    gradePct: s._segmentGradePct,
+    routeTotalAscentM: withRoute ? rm.totalAscentM : null,
+    routeTotalDescentM: withRoute ? rm.totalDescentM : null,
+  });
+}
+
+export function syncRouteCycleState(s: GuideMapScreenState, rm: RouteManager): void {
+  if (rm.loopRestartCount === s._seenRouteJumpCount && rm.reversalCount === s._seenRouteReversalCount) return;
+  s._seenRouteJumpCount = rm.loopRestartCount;
+  s._seenRouteReversalCount = rm.reversalCount;
+  // a new lap of a loop, or a turn back: the section laps, guide points and peaks are spoken again
+  s._paceLapSectionIndex = null;
+  s._paceLapStartSec = null;
+  s._paceLapProgressSpoken.clear();
+  s._paceLapClosed.clear();
+  s._spokenGuideMessages.clear();
+  s._lastPeakIndex = -1;
+}
+
+export function evaluateOffCourse(s: GuideMapScreenState, rm: RouteManager, trusted: boolean, effectiveM: number, crossTrackM: number): void {
+  if (s.args.isFreeWalk || s._isSimulating) {
+    s._offCourseSince = null;
+    if (s._offCourseBannerVisible) {
+      s._offCourseBannerVisible = false;
+      if (s.mounted) s.setState();
+    }
+    return;
+  }
+  s._offCourseEffectiveM = effectiveM;
+  s._offCourseDistanceM = crossTrackM;
+  s._offCourseFixTrusted = trusted;
+
+  const nowMs = Date.now();
+  const thresholdM = rm.contractOffcourseM;
+  const debounceSec = rm.contractDebounceSec;
+  const routeActive = s._hasActiveRoute(rm);
+  const retreatActive = rm.retreatMode;
+  const decision = decideOffCourse({
+    fixTrusted: trusted,
+    distanceM: effectiveM,
+    thresholdM,
+    debounceSec,
+    cooldownSec: rm.contractCooldownSec,
+    nowMs,
+    offSince: s._offCourseSince,
+    lastSpokenAt: s._offCourseLastSpokenAt,
+    retreatActive,
+    routeActive,
+  });
+  s._offCourseSince = decision.offSince;
+  s._offCourseLastSpokenAt = decision.lastSpokenAt;
+
+  const visible = isOffCourseBannerVisible({
+    debounceSec,
+    nowMs,
+    offSince: decision.offSince,
+    retreatActive,
+    routeActive,
+    distanceM: effectiveM,
+    thresholdM,
+  });
+  if (visible !== s._offCourseBannerVisible) {
+    s._offCourseBannerVisible = visible;
+    if (s.mounted) s.setState();
+  }
+  if (decision.speak) void s._voiceGuide?.announceOffCourse(spokenOffCourseMetres(crossTrackM));
+}
+
+/** Minutes since local midnight of a valid "HH:MM". */
+function minutesOfDay(hhmm: string): number {
+  const [h, m] = hhmm.split(':');
+  return Number(h) * 60 + Number(m);
+}
+
+export function maybeAutoRetreatAtPnr(s: GuideMapScreenState, rm: RouteManager): void {
+  if (!s._hasActiveRoute(rm) || rm.retreatMode || !s._isRecording) return;
+  const limit = rm.contractPnrLimitHhmm;
+  if (limit === null || !isValidCutoffHhmm(limit)) return;
+  const pnrM = rm.pnrDistanceM ?? DEFAULT_PNR_SHARE * rm.totalDistanceM;
+  if (rm.progressFraction * rm.totalDistanceM < pnrM) return;
+  const nowMs = Date.now();
+  const now = new Date(nowMs);
+  if (now.getHours() * 60 + now.getMinutes() < minutesOfDay(limit)) return;
+  if (wholeSecondsBetween(s._lastAutoRetreatAt, nowMs) <= AUTO_RETREAT_MIN_GAP_S) return;
+  s._lastAutoRetreatAt = nowMs;
+  void s._engageRetreat(rm);
+}
+
+export async function engageRetreat(s: GuideMapScreenState, rm: RouteManager): Promise<void> {
+  // retreat mode before the first wait: the automatic retreat sees it on the very next fix
+  rm.activateRetreat();
+  if (s._isSimulating) {
+    s._setupSimRetreat();
+  } else if (!s._isRecording && rm.segments.length > 0) {
+    const startIndex = retreatPreviewStartIndex(s._simIndex, rm.segments.length);
+    void s._startSimulation();
+    s._simIndex = startIndex;
+    s._setupSimRetreat();
+  }
+  if (s.mounted) s.setState();
+
+  const backKmText = retreatDistanceKmText(rm.progressFraction, rm.totalDistanceM);
+  const escape = rm.primaryEscapeRoute;
+  const exitName = typeof escape?.exit_name === 'string' ? escape.exit_name : null;
+  const distanceKm = typeof escape?.distance_km === 'number' && Number.isFinite(escape.distance_km) ? escape.distance_km : null;
+  await s._voiceGuide?.announceRetreat(distanceKm, exitName, backKmText);
+}
+
+export function simDistance(s: GuideMapScreenState, rm: RouteManager | null): number {
+  if (!s._isRecording || s._isSimulating) return s._walkedDistanceM;
+  const route = rm ?? s._routeManager;
+  if (!s.args.isFreeWalk && route !== null && route.isLoaded) {
+    return route.lastSnapDistanceM > ON_ROUTE_PROGRESS_MAX_M ? s._lastOnRouteDistanceM : route.progressDistanceM;
+  }
+  return s._walkedDistanceM;
+}
+
+export function findNearestPointIndex(_s: GuideMapScreenState, rm: RouteManager, distanceM: number): number {
+  if (!rm.isLoaded) return 0;
+  return nearestPointIndexAt(rm.points, distanceM);
 }
 
 export function estimateSpeedKmh(s: GuideMapScreenState): number {
-  return s._estimatedSpeedKmh;
+  if (s._elapsedSec < 1) return DEFAULT_SPEED_KMH;
+  const kmh = meanSpeedKmh(s._walkedDistanceM, s._elapsedSec);
+  if (kmh === null) return s._estimatedSpeedKmh;
+  s._estimatedSpeedKmh = kmh;
+  return kmh;
 }
 
-export function haversineDist(_s: GuideMapScreenState, _lat1: number, _lon1: number, _lat2: number, _lon2: number): number {
-  return 0;
+export function haversineDist(_s: GuideMapScreenState, lat1: number, lon1: number, lat2: number, lon2: number): number {
+  return haversineMeters(lat1, lon1, lat2, lon2);
 }
 
-export function liveEffectiveGradePct(_s: GuideMapScreenState): number {
-  return 0;
+export function liveEffectiveGradePct(s: GuideMapScreenState): number {
+  return effectiveSteepGradePct(s._segmentGradePct, s._liveGradePct);
 }
 
-export function liveGpsSpeedMps(_s: GuideMapScreenState): number | null {
-  return null;
+export function liveGpsSpeedMps(s: GuideMapScreenState, location?: LocationManager | null, engine?: ZUDAZEngine | null): number | null {
+  const loc = location ?? s._location;
+  return plausibleWalkingSpeedMps({
+    fixSpeedMps: loc?.currentPosition?.speed ?? null,
+    engineSpeedKmh: engine?.currentSpeedKmh ?? null,
+    elapsedSec: s._elapsedSec,
+    walkedM: s._walkedDistanceM,
+    meanSpeedKmh: () => s._estimateSpeedKmh(),
+  });
 }
