@@ -75,8 +75,8 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
-    // The service worker precaches the app shell and its assets (voice cues included) so the app opens,
-    // and speaks, with no network.
+    // The service worker precaches the app shell and its assets (voice cues and sample courses included)
+    // so the app opens, speaks and previews a sample course with no network.
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -84,7 +84,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,json,svg,png,webmanifest,woff2,wav}'],
+        globPatterns: ['**/*.{js,css,html,json,svg,png,webmanifest,woff2,wav,gpx}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         buildPlugins: { vite: [serviceWorkerAsOneFile()] },
       },
