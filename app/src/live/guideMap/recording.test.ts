@@ -119,6 +119,10 @@ describe('starting a recording', () => {
     expect(pipelineListeners(h)).toBe(1);
     await h.advance(5000);
     expect(s._elapsedSec).toBe(10);
+
+    // the screen closed without parking lets the screen go dark
+    h.unmount();
+    expect(AppWakelockCoordinator.instance.heldTags).not.toContain(WAKE_LOCK_TAG_RECORDING);
   });
 
   it('a second tap while the start still waits parks; the start then gives up once the screen is gone', async () => {
