@@ -1,17 +1,156 @@
 /**
- * Live controller: the course preview, its pause, resume and retreat replay.
- * Stubs: each does nothing and returns a neutral value until the preview concern fills it.
+ * Live controller: a course preview's persisted pause when the screen is left, the resume of a
+ * stored preview when the screen opens again, and the set-up of the retreat replay (the backward
+ * step itself is part of the preview step in simulation.ts).
  */
+import { debugLog } from '../../core/log';
 import type { RouteManager } from '../../course/RouteManager';
+import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import type { HikeSession } from '../../records/HikeSession';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
+import {
+  applySimHeatBaseline,
+  enterVoiceSimulation,
+  hasRouteWithSegments,
+  readSampleCourseAsset,
+  setRecordPulse,
+  simErrorText,
+  simErrorWithTrace,
+  simRouteManager,
+  simSessionManager,
+  simStillCurrent,
+  speakCritical,
+} from './simulation';
+import { simSegmentIndexForDistance as segmentIndexForDistance, simSegmentCount, simStepForIndex } from './simulationRules';
 
-export async function persistSimPause(_s: GuideMapScreenState): Promise<void> {}
+export const SIM_RESUME_LINE = '山行の再現を再開します．';
+export const SIM_RESUME_FAILED_TOAST = 'コースを読み込めず，早送りを再開できませんでした．もう一度コースを選択してください．';
 
-export async function resumeSimulationFromSessionAsync(_s: GuideMapScreenState, _session: HikeSession): Promise<void> {}
+const LOG_PERSIST_PAUSE = '[DODOVI Sim] persist pause failed: ';
+const LOG_RESUME_ASSET = '[DODOVI Sim] resume asset reload failed: ';
+const LOG_RESUME_FAILED = '[DODOVI Sim] resume failed: ';
+const ASSET_CACHE_KEY_PREFIX = 'asset:';
 
-export function simSegmentIndexForDistance(_s: GuideMapScreenState, _rm: RouteManager, _distanceM: number): number {
-  return 0;
+/** The preview is left with the screen: clock stopped, the simulated record paused and saved. */
+export async function persistSimPause(s: GuideMapScreenState): Promise<void> {
+  try {
+    // 1.
+    if (s._simTimer !== null) clearInterval(s._simTimer);
+    s._simTimer = null;
+    s._simPaused = true;
+    setRecordPulse(s, false);
+    // 2.
+    const sm = simSessionManager(s);
+    if (sm.session !== null && sm.session.isSimulation) {
+      sm.noteSimProgress(s._elapsedSec, s._simAscentM, s._simDescentM, s._walkedDistanceM);
+      await sm.pause(s._lastSnapshot);
+      await s._saveZivovPendingFromLiveTrack();
+    }
+  } catch (error) {
+    // 3.
+    debugLog(LOG_PERSIST_PAUSE + simErrorText(error));
+  }
 }
 
-export function setupSimRetreat(_s: GuideMapScreenState): void {}
+export function simSegmentIndexForDistance(_s: GuideMapScreenState, rm: RouteManager, distanceM: number): number {
+  if (!rm.isLoaded) return 0;
+  return segmentIndexForDistance(rm.segments, distanceM);
+}
+
+/** The sample course a stored preview was walked on: its own path, the screen's, or an "asset:" cache key. */
+function storedAssetPath(s: GuideMapScreenState, session: HikeSession): string {
+  if (session.routeAssetPath) return session.routeAssetPath;
+  if (s.args.routeAssetPath) return s.args.routeAssetPath;
+  const key = session.routeCacheKey ?? '';
+  return key.startsWith(ASSET_CACHE_KEY_PREFIX) ? key.slice(ASSET_CACHE_KEY_PREFIX.length) : '';
+}
+
+/** Continues a stored preview (recording or paused) where it stood. */
+export async function resumeSimulationFromSessionAsync(s: GuideMapScreenState, session: HikeSession): Promise<void> {
+  // 1.
+  if (s.args.isFreeWalk || s._isSimulating || s._simStarting) return;
+  // 2.
+  s._simStarting = true;
+  const g = s._simGeneration + 1;
+  s._simGeneration = g;
+  try {
+    const rm = simRouteManager(s);
+    // 3.
+    if (!hasRouteWithSegments(rm)) {
+      const path = storedAssetPath(s, session);
+      if (path !== '') {
+        try {
+          const text = await readSampleCourseAsset(s, path);
+          if (rm._parseGPX(text) && session.routeName !== null && session.routeName.trim() !== '') {
+            rm.routeName = session.routeName;
+            rm.notifyListeners();
+          }
+        } catch (error) {
+          debugLog(LOG_RESUME_ASSET + simErrorText(error));
+        }
+      }
+      if (s._simGeneration !== g || !s.mounted) return;
+    }
+    // 4.
+    if (!hasRouteWithSegments(rm)) {
+      s._topToast(SIM_RESUME_FAILED_TOAST);
+      return;
+    }
+    try {
+      // 5.
+      const engine = s.registry.get(ZUDAZEngine);
+      engine.reset();
+      applySimHeatBaseline(s, engine, null);
+      // 6.
+      s._walkedDistanceM = session.distanceM;
+      s._simAscentM = session.ascentM;
+      s._simDescentM = session.descentM;
+      s._elapsedSec = session.movingSec;
+      s._elapsedNotifier.value = session.movingSec;
+      s._simIndex = s._simSegmentIndexForDistance(rm, s._walkedDistanceM);
+      // 7.
+      s._animalTrack = [];
+      s._animalObserver.reset();
+      for (let i = 0; i < s._simIndex; i++) s._appendSimAnimalSegment(rm, i);
+      s._animalObserver.observe(s._animalTrack);
+      const companion = session.animal?.companion_id;
+      s._animalObserver.restoreCompanion(typeof companion === 'string' ? companion : null);
+      // 8.
+      const here = rm.segments[s._simIndex].end;
+      s._centerMapOn(here.lat, here.lon);
+      // 9.
+      s._simStep = simStepForIndex(s._simIndex, simSegmentCount(rm.segments));
+      // 10.
+      s.setState(() => {
+        s._isSimulating = true;
+        s._isRecording = true;
+        s._simPaused = false;
+        s._simRetreating = false;
+      });
+      s._resetClimbVoiceState();
+      s._resetFinishAlertState();
+      s._rebuildClimbSections(rm);
+      setRecordPulse(s, true);
+      // 11.
+      await simSessionManager(s).resume();
+      if (!simStillCurrent(s, g)) return;
+      // 12.
+      await enterVoiceSimulation(s);
+      if (!simStillCurrent(s, g)) return;
+      speakCritical(s, SIM_RESUME_LINE);
+      s._scheduleSimTimer(rm, g);
+    } catch (error) {
+      // 13.
+      debugLog(LOG_RESUME_FAILED + simErrorWithTrace(error));
+      s._invalidateSimClock();
+      s._haltSimulationUi();
+    }
+  } finally {
+    if (s._simGeneration === g) s._simStarting = false;
+  }
+}
+
+/** The preview from here on replays a retreat: backwards, two steps a tick. */
+export function setupSimRetreat(s: GuideMapScreenState): void {
+  s._simRetreating = true;
+}

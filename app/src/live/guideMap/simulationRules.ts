@@ -282,11 +282,3 @@ export function simSparkFallbackPoints(segments: readonly RouteSegment[], course
   }
   return points;
 }
-
-/**
- * Whether an asset path may be read for a preview: only exactly one of the app's own sample
- * courses. Anything else (a path out of the assets, an address, a hand-off's text) is no course.
- */
-export function isReadableSampleAssetPath(path: string | null | undefined, allowed: readonly string[]): path is string {
-  return typeof path === 'string' && path.length > 0 && allowed.includes(path);
-}
