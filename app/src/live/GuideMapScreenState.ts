@@ -591,6 +591,10 @@ export class GuideMapScreenState extends ChangeNotifier {
   ): Promise<void> {
     return stepCheckRun.presentStepCheckResultDialog(this, summary, isSimulation, opts);
   }
+  /** A fire was taken back: the next automatic fire waits 60 s after the last one. */
+  _autoMeasureRefireHold = false;
+  /** Sensor failures of automatic measurements in a row; at 3 automatic measurement stops for this screen. */
+  _autoMeasureSensorFailures = 0;
 
   // ---- preview (guideMap/simulation.ts, guideMap/simResume.ts) ----
   _startSimulation(): Promise<void> {

@@ -1,29 +1,299 @@
 /**
- * Live controller: parking, leaving and finishing; automatic gait measurement; step-check runs.
- * Stubs: each does nothing and returns a neutral value until the finish concern fills it.
+ * Live controller: the automatic gait measurement of a recorded hike (deciding, firing, committing
+ * and taking back), the hand-over of its outcome to the field orchestrator, the red banner and the
+ * failure haptic and texts.
  */
-import type { MotionRecorder, QuickMeasureOutcome } from '../../sensing/MotionRecorder';
+import { debugLog } from '../../core/log';
+import { formatDecimals } from '../../core/numbers';
+import type { DodoviKneeAssessment } from '../../gait/DodoviKneeAssessment';
+import { RuzeveFieldComment, type RuzeveCommentKind } from '../../physiology/RuzeveFieldComment';
+import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
+import { HikeSessionManager } from '../../records/HikeSessionManager';
+import { LocationManager } from '../../sensing/LocationManager';
+import { MotionRecorder, type QuickMeasureOutcome } from '../../sensing/MotionRecorder';
+import { WAIST_MOUNT } from '../../sensing/motionRecorder/sensingSettings';
+import { STEEP_CLIMB_OVERPACE_REASON } from '../../voice/DownhillImpactGate';
+import { FieldHapticKind } from '../../voice/RuzeveFieldOrchestrator';
 import type { VoiceGuide } from '../../voice/VoiceGuide';
+import {
+  AutoTtsAction,
+  effectiveSteepGradePct,
+  evaluateAutoTts,
+  shouldRollbackAutoTtsFireCommit,
+  wholeSecondsBetween,
+  type AutoTtsDecision,
+} from '../../voice/runtimeInvariants';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
+import {
+  AUTO_MEASURE_MAX_SENSOR_FAILURES,
+  AUTO_MEASURE_REFIRE_HOLD_S,
+  AUTO_MEASURE_TRIGGER,
+  TTS_ERROR_BANNER_MS,
+  TTS_FAILURE_HAPTIC_GAP_MS,
+  autoMeasureWindowSec,
+  isSensorFailureReason,
+  rolledBackMarks,
+  ttsCompletionLine,
+  ttsFailureKeys,
+} from './autoMeasureRules';
 
-export function autoTTSMeasure(_s: GuideMapScreenState, _voice: VoiceGuide): void {}
+/** Seconds since the last fire when there was none. */
+const NO_FIRE_YET_S = 9999;
 
-export function handleQuickMeasureOutcome(
-  _s: GuideMapScreenState,
-  _outcome: QuickMeasureOutcome,
-  _voice: VoiceGuide,
-  _recorder: MotionRecorder,
-  _initial: boolean,
-): void {}
+export const LOG_QUICK_MEASURE_ERROR = '[AutoTTS] Quick measure caught error: ';
+export const LOG_AUTO_MEASURE_STOPPED = `[AutoTTS] automatic measurement stopped after ${AUTO_MEASURE_MAX_SENSOR_FAILURES} sensor failures in a row`;
+export const LOG_OUTCOME_FAILED = '[AutoTTS] measurement outcome failed: ';
 
-export function showTtsError(_s: GuideMapScreenState, _text: string): void {}
-
-export function hapticTtsFailure(_s: GuideMapScreenState): void {}
-
-export function ttsFailureMessageJa(_s: GuideMapScreenState, _reason: string): string {
-  return '';
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-export function ttsFailureVoiceJa(_s: GuideMapScreenState, _reason: string): string {
-  return '';
+function recorderOf(s: GuideMapScreenState): MotionRecorder {
+  return s._motionRecorder ?? s.registry.get(MotionRecorder);
+}
+
+function locationOf(s: GuideMapScreenState): LocationManager | null {
+  if (s._location) return s._location;
+  return s.registry.has(LocationManager) ? s.registry.get(LocationManager) : null;
+}
+
+/** What a fire changed, for taking it back. */
+interface FireCommit {
+  previousGradePct: number | null;
+  distanceM: number;
+  descentM: number;
+  ascentM: number;
+}
+
+/** One pass of the automatic measurement: fires, aborts or waits, as `evaluateAutoTts` decides. */
+export function autoTTSMeasure(s: GuideMapScreenState, voice: VoiceGuide): void {
+  if (!s.mounted || s._isSimulating || s._isStepCheckMode()) return;
+  if (s._autoMeasureSensorFailures >= AUTO_MEASURE_MAX_SENSOR_FAILURES) return;
+
+  const recorder = recorderOf(s);
+  const engine = s.registry.get(ZUDAZEngine);
+  const now = Date.now();
+  const distanceM = s._simDistance(s._routeManager);
+  const detector = recorder.driftDetector;
+  const secondsSinceLastFire = s._autoMeasureLastAt === null ? NO_FIRE_YET_S : wholeSecondsBetween(s._autoMeasureLastAt, now);
+  const decision = evaluateAutoTts({
+    recording: s._isRecording,
+    simulating: s._isSimulating,
+    measuring: recorder.isMeasuring,
+    capturing: recorder.isRecording,
+    segmentGradePct: s._segmentGradePct,
+    liveGradePct: s._liveGradePct,
+    distanceM,
+    distanceAtLastM: s._autoMeasureAtDistanceM,
+    descentM: engine.hikeDescentM,
+    descentAtLastM: s._autoMeasureAtDescentM,
+    ascentM: engine.hikeAscentM,
+    ascentAtLastM: s._autoMeasureAtAscentM,
+    committed: s._autoMeasureCommitted,
+    runningGradePct: recorder.isMeasuring ? s._autoMeasureGradePct : null,
+    lastGradePct: s._autoMeasureGradePct,
+    retryCount: s._autoMeasureTerrainChanges,
+    driftWatch: detector.awaitingRecovery || detector.streakCount >= 1,
+    initialPending: s._initialMeasurePending,
+    initialRunning: s._initialMeasureRunning,
+    researchMode: recorder.researchContinuousMode,
+    secondsSinceLastFire,
+  });
+  s._autoMeasureTerrainChanges = decision.retryCount;
+
+  switch (decision.action) {
+    case AutoTtsAction.abort:
+      s._autoMeasureCommitted = false;
+      s._autoMeasureTerrainChanges = 0;
+      s._initialMeasureRunning = false;
+      recorder.abortQuickMeasure().catch(() => undefined);
+      return;
+    case AutoTtsAction.none:
+      s._autoMeasureCommitted = decision.committed;
+      return;
+    case AutoTtsAction.fire:
+      // a fire that was taken back waits a while, so a missing sensor is not asked on every fix
+      if (s._autoMeasureRefireHold && secondsSinceLastFire < AUTO_MEASURE_REFIRE_HOLD_S) return;
+      fire(s, voice, recorder, engine, decision, distanceM, now);
+  }
+}
+
+function fire(
+  s: GuideMapScreenState,
+  voice: VoiceGuide,
+  recorder: MotionRecorder,
+  engine: ZUDAZEngine,
+  decision: AutoTtsDecision,
+  distanceM: number,
+  now: number,
+): void {
+  s._autoMeasureRefireHold = false;
+  if (decision.initial) {
+    s._initialMeasurePending = false;
+    s._initialMeasureRunning = true;
+  }
+  s._autoMeasureCommitted = decision.committed;
+  const commit: FireCommit = {
+    previousGradePct: s._autoMeasureGradePct,
+    distanceM,
+    descentM: engine.hikeDescentM,
+    ascentM: engine.hikeAscentM,
+  };
+  s._autoMeasureAtDistanceM = commit.distanceM;
+  s._autoMeasureAtDescentM = commit.descentM;
+  s._autoMeasureAtAscentM = commit.ascentM;
+  s._autoMeasureGradePct = decision.gradePct;
+  s._autoMeasureLastAt = now;
+  debugLog(
+    `[AutoTTS] fire grade=${formatDecimals(decision.gradePct, 1)} seg=${formatDecimals(s._segmentGradePct, 1)} ` +
+      `inst=${formatDecimals(s._liveGradePct, 1)} ascent=${formatDecimals(engine.hikeAscentM, 0)} ` +
+      `descent=${formatDecimals(engine.hikeDescentM, 0)} steep=${decision.steep} quota=${decision.quota} init=${decision.initial}`,
+  );
+
+  const seconds = autoMeasureWindowSec(recorder.researchContinuousMode, decision.gradePct);
+  const location = locationOf(s);
+  const fix = s._lastAcceptedFix;
+  const position = location?.currentPosition ?? null;
+  const record = (s._sessionManager ?? s.registry.get(HikeSessionManager)).session;
+  const freeWalk = record !== null ? record.isFreeWalk : s.args.isFreeWalk;
+  let pending: Promise<QuickMeasureOutcome>;
+  try {
+    pending = recorder.quickMeasure(
+      fix?.altitudeM ?? position?.altitude ?? null,
+      record?.id ?? null,
+      seconds,
+      fix?.latitude ?? position?.latitude ?? null,
+      fix?.longitude ?? position?.longitude ?? null,
+      location?.baroRelativeAltitudeM ?? null,
+      decision.initial,
+      freeWalk ? 'free_walk' : 'course_hike',
+      s._isSimulating,
+      s._liveGpsSpeedMps(),
+      AUTO_MEASURE_TRIGGER,
+      { gradePct: decision.gradePct },
+    );
+  } catch (error) {
+    pending = Promise.reject(error);
+  }
+  pending.then(
+    (outcome) => {
+      s._initialMeasureRunning = false;
+      if (!s.mounted) return;
+      if (shouldRollbackAutoTtsFireCommit(outcome.failureReason)) rollBack(s, commit);
+      noteSensorOutcome(s, outcome);
+      try {
+        s._handleQuickMeasureOutcome(outcome, voice, recorder, decision.initial);
+      } catch (error) {
+        debugLog(LOG_OUTCOME_FAILED + errorText(error));
+      }
+    },
+    (error: unknown) => {
+      s._initialMeasureRunning = false;
+      debugLog(LOG_QUICK_MEASURE_ERROR + errorText(error));
+      if (s.mounted) rollBack(s, commit);
+    },
+  );
+}
+
+/** Takes a fire's commitment back: the quotas are met again, and the next fire waits for the hold. */
+function rollBack(s: GuideMapScreenState, commit: FireCommit): void {
+  const marks = rolledBackMarks(commit);
+  s._autoMeasureCommitted = false;
+  s._autoMeasureGradePct = commit.previousGradePct;
+  s._autoMeasureAtDistanceM = marks.distanceM;
+  s._autoMeasureAtDescentM = marks.descentM;
+  s._autoMeasureAtAscentM = marks.ascentM;
+  s._autoMeasureRefireHold = true;
+}
+
+/** Counts sensor failures in a row; a success starts the count over. */
+function noteSensorOutcome(s: GuideMapScreenState, outcome: QuickMeasureOutcome): void {
+  if (outcome.status === 'success') {
+    s._autoMeasureSensorFailures = 0;
+    return;
+  }
+  if (!isSensorFailureReason(outcome.failureReason)) return;
+  s._autoMeasureSensorFailures += 1;
+  if (s._autoMeasureSensorFailures === AUTO_MEASURE_MAX_SENSOR_FAILURES) debugLog(LOG_AUTO_MEASURE_STOPPED);
+}
+
+/** The screen's share of a measurement's outcome: the orchestrator decides, the screen vibrates and shows. */
+export function handleQuickMeasureOutcome(
+  s: GuideMapScreenState,
+  outcome: QuickMeasureOutcome,
+  voice: VoiceGuide,
+  recorder: MotionRecorder,
+  initial: boolean,
+): void {
+  if (!s.mounted) return;
+  const orchestrator = s._ensureFieldOrchestrator(recorder, voice);
+  const measured = outcome.status === 'success' && outcome.result !== null;
+  let assessment: DodoviKneeAssessment | null = null;
+  if (measured) {
+    assessment = outcome.kneeAssessment ?? recorder.evaluateEbiiDrift(s._liveGpsSpeedMps(), effectiveSteepGradePct(s._segmentGradePct, s._liveGradePct));
+  }
+
+  let suppressOverpaceVoice = false;
+  if (assessment !== null && (assessment.isAlert || assessment.isWarning) && assessment.triggerReasons.includes(STEEP_CLIMB_OVERPACE_REASON)) {
+    const now = Date.now();
+    if (s._climbAlertGate.canFireSharedClimbWarning(now)) s._climbAlertGate.cooldownStampAt = now;
+    else suppressOverpaceVoice = true;
+  }
+
+  const directive = orchestrator.handleHikeQuickMeasureOutcome({
+    isWaistMount: recorder.accelMount === WAIST_MOUNT,
+    failureBannerText: (reason) => s._ttsFailureMessageJa(reason ?? ''),
+    failureVoiceText: (reason) => s._ttsFailureVoiceJa(reason ?? ''),
+    completionLine: (result) => ttsCompletionLine(result, (key, params) => s._t(key, params)),
+    automatic: true,
+    isInitial: initial,
+    outcome,
+    assessment,
+    suppressOverpaceVoice,
+  });
+
+  if (directive.haptic === FieldHapticKind.failure) s._hapticTtsFailure();
+  else if (directive.niceStep && measured) s.platform.haptics.mediumImpact().catch(() => undefined);
+  if (directive.bannerText !== undefined && directive.bannerText !== '') s._showTtsError(directive.bannerText);
+  const { commentKind, commentText, commentHoldM } = directive;
+  if (commentKind !== undefined && commentText !== undefined) {
+    s.setState(() => {
+      s._fieldComment = new RuzeveFieldComment(commentKind as RuzeveCommentKind, RuzeveFieldComment.sanitizeRuzeveText(commentText));
+      if (commentHoldM !== undefined) s._fieldCommentUntilM = s._simDistance(s._routeManager) + commentHoldM;
+    });
+  }
+}
+
+/** Shows the red banner for 5 s; a newer text replaces an older one and starts the 5 s again. */
+export function showTtsError(s: GuideMapScreenState, text: string): void {
+  if (s._ttsErrorTimer !== null) clearTimeout(s._ttsErrorTimer);
+  s.setState(() => {
+    s._ttsErrorText = text;
+  });
+  s._ttsErrorTimer = setTimeout(() => {
+    s._ttsErrorTimer = null;
+    if (!s.mounted) return;
+    s.setState(() => {
+      s._ttsErrorText = null;
+    });
+  }, TTS_ERROR_BANNER_MS);
+}
+
+/** The failure haptic: a heavy knock, and a second one 120 ms later. */
+export function hapticTtsFailure(s: GuideMapScreenState): void {
+  const haptics = s.platform.haptics;
+  haptics.heavyImpact().catch(() => undefined);
+  setTimeout(() => {
+    haptics.heavyImpact().catch(() => undefined);
+  }, TTS_FAILURE_HAPTIC_GAP_MS);
+}
+
+/** The banner text of a failed measurement. */
+export function ttsFailureMessageJa(s: GuideMapScreenState, reason: string): string {
+  return s._t(ttsFailureKeys(reason).banner);
+}
+
+/** The spoken text of a failed measurement. */
+export function ttsFailureVoiceJa(s: GuideMapScreenState, reason: string): string {
+  return s._t(ttsFailureKeys(reason).voice);
 }

@@ -1,23 +1,383 @@
 /**
- * Live controller: parking, leaving and finishing; automatic gait measurement; step-check runs.
- * Stubs: each does nothing and returns a neutral value until the finish concern fills it.
+ * Live controller: parking a hike (pause and leave), leaving the screen, and finishing a hike with
+ * its pending upload, closing line and check-in.
  */
+import { debugLog } from '../../core/log';
+import { RouteManager } from '../../course/RouteManager';
+import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
+import { AppWakelockCoordinator, WAKE_LOCK_TAG_SIMULATION } from '../../platform/AppWakelockCoordinator';
+import { HikeSessionPhase } from '../../records/HikeSession';
+import { HikeSessionManager } from '../../records/HikeSessionManager';
+import { LIVE_CHECKPOINT_MIN_POINTS } from '../../records/HikeZivovLocalCache';
+import type { TrackPoint } from '../../records/TrackPoint';
+import { LocationManager } from '../../sensing/LocationManager';
+import { MotionRecorder } from '../../sensing/MotionRecorder';
+import { VoiceGuide, VoiceGuideLevel } from '../../voice/VoiceGuide';
+import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
+import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
+import { CLOSING_LINE_MIN_MOVING_S, FINISHED_TRACK_MIN_POINTS, closingLineFor, withAdaptationCounters } from './finishRules';
+import { WAKE_LOCK_TAG_RECORDING } from './recordingRules';
+import { showHikeCheckInDialog } from './reviewDialogs';
 
-export async function parkAndLeave(_s: GuideMapScreenState, _opts?: { skipPop?: boolean }): Promise<void> {}
+export const LOG_PARK_AND_LEAVE_FAILED = '[DODOVI] park and leave failed: ';
+export const LOG_DETACH_LOCATION_FAILED = '[DODOVI] detach location failed: ';
+export const LOG_FINISH_RECORDING_FAILED = '[DODOVI] finish recording failed: ';
+export const LOG_SAVE_PENDING_ON_PAUSE_FAILED = '[DODOVI] save zivov pending on pause failed: ';
+/** A finish asked for while a start, park or finish runs changes nothing and says so once. */
+export const LOG_FINISH_REFUSED_BUSY = '[DODOVI] finish skipped: a start, park or finish is running';
+export const LOG_FINISH_WRAP_UP_FAILED = '[DODOVI] finish wrap-up failed: ';
+export const LOG_BACKGROUND_SENDING_FAILED = '[DODOVI] background sending after finish failed: ';
+export const LOG_MOTION_SYNC_FAILED = '[DODOVI] motion history sync after finish failed: ';
 
-export function detachRecordingHardware(_s: GuideMapScreenState): void {}
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
 
-export function exitGuide(_s: GuideMapScreenState): void {}
+/** Runs a side call whose failure must not stop the caller (a rejected promise included). */
+function quietly(fn: () => unknown): void {
+  try {
+    const result = fn();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // not needed for what follows
+  }
+}
 
-export function popGuide(_s: GuideMapScreenState): void {}
+function sessionsOf(s: GuideMapScreenState): HikeSessionManager {
+  return (s._sessionManager ??= s.registry.get(HikeSessionManager));
+}
 
-export async function confirmFinish(_s: GuideMapScreenState): Promise<void> {}
+function recorderOf(s: GuideMapScreenState): MotionRecorder {
+  return s._motionRecorder ?? s.registry.get(MotionRecorder);
+}
 
-export async function finishRecording(_s: GuideMapScreenState): Promise<void> {}
+function locationOf(s: GuideMapScreenState): LocationManager | null {
+  if (s._location) return s._location;
+  return s.registry.has(LocationManager) ? s.registry.get(LocationManager) : null;
+}
 
-export async function saveZivovPendingFromLiveTrack(_s: GuideMapScreenState): Promise<void> {}
+function apiClientOf(s: GuideMapScreenState): ZudazApiClient | null {
+  try {
+    return s.registry.has(ZudazApiClient) ? s.registry.get(ZudazApiClient) : null;
+  } catch {
+    return null;
+  }
+}
 
-export function enrichTtsPayloadWithAdaptation(_s: GuideMapScreenState, payload: Record<string, unknown> | null): Record<string, unknown> | null {
-  return payload;
+/** Pauses the running record (or preview), switches the sensors off and leaves the screen. */
+export async function parkAndLeave(s: GuideMapScreenState, opts: { skipPop?: boolean } = {}): Promise<void> {
+  const skipPop = opts.skipPop ?? false;
+  s._invalidateSimClock();
+  if (s._recordingBusy) {
+    if (!skipPop) s._popGuide();
+    return;
+  }
+  s._recordingBusy = true;
+  try {
+    if (s._isSimulating) {
+      await s._persistSimPause();
+      s._haltSimulationUi();
+    } else if (s._isRecording) {
+      s._lastSnapshot = s._captureSnapshot();
+      s._detachRecordingHardware();
+      if (s.mounted) {
+        s.setState(() => {
+          s._isRecording = false;
+        });
+        await sessionsOf(s).pause(s._lastSnapshot);
+      }
+    }
+    if (s.mounted && !skipPop) s._popGuide();
+  } catch (error) {
+    debugLog(LOG_PARK_AND_LEAVE_FAILED + errorText(error));
+    s._invalidateSimClock();
+    if (s.mounted && !skipPop) s._popGuide();
+  } finally {
+    s._recordingBusy = false;
+  }
+}
+
+/** Switches everything of a running hike off; the analytics event reads the clock before it stops. */
+export function detachRecordingHardware(s: GuideMapScreenState): void {
+  quietly(() =>
+    DodoviAnalytics.hikeStop({ elapsedSeconds: s._elapsedSec, isSimulation: s._isSimulating, handoffTicketId: s.args.handoff?.source ?? null }),
+  );
+
+  if (s._sessionTimer !== null) clearInterval(s._sessionTimer);
+  s._sessionTimer = null;
+  s._initialMeasurePending = false;
+  s._initialMeasureRunning = false;
+
+  const recorder = s._motionRecorder;
+  s._stepCheckLoop.stop({
+    onAbortMeasure: () => {
+      if (recorder?.isMeasuring) quietly(() => recorder.abortQuickMeasure());
+    },
+  });
+
+  quietly(() => s._fieldOrchestrator?.stopSession());
+  quietly(() => s._voiceGuide?.stopWoodpeckerTempoPulse());
+
+  quietly(() => {
+    if (s._recordPulseController) s._recordPulseController.value = false;
+  });
+
+  s._resetFinishAlertState();
+  s._gradeTracker.reset();
+  s._prevBaroAltitudeM = null;
+
+  if (!s.mounted) return;
+
+  try {
+    const location = locationOf(s);
+    if (location) {
+      location.removeListener(s._onLocationChanged);
+      location.stopTracking();
+    }
+  } catch (error) {
+    debugLog(LOG_DETACH_LOCATION_FAILED + errorText(error));
+  }
+
+  quietly(() => recorderOf(s).releaseForegroundService());
+  quietly(() => AppWakelockCoordinator.instance.release(WAKE_LOCK_TAG_SIMULATION));
+  quietly(() => AppWakelockCoordinator.instance.release(WAKE_LOCK_TAG_RECORDING));
+  quietly(() => (s._voiceGuide ?? s.registry.get(VoiceGuide)).reset());
+}
+
+/** The exit buttons: leave after the next frame, parking the hike first. */
+export function exitGuide(s: GuideMapScreenState): void {
+  if (s._leaving) return;
+  s._invalidateSimClock();
+  s._popGuide();
+  void s._parkAndLeave({ skipPop: true });
+}
+
+/** Leaves the live screen once, after the next frame. */
+export function popGuide(s: GuideMapScreenState): void {
+  if (!s.mounted || s._popInProgress) return;
+  s._popInProgress = true;
+  s.setState(() => {
+    s._leaving = true;
+  });
+  s.platform.frames.afterNextFrame(() => {
+    if (!s.mounted) return;
+    s._popInProgress = false;
+    s.ui.popToFirstRoute();
+  });
+}
+
+/** The finish button: asks, finishes, stores the track, says goodbye, opens the check-in, leaves. */
+export async function confirmFinish(s: GuideMapScreenState): Promise<void> {
+  const stepCheck = s._isStepCheckMode();
+  const confirmed = await s.ui.showDialog<boolean>(
+    stepCheck
+      ? {
+          title: s._t('stepCheckFinishConfirmTitle'),
+          body: s._t('stepCheckFinishConfirmBody'),
+          buttons: [
+            { label: s._t('cancel'), value: false },
+            { label: s._t('stepCheckShowResult'), value: true, primary: true },
+          ],
+        }
+      : {
+          title: s._t('sessionFinishConfirmTitle'),
+          body: s._t('sessionFinishConfirmBody'),
+          buttons: [
+            { label: s._t('cancel'), value: false },
+            { label: s._t('guideFinish'), value: true, primary: true, destructive: true },
+          ],
+        },
+  );
+  if (confirmed !== true || !s.mounted) return;
+
+  // the summary reads the evaluator before the sensors stop
+  const summary = stepCheck ? s._stepCheckEvaluator.buildSummary() : null;
+  const sessions = sessionsOf(s);
+  const isSimulation = s._isSimulating || sessions.session?.isSimulation === true;
+  const location = locationOf(s);
+  const track: TrackPoint[] = isSimulation && s._animalTrack.length > 0 ? [...s._animalTrack] : [...(location?.track ?? [])];
+  if (track.length >= FINISHED_TRACK_MIN_POINTS) quietly(() => s._animalObserver.observe(track));
+
+  const recorder = recorderOf(s);
+  let sensingSnapshot: Record<string, unknown> | null = null;
+  let payload: Record<string, unknown> | null = null;
+  if (s.mounted) {
+    sensingSnapshot = recorder.sensingConfigSnapshot();
+    payload = s._enrichTtsPayloadWithAdaptation(recorder.zivovTtsPayload());
+  }
+
+  if (!(await s._finishRecording())) {
+    debugLog(LOG_FINISH_REFUSED_BUSY);
+    return;
+  }
+  if (!s.mounted) return;
+
+  if (summary !== null) {
+    await s._presentStepCheckResultDialog(summary, isSimulation, { recordedPoints: track });
+    return;
+  }
+
+  const record = sessions.session;
+  const client = apiClientOf(s);
+  if (record !== null) {
+    try {
+      record.imuSummary = payload;
+      const planned = (s._routeManager ?? s.registry.get(RouteManager)).plannedDuration;
+      const config = record.telemetryConfigWith(sensingSnapshot ?? record.sensingSettings, {
+        plannedDurationSec: planned === null ? null : Math.trunc(planned / 1000),
+      });
+      if (Object.keys(config).length > 0) record.sensingSettings = config;
+      await sessions.persist();
+
+      if (track.length >= FINISHED_TRACK_MIN_POINTS) {
+        await sessions.saveZivovPendingTrack({
+          sessionId: record.id,
+          points: track,
+          heartRates: record.heartRatesForTrack(track),
+          hrAvg: record.avgHr,
+          hrEstimated: record.hrIsEstimated,
+          ownerIsGuest: client === null || !client.isRegisteredUser,
+          ownerUserId: client?.userId ?? null,
+          tts: payload,
+          sensingConfig: record.sensingSettings ?? sensingSnapshot,
+        });
+        await sessions.zivovCache.clearLiveCheckpoint(record.id);
+        if (!isSimulation && client !== null) startBackgroundSending(sessions, recorder, client);
+      }
+
+      if (!isSimulation && record.movingSec > CLOSING_LINE_MIN_MOVING_S) {
+        const line = closingLineFor(payload, () => s._t('ruzeveSuccessVoice'));
+        if (line !== '') void (s._voiceGuide ?? s.registry.get(VoiceGuide)).speak(line, { force: true, requiredLevel: VoiceGuideLevel.ruzeve });
+      }
+    } catch (error) {
+      debugLog(LOG_FINISH_WRAP_UP_FAILED + errorText(error));
+    }
+  }
+
+  // the dialog opens at once; the background sending goes on beside it
+  const checkIn = await showHikeCheckInDialog({ ui: s.ui, record, snapshot: s._lastSnapshot, initialCheckIn: null, trackPoints: track });
+  if (checkIn !== null && s.mounted) {
+    try {
+      await sessions.updateCheckIn(checkIn);
+      const engine = s.registry.get(ZUDAZEngine);
+      engine.setWeights({ bodyWeightKg: checkIn.bodyWeightKg, packWeightKg: checkIn.packWeightKg });
+      recorder.applyHikerProfile(engine.hikerProfile);
+    } catch (error) {
+      debugLog(LOG_FINISH_WRAP_UP_FAILED + errorText(error));
+    }
+  }
+  if (s.mounted) s._popGuide();
+}
+
+/** The automatic sending of the pending track, then the motion history; not awaited by the finish. */
+function startBackgroundSending(sessions: HikeSessionManager, recorder: MotionRecorder, client: ZudazApiClient): void {
+  void (async () => {
+    await sessions.autoSyncPendingTracks(client);
+    recorder.bindApiClient(client);
+    await recorder.tryAutoSync();
+  })().catch((error: unknown) => debugLog(LOG_BACKGROUND_SENDING_FAILED + errorText(error)));
+}
+
+/**
+ * Closes the record for good. False, with nothing done, while a start, park or finish runs; true
+ * once it ran (its own failures are logged).
+ */
+export async function finishRecording(s: GuideMapScreenState): Promise<boolean> {
+  if (s._recordingBusy) return false;
+  s._recordingBusy = true;
+  try {
+    s._invalidateSimClock();
+    const sessions = sessionsOf(s);
+    if (s._isRecording && !s._isSimulating) {
+      try {
+        sessions.reconcileElapsed();
+        const record = sessions.session;
+        if (record !== null) {
+          s._elapsedSec = record.movingSec;
+          s._elapsedNotifier.value = s._elapsedSec;
+        }
+      } catch {
+        // the clock keeps what the tick last gave it
+      }
+    }
+
+    s._lastSnapshot = s._captureSnapshot();
+    if (s._isRecording) {
+      s._detachRecordingHardware();
+      s.setState(() => {
+        s._isRecording = false;
+      });
+    }
+    if (s._isSimulating && sessions.session?.isSimulation === true) {
+      sessions.noteSimProgress(s._elapsedSec, s._simAscentM, s._simDescentM, s._walkedDistanceM);
+    }
+    if (s.mounted) await sessions.finish(s._lastSnapshot);
+
+    const record = sessions.session;
+    if (record !== null && !record.isSimulation && s.mounted) {
+      try {
+        const recorder = recorderOf(s);
+        recorder.bindApiClient(apiClientOf(s));
+        recorder.tryAutoSync().catch((error: unknown) => debugLog(LOG_MOTION_SYNC_FAILED + errorText(error)));
+      } catch (error) {
+        debugLog(LOG_MOTION_SYNC_FAILED + errorText(error));
+      }
+    }
+    if (s.mounted) {
+      s.registry.get(ZUDAZEngine).reset();
+      s._haltSimulationUi();
+    }
+  } catch (error) {
+    debugLog(LOG_FINISH_RECORDING_FAILED + errorText(error));
+  } finally {
+    s._recordingBusy = false;
+  }
+  return true;
+}
+
+/** On leaving the foreground: a checkpoint of a running record's track, or the pending upload of a finished one. */
+export async function saveZivovPendingFromLiveTrack(s: GuideMapScreenState): Promise<void> {
+  try {
+    const sessions = sessionsOf(s);
+    const record = sessions.session;
+    const track = [...(locationOf(s)?.track ?? [])];
+    const finished = record?.phase === HikeSessionPhase.finished;
+    if (record !== null && !record.isSimulation && !finished) {
+      if (track.length >= LIVE_CHECKPOINT_MIN_POINTS) await sessions.zivovCache.saveLiveCheckpoint(track, record.id);
+      return;
+    }
+    if (record === null || !finished) return;
+    if (track.length < FINISHED_TRACK_MIN_POINTS) return;
+    let payload: Record<string, unknown> | null = null;
+    try {
+      payload = s._enrichTtsPayloadWithAdaptation(recorderOf(s).zivovTtsPayload());
+    } catch {
+      payload = null;
+    }
+    const client = apiClientOf(s);
+    await sessions.saveZivovPendingTrack({
+      sessionId: record.id,
+      points: track,
+      heartRates: record.heartRatesForTrack(track),
+      hrAvg: record.avgHr,
+      hrEstimated: record.hrIsEstimated,
+      ownerIsGuest: client === null || !client.isRegisteredUser,
+      ownerUserId: client?.userId ?? null,
+      tts: payload,
+    });
+  } catch (error) {
+    debugLog(LOG_SAVE_PENDING_ON_PAUSE_FAILED + errorText(error));
+  }
+}
+
+/** The motion recorder's report payload with the interval-training counters added (a new map), or none. */
+export function enrichTtsPayloadWithAdaptation(s: GuideMapScreenState, payload: Record<string, unknown> | null): Record<string, unknown> | null {
+  return withAdaptationCounters(payload, {
+    pushCount: s._oniPushCount,
+    pushCompletedCount: s._oniPushCompletedCount,
+    hrCutCount: s._oniHrCutCount,
+    pushCadences: s._oniPushCadences,
+    hrDrops: s._oniHrDrops,
+  });
 }
