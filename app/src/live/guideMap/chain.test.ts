@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { captureLog } from '../../core/log';
 import { RouteManager } from '../../course/RouteManager';
 import { RouteSegment } from '../../course/routeManager/RouteSegment';
@@ -45,7 +45,7 @@ interface Rig {
   rm: RouteManager;
   voice: VoiceGuide;
   engine: ZUDAZEngine;
-  speak: ReturnType<typeof vi.spyOn<VoiceGuide, 'speak'>>;
+  speak: MockInstance<VoiceGuide['speak']>;
   said: () => string[];
 }
 
