@@ -115,11 +115,11 @@ describe('resuming a stored preview', () => {
   });
 
   it.each([
-    ['a path out of the assets', { routeAssetPath: 'assets/../../etc/passwd' }],
-    ['an address', { routeAssetPath: 'https://evil.example/x.gpx' }],
-    ['an "asset:" key to another file', { routeCacheKey: 'asset:assets/i18n/ja.json' }],
-    ['no course at all', {}],
-  ])('a stored preview with %s: nothing is read, the failed toast, the record left as it was', async (_name, stored) => {
+    ['a path out of the assets', { routeAssetPath: 'assets/../../etc/passwd' }, 1],
+    ['an address', { routeAssetPath: 'https://evil.example/x.gpx' }, 1],
+    ['an "asset:" key to another file', { routeCacheKey: 'asset:assets/i18n/ja.json' }, 1],
+    ['no course at all', {}, 0],
+  ])('a stored preview with %s: nothing is read, the failed toast, the record left as it was', async (_name, stored, refusals) => {
     const { h, spoken } = await rig(null);
     const session = await storedPreview(h, { distanceM: 1000, ...stored });
     const before = h.platform.preferences.getString(CURRENT_SESSION_KEY);
@@ -132,6 +132,7 @@ describe('resuming a stored preview', () => {
     expect([h.state._isSimulating, h.state._simStarting, spoken]).toEqual([false, false, []]);
     expect(h.platform.preferences.getString(CURRENT_SESSION_KEY)).toBe(before);
     expect(h.sessionManager().session!.phase).toBe(HikeSessionPhase.paused);
+    expect(log.filter((l) => l.startsWith('[DODOVI Sim] resume asset reload failed: '))).toHaveLength(refusals);
   });
 
   it.each([
