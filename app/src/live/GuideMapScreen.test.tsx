@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NodeAssetBundle } from '../../../test/helpers/nodeAssets';
+import { RegistryProvider } from '../core/registry';
+import { createMemoryPlatform } from '../platform';
+import { createAppRegistry } from '../shell/appRegistry';
+import { formatClock, GuideMapScreen } from './GuideMapScreen';
+import type { GuideMapScreenState } from './GuideMapScreenState';
+
+function renderScreen(opts: { strict?: boolean; onClose?: () => void } = {}) {
+  const platform = createMemoryPlatform({ assets: new NodeAssetBundle() });
+  const registry = createAppRegistry(platform);
+  const states: GuideMapScreenState[] = [];
+  const onClose = opts.onClose ?? vi.fn();
+  const screenEl = (
+    <RegistryProvider registry={registry}>
+      <GuideMapScreen platform={platform} autoStart={false} onClose={onClose} onState={(s) => states.push(s)} />
+    </RegistryProvider>
+  );
+  const view = render(opts.strict ? <StrictMode>{screenEl}</StrictMode> : screenEl);
+  return { view, states, platform, registry, onClose, current: () => states[states.length - 1] };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('GuideMapScreen', () => {
+  it('makes a new state per mount: strict mode disposes the first and keeps the second', () => {
+    const { states, view } = renderScreen({ strict: true });
+    expect(states).toHaveLength(2);
+    expect(states[0].isDisposed).toBe(true);
+    expect(states[1].mounted).toBe(true);
+    view.unmount();
+    expect(states[1].isDisposed).toBe(true);
+  });
+
+  it('shows the clock from the elapsed notifier and pulses the record button by its flag', () => {
+    const { current } = renderScreen();
+    const s = current();
+    expect(screen.getByTestId('live-clock').textContent).toBe('0:00:00');
+    act(() => {
+      s._elapsedNotifier.value = 3725;
+    });
+    expect(screen.getByTestId('live-clock').textContent).toBe('1:02:05');
+    const button = screen.getByTestId('live-record');
+    expect(button.className).not.toContain('vaz-live-record--pulse');
+    act(() => {
+      s._recordPulseController!.value = true;
+    });
+    expect(button.className).toContain('vaz-live-record--pulse');
+    const toggle = vi.spyOn(s, '_toggleRecording').mockImplementation(() => {});
+    fireEvent.click(button);
+    expect(toggle).toHaveBeenCalledOnce();
+  });
+
+  it('draws dialogs of the port one at a time and resolves the chosen value, or none when dismissed', async () => {
+    const { current } = renderScreen();
+    const ui = current().ui;
+    let first: Promise<string | undefined> | null = null;
+    let second: Promise<string | undefined> | null = null;
+    act(() => {
+      first = ui.showDialog({ title: '記録を終了しますか', body: '本文', buttons: [{ label: 'やめる', value: 'cancel' }, { label: '終了', value: 'finish', primary: true }] });
+      second = ui.showSheet({ title: '二つ目', body: '', buttons: [{ label: 'OK', value: 'ok' }] });
+    });
+    expect(screen.getByRole('dialog').getAttribute('aria-label')).toBe('記録を終了しますか');
+    expect(screen.getByText('本文')).toBeTruthy();
+    act(() => {
+      fireEvent.click(screen.getByText('終了'));
+    });
+    await expect(first!).resolves.toBe('finish');
+    expect(screen.getByRole('dialog').getAttribute('aria-label')).toBe('二つ目');
+    act(() => {
+      fireEvent.click(screen.getByRole('dialog').parentElement!);
+    });
+    await expect(second!).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows a toast for its time', () => {
+    vi.useFakeTimers();
+    const { current } = renderScreen();
+    act(() => current()._topToast('オフライン地図は保存されていません', { durationMs: 2000 }));
+    expect(screen.getByRole('status').textContent).toBe('オフライン地図は保存されていません');
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('leaving calls the close callback once; dialogs still open resolve to none on unmount', async () => {
+    const { current, onClose, view } = renderScreen();
+    const ui = current().ui;
+    let open: Promise<unknown> | null = null;
+    act(() => {
+      open = ui.showDialog({ title: 't', body: 'b', buttons: [] });
+    });
+    ui.popToFirstRoute();
+    ui.popToFirstRoute();
+    expect(onClose).toHaveBeenCalledOnce();
+    view.unmount();
+    await expect(open!).resolves.toBeUndefined();
+  });
+
+  it.each<[number, string]>([
+    [0, '0:00:00'],
+    [59, '0:00:59'],
+    [3600, '1:00:00'],
+    [36_061, '10:01:01'],
+  ])('formats %i s as %s', (sec, text) => {
+    expect(formatClock(sec)).toBe(text);
+  });
+});
