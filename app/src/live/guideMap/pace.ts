@@ -1,9 +1,42 @@
 /**
- * Live controller: pace sections, arrival estimates and the finish cut-off.
- * Stubs: each does nothing and returns a neutral value until the pace concern fills it.
+ * Live controller: pace sections, arrival estimates, the pace status, sunset and the turnaround
+ * distance, and the finish cut-off (resolved, loaded and stored).
+ *
+ * Deadlines ("HH:MM" cut-offs, an overnight stop's arrival, sunset) are resolved against the start of
+ * the hike, not against now: against now, a cut-off that passes during the hike would jump to the
+ * next day and read as a day of margin. The start is the first stretch's, or after an overnight stop
+ * that of the first stretch begun on the day of the latest one; without a hike being recorded it is
+ * now. A deadline on the start's day counts; the next day's only when it is earlier than the start.
  */
-import type { RouteManager, RouteTargetDestination } from '../../course/RouteManager';
+import { CapstonePacing } from '../../course/CapstonePacing';
+import { RouteManager, type RouteTargetDestination } from '../../course/RouteManager';
+import { WeatherService } from '../../course/WeatherService';
+import { debugLog } from '../../core/log';
+import type { ServiceType } from '../../core/ServiceRegistry';
+import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
+import { HikeSessionPhase } from '../../records/HikeSession';
+import { VoiceGuide } from '../../voice/VoiceGuide';
+import { VoiceGuideMode } from '../../voice/VoiceGuideLevel';
+import { isValidCutoffHhmm } from '../../voice/finishEtaGate';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
+import { localHhmm } from './kneeRules';
+import { handoffFinishCutoffHhmm } from './lifecycle';
+import {
+  clampEtaSec,
+  deadlineReferenceFromStretches,
+  FINISH_CUTOFF_PREF_KEY,
+  formatDurationHmm,
+  PACE_STATUS_COLORS,
+  PACE_STATUS_LABEL_KEYS,
+  PACE_STATUS_NONE_LABEL,
+  paceRatioFrom,
+  paceStatusKind,
+  resolveDeadlineHhmm,
+  sunsetOnOrAfter,
+  wholeSecondsUntil,
+} from './paceRules';
+
+const MS_PER_SEC = 1000;
 
 /** An arrival estimate: clock time of arrival, remaining duration as text and in seconds, and its target. */
 export interface PaceEta {
@@ -19,46 +52,212 @@ export interface EtaPaceStatus {
   label: string;
 }
 
-export function ensurePaceSections(_s: GuideMapScreenState, _rm: RouteManager): void {}
-
-export function rebuildClimbSections(_s: GuideMapScreenState, _rm: RouteManager): void {}
-
-export function paceRatioForRoute(_s: GuideMapScreenState, _rm: RouteManager): number {
-  return 1;
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-export function paceEta(_s: GuideMapScreenState, _rm: RouteManager, _opts?: { target?: RouteTargetDestination | null }): PaceEta | null {
-  return null;
+function lookup<T>(s: GuideMapScreenState, type: ServiceType<T>): T | null {
+  try {
+    return s.registry.get(type);
+  } catch {
+    return null;
+  }
 }
 
-export function goalEta(_s: GuideMapScreenState, _rm: RouteManager): PaceEta | null {
-  return null;
+function hasCourseSegments(s: GuideMapScreenState, rm: RouteManager): boolean {
+  return s._hasActiveRoute(rm) && rm.segments.length > 0;
 }
 
-export function etaPaceStatus(_s: GuideMapScreenState, _rm: RouteManager): EtaPaceStatus {
-  return { color: 0, label: '' };
+// ---- pace sections ----
+
+export function ensurePaceSections(s: GuideMapScreenState, rm: RouteManager): void {
+  if (hasCourseSegments(s, rm) && s._paceSections.length === 0) s._rebuildClimbSections(rm);
 }
 
-export function fmtDuration(_s: GuideMapScreenState, _durationSec: number): string {
-  return '';
+function modeText(mode: VoiceGuideMode | null): string {
+  if (mode === VoiceGuideMode.trailRun) return 'trail_run';
+  if (mode === VoiceGuideMode.power) return 'power';
+  return 'normal';
 }
 
-export function resolvedSunset(_s: GuideMapScreenState, _rm: RouteManager): Date | null {
-  return null;
+export function rebuildClimbSections(s: GuideMapScreenState, rm: RouteManager): void {
+  if (!hasCourseSegments(s, rm)) {
+    s._paceSections = [];
+    return;
+  }
+  const ratio = s._paceRatioForRoute(rm);
+  const voice = s._voiceGuide ?? lookup(s, VoiceGuide);
+  const mode = modeText(voice?.mode ?? null);
+  const overlay = voice?.polOverlay ?? false;
+  const sections = CapstonePacing.buildPaceSections(rm.segments, mode, overlay, ratio);
+  s._paceSections = sections;
+  const source = lookup(s, ZUDAZEngine)?.paceSource ?? '';
+  const count = (flag: (x: (typeof sections)[number]) => boolean) => sections.filter(flag).length;
+  debugLog(
+    `Pace sections=${sections.length} paceRatio=${ratio.toFixed(2)} (${Math.round(ratio * 100)}% src=${source}) mode=${mode}` +
+      ` surgeEligible=${count((x) => x.surgeEligible)} slowJog=${count((x) => x.slowJog)} polPushes=${count((x) => x.polPush)}` +
+      ` polOverlay=${overlay}`,
+  );
 }
 
-export function turnaroundLimitDistM(_s: GuideMapScreenState, _rm: RouteManager): number | null {
-  return null;
+export function paceRatioForRoute(s: GuideMapScreenState, rm: RouteManager): number {
+  const engine = lookup(s, ZUDAZEngine);
+  const span = rm.gpxTimesArePlan && rm.gpxTimeSpan !== null ? rm.gpxTimeSpan / MS_PER_SEC : null;
+  return paceRatioFrom({
+    ctHours: CapstonePacing.segmentsCtHours(rm.segments, rm.courseTimeHours),
+    predictedMinutes: rm.predictedMinutes,
+    engineRatio: engine !== null && Number.isFinite(engine.paceMultiplier) ? engine.paceMultiplier : Number.NaN,
+    ownPlanSpanSec: span,
+  });
 }
 
-export function resolvedTargetCutoff(_s: GuideMapScreenState, _rm: RouteManager, _opts?: { target?: RouteTargetDestination | null }): Date | null {
-  return null;
+// ---- arrival estimates ----
+
+export function paceEta(s: GuideMapScreenState, rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): PaceEta | null {
+  if (!s._hasActiveRoute(rm)) return null;
+  s._ensurePaceSections(rm);
+  const sections = s._paceSections;
+  if (sections.length === 0) return null;
+  const d = s._simDistance(rm);
+  const target = opts?.target ?? rm.resolveTargetAtDistance(d);
+  const sec = clampEtaSec(CapstonePacing.remainingPredictedSecTo(sections, d, target.distanceM));
+  return {
+    arrivalHhmm: localHhmm(new Date(Date.now() + sec * MS_PER_SEC)),
+    remainingText: s._fmtDuration(sec),
+    remainingSec: sec,
+    target,
+  };
 }
 
-export function resolvedTargetCutoffHhmm(_s: GuideMapScreenState, _rm: RouteManager, _target: RouteTargetDestination | null): string | null {
-  return null;
+export function goalEta(s: GuideMapScreenState, rm: RouteManager): PaceEta | null {
+  if (!s._hasActiveRoute(rm)) return null;
+  const targets = rm.allTargets;
+  if (targets.length === 0) return null;
+  return s._paceEta(rm, { target: targets[targets.length - 1] });
 }
 
-export async function loadFinishCutoff(_s: GuideMapScreenState): Promise<void> {}
+export function etaPaceStatus(s: GuideMapScreenState, rm: RouteManager): EtaPaceStatus {
+  const none = { color: PACE_STATUS_COLORS.none, label: PACE_STATUS_NONE_LABEL };
+  if (!s._hasActiveRoute(rm)) return none;
+  s._ensurePaceSections(rm);
+  const sections = s._paceSections;
+  if (sections.length === 0) return none;
+  const d = s._simDistance(rm);
+  const kind = paceStatusKind(s._elapsedSec, d, CapstonePacing.elapsedPredictedSec(sections, d));
+  return { color: PACE_STATUS_COLORS[kind], label: s._t(PACE_STATUS_LABEL_KEYS[kind]) };
+}
 
-export async function setFinishCutoffAndReset(_s: GuideMapScreenState, _hhmm: string | null): Promise<void> {}
+export function fmtDuration(_s: GuideMapScreenState, durationSec: number): string {
+  return formatDurationHmm(durationSec);
+}
+
+// ---- deadlines ----
+
+/**
+ * The time the hike's deadlines are resolved against (ms): the start of the recorded hike's current
+ * day of walking (see the file's note), or now when this screen records none.
+ */
+export function deadlineReferenceMs(s: GuideMapScreenState): number {
+  const now = Date.now();
+  const session = s._sessionManager?.session ?? null;
+  if (!s._isRecording || session === null || session.phase === HikeSessionPhase.finished) return now;
+  const starts = session.intervals.map((iv) => iv.startedAt.getTime()).filter((t) => Number.isFinite(t));
+  const reference = deadlineReferenceFromStretches(starts);
+  return reference !== null && reference <= now ? reference : now;
+}
+
+export function resolvedSunset(s: GuideMapScreenState, rm: RouteManager): Date | null {
+  const reference = deadlineReferenceMs(s);
+  const weather = lookup(s, WeatherService);
+  const reported = weather?.currentWeather?.sunset ?? weather?.sunset ?? null;
+  if (reported !== null && reported.getTime() > reference) return reported;
+  if (!s._hasActiveRoute(rm) || rm.points.length === 0) return null;
+  const points = rm.points;
+  const i = points.length >= 2 ? Math.min(points.length - 1, Math.max(0, s._findNearestPointIndex(rm, s._simDistance(rm)))) : 0;
+  return sunsetOnOrAfter(reference, points[i].lat, points[i].lon);
+}
+
+export function turnaroundLimitDistM(s: GuideMapScreenState, rm: RouteManager): number | null {
+  if (!s._hasActiveRoute(rm)) return null;
+  s._ensurePaceSections(rm);
+  const sections = s._paceSections;
+  if (sections.length === 0) return null;
+  const sunset = s._resolvedSunset(rm);
+  if (sunset === null) return null;
+  const d = s._simDistance(rm);
+  const budgetSec = wholeSecondsUntil(sunset.getTime(), Date.now());
+  if (budgetSec <= 0) return d;
+  return CapstonePacing.turnaroundLimitDistM(sections, budgetSec, d, rm.totalDistanceM);
+}
+
+export function resolvedTargetCutoff(s: GuideMapScreenState, rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): Date | null {
+  if (s.args.isFreeWalk) return null;
+  const target = opts?.target ?? rm.resolveTargetAtDistance(s._simDistance(rm));
+  const reference = deadlineReferenceMs(s);
+  const arrival = target.targetArrival;
+  if (target.isOvernight && arrival !== null && isValidCutoffHhmm(arrival)) {
+    const ms = resolveDeadlineHhmm(arrival, reference);
+    if (ms !== null) return new Date(ms);
+  }
+  const cutoff = s._finishCutoffHhmm;
+  if (cutoff !== null && isValidCutoffHhmm(cutoff)) {
+    const ms = resolveDeadlineHhmm(cutoff, reference);
+    if (ms !== null) return new Date(ms);
+  }
+  return s._resolvedSunset(rm);
+}
+
+export function resolvedTargetCutoffHhmm(s: GuideMapScreenState, rm: RouteManager, target: RouteTargetDestination | null): string | null {
+  const at = s._resolvedTargetCutoff(rm, { target });
+  return at === null ? null : localHhmm(at);
+}
+
+// ---- the finish cut-off ----
+
+export async function loadFinishCutoff(s: GuideMapScreenState): Promise<void> {
+  try {
+    if (s.args.isFreeWalk) return;
+    const handoff = s.args.handoff;
+    if (handoff !== null && handoffFinishCutoffHhmm(handoff.plan) !== null) return;
+    const rm = s._routeManager ?? lookup(s, RouteManager);
+    const contractDeadline = rm?.contractDeadlineHhmm ?? null;
+    const prefs = s.platform.preferences;
+    // the store is read once it is open (it opens with the platform); the screen may be gone by then
+    await Promise.resolve();
+    if (!s.mounted) return;
+    const stored = prefs.getString(FINISH_CUTOFF_PREF_KEY);
+    if (stored !== null && isValidCutoffHhmm(stored)) {
+      s.setState(() => {
+        s._finishCutoffHhmm = stored;
+      });
+      return;
+    }
+    if (contractDeadline !== null && isValidCutoffHhmm(contractDeadline)) {
+      s.setState(() => {
+        s._finishCutoffHhmm = contractDeadline;
+      });
+    }
+  } catch (error) {
+    debugLog(`Finish cutoff load failed: ${errorText(error)}`);
+  }
+}
+
+export async function setFinishCutoffAndReset(s: GuideMapScreenState, hhmm: string | null): Promise<void> {
+  const text = hhmm === null || hhmm === '' ? null : hhmm;
+  if (text !== null && !isValidCutoffHhmm(text)) return;
+  s.setState(() => {
+    s._finishCutoffHhmm = text;
+    s._resetFinishAlertState();
+  });
+  void storeFinishCutoff(s, text);
+}
+
+async function storeFinishCutoff(s: GuideMapScreenState, text: string | null): Promise<void> {
+  try {
+    const prefs = s.platform.preferences;
+    const stored = text === null ? await prefs.remove(FINISH_CUTOFF_PREF_KEY) : await prefs.setString(FINISH_CUTOFF_PREF_KEY, text);
+    if (!stored) debugLog('Finish cutoff save failed: the preference store refused the write');
+  } catch (error) {
+    debugLog(`Finish cutoff save failed: ${errorText(error)}`);
+  }
+}
