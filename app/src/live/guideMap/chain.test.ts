@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { captureLog } from '../../core/log';
 import { RouteManager } from '../../course/RouteManager';
-import { RouteSegment } from '../../course/routeManager/RouteSegment';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel as L, VoiceGuideMode as Mode } from '../../voice/VoiceGuideLevel';
@@ -406,7 +405,3 @@ describe('periodic status', () => {
   });
 });
 
-/** A copy of a segment with other values. */
-export function segmentWith(seg: RouteSegment, over: Partial<ConstructorParameters<typeof RouteSegment>[0]>): RouteSegment {
-  return new RouteSegment({ ...seg, ...over });
-}

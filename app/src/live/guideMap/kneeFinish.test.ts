@@ -1,0 +1,485 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { RouteManager } from '../../course/RouteManager';
+import { RouteSegment } from '../../course/routeManager/RouteSegment';
+import { RuzeveFieldComment } from '../../physiology/RuzeveFieldComment';
+import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
+import { VoiceGuide } from '../../voice/VoiceGuide';
+import { VoiceGuideLevel as L } from '../../voice/VoiceGuideLevel';
+import { FinishAlertState } from '../../voice/finishEtaGate';
+import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
+import { northboundRoute } from '../../../../test/helpers/routeCourses';
+import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { GuideMapScreenState } from '../GuideMapScreenState';
+import type { PaceEta } from './pace';
+
+let h: LiveHarness;
+
+afterEach(() => {
+  h?.close();
+  vi.useRealTimers();
+});
+
+interface Rig {
+  s: GuideMapScreenState;
+  rm: RouteManager;
+  voice: VoiceGuide;
+  engine: ZUDAZEngine;
+  speak: MockInstance<VoiceGuide['speak']>;
+  said: () => string[];
+}
+
+async function rig(args: Partial<GuideMapScreenArgs> = {}): Promise<Rig> {
+  h = createLiveHarness({ args });
+  await h.mount();
+  const s = h.state;
+  const rm = h.routeManager();
+  if (!args.isFreeWalk) rm.loadFromAPI(northboundRoute([900, 890, 880, 870, 860, 850, 840, 830, 820, 810, 800], 100));
+  s._routeManager = rm;
+  const voice = h.registry.get(VoiceGuide);
+  const engine = h.registry.get(ZUDAZEngine);
+  const speak = vi.spyOn(voice, 'speak').mockResolvedValue();
+  return { s, rm, voice, engine, speak, said: () => speak.mock.calls.map(([text]) => text) };
+}
+
+/** Puts the hiker on segment `index`, given this grade, knee load and end elevation. */
+function onSegment(rm: RouteManager, index: number, over: { gradePct: number; kneeBw: number; endEle?: number }): void {
+  const segs = [...rm.segments];
+  const seg = segs[index];
+  const end = over.endEle === undefined ? seg.end : Object.assign(Object.create(Object.getPrototypeOf(seg.end)), seg.end, { ele: over.endEle });
+  segs[index] = new RouteSegment({ ...seg, end, gradePct: over.gradePct, kneeBw: over.kneeBw });
+  rm.segments = segs;
+  rm.currentSegmentIndex = index;
+  rm.lastSnapDistanceM = 0;
+}
+
+const CAUTION = '急な下り坂に入りました．靴1足分前にそっと置くイメージで，トントンと小股のテンポに合わせて下りましょう．';
+const ACTIVE = '急な下り区間です．靴1足分前に足音を立てずそっと置き，小股のテンポに合わせて進みましょう．';
+
+describe('knee-loading descents', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00+09:00') });
+  });
+
+  it('a 3.5 BW segment at -12 % opens an episode; the caution is queued and spoken once, forced at critical', async () => {
+    const { s, rm, engine, voice, speak } = await rig();
+    onSegment(rm, 2, { gradePct: -12, kneeBw: 3.5, endEle: 870 });
+    s._updateKneeDescentMetrics(rm, engine, 250);
+    expect(s._kneeDescentActive).toBe(true);
+    expect([s._kneeDescentStartM, s._kneeDescentStartElevationM, s._peakKneeLoadBw, s._kneeCautionAtM]).toEqual([250, 870, 3.5, 250]);
+    expect(s._fieldComment).toEqual(new RuzeveFieldComment('warn', ACTIVE));
+    expect(s._fieldCommentUntilM).toBe(370);
+    expect(s._pendingKneeDescentText).toBe(CAUTION);
+
+    expect(s._announceKneeDescentEvents(voice)).toBe(true);
+    expect(speak.mock.calls).toEqual([[CAUTION, { force: true, requiredLevel: L.critical }]]);
+    expect(s._announceKneeDescentEvents(voice)).toBe(false);
+  });
+
+  it('a -3 % segment without knee load and a live -9 % opens with k = 9 × 0.095 + 2.8', async () => {
+    const { s, rm, engine } = await rig();
+    onSegment(rm, 1, { gradePct: -3, kneeBw: 0 });
+    vi.spyOn(s, '_liveEffectiveGradePct').mockReturnValue(-9);
+    s._updateKneeDescentMetrics(rm, engine, 150);
+    expect(s._kneeDescentActive).toBe(true);
+    expect(s._peakKneeLoadBw).toBeCloseTo(3.655, 10);
+  });
+
+  it('an open episode keeps its peak and a warning card, and puts its own line on any other card', async () => {
+    const { s, rm, engine } = await rig();
+    onSegment(rm, 2, { gradePct: -12, kneeBw: 3.5 });
+    s._updateKneeDescentMetrics(rm, engine, 250);
+    onSegment(rm, 3, { gradePct: -15, kneeBw: 4.1 });
+    s._fieldComment = new RuzeveFieldComment('warn', '別の注意');
+    s._updateKneeDescentMetrics(rm, engine, 300);
+    expect(s._peakKneeLoadBw).toBe(4.1);
+    expect(s._fieldComment.text).toBe('別の注意');
+    s._fieldComment = new RuzeveFieldComment('cheer', 'よし');
+    onSegment(rm, 3, { gradePct: -10, kneeBw: 3.3 });
+    s._updateKneeDescentMetrics(rm, engine, 320);
+    expect(s._peakKneeLoadBw).toBe(4.1);
+    expect(s._fieldComment).toEqual(new RuzeveFieldComment('warn', ACTIVE));
+    expect(s._fieldCommentUntilM).toBe(420);
+  });
+
+  /** An episode from 200 m at 900 m elevation, ended at `endM` on a gentle segment ending at `endEle`. */
+  async function episode(peakBw: number, endM: number, endEle: number, elc: number, endGrade = -3) {
+    const r = await rig();
+    const { s, rm, engine } = r;
+    vi.spyOn(engine, 'elcRatio', 'get').mockReturnValue(elc);
+    onSegment(rm, 2, { gradePct: -12, kneeBw: peakBw, endEle: 900 });
+    s._updateKneeDescentMetrics(rm, engine, 200);
+    s._announceKneeDescentEvents(r.voice);
+    onSegment(rm, 3, { gradePct: endGrade, kneeBw: 2.2, endEle });
+    s._updateKneeDescentMetrics(rm, engine, endM);
+    return r;
+  }
+
+  it('80 m losing 12 m at a 3.6 BW peak with a descent ratio of 0.9: relief with height, loads and ratio', async () => {
+    const { s, voice, said } = await episode(3.6, 280, 888, 0.9);
+    expect(s._kneeDescentActive).toBe(false);
+    expect(s._peakKneeLoadBw).toBe(0);
+    expect(s._kneeReliefAtM).toBe(280);
+    expect(s._fieldComment).toEqual(
+      new RuzeveFieldComment('cheer', '標高差12mの急下りをクリア，小股のテンポで着地負荷が3.6BWから2.2BWへスッと落ち着きました，下り速度維持率は90%です．'),
+    );
+    expect(s._fieldCommentUntilM).toBe(480);
+    expect(s._announceKneeDescentEvents(voice)).toBe(true);
+    expect(said().at(-1)).toBe('標高差12mの下りをクリア，小股テンポで着地負荷が3.6から2.2BWに落ち着き，速度維持率は90%です．');
+  });
+
+  it('the same with a 3.1 BW peak on a -7 % start: no relief line, the episode still closes', async () => {
+    const { s } = await rig();
+    const { rm, engine } = { rm: s._routeManager!, engine: h.registry.get(ZUDAZEngine) };
+    onSegment(rm, 2, { gradePct: -7, kneeBw: 3.1, endEle: 900 });
+    s._updateKneeDescentMetrics(rm, engine, 200);
+    s._pendingKneeDescentText = null;
+    onSegment(rm, 3, { gradePct: -3, kneeBw: 2.2, endEle: 888 });
+    s._updateKneeDescentMetrics(rm, engine, 280);
+    expect(s._kneeDescentActive).toBe(false);
+    expect(s._pendingKneeDescentText).toBeNull();
+    expect(s._kneeReliefAtM).toBe(-9999);
+  });
+
+  it('30 m with no elevation change ending on the flat, without a ratio: 2 m estimated, the distance variant', async () => {
+    const { s } = await episode(3.4, 230, 900, 0, 0);
+    expect(s._pendingKneeDescentText).toBe('標高差2m・距離30mの下りをクリア，小股テンポで着地負荷が3.4から2.2BWに落ち着きました．');
+    expect(s._fieldComment?.text).toBe('標高差2m・距離30mの急下りをクリア，小股のテンポで着地負荷が3.4BWから2.2BWへスッと落ち着きました．');
+  });
+
+  it('a second steep start 100 m after the last caution opens without a caution; 121 m after, with one', async () => {
+    const { s, rm, engine, voice } = await rig();
+    onSegment(rm, 2, { gradePct: -12, kneeBw: 3.5 });
+    s._updateKneeDescentMetrics(rm, engine, 200);
+    s._announceKneeDescentEvents(voice);
+    onSegment(rm, 3, { gradePct: -2, kneeBw: 2.1 });
+    s._updateKneeDescentMetrics(rm, engine, 210);
+    s._pendingKneeDescentText = null;
+    onSegment(rm, 4, { gradePct: -12, kneeBw: 3.5 });
+    s._updateKneeDescentMetrics(rm, engine, 300);
+    expect(s._kneeDescentActive).toBe(true);
+    expect(s._pendingKneeDescentText).toBeNull();
+    expect(s._kneeCautionAtM).toBe(200);
+
+    onSegment(rm, 5, { gradePct: -2, kneeBw: 2.1 });
+    s._updateKneeDescentMetrics(rm, engine, 305);
+    onSegment(rm, 6, { gradePct: -12, kneeBw: 3.5 });
+    s._updateKneeDescentMetrics(rm, engine, 321);
+    expect(s._pendingKneeDescentText).toBe(CAUTION);
+  });
+
+  it('relief lines are more than 120 m apart', async () => {
+    const { s, rm, engine } = await episode(3.6, 280, 888, 0.9);
+    s._pendingKneeDescentText = null;
+    onSegment(rm, 4, { gradePct: -12, kneeBw: 3.6, endEle: 880 });
+    s._updateKneeDescentMetrics(rm, engine, 300);
+    onSegment(rm, 5, { gradePct: -1, kneeBw: 2.1, endEle: 860 });
+    s._updateKneeDescentMetrics(rm, engine, 400);
+    expect(s._pendingKneeDescentText).toBeNull();
+    expect(s._kneeDescentActive).toBe(false);
+  });
+
+  it('drops the card past its distance unless an episode is open', async () => {
+    const { s, rm, engine } = await rig();
+    onSegment(rm, 1, { gradePct: -1, kneeBw: 2.1 });
+    s._fieldComment = new RuzeveFieldComment('guide', '行こう');
+    s._fieldCommentUntilM = 500;
+    s._updateKneeDescentMetrics(rm, engine, 500);
+    expect(s._fieldComment).not.toBeNull();
+    s._kneeDescentActive = true;
+    s._updateKneeDescentMetrics(rm, engine, 501);
+    // kept while the episode was open; this not-steep fix closed the episode
+    expect(s._fieldComment?.text).toBe('行こう');
+    s._updateKneeDescentMetrics(rm, engine, 502);
+    expect(s._fieldComment).toBeNull();
+  });
+
+  it('more than 40 m off the route: the live grade and the elevation of the nearest route point', async () => {
+    const { s, rm, engine } = await rig();
+    onSegment(rm, 1, { gradePct: -1, kneeBw: 2.1 });
+    rm.lastSnapDistanceM = 41;
+    vi.spyOn(s, '_liveEffectiveGradePct').mockReturnValue(-8);
+    const nearest = vi.spyOn(s, '_findNearestPointIndex').mockReturnValue(5);
+    s._updateKneeDescentMetrics(rm, engine, 480);
+    expect(nearest).toHaveBeenCalledWith(rm, 480);
+    expect(s._kneeDescentActive).toBe(true);
+    expect(s._kneeDescentStartElevationM).toBe(850);
+    expect(s._peakKneeLoadBw).toBeCloseTo(8 * 0.095 + 2.8, 10);
+  });
+
+  it('on a free walk: the engine elevation, else the last fix, else 0', async () => {
+    const { s, engine } = await rig({ isFreeWalk: true, freeWalkMode: 'mountain' });
+    const grade = vi.spyOn(s, '_liveEffectiveGradePct').mockReturnValue(-10);
+    const open = (): number => {
+      s._kneeDescentActive = false;
+      s._updateKneeDescentMetrics(null, engine, 0);
+      return s._kneeDescentStartElevationM;
+    };
+    engine.lastElevationM = 1234;
+    s._lastAcceptedFix = { altitudeM: 1200, latitude: 35, longitude: 139 };
+    expect(open()).toBe(1234);
+    engine.lastElevationM = null;
+    expect(open()).toBe(1200);
+    s._lastAcceptedFix = null;
+    expect(open()).toBe(0);
+    grade.mockReturnValue(-6.9);
+    s._kneeDescentActive = false;
+    s._updateKneeDescentMetrics(null, engine, 0);
+    expect(s._kneeDescentActive).toBe(false);
+  });
+});
+
+describe('finish deadline', () => {
+  // local clock times; the test zone is whatever the machine has
+  const at = (hh: number, mm: number): Date => new Date(2026, 4, 1, hh, mm, 0, 0);
+
+  async function finishRig(opts: { cutoff: Date | null; etaSec?: number | null; now: Date }) {
+    vi.useFakeTimers({ now: opts.now });
+    const r = await rig();
+    const { s, rm } = r;
+    s._isRecording = true;
+    s._elapsedSec = 3600;
+    let cutoff = opts.cutoff;
+    let etaSec = opts.etaSec ?? null;
+    vi.spyOn(s, '_resolvedTargetCutoff').mockImplementation(() => cutoff);
+    vi.spyOn(s, '_paceEta').mockImplementation((_rm, o) =>
+      etaSec == null ? null : ({ arrivalHhmm: '', remainingText: '', remainingSec: etaSec, target: o?.target ?? rm.resolveTargetAtDistance(0) } as PaceEta),
+    );
+    const warn = vi.spyOn(r.voice, 'announceFinishEtaWarn');
+    const cancel = vi.spyOn(r.voice, 'announceFinishEtaCancel');
+    const recovered = vi.spyOn(r.voice, 'announceFinishEtaRecovered');
+    const alerts = (): [string, string, number][] =>
+      [
+        ...warn.mock.calls.map((c) => ['warn', ...c] as [string, string, number]),
+        ...cancel.mock.calls.map((c) => ['cancel', ...c] as [string, string, number]),
+        ...recovered.mock.calls.map((c) => ['recovered', ...c] as [string, string, number]),
+      ];
+    const set = (o: { cutoff?: Date | null; etaSec?: number | null }): void => {
+      if (o.cutoff !== undefined) cutoff = o.cutoff;
+      if (o.etaSec !== undefined) etaSec = o.etaSec;
+    };
+    return { ...r, alerts, set };
+  }
+
+  it('cut-off 16:05 and an estimate 20 minutes early: the warning with 16:05 and a margin of 20', async () => {
+    const { s, rm, alerts, said } = await finishRig({ now: at(15, 0), cutoff: at(16, 5), etaSec: 45 * 60 });
+    s._evaluateFinishEta(rm, false);
+    expect(alerts()).toEqual([['warn', '16:05', 20]]);
+    expect(said()).toEqual(['下山期限16:05まで，余裕は残り20分です．折り返しも検討しましょう．']);
+    expect(s._finishAlertState).toBe(FinishAlertState.warn);
+    expect(s._finishAlertLastAtMs).toBe(Date.now());
+    expect(s._finishAlertLastLatenessSec).toBe(-1200);
+  });
+
+  it('in a preview the gate moves but nothing is spoken and the last-alert fields stay', async () => {
+    const { s, rm, alerts } = await finishRig({ now: at(16, 30), cutoff: at(16, 0), etaSec: 30 * 60 });
+    s._evaluateFinishEta(rm, true);
+    expect(s._finishAlertState).toBe(FinishAlertState.cancel);
+    expect(alerts()).toEqual([]);
+    expect([s._finishAlertLastAtMs, s._finishAlertLastLatenessSec]).toEqual([0, null]);
+  });
+
+  it.each([
+    ['without a cut-off', { cutoff: null, etaSec: 600 }, {}],
+    ['without an estimate', { cutoff: at(16, 0), etaSec: null }, {}],
+    ['when not recording', { cutoff: at(16, 0), etaSec: 600 }, { recording: false }],
+    ['on a free walk', { cutoff: at(16, 0), etaSec: 600 }, { freeWalk: true }],
+  ])('%s: the gate is not consulted and its state stays', async (_name, given, opts: { recording?: boolean; freeWalk?: boolean }) => {
+    vi.useFakeTimers({ now: at(15, 55) });
+    const r = opts.freeWalk ? await rig({ isFreeWalk: true, freeWalkMode: 'mountain' }) : await rig();
+    const { s, rm } = r;
+    s._isRecording = opts.recording ?? true;
+    s._elapsedSec = 3600;
+    s._finishAlertState = FinishAlertState.warn;
+    vi.spyOn(s, '_resolvedTargetCutoff').mockReturnValue(given.cutoff);
+    vi.spyOn(s, '_paceEta').mockReturnValue(
+      given.etaSec == null ? null : { arrivalHhmm: '', remainingText: '', remainingSec: given.etaSec, target: rm.resolveTargetAtDistance(0) },
+    );
+    s._evaluateFinishEta(rm, false);
+    expect(s._finishAlertState).toBe(FinishAlertState.warn);
+    expect(r.said()).toEqual([]);
+  });
+
+  it('a cut-off that passes during the hike moves the gate to cancel with the overshoot, and no recovered line follows', async () => {
+    // the deadline stays where it was once it is past (it does not jump to the next day)
+    const { s, rm, alerts, set } = await finishRig({ now: at(15, 40), cutoff: at(16, 0), etaSec: 15 * 60 });
+    s._evaluateFinishEta(rm, false);
+    expect(alerts()).toEqual([['warn', '16:00', 5]]);
+    await h.advance(30 * 60_000); // 16:10
+    set({ etaSec: 15 * 60 });
+    s._evaluateFinishEta(rm, false);
+    expect(alerts()).toEqual([
+      ['warn', '16:00', 5],
+      ['cancel', '16:00', 25],
+    ]);
+    for (let i = 0; i < 12; i += 1) {
+      await h.advance(10 * 60_000);
+      set({ etaSec: 5 * 60 });
+      s._evaluateFinishEta(rm, false);
+    }
+    expect(alerts().filter(([kind]) => kind === 'recovered')).toEqual([]);
+    expect(s._finishAlertState).toBe(FinishAlertState.cancel);
+  });
+
+  it('"recovered" only once the estimate is more than 35 minutes before the cut-off', async () => {
+    const { s, rm, alerts, set } = await finishRig({ now: at(15, 0), cutoff: at(16, 30), etaSec: 70 * 60 });
+    s._evaluateFinishEta(rm, false);
+    expect(alerts()).toEqual([['warn', '16:30', 20]]);
+    set({ etaSec: 56 * 60 }); // 34 min early
+    s._evaluateFinishEta(rm, false);
+    expect(alerts()).toHaveLength(1);
+    set({ etaSec: 54 * 60 }); // 36 min early
+    s._evaluateFinishEta(rm, false);
+    expect(alerts().at(-1)).toEqual(['recovered', '16:30', 36]);
+    expect(s._finishAlertState).toBe(FinishAlertState.idle);
+  });
+
+  it('an overshoot of more than a day is spoken as 1440 minutes', async () => {
+    const { s, rm, alerts } = await finishRig({ now: at(9, 0), cutoff: at(8, 0), etaSec: 2 * 86_400 });
+    s._evaluateFinishEta(rm, false);
+    expect(alerts()).toEqual([['cancel', '08:00', 1440]]);
+  });
+});
+
+describe('resets', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00+09:00') });
+  });
+
+  it('the finish alert state back to idle', async () => {
+    const { s } = await rig();
+    s._finishAlertState = FinishAlertState.cancel;
+    s._finishAlertLastAtMs = 123;
+    s._finishAlertLastLatenessSec = 456;
+    s._resetFinishAlertState();
+    expect([s._finishAlertState, s._finishAlertLastAtMs, s._finishAlertLastLatenessSec]).toEqual([FinishAlertState.idle, 0, null]);
+  });
+
+  it('every announcement rule back to its start, leaving spoken guide points, heart-rate and status times and contract flags', async () => {
+    const { s } = await rig();
+    const gateReset = vi.spyOn(s._climbAlertGate, 'reset');
+    Object.assign(s, {
+      _autoMeasureLastAt: 5,
+      _seenRouteJumpCount: 2,
+      _seenRouteReversalCount: 3,
+      _paceLapSectionIndex: 1,
+      _paceLapStartSec: 100,
+      _surgeStarted: true,
+      _lastSurgeCeilingAt: 99,
+      _oniPushActive: true,
+      _oniPushStartSec: 10,
+      _oniRestUntilSec: 20,
+      _oniCadenceUpSpoken: true,
+      _oniPushCount: 4,
+      _oniPushCompletedCount: 3,
+      _oniHrCutCount: 1,
+      _oniPushPeakHr: 170,
+      _kneeDescentActive: true,
+      _kneeDescentStartM: 10,
+      _kneeDescentStartElevationM: 800,
+      _peakKneeLoadBw: 3.3,
+      _kneeCautionAtM: 40,
+      _kneeReliefAtM: 50,
+      _fieldComment: new RuzeveFieldComment('warn', 'x'),
+      _fieldCommentUntilM: 90,
+      _pendingKneeDescentText: 'y',
+      _lastGuideAnnounceDistanceM: 70,
+      _lastGuideAnnounceSec: 80,
+      _hrWarningSpoken: true,
+      _lastPeakIndex: 2,
+      _peaks: [4, 9],
+      _lastHrWarningAt: 111,
+      _lastStatusAt: 222,
+      _etpPassSpoken: true,
+      _pnrPassSpoken: true,
+      _ridgeDeadlineReminderSpoken: true,
+      _ridgeDeadlinePassedSpoken: true,
+    });
+    s._paceLapProgressSpoken.add(1);
+    s._paceLapClosed.add(1);
+    s._oniPushCadences.push(80);
+    s._oniHrDrops.push(12);
+    s._destinationApproachSpoken.add(0);
+    s._destinationArrivalSpoken.add(0);
+    s._spokenGuideMessages.add('水場');
+
+    s._resetClimbVoiceState();
+
+    expect(gateReset).toHaveBeenCalledOnce();
+    expect({
+      _autoMeasureLastAt: s._autoMeasureLastAt,
+      _seenRouteJumpCount: s._seenRouteJumpCount,
+      _seenRouteReversalCount: s._seenRouteReversalCount,
+      _paceLapSectionIndex: s._paceLapSectionIndex,
+      _paceLapStartSec: s._paceLapStartSec,
+      _paceLapProgressSpoken: [...s._paceLapProgressSpoken],
+      _paceLapClosed: [...s._paceLapClosed],
+      _surgeStarted: s._surgeStarted,
+      _lastSurgeCeilingAt: s._lastSurgeCeilingAt,
+      _oniPushActive: s._oniPushActive,
+      _oniPushStartSec: s._oniPushStartSec,
+      _oniRestUntilSec: s._oniRestUntilSec,
+      _oniCadenceUpSpoken: s._oniCadenceUpSpoken,
+      _oniPushCount: s._oniPushCount,
+      _oniPushCompletedCount: s._oniPushCompletedCount,
+      _oniHrCutCount: s._oniHrCutCount,
+      _oniPushPeakHr: s._oniPushPeakHr,
+      _oniPushCadences: s._oniPushCadences,
+      _oniHrDrops: s._oniHrDrops,
+      _kneeDescentActive: s._kneeDescentActive,
+      _kneeDescentStartM: s._kneeDescentStartM,
+      _kneeDescentStartElevationM: s._kneeDescentStartElevationM,
+      _peakKneeLoadBw: s._peakKneeLoadBw,
+      _kneeCautionAtM: s._kneeCautionAtM,
+      _kneeReliefAtM: s._kneeReliefAtM,
+      _fieldComment: s._fieldComment,
+      _fieldCommentUntilM: s._fieldCommentUntilM,
+      _pendingKneeDescentText: s._pendingKneeDescentText,
+      _lastGuideAnnounceDistanceM: s._lastGuideAnnounceDistanceM,
+      _lastGuideAnnounceSec: s._lastGuideAnnounceSec,
+      _hrWarningSpoken: s._hrWarningSpoken,
+      _lastPeakIndex: s._lastPeakIndex,
+      _peaks: s._peaks,
+      _destinationApproachSpoken: [...s._destinationApproachSpoken],
+      _destinationArrivalSpoken: [...s._destinationArrivalSpoken],
+    }).toEqual({
+      _autoMeasureLastAt: null,
+      _seenRouteJumpCount: 0,
+      _seenRouteReversalCount: 0,
+      _paceLapSectionIndex: null,
+      _paceLapStartSec: null,
+      _paceLapProgressSpoken: [],
+      _paceLapClosed: [],
+      _surgeStarted: false,
+      _lastSurgeCeilingAt: 0,
+      _oniPushActive: false,
+      _oniPushStartSec: 0,
+      _oniRestUntilSec: 0,
+      _oniCadenceUpSpoken: false,
+      _oniPushCount: 0,
+      _oniPushCompletedCount: 0,
+      _oniHrCutCount: 0,
+      _oniPushPeakHr: null,
+      _oniPushCadences: [],
+      _oniHrDrops: [],
+      _kneeDescentActive: false,
+      _kneeDescentStartM: 0,
+      _kneeDescentStartElevationM: 0,
+      _peakKneeLoadBw: 0,
+      _kneeCautionAtM: -9999,
+      _kneeReliefAtM: -9999,
+      _fieldComment: null,
+      _fieldCommentUntilM: 0,
+      _pendingKneeDescentText: null,
+      _lastGuideAnnounceDistanceM: -9999,
+      _lastGuideAnnounceSec: -9999,
+      _hrWarningSpoken: false,
+      _lastPeakIndex: -1,
+      _peaks: null,
+      _destinationApproachSpoken: [],
+      _destinationArrivalSpoken: [],
+    });
+    expect([...s._spokenGuideMessages]).toEqual(['水場']);
+    expect([s._lastHrWarningAt, s._lastStatusAt]).toEqual([111, 222]);
+    expect([s._etpPassSpoken, s._pnrPassSpoken, s._ridgeDeadlineReminderSpoken, s._ridgeDeadlinePassedSpoken]).toEqual([true, true, true, true]);
+  });
+});
