@@ -25,6 +25,10 @@ const LON0 = 139.2437;
 /** Degrees of latitude for a distance north, metres. */
 const northDeg = (metres: number) => metres / 6.371e6 / (Math.PI / 180);
 
+/** A recorded point `metres` north of the start, `seconds` after it. */
+const point = (metres: number, seconds = 0) =>
+  new TrackPoint({ latitude: LAT0 + northDeg(metres), longitude: LON0, altitudeM: 200, accuracyM: 5, time: new Date(START.getTime() + seconds * 1000), baroAltitudeM: null });
+
 let harnesses: LiveHarness[] = [];
 
 beforeEach(() => {
@@ -293,7 +297,7 @@ describe('resuming', () => {
   it('a track lost with the app comes back from the last checkpoint; one still held is kept', async () => {
     const h = await screen();
     const paused = await pausedRecord(h);
-    const saved = [0, 10, 20, 30].map((m, i) => new TrackPoint({ latitude: LAT0 + northDeg(m), longitude: LON0, altitude: 200, accuracyM: 5, time: new Date(START.getTime() + i * 1000) }));
+    const saved = [0, 10, 20, 30].map((m, i) => point(m, i));
     await h.sessionManager().zivovCache.saveLiveCheckpoint(saved, paused.id);
     await tapRecord(h);
     expect(h.location().track.map((p) => p.latitude)).toEqual(saved.map((p) => p.latitude));
@@ -338,7 +342,7 @@ describe('the one-second tick', () => {
     s._isRecording = true;
     s._isSimulating = true;
     s._location = h.location();
-    h.location().track = [0, 10, 20].map((m) => new TrackPoint({ latitude: LAT0 + northDeg(m), longitude: LON0, time: new Date() }));
+    h.location().track = [0, 10, 20].map((m) => point(m));
     for (let i = 0; i < 2 * LIVE_TRACK_CHECKPOINT_S; i++) s._onSessionTick();
     await h.flush();
     expect(s._elapsedSec).toBe(2 * LIVE_TRACK_CHECKPOINT_S);
