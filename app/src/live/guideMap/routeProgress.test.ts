@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { CapstonePaceSection, type CapstonePaceSectionFields } from '../../course/CapstonePacing';
 import { GuideMessage, Severity, type JsonMap, type RouteManager } from '../../course/RouteManager';
 import { BUILTIN_JA } from '../../l10n/builtinJa';
@@ -19,7 +19,7 @@ let h: LiveHarness;
 let s: GuideMapScreenState;
 let rm: RouteManager;
 let voice: VoiceGuide;
-let speak: ReturnType<typeof vi.spyOn<VoiceGuide, 'speak'>>;
+let speak: MockInstance<VoiceGuide['speak']>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 4, 1, 9, 0) });
