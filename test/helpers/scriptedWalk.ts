@@ -43,9 +43,9 @@ export interface ScriptedWalkOptions {
   seed?: number;
   /** Seconds between fixes (1 by default). */
   intervalSec?: number;
-  /** Standard deviation of the horizontal GPS error per axis, m (4 by default). */
+  /** Standard deviation of the horizontal GPS error per axis, m (3 by default). */
   noiseSigmaM?: number;
-  /** Correlation time of that error, s (30 by default). */
+  /** Correlation time of that error, s (300 by default): the error drifts slowly, as a receiver's does. */
   noiseCorrelationSec?: number;
   /** Standard deviation of the GPS altitude error, m (3 by default). */
   altitudeNoiseSigmaM?: number;
@@ -160,8 +160,8 @@ export function scriptedWalk(options: ScriptedWalkOptions): ScriptedWalk {
   const line = new CourseLine(options.course);
   const rand = seededRandom(options.seed ?? 7);
   const dt = options.intervalSec ?? 1;
-  const sigma = options.noiseSigmaM ?? 4;
-  const phi = Math.exp(-dt / (options.noiseCorrelationSec ?? 30));
+  const sigma = options.noiseSigmaM ?? 3;
+  const phi = Math.exp(-dt / (options.noiseCorrelationSec ?? 300));
   const innovation = Math.sqrt(1 - phi * phi);
   const altSigma = options.altitudeNoiseSigmaM ?? 3;
   const accuracyM = options.accuracyM ?? 6;
