@@ -24,22 +24,22 @@ describe.skipIf(!chromiumPath)('the live screen in a real browser', () => {
     await vite?.close();
   });
 
-  async function openScreen() {
+  async function openScreen(strict = false) {
     const page = await browser.newPage();
     await page.goto(vite.baseUrl + '/');
     await exposeModule(page, 'liveScreen', '/@fs' + path.join(projectRoot, 'test/e2e/fixtures/liveScreenPage.tsx'));
-    await page.evaluate(async () => {
+    await page.evaluate(async (strictMode) => {
       document.body.innerHTML = '<div id="root"></div>';
       await window.liveScreen.boot();
-      window.liveScreen.mount({});
-    });
+      window.liveScreen.mount({}, strictMode);
+    }, strict);
     await page.getByTestId('live-clock').waitFor();
     await page.waitForFunction(() => window.liveScreen.facts().postFrameDone);
     return page;
   }
 
-  it('when idle, a back gesture closes the screen through its port and leaves the history as it was', async () => {
-    const page = await openScreen();
+  it.each([false, true])('when idle, a back gesture closes the screen through its port and leaves the history as it was (strict mode %s)', async (strict) => {
+    const page = await openScreen(strict);
     const url = page.url();
     await page.evaluate(() => history.back());
     await page.waitForFunction(() => window.liveScreen.facts().closed > 0);
