@@ -2,16 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NodeAssetBundle } from '../../../test/helpers/nodeAssets';
+import { createLiveHarness } from '../../../test/helpers/liveHarness';
 import { RegistryProvider } from '../core/registry';
-import { createMemoryPlatform } from '../platform';
-import { createAppRegistry } from '../shell/appRegistry';
 import { formatClock, GuideMapScreen } from './GuideMapScreen';
 import type { GuideMapScreenState } from './GuideMapScreenState';
 
 function renderScreen(opts: { strict?: boolean; onClose?: () => void } = {}) {
-  const platform = createMemoryPlatform({ assets: new NodeAssetBundle() });
-  const registry = createAppRegistry(platform);
+  // the app's services over a memory platform; the screen makes its own states
+  const { platform, registry } = createLiveHarness();
   const states: GuideMapScreenState[] = [];
   const onClose = opts.onClose ?? vi.fn();
   const screenEl = (

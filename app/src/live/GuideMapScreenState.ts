@@ -39,6 +39,7 @@ import * as chain from './guideMap/chain';
 import * as finish from './guideMap/finish';
 import * as kneeFinish from './guideMap/kneeFinish';
 import * as lifecycle from './guideMap/lifecycle';
+import type { RecordPulseAnimation } from './guideMap/lifecycle';
 import * as map from './guideMap/map';
 import * as pace from './guideMap/pace';
 import type { EtaPaceStatus, PaceEta } from './guideMap/pace';
@@ -89,20 +90,7 @@ export interface ScreenOffset {
 /** Controller of the 3D map once attached (filled by the map view). */
 export type DodoviMap3DController = object;
 
-/** The record button's pulse: 1500 ms, scale 1 → 1.08, ease-in-out, alternating; drawn by CSS. */
-export interface RecordPulseAnimation {
-  readonly durationMs: number;
-  readonly from: number;
-  readonly to: number;
-  readonly curve: 'ease-in-out';
-}
-
-export const RECORD_PULSE_ANIMATION: RecordPulseAnimation = Object.freeze({
-  durationMs: 1500,
-  from: 1.0,
-  to: 1.08,
-  curve: 'ease-in-out',
-});
+export { RECORD_PULSE_ANIMATION, type RecordPulseAnimation } from './guideMap/lifecycle';
 
 export class GuideMapScreenState extends ChangeNotifier {
   readonly args: GuideMapScreenArgs;

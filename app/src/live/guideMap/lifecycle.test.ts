@@ -9,6 +9,7 @@ import { HikeSessionPhase, MetricSnapshot } from '../../records/HikeSession';
 import { TrackPoint } from '../../records/TrackPoint';
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
+import { DownhillImpactGate } from '../../voice/DownhillImpactGate';
 import { RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideMode } from '../../voice/VoiceGuideLevel';
@@ -76,7 +77,7 @@ describe('start-up', () => {
     vi.spyOn(h.location(), 'refreshCurrentPosition').mockImplementation(async () => note('refreshCurrentPosition')());
     vi.spyOn(h.state, '_ensureFieldOrchestrator').mockImplementation((recorder, voice) => {
       order.push('ensureFieldOrchestrator');
-      return new RuzeveFieldOrchestrator(new (class {} as never)(), recorder, voice);
+      return new RuzeveFieldOrchestrator(new DownhillImpactGate(), recorder, voice);
     });
     vi.spyOn(h.state, '_rebuildClimbSections').mockImplementation(note('rebuildClimbSections'));
     vi.spyOn(h.registry.get(WeatherService), 'fetchWeather').mockImplementation(async () => note('fetchWeather')());

@@ -22,9 +22,24 @@ import { DownhillImpactGate, LIVE_DOWNHILL_IMPACT_GATE_SETTINGS } from '../../vo
 import { RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { STEP_CHECK_FREE_WALK_MODES } from '../GuideMapScreenArgs';
-import { RECORD_PULSE_ANIMATION, type GuideMapScreenState } from '../GuideMapScreenState';
+import type { GuideMapScreenState } from '../GuideMapScreenState';
 import type { LiveToastOptions } from '../LiveScreenUi';
 import { WAKE_LOCK_TAG_RECORDING } from './recordingRules';
+
+/** The record button's pulse: 1500 ms each way, scale 1 → 1.08, ease-in-out; drawn by CSS. */
+export interface RecordPulseAnimation {
+  readonly durationMs: number;
+  readonly from: number;
+  readonly to: number;
+  readonly curve: 'ease-in-out';
+}
+
+export const RECORD_PULSE_ANIMATION: RecordPulseAnimation = Object.freeze({
+  durationMs: 1500,
+  from: 1.0,
+  to: 1.08,
+  curve: 'ease-in-out',
+});
 
 /** With `autoSimulate` and no course yet, the sample course is loaded after this long, ms. */
 export const AUTO_SIMULATE_SAMPLE_DELAY_MS = 1200;
