@@ -1,0 +1,184 @@
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { setLogSink } from '../app/src/core/log';
+import { RouteManager, type JsonMap } from '../app/src/course/RouteManager';
+import { GuideMapScreenState } from '../app/src/live/GuideMapScreenState';
+import { guideMapScreenArgs } from '../app/src/live/GuideMapScreenArgs';
+import { MemoryLiveScreenUi } from '../app/src/live/LiveScreenUi';
+import { createMemoryPlatform } from '../app/src/platform';
+import { HikeSessionManager } from '../app/src/records/HikeSessionManager';
+import { BleHeartRateService } from '../app/src/sensing/BleHeartRateService';
+import { createAppRegistry } from '../app/src/shell/appRegistry';
+import { NodeAssetBundle } from '../test/helpers/nodeAssets';
+import { scriptedWalk } from '../test/helpers/scriptedWalk';
+
+/**
+ * Cost of one position fix through the whole live pipeline of a recorded hike, an hour into a
+ * ten-hour walk against ten hours in: the location service's fix, the filter, grade, snap, engine
+ * feeds, off-course and retreat checks, the announcement chain, the snapshot and the record's
+ * note, over the real services on a memory platform. The walk goes twice round a real course
+ * (塔ノ岳 by the 大倉尾根, about 15 km there and back) at one fix a second with drifting GPS error
+ * and a live heart rate. The clock is the walk's own: Date is set to each fix's time, and the
+ * one-second tick runs once per fix, untimed. Everything the hike keeps must be bounded or O(1)
+ * per fix, so the figures are the mean cost of the last ten minutes of hour 1 against those of
+ * hour 10, and the JS heap after hour 1 against after hour 10 (each after forced collections).
+ */
+
+setLogSink(() => {});
+
+const COURSE_FILE = fileURLToPath(new URL('../app/src/course/__golden__/route-otakura-tonodake.json', import.meta.url));
+const HOURS = 10;
+const FIXES_PER_HOUR = 3600;
+/** Fixes timed at the end of each measured hour: its last ten minutes. */
+const WINDOW_FIXES = 600;
+/** 05:00 local: the walk ends before the course's point-of-no-return limit would send the hiker back. */
+const START = new Date(2026, 4, 3, 5, 0, 0).getTime();
+const GOALS = { costRatioAtMost: 1.2, perFixUsAtMost: 500, heapGrowthMbAtMost: 20 } as const;
+
+/** The walk's clock: `Date.now()` and `new Date()` read it while a hike is measured. */
+const clock = { ms: START };
+const RealDate = Date;
+
+class WalkClockDate extends RealDate {
+  constructor(...args: [] | [string | number | Date] | [number, number, number?, number?, number?, number?, number?]) {
+    if (args.length === 0) super(clock.ms);
+    else if (args.length === 1) super(args[0]);
+    else super(args[0], args[1], args[2] ?? 1, args[3] ?? 0, args[4] ?? 0, args[5] ?? 0, args[6] ?? 0);
+  }
+
+  static override now(): number {
+    return clock.ms;
+  }
+}
+
+/** Lets the saves and other work a fix queued run before the next fix is timed. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A full collection: the one exposed by --expose-gc, else one taken from V8 at run time. */
+function collector(): () => void {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (typeof exposed === 'function') return exposed;
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
+async function heapAfterCollection(gc: () => void): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    await settle();
+    gc();
+  }
+  return process.memoryUsage().heapUsed;
+}
+
+interface HikeFigures {
+  hour1Ms: number[];
+  hour10Ms: number[];
+  heapHour1: number;
+  heapHour10: number;
+  distanceKm: number;
+  trackPoints: number;
+}
+
+async function walkTenHours(gc: () => void): Promise<HikeFigures> {
+  const course = JSON.parse(readFileSync(COURSE_FILE, 'utf8')) as JsonMap;
+  const points = course.points as { lat: number; lon: number; ele: number }[];
+  const walk = scriptedWalk({
+    course: [...points, ...points.slice(1)],
+    durationSec: HOURS * FIXES_PER_HOUR,
+    startMs: START + 60_000,
+    seed: 10,
+    stops: [{ atSec: 5 * 3600, durationSec: 30 * 60 }],
+  });
+
+  const platform = createMemoryPlatform({ assets: new NodeAssetBundle() });
+  const registry = createAppRegistry(platform);
+  registry.get(RouteManager).loadFromAPI(course);
+  const ui = new MemoryLiveScreenUi();
+  ui.queueAnswer('proceed');
+  const state = new GuideMapScreenState(guideMapScreenArgs({ isFreeWalk: false }), { platform, ui, registry });
+  state.initState();
+  await realDelay(50);
+  state._toggleRecording();
+  for (let i = 0; i < 50 && state._recordingBusy; i++) await realDelay(5);
+  const stream = platform.geolocation.activeStream;
+  if (!state._isRecording || state._sessionTimer === null || stream === null) throw new Error('bench recording did not start');
+  // the tick is driven here, once per fix, not by the wall clock
+  clearInterval(state._sessionTimer);
+
+  const ble = registry.get(BleHeartRateService);
+  const hour1Ms: number[] = [];
+  const hour10Ms: number[] = [];
+  let heapHour1 = 0;
+  for (let i = 0; i < walk.fixes.length - 1; i++) {
+    const fix = walk.fixes[i];
+    clock.ms = fix.timestamp.getTime();
+    ble.bpm = 115 + Math.round(fix.speed * 12);
+    ble.lastHrAt = new Date(clock.ms);
+    const t0 = performance.now();
+    stream.emit(fix);
+    const ms = performance.now() - t0;
+    const n = i + 1;
+    if (n > FIXES_PER_HOUR - WINDOW_FIXES && n <= FIXES_PER_HOUR) hour1Ms.push(ms);
+    if (n > HOURS * FIXES_PER_HOUR - WINDOW_FIXES) hour10Ms.push(ms);
+    state._onSessionTick();
+    await settle();
+    if (n === FIXES_PER_HOUR) heapHour1 = await heapAfterCollection(gc);
+  }
+  const heapHour10 = await heapAfterCollection(gc);
+
+  const sessions = registry.get(HikeSessionManager);
+  const record = sessions.session;
+  const rm = registry.get(RouteManager);
+  if (record === null || record.distanceM < 0.9 * walk.walkedM || rm.lastSnapDistanceM > 40) {
+    throw new Error(`bench hiker lost the course: ${record?.distanceM ?? 0} m recorded of ${walk.walkedM} m, ${rm.lastSnapDistanceM} m off`);
+  }
+  const figures = {
+    hour1Ms,
+    hour10Ms,
+    heapHour1,
+    heapHour10,
+    distanceKm: record.distanceM / 1000,
+    trackPoints: state._location?.track.length ?? 0,
+  };
+  state.dispose();
+  registry.dispose();
+  return figures;
+}
+
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const fmtUs = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+export async function report(): Promise<string[]> {
+  const gc = collector();
+  globalThis.Date = WalkClockDate as unknown as DateConstructor;
+  let f: HikeFigures;
+  try {
+    f = await walkTenHours(gc);
+  } finally {
+    globalThis.Date = RealDate;
+  }
+  const [m1, m10] = [mean(f.hour1Ms), mean(f.hour10Ms)];
+  const ratio = m10 / m1;
+  const growthMb = (f.heapHour10 - f.heapHour1) / (1024 * 1024);
+  return [
+    `a ${HOURS}-hour recorded walk at 1 Hz, ${f.distanceKm.toFixed(1)} km, ${f.trackPoints} track points kept`,
+    `per fix (mean of the last ${WINDOW_FIXES} fixes of the hour)`,
+    `  hour 1: ${fmtUs(m1)} (median ${fmtUs(median(f.hour1Ms))})`,
+    `  hour ${HOURS}: ${fmtUs(m10)} (median ${fmtUs(median(f.hour10Ms))})  goal ≤ ${GOALS.perFixUsAtMost} µs: ${verdict(m10 * 1000 <= GOALS.perFixUsAtMost)}`,
+    `  cost ratio hour ${HOURS} / hour 1: ${ratio.toFixed(3)}  goal ≤ ${GOALS.costRatioAtMost}: ${verdict(ratio <= GOALS.costRatioAtMost)}`,
+    `JS heap after forced collection: hour 1 ${(f.heapHour1 / 1048576).toFixed(1)} MB, hour ${HOURS} ${(f.heapHour10 / 1048576).toFixed(1)} MB`,
+    `  growth ${growthMb.toFixed(1)} MB  goal ≤ ${GOALS.heapGrowthMbAtMost} MB: ${verdict(growthMb <= GOALS.heapGrowthMbAtMost)}`,
+  ];
+}
