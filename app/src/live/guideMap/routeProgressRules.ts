@@ -3,6 +3,7 @@ import { clamp, formatDecimals, roundHalfAwayFromZero } from '../../core/numbers
 import type { CapstonePaceSection } from '../../course/CapstonePacing';
 import type { GuideMessage, JsonMap } from '../../course/RouteManager';
 import { VoiceGuideMode } from '../../voice/VoiceGuideLevel';
+import { isPartialRoute, isSummitLikeWaypoint } from './chainRules';
 
 /*
  * The pure rules behind the route progress lines: where the peaks are, when one counts as passed and
@@ -190,25 +191,10 @@ export function buildPeakPassageLine(t: Lookup, input: Readonly<PeakLineInput>):
 
 // ---- does the route go on ----
 
-/** A route shorter than this share of its declared length is only part of the plan. */
-export const PARTIAL_ROUTE_SHARE = 0.8;
 /** A summit-like waypoint this far ahead or more still lies on the way, m. */
 export const SUMMIT_AHEAD_M = 80;
 /** With at least this much climbing left the route goes on, m. */
 export const REMAINING_ASCENT_CONTINUES_M = 80;
-
-/** The loaded route is only part of the declared plan. */
-export function isPartialRoute(planDistanceM: number | null, totalDistanceM: number): boolean {
-  return planDistanceM !== null && planDistanceM > 0 && totalDistanceM > 0 && totalDistanceM < PARTIAL_ROUTE_SHARE * planDistanceM;
-}
-
-/** A waypoint that marks a summit, peak, goal or station ahead: kind (else type) or name. */
-export function isSummitLikeAheadWaypoint(w: JsonMap): boolean {
-  const kind = (textField(w, 'kind') || textField(w, 'type')).toLowerCase();
-  if (kind === 'summit' || kind === 'peak' || kind === 'goal') return true;
-  const name = textField(w, 'name');
-  return name.includes('山') || name.includes('岳') || name.includes('駅');
-}
 
 export interface RouteAheadInput {
   readonly planDistanceM: number | null;
@@ -225,12 +211,12 @@ export interface RouteAheadInput {
  * line, a summit-like waypoint more than 80 m ahead, or 80 m or more of climbing left.
  */
 export function routeGoesOnBeyondPeaks(input: Readonly<RouteAheadInput>): boolean {
-  if (isPartialRoute(input.planDistanceM, input.totalDistanceM)) return true;
+  if (isPartialRoute(input)) return true;
   if (input.offPolylineWaypointCount > 0) return true;
   const farAhead = input.distanceM + SUMMIT_AHEAD_M;
   for (const w of input.waypoints) {
     if (w.off_polyline === true) return true;
-    if (isSummitLikeAheadWaypoint(w) && waypointDistanceM(w) > farAhead) return true;
+    if (isSummitLikeWaypoint(w) && waypointDistanceM(w) > farAhead) return true;
   }
   return input.remainingAscentM >= REMAINING_ASCENT_CONTINUES_M;
 }
