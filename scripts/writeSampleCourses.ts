@@ -42,10 +42,10 @@ export type PlaceKind = 'summit' | 'station' | 'trailhead' | 'water' | 'shrine' 
 
 const SYMBOL_OF_KIND: Record<PlaceKind, string> = {
   summit: 'Summit',
-  station: 'Parking Area',
+  station: 'Train Station',
   trailhead: 'Trail Head',
   water: 'Drinking Water',
-  shrine: 'Church',
+  shrine: 'Shrine',
   junction: 'Crossing',
   sight: 'Scenic Area',
 };
