@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, legs } from '../../../../test/helpers/courses';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
 import { northboundRoute, offsetPosition } from '../../../../test/helpers/routeCourses';
+import { captureLog } from '../../core/log';
 import type { PositionFix } from '../../platform/geolocation';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
@@ -361,5 +362,65 @@ describe('per-fix pipeline: a loop walked twice', () => {
     expect(s._seenRouteJumpCount).toBe(1);
     expect([...s._spokenGuideMessages, ...s._paceLapClosed, ...s._paceLapProgressSpoken]).toEqual([]);
     expect([s._paceLapSectionIndex, s._paceLapStartSec, s._lastPeakIndex]).toEqual([null, null, -1]);
+  });
+});
+
+describe('per-fix pipeline: entry and failures', () => {
+  it.each([
+    ['a preview runs', { _isSimulating: true }],
+    ['nothing is recorded', { _isRecording: false }],
+  ])('the listener does nothing while %s', async (_name, flags) => {
+    const harness = await recording(flatRoute(20));
+    const tick = vi.spyOn(harness.state, '_realtimeTick');
+    Object.assign(harness.state, flags);
+    await fixAt(harness, 100);
+    expect(tick).not.toHaveBeenCalled();
+  });
+
+  it('a failing step ends that fix with one log line; the next fix runs afresh', async () => {
+    const harness = await recording(flatRoute(20));
+    const s = harness.state;
+    await fixAt(harness, 100);
+    vi.spyOn(s, '_voiceHub').mockImplementationOnce(() => {
+      throw new Error('chain broke');
+    });
+    const log = captureLog();
+    try {
+      // the filter counts the 10 m, but the record is not told
+      await fixAt(harness, 110);
+      expect(s._walkedDistanceM).toBeCloseTo(10, 0);
+      expect(harness.sessionManager().session!.current!.distanceM).toBe(0);
+      await fixAt(harness, 120);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines.filter((l) => l.startsWith('[DODOVI] realtime tick failed: '))).toEqual(['[DODOVI] realtime tick failed: chain broke']);
+    expect(harness.sessionManager().session!.current!.distanceM).toBeCloseTo(20, 0);
+  });
+
+  it('a failure in the listener is logged as a location tick', async () => {
+    const harness = await recording(flatRoute(20));
+    vi.spyOn(harness.state, '_realtimeTick').mockImplementation(() => {
+      throw new Error('no fix');
+    });
+    const log = captureLog();
+    try {
+      await fixAt(harness, 100);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toContain('[DODOVI] location tick failed: no fix');
+  });
+
+  it('on a free walk the off-course state is cleared and the banner hidden', async () => {
+    const harness = await recording(null);
+    const s = harness.state;
+    s._offCourseSince = Date.now() - 60_000;
+    s._offCourseBannerVisible = true;
+    const rebuilds = vi.fn();
+    s.addListener(rebuilds);
+    s._evaluateOffCourse(harness.routeManager(), true, 500, 500);
+    expect([s._offCourseSince, s._offCourseBannerVisible]).toEqual([null, false]);
+    expect(rebuilds).toHaveBeenCalledTimes(1);
   });
 });
