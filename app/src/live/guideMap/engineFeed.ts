@@ -6,7 +6,8 @@ import { computeGAP, type ZUDAZEngine } from '../../physiology/ZUDAZEngine';
  * What one accepted fix feeds the physiology engine's live models: speed and grade-adjusted pace,
  * the late-phase marks of the ascent and descent models, climbing and descent speeds, and, with a
  * live heart rate, the efficiency factor, the grade-adjusted cardiac drift and the zone-4 share.
- * The recording and the course preview feed the same way, through these two functions.
+ * A fix on the route's current segment feeds through the first function, any other through the
+ * second. (The course preview feeds its simulated walker by rules of its own.)
  */
 
 /** Climbing speeds count on grades above this, descent speeds below its negative, %. */
