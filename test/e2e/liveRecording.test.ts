@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { projectRoot } from '../../service/src/settings';
 import { chromiumPath, startViteDev } from '../helpers/browser';
 import { courseGpx } from '../helpers/courseGpx';
-import type { LiveFacts } from './fixtures/liveRecordingPage';
+import type { LiveFacts } from './fixtures/liveRecordingFacts';
 import type { GuideMapScreenArgs } from '../../app/src/live/GuideMapScreenArgs';
 import { TRACKING_GUIDANCE_WEB_TEXT } from '../../app/src/live/guideMap/trackingGuidance';
 
