@@ -1,0 +1,24 @@
+import { afterEach, describe, it, vi } from 'vitest';
+import { expectGoldenList, formatHeardLines, walkGoldenHike, type GoldenHike } from '../../../../test/helpers/goldenHike';
+import { VoiceGuideLevel as L, VoiceGuideMode as Mode } from '../../voice/VoiceGuideLevel';
+
+// What a whole recorded hike says at the guide level critical, in each guide mode; REGEN=1 rewrites the lists.
+
+let hike: GoldenHike | null = null;
+
+afterEach(() => {
+  hike?.harness.close();
+  hike = null;
+  vi.useRealTimers();
+});
+
+describe('golden lists at the level critical', () => {
+  it.each([Mode.normal, Mode.power, Mode.trailRun].map((mode) => [mode.name, mode] as const))(
+    'mode %s',
+    async (_name, mode) => {
+      hike = await walkGoldenHike({ level: L.critical, mode });
+      expectGoldenList(`chain-critical-${mode.name}`, formatHeardLines(hike.rows));
+    },
+    120_000,
+  );
+});
