@@ -25,6 +25,8 @@ import { scriptedWalk } from '../test/helpers/scriptedWalk';
  * one-second tick runs once per fix, untimed. Everything the hike keeps must be bounded or O(1)
  * per fix, so the figures are the mean cost of the last ten minutes of hour 1 against those of
  * hour 10, and the JS heap after hour 1 against after hour 10 (each after forced collections).
+ * Run with `node --expose-gc --import tsx bench/run.ts livePipeline`; without the flag the
+ * collection is taken from V8 at run time.
  */
 
 setLogSink(() => {});
@@ -34,6 +36,8 @@ const HOURS = 10;
 const FIXES_PER_HOUR = 3600;
 /** Fixes timed at the end of each measured hour: its last ten minutes. */
 const WINDOW_FIXES = 600;
+/** Whole walks measured; the figures are those of the median walk (the machine's load varies). */
+const RUNS = 3;
 /** 05:00 local: the walk ends before the course's point-of-no-return limit would send the hiker back. */
 const START = new Date(2026, 4, 3, 5, 0, 0).getTime();
 const GOALS = { costRatioAtMost: 1.2, perFixUsAtMost: 500, heapGrowthMbAtMost: 20 } as const;
@@ -162,23 +166,25 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 export async function report(): Promise<string[]> {
   const gc = collector();
+  const runs: HikeFigures[] = [];
   globalThis.Date = WalkClockDate as unknown as DateConstructor;
-  let f: HikeFigures;
   try {
-    f = await walkTenHours(gc);
+    for (let r = 0; r < RUNS; r++) runs.push(await walkTenHours(gc));
   } finally {
     globalThis.Date = RealDate;
   }
+  // the walk whose cost ratio is the median of the runs
+  const ratioOf = (f: HikeFigures) => mean(f.hour10Ms) / mean(f.hour1Ms);
+  const f = [...runs].sort((a, b) => ratioOf(a) - ratioOf(b))[RUNS >> 1];
   const [m1, m10] = [mean(f.hour1Ms), mean(f.hour10Ms)];
   const ratio = m10 / m1;
-  const growthMb = (f.heapHour10 - f.heapHour1) / (1024 * 1024);
+  const growthMb = median(runs.map((r) => (r.heapHour10 - r.heapHour1) / (1024 * 1024)));
   return [
-    `a ${HOURS}-hour recorded walk at 1 Hz, ${f.distanceKm.toFixed(1)} km, ${f.trackPoints} track points kept`,
+    `a ${HOURS}-hour recorded walk at 1 Hz, ${f.distanceKm.toFixed(1)} km, ${f.trackPoints} track points kept; the median of ${RUNS} walks`,
     `per fix (mean of the last ${WINDOW_FIXES} fixes of the hour)`,
     `  hour 1: ${fmtUs(m1)} (median ${fmtUs(median(f.hour1Ms))})`,
     `  hour ${HOURS}: ${fmtUs(m10)} (median ${fmtUs(median(f.hour10Ms))})  goal ≤ ${GOALS.perFixUsAtMost} µs: ${verdict(m10 * 1000 <= GOALS.perFixUsAtMost)}`,
-    `  cost ratio hour ${HOURS} / hour 1: ${ratio.toFixed(3)}  goal ≤ ${GOALS.costRatioAtMost}: ${verdict(ratio <= GOALS.costRatioAtMost)}`,
-    `JS heap after forced collection: hour 1 ${(f.heapHour1 / 1048576).toFixed(1)} MB, hour ${HOURS} ${(f.heapHour10 / 1048576).toFixed(1)} MB`,
-    `  growth ${growthMb.toFixed(1)} MB  goal ≤ ${GOALS.heapGrowthMbAtMost} MB: ${verdict(growthMb <= GOALS.heapGrowthMbAtMost)}`,
+    `  cost ratio hour ${HOURS} / hour 1: ${ratio.toFixed(3)} (runs: ${runs.map((r) => ratioOf(r).toFixed(2)).join(', ')})  goal ≤ ${GOALS.costRatioAtMost}: ${verdict(ratio <= GOALS.costRatioAtMost)}`,
+    `JS heap growth from hour 1 to hour ${HOURS} after forced collections: ${growthMb.toFixed(1)} MB (hour ${HOURS}: ${(f.heapHour10 / 1048576).toFixed(1)} MB)  goal ≤ ${GOALS.heapGrowthMbAtMost} MB: ${verdict(growthMb <= GOALS.heapGrowthMbAtMost)}`,
   ];
 }
