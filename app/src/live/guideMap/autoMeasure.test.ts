@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../core/log';
+import { DodoviKneeAlertLevel, DodoviKneeAssessment, TerrainInterventionRegime } from '../../gait/DodoviKneeAssessment';
+import { RaduvKneeAnimal } from '../../gait/RaduvKneeAnimal';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { AppWakelockCoordinator } from '../../platform/AppWakelockCoordinator';
 import { MemoryMotion } from '../../platform/motion';
 import { MotionRecorder, QuickMeasureOutcome, type QuickMeasureFailureReason } from '../../sensing/MotionRecorder';
+import { FieldSessionMode } from '../../voice/RuzeveFieldOrchestrator';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
 import { landingResult } from '../../../../test/helpers/stepCheck';
@@ -224,5 +227,81 @@ describe('the red banner and the failure haptic', () => {
       { kind: 'heavyImpact', at: START.getTime() + 16 },
       { kind: 'heavyImpact', at: START.getTime() + 136 },
     ]);
+  });
+});
+
+describe('the screen\'s share of a measurement outcome', () => {
+  function assessment(fields: { voiceJa?: string; level?: DodoviKneeAlertLevel; triggerReasons?: string[]; messageJa?: string }) {
+    return new DodoviKneeAssessment({
+      level: fields.level ?? DodoviKneeAlertLevel.none,
+      animal: RaduvKneeAnimal.deer,
+      regime: TerrainInterventionRegime.none,
+      shouldPlayTempoPulse: false,
+      deltaEbii: 1,
+      deltaSway: 1,
+      deltaDampening: 1,
+      deltaPeakImpact: 0,
+      deltaRmsMl: 0,
+      deltaJerkRms: 0,
+      deltaImpactRatio: 0,
+      deltaPeakVerticalGrf: 0,
+      deltaPeakBrakingGrf: 0,
+      grf: null,
+      isSuppressedByDebounce: false,
+      triggerReasons: fields.triggerReasons ?? [],
+      voiceJa: fields.voiceJa ?? '',
+      messageJa: fields.messageJa ?? '',
+      timestampSec: 0,
+      currentFeatures: null,
+    });
+  }
+
+  async function walking(): Promise<LiveHarness> {
+    const h = await screen();
+    const recorder = h.registry.get(MotionRecorder);
+    const voice = h.registry.get(VoiceGuide);
+    h.state._ensureFieldOrchestrator(recorder, voice).startSession(FieldSessionMode.freeWalk);
+    h.state._isRecording = true;
+    h.state._walkedDistanceM = 500;
+    return h;
+  }
+
+  it('a nice step: one medium knock and the cheer held for 180 m', async () => {
+    const h = await walking();
+    const outcome = new QuickMeasureOutcome({ status: 'success', result: landingResult(), kneeAssessment: assessment({ voiceJa: 'ナイスステップ！その調子．' }) });
+    h.state._handleQuickMeasureOutcome(outcome, h.registry.get(VoiceGuide), h.registry.get(MotionRecorder), false);
+    await h.flush();
+    expect(h.platform.haptics.events.map((e) => e.kind)).toEqual(['mediumImpact']);
+    expect(h.state._fieldComment?.kind).toBe('cheer');
+    expect(h.state._fieldComment?.text).toContain('ナイスステップ');
+    expect(h.state._fieldCommentUntilM).toBe(680);
+  });
+
+  it('a climb overpace within the shared cooldown keeps its banner but not its voice, and leaves the stamp alone', async () => {
+    const h = await walking();
+    const gate = h.state._climbAlertGate;
+    const stamped = Date.now() - 60_000;
+    gate.cooldownStampAt = stamped;
+    const speak = vi.spyOn(h.registry.get(VoiceGuide), 'speak');
+    const warned = assessment({ level: DodoviKneeAlertLevel.warning, triggerReasons: ['steep_climb_overpace'], voiceJa: '上りのペースを落とそう', messageJa: '上りのペースが速すぎます' });
+    h.state._handleQuickMeasureOutcome(new QuickMeasureOutcome({ status: 'success', result: landingResult(), kneeAssessment: warned }), h.registry.get(VoiceGuide), h.registry.get(MotionRecorder), false);
+    expect(h.state._ttsErrorText).toBe('⚠️ 上りのペースが速すぎます');
+    expect(speak).not.toHaveBeenCalled();
+    expect(gate.cooldownStampAt).toBe(stamped);
+
+    // past the cooldown the warning stamps it
+    await h.advance(181_000);
+    h.state._handleQuickMeasureOutcome(new QuickMeasureOutcome({ status: 'success', result: landingResult(), kneeAssessment: warned }), h.registry.get(VoiceGuide), h.registry.get(MotionRecorder), false);
+    expect(gate.cooldownStampAt).toBe(Date.now());
+  });
+
+  it('a failed automatic measurement shows and says nothing', async () => {
+    const h = await walking();
+    const speak = vi.spyOn(h.registry.get(VoiceGuide), 'speak');
+    h.state._handleQuickMeasureOutcome(QuickMeasureOutcome.failed('no_samples'), h.registry.get(VoiceGuide), h.registry.get(MotionRecorder), false);
+    await h.advance(500);
+    expect(h.state._ttsErrorText).toBeNull();
+    expect(h.platform.haptics.events).toEqual([]);
+    expect(speak).not.toHaveBeenCalled();
   });
 });
