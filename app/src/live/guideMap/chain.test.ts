@@ -272,6 +272,17 @@ describe('scripted milestones of a preview', () => {
     expect(await at(0.6, 0)).toHaveLength(1);
   });
 
+  it('keeps a milestone on the card for a tenth of the course, then drops it', async () => {
+    const { at, s, rm } = await preview({ eles: Array.from({ length: 13 }, () => 500) });
+    vi.mocked(s._updateKneeDescentMetrics).mockRestore();
+    await at(0.37);
+    expect(s._fieldCommentUntilM).toBeCloseTo(0.47 * rm.totalDistanceM, 6);
+    await at(0.4, 100);
+    expect(s._fieldComment?.text).toBe('山頂に到着しました！素晴らしい眺めですね🐾 ひと息ついて下山に備えましょう．');
+    await at(0.48, 100);
+    expect(s._fieldComment).toBeNull();
+  });
+
   it('a lap line counts as a milestone only when it spoke', async () => {
     const { at, s } = await preview();
     s._simSaidClimbPush = s._simSaidSummit = true;
@@ -295,6 +306,8 @@ describe('periodic status', () => {
     const r = await rig({ mode: opts.mode, route: opts.route });
     const { s, rm } = r;
     for (const rule of ROUTE_RULES.slice(0, -1)) vi.spyOn(s, rule).mockReturnValue(false);
+    // without an arrival estimate the minutes come from the course time
+    vi.spyOn(s, '_paceEta').mockReturnValue(null);
     rm.courseTimeHours = 2;
     vi.spyOn(s, '_simDistance').mockReturnValue(300);
     vi.spyOn(s, '_detectPeaks').mockReturnValue([3]);

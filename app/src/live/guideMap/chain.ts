@@ -14,6 +14,7 @@ import {
   SIM_COMPLETE_CARD,
   SIM_COMPLETE_SPEECH,
   SIM_LANDING_BW,
+  SIM_MILESTONE_CARD_COURSE_SHARE,
   SIM_LANDING_CARD,
   SIM_MILESTONE_SPACING_MS,
   SIM_NICE_STEP_BW,
@@ -105,8 +106,9 @@ function runRouteRules(s: GuideMapScreenState, rm: RouteManager, engine: ZUDAZEn
   }
 }
 
-function setCardLine(s: GuideMapScreenState, kind: RuzeveFieldComment['kind'], text: string): void {
+function setCardLine(s: GuideMapScreenState, kind: RuzeveFieldComment['kind'], text: string, untilM: number): void {
   s._fieldComment = new RuzeveFieldComment(kind, RuzeveFieldComment.sanitizeRuzeveText(text));
+  s._fieldCommentUntilM = untilM;
 }
 
 function speakMilestone(voice: VoiceGuide, text: string): void {
@@ -128,44 +130,45 @@ function runSimMilestones(s: GuideMapScreenState, rm: RouteManager, voice: Voice
     niceStep: s._simSaidNiceStep,
     complete: s._simSaidComplete,
   });
+  const until = d + SIM_MILESTONE_CARD_COURSE_SHARE * Math.max(0, rm.totalDistanceM);
   switch (row) {
     case 'climb':
       s._simSaidClimbPush = true;
       if (isOniLevel(voice.level)) {
-        setCardLine(s, 'guide', SIM_ONI_CLIMB_CARD);
+        setCardLine(s, 'guide', SIM_ONI_CLIMB_CARD, until);
         void voice.announceOniPushStart(false);
       } else {
         const lines = simClimbLines(g);
-        setCardLine(s, lines.kind, lines.card);
+        setCardLine(s, lines.kind, lines.card, until);
         if (lines.speech) speakMilestone(voice, lines.speech);
       }
       break;
     case 'summit':
       s._simSaidSummit = true;
-      setCardLine(s, 'guide', SIM_SUMMIT_CARD);
+      setCardLine(s, 'guide', SIM_SUMMIT_CARD, until);
       speakMilestone(voice, SIM_SUMMIT_SPEECH);
       break;
     case 'landing':
       s._simSaidDescentImpact = true;
       s._peakKneeLoadBw = SIM_LANDING_BW;
-      setCardLine(s, 'warn', SIM_LANDING_CARD);
+      setCardLine(s, 'warn', SIM_LANDING_CARD, until);
       void voice.announceKneeOverloadWarning();
       break;
     case 'stiffLanding':
       s._simSaidStiffLanding = true;
       s._peakKneeLoadBw = SIM_STIFF_LANDING_BW;
-      setCardLine(s, 'warn', SIM_STIFF_LANDING_CARD);
+      setCardLine(s, 'warn', SIM_STIFF_LANDING_CARD, until);
       speakMilestone(voice, SIM_STIFF_LANDING_SPEECH);
       break;
     case 'niceStep':
       s._simSaidNiceStep = true;
       s._peakKneeLoadBw = SIM_NICE_STEP_BW;
-      setCardLine(s, 'cheer', SIM_NICE_STEP_CARD);
+      setCardLine(s, 'cheer', SIM_NICE_STEP_CARD, until);
       speakMilestone(voice, SIM_NICE_STEP_SPEECH);
       break;
     case 'complete':
       s._simSaidComplete = true;
-      setCardLine(s, 'cheer', SIM_COMPLETE_CARD);
+      setCardLine(s, 'cheer', SIM_COMPLETE_CARD, until);
       speakMilestone(voice, SIM_COMPLETE_SPEECH);
       break;
     case 'laps':

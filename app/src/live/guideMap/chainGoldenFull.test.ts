@@ -17,6 +17,8 @@ describe('golden lists at the level full', () => {
     'mode %s',
     async (_name, mode) => {
       hike = await walkGoldenHike({ level: L.full, mode });
+      // the cut-off passes on the way: no line says the margin came back
+      expect(hike.rows.filter((r) => r.line.includes('余裕が回復'))).toEqual([]);
       expectGoldenList(`chain-full-${mode.name}`, formatHeardLines(hike.rows));
     },
     120_000,

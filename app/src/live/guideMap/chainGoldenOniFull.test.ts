@@ -1,4 +1,4 @@
-import { afterEach, describe, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectGoldenList, formatHeardLines, walkGoldenHike, type GoldenHike } from '../../../../test/helpers/goldenHike';
 import { VoiceGuideLevel as L, VoiceGuideMode as Mode } from '../../voice/VoiceGuideLevel';
 
@@ -17,6 +17,8 @@ describe('golden lists at the level oniFull', () => {
     'mode %s',
     async (_name, mode) => {
       hike = await walkGoldenHike({ level: L.oniFull, mode });
+      // the cut-off passes on the way: no line says the margin came back
+      expect(hike.rows.filter((r) => r.line.includes('余裕が回復'))).toEqual([]);
       expectGoldenList(`chain-oniFull-${mode.name}`, formatHeardLines(hike.rows));
     },
     120_000,

@@ -28,6 +28,12 @@ export const SIM_LANDING_BW = 3.6;
 export const SIM_STIFF_LANDING_BW = 3.2;
 export const SIM_NICE_STEP_BW = 1.85;
 
+/**
+ * A milestone's card line stays for this share of the course: at the preview's pace about the 4.5 s
+ * until the next milestone may come. (Without it the next preview step would drop the line at once.)
+ */
+export const SIM_MILESTONE_CARD_COURSE_SHARE = 0.1;
+
 export type SimMilestoneRow = 'climb' | 'summit' | 'landing' | 'stiffLanding' | 'niceStep' | 'complete' | 'laps';
 
 /** Which scripted milestones this preview has spoken. */

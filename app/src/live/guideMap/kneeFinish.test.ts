@@ -11,6 +11,7 @@ import { northboundRoute } from '../../../../test/helpers/routeCourses';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import type { PaceEta } from './pace';
+import { FINISH_CUTOFF_PREF_KEY } from './paceRules';
 
 let h: LiveHarness;
 
@@ -317,6 +318,39 @@ describe('finish deadline', () => {
       s._evaluateFinishEta(rm, false);
     }
     expect(alerts().filter(([kind]) => kind === 'recovered')).toEqual([]);
+    expect(s._finishAlertState).toBe(FinishAlertState.cancel);
+  });
+
+  it('with the real cut-off of a recording started before it, a passed 16:00 stays passed: cancel, never recovered', async () => {
+    vi.useFakeTimers({ now: at(15, 0) });
+    h = createLiveHarness({ args: { isFreeWalk: false, autoStart: true } });
+    await h.platform.preferences.setString(FINISH_CUTOFF_PREF_KEY, '16:00');
+    h.routeManager().loadFromAPI(northboundRoute([900, 890, 880, 870, 860, 850, 840, 830, 820, 810, 800], 100));
+    h.ui.queueAnswer('proceed');
+    await h.mount();
+    await h.advance(1000);
+    const s = h.state;
+    const rm = h.routeManager();
+    expect(s._isRecording).toBe(true);
+    expect(s._finishCutoffHhmm).toBe('16:00');
+    const voice = h.registry.get(VoiceGuide);
+    vi.spyOn(voice, 'speak').mockResolvedValue();
+    const cancel = vi.spyOn(voice, 'announceFinishEtaCancel');
+    const recovered = vi.spyOn(voice, 'announceFinishEtaRecovered');
+    let etaSec = 15 * 60;
+    vi.spyOn(s, '_paceEta').mockImplementation((_rm, o) => ({ arrivalHhmm: '', remainingText: '', remainingSec: etaSec, target: o!.target! }));
+    s._elapsedSec = 3600;
+
+    await h.advance(70 * 60_000); // 16:10, estimate 16:25
+    s._evaluateFinishEta(rm, false);
+    expect(s._resolvedTargetCutoff(rm)?.getTime()).toBe(at(16, 0).getTime());
+    expect(cancel.mock.calls).toEqual([['16:00', 25]]);
+    for (let i = 0; i < 6; i += 1) {
+      await h.advance(10 * 60_000);
+      etaSec = 60;
+      s._evaluateFinishEta(rm, false);
+    }
+    expect(recovered).not.toHaveBeenCalled();
     expect(s._finishAlertState).toBe(FinishAlertState.cancel);
   });
 
