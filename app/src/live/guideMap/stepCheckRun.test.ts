@@ -143,13 +143,18 @@ describe('a step check on the live screen, against the real service', () => {
     const evaluator = h.state._stepCheckEvaluator;
     expect(evaluator.state.windowsEvaluated).toBe(5);
     expect(evaluator.windowRecords.map((w) => w.status)).toEqual(['initialClean', 'steadyClean', 'heavyLanding', 'recovery', 'steadyClean']);
-    // the idle line, then one line per window (two calm windows in a row may say the same)
-    expect(run.lines.length).toBeGreaterThanOrEqual(4);
+    // the idle line, then one line per window on the card: calm, calm, the hard landing, its recovery, calm
+    expect(run.lines).toHaveLength(6);
+    expect(run.lines[0]).toContain('10歩ほど歩いてみてね');
+    expect(run.lines[3]).toContain('着地が強めだよ');
+    expect(run.lines[4]).toMatch(/^ナイスステップ！/);
     expect(h.state._fieldCommentUntilM).toBe(Number.POSITIVE_INFINITY);
     // one medium knock for the alert and one for the recovery
     expect(h.platform.haptics.events.filter((e) => e.kind === 'mediumImpact')).toHaveLength(2);
-    const windowVoices = speak.mock.calls.filter(([, o]) => o?.requiredLevel === VoiceGuideLevel.critical && o.force === true);
-    expect(windowVoices.length).toBeGreaterThanOrEqual(2);
+    // the start line, then the windows' spoken lines: the first and the recovery
+    const spokenLines = speak.mock.calls.filter(([, o]) => o?.requiredLevel === VoiceGuideLevel.critical && o.force === true).map(([text]) => text);
+    expect(spokenLines.length).toBeGreaterThanOrEqual(3);
+    expect(spokenLines.some((text) => text.startsWith('ナイスステップです．'))).toBe(true);
 
     vi.useRealTimers();
     const sessions = h.sessionManager();
