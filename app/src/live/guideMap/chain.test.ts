@@ -253,6 +253,15 @@ describe('scripted milestones of a preview', () => {
     expect(speak.mock.calls[0][1]).toEqual({ force: true, requiredLevel: L.critical });
   });
 
+  it('at an oni level the climb milestone is the push start (not the surge form) with its own card line', async () => {
+    const { at, s, voice } = await preview({ level: L.oniRuzeve });
+    const push = vi.spyOn(voice, 'announceOniPushStart');
+    await at(0.2);
+    expect(push.mock.calls).toEqual([[false]]);
+    expect(s._fieldComment?.kind).toBe('guide');
+    expect(s._fieldComment?.text).toBe('いい登り坂がきたよ！ここから60秒プッシュ！腕を振って，小股ハイピッチでぐんぐん登り切ろう！👹');
+  });
+
   it('the first check at 0.37 speaks the summit and never the climb line', async () => {
     const { at, s } = await preview();
     await at(0.37);
