@@ -230,6 +230,22 @@ describe('parking and leaving', () => {
     expect(held()).toEqual([]);
   });
 
+  it('a park during a measurement cuts the measurement short and stops the step-check loop', async () => {
+    const h = await recording({ seconds: 3, args: { isFreeWalk: true, freeWalkMode: 'step_check' } });
+    const recorder = h.registry.get(MotionRecorder);
+    const abort = vi.spyOn(recorder, 'abortQuickMeasure').mockResolvedValue();
+    recorder.isMeasuring = true;
+    const generation = h.state._stepCheckLoop.generation;
+    h.state._toggleRecording();
+    // the park's own detach asks first (the orchestrator's stop and the screen's dispose ask again)
+    expect(abort).toHaveBeenCalled();
+    await h.advance(100);
+    recorder.isMeasuring = false;
+    expect(h.state._stepCheckLoop.running).toBe(false);
+    expect(h.state._stepCheckLoop.generation).toBeGreaterThan(generation);
+    expect(h.sessionManager().session!.phase).toBe(HikeSessionPhase.paused);
+  });
+
   it('a park while a start or finish runs only pops', async () => {
     const h = await recording({ seconds: 5 });
     const s = h.state;
