@@ -303,6 +303,16 @@ describe('admission', () => {
     expect(platform.speech.spoken).toEqual([platform.speech.spoken[0], '山頂に到着しました。']);
   });
 
+  it('a forced line admitted in the same turn as an emergency does not cut the emergency off', async () => {
+    const { guide, platform } = await rig();
+    void guide.speak(OFF_COURSE, { force: true });
+    void guide.speak(SUMMIT, { force: true });
+    await settle();
+    expect(platform.speech.spoken).toEqual([platform.speech.spoken[0]]);
+    expect(platform.speech.spoken[0]).toMatch(/^コースから/);
+    expect(guide._deferredMilestone?.text).toBe(SUMMIT);
+  });
+
   it('an off-course line preempts a locked sequence: the holder hears emergencyP0 and the line interrupts', async () => {
     const { guide, platform } = await rig();
     const holder = vi.fn();

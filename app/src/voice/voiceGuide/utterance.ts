@@ -84,8 +84,9 @@ export async function beginUtterance(g: VoiceGuide, line: string, interrupt: boo
     return;
   }
   if (interrupt) {
+    // the older line is cut off; the speaking flag stays set, since it is this line's now (admission
+    // set it), so a line admitted in the same turn still meets this one's priority
     g._utteranceGeneration += 1;
-    g._isSpeaking = false;
     g._cuePlaying = false;
     g._cancelSpeakingWatchdog();
     releaseCueWait(g);
