@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ValueNotifier } from '../core/ValueNotifier';
-import { useRegistry, useWatch } from '../core/registry';
+import { useRegistry } from '../core/registry';
 import type { Platform } from '../platform';
 import { guideMapScreenArgs, type GuideMapScreenArgs } from './GuideMapScreenArgs';
 import { GuideMapScreenState } from './GuideMapScreenState';
-import { LiveScreenHost, ReactLiveScreenUi } from './LiveScreenHost';
+import { ReactScreenUi, ScreenUiHost } from '../ui/ScreenUiHost';
+import { GuideMapLayout } from './screen/GuideMapLayout';
 import './guideMapScreen.css';
 
 export interface GuideMapScreenProps extends Partial<GuideMapScreenArgs> {
@@ -36,13 +36,7 @@ function argsOf(props: GuideMapScreenProps): GuideMapScreenArgs {
   return guideMapScreenArgs(given);
 }
 
-/** Moving time as "H:MM:SS". */
-export function formatClock(totalSec: number): string {
-  const s = Math.max(0, Math.trunc(totalSec));
-  const h = Math.trunc(s / 3600);
-  const m = Math.trunc((s % 3600) / 60);
-  return `${h}:${String(m).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-}
+export { formatClock } from './formatClock';
 
 /**
  * The live screen. Its arguments are fixed when it opens; each mount makes a new state, runs its
@@ -59,10 +53,10 @@ export function GuideMapScreen(props: GuideMapScreenProps) {
     onCloseRef.current = props.onClose;
     onStateRef.current = props.onState;
   });
-  const [live, setLive] = useState<{ state: GuideMapScreenState; ui: ReactLiveScreenUi } | null>(null);
+  const [live, setLive] = useState<{ state: GuideMapScreenState; ui: ReactScreenUi } | null>(null);
 
   useEffect(() => {
-    const ui = new ReactLiveScreenUi(() => onCloseRef.current());
+    const ui = new ReactScreenUi(() => onCloseRef.current());
     const state = new GuideMapScreenState(args, { platform, ui, registry });
     state.initState();
     setLive({ state, ui });
@@ -76,32 +70,8 @@ export function GuideMapScreen(props: GuideMapScreenProps) {
   if (live === null) return <div className="vaz-live" />;
   return (
     <div className="vaz-live" data-testid="guide-map-screen">
-      <LiveBody state={live.state} />
-      <LiveScreenHost ui={live.ui} />
+      <GuideMapLayout s={live.state} />
+      <ScreenUiHost ui={live.ui} />
     </div>
-  );
-}
-
-function LiveBody({ state }: { state: GuideMapScreenState }) {
-  useWatch(state);
-  const elapsed = useWatch(state._elapsedNotifier).value;
-  return (
-    <>
-      <div className="vaz-live-clock" data-testid="live-clock">
-        {formatClock(elapsed)}
-      </div>
-      {state._recordPulseController && <RecordButton state={state} pulse={state._recordPulseController} />}
-    </>
-  );
-}
-
-function RecordButton({ state, pulse }: { state: GuideMapScreenState; pulse: ValueNotifier<boolean> }) {
-  const pulsing = useWatch(pulse).value;
-  const on = state._isRecording;
-  const classes = ['vaz-live-record', on ? 'vaz-live-record--on' : '', pulsing ? 'vaz-live-record--pulse' : ''].filter(Boolean).join(' ');
-  return (
-    <button type="button" className={classes} data-testid="live-record" aria-pressed={on} aria-label={state._t('sessionRecordingTitle')} onClick={() => state._toggleRecording()}>
-      {on ? '■' : '●'}
-    </button>
   );
 }

@@ -10,6 +10,7 @@ import { ValueNotifier } from '../core/ValueNotifier';
 import type { CapstonePaceSection } from '../course/CapstonePaceSection';
 import { GpsGradeTracker } from '../course/GpsGradeTracker';
 import type { LngLat, RouteManager, RouteTargetDestination } from '../course/RouteManager';
+import type { GuideMessage } from '../course/routeManager/GuideMessage';
 import type { MessageParams } from '../l10n/DodoviI18n';
 import { RaduvAnimalObserver } from '../physiology/RaduvAnimalObserver';
 import type { RuzeveFieldComment } from '../physiology/RuzeveFieldComment';
@@ -18,6 +19,7 @@ import { StepCheckEvaluator } from '../physiology/stepCheck/StepCheckEvaluator';
 import { StepCheckLoopRunner } from '../physiology/stepCheck/StepCheckLoopRunner';
 import type { StepCheckSummary } from '../physiology/stepCheck/StepCheckSummary';
 import type { Platform } from '../platform';
+import type { GeoJsonMap } from '../platform/map';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { HikeSession } from '../records/HikeSession';
 import { MetricSnapshot } from '../records/HikeSession';
@@ -33,14 +35,21 @@ import type { VoiceGuide } from '../voice/VoiceGuide';
 import type { VoiceGuideMode } from '../voice/VoiceGuideLevel';
 import { FinishAlertState } from '../voice/finishEtaGate';
 import type { GuideMapScreenArgs } from './GuideMapScreenArgs';
+import type { MapCameraReport } from './DodoviMap3D';
+import type { DodoviMap3DController } from './DodoviMap3DController';
 import type { LiveScreenUi, LiveToastOptions } from './LiveScreenUi';
 import * as autoMeasure from './guideMap/autoMeasure';
 import * as chain from './guideMap/chain';
 import * as finish from './guideMap/finish';
 import * as kneeFinish from './guideMap/kneeFinish';
+import * as layout from './guideMap/layout';
 import * as lifecycle from './guideMap/lifecycle';
 import type { RecordPulseAnimation } from './guideMap/lifecycle';
+import * as camera from './guideMap/camera';
 import * as map from './guideMap/map';
+import * as mapHost from './guideMap/mapHost';
+import * as markers from './guideMap/markers';
+import * as overlays from './guideMap/overlays';
 import * as pace from './guideMap/pace';
 import type { EtaPaceStatus, PaceEta } from './guideMap/pace';
 import * as pipeline from './guideMap/pipeline';
@@ -87,8 +96,8 @@ export interface ScreenOffset {
   y: number;
 }
 
-/** Controller of the 3D map once attached (filled by the map view). */
-export type DodoviMap3DController = object;
+/** Controller of the 3D map once attached. */
+export type { DodoviMap3DController } from './DodoviMap3DController';
 
 export { RECORD_PULSE_ANIMATION, type RecordPulseAnimation } from './guideMap/lifecycle';
 
@@ -331,18 +340,46 @@ export class GuideMapScreenState extends ChangeNotifier {
     lifecycle.topToast(this, text, opts);
   }
 
-  // ---- map (guideMap/map.ts) ----
-  _centerMapOn(latitude: number, longitude: number): void {
-    map.centerMapOn(this, latitude, longitude);
+  // ---- map (guideMap/map.ts, guideMap/mapHost.ts, guideMap/overlays.ts, guideMap/camera.ts) ----
+  /** Unforced: at most every 80 ms and only for a move beyond the dead band; forced: at once. */
+  _centerMapOn(latitude: number, longitude: number, opts?: { animate?: boolean; force?: boolean }): void {
+    camera.centerMapOn(this, latitude, longitude, opts);
   }
-  _syncMapOverlays(): void {
-    map.syncMapOverlays(this);
+  _syncMapOverlays(opts?: { force?: boolean }): void {
+    overlays.syncMapOverlays(this, opts);
   }
   _initOfflineMapPack(): Promise<void> {
     return map.initOfflineMapPack(this);
   }
-  readonly _onLocationCameraFollow = (): void => map.onLocationCameraFollow(this);
+  readonly _onLocationCameraFollow = (): void => camera.onLocationCameraFollow(this);
   readonly _onOfflineMapServiceChanged = (): void => map.onOfflineMapServiceChanged(this);
+  _buildRouteGeoJson(rm: RouteManager): GeoJsonMap {
+    return overlays.buildRouteGeoJson(this, rm);
+  }
+  _buildEscapeGeoJson(rm: RouteManager): GeoJsonMap | null {
+    return overlays.buildEscapeGeoJson(this, rm);
+  }
+  _fitRouteCamera(rm: RouteManager): void {
+    camera.fitRouteCamera(this, rm);
+  }
+  _applyCameraDefaults(): void {
+    camera.applyCameraDefaults(this);
+  }
+  /** The camera mirror: the map view's `onCamera`. */
+  readonly _onMapCamera = (report: Partial<MapCameraReport>): void => camera.onMapCamera(this, report);
+  _simHeading(rm: RouteManager): number {
+    return camera.simHeading(this, rm);
+  }
+  /** The map view's `onCreated`. */
+  readonly _onMap3dCreated = (controller: DodoviMap3DController): void => mapHost.onMap3dCreated(this, controller);
+  /** The map view's `onError`. */
+  readonly _onMap3dError = (error: unknown): void => mapHost.onMap3dError(this, error);
+  /** The map view's `onReady`. */
+  readonly _onMap3dReady = (): void => mapHost.onMap3dReady(this);
+  /** Projects the map markers (at most at the projection throttle unless forced). */
+  _scheduleProjectOverlayMarkers(opts?: { force?: boolean }): void {
+    markers.scheduleProjectOverlayMarkers(this, opts);
+  }
 
   // ---- pace (guideMap/pace.ts) ----
   _ensurePaceSections(rm: RouteManager): void {
@@ -623,5 +660,17 @@ export class GuideMapScreenState extends ChangeNotifier {
   }
   _setupSimRetreat(): void {
     simResume.setupSimRetreat(this);
+  }
+
+  // ---- layout (guideMap/layout.ts) ----
+  /** The screen's height less the top and bottom system insets, px. */
+  _dodoviUsableHeight(): number {
+    return layout.usableHeight(this);
+  }
+  _nextGuideMessage(rm: RouteManager | null): GuideMessage | null {
+    return layout.nextGuideMessage(this, rm);
+  }
+  _ruzeveUpcomingAdvice(rm: RouteManager | null): string | null {
+    return layout.ruzeveUpcomingAdvice(this, rm);
   }
 }

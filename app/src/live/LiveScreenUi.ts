@@ -22,8 +22,12 @@ export interface LiveDialogSpec<T> {
 }
 
 export interface LiveToastOptions {
-  /** How long the toast stays, ms (default LIVE_TOAST_DEFAULT_MS). */
+  /** How long a toast without an action stays, ms (default LIVE_TOAST_DEFAULT_MS). */
   durationMs?: number;
+  /** A failure: red instead of blue. */
+  failed?: boolean;
+  /** One action; the toast then stays until the action is used or the toast is swiped away. */
+  action?: { label: string; onPressed: () => void };
 }
 
 /** How long a toast stays by default, ms. */

@@ -5,6 +5,7 @@ import { BrowserAudio, MemoryAudio, type AudioFacility } from './audio';
 import { BrowserBarometer, MemoryBarometer, type BarometerFacility } from './barometer';
 import { MemoryBrowser, WindowBrowser, type BrowserFacility } from './browser';
 import { MemoryBluetooth, WebBluetoothCentral, type BluetoothCentral } from './bluetooth';
+import { BrowserClipboard, MemoryClipboard, type ClipboardFacility } from './clipboard';
 import { BrowserFiles, MemoryFiles, type FilesFacility } from './files';
 import { BrowserFrameClock, MemoryFrameClock, type FrameClock } from './frames';
 import { BrowserGeolocation, MemoryGeolocation, type GeolocationFacility } from './geolocation';
@@ -12,6 +13,7 @@ import { BrowserHaptics, MemoryHaptics, type HapticsFacility } from './haptics';
 import { BrowserHealth, MemoryHealth, type HealthFacility } from './health';
 import { FetchHttpClient, MemoryHttpClient, type HttpClient } from './http';
 import { BrowserLifecycle, MemoryLifecycle, type AppLifecycle } from './lifecycle';
+import { BrowserMapFacility, MemoryMapFacility, type MapFacility } from './map';
 import { BrowserAppLinks, MemoryAppLinks, type AppLinkSource } from './links';
 import { BrowserNativeServiceChannel, MemoryNativeServiceChannel, type NativeServiceChannel } from './nativeService';
 import { BrowserMotion, MemoryMotion, type MotionFacility } from './motion';
@@ -20,6 +22,7 @@ import { DocumentPage, MemoryPage, type PageFacility } from './page';
 import { IndexedDbPreferences, MemoryPreferences, type PreferenceStore } from './preferences';
 import { MemorySecureStore, WebCryptoSecureStore, type SecureStore } from './secureStore';
 import { MemorySpeech, WebSpeechSynthesis, type SpeechFacility } from './speech';
+import { BrowserViewport, MemoryViewport, type ViewportFacility } from './viewport';
 import { BrowserScreenWakeLock, MemoryScreenWakeLock, type ScreenWakeLock } from './wakeLock';
 import { MemoryWebAuthSession, PopupWebAuthSession, type WebAuthSession } from './webAuth';
 
@@ -52,6 +55,9 @@ export interface Platform {
   audio: AudioFacility;
   haptics: HapticsFacility;
   backGuard: BackGuard;
+  clipboard: ClipboardFacility;
+  viewport: ViewportFacility;
+  map: MapFacility;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -78,6 +84,9 @@ export interface MemoryPlatform extends Platform {
   audio: MemoryAudio;
   haptics: MemoryHaptics;
   backGuard: MemoryBackGuard;
+  clipboard: MemoryClipboard;
+  viewport: MemoryViewport;
+  map: MemoryMapFacility;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -106,6 +115,9 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     audio: new MemoryAudio(),
     haptics: new MemoryHaptics(),
     backGuard: new MemoryBackGuard(),
+    clipboard: new MemoryClipboard(),
+    viewport: new MemoryViewport(),
+    map: new MemoryMapFacility(),
     ...overrides,
   };
 }
@@ -138,5 +150,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     audio,
     haptics: new BrowserHaptics(),
     backGuard: new BrowserBackGuard(),
+    clipboard: new BrowserClipboard(),
+    viewport: new BrowserViewport(),
+    map: new BrowserMapFacility(),
   };
 }
