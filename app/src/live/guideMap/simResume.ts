@@ -117,7 +117,7 @@ export async function resumeSimulationFromSessionAsync(s: GuideMapScreenState, s
       s._animalObserver.restoreCompanion(typeof companion === 'string' ? companion : null);
       // 8.
       const here = rm.segments[s._simIndex].end;
-      s._centerMapOn(here.lat, here.lon);
+      s._centerMapOn(here.lat, here.lon, { force: true });
       // 9.
       s._simStep = simStepForIndex(s._simIndex, simSegmentCount(rm.segments));
       // 10.

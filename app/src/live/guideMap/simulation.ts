@@ -238,7 +238,7 @@ export async function startSimulation(s: GuideMapScreenState): Promise<void> {
     rm.progressFraction = 0;
     // 8.
     const first = rm.segments[0];
-    s._centerMapOn(first.start.lat, first.start.lon);
+    s._centerMapOn(first.start.lat, first.start.lon, { force: true });
     s._resetClimbVoiceState();
     s._resetFinishAlertState();
     s._rebuildClimbSections(rm);
@@ -484,7 +484,7 @@ function retreatStep(s: GuideMapScreenState, rm: RouteManager): void {
   const firstEle = rm.points.length > 0 ? rm.points[0].ele : seg.start.ele;
   rm.remainingDescentM = index === 0 ? 0 : Math.min(Math.max(seg.start.ele - firstEle, 0), RETREAT_MAX_REMAINING_DESCENT_M);
   // 9.
-  s._centerMapOn(seg.start.lat, seg.start.lon);
+  s._centerMapOn(seg.start.lat, seg.start.lon, { force: true });
   s._syncMapOverlays();
   // 10.
   if (s._simStep < 1 || s._simIndex < 1) void s._stopSimulation({ isComplete: false });
