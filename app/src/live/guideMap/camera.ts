@@ -1,0 +1,132 @@
+/**
+ * Live controller: the map camera. It follows the hiker (or the simulated position of a course
+ * preview) in a fixed tilted view, is placed on the course when the map becomes ready or the route
+ * changes, and mirrors the camera the map reports.
+ */
+import { debugLog } from '../../core/log';
+import type { RouteManager } from '../../course/RouteManager';
+import type { MapCameraReport } from '../DodoviMap3D';
+import type { GuideMapScreenState } from '../GuideMapScreenState';
+
+/** Zoom of every camera move unless the hiker chose one with the zoom buttons. */
+export const ROUTE_ZOOM = 15.5;
+/** Pitch the camera is fitted with, degrees. */
+export const FITTED_PITCH = 35;
+/** Unforced centrings closer together than this are dropped, ms. */
+export const CAMERA_FOLLOW_THROTTLE_MS = 80;
+/** An unforced centring that moves less than this in latitude and longitude is dropped, degrees. */
+export const CAMERA_DEAD_BAND_DEG = 0.000001;
+/** Where the camera goes when nothing else is known (高尾山口). */
+export const DEFAULT_CAMERA_LAT = 35.6325;
+export const DEFAULT_CAMERA_LON = 139.2441;
+/** A reported pitch below this is taken for a map that has not tilted yet while the camera is tilted at least `TILTED_PITCH_DEG`. */
+export const LOW_REPORTED_PITCH_DEG = 5;
+export const TILTED_PITCH_DEG = 30;
+
+/** The zoom of a camera move (kept in `_mapZoom`). */
+function followZoom(s: GuideMapScreenState): number {
+  const zoom = s._userZoomed ? s._mapZoom : ROUTE_ZOOM;
+  s._mapZoom = zoom;
+  return zoom;
+}
+
+export function centerMapOn(s: GuideMapScreenState, latitude: number, longitude: number, opts: { animate?: boolean; force?: boolean } = {}): void {
+  const animate = opts.animate ?? false;
+  const force = opts.force ?? false;
+  const map = s._mapController;
+  if (!s._mapReady || map === null) return;
+  if (!force && !s._appInForeground) return;
+  const now = Date.now();
+  if (!force) {
+    if (now - s._lastCameraFollowAt < CAMERA_FOLLOW_THROTTLE_MS) return;
+    if (
+      s._lastCameraLat !== null &&
+      s._lastCameraLon !== null &&
+      Math.abs(latitude - s._lastCameraLat) < CAMERA_DEAD_BAND_DEG &&
+      Math.abs(longitude - s._lastCameraLon) < CAMERA_DEAD_BAND_DEG
+    ) {
+      return;
+    }
+  }
+  s._lastCameraFollowAt = now;
+  s._lastCameraLat = latitude;
+  s._lastCameraLon = longitude;
+  const zoom = followZoom(s);
+  try {
+    map.flyTo(longitude, latitude, zoom, s._mapBearing, s._mapPitch, animate).catch((error: unknown) => {
+      debugLog(`[DODOVI] camera follow skipped: ${String(error)}`);
+    });
+  } catch (error) {
+    debugLog(`[DODOVI] camera follow skipped: ${String(error)}`);
+  }
+}
+
+/** A location notification: the camera follows the fix, except in a preview (the simulation moves it then). */
+export function onLocationCameraFollow(s: GuideMapScreenState): void {
+  if (!s.mounted || !s._appInForeground || !s._mapReady || s._isSimulating) return;
+  const fix = s._cameraFollowLocation?.currentPosition ?? null;
+  if (fix !== null) s._centerMapOn(fix.latitude, fix.longitude);
+}
+
+/** Places the camera on the course: the simulated point, else the fix, else the route point at the progress. */
+export function fitRouteCamera(s: GuideMapScreenState, rm: RouteManager): void {
+  if (!s._mapReady || s._mapController === null) return;
+  s._mapPitch = FITTED_PITCH;
+  if (!s._userZoomed) s._mapZoom = ROUTE_ZOOM;
+  let target: { lat: number; lon: number };
+  const fix = (s._location ?? s._cameraFollowLocation)?.currentPosition ?? null;
+  if (s._isSimulating && rm.isLoaded && s._simIndex < rm.segments.length) {
+    const end = rm.segments[s._simIndex].end;
+    target = { lat: end.lat, lon: end.lon };
+  } else if (fix !== null) {
+    target = { lat: fix.latitude, lon: fix.longitude };
+  } else if (rm.points.length === 0) {
+    s._applyCameraDefaults();
+    return;
+  } else {
+    const d = s._simDistance(rm);
+    const index = s._findNearestPointIndex(rm, d > 0 ? d : 0);
+    const p = rm.points[Math.min(rm.points.length - 1, Math.max(0, Math.trunc(index) || 0))];
+    target = { lat: p.lat, lon: p.lon };
+  }
+  s._centerMapOn(target.lat, target.lon, { animate: true, force: true });
+}
+
+/** The camera on the last camera target, else the default place, at the follow zoom. */
+export function applyCameraDefaults(s: GuideMapScreenState): void {
+  const map = s._mapController;
+  if (map === null) return;
+  const last = map.lastCamera;
+  const lat = last?.lat ?? DEFAULT_CAMERA_LAT;
+  const lng = last?.lng ?? DEFAULT_CAMERA_LON;
+  const zoom = followZoom(s);
+  void map.flyTo(lng, lat, zoom, s._mapBearing, s._mapPitch, true);
+}
+
+/** A camera move the map reports: bearing, zoom (after a zoom button) and pitch are mirrored without a rebuild. */
+export function onMapCamera(s: GuideMapScreenState, camera: Partial<MapCameraReport>): void {
+  const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  if (num(camera.bearing)) s._mapBearing = camera.bearing;
+  if (s._userZoomed && num(camera.zoom)) s._mapZoom = camera.zoom;
+  if (num(camera.pitch) && !(camera.pitch < LOW_REPORTED_PITCH_DEG && s._mapPitch >= TILTED_PITCH_DEG)) s._mapPitch = camera.pitch;
+  s._scheduleProjectOverlayMarkers({ force: false });
+}
+
+/** Initial great-circle bearing from one point to another, degrees in 0..360. */
+export function initialBearingDeg(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const phi1 = lat1 * rad;
+  const phi2 = lat2 * rad;
+  const dLambda = (lon2 - lon1) * rad;
+  const theta = Math.atan2(Math.sin(dLambda) * Math.cos(phi2), Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda));
+  return (theta / rad + 360) % 360;
+}
+
+/** Heading of the preview's position marker: along the current segment, 0 before the first. */
+export function simHeading(s: GuideMapScreenState, rm: RouteManager): number {
+  const n = rm.segments.length;
+  if (!rm.isLoaded || n <= 1 || !(s._simIndex > 0 && s._simIndex < n)) return 0;
+  const a = rm.segments[s._simIndex - 1].end;
+  const b = rm.segments[s._simIndex].end;
+  return initialBearingDeg(a.lat, a.lon, b.lat, b.lon);
+}
