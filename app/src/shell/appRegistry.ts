@@ -11,6 +11,7 @@ import { ZUDAZEngine } from '../physiology/ZUDAZEngine';
 import { RadidHandoff } from '../webClient/RadidHandoff';
 import { RadidHandoffInbox } from '../webClient/RadidHandoffInbox';
 import { RouteManager } from '../course/RouteManager';
+import { autoBackupOnStartup } from '../review/dataSalvageDumps';
 import { TerrainService } from '../course/TerrainService';
 import { WeatherService } from '../course/WeatherService';
 import { VoiceGuide } from '../voice/VoiceGuide';
@@ -25,6 +26,7 @@ import type { ShellServices } from './AppShellController';
 export function createAppRegistry(platform: Platform): ServiceRegistry {
   RadidHandoff.engineFactory = () => new ZUDAZEngine();
   const registry = new ServiceRegistry();
+  platformOfRegistry.set(registry, platform);
   registry
     // 1
     .register(
@@ -68,12 +70,18 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
   return registry;
 }
 
+/** The platform each registry was made for: the start-up backup reads and writes through it. */
+const platformOfRegistry = new WeakMap<ServiceRegistry, Platform>();
+
 /** What the shell starts and wakes, looked up in the registry at the moment of each call. */
 export function shellServicesOf(registry: ServiceRegistry): ShellServices {
   return {
     deepLinks: () => DeepLinkService.instance,
-    // the data-salvage screen writes the start-up backup; until it exists there is nothing to write
-    startupBackup: async () => {},
+    // never fails; a registry made elsewhere has no platform to back up
+    startupBackup: async () => {
+      const platform = platformOfRegistry.get(registry);
+      if (platform) await autoBackupOnStartup(platform);
+    },
     apiClient: () => registry.get(ZudazApiClient),
     motion: () => registry.get(MotionRecorder),
     location: () => registry.get(LocationManager),
