@@ -113,13 +113,6 @@ export function _emojiActionButton(props: EmojiActionButtonProps): ReactNode {
   return <EmojiActionButton {...props} />;
 }
 
-/** The camera fit of the map concern, when the map has put it in place. */
-function fitRouteCamera(s: GuideMapScreenState, rm: RouteManager | null): void {
-  const fit = (s as unknown as { _fitRouteCamera?: (rm: RouteManager | null) => unknown })._fitRouteCamera;
-  if (typeof fit === 'function') void fit.call(s, rm);
-  else debugLog('[GuideMap] camera fit is not available yet');
-}
-
 /** The banner of an open off-course episode: the distance and a button back to the hiker. */
 export function _buildOffCourseWarningBanner(s: GuideMapScreenState, rm: RouteManager | null): ReactNode {
   const m = offCourseBannerDistanceM(s._offCourseDistanceM, rm?.lastSnapDistanceM ?? 0);
@@ -132,7 +125,7 @@ export function _buildOffCourseWarningBanner(s: GuideMapScreenState, rm: RouteMa
         <div className="vaz-off-course-title">{'コースから約 ' + m + 'm 離れています'}</div>
         <div className="vaz-off-course-sub">立ち止まって地図と現在地を確かめましょう．</div>
       </div>
-      <button type="button" className="vaz-off-course-button" onClick={() => fitRouteCamera(s, rm)}>
+      <button type="button" className="vaz-off-course-button" onClick={() => rm !== null && s._fitRouteCamera(rm)}>
         現在地へ
       </button>
     </div>

@@ -1,0 +1,121 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReactScreenUi, ScreenUiHost } from './ScreenUiHost';
+
+function host() {
+  const onClose = vi.fn();
+  const ui = new ReactScreenUi(onClose);
+  render(<ScreenUiHost ui={ui} />);
+  return { ui, onClose };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('toasts', () => {
+  it('closes a plain toast after 3 s, or its own duration; a newer toast replaces it and keeps its own time', () => {
+    const { ui } = host();
+    act(() => ui.showToast('保存しました'));
+    expect(screen.getByTestId('top-toast').textContent).toBe('保存しました');
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
+    expect(screen.queryByTestId('top-toast')).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.queryByTestId('top-toast')).toBeNull();
+
+    act(() => ui.showToast('一つ目', { durationMs: 4000 }));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    act(() => ui.showToast('二つ目'));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
+    // the first toast's timer must not close the second
+    expect(screen.getByTestId('top-toast').textContent).toBe('二つ目');
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
+    expect(screen.queryByTestId('top-toast')).toBeNull();
+  });
+
+  it('keeps a toast with an action until the action is used; blue, red when failed', () => {
+    const { ui } = host();
+    const download = vi.fn();
+    act(() => ui.showToast('オフライン地図が未保存です（右上の🗺️から保存できます）', { durationMs: 4000, action: { label: '地図を保存', onPressed: download } }));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
+    const toast = screen.getByTestId('top-toast');
+    expect(toast.style.background).toBe('rgb(2, 132, 199)');
+    fireEvent.click(screen.getByText('地図を保存'));
+    expect(download).toHaveBeenCalledOnce();
+    expect(screen.queryByTestId('top-toast')).toBeNull();
+
+    act(() => ui.showToast('削除に失敗しました: x', { failed: true }));
+    expect(screen.getByTestId('top-toast').style.background).toBe('rgb(220, 38, 38)');
+  });
+
+  it('is swiped away upwards, not by a sideways or downward drag', () => {
+    const { ui } = host();
+    act(() => ui.showToast('予習', { action: { label: 'OK', onPressed: () => {} } }));
+    const toast = screen.getByTestId('top-toast');
+    fireEvent.pointerDown(toast, { clientY: 60, pointerId: 1 });
+    fireEvent.pointerMove(toast, { clientY: 90, pointerId: 1 });
+    fireEvent.pointerUp(toast, { pointerId: 1 });
+    expect(screen.queryByTestId('top-toast')).not.toBeNull();
+    fireEvent.pointerDown(toast, { clientY: 60, pointerId: 2 });
+    fireEvent.pointerMove(toast, { clientY: 20, pointerId: 2 });
+    expect(screen.queryByTestId('top-toast')).toBeNull();
+  });
+});
+
+describe('dialogs and sheets', () => {
+  it('a dialog that may not be dismissed stays on an outside tap; one that may resolves to none', async () => {
+    const { ui } = host();
+    let kept: Promise<string | undefined> | null = null;
+    act(() => {
+      kept = ui.showDialog({ title: '記録の前に', body: '', buttons: [{ label: '続ける', value: 'go', primary: true }], dismissible: false });
+    });
+    fireEvent.click(screen.getByTestId('modal-backdrop'));
+    expect(screen.getByRole('dialog').getAttribute('aria-label')).toBe('記録の前に');
+    fireEvent.click(screen.getByText('続ける'));
+    await expect(kept!).resolves.toBe('go');
+
+    let sheet: Promise<number | undefined> | null = null;
+    act(() => {
+      sheet = ui.showSheet({ title: '退路', body: '', buttons: [{ label: '一つ目', value: 1 }], sheetHeight: 0.6 });
+    });
+    expect(screen.getByRole('dialog').style.height).toBe('60%');
+    fireEvent.click(screen.getByTestId('modal-backdrop'));
+    await expect(sheet!).resolves.toBeUndefined();
+  });
+
+  it('draws the finish question on cream with a bold red finish and a green cancel', () => {
+    const { ui } = host();
+    act(() => {
+      void ui.showDialog({
+        title: '今日の山歩きを終えますか？',
+        body: '記録は端末に残りますが，再開はできません．vozノートには記録されません．',
+        buttons: [
+          { label: 'キャンセル', value: false },
+          { label: '今日の山歩きを終える', value: true, primary: true, destructive: true },
+        ],
+      });
+    });
+    const finish = screen.getByText('今日の山歩きを終える');
+    expect(finish.style.color).toBe('rgb(220, 38, 38)');
+    expect(finish.style.fontWeight).toBe('700');
+    expect(screen.getByText('キャンセル').style.color).toBe('rgb(21, 128, 61)');
+  });
+});
