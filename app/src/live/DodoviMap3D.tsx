@@ -75,6 +75,8 @@ export class DodoviMap3DState {
   readonly _api = new DodoviMap3DController();
   ready = false;
   resolvedStyle: string | null = null;
+  /** The `style` input the resolved text came from. */
+  resolvedFrom: string | null = null;
   styleError: unknown = null;
   /** The platform map could not be built or can no longer draw. */
   buildError: unknown = null;
@@ -120,6 +122,7 @@ export class DodoviMap3DState {
       if (!this.mounted || generation !== this._resolveGeneration) return;
       this._setState(() => {
         this.resolvedStyle = text;
+        this.resolvedFrom = style;
         this.styleError = null;
         this.ready = false;
       });
@@ -251,7 +254,7 @@ export function DodoviMap3D(props: DodoviMap3DProps) {
   if (view.styleError !== null) return <Panel text={t('mapCannotDisplay')} testId="map-cannot-display" />;
   if (view.buildError !== null) return <Panel text={t('mapEngineParked')} testId="map-engine-parked" />;
   if (view.resolvedStyle === null) return <Panel text={null} testId="map-loading" />;
-  return <PlatformMapView key={platformViewKey(props.style, view.resolvedStyle)} view={view} style={view.resolvedStyle} props={props} />;
+  return <PlatformMapView key={platformViewKey(view.resolvedFrom ?? props.style, view.resolvedStyle)} view={view} style={view.resolvedStyle} props={props} />;
 }
 
 /** The box holding one platform map, made for one resolved style and taken down with it. */

@@ -195,8 +195,7 @@ export class DodoviMap3DController {
   async setZoom(zoom: number): Promise<void> {
     const map = this._map;
     if (map === null) return;
-    const base = this._lastCamera ?? map.getCamera();
-    await map.animateCamera({ ...base, zoom });
+    await map.animateCamera({ ...map.getCamera(), zoom });
   }
 
   /** Turns the camera from its last bearing; the result is not brought back into 0..360. */
