@@ -9,6 +9,7 @@ import { AppDecorations } from '../../theme/AppDecorations';
 import { formatClock } from '../formatClock';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { TtsBannerSlot } from '../TtsBanners';
+import { buildMap } from '../guideMap/MapHost';
 import { _buildBottomPanel } from './BottomPanel';
 import {
   _buildOffCourseWarningBanner,
@@ -66,9 +67,13 @@ export function _buildLandscapeLayout(s: GuideMapScreenState, rm: RouteManager, 
   return layerStack(s, rm, location, recorder, ctx, 'landscape');
 }
 
-/** The map's place: the map view goes here; until then an empty box. */
-export function _buildMap(_s: GuideMapScreenState, _rm: RouteManager, _location: LocationManager): ReactNode {
-  return <div className="vaz-map-slot" data-testid="live-map" />;
+/** The map's place, filling the screen. */
+export function _buildMap(s: GuideMapScreenState, rm: RouteManager, location: LocationManager): ReactNode {
+  return (
+    <div className="vaz-map-slot" data-testid="live-map">
+      {buildMap(s, rm, location)}
+    </div>
+  );
 }
 
 /** The top bar's place, rebuilt on every tick; the heads-up bars go here. Until then the moving time. */
