@@ -1,0 +1,307 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../../core/ChangeNotifier';
+import { debugLog } from '../../core/log';
+import { errorText } from '../../core/errorText';
+import type { ServiceRegistry, ServiceType } from '../../core/ServiceRegistry';
+import type { ValueNotifier } from '../../core/ValueNotifier';
+import type { OfflineRoutePackInfo } from '../../course/OfflineMapService';
+import { OfflineMapService } from '../../course/OfflineMapService';
+import type { DodoviI18n } from '../../l10n/DodoviI18n';
+import type { GuideMapScreenArgs } from '../../live/GuideMapScreenArgs';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { Platform } from '../../platform';
+import { MotionRecorder } from '../../sensing/MotionRecorder';
+import type { AppNavigator } from '../../ui/AppNavigator';
+import { DeepLinkService } from '../../webClient/DeepLinkService';
+import type { RadidHandoff } from '../../webClient/RadidHandoff';
+import { RadidHandoffInbox } from '../../webClient/RadidHandoffInbox';
+import { ZudazApiClient } from '../../webClient/ZudazApiClient';
+import { accountIdentity } from './accountIdentity';
+import { configureEngineForCurrentAccount } from './engineConfiguration';
+import { autoSyncRoutesIfAuthenticated, handlePostLoginSync, syncFromServer } from './routeSync';
+import { onForegroundReturn, scheduleDeferredHealthWork } from './startupWork';
+
+/** How long the home screen's toast stays, ms. */
+export const TOAST_DURATION_MS = 3000;
+
+/** The hand-off inbox as the home screen uses it. */
+export interface HandoffInboxPort {
+  readonly value: ValueNotifier<RadidHandoff | null>;
+  load(): Promise<void>;
+}
+
+/** The deep-link counters the home screen follows. */
+export interface DeepLinkCounters {
+  readonly healthSyncRequests: ValueNotifier<number>;
+  readonly stepCheckRequests: ValueNotifier<number>;
+}
+
+/** Builds the live screen's page; `onClose` is the close callback the live screen calls when it leaves. */
+export type LiveScreenPage = (args: Partial<GuideMapScreenArgs>, onClose: () => void) => ReactNode;
+
+export interface RouteSelectionScreenDeps {
+  registry: ServiceRegistry;
+  platform: Pick<Platform, 'lifecycle' | 'frames'>;
+  navigator: AppNavigator;
+  i18n: DodoviI18n;
+  /** Process-wide singletons unless a test hands in its own. */
+  offlineMaps?: ChangeNotifier;
+  deepLinks?: DeepLinkCounters;
+  handoffInbox?: HandoffInboxPort;
+  liveScreenPage?: LiveScreenPage;
+}
+
+/**
+ * The home screen's long-lived state: it follows the app-wide services, keeps the engine configured
+ * for the signed-in account, synchronises routes, schedules the start-up work and reacts to returns
+ * to the foreground. It notifies whenever the screen should redraw. Created by the screen, started
+ * with `initState`, ended with `dispose`; after every wait it checks `mounted`.
+ */
+export class RouteSelectionScreenState extends ChangeNotifier {
+  _loadingCachedRoutes = false;
+  _syncing = false;
+  _healthSyncing = false;
+  _cachedRoutes: Record<string, unknown>[] = [];
+  _dismissedSessionId: string | null = null;
+  _lastHandoffKey: string | null = null;
+  _stepCheckEntryTriggered = false;
+  _handledStepCheckLinkCount = 0;
+  _observedApi: ZudazApiClient | null = null;
+  _observedApiIdentity: string | null = null;
+  _offlinePackInfos = new Map<string, OfflineRoutePackInfo>();
+  _offlinePackReady = new Map<string, boolean>();
+  _offlineDownloadingPackIds = new Set<string>();
+
+  /** The live screen is open above the home screen. */
+  _liveScreenOpen = false;
+  /** An account change or a synchronisation came while the live screen was open: configure once it closes. */
+  _engineConfigurationDue = false;
+
+  readonly registry: ServiceRegistry;
+  readonly navigator: AppNavigator;
+  readonly i18n: DodoviI18n;
+  readonly offlineMaps: ChangeNotifier;
+  readonly deepLinks: DeepLinkCounters;
+  readonly handoffInbox: HandoffInboxPort;
+  private readonly _platform: Pick<Platform, 'lifecycle' | 'frames'>;
+  private readonly _liveScreenPage: LiveScreenPage | null;
+
+  private _mounted = false;
+  private _stopLifecycle: (() => void) | null = null;
+  private _cancelFrame: (() => void) | null = null;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(deps: RouteSelectionScreenDeps) {
+    super();
+    this.registry = deps.registry;
+    this.navigator = deps.navigator;
+    this.i18n = deps.i18n;
+    this._platform = deps.platform;
+    this.offlineMaps = deps.offlineMaps ?? OfflineMapService.instance;
+    this.deepLinks = deps.deepLinks ?? DeepLinkService.instance;
+    this.handoffInbox = deps.handoffInbox ?? RadidHandoffInbox;
+    this._liveScreenPage = deps.liveScreenPage ?? null;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** A state change: runs `change` and redraws, only while mounted. */
+  _setState(change: () => void): void {
+    if (!this._mounted) return;
+    change();
+    this.notifyListeners();
+  }
+
+  /** A service of the app-wide registry when it is there, else null. */
+  _lookup<T>(type: ServiceType<T>): T | null {
+    return this.registry.has(type) ? this.registry.get(type) : null;
+  }
+
+  /** Waits; a dispose in the meantime clears the timer (the waiter then stays pending). */
+  _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        resolve();
+      }, ms);
+      this._timers.add(timer);
+    });
+  }
+
+  // ---- lifecycle ----
+
+  initState(): void {
+    if (this._mounted || this.isDisposed) return;
+    this._mounted = true;
+    this._stopLifecycle = this._platform.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
+    this.offlineMaps.addListener(this._onOfflineMapRevision);
+    this.deepLinks.healthSyncRequests.addListener(this._onDeepLinkHealthSync);
+    this.deepLinks.stepCheckRequests.addListener(this._onDeepLinkStepCheck);
+    this.handoffInbox.value.addListener(this._onRadidHandoffValueChanged);
+    void Promise.resolve()
+      .then(() => this.handoffInbox.load())
+      .then(() => this._onRadidHandoffValueChanged())
+      .catch((error: unknown) => debugLog(`[HOME] hand-off inbox load failed: ${errorText(error)}`));
+    void Promise.resolve()
+      .then(() => this._loadCachedRoutes())
+      .catch(() => undefined);
+    this._cancelFrame = this._platform.frames.afterNextFrame(() => {
+      this._cancelFrame = null;
+      this._afterFirstFrame();
+    });
+  }
+
+  private _afterFirstFrame(): void {
+    if (!this._mounted) return;
+    try {
+      const client = this.registry.get(ZudazApiClient);
+      this._observedApi = client;
+      this._observedApiIdentity = accountIdentity(client);
+      client.addListener(this._onObservedApiChanged);
+    } catch {
+      // without a client there is no account to follow
+    }
+    try {
+      const recorder = this._lookup(MotionRecorder);
+      if (recorder !== null) void recorder.loadTtsHistory().catch(() => undefined);
+    } catch {
+      // the history loads another time
+    }
+    void this._scheduleDeferredHealthWork().catch(() => undefined);
+    void Promise.resolve()
+      .then(() => this._checkAndTriggerStepCheckEntry())
+      .catch(() => undefined);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed' || !this._mounted) return;
+    onForegroundReturn(this);
+  }
+
+  _scheduleDeferredHealthWork(): Promise<void> {
+    return scheduleDeferredHealthWork(this);
+  }
+
+  readonly _onObservedApiChanged = (): void => {
+    const client = this._observedApi;
+    if (!this._mounted || client === null) return;
+    const identity = accountIdentity(client);
+    if (identity === this._observedApiIdentity) return;
+    const previous = this._observedApiIdentity;
+    this._observedApiIdentity = identity;
+    if (previous === null) return;
+    void this._reconfigureEngineAfterAccountWork().catch(() => undefined);
+    void Promise.resolve()
+      .then(() => this._loadCachedRoutes())
+      .catch(() => undefined);
+  };
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this._mounted = false;
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    this._cancelFrame?.();
+    this._cancelFrame = null;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this.offlineMaps.removeListener(this._onOfflineMapRevision);
+    this.deepLinks.healthSyncRequests.removeListener(this._onDeepLinkHealthSync);
+    this.deepLinks.stepCheckRequests.removeListener(this._onDeepLinkStepCheck);
+    this.handoffInbox.value.removeListener(this._onRadidHandoffValueChanged);
+    this._observedApi?.removeListener(this._onObservedApiChanged);
+    super.dispose();
+  }
+
+  // ---- engine, synchronisation, toast ----
+
+  _configureEngineForCurrentAccount(applyHandoff: boolean): Promise<void> {
+    return configureEngineForCurrentAccount(this, applyHandoff);
+  }
+
+  /**
+   * The reconfiguration after an account change or a synchronisation. Under the live screen it
+   * would reset the running hike's totals, so there it is only marked due and runs when the live
+   * screen closes.
+   */
+  async _reconfigureEngineAfterAccountWork(): Promise<void> {
+    if (this._liveScreenOpen) {
+      this._engineConfigurationDue = true;
+      return;
+    }
+    await this._configureEngineForCurrentAccount(false);
+  }
+
+  _autoSyncRoutesIfAuthenticated({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    return autoSyncRoutesIfAuthenticated(this, silent);
+  }
+
+  _syncFromServer(): Promise<void> {
+    return syncFromServer(this);
+  }
+
+  _handlePostLoginSync(): Promise<void> {
+    return handlePostLoginSync(this);
+  }
+
+  /** One banner at a time near the top: success on blue, failure on red. */
+  _showToast(message: string, success: boolean): void {
+    if (!this._mounted) return;
+    this.navigator.showToast(message, { failed: !success, durationMs: TOAST_DURATION_MS });
+  }
+
+  // ---- the live screen ----
+
+  /**
+   * Opens the live screen above the home screen and waits until it leaves (its close callback pops
+   * back here). A reconfiguration that came due meanwhile runs once, then the return is handled.
+   */
+  async _openLiveScreen(args: Partial<GuideMapScreenArgs>): Promise<void> {
+    const page = this._liveScreenPage;
+    if (page === null || !this._mounted || this._liveScreenOpen) return;
+    this._liveScreenOpen = true;
+    try {
+      await this.navigator.push(() => page(args, () => this.navigator.popToFirst()));
+    } finally {
+      this._liveScreenOpen = false;
+    }
+    if (!this._mounted) return;
+    if (this._engineConfigurationDue) {
+      this._engineConfigurationDue = false;
+      try {
+        await this._configureEngineForCurrentAccount(false);
+      } catch (error) {
+        debugLog(`[HOME] engine configuration after the live screen failed: ${errorText(error)}`);
+      }
+      if (!this._mounted) return;
+    }
+    await this._onLiveScreenClosed();
+  }
+
+  // ---- members the home screen's other parts fill ----
+
+  /** The live screen has closed: a pending step-check plan choice is taken up here. */
+  async _onLiveScreenClosed(): Promise<void> {}
+
+  /** Reads the stored routes into `_cachedRoutes`. */
+  async _loadCachedRoutes(): Promise<void> {}
+
+  readonly _onOfflineMapRevision = (): void => {};
+  readonly _onDeepLinkHealthSync = (): void => {};
+  readonly _onDeepLinkStepCheck = (): void => {};
+  readonly _onRadidHandoffValueChanged = (): void => {};
+
+  async _fetchHealthData(): Promise<void> {}
+  async _checkApkUpdateIfNeeded(): Promise<void> {}
+  async _checkPendingHealthSyncRequest(): Promise<void> {}
+  async _handleDeepLinkHealthSync(): Promise<void> {}
+  async _checkAndTriggerStepCheckEntry(): Promise<void> {}
+  async _syncHealthToZudaz(): Promise<void> {}
+  async _openPlanHandoffSheet(): Promise<void> {}
+  async _openSettingsSheet(): Promise<void> {}
+  async _resumePausedSession(): Promise<void> {}
+  async _finishPausedFromList(): Promise<void> {}
+  async _deleteHikeResult(_sessionId: string): Promise<void> {}
+}
