@@ -61,6 +61,8 @@ export function clampLatitude(lat: number): number {
 
 /** Longitude brought into −180..180 as ((lng + 180) mod 360) − 180, the modulo taking the sign of the divisor. */
 export function wrapLongitude(lng: number): number {
+  // a longitude already in range stays exactly as it is
+  if (lng >= -180 && lng < 180) return lng;
   const m = (lng + 180) % 360;
   return (m < 0 ? m + 360 : m) - 180;
 }
