@@ -21,6 +21,11 @@ describe('rounding halves away from zero', () => {
     [2.675, 2, 2.68],
     [1.2345, 3, 1.235],
     [-0.05, 1, -0.1],
+    // texts in exponent form: a float residue near zero, and very large values
+    [1.8189894035458565e-12, 3, 0],
+    [-2.5e-7, 3, -0],
+    [6.5e-4, 3, 0.001],
+    [1.2345e21, 2, 1.2345e21],
   ])('roundToDecimals(%d, %i) = %d despite binary artefacts', (x, d, y) => {
     expect(roundToDecimals(x, d)).toBe(y);
   });

@@ -11,10 +11,16 @@ export function roundHalfAwayFromZero(x: number): number {
 export function roundToDecimals(x: number, decimals: number): number {
   if (!Number.isFinite(x)) return x;
   if (decimals <= 0) return roundHalfAwayFromZero(x);
-  const shifted = Number(`${Math.abs(x)}e${decimals}`);
+  const shifted = shiftDecimal(Math.abs(x), decimals);
   const r = roundHalfAwayFromZero(shifted);
-  const back = Number(`${r}e-${decimals}`);
+  const back = shiftDecimal(r, -decimals);
   return x < 0 ? -back : back;
+}
+
+/** x × 10^n through the decimal text, so no binary rounding creeps in; also for texts in exponent form ("1e-7"). */
+function shiftDecimal(x: number, n: number): number {
+  const [mantissa, exponent = '0'] = String(x).split('e');
+  return Number(`${mantissa}e${Number(exponent) + n}`);
 }
 
 /** "N decimals" text without binary artefacts: formatDecimals(2.675, 2) is "2.68", formatDecimals(-0.0001, 2) is "0.00". */

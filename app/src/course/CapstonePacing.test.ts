@@ -258,6 +258,14 @@ describe('CapstonePacing time queries', () => {
     const gapped = [section(0, 0, 100, 1), section(1, 150, 300, 1)];
     expect(CapstonePacing.sectionAtDistance(gapped, 120)).toBeNull();
     expect(CapstonePacing.sectionAtDistance([], 0)).toBeNull();
+    // the time in the gap is that of the sections still ahead
+    expect(CapstonePacing.remainingPredictedSec(gapped, 120)).toBeCloseTo(60, 9);
+  });
+
+  it('answers a list out of route order as one in order would', () => {
+    const unordered = [section(1, 100, 300, 1), section(0, 0, 100, 1)];
+    expect(CapstonePacing.sectionAtDistance(unordered, 50)?.index).toBe(0);
+    expect(CapstonePacing.remainingPredictedSec(unordered, 50)).toBeCloseTo(90, 9);
   });
 });
 

@@ -210,11 +210,22 @@ export class CapstonePacing {
   }
 
   static totalPredictedSec(sections: readonly CapstonePaceSection[]): number {
+    const index = sectionIndexOf(sections);
+    if (index !== null) return index.total;
     return sections.reduce((sum, s) => sum + s.expectedMin * 60, 0);
   }
 
   /** Predicted seconds from a route distance to the finish. */
   static remainingPredictedSec(sections: readonly CapstonePaceSection[], distanceM: number): number {
+    const index = sectionIndexOf(sections);
+    if (index !== null) {
+      const i = firstEndingAfter(index, distanceM);
+      if (i >= sections.length) return 0;
+      const s = sections[i];
+      const sec = s.expectedMin * 60;
+      const here = distanceM <= s.startM ? sec : s.lengthM > 0 ? sec * clamp((s.endM - distanceM) / s.lengthM, 0, 1) : 0;
+      return here + index.suffixSec[i + 1];
+    }
     let sum = 0;
     for (const s of sections) {
       const sec = s.expectedMin * 60;
@@ -246,7 +257,13 @@ export class CapstonePacing {
 
   /** The section at a route distance; the last one at or beyond the end; null before the first or in a gap. */
   static sectionAtDistance(sections: readonly CapstonePaceSection[], distanceM: number): CapstonePaceSection | null {
-    for (const s of sections) if (s.startM <= distanceM && distanceM < s.endM) return s;
+    const index = sectionIndexOf(sections);
+    if (index !== null) {
+      const i = firstEndingAfter(index, distanceM);
+      if (i < sections.length && sections[i].startM <= distanceM) return sections[i];
+    } else {
+      for (const s of sections) if (s.startM <= distanceM && distanceM < s.endM) return s;
+    }
     const last = sections[sections.length - 1];
     if (last && distanceM >= last.endM) return last;
     return null;
@@ -333,4 +350,53 @@ export class CapstonePacing {
     if (t === 'trail_run' || t === 'trailrun' || t === 'surge' || t === 'run') return 'trail_run';
     return 'normal';
   }
+}
+
+/**
+ * Sums and bounds of one list of pace sections, so that the questions asked on every fix (the
+ * section here, the time left) cost a binary search rather than a walk over the whole course.
+ * Kept per list: a list of sections is built once and never changed.
+ */
+interface SectionIndex {
+  ends: Float64Array;
+  /** suffixSec[i]: predicted seconds of sections i and after; one more entry, 0, at the end. */
+  suffixSec: Float64Array;
+  total: number;
+}
+
+const sectionIndexes = new WeakMap<readonly CapstonePaceSection[], SectionIndex | null>();
+
+/** The index of a list in route order (each section starting where the one before ended or later), else null. */
+function sectionIndexOf(sections: readonly CapstonePaceSection[]): SectionIndex | null {
+  const known = sectionIndexes.get(sections);
+  if (known !== undefined) return known;
+  let index: SectionIndex | null = null;
+  const n = sections.length;
+  let ordered = true;
+  for (let i = 0; i < n && ordered; i++) {
+    const s = sections[i];
+    if (!(s.startM <= s.endM) || (i > 0 && s.startM < sections[i - 1].endM)) ordered = false;
+  }
+  if (ordered) {
+    const ends = new Float64Array(n);
+    const suffixSec = new Float64Array(n + 1);
+    for (let i = n - 1; i >= 0; i--) suffixSec[i] = suffixSec[i + 1] + sections[i].expectedMin * 60;
+    for (let i = 0; i < n; i++) ends[i] = sections[i].endM;
+    // the total is the first suffix, so the time elapsed at the start is exactly 0
+    index = { ends, suffixSec, total: suffixSec[0] };
+  }
+  sectionIndexes.set(sections, index);
+  return index;
+}
+
+/** The first section whose end lies beyond a distance (the list's length when none does). */
+function firstEndingAfter(index: SectionIndex, distanceM: number): number {
+  let lo = 0;
+  let hi = index.ends.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (index.ends[mid] > distanceM) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
