@@ -1,0 +1,319 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { projectRoot } from '../../service/src/settings';
+import { chromiumPath, launchBrowser, startViteDev } from '../helpers/browser';
+import type { GuideMapScreenArgs } from '../../app/src/live/GuideMapScreenArgs';
+
+type LayoutModule = typeof import('./fixtures/liveLayoutPage');
+
+declare global {
+  interface Window {
+    layout: LayoutModule;
+    speechLog: string[];
+  }
+}
+
+/**
+ * The live screen's layout in Chromium as a phone shows it: 412 × 839 CSS px at scale 2.625 with touch,
+ * a 24 px status bar and a 16 px gesture bar, then turned to 839 × 412; screenshots of each fold state
+ * go to test-results/live-layout/.
+ */
+
+const FIXTURE_HTML = '/@fs' + path.join(projectRoot, 'test/e2e/fixtures/liveLayout.html');
+const FIXTURE = '/@fs' + path.join(projectRoot, 'test/e2e/fixtures/liveLayoutPage.tsx');
+const TAKAO = fs.readFileSync(path.join(projectRoot, 'app/public/assets/sample/takao.gpx'), 'utf8');
+const SHOTS = path.join(projectRoot, 'test-results', 'live-layout');
+const INSETS = { top: 24, bottom: 16, left: 0 };
+const PORTRAIT = { width: 412, height: 839 };
+const LANDSCAPE = { width: 839, height: 412 };
+
+/** Headless Chromium speaks nothing; this stub notes each line and ends it at once. */
+const SPEECH_STUB = `
+(() => {
+  const log = [];
+  class StubUtterance { constructor(text) { this.text = text; this.lang = ''; this.volume = 1; } }
+  const synth = {
+    speak(u) { log.push(u.text); setTimeout(() => { u.onstart && u.onstart({}); u.onend && u.onend({}); }, 0); },
+    cancel() {}, pause() {}, resume() {}, getVoices() { return []; }, addEventListener() {}, removeEventListener() {},
+    speaking: false, pending: false, paused: false,
+  };
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+  window.SpeechSynthesisUtterance = StubUtterance;
+  window.speechLog = log;
+})();
+`;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function box(page: Page, testId: string): Promise<Box> {
+  const b = await page.getByTestId(testId).first().boundingBox();
+  if (b === null) throw new Error(`${testId} has no box`);
+  return b;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The colour of a CSS pixel of a screenshot (decoded in the page). */
+async function pixel(page: Page, png: Buffer, x: number, y: number, scale: number): Promise<[number, number, number]> {
+  return page.evaluate(
+    async ([b64, px, py]) => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,' + b64;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(px, py, 1, 1).data;
+      return [d[0], d[1], d[2]] as [number, number, number];
+    },
+    [png.toString('base64'), Math.round(x * scale), Math.round(y * scale)] as const,
+  );
+}
+
+describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
+  let vite: Awaited<ReturnType<typeof startViteDev>>;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  async function open(args: Partial<GuideMapScreenArgs> = {}, gpx: string | null = TAKAO): Promise<void> {
+    await page.goto(vite.baseUrl + FIXTURE_HTML);
+    await page.evaluate(`import(${JSON.stringify(FIXTURE)}).then((m) => { window.layout = m; })`);
+    await page.evaluate(([g, insets]) => window.layout.boot({ gpx: g, routeName: '高尾山', insets }), [gpx, INSETS] as const);
+    await page.evaluate((a) => window.layout.mount(a), { autoStart: false, ...args });
+    await page.getByTestId('bottom-panel').waitFor();
+  }
+
+  async function shot(name: string): Promise<Buffer> {
+    return page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  }
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    vite = await startViteDev();
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2.625, hasTouch: true, isMobile: true, locale: 'ja-JP' });
+    await context.addInitScript(SPEECH_STUB);
+    page = await context.newPage();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+  });
+
+  it('lays the portrait screen out by its offsets in every fold state, with chips and buttons at their sizes', async () => {
+    await open();
+    await shot('portrait-open');
+    const top = await box(page, 'top-area');
+    expect([top.x, top.y, top.width]).toEqual([12, INSETS.top + 4, PORTRAIT.width - 24]);
+    const rail = await box(page, 'map-control-rail');
+    const banner = await box(page, 'measurement-banner-slot');
+    // the bar is not measured here: 100 + 44 below the inset
+    expect(Math.abs(rail.y - (INSETS.top + 144))).toBeLessThanOrEqual(1);
+    expect(Math.abs(banner.y - (INSETS.top + 144))).toBeLessThanOrEqual(1);
+    expect(banner.x).toBe(12);
+    const bottom = await box(page, 'bottom-area');
+    expect([bottom.x, bottom.width]).toEqual([8, PORTRAIT.width - 16]);
+    expect(Math.abs(bottom.y + bottom.height - PORTRAIT.height)).toBeLessThanOrEqual(1);
+    const panel = await box(page, 'bottom-panel');
+    expect(overlaps(top, panel)).toBe(false);
+    expect(top.y + top.height).toBeLessThanOrEqual(rail.y);
+
+    for (const id of ['header-collapse-chip', 'footer-collapse-chip']) expect(await box(page, id)).toMatchObject({ width: 32, height: 32 });
+    for (const id of ['level-button', 'preview-button', 'panel-exit-button']) expect(await box(page, id)).toMatchObject({ width: 44, height: 44 });
+    const level = page.getByTestId('level-button');
+    // Chromium snaps a computed border to device pixels; the declared width is 1.5 px
+    expect(await level.evaluate((el) => [el.style.borderWidth, getComputedStyle(el).fontSize, getComputedStyle(el).borderRadius])).toEqual([
+      '1.5px',
+      '18px',
+      '50%',
+    ]);
+    expect(await page.getByTestId('header-collapse-chip').evaluate((el) => getComputedStyle(el).borderRadius)).toBe('16px');
+
+    await page.getByTestId('header-collapse-chip').tap();
+    await shot('portrait-header-collapsed');
+    expect(Math.abs((await box(page, 'measurement-banner-slot')).y - (INSETS.top + 60))).toBeLessThanOrEqual(1);
+    expect(Math.abs((await box(page, 'map-control-rail')).y - (INSETS.top + 60))).toBeLessThanOrEqual(1);
+    expect(await box(page, 'strip-exit-button')).toMatchObject({ width: 44, height: 44 });
+
+    await page.getByTestId('footer-collapse-chip').tap();
+    await shot('portrait-both-collapsed');
+    const expand = await box(page, 'footer-expand-chip');
+    expect(expand.y + expand.height).toBe(PORTRAIT.height - 8);
+    expect(Math.abs(expand.x + 16 - PORTRAIT.width / 2)).toBeLessThanOrEqual(1);
+
+    await page.getByTestId('header-expand-chip').tap();
+    await shot('portrait-footer-collapsed');
+    await page.getByTestId('footer-expand-chip').tap();
+    expect(await page.evaluate(() => window.layout.facts())).toMatchObject({ headerCollapsed: false, footerCollapsed: false });
+  });
+
+  it('shows the record button green before a hike and amber while recording; the finish button comes with the hike', async () => {
+    await open();
+    const record = page.getByTestId('live-record');
+    expect(await record.textContent()).toBe('山歩きをスタート');
+    expect(await record.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('rgb(21, 128, 61)');
+    expect(await page.getByTestId('finish-button').count()).toBe(0);
+    await page.evaluate(() => window.layout.poke({ _isRecording: true }));
+    expect(await record.textContent()).toBe('ひと休み');
+    expect(await record.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('rgb(217, 119, 6)');
+    expect(await page.getByTestId('finish-button').textContent()).toBe('今日の山歩きを終える');
+    await shot('portrait-recording');
+    await page.evaluate(() => window.layout.poke({ _isRecording: false }));
+  });
+
+  it('scrolls a tall body under its limit while record and finish stay in the viewport', async () => {
+    await open();
+    await page.evaluate(() => window.layout.poke({ _isRecording: true }));
+    await page.getByText('歩き方をもっと詳しく').tap();
+    await shot('portrait-details-open');
+    const usable = PORTRAIT.height - INSETS.top - INSETS.bottom;
+    const limit = Math.min(360, 0.46 * usable);
+    const panel = await box(page, 'pinned-footer-panel');
+    expect(Math.abs(panel.height - limit)).toBeLessThanOrEqual(1);
+    const body = page.getByTestId('pinned-footer-body');
+    const [scrollH, clientH] = await body.evaluate((el) => [el.scrollHeight, el.clientHeight]);
+    expect(scrollH).toBeGreaterThan(clientH);
+    for (const id of ['live-record', 'finish-button']) {
+      const b = await box(page, id);
+      expect(b.y).toBeGreaterThanOrEqual(0);
+      expect(b.y + b.height).toBeLessThanOrEqual(PORTRAIT.height - INSETS.bottom);
+    }
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot('portrait-details-scrolled');
+    await page.evaluate(() => window.layout.poke({ _isRecording: false }));
+  });
+
+  it('taps the guide level through all eight levels, each with its emoji and spoken announcement', async () => {
+    await open();
+    await page.evaluate(() => window.layout.setLevel('off'));
+    const level = page.getByTestId('level-button');
+    await expect.poll(() => level.textContent()).toBe('🔇');
+    expect(await page.getByTestId('listen-button').isDisabled()).toBe(true);
+    const emoji: string[] = [];
+    const tints: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const before = await level.textContent();
+      await level.tap();
+      await expect.poll(() => level.textContent()).not.toBe(before);
+      emoji.push((await level.textContent())!);
+      tints.push(await level.evaluate((el) => getComputedStyle(el).borderTopColor));
+    }
+    expect(emoji).toEqual(['🐦', '🐾', '🗺️', '🔊', '🔥', '👹', '⚡', '🔇']);
+    expect(tints[0]).toBe('rgba(21, 128, 61, 0.75)');
+    expect(tints[6]).toBe('rgba(180, 83, 9, 0.85)');
+    // each level but off is announced through the voice guide, and the engine speaks
+    const lines = (await page.evaluate(() => window.layout.facts())).spokenLines;
+    expect(lines.filter((t) => t.startsWith('鳥の声だけモードです．'))).toHaveLength(1);
+    expect(lines.length).toBeGreaterThanOrEqual(7);
+    await expect.poll(() => page.evaluate(() => window.speechLog.length), { timeout: 8000 }).toBeGreaterThan(0);
+    expect(await page.getByTestId('listen-button').isDisabled()).toBe(true);
+  });
+
+  it('a free walk has no progress bar and no preview button', async () => {
+    await open({ isFreeWalk: true, freeWalkMode: 'mountain' }, null);
+    expect(await page.getByTestId('panel-title').textContent()).toBe('コースなしで山を歩く');
+    expect(await page.getByTestId('panel-progress').count()).toBe(0);
+    expect(await page.getByTestId('preview-button').count()).toBe(0);
+    await shot('portrait-free-walk');
+  });
+
+  it('shows the off-course banner in the top area, never in a preview; its button fits the camera', async () => {
+    await open();
+    const fits = await page.evaluateHandle(() => window.layout.watchCameraFit());
+    await page.evaluate(() => window.layout.poke({ _offCourseBannerVisible: true, _offCourseDistanceM: 80 }));
+    const banner = page.getByTestId('off_course_warning_banner');
+    expect(await banner.textContent()).toContain('コースから約 80m 離れています');
+    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(185, 56, 21, 0.96)');
+    const top = await box(page, 'top-area');
+    const b = await box(page, 'off_course_warning_banner');
+    expect(b.y).toBeGreaterThanOrEqual(top.y);
+    expect(b.y + b.height).toBeLessThanOrEqual(top.y + top.height);
+    expect(overlaps(b, await box(page, 'bottom-panel'))).toBe(false);
+    await shot('portrait-off-course');
+    await page.getByText('現在地へ').tap();
+    expect(await fits.evaluate((count) => count())).toBe(1);
+    await page.evaluate(() => window.layout.poke({ _isSimulating: true }));
+    expect(await banner.count()).toBe(0);
+    await page.evaluate(() => window.layout.poke({ _isSimulating: false, _offCourseBannerVisible: false }));
+  });
+
+  it('rests the toast 104 px from the top; an action toast stays past 4 s, a plain one goes after 3 s, a swipe up dismisses', async () => {
+    await open();
+    await page.evaluate(() => window.layout.toast('オフライン地図が未保存です（右上の🗺️から保存できます）', { durationMs: 4000, withAction: true }));
+    const toast = page.getByTestId('top-toast');
+    const t = await box(page, 'top-toast');
+    expect(Math.abs(t.y + t.height - 104)).toBeLessThanOrEqual(1);
+    expect(await toast.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).borderRadius])).toEqual(['rgb(2, 132, 199)', '12px']);
+    await shot('portrait-toast');
+    await page.waitForTimeout(4300);
+    expect(await toast.count()).toBe(1);
+    // a swipe upwards
+    await page.mouse.move(t.x + t.width / 2, t.y + t.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(t.x + t.width / 2, t.y - 30, { steps: 5 });
+    await page.mouse.up();
+    expect(await toast.count()).toBe(0);
+
+    await page.evaluate(() => window.layout.toast('オフライン地図を削除しました'));
+    expect(await toast.count()).toBe(1);
+    await page.waitForTimeout(3300);
+    expect(await toast.count()).toBe(0);
+  });
+
+  it('paints the backdrop in its colours behind the panel, and a tap on it reaches the card beneath', async () => {
+    await open();
+    await page.evaluate(() => window.layout.poke({ _footerCollapsed: false }));
+    const panel = await box(page, 'bottom-panel');
+    const png = await page.screenshot();
+    // the sky at the panel's top left, inside its rounded corner, under the progress bar and above the title: pale blue
+    const [r, g, b] = await pixel(page, png, panel.x + 30, panel.y + 12, 2.625);
+    expect(b - r).toBeGreaterThanOrEqual(8);
+    expect(r).toBeGreaterThan(200);
+    // inside the sun's disc (80 % across, 20 % down): warm, red above blue
+    const [sr, , sb] = await pixel(page, png, panel.x + panel.width * 0.8, panel.y + 220 * 0.2 + 30, 2.625);
+    expect(sr).toBeGreaterThan(sb);
+    const backdrop = await box(page, 'mountain-backdrop');
+    expect(await page.getByTestId('mountain-backdrop').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    const details = await box(page, 'radid-walking-details');
+    expect(overlaps(backdrop, details) || details.y > backdrop.y).toBe(true);
+    await page.mouse.click(details.x + 40, details.y + 20);
+    expect(await page.evaluate(() => window.layout.facts().companionExpanded)).toBe(true);
+  });
+
+  it('turned to landscape: the table of landscape offsets, and every fold state; a square screen stays portrait', async () => {
+    await page.setViewportSize(LANDSCAPE);
+    await open();
+    await shot('landscape-open');
+    expect(await page.getByTestId('live-layout').getAttribute('data-orientation')).toBe('landscape');
+    const top = await box(page, 'top-area');
+    expect([top.x, top.y]).toEqual([INSETS.left + 8, INSETS.top + 2]);
+    expect(top.x + top.width).toBe(LANDSCAPE.width - 8);
+    const bottom = await box(page, 'bottom-area');
+    expect([bottom.x, bottom.x + bottom.width]).toEqual([INSETS.left + 4, LANDSCAPE.width - 4]);
+    expect((await box(page, 'measurement-banner-slot')).x).toBe(INSETS.left + 12);
+    await page.getByTestId('header-collapse-chip').tap();
+    await shot('landscape-header-collapsed');
+    await page.getByTestId('footer-collapse-chip').tap();
+    await shot('landscape-both-collapsed');
+    await page.getByTestId('header-expand-chip').tap();
+    await shot('landscape-footer-collapsed');
+
+    await page.setViewportSize({ width: 600, height: 600 });
+    await expect.poll(() => page.getByTestId('live-layout').getAttribute('data-orientation')).toBe('portrait');
+    expect(await page.evaluate(() => window.layout.facts())).toMatchObject({ headerCollapsed: false, footerCollapsed: true });
+    await page.setViewportSize(PORTRAIT);
+  });
+});
