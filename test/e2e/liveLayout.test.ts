@@ -279,7 +279,7 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
     const panel = await box(page, 'bottom-panel');
     const png = await page.screenshot();
     // the sky at the panel's top left, inside its rounded corner, under the progress bar and above the title: pale blue
-    const [r, g, b] = await pixel(page, png, panel.x + 30, panel.y + 12, 2.625);
+    const [r, , b] = await pixel(page, png, panel.x + 30, panel.y + 12, 2.625);
     expect(b - r).toBeGreaterThanOrEqual(8);
     expect(r).toBeGreaterThan(200);
     // inside the sun's disc (80 % across, 20 % down): warm, red above blue
