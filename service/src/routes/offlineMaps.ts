@@ -2,7 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAP_TILE_PATH, OFFLINE_STYLE_PATH } from '../../../common/wireNames';
-import { isMapTileLayer, MAP_TILE_BOUNDS, MAP_TILE_LAYERS, MapTileStore, type MapTileLayer } from '../tiles/mapTiles';
+import { isMapTileLayer, MAP_TILE_BOUNDS, MAP_TILE_LAYERS, MapTileStore, tileExtension, type MapTileLayer } from '../tiles/mapTiles';
 
 export const MAP_ATTRIBUTION = '<a href="https://maps.gsi.go.jp/development/ichiran.html" target="_blank" rel="noopener">国土地理院</a>';
 /** Vertical exaggeration of the 3D terrain. */
@@ -12,7 +12,9 @@ export const TILE_MAX_AGE_S = 7 * 24 * 60 * 60;
 
 const HOST_RE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const COORDINATE_RE = /^\d{1,9}$/;
-const TILE_FILE_RE = /^(\d{1,9})\.png$/;
+const TILE_FILE_RE = /^(\d{1,9})\.(png|jpg)$/;
+/** The address of the satellite style, beside the offline one. */
+export const SATELLITE_STYLE_PATH = '/tracker/assets/assets/map_styles/dodovi_satellite_3d_native.json';
 const HTTP_DEFAULT_PORT = 80;
 const WILDCARD_ADDRESSES = new Set(['0.0.0.0', '::', '']);
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
@@ -72,9 +74,47 @@ function publicBase(app: FastifyInstance, request: FastifyRequest): string {
   return `http://${hostPart(address)}:${listening.port}`;
 }
 
-/** Tiles named by the style: `${MAP_TILE_PATH}/<layer>/<z>/<x>/<y>.png`. */
+/** Tiles named by the style: `${MAP_TILE_PATH}/<layer>/<z>/<x>/<y>.png` (`.jpg` for photos). */
 function tileTemplate(base: string, layer: MapTileLayer): string {
-  return `${base}${MAP_TILE_PATH}/${layer}/{z}/{x}/{y}.png`;
+  return `${base}${MAP_TILE_PATH}/${layer}/{z}/{x}/{y}.${tileExtension(layer)}`;
+}
+
+function demSource(base: string): Record<string, unknown> {
+  return {
+    type: 'raster-dem',
+    tiles: [tileTemplate(base, 'dem')],
+    tileSize: 256,
+    minzoom: MAP_TILE_LAYERS.dem.minZoom,
+    maxzoom: MAP_TILE_LAYERS.dem.maxZoom,
+    bounds: [...MAP_TILE_BOUNDS],
+    encoding: 'terrarium',
+    attribution: MAP_ATTRIBUTION,
+  };
+}
+
+/** The satellite style: aerial photos over 3D terrain from the same elevation tiles, both of Japan. */
+export function satelliteStyle(base: string): Record<string, unknown> {
+  return {
+    version: 8,
+    name: 'dodovi satellite 3d',
+    sources: {
+      'gsi-photo': {
+        type: 'raster',
+        tiles: [tileTemplate(base, 'photo')],
+        tileSize: 256,
+        minzoom: MAP_TILE_LAYERS.photo.minZoom,
+        maxzoom: MAP_TILE_LAYERS.photo.maxZoom,
+        bounds: [...MAP_TILE_BOUNDS],
+        attribution: MAP_ATTRIBUTION,
+      },
+      'gsi-dem': demSource(base),
+    },
+    layers: [
+      { id: 'background', type: 'background', paint: { 'background-color': '#FAF6EE' } },
+      { id: 'gsi-photo', type: 'raster', source: 'gsi-photo' },
+    ],
+    terrain: { source: 'gsi-dem', exaggeration: TERRAIN_EXAGGERATION },
+  };
 }
 
 /** The offline style: the standard map over 3D terrain from the elevation tiles, both of Japan. */
@@ -92,16 +132,7 @@ export function offlineStyle(base: string): Record<string, unknown> {
         bounds: [...MAP_TILE_BOUNDS],
         attribution: MAP_ATTRIBUTION,
       },
-      'gsi-dem': {
-        type: 'raster-dem',
-        tiles: [tileTemplate(base, 'dem')],
-        tileSize: 256,
-        minzoom: MAP_TILE_LAYERS.dem.minZoom,
-        maxzoom: MAP_TILE_LAYERS.dem.maxZoom,
-        bounds: [...MAP_TILE_BOUNDS],
-        encoding: 'terrarium',
-        attribution: MAP_ATTRIBUTION,
-      },
+      'gsi-dem': demSource(base),
     },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': '#FAF6EE' } },
@@ -111,7 +142,7 @@ export function offlineStyle(base: string): Record<string, unknown> {
   };
 }
 
-/** The offline map style and its tiles. Public data: no account is read, any page may fetch them. */
+/** The two map styles and their tiles. Public data: no account is read, any page may fetch them. */
 export async function offlineMapRoutes(app: FastifyInstance): Promise<void> {
   const tiles = new MapTileStore(app.settings.mapTiles);
 
@@ -124,10 +155,19 @@ export async function offlineMapRoutes(app: FastifyInstance): Promise<void> {
       .send(offlineStyle(base));
   });
 
+  app.get(SATELLITE_STYLE_PATH, async (request, reply) => {
+    const base = publicBase(app, request);
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .header('Access-Control-Allow-Origin', '*')
+      .type('application/json; charset=utf-8')
+      .send(satelliteStyle(base));
+  });
+
   app.get<{ Params: { layer: string; z: string; x: string; file: string } }>(`${MAP_TILE_PATH}/:layer/:z/:x/:file`, async (request, reply) => {
     const { layer, z, x, file } = request.params;
     const yMatch = TILE_FILE_RE.exec(file);
-    if (!isMapTileLayer(layer) || !COORDINATE_RE.test(z) || !COORDINATE_RE.test(x) || !yMatch) {
+    if (!isMapTileLayer(layer) || !COORDINATE_RE.test(z) || !COORDINATE_RE.test(x) || !yMatch || yMatch[2] !== tileExtension(layer)) {
       return reply.code(400).send({ error: 'bad tile address' });
     }
     const answer = await tiles.tile(layer, Number(z), Number(x), Number(yMatch[1]));
@@ -137,6 +177,9 @@ export async function offlineMapRoutes(app: FastifyInstance): Promise<void> {
       request.log.warn({ layer, z, x, y: yMatch[1], reason: answer.reason }, 'map tile unavailable');
       return reply.code(502).send({ error: 'tile unavailable' });
     }
-    return reply.header('Cache-Control', `public, max-age=${TILE_MAX_AGE_S}`).type('image/png').send(answer.body);
+    return reply
+      .header('Cache-Control', `public, max-age=${TILE_MAX_AGE_S}`)
+      .type(layer === 'photo' ? 'image/jpeg' : 'image/png')
+      .send(answer.body);
   });
 }

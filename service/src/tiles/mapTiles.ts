@@ -4,31 +4,39 @@ import path from 'node:path';
 import { gsiDemToTerrarium } from './demEncoding';
 
 /**
- * Map tiles of the offline style: the standard map (raster) and elevation (raster-dem, terrarium).
- * They come either from a local folder laid out as `<layer>/<z>/<x>/<y>.png` (machines with no
- * internet; elevation tiles there are already terrarium), or from upstream tile addresses, each tile
+ * Map tiles of the two map styles: the standard map (raster), aerial photos (raster, JPEG) and
+ * elevation (raster-dem, terrarium). They come either from a local folder laid out as
+ * `<layer>/<z>/<x>/<y>.png` (`photo/<z>/<x>/<y>.jpg`; machines with no internet; elevation tiles
+ * there are already terrarium), or from upstream tile addresses, each tile
  * fetched once and kept in the service's own tile cache, so many hikers downloading packs of the
  * same mountains do not load the upstream.
  */
 
-export type MapTileLayer = 'std' | 'dem';
+export type MapTileLayer = 'std' | 'dem' | 'photo';
 
 export interface MapTileLayerInfo {
   minZoom: number;
   maxZoom: number;
 }
 
-/** Zoom ranges of the two layers (those of the GSI standard map and 10 m elevation tiles). */
+/** Zoom ranges of the layers (those of the GSI standard map, 10 m elevation and seamless aerial photo tiles). */
 export const MAP_TILE_LAYERS: Readonly<Record<MapTileLayer, MapTileLayerInfo>> = Object.freeze({
   std: { minZoom: 2, maxZoom: 18 },
   dem: { minZoom: 1, maxZoom: 14 },
+  photo: { minZoom: 2, maxZoom: 18 },
 });
+
+/** The file type of a layer's tiles: aerial photos are JPEG, kept as they come. */
+export function tileExtension(layer: MapTileLayer): 'png' | 'jpg' {
+  return layer === 'photo' ? 'jpg' : 'png';
+}
 
 /** Tiles are served for this area only (west, south, east, north in degrees): Japan. */
 export const MAP_TILE_BOUNDS: readonly [number, number, number, number] = [122, 20, 154, 46];
 
 export const DEFAULT_UPSTREAM_STD = 'https://cyberjapandata.gsi.go.jp/xyz/std/{z}/{x}/{y}.png';
 export const DEFAULT_UPSTREAM_DEM = 'https://cyberjapandata.gsi.go.jp/xyz/dem_png/{z}/{x}/{y}.png';
+export const DEFAULT_UPSTREAM_PHOTO = 'https://cyberjapandata.gsi.go.jp/xyz/seamlessphoto/{z}/{x}/{y}.jpg';
 
 /** How long one upstream tile request may take. */
 export const UPSTREAM_TILE_TIMEOUT_MS = 15_000;
@@ -44,8 +52,11 @@ export interface MapTileSettings {
   folder: string | null;
   /** The service's own cache of upstream tiles. */
   cacheDir: string;
-  /** Upstream address templates with {z}, {x} and {y}; null when the setting is not a usable http(s) template. */
-  upstream: Record<MapTileLayer, string | null>;
+  /**
+   * Upstream address templates with {z}, {x} and {y}; null when the setting is not a usable http(s)
+   * template. No photo entry: no upstream for photos.
+   */
+  upstream: Record<'std' | 'dem', string | null> & { photo?: string | null };
   /** How the upstream elevation tiles are encoded; GSI tiles are converted to terrarium once, when fetched. */
   demUpstreamEncoding: DemUpstreamEncoding;
   /**
@@ -87,6 +98,7 @@ export function mapTileSettingsFromEnv(env: NodeJS.ProcessEnv, projectRoot: stri
     upstream: {
       std: usableTileTemplate(env.VAZ_MAP_TILE_STD_URL ?? DEFAULT_UPSTREAM_STD),
       dem: usableTileTemplate(env.VAZ_MAP_TILE_DEM_URL ?? DEFAULT_UPSTREAM_DEM),
+      photo: usableTileTemplate(env.VAZ_MAP_TILE_PHOTO_URL ?? DEFAULT_UPSTREAM_PHOTO),
     },
     demUpstreamEncoding: env.VAZ_MAP_TILE_DEM_ENCODING?.trim() === 'terrarium' ? 'terrarium' : 'gsi',
     publicBaseUrl: originOrNull(env.VAZ_PUBLIC_BASE_URL),
@@ -94,7 +106,7 @@ export function mapTileSettingsFromEnv(env: NodeJS.ProcessEnv, projectRoot: stri
 }
 
 export function isMapTileLayer(text: string): text is MapTileLayer {
-  return text === 'std' || text === 'dem';
+  return text === 'std' || text === 'dem' || text === 'photo';
 }
 
 function lonToTileX(lon: number, n: number): number {
@@ -134,8 +146,8 @@ export class MapTileStore {
 
   async tile(layer: MapTileLayer, z: number, x: number, y: number): Promise<TileAnswer> {
     if (!isServedTile(layer, z, x, y)) return { kind: 'missing' };
-    // every path part is a validated integer or one of two layer names
-    const relative = path.join(layer, String(z), String(x), `${y}.png`);
+    // every path part is a validated integer or one of the layer names
+    const relative = path.join(layer, String(z), String(x), `${y}.${tileExtension(layer)}`);
     if (this.settings.folder) return readTileFile(path.join(this.settings.folder, relative));
 
     const file = path.join(this.settings.cacheDir, relative);
@@ -152,7 +164,7 @@ export class MapTileStore {
   }
 
   private async _fetchUpstream(layer: MapTileLayer, z: number, x: number, y: number, file: string): Promise<TileAnswer> {
-    const template = this.settings.upstream[layer];
+    const template = this.settings.upstream[layer] ?? null;
     if (!template) return { kind: 'unavailable', reason: `no upstream for ${layer}` };
     const url = template.replaceAll('{z}', String(z)).replaceAll('{x}', String(x)).replaceAll('{y}', String(y));
     this.upstreamFetches++;
@@ -183,7 +195,11 @@ export class MapTileStore {
       return { kind: 'unavailable', reason: `upstream answer unreadable: ${String(error)}` };
     }
     if (body.length > UPSTREAM_TILE_MAX_BYTES) return { kind: 'unavailable', reason: 'upstream tile too large' };
-    if (!isPng(body)) return { kind: 'unavailable', reason: 'upstream answer is not a PNG' };
+    if (layer === 'photo') {
+      if (!isJpeg(body)) return { kind: 'unavailable', reason: 'upstream answer is not a JPEG' };
+    } else if (!isPng(body)) {
+      return { kind: 'unavailable', reason: 'upstream answer is not a PNG' };
+    }
     if (layer === 'dem' && this.settings.demUpstreamEncoding === 'gsi') {
       try {
         body = gsiDemToTerrarium(body);
@@ -198,6 +214,10 @@ export class MapTileStore {
     }
     return { kind: 'tile', body };
   }
+}
+
+function isJpeg(body: Buffer): boolean {
+  return body.length > 3 && body[0] === 0xff && body[1] === 0xd8 && body[2] === 0xff;
 }
 
 function isPng(body: Buffer): boolean {
