@@ -114,6 +114,8 @@ export interface GeolocationFacility {
   requestPermission(): Promise<LocationPermissionLevel>;
   isLocationServiceEnabled(): Promise<boolean>;
   getCurrentPosition(request: PositionRequest): Promise<PositionFix>;
+  /** The platform's last known position, however old; null when it has none or no answer came within the time limit. */
+  getLastKnownPosition(timeLimitMs: number): Promise<PositionFix | null>;
   /** Opens the position stream and listens to it; throws when the stream cannot be opened. Errors do not cancel it. */
   listenPositionStream(settings: PositionStreamSettings, handlers: PositionStreamHandlers): PositionSubscription;
   /** The platform's distance in metres between two positions in degrees. */
@@ -266,6 +268,28 @@ export class BrowserGeolocation implements GeolocationFacility {
     });
   }
 
+  getLastKnownPosition(timeLimitMs: number): Promise<PositionFix | null> {
+    const geo = this._geo;
+    if (!geo) return Promise.resolve(null);
+    return new Promise<PositionFix | null>((resolve) => {
+      // a browser may never call back at all, so the limit is kept here too
+      const timer = setTimeout(() => resolve(null), timeLimitMs);
+      const done = (fix: PositionFix | null) => {
+        clearTimeout(timer);
+        resolve(fix);
+      };
+      try {
+        geo.getCurrentPosition(
+          (position) => done(fixFromPosition(position)),
+          () => done(null),
+          { enableHighAccuracy: false, maximumAge: Infinity, timeout: timeLimitMs },
+        );
+      } catch {
+        done(null);
+      }
+    });
+  }
+
   listenPositionStream(settings: PositionStreamSettings, handlers: PositionStreamHandlers): PositionSubscription {
     const geo = this._geo;
     if (!geo) throw new PositionError('unsupported', 'this browser has no geolocation');
@@ -373,6 +397,10 @@ export class MemoryGeolocation implements GeolocationFacility {
   readonly answers: ScriptedPositionAnswer[] = [];
   /** While set, stream cancellations stay pending until released. */
   holdCancellations = false;
+  /** What a last-known-position request answers; "never" leaves it to its time limit. */
+  lastKnown: PositionFix | null | 'never' = null;
+  /** The time limits of the last-known-position requests, in order. */
+  readonly lastKnownRequests: number[] = [];
 
   readonly streams: MemoryPositionStream[] = [];
   readonly requests: PositionRequest[] = [];
@@ -432,6 +460,13 @@ export class MemoryGeolocation implements GeolocationFacility {
         }, limit);
       }
     });
+  }
+
+  getLastKnownPosition(timeLimitMs: number): Promise<PositionFix | null> {
+    this.lastKnownRequests.push(timeLimitMs);
+    const answer = this.lastKnown;
+    if (answer !== 'never') return Promise.resolve(answer);
+    return new Promise<PositionFix | null>((resolve) => setTimeout(() => resolve(null), timeLimitMs));
   }
 
   /** Answers the oldest waiting one-off request; false when none waits. */

@@ -1,17 +1,99 @@
-import type { HikeCheckIn } from '../records/HikeSession';
-import { installHikeCheckInDialog, type HikeCheckInDialogArgs } from '../live/guideMap/reviewDialogs';
+import { createElement, type ReactNode } from 'react';
+import type { ServiceRegistry } from '../core/ServiceRegistry';
+import type { GeolocationFacility } from '../platform/geolocation';
+import type { HikeCheckIn, HikeSession, MetricSnapshot } from '../records/HikeSession';
+import type { TrackPoint } from '../records/TrackPoint';
+import { installHikeCheckInDialog } from '../live/guideMap/reviewDialogs';
+import type { AppNavigator } from '../ui/AppNavigator';
+import { HikeCheckInDialogView } from './hikeCheckIn/HikeCheckInDialogView';
+import { _HikeCheckInDialogState, type HikeCheckInDialogValues } from './hikeCheckIn/HikeCheckInDialogState';
+
+/** Puts the dialog on screen; resolves with what the dialog closed with (undefined: dismissed). */
+export type HikeCheckInPresenter = (build: (close: (checkIn: HikeCheckIn | undefined) => void) => ReactNode) => Promise<HikeCheckIn | undefined>;
+
+/** Where the dialog opens and what it reads: the app root installs one, tests install theirs. */
+export interface HikeCheckInContext {
+  readonly registry: ServiceRegistry;
+  readonly geolocation: GeolocationFacility;
+  readonly present: HikeCheckInPresenter;
+  /** The host's red snack near the top. */
+  readonly showSnack?: ((text: string) => void) | null;
+  /** Opens a page of the web service. */
+  readonly openUrl?: (address: string) => Promise<boolean>;
+}
 
 /**
- * The post-hike review and check-in dialog. For now it closes at once without a check-in; the review
- * screens give it its content. Loading this file makes it the dialog the live screen opens.
+ * Presents the dialog over the app's page stack: a back gesture closes it with no result, like a
+ * tap outside. The dialog draws its own dimmed barrier.
  */
-export class HikeCheckInDialog {
-  private constructor() {}
+export function presentThroughNavigator(navigator: AppNavigator): HikeCheckInPresenter {
+  return (build) => navigator.push<HikeCheckIn>((pop) => build((checkIn) => pop(checkIn)));
+}
 
-  /** Shows the dialog; resolves to the saved check-in, or none. */
-  static async show(_args: HikeCheckInDialogArgs): Promise<HikeCheckIn | null> {
-    return null;
+let installed: HikeCheckInContext | null = null;
+
+/**
+ * The end-of-hike review and check-in dialog. It shows what was measured on one hike record and asks
+ * for a short self-report; it resolves with the saved check-in, or undefined (skip, close, outside
+ * tap, back). The caller stores the check-in.
+ */
+export class HikeCheckInDialog implements HikeCheckInDialogValues {
+  constructor(
+    readonly initialCheckIn: HikeCheckIn | null = null,
+    readonly snapshot: MetricSnapshot | null = null,
+    readonly session: HikeSession | null = null,
+    readonly trackPoints: readonly TrackPoint[] | null = null,
+  ) {}
+
+  /** Makes `context` the one `show` uses without its own (none removes it). */
+  static install(context: HikeCheckInContext | null): void {
+    installed = context;
+  }
+
+  static get installedContext(): HikeCheckInContext | null {
+    return installed;
+  }
+
+  static show(
+    context: HikeCheckInContext | null,
+    session?: HikeSession | null,
+    snapshot?: MetricSnapshot | null,
+    named: { initialCheckIn?: HikeCheckIn | null; trackPoints?: readonly TrackPoint[] | null } = {},
+  ): Promise<HikeCheckIn | undefined> {
+    const ctx = context ?? installed;
+    if (ctx === null) return Promise.resolve(undefined);
+    const dialog = new HikeCheckInDialog(named.initialCheckIn ?? null, snapshot ?? null, session ?? null, named.trackPoints ?? null);
+    let state: _HikeCheckInDialogState | null = null;
+    let closed = false;
+    const answer = ctx.present((close) => {
+      state = dialog.createState(ctx);
+      state.initState((checkIn) => {
+        if (closed) return;
+        closed = true;
+        close(checkIn);
+      });
+      return createElement(HikeCheckInDialogView, { state });
+    });
+    return answer.finally(() => {
+      closed = true;
+      (state as _HikeCheckInDialogState | null)?.dispose();
+    });
+  }
+
+  createState(context: HikeCheckInContext): _HikeCheckInDialogState {
+    return new _HikeCheckInDialogState(this, {
+      registry: context.registry,
+      geolocation: context.geolocation,
+      showSnack: context.showSnack ?? null,
+      openUrl: context.openUrl,
+    });
   }
 }
 
-installHikeCheckInDialog((args) => HikeCheckInDialog.show(args));
+installHikeCheckInDialog(async (args) => {
+  const saved = await HikeCheckInDialog.show(null, args.record, args.snapshot, {
+    initialCheckIn: args.initialCheckIn ?? null,
+    trackPoints: args.trackPoints ?? null,
+  });
+  return saved ?? null;
+});
