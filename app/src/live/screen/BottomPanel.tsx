@@ -1,5 +1,4 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { debugLog } from '../../core/log';
 import { useWatch } from '../../core/registry';
 import { ValueNotifier } from '../../core/ValueNotifier';
 import type { RouteManager } from '../../course/RouteManager';
@@ -12,12 +11,11 @@ import { LocationManager } from '../../sensing/LocationManager';
 import { AppColors, argbToCss } from '../../theme/AppTheme';
 import { MountainBackdrop } from '../../ui/MountainBackdrop';
 import { RadidDetails } from '../../ui/RadidDetails';
-import { FinishAlertState } from '../../voice/finishEtaGate';
-import { effectiveSteepGradePct } from '../../voice/runtimeInvariants';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel } from '../../voice/VoiceGuideLevel';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { DodoviPinnedFooterPanel } from './DodoviPinnedFooterPanel';
+import { ruzeveCardLine } from './ruzeveCard';
 import { _emojiActionButton } from './LayoutParts';
 import { animalPicturePath, dodoviFooterBottomPadding, dodoviPanelHeightLimit, knownAnimalId, levelButtonLook, rgbaOf, ruzevePicturePath } from './panelLayout';
 
@@ -253,38 +251,12 @@ export function _buildRadidCompanion(s: GuideMapScreenState, rm: RouteManager | 
 function RadidCompanion({ s, rm, detailsColumn }: { s: GuideMapScreenState; rm: RouteManager | null; detailsColumn: ReactNode }) {
   const location = useWatch(s._location ?? s.registry.get(LocationManager));
   const voice = useWatch(s._voiceGuide ?? s.registry.get(VoiceGuide));
-  const observer = s._animalObserver;
-  const active = rm !== null && s._hasActiveRoute(rm);
-  // 1
-  if (s._isRecording && !s._isSimulating) {
-    try {
-      observer.observe(location.track);
-    } catch (error) {
-      debugLog(`[GuideMap] companion observe failed: ${String(error)}`);
-    }
-  }
-  // 2: a stored id names one of the known animals or nothing
-  const stored = knownAnimalId(sessionsOf(s).session?.animal?.companion_id);
-  if (stored !== null) observer.restoreCompanion(stored);
-  // 3
-  const companion = observer.companion;
-  const observed = observer.snapshot;
-  // 4 … 7
-  const grade = effectiveSteepGradePct(s._segmentGradePct, s._liveGradePct);
-  const eta = active ? s._paceEta(rm) : null;
-  const arrival = eta?.arrivalHhmm ?? '--:--';
-  const deadlineTight = active && s._finishAlertState !== FinishAlertState.idle;
-  const advice = active ? s._ruzeveUpcomingAdvice(rm) : null;
-  // 8, 9
-  const comment = RuzeveFieldComment.explain(s._fieldComment, companion, arrival, deadlineTight, s._isRecording, advice, grade);
-  const forced = s._finishAlertState !== FinishAlertState.idle || s._fieldComment !== null;
-  s._ruzeveSlm.update(comment.text, forced);
-  const line = s._ruzeveSlm.textFor(comment.text, forced);
+  const { kind, line, companion, observed } = ruzeveCardLine(s, rm, location.track, sessionsOf(s).session);
   const levelOff = voice.level === VoiceGuideLevel.off;
   return (
     <div className="vaz-companion" data-testid="radid-companion">
-      <div className="vaz-companion-card" data-testid="ruzeve-card" data-kind={comment.kind}>
-        <img className="vaz-ruzeve-picture" src={ruzevePicturePath(comment.kind)} width={60} height={76} alt="" />
+      <div className="vaz-companion-card" data-testid="ruzeve-card" data-kind={kind}>
+        <img className="vaz-ruzeve-picture" src={ruzevePicturePath(kind)} width={60} height={76} alt="" />
         <div className="vaz-ruzeve-line" data-testid="ruzeve-line">
           {RuzeveFieldComment.sanitizeRuzeveText(line)}
         </div>
