@@ -1,15 +1,16 @@
-import { createElement, type ReactNode } from 'react';
 import type { ServiceRegistry } from '../core/ServiceRegistry';
 import type { GeolocationFacility } from '../platform/geolocation';
 import type { HikeCheckIn, HikeSession, MetricSnapshot } from '../records/HikeSession';
 import type { TrackPoint } from '../records/TrackPoint';
 import { installHikeCheckInDialog } from '../live/guideMap/reviewDialogs';
-import type { AppNavigator } from '../ui/AppNavigator';
-import { HikeCheckInDialogView } from './hikeCheckIn/HikeCheckInDialogView';
 import { _HikeCheckInDialogState, type HikeCheckInDialogValues } from './hikeCheckIn/HikeCheckInDialogState';
 
-/** Puts the dialog on screen; resolves with what the dialog closed with (undefined: dismissed). */
-export type HikeCheckInPresenter = (build: (close: (checkIn: HikeCheckIn | undefined) => void) => ReactNode) => Promise<HikeCheckIn | undefined>;
+/**
+ * Puts the dialog's view on screen for this state: it calls `state.initState(close)` as the view is
+ * built and resolves with what the dialog closed with (undefined: dismissed). The React build is
+ * `presentThroughNavigator` beside the view.
+ */
+export type HikeCheckInPresenter = (state: _HikeCheckInDialogState) => Promise<HikeCheckIn | undefined>;
 
 /** Where the dialog opens and what it reads: the app root installs one, tests install theirs. */
 export interface HikeCheckInContext {
@@ -20,14 +21,6 @@ export interface HikeCheckInContext {
   readonly showSnack?: ((text: string) => void) | null;
   /** Opens a page of the web service. */
   readonly openUrl?: (address: string) => Promise<boolean>;
-}
-
-/**
- * Presents the dialog over the app's page stack: a back gesture closes it with no result, like a
- * tap outside. The dialog draws its own dimmed barrier.
- */
-export function presentThroughNavigator(navigator: AppNavigator): HikeCheckInPresenter {
-  return (build) => navigator.push<HikeCheckIn>((pop) => build((checkIn) => pop(checkIn)));
 }
 
 let installed: HikeCheckInContext | null = null;
@@ -63,21 +56,8 @@ export class HikeCheckInDialog implements HikeCheckInDialogValues {
     const ctx = context ?? installed;
     if (ctx === null) return Promise.resolve(undefined);
     const dialog = new HikeCheckInDialog(named.initialCheckIn ?? null, snapshot ?? null, session ?? null, named.trackPoints ?? null);
-    let state: _HikeCheckInDialogState | null = null;
-    let closed = false;
-    const answer = ctx.present((close) => {
-      state = dialog.createState(ctx);
-      state.initState((checkIn) => {
-        if (closed) return;
-        closed = true;
-        close(checkIn);
-      });
-      return createElement(HikeCheckInDialogView, { state });
-    });
-    return answer.finally(() => {
-      closed = true;
-      (state as _HikeCheckInDialogState | null)?.dispose();
-    });
+    const state = dialog.createState(ctx);
+    return ctx.present(state).finally(() => state.dispose());
   }
 
   createState(context: HikeCheckInContext): _HikeCheckInDialogState {

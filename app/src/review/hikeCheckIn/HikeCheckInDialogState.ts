@@ -133,8 +133,14 @@ export class _HikeCheckInDialogState extends ChangeNotifier {
 
   /** Sets the starting values and starts the position look-up; `close` ends the dialog. */
   initState(close: (checkIn: HikeCheckIn | undefined) => void): void {
+    if (this._mounted || this.isDisposed) return;
     this._mounted = true;
-    this._close = close;
+    let closed = false;
+    this._close = (checkIn) => {
+      if (closed) return;
+      closed = true;
+      close(checkIn);
+    };
     const initial = this.widget.initialCheckIn;
     this._kneePain = initialRating(initial?.kneePain);
     this._fatigue = initialRating(initial?.fatigue);
@@ -159,6 +165,25 @@ export class _HikeCheckInDialogState extends ChangeNotifier {
     if (!this._mounted) return;
     change();
     this.notifyListeners();
+  }
+
+  setRating(kind: 'kneePain' | 'fatigue' | 'condition', value: number): void {
+    this.setState(() => {
+      if (kind === 'kneePain') this._kneePain = value;
+      else if (kind === 'fatigue') this._fatigue = value;
+      else this._condition = value;
+    });
+  }
+
+  setPackWeightKg(kg: number): void {
+    this.setState(() => {
+      this._packWeightKg = kg;
+    });
+  }
+
+  /** The note field's text; kept without a rebuild, read when saving. */
+  setNote(text: string): void {
+    this._noteCtrl.text = text;
   }
 
   override dispose(): void {

@@ -52,7 +52,7 @@ export function resolveBuildInputs(state: _HikeCheckInDialogState) {
   const summary = session?.imuSummary ?? null;
   const latest = latestLandingResult({ recorderLatest: isCurrent ? (recorder?.latestResult ?? null) : null, recordEntries: entries, isCurrent, imuSummary: summary });
   const baseline = baselineTtsMs(recorder?.baselineTts ?? null, summary);
-  let loadedName: string | null = null;
+  let loadedName: string | null;
   try {
     loadedName = state.routeManager?.routeName ?? null;
   } catch {
@@ -130,10 +130,10 @@ function RatingSection(props: { kind: RatingKind; color: number; description: st
 }
 
 function CheckInForm({ state }: { state: _HikeCheckInDialogState }) {
-  const rows: { kind: RatingKind; symbol: string; label: string; desc: string; value: number; set: (v: number) => void }[] = [
-    { kind: 'kneePain', symbol: '🦵', label: t('checkInKneePain'), desc: t('checkInKneePainDesc'), value: state._kneePain, set: (v) => (state._kneePain = v) },
-    { kind: 'fatigue', symbol: '⚡', label: t('checkInFatigue'), desc: t('checkInFatigueDesc'), value: state._fatigue, set: (v) => (state._fatigue = v) },
-    { kind: 'condition', symbol: '🔋', label: t('checkInCondition'), desc: t('checkInConditionDesc'), value: state._condition, set: (v) => (state._condition = v) },
+  const rows: { kind: RatingKind; symbol: string; label: string; desc: string; value: number }[] = [
+    { kind: 'kneePain', symbol: '🦵', label: t('checkInKneePain'), desc: t('checkInKneePainDesc'), value: state._kneePain },
+    { kind: 'fatigue', symbol: '⚡', label: t('checkInFatigue'), desc: t('checkInFatigueDesc'), value: state._fatigue },
+    { kind: 'condition', symbol: '🔋', label: t('checkInCondition'), desc: t('checkInConditionDesc'), value: state._condition },
   ];
   const pack = state._packWeightKg;
   const body = state._bodyWeightKg;
@@ -141,7 +141,7 @@ function CheckInForm({ state }: { state: _HikeCheckInDialogState }) {
     <RadidDetails title="体の感じを記録する（任意）" subtitle="膝の負荷感・ペース変化・ひとことメモ" testId="checkin_form">
       <div style={{ padding: '0 16px 16px' }}>
         {rows.map((r) => (
-          <RatingSection key={r.kind} kind={r.kind} color={ratingColor(r.kind, r.value)} description={r.desc} symbol={r.symbol} label={r.label} value={r.value} onChanged={(v) => state.setState(() => r.set(v))} />
+          <RatingSection key={r.kind} kind={r.kind} color={ratingColor(r.kind, r.value)} description={r.desc} symbol={r.symbol} label={r.label} value={r.value} onChanged={(v) => state.setRating(r.kind, v)} />
         ))}
         <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
           <span>🎒 この山行のザック重量</span>
@@ -159,8 +159,7 @@ function CheckInForm({ state }: { state: _HikeCheckInDialogState }) {
           data-testid="checkin_pack_slider"
           value={packSliderPositionKg(pack)}
           onChange={(e) => {
-            const v = packSliderValueKg(Number(e.currentTarget.value));
-            state.setState(() => (state._packWeightKg = v));
+            state.setPackWeightKg(packSliderValueKg(Number(e.currentTarget.value)));
           }}
           style={{ width: '100%', accentColor: argbToCss(GREEN) }}
         />
@@ -173,7 +172,7 @@ function CheckInForm({ state }: { state: _HikeCheckInDialogState }) {
                 type="button"
                 data-testid={`checkin_pack_chip_${kg}`}
                 aria-pressed={selected}
-                onClick={() => state.setState(() => (state._packWeightKg = kg))}
+                onClick={() => state.setPackWeightKg(kg)}
                 style={{ borderRadius: 16, padding: '4px 12px', border: `1px solid ${argbToCss(selected ? GREEN : 0xffd1d5db)}`, background: selected ? '#DCFCE7' : '#FFFFFF', color: selected ? argbToCss(GREEN) : '#374151', fontWeight: selected ? 700 : 500 }}
               >
                 {`${kg}kg`}
@@ -188,7 +187,7 @@ function CheckInForm({ state }: { state: _HikeCheckInDialogState }) {
             data-testid="checkin_note"
             placeholder={t('checkInNoteHint')}
             defaultValue={state._noteCtrl.text}
-            onChange={(e) => (state._noteCtrl.text = e.currentTarget.value)}
+            onChange={(e) => state.setNote(e.currentTarget.value)}
             style={{ display: 'block', width: '100%', boxSizing: 'border-box', marginTop: 4, borderRadius: 10, border: '1px solid #D1D5DB', padding: 8, font: 'inherit', fontWeight: 400 }}
           />
         </label>
