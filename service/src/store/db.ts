@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { Database } from './schema';
 import { InCodeMigrationProvider } from './migrations/index';
 import { ThreadedSqliteDialect } from './sqliteThread';
+import { enableBatches } from './atomicWrite';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -32,7 +33,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     engine = 'sqlite';
     if (options.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(options.sqlitePath), { recursive: true });
     // the connection lives on a thread of its own (WAL, foreign keys, a busy time-out), off the event loop
-    db = new Kysely<Database>({ dialect: new ThreadedSqliteDialect(options.sqlitePath) });
+    const dialect = new ThreadedSqliteDialect(options.sqlitePath);
+    db = new Kysely<Database>({ dialect });
+    enableBatches(db, dialect);
   }
   const migrator = new Migrator({ db, provider: new InCodeMigrationProvider() });
   const { error, results } = await migrator.migrateToLatest();

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './db';
 import { isUniqueViolation } from './tracks';
+import { writeAtomically } from './atomicWrite';
+import { utf8Text } from './utf8Text';
 
 describe('SQLite on a thread of its own', () => {
   let dir: string;
@@ -46,5 +48,58 @@ describe('SQLite on a thread of its own', () => {
     await store.db.insertInto('service_secrets').values({ name: 'big', value: big, created_at: 'now' }).execute();
     clearInterval(timer);
     expect(ticks).toBeGreaterThan(0);
+  });
+
+  it('keeps the statements of other callers out of an open transaction, and runs them once it is over', async () => {
+    let outside: Promise<unknown> = Promise.resolve();
+    const rolledBack = await store.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('accounts').values(account('t1')).execute();
+        // sent while the transaction is open: neither sees its row nor is undone with it
+        outside = Promise.all([
+          store.db.selectFrom('accounts').select('id').where('id', '=', 't1').execute(),
+          store.db.insertInto('accounts').values(account('t2')).execute(),
+        ]);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await trx.insertInto('accounts').values(account('t3')).execute();
+        throw new Error('given up');
+      })
+      .catch((error: unknown) => error);
+    expect((rolledBack as Error).message).toBe('given up');
+    const [seen] = (await outside) as [unknown[]];
+    expect(seen).toEqual([]);
+    const ids = await store.db.selectFrom('accounts').select('id').where('id', 'in', ['t1', 't2', 't3']).execute();
+    expect(ids.map((r) => r.id)).toEqual(['t2']);
+  });
+
+  it('writes a batch whole or not at all, in one transaction, with the error code kept', async () => {
+    const failure = await writeAtomically(store.db, [
+      store.db.insertInto('accounts').values(account('w1')),
+      store.db.insertInto('accounts').values(account('w2')),
+      store.db.insertInto('accounts').values(account('w1')),
+    ]).catch((error: unknown) => error);
+    expect(isUniqueViolation(failure)).toBe(true);
+    expect(await store.db.selectFrom('accounts').select('id').where('id', 'in', ['w1', 'w2']).execute()).toEqual([]);
+    const results = await writeAtomically(store.db, [
+      store.db.insertInto('accounts').values(account('w1')),
+      store.db.updateTable('accounts').set({ name: 'one' }).where('id', 'like', 'w%'),
+    ]);
+    expect(results.map((r) => r.numAffectedRows)).toEqual([1n, 1n]);
+  });
+
+  it('stores a text sent as its UTF-8 bytes as that text', async () => {
+    // "高尾山", a byte that is no UTF-8, and a four-byte character
+    const bytes = Buffer.concat([Buffer.from('<gpx>高尾山', 'utf8'), Buffer.from([0xff]), Buffer.from('🏔</gpx>', 'utf8')]);
+    await writeAtomically(store.db, [
+      store.db.insertInto('service_secrets').values({ name: 'bytes', value: utf8Text(bytes) as unknown as string, created_at: 'now' }),
+    ]);
+    const row = await store.db
+      .selectFrom('service_secrets')
+      .select((eb) => ['value', eb.fn<string>('typeof', ['value']).as('kind')])
+      .where('name', '=', 'bytes')
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ value: bytes.toString('utf8'), kind: 'text' });
+    expect(row.value).toBe('<gpx>高尾山\uFFFD🏔</gpx>');
   });
 });

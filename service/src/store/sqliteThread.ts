@@ -12,11 +12,31 @@ import {
   type QueryResult,
 } from 'kysely';
 
-/** A statement for the SQLite thread, or the order to close the database. */
-export type SqliteRequest = { kind: 'query'; id: number; sql: string; parameters: readonly unknown[] } | { kind: 'close'; id: number };
+/** One statement with its values, as the SQLite thread runs it. */
+export interface SqliteStatement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/**
+ * What the SQLite thread is asked to do, on behalf of one caller (`conn`): run a statement, run a
+ * batch of statements in one transaction, begin, commit or roll back a transaction, or forget the
+ * caller (rolling back a transaction it left open). Or close the database.
+ */
+export type SqliteRequest =
+  | ({ kind: 'query'; id: number; conn: number } & SqliteStatement)
+  | { kind: 'batch'; id: number; conn: number; statements: readonly SqliteStatement[] }
+  | { kind: 'begin' | 'commit' | 'rollback' | 'release'; id: number; conn: number }
+  | { kind: 'close'; id: number };
+
+export interface SqliteStatementResult {
+  rows: unknown[];
+  changes?: number;
+  lastInsertRowid?: number | null;
+}
 
 export type SqliteResponse =
-  | { id: number; ok: true; rows: unknown[]; changes?: number; lastInsertRowid?: number | null }
+  | ({ id: number; ok: true; results?: SqliteStatementResult[] } & SqliteStatementResult)
   | { id: number; ok: false; error: { message: string; code: string | null; name: string }; abortedTransaction: boolean };
 
 /** The error of a statement, as the database raised it (its `code` kept: "SQLITE_CONSTRAINT_UNIQUE"). */
@@ -30,7 +50,9 @@ export class SqliteStatementError extends Error {
   }
 }
 
-/** The thread holding the connection, and the statements sent to it and not yet answered. */
+type Request = SqliteRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+/** The thread holding the connection, and the requests sent to it and not yet answered. */
 class SqliteThread {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, { resolve(r: SqliteResponse): void; reject(e: Error): void }>();
@@ -58,7 +80,7 @@ class SqliteThread {
     this.worker.on('exit', (code) => fail(new Error(`the SQLite thread ended (exit code ${code})`)));
   }
 
-  send(request: Omit<Extract<SqliteRequest, { kind: 'query' }>, 'id'> | { kind: 'close' }): Promise<SqliteResponse> {
+  send(request: Request): Promise<SqliteResponse> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -75,22 +97,65 @@ class SqliteThread {
   }
 }
 
+function queryResult<R>(result: SqliteStatementResult): QueryResult<R> {
+  if (result.changes === undefined) return { rows: result.rows as R[] };
+  return {
+    rows: [],
+    numAffectedRows: BigInt(result.changes),
+    insertId: result.lastInsertRowid === null || result.lastInsertRowid === undefined ? undefined : BigInt(result.lastInsertRowid),
+  };
+}
+
+function thrown(response: Extract<SqliteResponse, { ok: false }>): SqliteStatementError {
+  const error = new SqliteStatementError(response.error.message, response.error.code);
+  if (response.abortedTransaction) markAsAbortedTransactionErrorOrThrow(error);
+  return error;
+}
+
+/**
+ * One caller's use of the shared connection. Its statements go to the thread at once, without
+ * waiting for other callers' answers; the thread keeps every other caller out of its transaction.
+ */
 class ThreadedSqliteConnection implements DatabaseConnection {
-  constructor(private readonly thread: SqliteThread) {}
+  /** True from the caller's "begin" until its transaction is over. */
+  inTransaction = false;
+
+  constructor(
+    private readonly thread: SqliteThread,
+    readonly id: number,
+  ) {}
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    const response = await this.thread.send({ kind: 'query', sql: compiledQuery.sql, parameters: compiledQuery.parameters });
+    const response = await this.thread.send({ kind: 'query', conn: this.id, sql: compiledQuery.sql, parameters: compiledQuery.parameters });
+    if (!response.ok) throw thrown(response);
+    return queryResult(response);
+  }
+
+  /** Runs statements in one transaction, all in one exchange with the thread: all of them or none. */
+  async executeBatch(statements: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    const response = await this.thread.send({
+      kind: 'batch',
+      conn: this.id,
+      statements: statements.map(({ sql, parameters }) => ({ sql, parameters })),
+    });
+    if (!response.ok) throw thrown(response);
+    return (response.results ?? []).map((r) => queryResult(r));
+  }
+
+  async transaction(kind: 'begin' | 'commit' | 'rollback'): Promise<void> {
+    if (kind === 'begin') this.inTransaction = true;
+    const response = await this.thread.send({ kind, conn: this.id });
+    if (kind !== 'begin' && response.ok) this.inTransaction = false;
     if (!response.ok) {
-      const error = new SqliteStatementError(response.error.message, response.error.code);
-      if (response.abortedTransaction) markAsAbortedTransactionErrorOrThrow(error);
-      throw error;
+      if (kind === 'begin' || response.abortedTransaction) this.inTransaction = false;
+      throw thrown(response);
     }
-    if (response.changes === undefined) return { rows: response.rows as R[] };
-    return {
-      rows: [],
-      numAffectedRows: BigInt(response.changes),
-      insertId: response.lastInsertRowid === null || response.lastInsertRowid === undefined ? undefined : BigInt(response.lastInsertRowid),
-    };
+  }
+
+  async release(): Promise<void> {
+    if (!this.inTransaction) return;
+    this.inTransaction = false;
+    await this.thread.send({ kind: 'release', conn: this.id });
   }
 
   // eslint-disable-next-line require-yield
@@ -99,54 +164,40 @@ class ThreadedSqliteConnection implements DatabaseConnection {
   }
 }
 
-/** SQLite has one connection: whoever holds it waits for nobody else, everybody else waits in turn. */
-class ConnectionTurns {
-  private current: Promise<void> = Promise.resolve();
-
-  async take(): Promise<() => void> {
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => (release = resolve));
-    const before = this.current;
-    this.current = before.then(() => mine);
-    await before;
-    return release;
-  }
-}
-
 class ThreadedSqliteDriver implements Driver {
   private thread: SqliteThread | null = null;
-  private connection: ThreadedSqliteConnection | null = null;
-  private readonly turns = new ConnectionTurns();
-  private releaseTurn: (() => void) | null = null;
+  private nextConnection = 1;
 
   constructor(private readonly databasePath: string) {}
 
   async init(): Promise<void> {
     this.thread = new SqliteThread(this.databasePath);
-    this.connection = new ThreadedSqliteConnection(this.thread);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    this.releaseTurn = await this.turns.take();
-    return this.connection as ThreadedSqliteConnection;
+    return new ThreadedSqliteConnection(this.thread as SqliteThread, this.nextConnection++);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+    await (connection as ThreadedSqliteConnection).transaction('begin');
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+    await (connection as ThreadedSqliteConnection).transaction('commit');
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+    await (connection as ThreadedSqliteConnection).transaction('rollback');
   }
 
-  async releaseConnection(): Promise<void> {
-    const release = this.releaseTurn;
-    this.releaseTurn = null;
-    release?.();
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await (connection as ThreadedSqliteConnection).release();
+  }
+
+  /** Runs statements in one transaction in one exchange with the thread. */
+  async executeBatch(statements: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    const connection = (await this.acquireConnection()) as ThreadedSqliteConnection;
+    return connection.executeBatch(statements);
   }
 
   async destroy(): Promise<void> {
@@ -159,6 +210,8 @@ class ThreadedSqliteDriver implements Driver {
  * introspection as kysely's own SQLite dialect, but no statement runs on the event loop.
  */
 export class ThreadedSqliteDialect implements Dialect {
+  private driver: ThreadedSqliteDriver | null = null;
+
   constructor(private readonly databasePath: string) {}
 
   createAdapter() {
@@ -166,7 +219,8 @@ export class ThreadedSqliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new ThreadedSqliteDriver(this.databasePath);
+    this.driver = new ThreadedSqliteDriver(this.databasePath);
+    return this.driver;
   }
 
   createQueryCompiler() {
@@ -176,5 +230,11 @@ export class ThreadedSqliteDialect implements Dialect {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   createIntrospector(db: Kysely<any>) {
     return new SqliteIntrospector(db);
+  }
+
+  /** Runs statements in one transaction in one exchange with the thread (once the database is open). */
+  executeBatch(statements: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    if (this.driver === null) return Promise.reject(new Error('the SQLite database is not open'));
+    return this.driver.executeBatch(statements);
   }
 }

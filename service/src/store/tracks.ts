@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database, TracksTable } from './schema';
-import { createTicket } from './tickets';
+import { writeAtomically } from './atomicWrite';
+import { newTicketId } from './tickets';
+import type { StoredText } from './utf8Text';
 import type { StoredTrackPoint } from '../uploads/readUploadedTrack';
 import type { TrackFigures } from '../uploads/trackFigures';
 
@@ -18,13 +20,15 @@ export interface NewTrackUpload {
   /** The upload's own text fields, as sent. */
   form: Record<string, string>;
   ttsPayload: string;
-  gpxXml: string;
+  /** The GPX file's text (or its UTF-8 bytes). */
+  gpxXml: StoredText;
   track: StoredTrack;
 }
 
 /** A track as the store keeps it: its points as JSON text, and its figures, computed once when it was read. */
 export interface StoredTrack {
-  pointsJson: string;
+  /** JSON text (or its UTF-8 bytes). */
+  pointsJson: StoredText;
   pointCount: number;
   figures: TrackFigures | null;
 }
@@ -54,8 +58,9 @@ function trackColumns(upload: NewTrackUpload, now: string) {
     is_free_walk: upload.isFreeWalk ? 1 : 0,
     form_json: JSON.stringify(upload.form),
     tts_payload: upload.ttsPayload,
-    gpx_xml: upload.gpxXml,
-    points_json: upload.track.pointsJson,
+    // texts carried as bytes are bound as text by writeAtomically
+    gpx_xml: upload.gpxXml as string,
+    points_json: upload.track.pointsJson as string,
     point_count: upload.track.pointCount,
     analysis_json: upload.track.figures === null ? null : JSON.stringify(upload.track.figures),
     updated_at: now,
@@ -71,7 +76,7 @@ async function reuse(db: Kysely<Database>, existing: TrackRow, upload: NewTrackU
   if (upload.track.pointCount > existing.point_count) {
     const columns = trackColumns(upload, new Date().toISOString());
     if (columns.parent_ticket_id === existing.ticket_id) columns.parent_ticket_id = existing.parent_ticket_id;
-    await db.updateTable('tracks').set(columns).where('ticket_id', '=', existing.ticket_id).execute();
+    await writeAtomically(db, [db.updateTable('tracks').set(columns).where('ticket_id', '=', existing.ticket_id)]);
   }
   return existing.ticket_id;
 }
@@ -96,22 +101,20 @@ export async function storeTrackUpload(db: Kysely<Database>, upload: NewTrackUpl
     if (taken) key = null;
   }
   const now = new Date().toISOString();
+  const ticketId = newTicketId();
   try {
-    const ticketId = await db.transaction().execute(async (trx) => {
-      const id = await createTicket(trx, upload.accountId);
-      await trx
-        .insertInto('tracks')
-        .values({
-          ticket_id: id,
-          account_id: upload.accountId,
-          session_key: key,
-          client_session_id: upload.clientSessionId,
-          created_at: now,
-          ...trackColumns(upload, now),
-        })
-        .execute();
-      return id;
-    });
+    // the ticket and its track in one transaction
+    await writeAtomically(db, [
+      db.insertInto('tickets').values({ id: ticketId, account_id: upload.accountId, created_at: now }),
+      db.insertInto('tracks').values({
+        ticket_id: ticketId,
+        account_id: upload.accountId,
+        session_key: key,
+        client_session_id: upload.clientSessionId,
+        created_at: now,
+        ...trackColumns(upload, now),
+      }),
+    ]);
     return { ticketId, created: true };
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
