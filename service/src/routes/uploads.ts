@@ -21,6 +21,7 @@ import { JSON_MAX_NESTING, jsonNestsDeeperThan } from '../forms/jsonBody';
 import { FORM_FIELD_MAX_BYTES, FormRefusal, readMultipartForm, type FormRefusalReason, type FormShape } from '../forms/multipartForm';
 import { controlCharacterAnswer, holdsLineControl, holdsNoteControl } from '../forms/textChecks';
 import { TICKET_ID_RE } from '../store/tickets';
+import { utf8Text } from '../store/utf8Text';
 import { storeTrackUpload, saveTrackAnalysis, storedFigures, trackFactsOfAccount, trackPointsJson } from '../store/tracks';
 import {
   clearHealthSyncRequest,
@@ -280,8 +281,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         accountId: principal.account.id,
         ...fields,
         form: Object.fromEntries([...form.fields].filter(([k]) => k !== F.ttsPayload)),
-        gpxXml: read.gpxXml,
-        track: { pointsJson: read.pointsJson, pointCount: read.pointCount, figures: read.figures },
+        // the file and its points go on to the database thread as bytes, and become text only there
+        gpxXml: utf8Text(form.file.buffer),
+        track: { pointsJson: utf8Text(read.pointsJsonBytes), pointCount: read.pointCount, figures: read.figures },
       });
       const viewToken = await issueViewToken(app.store.db, REPORT_VIEW_SCOPE, ticketId, app.settings.pageViewTtlMs);
       return reply.code(created ? 201 : 200).send({

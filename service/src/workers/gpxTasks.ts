@@ -6,8 +6,8 @@ import { computeTrackFigures, type TrackFigures } from '../uploads/trackFigures'
 /*
  * The work on GPX files and stored tracks that takes time in proportion to the file: run on the worker
  * threads of the GPX pool, never on the event loop that answers requests. Each task takes and gives
- * plain values (texts, numbers), so what crosses between threads is cheap to copy: a track goes back
- * as the JSON text the store keeps, not as 100 000 little arrays.
+ * plain values (bytes, texts, numbers), so what crosses between threads is cheap to copy: a track
+ * goes back as the UTF-8 bytes of the JSON text the store keeps, not as 100 000 little arrays.
  */
 
 /** Which upload a track's figures belong to: the mean heart rate it declared stands in for missing points. */
@@ -32,13 +32,14 @@ export interface GpxRefusal {
   message: string;
 }
 
-/** A track read from an uploaded file, with its figures. */
+/**
+ * A track read from an uploaded file, with its figures. The store keeps the file as its text: the
+ * file's bytes read as UTF-8, as the reader read them.
+ */
 export interface ReadTrack {
   ok: true;
-  /** The file's text, as the store keeps it. */
-  gpxXml: string;
-  /** The points as stored: JSON list of [lat, lon, ele|null, time ms|null, hr|null]. */
-  pointsJson: string;
+  /** UTF-8 of the points as stored: JSON list of [lat, lon, ele|null, time ms|null, hr|null]; its buffer is its own. */
+  pointsJsonBytes: Uint8Array;
   pointCount: number;
   figures: TrackFigures;
 }
@@ -60,6 +61,8 @@ export type { PreparedCourse };
 
 export type GpxTaskResult = ReadTrack | ReadCourse | GpxRefusal | TrackFigures | TrackDrawings;
 
+const utf8 = new TextEncoder();
+
 function fileText(bytes: FileBytes): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
@@ -74,9 +77,13 @@ export function runGpxTask(task: GpxTask): GpxTaskResult {
   switch (task.kind) {
     case 'track':
       try {
-        const gpxXml = fileText(task.bytes);
-        const points = readUploadedTrack(gpxXml);
-        return { ok: true, gpxXml, pointsJson: JSON.stringify(points), pointCount: points.length, figures: computeTrackFigures(points, task.upload) };
+        const points = readUploadedTrack(fileText(task.bytes));
+        return {
+          ok: true,
+          pointsJsonBytes: utf8.encode(JSON.stringify(points)),
+          pointCount: points.length,
+          figures: computeTrackFigures(points, task.upload),
+        };
       } catch (error) {
         if (error instanceof UploadedTrackError) return { ok: false, reason: error.reason, message: error.message };
         throw error;
