@@ -5,11 +5,13 @@
  * printed as a ratio against the same request alone, measured in the same run.
  */
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { ANALYZE_PATH_PREFIX, GUEST_ACCOUNT_PATH, REGISTER_PATH, TRACK_UPLOAD_FILE_FIELD, TRACK_UPLOAD_FILE_NAME } from '../common/wireNames';
 import { trailGpx, trailVertices } from './trailGpx';
 
@@ -33,13 +35,11 @@ interface Answer {
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: HIKERS * 2 });
-/** Health checks go on connections of their own, as a load balancer's would. */
-const healthAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function request(base: string, urlPath: string, options: { method?: string; headers?: Record<string, string | number>; body?: Buffer; agent?: http.Agent } = {}): Promise<Answer> {
+function request(base: string, urlPath: string, options: { method?: string; headers?: Record<string, string | number>; body?: Buffer } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const req = http.request(base + urlPath, { method: options.method ?? 'GET', headers: options.headers, agent: options.agent ?? agent }, (res) => {
+    const req = http.request(base + urlPath, { method: options.method ?? 'GET', headers: options.headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - started }));
@@ -82,18 +82,74 @@ function goal(label: string, value: number, atMost: number): string {
   return `  goal ${label} ≤ ${atMost}×: ${value.toFixed(2)}× ${value <= atMost ? 'met' : 'NOT met'}`;
 }
 
-/** Asks /healthz, one request at a time, until `done` settles; gives every latency. */
-async function pollHealth(base: string, done: Promise<unknown>): Promise<number[]> {
-  let finished = false;
-  void done.finally(() => {
-    finished = true;
+/*
+ * Health checks come from a thread of their own, on a connection of their own, as a load balancer's
+ * would: the latencies are the service's, not those of this event loop busy sending fifty uploads.
+ * The thread asks /healthz one request at a time: a given number of times, or from "start" to "stop".
+ */
+const HEALTH_POLLER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const ask = () =>
+  new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = http.get(workerData.base + '/healthz', { agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(performance.now() - started));
+    });
+    req.on('error', reject);
   });
-  const latencies: number[] = [];
-  while (!finished) {
-    latencies.push((await request(base, '/healthz', { agent: healthAgent })).ms);
-    await new Promise((resolve) => setTimeout(resolve, HEALTH_POLL_GAP_MS));
+let polling = false;
+parentPort.on('message', async (order) => {
+  if (order.kind === 'stop') {
+    polling = false;
+    return;
   }
-  return latencies;
+  const latencies = [];
+  if (order.kind === 'count') {
+    for (let i = 0; i < order.count; i++) latencies.push(await ask());
+  } else {
+    polling = true;
+    while (polling) {
+      latencies.push(await ask());
+      await new Promise((resolve) => setTimeout(resolve, order.gapMs));
+    }
+  }
+  parentPort.postMessage(latencies);
+});
+`;
+
+class HealthPoller {
+  private readonly worker: Worker;
+
+  constructor(base: string) {
+    this.worker = new Worker(HEALTH_POLLER_SOURCE, { eval: true, workerData: { base } });
+  }
+
+  private answer(): Promise<number[]> {
+    return once(this.worker, 'message').then(([latencies]) => latencies as number[]);
+  }
+
+  /** The latency of `count` health checks, one after the other. */
+  count(count: number): Promise<number[]> {
+    const answer = this.answer();
+    this.worker.postMessage({ kind: 'count', count });
+    return answer;
+  }
+
+  /** Asks /healthz, one request at a time, until `done` settles; gives every latency. */
+  async until(done: Promise<unknown>): Promise<number[]> {
+    const answer = this.answer();
+    this.worker.postMessage({ kind: 'poll', gapMs: HEALTH_POLL_GAP_MS });
+    await done.catch(() => undefined);
+    this.worker.postMessage({ kind: 'stop' });
+    return answer;
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
 }
 
 async function startService(dir: string): Promise<{ base: string; stop(): Promise<void> }> {
@@ -140,6 +196,7 @@ export async function report(): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-bench-service-'));
   const service = await startService(dir);
   const { base } = service;
+  const health = new HealthPoller(base);
   try {
     const gpx = Buffer.from(trailGpx(trailVertices(TRACK_POINTS), { heartRates: false }), 'utf8');
     const tokens: string[] = [];
@@ -172,25 +229,24 @@ export async function report(): Promise<string[]> {
         soloAnalyses.push(an.ms);
       }
     }
-    const idleHealth: number[] = [];
-    for (let i = 0; i < IDLE_HEALTH_REQUESTS; i++) idleHealth.push((await request(base, '/healthz', { agent: healthAgent })).ms);
+    const idleHealth = await health.count(IDLE_HEALTH_REQUESTS);
     const uploadAlone = percentile(soloUploads, 50);
     const analysisAlone = percentile(soloAnalyses, 50);
     const idleHealthP99 = percentile(idleHealth, 99);
 
     // fifty hikers at once
     const uploads = Promise.all(tokens.slice(0, HIKERS).map((token, i) => upload(token, `burst${i}`)));
-    const healthDuringUploads = await pollHealth(base, uploads);
+    const healthDuringUploads = await health.until(uploads);
     const uploaded = await uploads;
     const uploadErrors = uploaded.filter((a) => a.status !== 201).length;
     const analyses = Promise.all(uploaded.map((a, i) => (a.status === 201 ? analyze(tokens[i], ticketOf(a)) : Promise.resolve({ status: 0, body: '', ms: NaN }))));
-    const healthDuringAnalyses = await pollHealth(base, analyses);
+    const healthDuringAnalyses = await health.until(analyses);
     const analysed = await analyses;
     const analysisErrors = analysed.filter((a) => a.status !== 200).length;
 
-    const health = [...healthDuringUploads, ...healthDuringAnalyses];
+    const healthDuringBursts = [...healthDuringUploads, ...healthDuringAnalyses];
     const uploadP99 = percentile(uploaded.map((a) => a.ms), 99) / uploadAlone;
-    const healthP99 = percentile(health, 99) / idleHealthP99;
+    const healthP99 = percentile(healthDuringBursts, 99) / idleHealthP99;
     return [
       `${HIKERS} hikers at once, ${TRACK_POINTS}-point GPX of ${(gpx.length / 1e6).toFixed(2)} MB, SQLite, ${os.availableParallelism()} cores`,
       `  baseline  one upload alone: ${ms(uploadAlone)}; one analysis alone: ${ms(analysisAlone)}; /healthz idle p99: ${ms(idleHealthP99)} (median of ${ALONE_REQUESTS}, of ${IDLE_HEALTH_REQUESTS})`,
@@ -204,7 +260,7 @@ export async function report(): Promise<string[]> {
     ];
   } finally {
     agent.destroy();
-    healthAgent.destroy();
+    await health.close();
     await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
