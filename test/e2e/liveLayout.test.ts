@@ -27,6 +27,19 @@ const TAKAO = fs.readFileSync(path.join(projectRoot, 'app/public/assets/sample/t
 const SHOTS = path.join(projectRoot, 'test-results', 'live-layout');
 const INSETS = { top: 24, bottom: 16, left: 0 };
 const PORTRAIT = { width: 412, height: 839 };
+const TAKAO_START = { lat: 35.6324, lon: 139.27 };
+
+/** Chromium stamps positions with its own clock, which the page's fake clock does not move; a phone stamps them with the page's. */
+const PAGE_TIME_POSITIONS = `
+(() => {
+  const geo = navigator.geolocation;
+  const stamp = (cb) => (p) => cb({ coords: p.coords, timestamp: Date.now() });
+  const watch = geo.watchPosition.bind(geo);
+  const once = geo.getCurrentPosition.bind(geo);
+  geo.watchPosition = (ok, err, opts) => watch(stamp(ok), err, opts);
+  geo.getCurrentPosition = (ok, err, opts) => once(stamp(ok), err, opts);
+})();
+`;
 const LANDSCAPE = { width: 839, height: 412 };
 
 /** Headless Chromium speaks nothing; this stub notes each line and ends it at once. */
@@ -87,7 +100,8 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
   let context: BrowserContext;
   let page: Page;
 
-  async function open(args: Partial<GuideMapScreenArgs> = {}, gpx: string | null = TAKAO): Promise<void> {
+  async function open(args: Partial<GuideMapScreenArgs> = {}, gpx: string | null = TAKAO, on: Page = page): Promise<void> {
+    const page = on;
     await page.goto(vite.baseUrl + FIXTURE_HTML);
     await page.evaluate(`import(${JSON.stringify(FIXTURE)}).then((m) => { window.layout = m; })`);
     await page.evaluate(([g, insets]) => window.layout.boot({ gpx: g, routeName: '高尾山', insets }), [gpx, INSETS] as const);
@@ -248,6 +262,60 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
     await page.evaluate(() => window.layout.poke({ _isSimulating: true }));
     expect(await banner.count()).toBe(0);
     await page.evaluate(() => window.layout.poke({ _isSimulating: false, _offCourseBannerVisible: false }));
+  });
+
+  it('fixes 80 m off the course: after the debounce the banner shows in the top area, and "現在地へ" asks the camera to fit', async () => {
+    const geoContext = await browser.newContext({
+      viewport: PORTRAIT,
+      deviceScaleFactor: 2.625,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'ja-JP',
+      permissions: ['geolocation', 'screen-wake-lock'],
+      geolocation: { latitude: TAKAO_START.lat, longitude: TAKAO_START.lon, accuracy: 5 },
+    });
+    try {
+      await geoContext.addInitScript(SPEECH_STUB);
+      await geoContext.addInitScript(PAGE_TIME_POSITIONS);
+      const p = await geoContext.newPage();
+      await p.clock.install({ time: Date.parse('2026-05-03T08:00:00+09:00') });
+      await open({ autoStart: true }, TAKAO, p);
+      const dialog = p.getByRole('dialog');
+      for (let i = 0; i < 50 && !(await dialog.isVisible()); i++) await p.clock.runFor(100);
+      await p.getByRole('button', { name: 'このまま始める' }).click();
+      await expect.poll(() => p.evaluate(() => window.layout.facts().isRecording)).toBe(true);
+      const fits = await p.evaluateHandle(() => window.layout.watchCameraFit());
+      const banner = p.getByTestId('off_course_warning_banner');
+      for (let i = 0; i < 3; i++) {
+        await geoContext.setGeolocation({ latitude: TAKAO_START.lat, longitude: TAKAO_START.lon + i * 1e-6, accuracy: 5 });
+        await p.clock.runFor(5000);
+      }
+      expect(await banner.count()).toBe(0);
+      // 80 m east of the start, then held there past the 15 s debounce
+      const off = TAKAO_START.lon + 80 / (111_320 * Math.cos((TAKAO_START.lat * Math.PI) / 180));
+      const seen: boolean[] = [];
+      for (let i = 0; i < 6; i++) {
+        await geoContext.setGeolocation({ latitude: TAKAO_START.lat, longitude: off + i * 1e-6, accuracy: 5 });
+        await p.clock.runFor(5000);
+        seen.push((await banner.count()) === 1);
+      }
+      expect(seen[0]).toBe(false);
+      expect(seen.at(-1)).toBe(true);
+      expect(await banner.textContent()).toMatch(/コースから約 (7[5-9]|8[0-5])m 離れています/);
+      const top = await box(p, 'top-area');
+      const b = await box(p, 'off_course_warning_banner');
+      expect(b.y).toBeGreaterThanOrEqual(top.y);
+      expect(b.y + b.height).toBeLessThanOrEqual(top.y + top.height);
+      await p.screenshot({ path: path.join(SHOTS, 'portrait-off-course-fixes.png') });
+      const before = await fits.evaluate((count) => count());
+      await p.getByText('現在地へ').tap();
+      expect(await fits.evaluate((count) => count())).toBe(before + 1);
+      expect(await banner.count()).toBe(1);
+      await p.evaluate(() => window.layout.poke({ _isSimulating: true }));
+      expect(await banner.count()).toBe(0);
+    } finally {
+      await geoContext.close();
+    }
   });
 
   it('rests the toast 104 px from the top; an action toast stays past 4 s, a plain one goes after 3 s, a swipe up dismisses', async () => {
