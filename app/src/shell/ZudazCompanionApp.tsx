@@ -6,8 +6,9 @@ import { RegistryProvider, useWatch } from '../core/registry';
 import type { ServiceRegistry } from '../core/ServiceRegistry';
 import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { Platform } from '../platform';
-import { FirstPage } from '../home/FirstPage';
+import { RouteSelectionScreen } from '../home/RouteSelectionScreen';
 import { AppTheme, themeCss } from '../theme/AppTheme';
+import { AppNavigatorRoot } from '../ui/AppNavigator';
 import { createAppRegistry, shellServicesOf } from './appRegistry';
 
 const THEME_CSS = themeCss(AppTheme.darkTheme);
@@ -27,7 +28,7 @@ export interface ZudazCompanionAppProps {
  * The app root: the app-wide services around the catalogue-aware app. It shows at once in the
  * built-in Japanese and rebuilds whenever the catalogue notifies (loaded, language switched).
  */
-export function ZudazCompanionApp({ platform, home = () => <FirstPage />, registry, services, leaveApp, onController }: ZudazCompanionAppProps) {
+export function ZudazCompanionApp({ platform, home, registry, services, leaveApp, onController }: ZudazCompanionAppProps) {
   const reg = useMemo(() => registry ?? createAppRegistry(platform), [registry, platform]);
   const shellServices = useMemo(() => services ?? shellServicesOf(reg), [services, reg]);
   const i18n = useWatch(DodoviI18n.instance);
@@ -50,7 +51,14 @@ export function ZudazCompanionApp({ platform, home = () => <FirstPage />, regist
       <AppShell
         platform={platform}
         services={shellServices}
-        home={home}
+        home={
+          home ??
+          (() => (
+            <AppNavigatorRoot backGuard={platform.backGuard}>
+              <RouteSelectionScreen platform={platform} />
+            </AppNavigatorRoot>
+          ))
+        }
         leaveApp={leaveApp ?? (() => undefined)}
         onController={onController}
       />

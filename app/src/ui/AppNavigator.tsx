@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { useWatch } from '../core/registry';
 import type { BackGuard } from '../platform/backGuard';
@@ -165,4 +165,16 @@ export function AppNavigatorHost({ navigator, children }: { navigator: AppNaviga
       <ScreenUiHost ui={navigator.ui} />
     </NavigatorContext.Provider>
   );
+}
+
+/** Makes the app's one navigator for its first screen (made again on a remount) and draws it. */
+export function AppNavigatorRoot({ backGuard, children }: { backGuard: BackGuard; children: ReactNode }) {
+  const [navigator, setNavigator] = useState<AppNavigator | null>(null);
+  useEffect(() => {
+    const made = new AppNavigator(backGuard);
+    setNavigator(made);
+    return () => made.dispose();
+  }, [backGuard]);
+  if (navigator === null) return null;
+  return <AppNavigatorHost navigator={navigator}>{children}</AppNavigatorHost>;
 }

@@ -232,6 +232,23 @@ describe('start-up, foreground and sign-in synchronisation', () => {
   });
 });
 
+describe("the current hike's card", () => {
+  it('shows a recording, paused or finished session; closing a finished one hides it until a different one comes', async () => {
+    const home = await startedHome();
+    const sessions = home.state.registry.get(HikeSessionManager);
+    const session = (id: string, phase: string) => ({ id, phase, isSimulation: false }) as unknown as HikeSession;
+    expect(home.state._currentHikeCardSession()).toBeNull();
+    sessions.session = session('a', 'paused');
+    expect(home.state._currentHikeCardSession()?.id).toBe('a');
+    sessions.session = session('a', 'finished');
+    home.state._closeCurrentHikeCard('a');
+    expect(home.state._dismissedSessionId).toBe('a');
+    expect(home.state._currentHikeCardSession()).toBeNull();
+    sessions.session = session('b', 'finished');
+    expect(home.state._currentHikeCardSession()?.id).toBe('b');
+  });
+});
+
 describe('the live screen above the home screen', () => {
   it('a foreground sync and a sign-in under the live screen leave the engine alone; it is configured once after it closes', async () => {
     const home = await startedHome();

@@ -10,6 +10,8 @@ import type { DodoviI18n } from '../../l10n/DodoviI18n';
 import type { GuideMapScreenArgs } from '../../live/GuideMapScreenArgs';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { Platform } from '../../platform';
+import { HikeSessionPhase, type HikeSession } from '../../records/HikeSession';
+import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import type { AppNavigator } from '../../ui/AppNavigator';
 import { DeepLinkService } from '../../webClient/DeepLinkService';
@@ -20,6 +22,9 @@ import { accountIdentity } from './accountIdentity';
 import { configureEngineForCurrentAccount } from './engineConfiguration';
 import { autoSyncRoutesIfAuthenticated, handlePostLoginSync, syncFromServer } from './routeSync';
 import { onForegroundReturn, scheduleDeferredHealthWork } from './startupWork';
+
+/** Phases of a session that has a card on the home screen. */
+const CARD_PHASES: readonly HikeSessionPhase[] = [HikeSessionPhase.recording, HikeSessionPhase.paused, HikeSessionPhase.finished];
 
 /** How long the home screen's toast stays, ms. */
 export const TOAST_DURATION_MS = 3000;
@@ -250,6 +255,23 @@ export class RouteSelectionScreenState extends ChangeNotifier {
   _showToast(message: string, success: boolean): void {
     if (!this._mounted) return;
     this.navigator.showToast(message, { failed: !success, durationMs: TOAST_DURATION_MS });
+  }
+
+  // ---- the current hike's card ----
+
+  /** The session whose card the body shows: a recording, paused or finished one the hiker has not closed. */
+  _currentHikeCardSession(): HikeSession | null {
+    const session = this._lookup(HikeSessionManager)?.session ?? null;
+    if (session === null || !CARD_PHASES.includes(session.phase)) return null;
+    if (session.phase === HikeSessionPhase.finished && session.id === this._dismissedSessionId) return null;
+    return session;
+  }
+
+  /** The card's close action. */
+  _closeCurrentHikeCard(sessionId: string): void {
+    this._setState(() => {
+      this._dismissedSessionId = sessionId;
+    });
   }
 
   // ---- the live screen ----
