@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { projectRoot } from '../service/src/settings';
+import { chromiumPath, launchBrowser, startViteDev } from '../test/helpers/browser';
+
+/**
+ * What the live screen costs the phone's battery while a hike is recorded, measured in Chromium: the
+ * whole screen with the map, positions fed at 1 Hz. The main thread's busy time (CDP
+ * Performance.getMetrics TaskDuration) is taken over the same span of wall time twice in one run:
+ * the screen open and idle, then recording; the goal is at most 2 % of the wall time above idle, and
+ * no long task (over 50 ms) once fixes come in. SwiftShader is no phone: the difference is the goal,
+ * not the figure. The span is LIVE_BATTERY_SECONDS of page time each (300 by default).
+ */
+
+const SPAN_S = Number(process.env.LIVE_BATTERY_SECONDS ?? 300);
+const GOAL_BUSY_ABOVE_IDLE_AT_MOST = 0.02;
+const LONG_TASK_MS = 50;
+const FIXTURE_HTML = '/@fs' + path.join(projectRoot, 'test/e2e/fixtures/liveLayout.html');
+const FIXTURE = '/@fs' + path.join(projectRoot, 'test/e2e/fixtures/liveLayoutPage.tsx');
+const TAKAO = fs.readFileSync(path.join(projectRoot, 'app/public/assets/sample/takao.gpx'), 'utf8');
+const START = { latitude: 35.6324, longitude: 139.27 };
+
+const SPEECH_STUB = `
+(() => {
+  const synth = {
+    speak(u) { setTimeout(() => { u.onstart && u.onstart({}); u.onend && u.onend({}); }, 0); },
+    cancel() {}, pause() {}, resume() {}, getVoices() { return []; }, addEventListener() {}, removeEventListener() {},
+    speaking: false, pending: false, paused: false,
+  };
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+  window.SpeechSynthesisUtterance = class { constructor(text) { this.text = text; } };
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})();
+`;
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Busy share of the wall time over `seconds`, while `step` runs once a second. */
+async function busyShare(cdp: CDPSession, seconds: number, step: (i: number) => Promise<void>): Promise<number> {
+  const t0 = await taskSeconds(cdp);
+  const w0 = Date.now();
+  for (let i = 0; i < seconds; i++) {
+    const due = w0 + (i + 1) * 1000;
+    await step(i);
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  }
+  const t1 = await taskSeconds(cdp);
+  return (t1 - t0) / ((Date.now() - w0) / 1000);
+}
+
+async function openScreen(context: BrowserContext, baseUrl: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(baseUrl + FIXTURE_HTML);
+  await page.evaluate(`import(${JSON.stringify(FIXTURE)}).then((m) => { window.layout = m; })`);
+  await page.evaluate(
+    (gpx) => (window as unknown as { layout: { boot(o: unknown): Promise<void> } }).layout.boot({ gpx, routeName: '高尾山', insets: { top: 24, bottom: 16, left: 0 } }),
+    TAKAO,
+  );
+  await page.evaluate(() => (window as unknown as { layout: { mount(a: unknown): void } }).layout.mount({ autoStart: true }));
+  await page.getByTestId('bottom-panel').waitFor();
+  return page;
+}
+
+export async function report(): Promise<string[]> {
+  if (!chromiumPath) return ['skipped: no chromium'];
+  const vite = await startViteDev();
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 839 },
+      deviceScaleFactor: 2.625,
+      hasTouch: true,
+      isMobile: true,
+      permissions: ['geolocation', 'screen-wake-lock'],
+      geolocation: { ...START, accuracy: 5 },
+    });
+    await context.addInitScript(SPEECH_STUB);
+    const page = await openScreen(context, vite.baseUrl);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    // the screen open with its map, the notice before the first start still up: idle
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(3000);
+    const idle = await busyShare(cdp, SPAN_S, async () => {});
+
+    await page.getByRole('button', { name: 'このまま始める' }).click();
+    await page.waitForFunction(() => (window as unknown as { layout: { facts(): { isRecording: boolean } } }).layout.facts().isRecording);
+    const fixesFrom = await page.evaluate(() => performance.now());
+    const recording = await busyShare(cdp, SPAN_S, async (i) => {
+      // about 1 m/s north along the start of the course
+      await context.setGeolocation({ latitude: START.latitude + (i * 1.0) / 111_000, longitude: START.longitude, accuracy: 5 });
+    });
+    const longTasks = await page.evaluate(
+      (from) => (window as unknown as { __longTasks: { at: number; ms: number }[] }).__longTasks.filter((t) => t.at >= from),
+      fixesFrom,
+    );
+    const over = longTasks.filter((t) => t.ms > LONG_TASK_MS);
+    const above = recording - idle;
+    return [
+      `live screen with the map, ${SPAN_S} s idle then ${SPAN_S} s recording at 1 Hz (Chromium, SwiftShader)`,
+      `  main thread busy: idle ${(idle * 100).toFixed(2)} %  recording ${(recording * 100).toFixed(2)} %`,
+      `  above idle ${(above * 100).toFixed(2)} % of wall time  goal ≤ ${GOAL_BUSY_ABOVE_IDLE_AT_MOST * 100} %: ${above <= GOAL_BUSY_ABOVE_IDLE_AT_MOST ? 'met' : 'NOT met'}`,
+      `  long tasks over ${LONG_TASK_MS} ms after the first fix: ${over.length}${over.length > 0 ? ` (longest ${Math.max(...over.map((t) => t.ms)).toFixed(0)} ms)` : ''}  goal 0: ${over.length === 0 ? 'met' : 'NOT met'}`,
+    ];
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+}
