@@ -71,7 +71,7 @@ export function GuideMapScreen(props: GuideMapScreenProps) {
   return (
     <div className="vaz-live" data-testid="guide-map-screen">
       <GuideMapLayout s={live.state} />
-      <ScreenUiHost ui={live.ui} />
+      <ScreenUiHost ui={live.ui} backGuard={platform.backGuard} />
     </div>
   );
 }

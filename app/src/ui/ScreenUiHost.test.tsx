@@ -101,6 +101,35 @@ describe('dialogs and sheets', () => {
     await expect(sheet!).resolves.toBeUndefined();
   });
 
+  it('takes the back gesture while a dialog is shown: closes it with no result, or keeps one that may not be dismissed', async () => {
+    const onClose = vi.fn();
+    const ui = new ReactScreenUi(onClose);
+    const handlers: (() => void)[] = [];
+    const guard = {
+      install(onBack: () => void) {
+        handlers.push(onBack);
+        return () => handlers.splice(handlers.indexOf(onBack), 1);
+      },
+    };
+    render(<ScreenUiHost ui={ui} backGuard={guard} />);
+    expect(handlers).toHaveLength(0);
+    let first: Promise<boolean | undefined> | null = null;
+    act(() => {
+      first = ui.showDialog({ title: '今日の山歩きを終えますか？', body: '', buttons: [{ label: 'キャンセル', value: false }] });
+    });
+    expect(handlers).toHaveLength(1);
+    act(() => handlers.at(-1)!());
+    await expect(first!).resolves.toBeUndefined();
+    expect(handlers).toHaveLength(0);
+
+    act(() => {
+      void ui.showDialog({ title: '記録の前に', body: '', buttons: [{ label: '続ける', value: 'go' }], dismissible: false });
+    });
+    act(() => handlers.at(-1)!());
+    expect(screen.getByRole('dialog').getAttribute('aria-label')).toBe('記録の前に');
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('draws the finish question on cream with a bold red finish and a green cancel', () => {
     const { ui } = host();
     act(() => {

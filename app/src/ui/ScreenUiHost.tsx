@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { useWatch } from '../core/registry';
 import { AppColors, argbToCss } from '../theme/AppTheme';
@@ -279,13 +279,24 @@ function Dialog({ ui, open }: { ui: ReactScreenUi; open: OpenDialog }) {
   );
 }
 
+/** The system back gesture, as the platform's back guard offers it: the newest guard takes it. */
+export interface ScreenBackGuard {
+  install(onBack: () => void): () => void;
+}
+
 /**
  * Draws the port's shown dialog or sheet over a dimmed screen and its toast under the status bar.
+ * While a dialog or sheet is shown, a back gesture closes it with no result (one that may not be
+ * dismissed stays) instead of reaching the screen.
  */
-export function ScreenUiHost({ ui }: { ui: ReactScreenUi }) {
+export function ScreenUiHost({ ui, backGuard }: { ui: ReactScreenUi; backGuard?: ScreenBackGuard }) {
   useWatch(ui);
   const open = ui.current;
   const toast = ui.toast;
+  useEffect(() => {
+    if (open === null || backGuard === undefined) return undefined;
+    return backGuard.install(() => void ui.dismissCurrent());
+  }, [open, backGuard, ui]);
   return (
     <>
       {toast !== null && <Toast key={toast.id} ui={ui} toast={toast} />}
