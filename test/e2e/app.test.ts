@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchPersistentContext, startServiceWithApp } from '../helpers/browser';
 import type { RunningService } from '../helpers/service';
 
+/** The home screen's title. */
+const HOME_TITLE = '山を一緒に歩くvaz🐾';
+
 describe.skipIf(!chromiumPath)('the app starts on a phone', () => {
   let service: RunningService;
   let ctx: Awaited<ReturnType<typeof launchPersistentContext>>;
@@ -15,7 +18,7 @@ describe.skipIf(!chromiumPath)('the app starts on a phone', () => {
     await service?.close();
   });
 
-  it('first start asks for consent; accepting shows the home page; a reload goes straight home', async () => {
+  it('first start asks for consent; accepting shows the home screen; a reload goes straight home', async () => {
     const page = await ctx.context.newPage();
     await page.goto(service.baseUrl + '/');
     expect(await page.title()).toBe('vaz');
@@ -30,10 +33,10 @@ describe.skipIf(!chromiumPath)('the app starts on a phone', () => {
     expect(await accept.isDisabled()).toBe(true);
     await page.locator('[data-key="terms_checkbox_row"]').click();
     await accept.click();
-    await page.getByRole('heading', { name: 'vaz' }).waitFor();
-    expect(await page.getByTestId('subtitle').textContent()).toBe('登山相棒 vaz');
+    await page.getByRole('heading', { name: HOME_TITLE }).waitFor();
+    expect(await page.getByTestId('home-plan-btn').getAttribute('title')).toBe('計画・コースを受け取る（QRコード）');
     await page.reload();
-    await page.getByRole('heading', { name: 'vaz' }).waitFor();
+    await page.getByRole('heading', { name: HOME_TITLE }).waitFor();
     expect(await page.getByText('ご利用前の確認・同意（初回のみ）').count()).toBe(0);
     await page.close();
   });
@@ -41,13 +44,13 @@ describe.skipIf(!chromiumPath)('the app starts on a phone', () => {
   it('a second window waits for the first, so two copies never write over each other', async () => {
     const first = await ctx.context.newPage();
     await first.goto(service.baseUrl + '/');
-    await first.getByRole('heading', { name: 'vaz' }).waitFor();
+    await first.getByRole('heading', { name: HOME_TITLE }).waitFor();
     const second = await ctx.context.newPage();
     await second.goto(service.baseUrl + '/');
     await second.getByTestId('second-instance').waitFor();
-    expect(await second.getByRole('heading', { name: 'vaz' }).count()).toBe(0);
+    expect(await second.getByRole('heading', { name: HOME_TITLE }).count()).toBe(0);
     await first.close();
-    await second.getByRole('heading', { name: 'vaz' }).waitFor();
+    await second.getByRole('heading', { name: HOME_TITLE }).waitFor();
     await second.close();
   });
 

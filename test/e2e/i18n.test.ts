@@ -1,60 +1,67 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtAppDir, chromiumPath, launchPersistentContext, startServiceWithApp } from '../helpers/browser';
-import type { RunningService } from '../helpers/service';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { projectRoot } from '../../service/src/settings';
+import { chromiumPath } from '../helpers/browser';
+import { bootHomeHarness, openHomeHarness, phoneContext, startHomeBench, type HomeBench } from '../helpers/homeBrowser';
 
-const JA_SUBTITLE = '登山相棒 vaz';
-const EN_SUBTITLE = 'vaz, your hiking companion';
+const CATALOGUE_DIR = path.join(projectRoot, 'app', 'public', 'assets', 'i18n');
+const readCatalogue = (code: string) => JSON.parse(fs.readFileSync(path.join(CATALOGUE_DIR, `${code}.json`), 'utf8')) as Record<string, string>;
+/** The home screen's synchronisation, signed out, reports this catalogue text in its toast. */
+const NEED_LOGIN_KEY = 'apiNeedLogin';
+const HOME_TITLE = '山を一緒に歩くvaz🐾';
 
-describe.skipIf(!chromiumPath)('the page follows the message catalogue', () => {
-  let service: RunningService;
-  let ctx: Awaited<ReturnType<typeof launchPersistentContext>>;
+async function syncToast(page: Page): Promise<string | null> {
+  await page.evaluate(() => window.homePage.syncWithMessages());
+  return page.getByTestId('top-toast').textContent();
+}
+
+describe.skipIf(!chromiumPath)('the home screen follows the message catalogue', () => {
+  let bench: HomeBench;
+  let context: BrowserContext;
 
   beforeAll(async () => {
-    service = await startServiceWithApp();
-    // No service worker: the test decides what the catalogue files hold.
-    ctx = await launchPersistentContext({ serviceWorkers: 'block' });
+    bench = await startHomeBench();
+  });
+  afterEach(async () => {
+    await context?.close();
   });
   afterAll(async () => {
-    await ctx?.close();
-    await service?.close();
+    await bench?.close();
   });
 
-  it('switches to English, re-renders, and keeps the choice across a reload', async () => {
-    const page = await ctx.context.newPage();
-    await page.goto(service.baseUrl + '/');
-    // first start: the terms consent comes before everything else
-    await page.locator('[data-key="terms_checkbox_row"]').click();
-    await page.locator('[data-key="terms_accept_btn"]').click();
-    await expect.poll(() => page.getByTestId('platform-state').textContent()).toBe('ready');
-    await expect.poll(() => page.getByTestId('subtitle').textContent()).toBe(JA_SUBTITLE);
-    await page.getByRole('heading', { name: 'vaz' }).waitFor();
+  it('switches to English, re-renders, and keeps the choice across a reload; the fixed texts stay', async () => {
+    const ja = readCatalogue('ja');
+    const en = readCatalogue('en');
+    context = await phoneContext(bench);
+    const page = await openHomeHarness(bench, context);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    expect(await syncToast(page)).toBe(ja[NEED_LOGIN_KEY]);
 
-    await page.getByTestId('language-switch').selectOption('en');
-    await expect.poll(() => page.getByTestId('subtitle').textContent()).toBe(EN_SUBTITLE);
-    await expect.poll(() => page.getByText('Language', { exact: false }).count()).toBeGreaterThan(0);
-    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+    await page.evaluate(() => window.homePage.setLanguage('en'));
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await syncToast(page)).toBe(en[NEED_LOGIN_KEY]);
+    expect(await page.getByTestId('home-title').textContent()).toBe(HOME_TITLE);
 
     await page.reload();
-    await expect.poll(() => page.getByTestId('subtitle').textContent()).toBe(EN_SUBTITLE);
-    expect(await page.getByTestId('language-switch').inputValue()).toBe('en');
-    await page.close();
+    await bootHomeHarness(page);
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await expect.poll(() => syncToast(page)).toBe(en[NEED_LOGIN_KEY]);
+    expect(await page.getByTestId('home-title').textContent()).toBe(HOME_TITLE);
   });
 
   it('shows the built-in Japanese text for a key missing from en.json', async () => {
-    const english = JSON.parse(fs.readFileSync(path.join(builtAppDir, 'assets/i18n/en.json'), 'utf8')) as Record<string, string>;
-    const japaneseTagline = (JSON.parse(fs.readFileSync(path.join(builtAppDir, 'assets/i18n/ja.json'), 'utf8')) as Record<string, string>)['tagline'];
-    delete english['tagline'];
-
-    const page = await ctx.context.newPage();
-    await page.route('**/assets/i18n/en.json', (route) =>
+    const english = readCatalogue('en');
+    const japanese = readCatalogue('ja')[NEED_LOGIN_KEY];
+    delete english[NEED_LOGIN_KEY];
+    context = await phoneContext(bench);
+    await context.route('**/assets/i18n/en.json', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(english) }),
     );
-    await page.goto(service.baseUrl + '/');
-    await page.getByTestId('language-switch').selectOption('en');
-    await expect.poll(() => page.getByTestId('subtitle').textContent()).toBe(EN_SUBTITLE);
-    expect(await page.getByTestId('tagline').textContent()).toBe(japaneseTagline);
-    await page.close();
+    const page = await openHomeHarness(bench, context);
+    await page.evaluate(() => window.homePage.setLanguage('en'));
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await syncToast(page)).toBe(japanese);
   });
 });

@@ -85,11 +85,18 @@ declare global {
 export async function openHomeHarness(bench: HomeBench, context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(bench.devUrl + '/test/e2e/fixtures/home.html');
+  await bootHomeHarness(page);
+  return page;
+}
+
+/** Starts the app in a harness page (again after a reload); accepts the terms when they are asked for. */
+export async function bootHomeHarness(page: Page): Promise<void> {
   await exposeModule(page, 'homePage', '/@fs' + path.join(projectRoot, 'test/e2e/fixtures/homePage.tsx'));
   await page.evaluate(() => window.homePage.boot());
-  await acceptTerms(page);
+  const consent = page.locator('[data-key="terms_accept_btn"]');
+  await Promise.race([consent.waitFor(), page.getByTestId('home-header').waitFor()]);
+  if ((await consent.count()) > 0) await acceptTerms(page);
   await page.waitForFunction(() => window.homePage.facts().identity !== null);
-  return page;
 }
 
 /** The page goes to the background and comes back, as a phone's app switch does. */
