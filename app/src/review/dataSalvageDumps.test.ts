@@ -245,6 +245,7 @@ describe('the JSON writing', () => {
     const plain = { a: [1, 2.5, 'é'], b: { c: null, d: true }, e: [] as unknown[], f: {} };
     expect(writeSalvageJson(plain)).toBe(JSON.stringify(plain, null, 2));
     expect(writeSalvageJson({ n: [Number.NaN, Infinity, -Infinity, 3.0] })).toBe('{\n  "n": [\n    null,\n    null,\n    null,\n    3\n  ]\n}');
+    expect(writeSalvageJson({ m: new Map([['__proto__', 1]]) })).toBe('{\n  "m": {\n    "__proto__": 1\n  }\n}');
     const ordered = new Map<string, unknown>([['10', { x: [1] }], ['9', 2], ['a', new Map([['2', 'b'], ['1', 'a']])]]);
     expect(writeSalvageJson({ top: ordered })).toBe(
       '{\n  "top": {\n    "10": {\n      "x": [\n        1\n      ]\n    },\n    "9": 2,\n    "a": {\n      "2": "b",\n      "1": "a"\n    }\n  }\n}',

@@ -34,7 +34,8 @@ function mapKeysKeepOrder(value: unknown, outer: boolean): boolean {
 
 function mapsAsObjects(value: unknown, outer: boolean): unknown {
   if (value instanceof Map) {
-    const out: Record<string, unknown> = {};
+    // no prototype: a key such as "__proto__" stays a key
+    const out = Object.create(null) as Record<string, unknown>;
     for (const [key, v] of value) out[String(key)] = mapsAsObjects(v, false);
     return out;
   }
