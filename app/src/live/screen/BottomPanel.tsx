@@ -8,6 +8,7 @@ import { RuzeveFieldComment } from '../../physiology/RuzeveFieldComment';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { HikeSessionPhase } from '../../records/HikeSession';
 import { LocationManager } from '../../sensing/LocationManager';
+import { AppDecorations } from '../../theme/AppDecorations';
 import { AppColors, argbToCss } from '../../theme/AppTheme';
 import { MountainBackdrop } from '../../ui/MountainBackdrop';
 import { RadidDetails } from '../../ui/RadidDetails';
@@ -25,6 +26,9 @@ export const PANEL_BACKDROP_OPACITY = 0.4;
 /** The record button's gradients. */
 export const RECORD_ON_COLOR = 0xffd97706;
 export const RECORD_OFF_COLOR = 0xff15803d;
+/** The panel: white at 94 %, radius 24, the thin sand border; the guide character's card: cream, rounded, no border. */
+const PANEL_DECORATION = AppDecorations.card(24, { color: 0xf0ffffff });
+const CARD_DECORATION = AppDecorations.card(16, { color: AppColors.dialog, withBorder: false });
 /** The journey's companion moves to its place over this time, ms. */
 export const JOURNEY_MOVE_MS = 650;
 
@@ -49,7 +53,7 @@ export function _buildBottomPanel(s: GuideMapScreenState, rm: RouteManager | nul
   const tall = s._isRecording || s._companionExpanded;
   const limit = dodoviPanelHeightLimit(s._dodoviUsableHeight(), tall);
   return (
-    <div className="vaz-bottom-panel" data-testid="bottom-panel">
+    <div className="vaz-bottom-panel" data-testid="bottom-panel" style={PANEL_DECORATION}>
       <div className="vaz-bottom-panel-backdrop">
         <MountainBackdrop height={PANEL_BACKDROP_HEIGHT_PX} opacity={PANEL_BACKDROP_OPACITY} />
       </div>
@@ -255,7 +259,7 @@ function RadidCompanion({ s, rm, detailsColumn }: { s: GuideMapScreenState; rm: 
   const levelOff = voice.level === VoiceGuideLevel.off;
   return (
     <div className="vaz-companion" data-testid="radid-companion">
-      <div className="vaz-companion-card" data-testid="ruzeve-card" data-kind={kind}>
+      <div className="vaz-companion-card" data-testid="ruzeve-card" data-kind={kind} style={CARD_DECORATION}>
         <img className="vaz-ruzeve-picture" src={ruzevePicturePath(kind)} width={60} height={76} alt="" />
         <div className="vaz-ruzeve-line" data-testid="ruzeve-line">
           {RuzeveFieldComment.sanitizeRuzeveText(line)}
