@@ -13,6 +13,7 @@ import { trackerConfigRoutes } from './trackerConfig';
 import { uploadRoutes } from './uploads';
 import { reportRoutes } from './reports';
 import { planRoutes } from './plans';
+import { surveyRoutes } from './survey';
 
 /**
  * Every endpoint group of the service is registered here, one plugin per file of routes/.
@@ -33,4 +34,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(reportRoutes);
   await app.register(planRoutes);
   await app.register(offlineMapRoutes);
+  await app.register(surveyRoutes);
 }

@@ -209,6 +209,18 @@ export interface AthleteProfilesTable {
   updated_at: string;
 }
 
+/** One answer of the hiker survey page, with the keys of the link that opened it. */
+export interface SurveyAnswersTable {
+  id: string;
+  survey: string;
+  answer: string;
+  source_k: string | null;
+  utm_source: string | null;
+  utm_medium: string | null;
+  utm_campaign: string | null;
+  created_at: string;
+}
+
 export interface MigrationsLogTable {
   seq: Generated<number>;
   name: string;
@@ -234,4 +246,5 @@ export interface Database {
   service_secrets: ServiceSecretsTable;
   sign_in_identities: SignInIdentitiesTable;
   athlete_profiles: AthleteProfilesTable;
+  survey_answers: SurveyAnswersTable;
 }

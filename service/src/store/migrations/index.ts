@@ -4,6 +4,7 @@ import * as m0002 from './0002_tickets_telemetry_tracker_configs';
 import * as m0100 from './0100_routes';
 import * as m0200 from './0200_uploads';
 import * as m0300 from './0300_sign_in_and_profiles';
+import * as m0400 from './0400_survey_answers';
 
 /**
  * Every migration of the database, one file each ("NNNN_what.ts" exporting `up`), run in name order
@@ -16,6 +17,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0100_routes': m0100,
   '0200_uploads': m0200,
   '0300_sign_in_and_profiles': m0300,
+  '0400_survey_answers': m0400,
 };
 
 /** Hands the list above to kysely's migrator. */
