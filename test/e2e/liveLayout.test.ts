@@ -190,13 +190,17 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
 
   it('scrolls a tall body under its limit while record and finish stay in the viewport', async () => {
     await open();
-    await page.evaluate(() => window.layout.poke({ _isRecording: true }));
-    await page.getByText('歩き方をもっと詳しく').tap();
-    await shot('portrait-details-open');
     const usable = PORTRAIT.height - INSETS.top - INSETS.bottom;
-    const limit = Math.min(360, 0.46 * usable);
+    const normal = Math.min(320, 0.42 * usable);
+    const tall = Math.min(360, 0.46 * usable);
+    expect((await box(page, 'pinned-footer-panel')).height).toBeLessThanOrEqual(normal + 1);
+    // opening the details grows the panel to its tall limit
+    await page.getByText('歩き方をもっと詳しく').tap();
+    expect(Math.abs((await box(page, 'pinned-footer-panel')).height - tall)).toBeLessThanOrEqual(1);
+    await page.evaluate(() => window.layout.poke({ _isRecording: true }));
+    await shot('portrait-details-open');
     const panel = await box(page, 'pinned-footer-panel');
-    expect(Math.abs(panel.height - limit)).toBeLessThanOrEqual(1);
+    expect(Math.abs(panel.height - tall)).toBeLessThanOrEqual(1);
     const body = page.getByTestId('pinned-footer-body');
     const [scrollH, clientH] = await body.evaluate((el) => [el.scrollHeight, el.clientHeight]);
     expect(scrollH).toBeGreaterThan(clientH);
