@@ -57,12 +57,7 @@ describe.skipIf(!chromiumPath)('the home screen on a phone against the service',
 
   it('after consent: the header items in one row in their order, the 320 px backdrop, and the portrait toast for 3 s', async () => {
     context = await phoneContext(bench);
-    const page = await context.newPage();
-    await page.clock.install();
-    await page.goto(bench.service.baseUrl + '/');
-    await page.locator('[data-key="terms_checkbox_row"]').click();
-    await page.locator('[data-key="terms_accept_btn"]').click();
-    await page.getByTestId('home-header').waitFor();
+    const page = await openBuiltHome(bench, context, (p) => p.clock.install());
     await shot(page, 'home-signed-out');
 
     const ids = ['home-portrait', 'home-title', 'home-health-btn', 'home-plan-btn', 'home-settings-btn'];

@@ -65,9 +65,10 @@ export async function acceptTerms(page: Page): Promise<void> {
   await page.getByTestId('home-header').waitFor();
 }
 
-/** The page of the built app, served by the service, past the consent. */
-export async function openBuiltHome(bench: HomeBench, context: BrowserContext): Promise<Page> {
+/** The page of the built app, served by the service, past the consent; `beforeLoad` runs before it loads (a clock). */
+export async function openBuiltHome(bench: HomeBench, context: BrowserContext, beforeLoad?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await context.newPage();
+  await beforeLoad?.(page);
   await page.goto(bench.service.baseUrl + '/');
   await acceptTerms(page);
   return page;

@@ -49,23 +49,23 @@ export interface RouteSelectionScreenProps {
 export function RouteSelectionScreen({ platform, currentHikeCard, onState }: RouteSelectionScreenProps) {
   const registry = useRegistry();
   const navigator = useNavigator();
-  const [state, setState] = useState<RouteSelectionScreenState | null>(null);
   const onStateRef = useRef(onState);
   useEffect(() => {
     onStateRef.current = onState;
   });
-
-  useEffect(() => {
+  const [state] = useState(() => {
     const liveScreenPage: LiveScreenPage = (args, onClose) => <GuideMapScreen platform={platform} onClose={onClose} {...args} />;
-    const s = new RouteSelectionScreenState({ registry, platform, navigator, i18n: DodoviI18n.instance, liveScreenPage });
-    s.initState();
-    setState(s);
-    onStateRef.current?.(s);
-    return () => s.dispose();
-  }, [registry, platform, navigator]);
+    return new RouteSelectionScreenState({ registry, platform, navigator, i18n: DodoviI18n.instance, liveScreenPage });
+  });
+
+  // started when shown and ended when gone; a remount (StrictMode) starts the same state again
+  useEffect(() => {
+    state.initState();
+    onStateRef.current?.(state);
+    return () => state.dispose();
+  }, [state]);
 
   useWatch(DodoviI18n.instance);
-  if (state === null) return <div className="vaz-home" />;
   return (
     <div className="vaz-home" data-testid="home-screen">
       <div className="vaz-home-backdrop">

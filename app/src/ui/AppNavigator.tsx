@@ -167,14 +167,12 @@ export function AppNavigatorHost({ navigator, children }: { navigator: AppNaviga
   );
 }
 
-/** Makes the app's one navigator for its first screen (made again on a remount) and draws it. */
+/**
+ * Makes the app's one navigator for its first screen and draws it. Leaving the tree closes every
+ * page; a remount (StrictMode) finds the same navigator.
+ */
 export function AppNavigatorRoot({ backGuard, children }: { backGuard: BackGuard; children: ReactNode }) {
-  const [navigator, setNavigator] = useState<AppNavigator | null>(null);
-  useEffect(() => {
-    const made = new AppNavigator(backGuard);
-    setNavigator(made);
-    return () => made.dispose();
-  }, [backGuard]);
-  if (navigator === null) return null;
+  const [navigator] = useState(() => new AppNavigator(backGuard));
+  useEffect(() => () => navigator.popToFirst(), [navigator]);
   return <AppNavigatorHost navigator={navigator}>{children}</AppNavigatorHost>;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { settings } from '../../config/settings';
 import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { ValueNotifier } from '../../core/ValueNotifier';
@@ -30,7 +30,7 @@ interface Home {
   offline: ChangeNotifier;
   links: { healthSyncRequests: ValueNotifier<number>; stepCheckRequests: ValueNotifier<number> };
   inbox: { value: ValueNotifier<RadidHandoff | null>; load: () => Promise<void> };
-  sync: ReturnType<typeof vi.fn>;
+  sync: Mock<() => Promise<{ message: string; success: boolean }>>;
   /** Close callbacks of the live screens opened, newest last. */
   liveClosers: (() => void)[];
 }
@@ -200,7 +200,12 @@ describe('start-up, foreground and sign-in synchronisation', () => {
     const home = await startedHome();
     signIn(home.client);
     let finish: (v: { message: string; success: boolean }) => void = () => undefined;
-    home.sync.mockImplementation(() => new Promise((r) => (finish = r)));
+    home.sync.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+    );
     await vi.advanceTimersByTimeAsync(DEFERRED_START_WORK_MS);
     expect(home.sync).toHaveBeenCalledTimes(1);
     expect(home.state._syncing).toBe(true);
@@ -305,6 +310,12 @@ describe('dispose', () => {
     home.platform.lifecycle.set('resumed');
     await vi.advanceTimersByTimeAsync(DEFERRED_START_WORK_MS * 2);
     expect(home.sync).not.toHaveBeenCalled();
+
+    // shown again (a remount), the screen takes its duties up again
+    home.state.initState();
+    await vi.advanceTimersByTimeAsync(FRAME_MS + DEFERRED_START_WORK_MS);
+    expect([home.offline.hasListeners, home.client.hasListeners, home.state._observedApiIdentity]).toEqual([true, true, '42|true']);
+    expect(home.sync).toHaveBeenCalledTimes(1);
   });
 
   it('a dispose before the first frame attaches nothing to the client', async () => {

@@ -60,7 +60,8 @@ export interface RouteSelectionScreenDeps {
  * The home screen's long-lived state: it follows the app-wide services, keeps the engine configured
  * for the signed-in account, synchronises routes, schedules the start-up work and reacts to returns
  * to the foreground. It notifies whenever the screen should redraw. Created by the screen, started
- * with `initState`, ended with `dispose`; after every wait it checks `mounted`.
+ * with `initState`, ended with `dispose` (and started again when the screen is mounted again); after
+ * every wait it checks `mounted`.
  */
 export class RouteSelectionScreenState extends ChangeNotifier {
   _loadingCachedRoutes = false;
@@ -138,7 +139,7 @@ export class RouteSelectionScreenState extends ChangeNotifier {
   // ---- lifecycle ----
 
   initState(): void {
-    if (this._mounted || this.isDisposed) return;
+    if (this._mounted) return;
     this._mounted = true;
     this._stopLifecycle = this._platform.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
     this.offlineMaps.addListener(this._onOfflineMapRevision);
@@ -203,8 +204,9 @@ export class RouteSelectionScreenState extends ChangeNotifier {
       .catch(() => undefined);
   };
 
+  /** Ends the screen's duties; the screen shown again starts them again with `initState`. */
   override dispose(): void {
-    if (this.isDisposed) return;
+    if (!this._mounted) return;
     this._mounted = false;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
@@ -217,7 +219,8 @@ export class RouteSelectionScreenState extends ChangeNotifier {
     this.deepLinks.stepCheckRequests.removeListener(this._onDeepLinkStepCheck);
     this.handoffInbox.value.removeListener(this._onRadidHandoffValueChanged);
     this._observedApi?.removeListener(this._onObservedApiChanged);
-    super.dispose();
+    this._observedApi = null;
+    this._observedApiIdentity = null;
   }
 
   // ---- engine, synchronisation, toast ----
