@@ -8,7 +8,7 @@ import { projectRoot } from '../../service/src/settings';
 import { builtAppDir, chromiumPath, exposeModule, launchPersistentContext, startViteDev } from '../helpers/browser';
 import { writeTileFolder } from '../helpers/mapTiles';
 import { startTestService, type RunningService } from '../helpers/service';
-import type * as LiveMapPage from './fixtures/liveMapPage';
+import type { LiveMapFacts, LiveMapPageApi } from './fixtures/liveMapFacts';
 
 /**
  * The live screen's 3D map in Chromium at a phone's size, over the live controller on takao.gpx:
@@ -17,10 +17,10 @@ import type * as LiveMapPage from './fixtures/liveMapPage';
  * fails or the browser has no WebGL, while the hike goes on.
  */
 
-type Facts = ReturnType<typeof LiveMapPage.facts>;
+type Facts = LiveMapFacts;
 declare global {
   interface Window {
-    liveMap: typeof LiveMapPage;
+    liveMap: LiveMapPageApi;
     mapSpeech: { log: string[] };
   }
 }

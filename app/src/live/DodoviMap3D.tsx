@@ -10,7 +10,9 @@ import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { FrameClock } from '../platform/frames';
 import type { MapCamera, MapFacility, PlatformMap } from '../platform/map';
 import { MAP_LOADING_COLOR } from '../platform/map';
-import { clampLatitude, DodoviMap3DController, wrapLongitude } from './DodoviMap3DController';
+import { clampLatitude, DodoviMap3DController, wrapLongitude, type MapCameraReport } from './DodoviMap3DController';
+
+export type { MapCameraReport } from './DodoviMap3DController';
 
 /** Readiness comes at the latest this long after the map was made, even without a style-loaded event, ms. */
 export const MAP_READY_FALLBACK_MS = 5000;
@@ -21,8 +23,6 @@ export const MAP_MAX_INITIAL_PITCH = 60;
 /** Styles that begin with this are app assets. */
 export const ASSET_STYLE_PREFIX = 'assets/';
 
-/** The camera as the owner hears it: "lng", "lat", "zoom", "pitch" and "bearing". */
-export type MapCameraReport = Record<'lng' | 'lat' | 'zoom' | 'pitch' | 'bearing', number>;
 
 export interface DodoviMap3DProps {
   /** Initial camera (used only when a new platform map is made). */

@@ -7,6 +7,9 @@
 import { debugLog } from '../core/log';
 import type { GeoJsonMap, MapCamera, MapLineLayerSpec, MapScreenPoint, PlatformMap } from '../platform/map';
 
+/** The camera as the map view reports it: "lng", "lat", "zoom", "pitch" and "bearing". */
+export type MapCameraReport = Record<'lng' | 'lat' | 'zoom' | 'pitch' | 'bearing', number>;
+
 export const ROUTE_SOURCE_ID = 'dodovi-route';
 export const ESCAPE_SOURCE_ID = 'dodovi-escape';
 export const ROUTE_GLOW_LAYER_ID = 'dodovi-route-glow';

@@ -5,7 +5,7 @@
  */
 import { debugLog } from '../../core/log';
 import type { RouteManager } from '../../course/RouteManager';
-import type { MapCameraReport } from '../DodoviMap3D';
+import type { MapCameraReport } from '../DodoviMap3DController';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 
 /** Zoom of every camera move unless the hiker chose one with the zoom buttons. */
