@@ -1,8 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { useWatch } from '../core/registry';
-import type { BackGuard } from '../platform/backGuard';
-import { ReactScreenUi, ScreenUiHost, type ScreenDialogSpec, type ScreenToastOptions } from './ScreenUiHost';
+import { ReactScreenUi, ScreenUiHost, type ScreenBackGuard, type ScreenDialogSpec, type ScreenToastOptions } from './ScreenUiHost';
 
 /** Closes the page it was handed to, with a result for the one that pushed it. */
 export type PopPage = (result?: unknown) => void;
@@ -34,7 +33,7 @@ export class AppNavigator extends ChangeNotifier {
   private readonly _pages: OpenPage[] = [];
   private _keys = 0;
 
-  constructor(private readonly _backGuard: BackGuard) {
+  constructor(private readonly _backGuard: ScreenBackGuard) {
     super();
     this.ui = new ReactScreenUi(() => this.popToFirst());
   }
@@ -171,7 +170,7 @@ export function AppNavigatorHost({ navigator, children }: { navigator: AppNaviga
  * Makes the app's one navigator for its first screen and draws it. Leaving the tree closes every
  * page; a remount (StrictMode) finds the same navigator.
  */
-export function AppNavigatorRoot({ backGuard, children }: { backGuard: BackGuard; children: ReactNode }) {
+export function AppNavigatorRoot({ backGuard, children }: { backGuard: ScreenBackGuard; children: ReactNode }) {
   const [navigator] = useState(() => new AppNavigator(backGuard));
   useEffect(() => () => navigator.popToFirst(), [navigator]);
   return <AppNavigatorHost navigator={navigator}>{children}</AppNavigatorHost>;

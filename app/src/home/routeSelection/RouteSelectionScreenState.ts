@@ -1,9 +1,7 @@
-import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { debugLog } from '../../core/log';
 import { errorText } from '../../core/errorText';
 import type { ServiceRegistry, ServiceType } from '../../core/ServiceRegistry';
-import type { ValueNotifier } from '../../core/ValueNotifier';
 import type { OfflineRoutePackInfo } from '../../course/OfflineMapService';
 import { OfflineMapService } from '../../course/OfflineMapService';
 import type { DodoviI18n } from '../../l10n/DodoviI18n';
@@ -13,12 +11,11 @@ import type { Platform } from '../../platform';
 import { HikeSessionPhase, type HikeSession } from '../../records/HikeSession';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
-import type { AppNavigator } from '../../ui/AppNavigator';
 import { DeepLinkService } from '../../webClient/DeepLinkService';
-import type { RadidHandoff } from '../../webClient/RadidHandoff';
 import { RadidHandoffInbox } from '../../webClient/RadidHandoffInbox';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { accountIdentity } from './accountIdentity';
+import type { DeepLinkCounters, HandoffInboxPort, HomeNavigator, RouteSelectionHost } from './RouteSelectionHost';
 import { configureEngineForCurrentAccount } from './engineConfiguration';
 import { autoSyncRoutesIfAuthenticated, handlePostLoginSync, syncFromServer } from './routeSync';
 import { onForegroundReturn, scheduleDeferredHealthWork } from './startupWork';
@@ -29,25 +26,13 @@ const CARD_PHASES: readonly HikeSessionPhase[] = [HikeSessionPhase.recording, Hi
 /** How long the home screen's toast stays, ms. */
 export const TOAST_DURATION_MS = 3000;
 
-/** The hand-off inbox as the home screen uses it. */
-export interface HandoffInboxPort {
-  readonly value: ValueNotifier<RadidHandoff | null>;
-  load(): Promise<void>;
-}
-
-/** The deep-link counters the home screen follows. */
-export interface DeepLinkCounters {
-  readonly healthSyncRequests: ValueNotifier<number>;
-  readonly stepCheckRequests: ValueNotifier<number>;
-}
-
 /** Builds the live screen's page; `onClose` is the close callback the live screen calls when it leaves. */
-export type LiveScreenPage = (args: Partial<GuideMapScreenArgs>, onClose: () => void) => ReactNode;
+export type LiveScreenPage = (args: Partial<GuideMapScreenArgs>, onClose: () => void) => unknown;
 
 export interface RouteSelectionScreenDeps {
   registry: ServiceRegistry;
   platform: Pick<Platform, 'lifecycle' | 'frames'>;
-  navigator: AppNavigator;
+  navigator: HomeNavigator;
   i18n: DodoviI18n;
   /** Process-wide singletons unless a test hands in its own. */
   offlineMaps?: ChangeNotifier;
@@ -63,7 +48,7 @@ export interface RouteSelectionScreenDeps {
  * with `initState`, ended with `dispose` (and started again when the screen is mounted again); after
  * every wait it checks `mounted`.
  */
-export class RouteSelectionScreenState extends ChangeNotifier {
+export class RouteSelectionScreenState extends ChangeNotifier implements RouteSelectionHost {
   _loadingCachedRoutes = false;
   _syncing = false;
   _healthSyncing = false;
@@ -84,7 +69,7 @@ export class RouteSelectionScreenState extends ChangeNotifier {
   _engineConfigurationDue = false;
 
   readonly registry: ServiceRegistry;
-  readonly navigator: AppNavigator;
+  readonly navigator: HomeNavigator;
   readonly i18n: DodoviI18n;
   readonly offlineMaps: ChangeNotifier;
   readonly deepLinks: DeepLinkCounters;

@@ -2,7 +2,7 @@ import { RouteManager } from '../../course/RouteManager';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
-import type { RouteSelectionScreenState } from './RouteSelectionScreenState';
+import type { RouteSelectionHost } from './RouteSelectionHost';
 
 /**
  * Configures the engine, the motion recorder and the route manager for the signed-in account:
@@ -11,7 +11,7 @@ import type { RouteSelectionScreenState } from './RouteSelectionScreenState';
  * profile, the hiker profile, and last the route's load factor. Failures before the route step reach
  * the caller; the route step's are ignored.
  */
-export async function configureEngineForCurrentAccount(s: RouteSelectionScreenState, applyHandoff: boolean): Promise<void> {
+export async function configureEngineForCurrentAccount(s: RouteSelectionHost, applyHandoff: boolean): Promise<void> {
   const client = s.registry.get(ZudazApiClient);
   const engine = s.registry.get(ZUDAZEngine);
   const recorder = s._lookup(MotionRecorder);

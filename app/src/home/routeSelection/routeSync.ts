@@ -2,10 +2,10 @@ import { errorText } from '../../core/errorText';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
-import type { RouteSelectionScreenState } from './RouteSelectionScreenState';
+import type { RouteSelectionHost } from './RouteSelectionHost';
 
 /** Route synchronisation when signed in, not in demo mode and none runs; silent shows nothing at all. */
-export async function autoSyncRoutesIfAuthenticated(s: RouteSelectionScreenState, silent: boolean): Promise<void> {
+export async function autoSyncRoutesIfAuthenticated(s: RouteSelectionHost, silent: boolean): Promise<void> {
   let client: ZudazApiClient;
   try {
     client = s.registry.get(ZudazApiClient);
@@ -38,7 +38,7 @@ export async function autoSyncRoutesIfAuthenticated(s: RouteSelectionScreenState
 }
 
 /** Route synchronisation that reports its outcome in the toast. */
-export async function syncFromServer(s: RouteSelectionScreenState): Promise<void> {
+export async function syncFromServer(s: RouteSelectionHost): Promise<void> {
   s._setState(() => {
     s._syncing = true;
   });
@@ -62,7 +62,7 @@ export async function syncFromServer(s: RouteSelectionScreenState): Promise<void
 }
 
 /** After the login screen has closed: the routes with their toast, pending tracks and measurements. */
-export function handlePostLoginSync(s: RouteSelectionScreenState): Promise<void> {
+export function handlePostLoginSync(s: RouteSelectionHost): Promise<void> {
   if (!s.mounted) return Promise.resolve();
   let client: ZudazApiClient;
   try {

@@ -2,7 +2,7 @@ import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { HikeSessionPhase } from '../../records/HikeSession';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
-import type { RouteSelectionScreenState } from './RouteSelectionScreenState';
+import type { RouteSelectionHost } from './RouteSelectionHost';
 
 /** How long after the first frame the start-up work begins, ms. */
 export const DEFERRED_START_WORK_MS = 800;
@@ -16,7 +16,7 @@ function ignore(work: () => Promise<unknown> | unknown): void {
 }
 
 /** The start-up work once the first frame has settled: sync, health, a finished simulation, pending uploads. */
-export async function scheduleDeferredHealthWork(s: RouteSelectionScreenState): Promise<void> {
+export async function scheduleDeferredHealthWork(s: RouteSelectionHost): Promise<void> {
   await s._delay(DEFERRED_START_WORK_MS);
   if (!s.mounted) return;
   ignore(() => s._autoSyncRoutesIfAuthenticated({ silent: true }));
@@ -49,7 +49,7 @@ export async function scheduleDeferredHealthWork(s: RouteSelectionScreenState): 
 }
 
 /** A return to the foreground (also under the live screen): silent sync, health request, pending uploads. */
-export function onForegroundReturn(s: RouteSelectionScreenState): void {
+export function onForegroundReturn(s: RouteSelectionHost): void {
   ignore(() => s._autoSyncRoutesIfAuthenticated({ silent: true }));
   ignore(() => s._checkPendingHealthSyncRequest());
   try {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { settings } from '../../config/settings';
 import { ChangeNotifier } from '../../core/ChangeNotifier';
+import { ServiceRegistry } from '../../core/ServiceRegistry';
 import { ValueNotifier } from '../../core/ValueNotifier';
 import { RouteManager } from '../../course/RouteManager';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
@@ -10,7 +11,6 @@ import { MemoryBackGuard } from '../../platform/backGuard';
 import type { HikeSession } from '../../records/HikeSession';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
-import { createAppRegistry } from '../../shell/appRegistry';
 import { AppNavigator } from '../../ui/AppNavigator';
 import type { RadidHandoff } from '../../webClient/RadidHandoff';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
@@ -35,10 +35,20 @@ interface Home {
   liveClosers: (() => void)[];
 }
 
+/** The app-wide services the home screen reads, over the memory platform. */
+function homeRegistry(platform: MemoryPlatform): ServiceRegistry {
+  return new ServiceRegistry()
+    .register(ZudazApiClient, () => new ZudazApiClient(platform))
+    .register(RouteManager, () => new RouteManager())
+    .register(MotionRecorder, () => new MotionRecorder(platform))
+    .register(HikeSessionManager, () => new HikeSessionManager(platform))
+    .register(ZUDAZEngine, () => new ZUDAZEngine());
+}
+
 async function makeHome(setup: (platform: MemoryPlatform) => void | Promise<void> = () => undefined): Promise<Home> {
   const platform = createMemoryPlatform();
   await setup(platform);
-  const registry = createAppRegistry(platform);
+  const registry = homeRegistry(platform);
   const client = registry.get(ZudazApiClient);
   await client.tokenLoaded;
   const sync = vi.fn(async () => ({ message: '同期しました', success: true }));

@@ -1,0 +1,50 @@
+import type { ServiceRegistry, ServiceType } from '../../core/ServiceRegistry';
+import type { ValueNotifier } from '../../core/ValueNotifier';
+import type { DodoviI18n } from '../../l10n/DodoviI18n';
+import type { RadidHandoff } from '../../webClient/RadidHandoff';
+
+/** The hand-off inbox as the home screen uses it. */
+export interface HandoffInboxPort {
+  readonly value: ValueNotifier<RadidHandoff | null>;
+  load(): Promise<void>;
+}
+
+/** The deep-link counters the home screen follows. */
+export interface DeepLinkCounters {
+  readonly healthSyncRequests: ValueNotifier<number>;
+  readonly stepCheckRequests: ValueNotifier<number>;
+}
+
+/** The page stack as the home screen uses it; a page is whatever the screen's view draws. */
+export interface HomeNavigator {
+  push(build: (pop: (result?: unknown) => void) => unknown): Promise<unknown>;
+  popToFirst(): void;
+  readonly canPop: boolean;
+  showToast(text: string, opts?: { failed?: boolean; durationMs?: number }): void;
+}
+
+/**
+ * What the concern files of the home screen's state use of it: the state class is the one
+ * implementation; the files take it through this interface.
+ */
+export interface RouteSelectionHost {
+  readonly registry: ServiceRegistry;
+  readonly i18n: DodoviI18n;
+  readonly handoffInbox: HandoffInboxPort;
+  readonly deepLinks: DeepLinkCounters;
+  readonly mounted: boolean;
+  _syncing: boolean;
+  readonly _stepCheckEntryTriggered: boolean;
+  _setState(change: () => void): void;
+  _lookup<T>(type: ServiceType<T>): T | null;
+  _delay(ms: number): Promise<void>;
+  _showToast(message: string, success: boolean): void;
+  _syncFromServer(): Promise<void>;
+  _autoSyncRoutesIfAuthenticated(options?: { silent?: boolean }): Promise<void>;
+  _reconfigureEngineAfterAccountWork(): Promise<void>;
+  _loadCachedRoutes(): Promise<void>;
+  _fetchHealthData(): Promise<void>;
+  _checkApkUpdateIfNeeded(): Promise<void>;
+  _checkPendingHealthSyncRequest(): Promise<void>;
+  _handleDeepLinkHealthSync(): Promise<void>;
+}
