@@ -17,7 +17,7 @@ declare global {
       mount(args: Partial<GuideMapScreenArgs>): void;
       facts(): LiveFacts;
     };
-    speechStub: { log: string[] };
+    recordingSpeechLog: { log: string[] };
   }
 }
 
@@ -64,7 +64,7 @@ const SPEECH_STUB = `
   };
   Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
   window.SpeechSynthesisUtterance = StubUtterance;
-  window.speechStub = { log };
+  window.recordingSpeechLog = { log };
 })();
 `;
 
@@ -118,7 +118,7 @@ function browserPid(userDataDir: string): number {
 }
 
 const facts = (page: Page) => page.evaluate(() => window.live.facts());
-const spoken = (page: Page) => page.evaluate(() => window.speechStub.log.filter((t) => t !== ''));
+const spoken = (page: Page) => page.evaluate(() => window.recordingSpeechLog.log.filter((t) => t !== ''));
 
 describe.skipIf(!chromiumPath)('recording a hike on the live screen in Chromium', () => {
   let vite: Awaited<ReturnType<typeof startViteDev>>;
