@@ -26,6 +26,14 @@ describe('BrowserViewport', () => {
     window.dispatchEvent(new Event('resize'));
     expect(seen).toEqual(['change']);
     expect(document.body.lastElementChild?.getAttribute('style')).toContain(`var(${INSET_CSS_VARIABLES.top}`);
+    // kept until the next resize
+    viewport.metrics();
+    const reads = vi.mocked(window.getComputedStyle).mock.calls.length;
+    viewport.metrics();
+    expect(vi.mocked(window.getComputedStyle).mock.calls.length).toBe(reads);
+    vi.spyOn(root, 'clientHeight', 'get').mockReturnValue(412);
+    window.dispatchEvent(new Event('resize'));
+    expect(viewport.metrics().height).toBe(412);
   });
 });
 

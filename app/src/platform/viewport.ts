@@ -72,22 +72,39 @@ function px(text: string): number {
  */
 export class BrowserViewport implements ViewportFacility {
   private _probe: ViewportElement | null = null;
+  /** Read once and kept until the next resize or turn: a read forces style and layout. */
+  private _cached: ViewportMetrics | null = null;
+  private readonly _invalidate = () => {
+    this._cached = null;
+  };
 
-  constructor(private readonly win: ViewportWindow = window as unknown as ViewportWindow) {}
+  constructor(private readonly win: ViewportWindow = window as unknown as ViewportWindow) {
+    win.addEventListener('resize', this._invalidate);
+    win.addEventListener('orientationchange', this._invalidate);
+  }
 
   metrics(): ViewportMetrics {
+    if (this._cached !== null) return this._cached;
     const root = this.win.document.documentElement;
     const width = root.clientWidth > 0 ? root.clientWidth : this.win.innerWidth;
     const height = root.clientHeight > 0 ? root.clientHeight : this.win.innerHeight;
-    return { width, height, insets: this._insets() };
+    const insets = this._insets();
+    const metrics = { width, height, insets };
+    // before the page has a body the insets cannot be read yet: read again next time
+    if (this._probe !== null) this._cached = metrics;
+    return metrics;
   }
 
   subscribe(listener: () => void): () => void {
-    this.win.addEventListener('resize', listener);
-    this.win.addEventListener('orientationchange', listener);
+    const changed = () => {
+      this._cached = null;
+      listener();
+    };
+    this.win.addEventListener('resize', changed);
+    this.win.addEventListener('orientationchange', changed);
     return () => {
-      this.win.removeEventListener('resize', listener);
-      this.win.removeEventListener('orientationchange', listener);
+      this.win.removeEventListener('resize', changed);
+      this.win.removeEventListener('orientationchange', changed);
     };
   }
 
