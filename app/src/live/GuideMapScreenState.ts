@@ -9,7 +9,8 @@ import type { ServiceRegistry } from '../core/ServiceRegistry';
 import { ValueNotifier } from '../core/ValueNotifier';
 import type { CapstonePaceSection } from '../course/CapstonePaceSection';
 import { GpsGradeTracker } from '../course/GpsGradeTracker';
-import type { LngLat, RouteManager, RouteTargetDestination } from '../course/RouteManager';
+import type { JsonMap, LngLat, RouteManager, RouteTargetDestination } from '../course/RouteManager';
+import { currentTimeString, parseElevationMeters } from './hud/hudValues';
 import type { GuideMessage } from '../course/routeManager/GuideMessage';
 import type { MessageParams } from '../l10n/DodoviI18n';
 import { RaduvAnimalObserver } from '../physiology/RaduvAnimalObserver';
@@ -672,4 +673,31 @@ export class GuideMapScreenState extends ChangeNotifier {
   _ruzeveUpcomingAdvice(rm: RouteManager | null): string | null {
     return layout.ruzeveUpcomingAdvice(this, rm);
   }
+
+  // ---- markers (guideMap/markers.ts; heads-up bars and tiles in ../hud, ../tiles) ----
+  /** Projects the marker anchors through the map controller; only the scheduler calls it. */
+  _projectOverlayMarkers(): Promise<void> {
+    return markers.projectOverlayMarkers(this);
+  }
+  _showWaypointDialog(rm: RouteManager, waypoint: JsonMap, icon: string, name: string): Promise<void> {
+    return markers.showWaypointDialog(this, rm, waypoint, icon, name);
+  }
+  /** Measures the simple heads-up bar at the end of the frame (at most one waiting). */
+  _measureRadidHeader(): void {
+    markers.measureRadidHeader(this);
+  }
+  get _currentTimeString(): string {
+    return currentTimeString(Date.now());
+  }
+  _parseElevationMeters(rm: RouteManager | null): number {
+    const eles = rm && this._hasActiveRoute(rm) && rm.points.length > 0 ? rm.points.map((p) => p.ele) : null;
+    return parseElevationMeters(eles, rm?.progressFraction ?? 0, this._lastAcceptedFix?.altitudeM ?? null);
+  }
+  /** Tap targets of the sheets and detail dialogs; they do nothing until those come. */
+  _showEtaDetailDialog(): void {}
+  _showTurnaroundDetailDialog(): void {}
+  _showShelterDetailDialog(_shelter: JsonMap): void {}
+  _showGuideMessageDetailDialog(_message: GuideMessage): void {}
+  _showEscapeShelterSheet(): void {}
+  _showPaceAdjustSheet(): void {}
 }
