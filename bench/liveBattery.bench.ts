@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { projectRoot } from '../service/src/settings';
-import { chromiumPath, launchBrowser, startViteDev } from '../test/helpers/browser';
+import { createServer } from 'vite';
+import { chromiumPath, launchBrowser } from '../test/helpers/browser';
 
 /**
  * What the live screen costs the phone's battery while a hike is recorded, measured in Chromium: the
@@ -69,9 +70,36 @@ async function openScreen(context: BrowserContext, baseUrl: string): Promise<Pag
   return page;
 }
 
+/**
+ * Vite's server over the sources, with React and the app in their production form (a development
+ * build of React does several times the work per render, which no phone runs).
+ */
+async function startProductionServer(): Promise<{ baseUrl: string; close(): Promise<void> }> {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  const server = await createServer({
+    configFile: path.join(projectRoot, 'vite.config.ts'),
+    mode: 'production',
+    cacheDir: path.join(projectRoot, 'node_modules', '.vite-bench-production'),
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    logLevel: 'error',
+    clearScreen: false,
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await server.close();
+      process.env.NODE_ENV = before;
+    },
+  };
+}
+
 export async function report(): Promise<string[]> {
   if (!chromiumPath) return ['skipped: no chromium'];
-  const vite = await startViteDev();
+  const vite = await startProductionServer();
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({
