@@ -6,7 +6,26 @@ import { projectRoot } from '../../service/src/settings';
 import { chromiumPath, launchBrowser, startViteDev } from '../helpers/browser';
 import type { GuideMapScreenArgs } from '../../app/src/live/GuideMapScreenArgs';
 
-type LayoutModule = typeof import('./fixtures/liveLayoutPage');
+/** What the page's fixture module offers (test/e2e/fixtures/liveLayoutPage.tsx). */
+interface LayoutModule {
+  boot(opts: { gpx: string | null; routeName: string; insets: { top: number; bottom: number; left: number } }): Promise<void>;
+  mount(args: Partial<GuideMapScreenArgs>): void;
+  poke(fields: Record<string, unknown>): void;
+  toast(text: string, opts?: { durationMs?: number; withAction?: boolean; failed?: boolean }): void;
+  setLevel(name: string): Promise<void>;
+  facts(): {
+    spokenLines: string[];
+    level: string;
+    companionExpanded: boolean;
+    headerCollapsed: boolean;
+    footerCollapsed: boolean;
+    isRecording: boolean;
+    offCourseBannerVisible: boolean;
+    mapBearing: number;
+    lastCameraLat: number | null;
+  };
+  watchCameraFit(): () => number;
+}
 
 declare global {
   interface Window {
