@@ -61,19 +61,14 @@ export function DataSalvageScreen({ platform, onState }: DataSalvageScreenProps)
   useEffect(() => {
     onStateRef.current = onState;
   });
-  const [state, setState] = useState(() => new _DataSalvageScreenState({ registry, platform, snack: navigator }));
+  const [state] = useState(() => new _DataSalvageScreenState({ registry, platform, snack: navigator }));
 
+  // started when shown and ended when gone; a remount (StrictMode) starts the same state again
   useEffect(() => {
-    // a remount (StrictMode) after a dispose starts a fresh state
-    const current = state.isDisposed ? new _DataSalvageScreenState({ registry, platform, snack: navigator }) : state;
-    if (current !== state) {
-      setState(current);
-      return;
-    }
-    current.initState();
-    onStateRef.current?.(current);
-    return () => current.dispose();
-  }, [state, registry, platform, navigator]);
+    state.initState();
+    onStateRef.current?.(state);
+    return () => state.dispose();
+  }, [state]);
 
   useWatch(state);
   return (

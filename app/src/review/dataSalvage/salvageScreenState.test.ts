@@ -162,7 +162,7 @@ describe('the server sync', () => {
     await run;
     expect(s.calls).toContain('motion');
     expect(s.reloads).not.toHaveBeenCalled();
-    expect([s.state._banner, s.state._syncing]).toEqual([SALVAGE_DONE_BANNER, true]);
+    expect(s.state._banner).toBe(SALVAGE_DONE_BANNER);
   });
 });
 

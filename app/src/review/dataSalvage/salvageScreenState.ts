@@ -112,10 +112,9 @@ export class _DataSalvageScreenState extends ChangeNotifier implements DataSalva
     void this._scanAndAutoBackup();
   }
 
-  /** The screen is gone: no update after this. */
+  /** The screen is gone: no update after this, until it is shown again. */
   override dispose(): void {
     this._mounted = false;
-    super.dispose();
   }
 
   _scanAndAutoBackup(options: ScanOptions = {}): Promise<void> {
@@ -146,7 +145,9 @@ export class _DataSalvageScreenState extends ChangeNotifier implements DataSalva
       debugLog(`[DODOVI] salvage sync failed: ${errorText(error)}`);
       this.update({ _bannerOk: false, _banner: `${SYNC_ERROR_PREFIX}${errorText(error)}` });
     } finally {
-      this.update({ _syncing: false });
+      // a screen gone meanwhile is not redrawn; one shown again must not find the button stuck
+      if (this._mounted) this.update({ _syncing: false });
+      else this._syncing = false;
     }
   }
 
