@@ -72,11 +72,12 @@ export function resolveBuildInputs(state: _HikeCheckInDialogState) {
 
 /** A place another card fills; drawn empty for now. */
 function Slot({ name }: { name: string }) {
-  return <div data-section={name} />;
+  return <div data-section={name} style={{ display: 'contents' }} />;
 }
 
 function ErrorBanner({ state }: { state: _HikeCheckInDialogState }) {
-  if (state._inlineError === null) return <div data-section="error" style={{ width: 0, height: 0 }} />;
+  // no box at all, so the body's spacing does not count it
+  if (state._inlineError === null) return <div data-section="error" style={{ display: 'contents' }} />;
   return (
     <div
       data-section="error"
