@@ -360,7 +360,7 @@ export function _buildRadidJourney(_s: GuideMapScreenState, rm: RouteManager, co
         <div className="vaz-journey-track">
           <div className="vaz-journey-fill" style={{ width: `${fraction * 100}%` }} />
         </div>
-        <div className="vaz-journey-walker" data-testid="journey-walker" style={{ left: `calc((100% - 40px) * ${fraction})`, transition: `left ${JOURNEY_MOVE_MS}ms ease-in-out` }}>
+        <div className="vaz-journey-walker" data-testid="journey-walker" data-fraction={fraction} style={{ left: `calc((100% - 40px) * ${fraction})`, transition: `left ${JOURNEY_MOVE_MS}ms ease-in-out` }}>
           {picture !== null ? <img src={picture} width={40} height={40} alt="" /> : <Paw size={40} />}
         </div>
       </div>

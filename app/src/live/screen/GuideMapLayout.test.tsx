@@ -283,6 +283,23 @@ describe('the card and its advice', () => {
     expect(restore).toHaveBeenCalledWith('hare');
   });
 
+  it('walks the companion along the journey strip from the far left at 0 % to the far right at 100 %', async () => {
+    const { s, rm } = await openScreen();
+    fireEvent.click(screen.getByText('歩き方をもっと詳しく'));
+    const at = (fraction: number) => {
+      act(() => s.setState(() => (rm.progressFraction = fraction)));
+      const walker = screen.getByTestId('journey-walker');
+      return [walker.dataset.fraction, walker.style.left.replace(/\s/g, ''), screen.getByTestId('radid-journey').querySelector('.vaz-journey-labels')!.textContent];
+    };
+    // the walker's left edge runs from 0 to the strip's width less its own 40 px
+    expect(at(0)).toEqual(['0', 'calc(0*(100%-40px))', '出発ルートの0%地点到着']);
+    expect(at(0.5)[2]).toBe('出発ルートの50%地点到着');
+    expect(at(1)).toEqual(['1', 'calc(1*(100%-40px))', '出発ルートの100%地点到着']);
+    expect(at(1.7)[0]).toBe('1');
+    expect(screen.getByTestId('journey-walker').style.transition).toBe('left 650ms ease-in-out');
+    expect(screen.getByTestId('radid-journey').querySelector('[data-testid="animal-paw"]')).not.toBeNull();
+  });
+
   it('speaks the line through the voice guide, forced, at level critical', async () => {
     const { h } = await openScreen();
     const speak = vi.spyOn(h.registry.get(VoiceGuide), 'speak').mockResolvedValue();
