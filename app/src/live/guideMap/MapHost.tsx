@@ -7,6 +7,7 @@ import { useWatch } from '../../core/registry';
 import type { RouteManager } from '../../course/RouteManager';
 import type { LocationManager } from '../../sensing/LocationManager';
 import { DodoviMap3D } from '../DodoviMap3D';
+import { _buildProjectedMarkerWidgets } from '../markers/ProjectedMarkers';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { initialMapCamera, loadMapStyle, mapStyleAsset, mapViewKey } from './mapHost';
 
@@ -68,7 +69,9 @@ export function LiveMapHost({ state: s, routeManager, location }: LiveMapHostPro
         loadStyleAsset={(key) => loadMapStyle(s, key)}
       />
       {/* the projected markers draw here */}
-      <div style={MARKER_LAYER_STYLE} data-testid="map-markers" />
+      <div style={MARKER_LAYER_STYLE} data-testid="map-markers">
+        {_buildProjectedMarkerWidgets(s, routeManager, location)}
+      </div>
       {s._mapParked ? (
         <div style={PARKED_BANNER_STYLE} data-testid="map-parked-banner" role="status">
           {s._t('mapParkedBanner')}

@@ -148,7 +148,7 @@ describe('waypoint dialog', () => {
     h.ui.queueAnswer('setTarget');
     await h.state._showWaypointDialog(rm, hut, '⛺', '小屋');
     expect(rm.manualTargetIndex).toBe(0);
-    const spec = h.ui.calls.at(-1) as { spec: { title: string; body: string; buttons: { label: string }[] } };
+    const spec = h.ui.calls.at(-1) as unknown as { spec: { title: string; body: string; buttons: { label: string }[] } };
     expect(spec.spec.title).toBe('⛺ 小屋');
     expect(spec.spec.body).toContain('⛺ 宿泊目標地点（テント場・山小屋）\n• 目標到着時刻: 15:00');
     expect(spec.spec.body).toContain('標高: 599m\n種別: 宿泊地 (hut/camp)\n位置: 35.62510, 139.24360');

@@ -1,0 +1,294 @@
+/**
+ * What the marker layer draws, as plain records: dots, chips and the position marker, each at its
+ * projected offset, in drawing order (later ones on top). The React layer only renders these.
+ */
+import type { JsonMap, RouteManager } from '../../course/RouteManager';
+import { CapstonePacing } from '../../course/CapstonePacing';
+import type { GuideMessage } from '../../course/routeManager/GuideMessage';
+import type { LocationManager } from '../../sensing/LocationManager';
+import { FinishAlertState } from '../../voice/finishEtaGate';
+import type { GuideMapScreenState, ScreenOffset } from '../GuideMapScreenState';
+import { previewPositionActive } from '../guideMap/markers';
+import { currentTimeString } from '../hud/hudValues';
+
+export const MARKER_GREEN = 0xff15803d;
+export const MARKER_RED = 0xffdc2626;
+export const MARKER_ORANGE = 0xffea580c;
+export const MARKER_AMBER = 0xffd97706;
+export const MARKER_BLUE = 0xff0284c7;
+export const MARKER_TEAL = 0xff0d9488;
+export const MARKER_YELLOW = 0xfffacc15;
+export const MARKER_DARK_TEXT = 0xff1f2937;
+export const MARKER_INDIGO = 0xff4f46e5;
+export const MARKER_SLATE = 0xff334155;
+export const MARKER_GREY_DOT = 0xff94a3b8;
+export const MARKER_LIGHT_ORANGE = 0xffffb088;
+export const MARKER_WHITE = 0xffffffff;
+export const MARKER_MEMO_BG = 0xcc18181b;
+export const MARKER_MEMO_TEXT = 0xffe4e4e7;
+export const MARKER_MEMO_BORDER = 0xff71717a;
+/** A guide point's title is cut after this many characters. */
+export const MEMO_TITLE_MAX_CHARS = 24;
+/** An overnight stop closer than this shows its plan instead of a predicted arrival, m. */
+export const WAYPOINT_PREDICTION_MIN_AHEAD_M = 30;
+
+export interface DotSpec {
+  kind: 'dot';
+  key: string;
+  offset: ScreenOffset;
+  color: number;
+}
+
+export interface ChipSpec {
+  kind: 'chip';
+  key: string;
+  offset: ScreenOffset;
+  text: string;
+  background: number;
+  fontWeight: number;
+  textColor: number;
+  fontSize: number;
+  /** The chip's lower edge lies at the offset's y plus this, px. */
+  dy: number;
+  borderColor?: number;
+  maxWidth?: number;
+  onTap?: () => void;
+}
+
+export interface HeadingSpec {
+  kind: 'heading';
+  key: string;
+  offset: ScreenOffset;
+  color: number;
+  headingDeg: number;
+}
+
+export type MarkerSpec = DotSpec | ChipSpec | HeadingSpec;
+
+const HEAVY = 800;
+const NORMAL = 400;
+
+/** Icon by escape exit kind. */
+export function escapeKindIcon(kind: string): string {
+  return { bus_stop: '🚌', station: '🚉', parking: '🅿️', hut: '🏠' }[kind] ?? '⛰️';
+}
+
+/** Icon and colour of a waypoint. */
+export function waypointStyle(w: JsonMap): { icon: string; color: number } {
+  if (w.is_overnight === true) return { icon: '⛺', color: 0xffd97706 };
+  const kind = typeof w.kind === 'string' ? w.kind : 'waypoint';
+  switch (kind) {
+    case 'peak':
+      return { icon: '⛰️', color: 0xff047857 };
+    case 'hut':
+    case 'shelter':
+      return { icon: '🏠', color: 0xff4338ca };
+    case 'bus_stop':
+      return { icon: '🚌', color: 0xffb45309 };
+    case 'station':
+      return { icon: '🚉', color: 0xff1d4ed8 };
+    case 'parking':
+      return { icon: '🅿️', color: 0xff475569 };
+    case 'trailhead':
+      return { icon: '⛩️', color: 0xff0369a1 };
+    case 'gate':
+      return { icon: '⏱️', color: 0xffc2410c };
+    default:
+      return { icon: '📍', color: 0xff0f766e };
+  }
+}
+
+/** A guide point's chip text: the title cut to its first 24 characters. */
+export function memoChipText(m: Pick<GuideMessage, 'icon' | 'title'>): string {
+  const chars = Array.from(m.title);
+  const title = chars.length > MEMO_TITLE_MAX_CHARS ? `${chars.slice(0, MEMO_TITLE_MAX_CHARS).join('')}…` : m.title;
+  return `${m.icon} ${title}`;
+}
+
+/** A shelter's chip text. */
+export function shelterChipText(e: JsonMap): string {
+  const name = typeof e.name === 'string' && e.name !== '' ? e.name : '避難所';
+  const details: string[] = [];
+  if (e.distance_km !== undefined && e.distance_km !== null) details.push(`${e.distance_km}km`);
+  if (e.estimated_time_min !== undefined && e.estimated_time_min !== null) details.push(`約${e.estimated_time_min}分`);
+  return details.length > 0 ? `🏠 ${name}\n${details.join(' / ')}` : `🏠 ${name}`;
+}
+
+/** An escape exit's chip text. */
+export function escapeChipText(e: JsonMap): string {
+  const name = typeof e.exit_name === 'string' && e.exit_name !== '' ? e.exit_name : '退路';
+  const kind = typeof e.kind === 'string' && e.kind !== '' ? e.kind : 'trailhead';
+  const km = typeof e.distance_km === 'number' && Number.isFinite(e.distance_km) ? ` ${e.distance_km.toFixed(1)}km` : '';
+  return `${escapeKindIcon(kind)} ${name}${km}`;
+}
+
+function withAlpha(color: number, alpha: number): number {
+  return ((Math.round(alpha * 255) << 24) | (color & 0xffffff)) >>> 0;
+}
+
+function num(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** The marker layer's contents from the last projection. */
+export function buildMarkerSpecs(s: GuideMapScreenState, rm: RouteManager | null, location: LocationManager | null): MarkerSpec[] {
+  const out: MarkerSpec[] = [];
+  const off = s._markerOffsets;
+  const dot = (key: string, color: number) => {
+    const o = off.get(key);
+    if (o) out.push({ kind: 'dot', key: `${key}:dot`, offset: o, color });
+  };
+  const chip = (key: string, c: Omit<ChipSpec, 'kind' | 'key' | 'offset'>) => {
+    const o = off.get(key);
+    if (o) out.push({ kind: 'chip', key: `${key}:chip`, offset: o, ...c });
+  };
+  const routeHike = !s.args.isFreeWalk;
+  const loaded = rm !== null && s._hasActiveRoute(rm);
+  if (rm && loaded) {
+    dot('start', MARKER_GREEN);
+    dot('end', MARKER_RED);
+    const here = s._simDistance(rm);
+    const target = rm.resolveTargetAtDistance(here);
+    const eta = s._paceEta(rm, { target });
+    if (eta) {
+      const cutoff = s._resolvedTargetCutoffHhmm(rm, target);
+      let text: string;
+      if (target.isOvernight) {
+        text = `⛺ ${target.name} ${eta.arrivalHhmm}\n` + (cutoff ? `目標 ${cutoff} (あと${eta.remainingText})` : `あと${eta.remainingText}`);
+      } else if (!cutoff) {
+        text = `🏁 ${eta.arrivalHhmm}`;
+      } else {
+        const key = s._finishCutoffHhmm ? 'finishCutoffChip' : 'finishCutoffChipSunset';
+        text = `🏁 ${eta.arrivalHhmm}\n${s._t(key, { cutoff })}`;
+      }
+      const background =
+        s._finishAlertState === FinishAlertState.cancel
+          ? MARKER_RED
+          : s._finishAlertState === FinishAlertState.warn
+            ? MARKER_ORANGE
+            : target.isOvernight
+              ? MARKER_AMBER
+              : MARKER_GREEN;
+      chip('eta', { text, background, fontWeight: HEAVY, textColor: MARKER_WHITE, fontSize: 12, dy: -28, maxWidth: 170, onTap: () => s._showEtaDetailDialog() });
+    }
+    const sunset = s._resolvedSunset(rm);
+    chip('turnaround', {
+      text: s._t('turnaroundChip') + (sunset ? ` ${currentTimeString(sunset.getTime())}` : ''),
+      background: MARKER_YELLOW,
+      fontWeight: HEAVY,
+      textColor: MARKER_DARK_TEXT,
+      fontSize: 12,
+      dy: -28,
+      onTap: () => s._showTurnaroundDetailDialog(),
+    });
+    dot('etp', MARKER_TEAL);
+    chip('etp', { text: '📍 ETP 等時撤退点', background: MARKER_TEAL, fontWeight: NORMAL, textColor: MARKER_WHITE, fontSize: 10, dy: -24, maxWidth: 120, onTap: () => s._showEscapeShelterSheet() });
+    dot('pnr', MARKER_RED);
+    const pnrLimit = rm.contractPnrLimitHhmm;
+    chip('pnr', {
+      text: pnrLimit ? `🚨 PNR ${pnrLimit}` : '🚨 PNR 限界帰還点',
+      background: MARKER_RED,
+      fontWeight: HEAVY,
+      textColor: MARKER_WHITE,
+      fontSize: 10,
+      dy: -24,
+      maxWidth: 130,
+      onTap: () => s._showEscapeShelterSheet(),
+    });
+  }
+  if (rm && routeHike && rm.points.length > 0) {
+    let peak = rm.points[0];
+    for (const p of rm.points) if (p.ele >= peak.ele) peak = p;
+    dot('peak', MARKER_GREEN);
+    chip('peak', { text: `⛰️ 山頂 (${Math.round(peak.ele)}m)`, background: MARKER_GREEN, fontWeight: HEAVY, textColor: MARKER_WHITE, fontSize: 10, dy: -26, maxWidth: 140 });
+  }
+  if (rm && routeHike) {
+    const routes = rm.escapeRoutes;
+    routes.forEach((e, i) => {
+      const key = `escape_exit_${i}`;
+      if (!off.has(key)) return;
+      const chosen = i === rm.selectedEscapeRouteIndex;
+      dot(key, chosen ? MARKER_ORANGE : MARKER_GREY_DOT);
+      chip(key, {
+        text: escapeChipText(e),
+        background: chosen ? MARKER_ORANGE : MARKER_SLATE,
+        fontWeight: chosen ? HEAVY : NORMAL,
+        textColor: MARKER_WHITE,
+        fontSize: 10,
+        dy: -26,
+        maxWidth: 140,
+        borderColor: chosen ? MARKER_LIGHT_ORANGE : undefined,
+        onTap: () => {
+          rm.selectEscapeRoute(i);
+          s._showEscapeShelterSheet();
+        },
+      });
+    });
+    if (routes.length === 0) {
+      dot('escape_exit', MARKER_ORANGE);
+      chip('escape_exit', {
+        text: `🟠 退路: ${rm.escapeExitName || '緊急下山路'}`,
+        background: MARKER_ORANGE,
+        fontWeight: NORMAL,
+        textColor: MARKER_WHITE,
+        fontSize: 11,
+        dy: -26,
+        maxWidth: 150,
+        onTap: () => s._showEscapeShelterSheet(),
+      });
+    }
+    rm.emergencyShelters.forEach((e, i) => {
+      const key = `shelter_${i}`;
+      dot(key, MARKER_INDIGO);
+      chip(key, { text: shelterChipText(e), background: MARKER_INDIGO, fontWeight: NORMAL, textColor: MARKER_WHITE, fontSize: 10, dy: -26, maxWidth: 140, onTap: () => s._showShelterDetailDialog(e) });
+    });
+    rm.waypoints.forEach((w, i) => {
+      const key = `waypoint_${i}`;
+      if (!off.has(key)) return;
+      const { icon, color } = waypointStyle(w);
+      const name = typeof w.name === 'string' && w.name !== '' ? w.name : '地点';
+      const ele = num(w.ele);
+      let text = `${icon} ${name}` + (ele !== null ? ` (${ele}m)` : '');
+      if (w.is_overnight === true && loaded) {
+        const here = s._simDistance(rm);
+        const d = num(w.distance_m) ?? 0;
+        const arrival = typeof w.target_arrival === 'string' ? w.target_arrival : '';
+        if (here < d - WAYPOINT_PREDICTION_MIN_AHEAD_M && s._paceSections.length > 0) {
+          const sec = Math.round(CapstonePacing.predictedSecBetween(s._paceSections, Math.min(Math.max(here, 0), d), d));
+          text = `${icon} ${name}\n${currentTimeString(Date.now() + sec * 1000)}着`;
+        } else if (arrival !== '') {
+          text = `${icon} ${name}\n目標 ${arrival}`;
+        }
+      }
+      dot(key, color);
+      chip(key, { text, background: withAlpha(color, 0.92), fontWeight: NORMAL, textColor: MARKER_WHITE, fontSize: 10, dy: -24, maxWidth: 140, onTap: () => void s._showWaypointDialog(rm, w, icon, name) });
+    });
+    if (s._companionExpanded) {
+      rm.guideMessages.forEach((m, i) => {
+        chip(`memo_${i}`, {
+          text: memoChipText(m),
+          background: MARKER_MEMO_BG,
+          fontWeight: NORMAL,
+          textColor: MARKER_MEMO_TEXT,
+          borderColor: MARKER_MEMO_BORDER,
+          fontSize: 10,
+          dy: -22,
+          maxWidth: 120,
+          onTap: () => s._showGuideMessageDetailDialog(m),
+        });
+      });
+    }
+  }
+  const current = off.get('current');
+  if (current) {
+    const sim = rm !== null && previewPositionActive(s, rm);
+    out.push({
+      kind: 'heading',
+      key: 'current',
+      offset: current,
+      color: sim ? MARKER_GREEN : MARKER_BLUE,
+      headingDeg: sim && rm ? s._simHeading(rm) : (location?.headingDeg ?? 0),
+    });
+  }
+  return out;
+}
