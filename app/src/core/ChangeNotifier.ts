@@ -9,6 +9,12 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
+  private _notifications = 0;
+
+  /** How many times listeners were told so far: a view that subscribes late sees a change it missed. */
+  get notificationCount(): number {
+    return this._notifications;
+  }
 
   get isDisposed(): boolean {
     return this._disposed;
@@ -30,6 +36,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
+    this._notifications++;
     // A copy: listeners may add or remove listeners while being called.
     for (const listener of [...this._listeners]) {
       try {

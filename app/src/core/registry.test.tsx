@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from './ChangeNotifier';
 import { RegistryProvider, useService, useWatch } from './registry';
@@ -57,5 +58,24 @@ describe('ServiceRegistry', () => {
     act(() => r.get(Counter).inc());
     act(() => r.get(Counter).inc());
     expect(screen.getByTestId('v').textContent).toBe('2');
+  });
+
+  it('sees a change told after its render but before it subscribed', () => {
+    const counter = new Counter();
+    // a layout effect runs before the watcher's subscription, which is a passive effect
+    function Changer() {
+      useLayoutEffect(() => counter.inc(), []);
+      return null;
+    }
+    function Watcher() {
+      return <p data-testid="w">{useWatch(counter).value}</p>;
+    }
+    render(
+      <>
+        <Watcher />
+        <Changer />
+      </>,
+    );
+    expect(screen.getByTestId('w').textContent).toBe('1');
   });
 });

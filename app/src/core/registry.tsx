@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from './ChangeNotifier';
 import type { ServiceRegistry, ServiceType } from './ServiceRegistry';
 
@@ -21,17 +21,14 @@ export function useService<T>(type: ServiceType<T>): T {
 
 /** Re-renders the component whenever the notifier notifies. */
 export function useWatch<T extends ChangeNotifier>(notifier: T): T {
-  const version = useRef(0);
+  // the snapshot is the notifier's own count, so a change told between this render and the
+  // subscription (before effects run) is still seen and renders again
   useSyncExternalStore(
     (onChange) => {
-      const listener = () => {
-        version.current++;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
-    () => version.current,
+    () => notifier.notificationCount,
   );
   return notifier;
 }
