@@ -15,12 +15,24 @@ export interface DeepLinkCounters {
   readonly stepCheckRequests: ValueNotifier<number>;
 }
 
+/** A dialog or sheet of the home screen: text and buttons, each closing it with its value. */
+export interface HomeDialogSpec<T> {
+  title: string;
+  body: string;
+  buttons: readonly { label: string; value: T; primary?: boolean; destructive?: boolean }[];
+  dismissible?: boolean;
+  sheetHeight?: number;
+}
+
 /** The page stack as the home screen uses it; a page is whatever the screen's view draws. */
 export interface HomeNavigator {
   push(build: (pop: (result?: unknown) => void) => unknown): Promise<unknown>;
   popToFirst(): void;
   readonly canPop: boolean;
   showToast(text: string, opts?: { failed?: boolean; durationMs?: number }): void;
+  /** Resolve with the chosen button's value, or undefined when dismissed. */
+  showDialog<T>(spec: HomeDialogSpec<T>): Promise<T | undefined>;
+  showSheet<T>(spec: HomeDialogSpec<T>): Promise<T | undefined>;
 }
 
 /**

@@ -15,6 +15,18 @@ import { DeepLinkService } from '../../webClient/DeepLinkService';
 import { RadidHandoffInbox } from '../../webClient/RadidHandoffInbox';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { accountIdentity } from './accountIdentity';
+import { deleteCachedRoute, confirmAndDeleteRoute, deleteRouteOfflinePack, loadCachedRoutes } from './courseList';
+import {
+  askHowToStart,
+  confirmReplaceIfNeeded,
+  finishPausedFromList,
+  navigateToGuide,
+  resumePausedSession,
+  startPresetRoute,
+  startRouteWithConfig,
+  type NavigateToGuideOptions,
+  type StartChoice,
+} from './startFlow';
 import type { DeepLinkCounters, HandoffInboxPort, HomeNavigator, RouteSelectionHost } from './RouteSelectionHost';
 import { configureEngineForCurrentAccount } from './engineConfiguration';
 import { autoSyncRoutesIfAuthenticated, handlePostLoginSync, syncFromServer } from './routeSync';
@@ -31,7 +43,7 @@ export type LiveScreenPage = (args: Partial<GuideMapScreenArgs>, onClose: () => 
 
 export interface RouteSelectionScreenDeps {
   registry: ServiceRegistry;
-  platform: Pick<Platform, 'lifecycle' | 'frames'>;
+  platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets'>>;
   navigator: HomeNavigator;
   i18n: DodoviI18n;
   /** Process-wide singletons unless a test hands in its own. */
@@ -63,6 +75,9 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   _offlinePackReady = new Map<string, boolean>();
   _offlineDownloadingPackIds = new Set<string>();
 
+  /** Counts the loads of the course list; only the newest one applies its result. */
+  _cachedRoutesLoadGeneration = 0;
+
   /** The live screen is open above the home screen. */
   _liveScreenOpen = false;
   /** An account change or a synchronisation came while the live screen was open: configure once it closes. */
@@ -74,7 +89,7 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   readonly offlineMaps: ChangeNotifier;
   readonly deepLinks: DeepLinkCounters;
   readonly handoffInbox: HandoffInboxPort;
-  private readonly _platform: Pick<Platform, 'lifecycle' | 'frames'>;
+  private readonly _platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets'>>;
   private readonly _liveScreenPage: LiveScreenPage | null;
 
   private _mounted = false;
@@ -296,7 +311,70 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   async _onLiveScreenClosed(): Promise<void> {}
 
   /** Reads the stored routes into `_cachedRoutes`. */
-  async _loadCachedRoutes(): Promise<void> {}
+  _loadCachedRoutes(): Promise<void> {
+    return loadCachedRoutes(this);
+  }
+
+  /** The text of an app asset. */
+  _loadAssetText(path: string): Promise<string> {
+    const assets = this._platform.assets;
+    if (!assets) return Promise.reject(new Error('no asset bundle'));
+    return assets.loadString(path);
+  }
+
+  // ---- starting, resuming and finishing hikes ----
+
+  _navigateToGuide(options: NavigateToGuideOptions): Promise<void> {
+    return navigateToGuide(this, options);
+  }
+
+  _confirmReplaceIfNeeded(isFreeWalk: boolean, routeName: string | null, named: { freeWalkMode?: string | null } = {}): Promise<boolean> {
+    return confirmReplaceIfNeeded(this, isFreeWalk, routeName, named.freeWalkMode ?? null);
+  }
+
+  _askHowToStart(routeName: string, packPresent: boolean | null, descriptor: OfflineRoutePackInfo | null): Promise<StartChoice | null> {
+    return askHowToStart(this, routeName, packPresent, descriptor);
+  }
+
+  _startRouteWithConfig(route: Record<string, unknown>, named: { askHowToStart?: boolean; autoResume?: boolean } = {}): Promise<void> {
+    return startRouteWithConfig(this, route, named);
+  }
+
+  _startPresetRoute(assetPath: string, mode: string, routeName: string): Promise<void> {
+    return startPresetRoute(this, assetPath, mode, routeName);
+  }
+
+  _resumePausedSession(): Promise<void> {
+    return resumePausedSession(this);
+  }
+
+  _finishPausedFromList(): Promise<void> {
+    return finishPausedFromList(this);
+  }
+
+  // ---- the course list's actions ----
+
+  _confirmAndDeleteRoute(route: Record<string, unknown>): Promise<void> {
+    return confirmAndDeleteRoute(this, route);
+  }
+
+  _deleteCachedRoute(route: Record<string, unknown>): Promise<void> {
+    return deleteCachedRoute(this, route);
+  }
+
+  _deleteRouteOfflinePack(packId: string): Promise<void> {
+    return deleteRouteOfflinePack(this, packId);
+  }
+
+  /** Members of the course list whose actions come with later work. */
+  async _refreshOfflineMapStatus(_routes: readonly Record<string, unknown>[]): Promise<void> {}
+  async _pickAndAddDemoGpx(): Promise<void> {}
+  async _openRecipeCourseStudio(): Promise<void> {}
+  async _showDirectStepCheckEntrySheet(): Promise<void> {}
+  async _openSampleCoursesSheet(): Promise<void> {}
+  async _manageRouteOfflineMap(_route: Record<string, unknown>): Promise<void> {}
+  async _downloadGpx(_route: Record<string, unknown>): Promise<void> {}
+  async _openWalkedRecord(_session: HikeSession): Promise<void> {}
 
   readonly _onOfflineMapRevision = (): void => {};
   readonly _onDeepLinkHealthSync = (): void => {};
@@ -311,7 +389,5 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   async _syncHealthToZudaz(): Promise<void> {}
   async _openPlanHandoffSheet(): Promise<void> {}
   async _openSettingsSheet(): Promise<void> {}
-  async _resumePausedSession(): Promise<void> {}
-  async _finishPausedFromList(): Promise<void> {}
   async _deleteHikeResult(_sessionId: string): Promise<void> {}
 }
