@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { projectRoot } from '../../service/src/settings';
+import { REGISTER_PATH } from '../../common/wireNames';
 import { chromiumPath, clickAndWaitForClose, exposeModule } from '../helpers/browser';
 import { uniqueEmail } from '../helpers/devSignIn';
 import { acceptTerms, openBuiltHome, phoneContext, shot, startHomeBench, type HomeBench } from '../helpers/homeBrowser';
@@ -20,6 +21,7 @@ const FILES = ['salvage_full_dump_latest.json', 'salvage_imu_waveforms_latest.js
 /** The home screen's start-up work waits 800 ms after the first frame; this is well past it. */
 const AFTER_START_WORK_MS = 1500;
 const GREEN = { background: 'rgb(236, 253, 245)', border: 'rgb(16, 185, 129)', color: 'rgb(6, 95, 70)' };
+const RED = { background: 'rgb(254, 242, 242)', border: 'rgb(220, 38, 38)', color: 'rgb(220, 38, 38)' };
 
 /** A share sheet that takes files, recording what it was handed (headless Chromium has none). */
 const SHARE_STUB = `
@@ -223,5 +225,23 @@ describe.skipIf(!chromiumPath)('the data-salvage screen on a phone against the s
     expect(await badges(page)).toContainEqual('記録保留トラック=0 件|rgb(217, 119, 6)');
     expect(await sync.textContent()).toBe('直近の未送信山行（最新1件）のみvozノートへ同期');
     await shot(page, 'salvage-synced');
+  });
+
+  it('a refused upload turns the banner red with its message beside the motion message; the track stays pending', async () => {
+    context = await phoneContext(bench);
+    const page = await openHarness(bench, context);
+    await devSignIn(page, context);
+    await page.evaluate(() => window.salvagePage.storePendingHike());
+    await openSalvage(page);
+    await page.route(`**${REGISTER_PATH}`, (route) => route.fulfill({ status: 500, body: 'down for maintenance' }));
+    await page.locator('[data-key="salvage_sync_btn"]').click();
+    await expect.poll(async () => (await facts(page)).syncing, { timeout: 20_000 }).toBe(false);
+    await page.getByTestId('salvage-list').waitFor();
+    const f = await facts(page);
+    expect(f.bannerOk).toBe(false);
+    expect(f.banner).toMatch(/^未送信山行トラックの登録に失敗しました.*\n同期済み$/s);
+    expect(await bannerLook(page)).toEqual(RED);
+    expect(await badges(page)).toContainEqual('記録保留トラック=1 件|rgb(217, 119, 6)');
+    await shot(page, 'salvage-sync-failed');
   });
 });
