@@ -49,6 +49,8 @@ export interface AppSettings {
   neverInternalEmails: string[];
   /** A further placeholder ticket id of the service (upper case) that is never a real ticket. */
   extraDemoTicketId: string;
+  /** The help site's base address for the usage guide; empty: the web service's address. */
+  helpSiteBaseUrl: string;
   /** The app's version and build number. */
   appVersion: string;
   appBuildNumber: number;
@@ -64,6 +66,7 @@ export const settings: AppSettings = {
   internalEmails: list('VITE_ZUDAZ_INTERNAL_EMAILS'),
   neverInternalEmails: list('VITE_ZUDAZ_NEVER_INTERNAL_EMAILS'),
   extraDemoTicketId: text('VITE_ZUDAZ_EXTRA_DEMO_TICKET_ID', 'ZUDAZ_DEMO').toUpperCase(),
+  helpSiteBaseUrl: origin('VITE_HELP_SITE_BASE_URL'),
   appVersion: APP_VERSION,
   appBuildNumber: APP_BUILD_NUMBER,
 };
