@@ -9,11 +9,11 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
-  private _notifications = 0;
+  private _notifyCount = 0;
 
   /** How many times listeners were told so far: a view that subscribes late sees a change it missed. */
   get notificationCount(): number {
-    return this._notifications;
+    return this._notifyCount;
   }
 
   get isDisposed(): boolean {
@@ -36,7 +36,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
-    this._notifications++;
+    this._notifyCount++;
     // A copy: listeners may add or remove listeners while being called.
     for (const listener of [...this._listeners]) {
       try {

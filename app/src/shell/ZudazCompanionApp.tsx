@@ -8,7 +8,10 @@ import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { Platform } from '../platform';
 import { RouteSelectionScreen } from '../home/RouteSelectionScreen';
 import { AppTheme, themeCss } from '../theme/AppTheme';
-import { AppNavigatorRoot } from '../ui/AppNavigator';
+import { AppNavigatorRoot, useNavigator } from '../ui/AppNavigator';
+import { HikeCheckInDialog } from '../review/HikeCheckInDialog';
+import { presentThroughNavigator } from '../review/hikeCheckIn/presentHikeCheckIn';
+import '../review/StepCheckResultDialog';
 import { createAppRegistry, shellServicesOf } from './appRegistry';
 
 const THEME_CSS = themeCss(AppTheme.darkTheme);
@@ -55,6 +58,7 @@ export function ZudazCompanionApp({ platform, home, registry, services, leaveApp
           home ??
           (() => (
             <AppNavigatorRoot backGuard={platform.backGuard}>
+              <ReviewDialogs platform={platform} registry={reg} />
               <RouteSelectionScreen platform={platform} />
             </AppNavigatorRoot>
           ))
@@ -64,4 +68,22 @@ export function ZudazCompanionApp({ platform, home, registry, services, leaveApp
       />
     </RegistryProvider>
   );
+}
+
+/**
+ * Opens the end-of-hike check-in dialog on the app's page stack wherever it is asked for (the live
+ * screen after a finish or a preview, the home screen's list), for as long as the home screen is up.
+ */
+function ReviewDialogs({ platform, registry }: { platform: Platform; registry: ServiceRegistry }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    HikeCheckInDialog.install({
+      registry,
+      geolocation: platform.geolocation,
+      present: presentThroughNavigator(navigator),
+      showSnack: (text) => navigator.showToast(text, { failed: true }),
+    });
+    return () => HikeCheckInDialog.install(null);
+  }, [navigator, platform, registry]);
+  return null;
 }
