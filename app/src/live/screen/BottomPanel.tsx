@@ -19,6 +19,7 @@ import { DodoviPinnedFooterPanel } from './DodoviPinnedFooterPanel';
 import { ruzeveCardLine } from './ruzeveCard';
 import { _emojiActionButton } from './LayoutParts';
 import { animalPicturePath, dodoviFooterBottomPadding, dodoviPanelHeightLimit, knownAnimalId, levelButtonLook, rgbaOf, ruzevePicturePath } from './panelLayout';
+import { _buildExpertMetrics } from '../tiles/ExpertMetrics';
 
 /** The panel's decorative backdrop: 220 px high at 40 %. */
 export const PANEL_BACKDROP_HEIGHT_PX = 220;
@@ -236,7 +237,7 @@ export function _buildFinishHikeButton(s: GuideMapScreenState): ReactNode {
 /** The body: the guide character's card, rebuilt every second. */
 function PanelBody({ s, rm }: { s: GuideMapScreenState; rm: RouteManager | null }) {
   useWatch(s._elapsedNotifier);
-  return _buildRadidCompanion(s, rm, null);
+  return _buildRadidCompanion(s, rm, _buildExpertMetrics(s, rm));
 }
 
 function Paw({ size }: { size: number }) {

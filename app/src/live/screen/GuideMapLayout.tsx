@@ -5,11 +5,11 @@ import { DodoviI18n } from '../../l10n/DodoviI18n';
 import type { ViewportFacility, ViewportMetrics } from '../../platform/viewport';
 import { LocationManager } from '../../sensing/LocationManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
-import { AppDecorations } from '../../theme/AppDecorations';
 import { formatClock } from '../formatClock';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { TtsBannerSlot } from '../TtsBanners';
 import { buildMap } from '../guideMap/MapHost';
+import { _buildTopHUD } from '../hud/TopHud';
 import { _buildBottomPanel } from './BottomPanel';
 import {
   _buildOffCourseWarningBanner,
@@ -76,12 +76,13 @@ export function _buildMap(s: GuideMapScreenState, rm: RouteManager, location: Lo
   );
 }
 
-/** The top bar's place, rebuilt on every tick; the heads-up bars go here. Until then the moving time. */
-function TopHud({ s }: { s: GuideMapScreenState }) {
+/** The top bar's place, rebuilt on every tick: the heads-up bars, and the moving time for assistive technology. */
+function TopHud({ s, rm }: { s: GuideMapScreenState; rm: RouteManager }) {
   const elapsed = useWatch(s._elapsedNotifier).value;
   return (
-    <div className="vaz-top-hud" data-testid="top-hud" style={AppDecorations.hudBar()}>
-      <span className="vaz-live-clock" data-testid="live-clock">
+    <div className="vaz-top-hud" data-testid="top-hud">
+      {_buildTopHUD(s, rm)}
+      <span className="vaz-live-clock vaz-sr-only" data-testid="live-clock">
         {formatClock(elapsed)}
       </span>
     </div>
@@ -142,7 +143,7 @@ function layerStack(
           </>
         ) : (
           <>
-            <TopHud s={s} />
+            <TopHud s={s} rm={rm} />
             {banner}
             <div style={{ height: o.chipGap }} />
             <div className="vaz-center">{_headerCollapseChip(s)}</div>
