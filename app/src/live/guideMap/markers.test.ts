@@ -158,3 +158,22 @@ describe('waypoint dialog', () => {
     expect(rm.manualTargetIndex).toBeNull();
   });
 });
+
+describe('header measurement', () => {
+  it.each([
+    [101, 100, 0],
+    [101.5, 101.5, 1],
+  ])('a bar measured at %d px stores %d and rebuilds %d times', async (measured, stored, rebuilds) => {
+    h = createLiveHarness();
+    await h.mount();
+    h.state._radidHeaderKey.current = { getBoundingClientRect: () => ({ height: measured }) } as unknown as HTMLElement;
+    let renders = 0;
+    h.state.addListener(() => renders++);
+    h.state._measureRadidHeader();
+    h.state._measureRadidHeader();
+    await h.advance(20);
+    expect(h.state._radidHeaderHeight).toBe(stored);
+    expect(renders).toBe(rebuilds);
+    expect(h.state._radidHeaderMeasureScheduled).toBe(false);
+  });
+});
