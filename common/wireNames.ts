@@ -35,6 +35,10 @@ export const REPORT_PAGE_PATH_PREFIX = '/report/lite/';
 /** `/api/tickets/<ticket>/checkin` */
 export const CHECKIN_PATH_PREFIX = '/api/tickets/';
 export const CHECKIN_PATH_SUFFIX = '/checkin';
+/** `/api/tickets/<ticket>/view`: a fresh view token of the record page, for the ticket's owner. */
+export const TICKET_VIEW_PATH_SUFFIX = '/view';
+/** `/zivov/lite/<ticket>`: the same record page as `/report/lite/<ticket>`. */
+export const ZIVOV_PAGE_PATH_PREFIX = '/zivov/lite/';
 export const STEP_CHECK_REPORT_PATH = '/api/step-check/report';
 /** The server page of a step-check report (`/step-check/report`, `/step-check/report/<id>`). */
 export const STEP_CHECK_REPORT_PAGE_PATH = '/step-check/report';

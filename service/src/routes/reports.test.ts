@@ -99,3 +99,34 @@ describe('record page', () => {
     }
   });
 });
+
+describe('fresh view links and the second page address', () => {
+  it('gives the owner a fresh link that opens the page under both addresses, the view token from it only', async () => {
+    const hike = await uploadedHike('丹沢山');
+    const res = await fetch(`${service.baseUrl}/api/tickets/${hike.ticket_id}/view`, { method: 'POST', headers: { authorization: `Bearer ${hike.account.token}` } });
+    expect(res.status).toBe(200);
+    const fresh = (await res.json()) as { ticket_id: string; view_token: string; report_path: string };
+    expect(fresh.ticket_id).toBe(hike.ticket_id);
+    expect(fresh.report_path).toBe(`/report/lite/${hike.ticket_id}?token=${encodeURIComponent(fresh.view_token)}`);
+    expect(await checkViewToken(service.store.db, REPORT_VIEW_SCOPE, hike.ticket_id, fresh.view_token)).toBe('valid');
+    for (const prefix of ['/report/lite/', '/zivov/lite/']) {
+      const page = await fetch(`${service.baseUrl}${prefix}${hike.ticket_id}?token=${encodeURIComponent(fresh.view_token)}`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('丹沢山');
+    }
+    const bare = await fetch(`${service.baseUrl}/zivov/lite/${hike.ticket_id}`);
+    expect(bare.status).toBe(403);
+    expect(await bare.text()).not.toContain('丹沢山');
+  });
+
+  it.each([
+    ['no bearer', () => ({}), 401],
+    ['another account', async () => ({ authorization: `Bearer ${(await registeredAccount(service, '他人')).token}` }), 404],
+    ['the demo token', () => ({ authorization: 'Bearer znxu_fquab' }), 403],
+  ] as const)('refuses a fresh link with %s', async (_label, headers, status) => {
+    const hike = await uploadedHike('檜洞丸');
+    const res = await fetch(`${service.baseUrl}/api/tickets/${hike.ticket_id}/view`, { method: 'POST', headers: await headers() });
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toMatch(/v1\.\d+\./);
+  });
+});

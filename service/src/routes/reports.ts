@@ -1,13 +1,16 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { REPORT_PAGE_PATH_PREFIX, STEP_CHECK_REPORT_PAGE_PATH } from '../../../common/wireNames';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CHECKIN_PATH_PREFIX, REPORT_PAGE_PATH_PREFIX, STEP_CHECK_REPORT_PAGE_PATH, TICKET_VIEW_PATH_SUFFIX, ZIVOV_PAGE_PATH_PREFIX } from '../../../common/wireNames';
+import { callerAccount } from '../access/callerHook';
 import { messagePage, REPORT_PAGE_HEADERS, sendPage } from '../pages/html';
 import { DEFAULT_RECORD_TITLE, renderRecordPage } from '../pages/recordPage';
 import { renderStepCheckQueryReport, renderStoredStepCheckReport, STEP_CHECK_TITLE } from '../pages/stepCheckReportPage';
-import { checkViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
+import { checkViewToken, issueViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
 import { TICKET_ID_RE } from '../store/tickets';
 import { saveTrackAnalysis, storedFigures, trackOfTicket } from '../store/tracks';
 import { checkinOfTicket, stepCheckReportById } from '../store/uploads';
 
+/** The view-link request carries nothing but the bearer. */
+const VIEW_BODY_MAX_BYTES = 1024;
 const STEP_CHECK_REPORT_ID_RE = /^sc_[A-Za-z0-9_-]{22}$/;
 
 const TEXTS = {
@@ -25,7 +28,7 @@ const TEXTS = {
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
   const page = (reply: FastifyReply, status: number, html: string) => sendPage(reply, status, html, REPORT_PAGE_HEADERS);
 
-  app.get<{ Params: { ticket: string }; Querystring: { token?: string } }>(`${REPORT_PAGE_PATH_PREFIX}:ticket`, async (request, reply) => {
+  const recordPage = async (request: FastifyRequest<{ Params: { ticket: string }; Querystring: { token?: string } }>, reply: FastifyReply) => {
     const ticket = request.params.ticket;
     if (!TICKET_ID_RE.test(ticket)) return page(reply, 404, messagePage(DEFAULT_RECORD_TITLE, TEXTS.missing));
     const check = await checkViewToken(app.store.db, REPORT_VIEW_SCOPE, ticket, request.query.token);
@@ -43,7 +46,26 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     if (stored === null) await saveTrackAnalysis(app.store.db, ticket, figures);
     const checkin = await checkinOfTicket(app.store.db, ticket);
     return page(reply, 200, renderRecordPage({ ticketId: ticket, mountainName: track.mountain_name, figures, drawings, checkin }));
-  });
+  };
+  // the page of the upload's answer, and the same page under the address the app keeps for a bare ticket
+  app.get<{ Params: { ticket: string }; Querystring: { token?: string } }>(`${REPORT_PAGE_PATH_PREFIX}:ticket`, recordPage);
+  app.get<{ Params: { ticket: string }; Querystring: { token?: string } }>(`${ZIVOV_PAGE_PATH_PREFIX}:ticket`, recordPage);
+
+  // a fresh view link of a record page, for its owner only (the bearer in the header, never in an address)
+  app.post<{ Params: { ticket: string } }>(
+    `${CHECKIN_PATH_PREFIX}:ticket${TICKET_VIEW_PATH_SUFFIX}`,
+    { bodyLimit: VIEW_BODY_MAX_BYTES, config: { caller: 'account' } },
+    async (request, reply) => {
+      const account = callerAccount(request);
+      const ticket = request.params.ticket;
+      const owned = TICKET_ID_RE.test(ticket)
+        ? await app.store.db.selectFrom('tickets').select('id').where('id', '=', ticket).where('account_id', '=', account.id).executeTakeFirst()
+        : undefined;
+      if (owned === undefined) return reply.code(404).send({ detail: TEXTS.missing });
+      const viewToken = await issueViewToken(app.store.db, REPORT_VIEW_SCOPE, ticket, app.settings.pageViewTtlMs);
+      return { ticket_id: ticket, view_token: viewToken, report_path: `${REPORT_PAGE_PATH_PREFIX}${ticket}?token=${encodeURIComponent(viewToken)}` };
+    },
+  );
 
   app.get<{ Params: { id: string } }>(`${STEP_CHECK_REPORT_PAGE_PATH}/:id`, async (request, reply) => {
     const id = request.params.id;
