@@ -43,3 +43,27 @@ describe('WindowBrowser', () => {
     expect(new WindowBrowser(fakeWindow(null, nav).win).osName).toBe(expected);
   });
 });
+
+describe('WindowBrowser.reserveWindow', () => {
+  function blankTab() {
+    const tab = { opener: 'the app' as unknown, closed: false, replaced: [] as string[], location: { replace: (u: string) => tab.replaced.push(u) }, close: () => (tab.closed = true) };
+    return tab;
+  }
+
+  it('opens a blank tab without a handle on the app, then shows the page in it or closes it', () => {
+    const tab = blankTab();
+    const { win, calls } = fakeWindow(tab);
+    const reserved = new WindowBrowser(win).reserveWindow()!;
+    expect(calls).toEqual([['about:blank', '_blank']]);
+    expect(tab.opener).toBeNull();
+    expect(reserved.navigate('https://zudaz.example/report/lite/T1?token=v')).toBe(true);
+    expect(tab.replaced).toEqual(['https://zudaz.example/report/lite/T1?token=v']);
+    reserved.close();
+    expect(tab.closed).toBe(true);
+    expect(reserved.navigate('https://zudaz.example/')).toBe(false);
+  });
+
+  it('gives none when the pop-up is blocked', () => {
+    expect(new WindowBrowser(fakeWindow(null).win).reserveWindow()).toBeNull();
+  });
+});

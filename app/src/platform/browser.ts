@@ -10,10 +10,30 @@ export interface BrowserFacility {
   readonly pageOrigin: string | null;
   /** The operating system's name in lower case ("android"). */
   readonly osName: string;
+  /**
+   * A blank window opened now, while the hiker's tap still counts, for a page whose address comes
+   * only after some waiting (a browser blocks a pop-up opened later). Null when none could be opened.
+   */
+  reserveWindow(): ReservedWindow | null;
+}
+
+/** A window opened ahead of its page. */
+export interface ReservedWindow {
+  /** Shows the page in the window; false when the window is gone. */
+  navigate(url: string): boolean;
+  /** Closes the window when nothing is to be shown in it. */
+  close(): void;
+}
+
+interface OpenedWindowLike {
+  opener: unknown;
+  closed?: boolean;
+  location?: { replace(url: string): void } | null;
+  close?(): void;
 }
 
 interface WindowLike {
-  open(url: string, target: string): { opener: unknown } | null;
+  open(url: string, target: string): OpenedWindowLike | null;
   location?: { origin?: string };
   navigator?: { userAgent?: string; userAgentData?: { platform?: string } };
 }
@@ -61,9 +81,49 @@ export class WindowBrowser implements BrowserFacility {
     }
     return true;
   }
+
+  reserveWindow(): ReservedWindow | null {
+    let opened: OpenedWindowLike | null;
+    try {
+      opened = this.win.open('about:blank', '_blank');
+    } catch {
+      opened = null;
+    }
+    if (!opened) return null;
+    try {
+      opened.opener = null;
+    } catch {
+      // read-only in some browsers
+    }
+    const win = opened;
+    return {
+      navigate(url: string): boolean {
+        if (win.closed === true || !win.location) return false;
+        try {
+          win.location.replace(url);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      close(): void {
+        try {
+          win.close?.();
+        } catch {
+          // already gone
+        }
+      },
+    };
+  }
 }
 
-export type BrowserOpenMode = 'inApp' | 'external';
+export type BrowserOpenMode = 'inApp' | 'external' | 'reserved';
+
+/** What happened to one reserved window of the memory build. */
+export interface MemoryReservedWindow extends ReservedWindow {
+  url: string | null;
+  closed: boolean;
+}
 
 /** Memory build for tests: records every address asked for and answers as told. */
 export class MemoryBrowser implements BrowserFacility {
@@ -72,6 +132,30 @@ export class MemoryBrowser implements BrowserFacility {
   externalAnswer: boolean | Error = true;
   pageOrigin: string | null = null;
   osName = 'android';
+  /** Every window reserved, in order. */
+  readonly reserved: MemoryReservedWindow[] = [];
+  /** False: the browser refuses to reserve a window (a pop-up blocker). */
+  reserveAnswer = true;
+
+  reserveWindow(): MemoryReservedWindow | null {
+    if (!this.reserveAnswer) return null;
+    const opened = this.opened;
+    const w: MemoryReservedWindow = {
+      url: null,
+      closed: false,
+      navigate(url: string): boolean {
+        if (w.closed) return false;
+        w.url = url;
+        opened.push({ mode: 'reserved', url });
+        return true;
+      },
+      close(): void {
+        w.closed = true;
+      },
+    };
+    this.reserved.push(w);
+    return w;
+  }
 
   async openInApp(url: string): Promise<boolean> {
     this.opened.push({ mode: 'inApp', url });

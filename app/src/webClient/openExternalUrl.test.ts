@@ -65,3 +65,29 @@ describe('openExternalUrl', () => {
     expect(browser.opened).toEqual([]);
   });
 });
+
+describe('openExternalUrl with a window reserved during the tap', () => {
+  it.each([
+    ['shows the page in the reserved window', 'https://zudaz.example/report/lite/T1?token=v', true, ['inApp', 'reserved'], 'https://zudaz.example/report/lite/T1?token=v', false],
+    ['closes the reserved window for an address that may not open', 'javascript:alert(1)', false, [], null, true],
+  ] as const)('%s', async (_label, address, expected, modes, url, closed) => {
+    const browser = new MemoryBrowser();
+    const reserved = browser.reserveWindow()!;
+    expect(await openExternalUrl(address, browser, { reserved })).toBe(expected);
+    expect(browser.opened.map((o) => o.mode)).toEqual(modes);
+    expect([reserved.url, reserved.closed]).toEqual([url, closed]);
+  });
+
+  it('closes the reserved window when the page opened in the app, and when the window was gone', async () => {
+    const inApp = new MemoryBrowser();
+    inApp.inAppAnswer = true;
+    const first = inApp.reserveWindow()!;
+    expect(await openExternalUrl('https://zudaz.example/terms', inApp, { reserved: first })).toBe(true);
+    expect(first.closed).toBe(true);
+    const gone = new MemoryBrowser();
+    const second = gone.reserveWindow()!;
+    second.close();
+    expect(await openExternalUrl('https://zudaz.example/terms', gone, { reserved: second })).toBe(true);
+    expect(gone.opened.map((o) => o.mode)).toEqual(['inApp', 'external']);
+  });
+});

@@ -1,4 +1,4 @@
-import type { BrowserFacility } from '../platform/browser';
+import type { BrowserFacility, ReservedWindow } from '../platform/browser';
 import { ZudazApiClient } from './ZudazApiClient';
 
 /**
@@ -29,20 +29,32 @@ export function resolveOpenableUrl(address: string, baseUrl: string): string | n
 }
 
 /**
- * Shows a web page: in a browser view inside the app when there is one, else in the external
- * browser. A path beginning with "/" is a page of the web service. Resolves false when nothing opened.
+ * Shows a web page: in a browser view inside the app when there is one, else in the window reserved
+ * for it during the tap, else in the external browser. A path beginning with "/" is a page of the web
+ * service. Resolves false when nothing opened. A reserved window is always used or closed.
  */
 export async function openExternalUrl(
   address: string,
   browser: BrowserFacility | null = ZudazApiClient.current?.browser ?? null,
+  options: { reserved?: ReservedWindow | null } = {},
 ): Promise<boolean> {
-  if (!browser || typeof address !== 'string') return false;
-  const url = resolveOpenableUrl(address, ZudazApiClient.baseURL);
-  if (url === null) return false;
+  const reserved = options.reserved ?? null;
+  let shown = false;
   try {
-    if (await browser.openInApp(url)) return true;
-  } catch {
-    // the external browser is tried next
+    if (!browser || typeof address !== 'string') return false;
+    const url = resolveOpenableUrl(address, ZudazApiClient.baseURL);
+    if (url === null) return false;
+    try {
+      if (await browser.openInApp(url)) return true;
+    } catch {
+      // the reserved window or the external browser is tried next
+    }
+    if (reserved !== null && reserved.navigate(url)) {
+      shown = true;
+      return true;
+    }
+    return await browser.openExternal(url);
+  } finally {
+    if (!shown) reserved?.close();
   }
-  return browser.openExternal(url);
 }
