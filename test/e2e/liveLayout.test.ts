@@ -15,6 +15,7 @@ interface LayoutModule {
   setLevel(name: string): Promise<void>;
   facts(): {
     spokenLines: string[];
+    radidHeaderHeight: number;
     level: string;
     companionExpanded: boolean;
     headerCollapsed: boolean;
@@ -151,11 +152,15 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
     await shot('portrait-open');
     const top = await box(page, 'top-area');
     expect([top.x, top.y, top.width]).toEqual([12, INSETS.top + 4, PORTRAIT.width - 24]);
+    // the rail and the banner sit 44 px below the top bar's measured height (100 until it is measured)
+    await expect.poll(() => page.evaluate(() => window.layout.facts().radidHeaderHeight)).not.toBe(100);
+    const measured = (await page.evaluate(() => window.layout.facts())).radidHeaderHeight;
+    const hud = await box(page, 'top-hud');
+    expect(Math.abs(hud.height - measured)).toBeLessThanOrEqual(1);
     const rail = await box(page, 'map-control-rail');
     const banner = await box(page, 'measurement-banner-slot');
-    // the bar is not measured here: 100 + 44 below the inset
-    expect(Math.abs(rail.y - (INSETS.top + 144))).toBeLessThanOrEqual(1);
-    expect(Math.abs(banner.y - (INSETS.top + 144))).toBeLessThanOrEqual(1);
+    expect(Math.abs(rail.y - (INSETS.top + measured + 44))).toBeLessThanOrEqual(1);
+    expect(Math.abs(banner.y - (INSETS.top + measured + 44))).toBeLessThanOrEqual(1);
     expect(banner.x).toBe(12);
     const bottom = await box(page, 'bottom-area');
     expect([bottom.x, bottom.width]).toEqual([8, PORTRAIT.width - 16]);
