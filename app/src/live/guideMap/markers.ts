@@ -219,6 +219,11 @@ export async function showWaypointDialog(s: GuideMapScreenState, rm: RouteManage
 
 // ---- header measurement ----
 
+/** Keeps the simple bar's element for the measurement (a ref callback). */
+export function attachRadidHeader(s: GuideMapScreenState, el: HTMLElement | null): void {
+  s._radidHeaderKey.current = el;
+}
+
 export function measureRadidHeader(s: GuideMapScreenState): void {
   if (s._radidHeaderMeasureScheduled) return;
   s._radidHeaderMeasureScheduled = true;

@@ -14,6 +14,7 @@ import { AppDecorations } from '../../theme/AppDecorations';
 import { argbToCss } from '../../theme/AppTheme';
 import { openExternalUrl } from '../../webClient/openExternalUrl';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
+import { attachRadidHeader } from '../guideMap/markers';
 import { animalPicturePath, knownAnimalId } from '../screen/panelLayout';
 import {
   arrivalColor,
@@ -246,9 +247,7 @@ function TopHudBars({ s, rm }: { s: GuideMapScreenState; rm: RouteManager | null
       <div
         className="vaz-hud-simple"
         data-testid="hud-simple"
-        ref={(el) => {
-          s._radidHeaderKey.current = el;
-        }}
+        ref={(el) => attachRadidHeader(s, el)}
         style={AppDecorations.hudBar({ radius: SIMPLE_BAR_RADIUS_PX })}
       >
         <div className="vaz-hud-title-row">

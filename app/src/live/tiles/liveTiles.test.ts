@@ -30,7 +30,7 @@ describe('heart rate', () => {
     const t = tiles();
     expect(t.rows[0][2]).toMatchObject({ prefix: null, caption: '推定心拍', isMeasuring: false });
     expect(t.rows[0][2].value).toBe(String(Math.round(h.registry.get(ZUDAZEngine).predictHR(0, 0))));
-    expect(t.strip).toMatch(/^📊 推定心拍  .+  心拍の目安: \d+-\d+/);
+    expect(t.strip).toMatch(/^📊 推定心拍 {2}.+ {2}心拍の目安: \d+-\d+/);
     strap().detail = '接続を再試行しています';
     expect(tiles().strip.startsWith('📡 接続を再試行しています  ')).toBe(true);
   });
