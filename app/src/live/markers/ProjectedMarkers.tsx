@@ -47,6 +47,7 @@ export function _mapChipOverlay(c: Omit<ChipSpec, 'kind'>): ReactElement {
       key={c.key}
       className="vaz-map-chip"
       data-marker={c.key}
+      data-dy={c.dy}
       role={c.onTap ? 'button' : undefined}
       style={style}
       onClick={c.onTap ? (e) => { e.stopPropagation(); c.onTap?.(); } : undefined}
