@@ -25,6 +25,7 @@ import {
   lastStoredSnapshot,
   savedRating,
 } from './checkInRules';
+import { openZivovLiteReport } from './zivovLiteReport';
 
 /** The survey page of the web service and its query. */
 export const SURVEY_PATH = '/survey/hiker-pain';
@@ -85,6 +86,8 @@ export class _HikeCheckInDialogState extends ChangeNotifier {
   _reportBusy = false;
   _inlineError: string | null = null;
   _inlineErrorTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The record page's address to tap when the browser blocked its new tab. */
+  _reportFallbackUrl: string | null = null;
 
   private _mounted = false;
   private _close: (checkIn: HikeCheckIn | undefined) => void = () => undefined;
@@ -417,6 +420,11 @@ export class _HikeCheckInDialogState extends ChangeNotifier {
   /** Skip, close, outside tap or back. */
   _dismiss(): void {
     this._close(undefined);
+  }
+
+  /** The record-page link: the stored page, or an upload of the hike with its check-in. */
+  _openZivovLiteReport(): Promise<void> {
+    return openZivovLiteReport(this);
   }
 
   async _openSurvey(): Promise<void> {

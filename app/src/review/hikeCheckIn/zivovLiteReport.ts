@@ -1,0 +1,401 @@
+import { isJsonObject } from '../../core/json';
+import { debugLog } from '../../core/log';
+import type { ServiceRegistry, ServiceType } from '../../core/ServiceRegistry';
+import type { ReservedWindow } from '../../platform/browser';
+import type { HikeSession, MetricSnapshot } from '../../records/HikeSession';
+import type { HikeZivovPendingTrack } from '../../records/HikeZivovLocalCache';
+import type { TrackPoint } from '../../records/TrackPoint';
+import { LocationManager } from '../../sensing/LocationManager';
+import { DeepLinkService } from '../../webClient/DeepLinkService';
+import { openExternalUrl, resolveOpenableUrl } from '../../webClient/openExternalUrl';
+import { ACCEPT_200, pathSegment } from '../../webClient/zudazApi/request';
+import { ZudazApiClient } from '../../webClient/ZudazApiClient';
+import { CHECKIN_PATH_PREFIX, TICKET_VIEW_PATH_SUFFIX, ZIVOV_PAGE_PATH_PREFIX } from '../../../../common/wireNames';
+import { BODY_WEIGHT_MIN_KG, CACHE_TRACK_MIN_POINTS, PLACEHOLDER_ROUTE_NAMES } from './checkInRules';
+import type { _HikeCheckInDialogState } from './HikeCheckInDialogState';
+import { _appendTokenParam, hasPageToken, lastPathSegment, withoutPageToken } from './tokenParam';
+
+/** The dialog's texts of the record-page action. */
+export const REPORT_TEXTS = {
+  tooFewPoints: '🚶♂️ 歩行記録が不足しているため，判定レポートを作成できません（山行ログが記録されると判定できます）',
+  noPage: '📡 電波がありません．電波が繋がる場所（下山後の施設や駅）で後ほどお試しください',
+  failed: '📡 電波がありません．電波が繋がる場所で後ほどお試しください',
+  refusalPrefix: '🔒 ',
+} as const;
+export const REPORT_FAILED_LOG = 'Failed to open zivov lite report: ';
+/** The service's refusal of a record says this. */
+export const REFUSAL_MARKER = '登録できませんでした';
+export const REPORT_CLICK_EVENT = 'zivov_lite_animal_click';
+export const REPORT_CLICK_SOURCE = 'hike_checkin_dialog';
+/** The fresh view link may take this long, ms; without it the stored page opens as it is. */
+export const VIEW_LINK_TIMEOUT_MS = 10_000;
+const TOKEN_KEY = 'token';
+
+// ---- pure parts ----------------------------------------------------------------------------
+
+/** The page the record already has: its stored page, else the page of its ticket, else none. */
+export function storedReportPage(record: HikeSession | null, baseURL: string): string | null {
+  if (record === null) return null;
+  const url = (record.zivovReportUrl ?? '').trim();
+  if (url !== '') return url;
+  const segment = pathSegment((record.zivovTicketId ?? '').trim());
+  return segment === null ? null : `${baseURL}${ZIVOV_PAGE_PATH_PREFIX}${segment}`;
+}
+
+/** What is uploaded: the points and what goes with them. */
+export interface UploadChoice {
+  points: TrackPoint[];
+  heartRates: (number | null)[] | null;
+  avgHr: number | null;
+  estimated: boolean;
+  ttsPayload: Record<string, unknown> | null;
+  sensing: Record<string, unknown> | null;
+}
+
+const hasUsableHr = (hrs: readonly (number | null)[] | null | undefined) => (hrs ?? []).some((hr) => hr !== null && hr > 0);
+
+/**
+ * The track to upload and its heart rates: the dialog's own points, else the pending upload's (with
+ * its heart rates when they hold one above 0), else the location track of the hike that just ended.
+ * The landing payload and settings come from the pending upload when there is one, else the recorder
+ * and the record. Fewer than 5 points means nothing can be uploaded.
+ */
+export function chooseUpload(args: {
+  ownPoints: readonly TrackPoint[] | null;
+  pending: HikeZivovPendingTrack | null;
+  locationTrack: readonly TrackPoint[] | null;
+  record: HikeSession | null;
+  snapshot: MetricSnapshot | null;
+  recorderPayload: () => Record<string, unknown> | null;
+  recorderSensing: () => Record<string, unknown> | null;
+}): UploadChoice {
+  let points: TrackPoint[] = [...(args.ownPoints ?? [])];
+  let heartRates: (number | null)[] | null = null;
+  let avgHr: number | null = null;
+  let estimated = false;
+  let ttsPayload: Record<string, unknown> | null = null;
+  let sensing: Record<string, unknown> | null = null;
+  let hrTaken = false;
+  const record = args.record;
+  const pending = args.pending;
+  if (pending !== null) {
+    ttsPayload = pending.tts;
+    sensing = pending.sensingConfig;
+    if (points.length < CACHE_TRACK_MIN_POINTS) {
+      points = [...pending.points];
+      if (hasUsableHr(pending.heartRates)) {
+        heartRates = [...pending.heartRates];
+        avgHr = pending.hrAvg ?? record?.avgHr ?? null;
+        estimated = pending.hrEstimated;
+        hrTaken = true;
+      }
+    }
+  }
+  if (points.length < CACHE_TRACK_MIN_POINTS) points = [...(args.locationTrack ?? [])];
+  if (!hrTaken) {
+    heartRates = record === null ? null : record.heartRatesForTrack(points);
+    const snap = args.snapshot;
+    const live = snap !== null && snap.hrLive;
+    avgHr = record?.avgHr ?? (live ? snap.hr : null);
+    estimated = record?.avgHr != null ? false : !live;
+  }
+  if (ttsPayload === null) ttsPayload = args.recorderPayload();
+  if (sensing === null) sensing = record?.sensingSettings ?? args.recorderSensing();
+  return { points, heartRates, avgHr, estimated, ttsPayload, sensing };
+}
+
+/** The hiker's check-in as the ticket gets it, keys in this order, "updated_at" (UTC) last. */
+export function checkInWireMap(v: {
+  kneePain: number;
+  fatigue: number;
+  condition: number;
+  packWeightKg: number;
+  bodyWeightKg: number | null;
+  note: string;
+  settings: Record<string, unknown> | null;
+  now: Date;
+}): Record<string, unknown> {
+  const map: Record<string, unknown> = {
+    knee_pain: v.kneePain,
+    fatigue: v.fatigue,
+    condition: v.condition,
+    pack_weight_kg: v.packWeightKg,
+  };
+  if (v.bodyWeightKg !== null && Number.isFinite(v.bodyWeightKg) && v.bodyWeightKg > BODY_WEIGHT_MIN_KG) map.body_weight_kg = v.bodyWeightKg;
+  const note = v.note.trim();
+  if (note !== '') map.note = note;
+  if (v.settings !== null) {
+    for (const [k, value] of Object.entries(v.settings)) if (k !== 'updated_at') map[k] = value;
+  }
+  map.updated_at = v.now.toISOString();
+  return map;
+}
+
+/** The peak name sent with the track: the route's highest named peak, else its own name unless it is a placeholder. */
+export function uploadPeakName(highestPeakName: string | null, routeName: string | null): string | null {
+  if (highestPeakName !== null && highestPeakName.trim() !== '') return highestPeakName;
+  const name = (routeName ?? '').trim();
+  return name !== '' && !PLACEHOLDER_ROUTE_NAMES.includes(name) ? routeName : null;
+}
+
+/** The text of a refusal without any "SomethingError: " in front. */
+export function refusalText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error).replace(/^[A-Za-z_$][\w$]*(?:Error|Exception):\s*/, '');
+}
+
+// ---- the action ----------------------------------------------------------------------------
+
+function lookup<T>(registry: ServiceRegistry, type: ServiceType<T>): T | null {
+  try {
+    return registry.has(type) ? registry.get(type) : null;
+  } catch {
+    return null;
+  }
+}
+
+function campaign(): string | null {
+  try {
+    return DeepLinkService.instance.campaign.value;
+  } catch {
+    return null;
+  }
+}
+
+/** A view token of the record page of the ticket, issued now for its owner; null when none came. */
+export async function freshViewToken(client: ZudazApiClient, ticket: string): Promise<string | null> {
+  const segment = pathSegment(ticket);
+  const token = client.token;
+  if (segment === null || !client.isLoggedIn || client.isDemoMode || token === null || token === '') return null;
+  const outcome = await client._request({
+    method: 'POST',
+    path: `${CHECKIN_PATH_PREFIX}${segment}${TICKET_VIEW_PATH_SUFFIX}`,
+    token,
+    timeoutMs: VIEW_LINK_TIMEOUT_MS,
+    accept: ACCEPT_200,
+  });
+  if (outcome.kind !== 'accepted' || !isJsonObject(outcome.body)) return null;
+  const view = outcome.body.view_token;
+  return typeof view === 'string' && view !== '' ? view : null;
+}
+
+/**
+ * The address a record page is opened with. The session's bearer never goes into it: the page opens
+ * with its own view token, a fresh one whenever its owner is signed in (a stored one may have
+ * expired); without one it opens as it is.
+ */
+async function pageAddress(client: ZudazApiClient, page: string, ticket: string, preferFresh: boolean): Promise<string> {
+  if (!preferFresh && hasPageToken(page)) return page;
+  let fresh: string | null = null;
+  try {
+    fresh = ticket === '' ? null : await freshViewToken(client, ticket);
+  } catch {
+    fresh = null;
+  }
+  return fresh === null ? page : _appendTokenParam(withoutPageToken(page), fresh, TOKEN_KEY);
+}
+
+/** Opens the page in the window reserved during the tap (or as the dialog's host opens pages). */
+class PageOpener {
+  private used = false;
+
+  constructor(
+    private readonly state: _HikeCheckInDialogState,
+    private readonly client: ZudazApiClient | null,
+    private readonly reserved: ReservedWindow | null,
+  ) {}
+
+  async open(address: string): Promise<void> {
+    const override = this.state.services.openUrl;
+    this.used = true;
+    let opened = false;
+    try {
+      opened = override ? await override(address) : await openExternalUrl(address, this.client?.browser ?? null, { reserved: this.reserved });
+    } catch {
+      opened = false;
+    }
+    if (!opened) {
+      // a browser that blocked the new tab: the hiker taps the address itself
+      const url = resolveOpenableUrl(address, this.client?.baseURL ?? ZudazApiClient.baseURL);
+      this.state.setState(() => {
+        this.state._reportFallbackUrl = url;
+      });
+    }
+  }
+
+  release(): void {
+    if (!this.used) this.reserved?.close();
+  }
+}
+
+/**
+ * Opens the hike's record page from the check-in dialog: the page the record already has, or an
+ * upload of the hike's best track with the check-in sent to its ticket and the share recorded.
+ */
+export async function openZivovLiteReport(state: _HikeCheckInDialogState): Promise<void> {
+  if (state._reportBusy || !state.mounted) return;
+  state.setState(() => {
+    state._reportBusy = true;
+    state._inlineError = null;
+    state._reportFallbackUrl = null;
+  });
+  let client: ZudazApiClient | null = null;
+  try {
+    client = state.client;
+  } catch {
+    client = null;
+  }
+  // still inside the tap: a browser lets a window open only now
+  let reserved: ReservedWindow | null = null;
+  if (!state.services.openUrl) {
+    try {
+      reserved = client?.browser.reserveWindow() ?? null;
+    } catch {
+      reserved = null;
+    }
+  }
+  const opener = new PageOpener(state, client, reserved);
+  try {
+    await runReport(state, client, opener);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    if (text.includes(REFUSAL_MARKER)) {
+      state._showInDialogError(REPORT_TEXTS.refusalPrefix + refusalText(error));
+    } else {
+      debugLog(REPORT_FAILED_LOG + String(error));
+      state._showInDialogError(REPORT_TEXTS.failed);
+    }
+  } finally {
+    opener.release();
+    state.setState(() => {
+      state._reportBusy = false;
+    });
+  }
+}
+
+async function runReport(state: _HikeCheckInDialogState, client: ZudazApiClient | null, opener: PageOpener): Promise<void> {
+  const registry = state.services.registry;
+  const location = lookup(registry, LocationManager);
+  const routes = state.routeManager;
+  const sessions = state.sessions;
+  const recorder = state.recorder;
+  if (client === null) throw new Error('no web-service client');
+
+  const record = state.record;
+  // the loaded route and the location track belong to the hike that just ended, never to an older one
+  const ownHike = record === null || state.isCurrent;
+  const stored = storedReportPage(record, client.baseURL);
+  const loadPending = async () => (record !== null && sessions !== null ? await sessions.zivovCache.load(record.id) : null);
+  const pendingFirst = await loadPending();
+  const ownPoints = state.widget.trackPoints ?? [];
+
+  const openStored = async (page: string, ticket: string | null) => {
+    const address = await pageAddress(client, page, (ticket ?? '').trim() || lastPathSegment(page), true);
+    if (state.mounted) await opener.open(address);
+  };
+  if (stored !== null && pendingFirst === null && ownPoints.length === 0) {
+    await openStored(stored, record?.zivovTicketId ?? null);
+    return;
+  }
+
+  const choice = chooseUpload({
+    ownPoints,
+    pending: await loadPending(),
+    locationTrack: ownHike ? (location?.track ?? []) : [],
+    record,
+    snapshot: state.snapshot,
+    recorderPayload: () => recorder?.zivovTtsPayload() ?? null,
+    recorderSensing: () => recorder?.sensingConfigSnapshot() ?? null,
+  });
+  if (choice.points.length < CACHE_TRACK_MIN_POINTS) {
+    state._showInDialogError(REPORT_TEXTS.tooFewPoints);
+    return;
+  }
+
+  if (record !== null && !record.isSimulation) {
+    await state._persistPendingZivovTrack(choice.heartRates, choice.avgHr, choice.estimated, choice.points, choice.sensing, {
+      session: record,
+      ttsPayload: choice.ttsPayload,
+    });
+  }
+  if (!state.mounted) return;
+
+  void ZudazApiClient.logEvent(REPORT_CLICK_EVENT, {
+    source: REPORT_CLICK_SOURCE,
+    campaign: campaign(),
+    track_points_count: choice.points.length,
+    elapsed_seconds: record?.movingSec ?? 0,
+  });
+
+  let peakName: string | null = null;
+  let plannedDurationSec: number | null = null;
+  if (routes !== null && ownHike) {
+    peakName = uploadPeakName(routes.highestPeakName, routes.routeName);
+    const planned = routes.plannedDuration;
+    plannedDurationSec = planned !== null && Number.isFinite(planned) ? Math.round(planned) : null;
+  }
+  const settings = record !== null ? record.telemetryConfigWith(choice.sensing, { plannedDurationSec }) : choice.sensing;
+
+  // one upload per hike: the automatic sending may have uploaded it meanwhile
+  const latest = record !== null && sessions !== null ? sessions._sessionById(record.id) : null;
+  if (latest !== null && latest.hasZivovShare) {
+    const page = storedReportPage(latest, client.baseURL);
+    if (page !== null) {
+      await openStored(page, latest.zivovTicketId);
+      return;
+    }
+  }
+
+  const page = await client.uploadTrackForZivovLite(
+    choice.points,
+    record?.id ?? null,
+    choice.avgHr,
+    choice.estimated,
+    record?.isSimulation ?? false,
+    peakName,
+    choice.heartRates,
+    settings,
+    choice.ttsPayload,
+  );
+  // from here on the service-side steps finish even when the dialog has been closed
+  if (page === null) {
+    if (state.mounted) state._showInDialogError(REPORT_TEXTS.noPage);
+    return;
+  }
+  if (recorder !== null) {
+    recorder.bindApiClient(client);
+    void recorder.tryAutoSync().catch(() => undefined);
+  }
+  const ticket = lastPathSegment(page);
+  if (ticket === '') return;
+  // the share first, so that the automatic sending never finds the track still pending
+  let shareError: unknown = null;
+  if (record !== null && sessions !== null) {
+    try {
+      await sessions.saveZivovShare({ reportUrl: page, sessionId: record.id, ticketId: ticket });
+    } catch (error) {
+      shareError = error;
+    }
+  }
+  try {
+    await client.syncTicketCheckIn(
+      ticket,
+      checkInWireMap({
+        kneePain: state._kneePain,
+        fatigue: state._fatigue,
+        condition: state._condition,
+        packWeightKg: state._packWeightKg,
+        bodyWeightKg: state._bodyWeightKg,
+        note: state._noteCtrl?.text ?? '',
+        settings,
+        now: new Date(Date.now()),
+      }),
+    );
+  } catch {
+    // the page opens all the same
+  }
+  if (shareError !== null) throw shareError;
+  if (!state.mounted) return;
+  const address = await pageAddress(client, page, ticket, false);
+  if (state.mounted) await opener.open(address);
+}
