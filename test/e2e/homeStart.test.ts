@@ -157,9 +157,42 @@ describe.skipIf(!chromiumPath)('starting hikes from the course list on a phone a
     expect((await facts(page)).session).toBeNull();
   }, 120_000);
 
-  it('a paused hike: "途中" and "途中から再開" first; another course asks first, cancelling keeps it, confirming finishes it', async () => {
-    const keyA = (await facts(page)).routes.find((r: { name: string }) => r.name === COURSE_A).key as string;
-    await page.evaluate(([n, k]) => window.homeStart.storePausedHike(n, k), [COURSE_A, keyA]);
+  it('"コースを予習する" runs the preview to its check-in; after "閉じる" the badge reads "プレビュー" and the menu offers its review', async () => {
+    await row(page, COURSE_A).click();
+    await pressModal(page, 'コースを予習する（家で音声・ペースを確認）');
+    await page.getByTestId('guide-map-screen').waitFor({ timeout: LIVE_OPEN_MS });
+    expect((await facts(page)).opened.at(-1)).toMatchObject({ freeWalkMode: 'simulate', autoSimulate: true, autoStart: false });
+    await page.getByTestId('hike_checkin_dialog').waitFor({ timeout: 120_000 });
+    await shot(page, 'start-preview-checkin');
+    await page.getByTestId('checkin_close').click();
+    await page.evaluate(() => window.homeStart.liveClosed());
+    await page.getByTestId('home-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => row(page, COURSE_A).getByTestId('route-badge').textContent()).toContain('プレビュー');
+    expect(await menuTexts(page, COURSE_A)).toContain('予習結果を復習する');
+    await shot(page, 'start-preview-badge');
+    await page.getByTestId('route-menu-backdrop').click();
+  }, 240_000);
+
+  it('"山で歩き始める" with positions fed, left paused: "途中" and "途中から再開" first; another course asks first, cancelling keeps it, confirming finishes it', async () => {
+    await context.grantPermissions(['geolocation']);
+    const [lat, lon] = TAKAO_POINTS[0];
+    await context.setGeolocation({ latitude: lat, longitude: lon, accuracy: 5 });
+    await row(page, COURSE_A).click();
+    await pressModal(page, '山で歩き始める（登山当日の登山口で押す）');
+    await page.getByTestId('guide-map-screen').waitFor({ timeout: LIVE_OPEN_MS });
+    expect((await facts(page)).opened.at(-1)).toMatchObject({ freeWalkMode: 'local_route', autoStart: true, autoSimulate: false });
+    // the live screen's own notice before recording, when it asks
+    const goOn = modal(page).getByRole('button', { name: 'このまま始める', exact: true });
+    await goOn.waitFor({ timeout: 10_000 }).then(() => goOn.click(), () => undefined);
+    await page.waitForFunction(() => window.homeStart.facts().session?.phase === 'recording', null, { timeout: 30_000 });
+    for (let i = 1; i < TAKAO_POINTS.length; i++) {
+      const [la, lo] = TAKAO_POINTS[i];
+      await context.setGeolocation({ latitude: la, longitude: lo, accuracy: 5 });
+      await page.waitForTimeout(1200);
+    }
+    await shot(page, 'start-walking');
+    await leaveLive(page);
+    await expect.poll(async () => (await facts(page)).session?.phase ?? null).toBe('paused');
     await expect.poll(() => row(page, COURSE_A).getByTestId('route-badge').textContent()).toContain('途中');
     expect((await menuTexts(page, COURSE_A)).slice(0, 2)).toEqual(['途中から再開', '別の歩き方で開き直す']);
     await shot(page, 'start-paused-menu');
@@ -183,8 +216,8 @@ describe.skipIf(!chromiumPath)('starting hikes from the course list on a phone a
     await expect.poll(() => row(page, COURSE_A).getByTestId('route-badge').textContent()).toContain('終了');
     expect(await menuTexts(page, COURSE_A)).toContain('結果を復習する');
     await page.getByTestId('route-menu-backdrop').click();
-    expect((await facts(page)).opened).toHaveLength(1);
-  });
+    expect((await facts(page)).opened).toHaveLength(3);
+  }, 180_000);
 
   it('deleting from the menu asks first: "戻る" keeps the course, "削除する" removes the row and the service copy', async () => {
     await row(page, COURSE_B).getByTestId('route-menu-btn').click();
