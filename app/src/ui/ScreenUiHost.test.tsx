@@ -66,6 +66,18 @@ describe('toasts', () => {
     expect(screen.getByTestId('top-toast').style.background).toBe('rgb(220, 38, 38)');
   });
 
+  it.each([
+    ['a success with its check-circle', { icon: 'check' as const }, 'rgb(2, 132, 199)', 'check'],
+    ['a failure with its error icon', { failed: true, icon: 'error' as const }, 'rgb(220, 38, 38)', 'error'],
+    ['a done copy in green, without icon', { succeeded: true }, 'rgb(21, 128, 61)', null],
+    ['red wins over green', { failed: true, succeeded: true }, 'rgb(220, 38, 38)', null],
+  ])('draws %s', (_name, opts, background, icon) => {
+    const { ui } = host();
+    act(() => ui.showToast('保存しました', opts));
+    expect(screen.getByTestId('top-toast').style.background).toBe(background);
+    expect(screen.queryByTestId('toast-icon-check') !== null ? 'check' : screen.queryByTestId('toast-icon-error') !== null ? 'error' : null).toBe(icon);
+  });
+
   it('is swiped away upwards, not by a sideways or downward drag', () => {
     const { ui } = host();
     act(() => ui.showToast('予習', { action: { label: 'OK', onPressed: () => {} } }));

@@ -35,15 +35,23 @@ export interface ScreenToastOptions {
   durationMs?: number;
   /** Red instead of blue. */
   failed?: boolean;
+  /** Green instead of blue: a done piece of work the hiker asked for (a copy, a save). */
+  succeeded?: boolean;
+  /** A check-circle or an error icon before the text. */
+  icon?: ScreenToastIcon;
   /** With an action the toast stays until the action is used or it is swiped away. */
   action?: ScreenToastAction;
 }
+
+export type ScreenToastIcon = 'check' | 'error';
 
 /** How long a toast stays by default, ms. */
 export const SCREEN_TOAST_DEFAULT_MS = 3000;
 /** Blue of an informing toast, red of a failure. */
 export const TOAST_INFO_COLOR = AppColors.snackBar;
 export const TOAST_FAILED_COLOR = 0xffdc2626;
+/** Green of a done piece of work. */
+export const TOAST_SUCCEEDED_COLOR = 0xff15803d;
 /** An upward swipe longer than this dismisses the toast, px. */
 export const TOAST_SWIPE_DISMISS_PX = 24;
 /** Sheet heights as shares of the screen. */
@@ -55,6 +63,8 @@ export interface ShownToast {
   id: number;
   text: string;
   failed: boolean;
+  succeeded: boolean;
+  icon: ScreenToastIcon | null;
   action: ScreenToastAction | null;
 }
 
@@ -101,7 +111,14 @@ export class ReactScreenUi extends ChangeNotifier {
     if (this.isDisposed) return;
     this._clearToastTimer();
     const id = ++this._toastIds;
-    this._toast = { id, text, failed: opts.failed === true, action: opts.action ?? null };
+    this._toast = {
+      id,
+      text,
+      failed: opts.failed === true,
+      succeeded: opts.failed !== true && opts.succeeded === true,
+      icon: opts.icon ?? null,
+      action: opts.action ?? null,
+    };
     if (opts.action === undefined) {
       this._toastTimer = setTimeout(() => this.dismissToast(id), opts.durationMs ?? SCREEN_TOAST_DEFAULT_MS);
     }
@@ -170,6 +187,20 @@ function buttonColor<T>(b: ScreenDialogButton<T>): string {
   return argbToCss(b.destructive ? TOAST_FAILED_COLOR : AppColors.primary);
 }
 
+/** A white check-circle or error (exclamation in a circle) icon, 20 px. */
+function ToastIcon({ icon }: { icon: ScreenToastIcon }) {
+  return (
+    <svg className="vaz-toast-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" data-testid={`toast-icon-${icon}`}>
+      <circle cx="12" cy="12" r="10" fill="none" stroke="#FFFFFF" strokeWidth="2" />
+      {icon === 'check' ? (
+        <path d="M7 12.5l3.2 3.2L17 9" fill="none" stroke="#FFFFFF" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+      ) : (
+        <path d="M12 7v6.5M12 16.6v.4" fill="none" stroke="#FFFFFF" strokeWidth="2.4" strokeLinecap="round" />
+      )}
+    </svg>
+  );
+}
+
 function Toast({ ui, toast }: { ui: ReactScreenUi; toast: ShownToast }) {
   const start = useRef<{ y: number; id: number } | null>(null);
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -192,12 +223,14 @@ function Toast({ ui, toast }: { ui: ReactScreenUi; toast: ShownToast }) {
       role="status"
       data-testid="top-toast"
       data-failed={toast.failed ? 'true' : 'false'}
-      style={{ background: argbToCss(toast.failed ? TOAST_FAILED_COLOR : TOAST_INFO_COLOR) }}
+      data-icon={toast.icon ?? undefined}
+      style={{ background: argbToCss(toast.failed ? TOAST_FAILED_COLOR : toast.succeeded ? TOAST_SUCCEEDED_COLOR : TOAST_INFO_COLOR) }}
       onPointerDown={onDown}
       onPointerMove={onMove}
       onPointerUp={onUp}
       onPointerCancel={onUp}
     >
+      {toast.icon !== null && <ToastIcon icon={toast.icon} />}
       <span className="vaz-toast-text">{toast.text}</span>
       {toast.action !== null && (
         <button type="button" className="vaz-toast-action" onClick={() => ui.runToastAction()}>

@@ -29,7 +29,7 @@ export interface HomeNavigator {
   push(build: (pop: (result?: unknown) => void) => unknown): Promise<unknown>;
   popToFirst(): void;
   readonly canPop: boolean;
-  showToast(text: string, opts?: { failed?: boolean; durationMs?: number }): void;
+  showToast(text: string, opts?: { failed?: boolean; durationMs?: number; icon?: 'check' | 'error' }): void;
   /** Resolve with the chosen button's value, or undefined when dismissed. */
   showDialog<T>(spec: HomeDialogSpec<T>): Promise<T | undefined>;
   showSheet<T>(spec: HomeDialogSpec<T>): Promise<T | undefined>;

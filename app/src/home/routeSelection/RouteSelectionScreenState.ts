@@ -31,6 +31,15 @@ import type { DeepLinkCounters, HandoffInboxPort, HomeNavigator, RouteSelectionH
 import { configureEngineForCurrentAccount } from './engineConfiguration';
 import { autoSyncRoutesIfAuthenticated, handlePostLoginSync, syncFromServer } from './routeSync';
 import { onForegroundReturn, scheduleDeferredHealthWork } from './startupWork';
+import {
+  _confirmAndDeleteWalkedRecord,
+  _deleteHikeResult,
+  _editWalkedRecordCheckIn,
+  _openWalkedRecord,
+  type HikeCheckInOpener,
+  type HikeRecordCardRenderer,
+  type WalkedRecordsHost,
+} from './walkedRecords';
 
 /** Phases of a session that has a card on the home screen. */
 const CARD_PHASES: readonly HikeSessionPhase[] = [HikeSessionPhase.recording, HikeSessionPhase.paused, HikeSessionPhase.finished];
@@ -43,7 +52,7 @@ export type LiveScreenPage = (args: Partial<GuideMapScreenArgs>, onClose: () => 
 
 export interface RouteSelectionScreenDeps {
   registry: ServiceRegistry;
-  platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets'>>;
+  platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets' | 'viewport'>>;
   navigator: HomeNavigator;
   i18n: DodoviI18n;
   /** Process-wide singletons unless a test hands in its own. */
@@ -60,7 +69,7 @@ export interface RouteSelectionScreenDeps {
  * with `initState`, ended with `dispose` (and started again when the screen is mounted again); after
  * every wait it checks `mounted`.
  */
-export class RouteSelectionScreenState extends ChangeNotifier implements RouteSelectionHost {
+export class RouteSelectionScreenState extends ChangeNotifier implements RouteSelectionHost, WalkedRecordsHost {
   _loadingCachedRoutes = false;
   _syncing = false;
   _healthSyncing = false;
@@ -78,6 +87,10 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   /** Counts the loads of the course list; only the newest one applies its result. */
   _cachedRoutesLoadGeneration = 0;
 
+  /** The hike record card and the check-in dialog, handed in by the app shell through the screen. */
+  _hikeRecordCard: HikeRecordCardRenderer | null = null;
+  _hikeCheckIn: HikeCheckInOpener | null = null;
+
   /** The live screen is open above the home screen. */
   _liveScreenOpen = false;
   /** An account change or a synchronisation came while the live screen was open: configure once it closes. */
@@ -89,7 +102,7 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   readonly offlineMaps: ChangeNotifier;
   readonly deepLinks: DeepLinkCounters;
   readonly handoffInbox: HandoffInboxPort;
-  private readonly _platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets'>>;
+  private readonly _platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets' | 'viewport'>>;
   private readonly _liveScreenPage: LiveScreenPage | null;
 
   private _mounted = false;
@@ -257,7 +270,7 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   /** One banner at a time near the top: success on blue, failure on red. */
   _showToast(message: string, success: boolean): void {
     if (!this._mounted) return;
-    this.navigator.showToast(message, { failed: !success, durationMs: TOAST_DURATION_MS });
+    this.navigator.showToast(message, { failed: !success, durationMs: TOAST_DURATION_MS, icon: success ? 'check' : 'error' });
   }
 
   // ---- the current hike's card ----
@@ -374,7 +387,6 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   async _openSampleCoursesSheet(): Promise<void> {}
   async _manageRouteOfflineMap(_route: Record<string, unknown>): Promise<void> {}
   async _downloadGpx(_route: Record<string, unknown>): Promise<void> {}
-  async _openWalkedRecord(_session: HikeSession): Promise<void> {}
 
   readonly _onOfflineMapRevision = (): void => {};
   readonly _onDeepLinkHealthSync = (): void => {};
@@ -389,5 +401,32 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   async _syncHealthToZudaz(): Promise<void> {}
   async _openPlanHandoffSheet(): Promise<void> {}
   async _openSettingsSheet(): Promise<void> {}
-  async _deleteHikeResult(_sessionId: string): Promise<void> {}
+  // ---- walked records ----
+
+  _openWalkedRecord(record: HikeSession): Promise<void> {
+    return _openWalkedRecord(this, record);
+  }
+
+  _confirmAndDeleteWalkedRecord(record: HikeSession): Promise<void> {
+    return _confirmAndDeleteWalkedRecord(this, record);
+  }
+
+  _editWalkedRecordCheckIn(record: HikeSession): Promise<void> {
+    return _editWalkedRecordCheckIn(this, record);
+  }
+
+  /** The current session card's delete action; the session is the manager's current one when asked. */
+  _deleteHikeResult(_sessionId?: string): Promise<void> {
+    return _deleteHikeResult(this);
+  }
+
+  /** The record card and the check-in dialog the screen was handed. */
+  _setReviewParts(card: HikeRecordCardRenderer | null, checkIn: HikeCheckInOpener | null): void {
+    this._hikeRecordCard = card;
+    this._hikeCheckIn = checkIn;
+  }
+
+  _screenHeight(): number {
+    return this._platform.viewport?.metrics().height ?? 0;
+  }
 }

@@ -129,6 +129,7 @@ describe('resuming a stored preview', () => {
     expect(loads).not.toHaveBeenCalled();
     expect((h.platform.http as MemoryHttpClient).requests).toEqual([]);
     expect(h.ui.toasts).toEqual([SIM_RESUME_FAILED_TOAST]);
+    expect(h.ui.calls.find((c) => c.kind === 'toast')).toMatchObject({ opts: { failed: true } });
     expect([h.state._isSimulating, h.state._simStarting, spoken]).toEqual([false, false, []]);
     expect(h.platform.preferences.getString(CURRENT_SESSION_KEY)).toBe(before);
     expect(h.sessionManager().session!.phase).toBe(HikeSessionPhase.paused);

@@ -93,7 +93,7 @@ export async function resumeSimulationFromSessionAsync(s: GuideMapScreenState, s
     }
     // 4.
     if (!hasRouteWithSegments(rm)) {
-      s._topToast(SIM_RESUME_FAILED_TOAST);
+      s._topToast(SIM_RESUME_FAILED_TOAST, { failed: true });
       return;
     }
     try {

@@ -30,7 +30,7 @@ export interface SalvageScreenPlatform {
 
 /** Where the screen shows its snack. */
 export interface SalvageSnackPort {
-  showToast(text: string): void;
+  showToast(text: string, opts?: { succeeded?: boolean }): void;
 }
 
 export interface SalvageScreenDeps {
@@ -170,7 +170,7 @@ export class _DataSalvageScreenState extends ChangeNotifier implements DataSalva
       debugLog(`[DODOVI] salvage copy failed: ${errorText(error)}`);
       return;
     }
-    if (this._mounted) this._snack.showToast(copiedSnackText(label, text.length));
+    if (this._mounted) this._snack.showToast(copiedSnackText(label, text.length), { succeeded: true });
   }
 
   /** A preference value's copy: the value as indented JSON, labelled with its key. */
