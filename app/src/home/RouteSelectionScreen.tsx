@@ -10,6 +10,7 @@ import { MountainBackdrop } from '../ui/MountainBackdrop';
 import { ZudazApiClient } from '../webClient/ZudazApiClient';
 import { CachedRoutesCard, DemoButton, DirectStepCheckButton } from './routeSelection/HomeSections';
 import { RouteSelectionScreenState, type LiveScreenPage } from './routeSelection/RouteSelectionScreenState';
+import { _buildFreeWalkRecordRow, type HikeCheckInOpener } from './routeSelection/walkedRecords';
 import './routeSelectionScreen.css';
 
 /** The guide character's portrait, and the glyph shown when it cannot load. */
@@ -41,12 +42,14 @@ export interface RouteSelectionScreenProps {
   platform: Platform;
   /** Draws the current hike's card. */
   currentHikeCard?: (session: HikeSession, actions: CurrentHikeCardActions) => ReactNode;
+  /** Opens the check-in dialog of a walked record. */
+  hikeCheckIn?: HikeCheckInOpener;
   /** Hands the state to tests. */
   onState?: (state: RouteSelectionScreenState) => void;
 }
 
 /** The app's home screen, at the bottom of the page stack for the life of the app. */
-export function RouteSelectionScreen({ platform, currentHikeCard, onState }: RouteSelectionScreenProps) {
+export function RouteSelectionScreen({ platform, currentHikeCard, hikeCheckIn, onState }: RouteSelectionScreenProps) {
   const registry = useRegistry();
   const navigator = useNavigator();
   const onStateRef = useRef(onState);
@@ -57,6 +60,11 @@ export function RouteSelectionScreen({ platform, currentHikeCard, onState }: Rou
     const liveScreenPage: LiveScreenPage = (args, onClose) => <GuideMapScreen platform={platform} onClose={onClose} {...args} />;
     return new RouteSelectionScreenState({ registry, platform, navigator, i18n: DodoviI18n.instance, liveScreenPage });
   });
+
+  // the walked-record sheet draws the same card; the check-in dialog comes with it
+  useEffect(() => {
+    state._setReviewParts(currentHikeCard ?? null, hikeCheckIn ?? null);
+  }, [state, currentHikeCard, hikeCheckIn]);
 
   // started when shown and ended when gone; a remount (StrictMode) starts the same state again
   useEffect(() => {
@@ -77,7 +85,7 @@ export function RouteSelectionScreen({ platform, currentHikeCard, onState }: Rou
           <div className="vaz-home-content">
             <CurrentHikeCardSlot state={state} render={currentHikeCard} />
             <div className="vaz-home-fill">
-              <CachedRoutesCard state={state} />
+              <CachedRoutesCard state={state} walkedRecordRow={(record) => _buildFreeWalkRecordRow(state, record)} />
               <DirectStepCheckButton state={state} />
               <DemoButton state={state} />
             </div>

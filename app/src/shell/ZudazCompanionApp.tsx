@@ -6,12 +6,14 @@ import { RegistryProvider, useWatch } from '../core/registry';
 import type { ServiceRegistry } from '../core/ServiceRegistry';
 import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { Platform } from '../platform';
-import { RouteSelectionScreen } from '../home/RouteSelectionScreen';
+import { RouteSelectionScreen, type CurrentHikeCardActions } from '../home/RouteSelectionScreen';
+import type { HikeCheckIn, HikeSession, MetricSnapshot } from '../records/HikeSession';
 import { AppTheme, themeCss } from '../theme/AppTheme';
 import { AppNavigatorRoot, useNavigator } from '../ui/AppNavigator';
 import { HikeCheckInDialog } from '../review/HikeCheckInDialog';
 import { presentThroughNavigator } from '../review/hikeCheckIn/presentHikeCheckIn';
 import '../review/StepCheckResultDialog';
+import { HikeSessionCard } from '../review/hikeSessionCard/HikeSessionCard';
 import { createAppRegistry, shellServicesOf } from './appRegistry';
 
 const THEME_CSS = themeCss(AppTheme.darkTheme);
@@ -59,7 +61,7 @@ export function ZudazCompanionApp({ platform, home, registry, services, leaveApp
           (() => (
             <AppNavigatorRoot backGuard={platform.backGuard}>
               <ReviewDialogs platform={platform} registry={reg} />
-              <RouteSelectionScreen platform={platform} />
+              <RouteSelectionScreen platform={platform} currentHikeCard={renderHikeSessionCard} hikeCheckIn={openHikeCheckIn} />
             </AppNavigatorRoot>
           ))
         }
@@ -68,6 +70,16 @@ export function ZudazCompanionApp({ platform, home, registry, services, leaveApp
       />
     </RegistryProvider>
   );
+}
+
+/** The card of a hike record, for the home screen's current hike and its walked-record sheet. */
+function renderHikeSessionCard(session: HikeSession, actions: CurrentHikeCardActions): ReactNode {
+  return <HikeSessionCard session={session} {...actions} />;
+}
+
+/** The check-in dialog of a stored record, from the home screen's list. */
+function openHikeCheckIn(record: HikeSession, snapshot: MetricSnapshot | null, initialCheckIn: HikeCheckIn | null): Promise<HikeCheckIn | undefined> {
+  return HikeCheckInDialog.show(null, record, snapshot, { initialCheckIn });
 }
 
 /**
