@@ -11,7 +11,7 @@ import { launchBrowser } from '../test/helpers/browser';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sources = path.join(root, 'scripts', 'raduvPictures');
 const ANIMALS = ['serow', 'ptarmigan', 'hare', 'bear', 'fox', 'squirrel'];
-const RUZEVE = ['guide', 'warn', 'default', 'note'];
+const RUZEVE = ['guide', 'warn', 'default', 'note', 'cheer'];
 /** Pixel sizes: the animals are shown at up to 52 px, the character at 60 × 76, on phones up to 3x. */
 const ANIMAL_PX = { width: 160, height: 160 };
 const RUZEVE_PX = { width: 180, height: 228 };
