@@ -300,8 +300,10 @@ function LandscapeIcon() {
 
 /** The two peaks and the winding trail of the empty state, for a strip of width w and height h. */
 export function mountainPainterPaths(w: number, h: number): { silhouette: string; trail: string } {
-  const silhouette = `M0 ${0.82 * h} L${0.25 * w} 18 L${0.45 * w} ${0.62 * h} L${0.67 * w} 4 L${w} ${0.82 * h} L${w} ${h} L0 ${h} Z`;
-  const trail = `M${0.65 * w} 25 C${0.55 * w} 55 ${0.75 * w} 60 ${0.52 * w} 82 Q${0.35 * w} 92 ${0.48 * w} ${h}`;
+  const x = (share: number) => Number((share * w).toFixed(2));
+  const y = (share: number) => Number((share * h).toFixed(2));
+  const silhouette = `M0 ${y(0.82)} L${x(0.25)} 18 L${x(0.45)} ${y(0.62)} L${x(0.67)} 4 L${w} ${y(0.82)} L${w} ${h} L0 ${h} Z`;
+  const trail = `M${x(0.65)} 25 C${x(0.55)} 55 ${x(0.75)} 60 ${x(0.52)} 82 Q${x(0.35)} 92 ${x(0.48)} ${h}`;
   return { silhouette, trail };
 }
 

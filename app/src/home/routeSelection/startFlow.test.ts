@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { courseGpx, TAKAO_POINTS } from '../../../../test/helpers/courseGpx';
 import { captureLog } from '../../core/log';
