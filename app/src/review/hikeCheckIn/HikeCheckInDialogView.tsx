@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import { useWatch } from '../../core/registry';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
 import { animalPicturePath } from '../../live/screen/panelLayout';
@@ -27,6 +27,7 @@ import {
   type RatingKind,
 } from './checkInRules';
 import type { _HikeCheckInDialogState } from './HikeCheckInDialogState';
+import { _buildAnimalAndFootworkSection } from './AnimalFootworkSection';
 
 /** The header picture's side, px. */
 export const HEADER_PICTURE_PX = 58;
@@ -274,7 +275,7 @@ export function HikeCheckInDialogView({ state }: { state: _HikeCheckInDialogStat
     <Slot key="tiles" name="metric_tiles" />,
     <Slot key="elevation" name="elevation_trend" />,
     <Slot key="gait" name="gait_trend" />,
-    <Slot key="animal" name="animal_footwork" />,
+    <Fragment key="animal">{_buildAnimalAndFootworkSection(state, input.recorder, input.session)}</Fragment>,
     state._lastLat !== null && state._lastLng !== null ? <Slot key="spots" name="spots" /> : null,
     !input.simulation ? <div key="form" data-section="form"><CheckInForm state={state} /></div> : null,
     input.simulation ? <SimulationNextActionGuide key="guide" /> : null,
