@@ -30,6 +30,7 @@ import {
   targetPaceItem,
   type HudMotionInput,
 } from './hudValues';
+import { FitText } from './FitText';
 import './topHud.css';
 
 /** The usage guide's page on the help site. */
@@ -74,9 +75,7 @@ export function hudMotionInput(s: GuideMapScreenState, rm: RouteManager | null):
 
 export function _hudValueText(value: string, opts: { color?: number } = {}): ReactElement {
   return (
-    <span className="vaz-hud-value" style={opts.color !== undefined ? { color: argbToCss(opts.color) } : undefined}>
-      {value}
-    </span>
+    <FitText className="vaz-hud-value" text={value} style={opts.color !== undefined ? { color: argbToCss(opts.color) } : undefined} />
   );
 }
 

@@ -10,6 +10,7 @@ import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { argbToCss } from '../../theme/AppTheme';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
+import { FitText } from '../hud/FitText';
 import { buildLiveTiles, type TileSpec } from './liveTiles';
 import { SIGNAL_GREY, type Signal } from './signals';
 import './tiles.css';
@@ -24,12 +25,11 @@ export function _signalTile(value: string, prefix: string | null, caption: strin
       <span className="vaz-signal-icon" style={{ color }} aria-hidden="true">
         {SIGNAL_ICON_TEXT[signal.icon]}
       </span>
-      <span
+      <FitText
         className="vaz-signal-value"
+        text={value}
         style={measuring ? { color: argbToCss(SIGNAL_GREY), fontSize: 11, fontWeight: 400 } : { color, fontSize: 18, fontWeight: 700 }}
-      >
-        {value}
-      </span>
+      />
       <span className="vaz-signal-caption">{prefix ? `${prefix} ${caption}` : caption}</span>
     </div>
   );

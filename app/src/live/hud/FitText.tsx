@@ -1,0 +1,23 @@
+/** One line of text scaled down (never up) to fit the width of its box. */
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+
+export function FitText({ text, className, style }: { text: string; className?: string; style?: CSSProperties }) {
+  const outer = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const line = inner.current;
+    if (!box || !line) return;
+    line.style.transform = '';
+    const available = box.clientWidth;
+    const needed = line.scrollWidth;
+    if (available > 0 && needed > available) line.style.transform = `scale(${available / needed})`;
+  });
+  return (
+    <span ref={outer} className={className} style={{ ...style, display: 'block', overflow: 'hidden', whiteSpace: 'nowrap', maxWidth: '100%' }}>
+      <span ref={inner} style={{ display: 'inline-block', transformOrigin: 'left center' }}>
+        {text}
+      </span>
+    </span>
+  );
+}
