@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { ServiceRegistry } from '../../core/ServiceRegistry';
 import { MemoryGeolocation } from '../../platform/geolocation';
 import { MemoryBrowser } from '../../platform/browser';
@@ -98,9 +98,9 @@ describe('which track is uploaded', () => {
 // ---- the action in the dialog ----
 
 interface Fake {
-  upload: ReturnType<typeof vi.fn>;
-  checkIn: ReturnType<typeof vi.fn>;
-  request: ReturnType<typeof vi.fn>;
+  upload: Mock<(points: TrackPoint[], id: string | null, ...rest: unknown[]) => Promise<string | null>>;
+  checkIn: Mock<(ticket: string, map: Record<string, unknown>) => Promise<boolean>>;
+  request: Mock<(call: Record<string, unknown>) => Promise<unknown>>;
   browser: MemoryBrowser;
 }
 
@@ -112,9 +112,9 @@ function setup(values: Partial<HikeCheckInDialogValues>, opts: { current?: HikeS
   vi.spyOn(sessions, 'saveZivovShare');
   const browser = new MemoryBrowser();
   const fake: Fake = {
-    upload: vi.fn(async () => `${BASE}/report/lite/TK1?token=v1.1.view`),
+    upload: vi.fn(async () => `${BASE}/report/lite/TK1?token=v1.1.view` as string | null),
     checkIn: vi.fn(async () => true),
-    request: vi.fn(async () => ({ kind: 'accepted', status: 200, body: { view_token: 'v1.2.fresh' } })),
+    request: vi.fn(async () => ({ kind: 'accepted', status: 200, body: { view_token: 'v1.2.fresh' } }) as unknown),
     browser,
   };
   const signedIn = opts.signedIn ?? true;
@@ -180,7 +180,12 @@ describe('opening the record page from the dialog', () => {
     state._bodyWeightKg = 60;
     state.setNote(' 膝 ');
     let release!: (v: string | null) => void;
-    fake.upload.mockImplementation(() => new Promise((r) => (release = r)));
+    fake.upload.mockImplementation(
+      () =>
+        new Promise<string | null>((r) => {
+          release = r;
+        }),
+    );
     const run = state._openZivovLiteReport();
     await vi.waitFor(() => expect(fake.upload).toHaveBeenCalledTimes(1));
     expect(state._reportBusy).toBe(true);
@@ -206,7 +211,12 @@ describe('opening the record page from the dialog', () => {
     const rec = record('22');
     const { state, fake, sessions, browser } = setup({ session: rec, trackPoints: track(6) }, { current: rec });
     let release!: (v: string | null) => void;
-    fake.upload.mockImplementation(() => new Promise((r) => (release = r)));
+    fake.upload.mockImplementation(
+      () =>
+        new Promise<string | null>((r) => {
+          release = r;
+        }),
+    );
     const run = state._openZivovLiteReport();
     await vi.waitFor(() => expect(fake.upload).toHaveBeenCalled());
     state.dispose();
@@ -238,7 +248,7 @@ describe('opening the record page from the dialog', () => {
     fake.upload.mockImplementation(answer);
     await state._openZivovLiteReport();
     expect(state._inlineError).toBe(message);
-    expect((await prefs.getString('radid_zivov_track_v1_31')) !== null).toBe(kept);
+    expect(prefs.getString('radid_zivov_track_v1_31') !== null).toBe(kept);
     expect(fake.checkIn).not.toHaveBeenCalled();
     expect(browser.reserved[0].closed).toBe(true);
     expect(state._reportBusy).toBe(false);

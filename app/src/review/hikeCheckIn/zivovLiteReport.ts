@@ -186,7 +186,7 @@ export async function freshViewToken(client: ZudazApiClient, ticket: string): Pr
  */
 async function pageAddress(client: ZudazApiClient, page: string, ticket: string, preferFresh: boolean): Promise<string> {
   if (!preferFresh && hasPageToken(page)) return page;
-  let fresh: string | null = null;
+  let fresh: string | null;
   try {
     fresh = ticket === '' ? null : await freshViewToken(client, ticket);
   } catch {
@@ -208,7 +208,7 @@ class PageOpener {
   async open(address: string): Promise<void> {
     const override = this.state.services.openUrl;
     this.used = true;
-    let opened = false;
+    let opened: boolean;
     try {
       opened = override ? await override(address) : await openExternalUrl(address, this.client?.browser ?? null, { reserved: this.reserved });
     } catch {
@@ -239,7 +239,7 @@ export async function openZivovLiteReport(state: _HikeCheckInDialogState): Promi
     state._inlineError = null;
     state._reportFallbackUrl = null;
   });
-  let client: ZudazApiClient | null = null;
+  let client: ZudazApiClient | null;
   try {
     client = state.client;
   } catch {
