@@ -8,12 +8,13 @@ import { RouteManager } from '../../course/RouteManager';
 import { isSampleCourseAssetPath } from '../../course/sampleCourses';
 import type { DodoviI18n } from '../../l10n/DodoviI18n';
 import type { GuideMapScreenArgs } from '../../live/GuideMapScreenArgs';
+import { showHikeCheckInDialog } from '../../live/guideMap/reviewDialogs';
+import type { LiveScreenUi } from '../../live/LiveScreenUi';
 import { StepCheckHikeExperience } from '../../physiology/stepCheck/StepCheckHikeExperience';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { HikeSessionPhase, type HikeSession } from '../../records/HikeSession';
 import { MetricSnapshot } from '../../records/hikeSession/MetricSnapshot';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
-import { HikeCheckInDialog } from '../../review/HikeCheckInDialog';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
@@ -462,7 +463,17 @@ export async function resumePausedSession(s: StartFlowHost): Promise<void> {
   if (!started && s.mounted) s._showToast(RESUME_FAILED_TEXT, false);
 }
 
-/** Finishes the stored hike from the home screen, asking for a check-in first. */
+/** The home screen's dialogs, sheets and toast as the review dialogs take a screen to open over. */
+function homeScreenUi(navigator: HomeNavigator): LiveScreenUi {
+  return {
+    showDialog: (spec) => navigator.showDialog(spec),
+    showSheet: (spec) => navigator.showSheet(spec),
+    showToast: (text, opts) => navigator.showToast(text, { failed: opts?.failed, durationMs: opts?.durationMs }),
+    popToFirstRoute: () => navigator.popToFirst(),
+  };
+}
+
+/** Finishes the stored hike from the home screen, asking for a check-in first (the review's dialog). */
 export async function finishPausedFromList(s: StartFlowHost): Promise<void> {
   const sessions = s._lookup(HikeSessionManager);
   const session = sessions?.session ?? null;
@@ -485,8 +496,8 @@ export async function finishPausedFromList(s: StartFlowHost): Promise<void> {
       // the record goes without the motion summary
     }
   }
-  const checkIn = await HikeCheckInDialog.show(null, session, snapshot);
-  if (checkIn !== undefined && s.mounted) {
+  const checkIn = await showHikeCheckInDialog({ ui: homeScreenUi(s.navigator), record: session, snapshot });
+  if (checkIn !== null && s.mounted) {
     await sessions.updateCheckIn(checkIn);
     const engine = s.registry.get(ZUDAZEngine);
     engine.setWeights({ bodyWeightKg: checkIn.bodyWeightKg, packWeightKg: checkIn.packWeightKg });

@@ -8,6 +8,7 @@ import { ValueNotifier } from '../../core/ValueNotifier';
 import { RouteManager } from '../../course/RouteManager';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
 import type { GuideMapScreenArgs } from '../../live/GuideMapScreenArgs';
+import { installHikeCheckInDialog } from '../../live/guideMap/reviewDialogs';
 import { StepCheckHikeExperience } from '../../physiology/stepCheck/StepCheckHikeExperience';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform';
@@ -17,7 +18,6 @@ import { HikeSessionPhase } from '../../records/HikeSession';
 import { HikeCheckIn } from '../../records/hikeSession/HikeCheckIn';
 import { MetricSnapshot } from '../../records/hikeSession/MetricSnapshot';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
-import { HikeCheckInDialog } from '../../review/HikeCheckInDialog';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { AppNavigator } from '../../ui/AppNavigator';
 import type { RadidHandoff } from '../../webClient/RadidHandoff';
@@ -97,7 +97,7 @@ afterEach(() => {
     h.state.dispose();
     h.navigator.dispose();
   }
-  HikeCheckInDialog.install(null);
+  installHikeCheckInDialog(null);
 });
 
 /** Lets awaited steps run until nothing moves. */
@@ -391,22 +391,17 @@ describe('finishing the stored hike from the home screen', () => {
     await h.sessions.pause();
   }
 
-  function installCheckIn(answer: HikeCheckIn | undefined, seen: { phase: string | null }[], h: Home): void {
-    HikeCheckInDialog.install({
-      registry: h.state.registry,
-      geolocation: h.platform.geolocation,
-      present: async (state) => {
-        seen.push({ phase: h.sessions.session?.phase ?? null });
-        void state;
-        return answer;
-      },
+  function installCheckIn(answer: HikeCheckIn | null, seen: { phase: string | null; record: string | null }[], h: Home): void {
+    installHikeCheckInDialog(async (args) => {
+      seen.push({ phase: h.sessions.session?.phase ?? null, record: args.record?.id ?? null });
+      return answer;
     });
   }
 
   it('confirming opens the check-in; a saved check-in reaches the record and the engine before the finish', async () => {
     const h = await makeHome();
     await pausedHike(h);
-    const seen: { phase: string | null }[] = [];
+    const seen: { phase: string | null; record: string | null }[] = [];
     installCheckIn(new HikeCheckIn({ kneePain: 2, bodyWeightKg: 64, packWeightKg: 9 }), seen, h);
     const update = vi.spyOn(h.sessions, 'updateCheckIn');
     const finish = vi.spyOn(h.sessions, 'finish');
@@ -415,7 +410,7 @@ describe('finishing the stored hike from the home screen', () => {
     expect(shown(h)).toEqual({ kind: 'dialog', title: '今日の山歩きを終えますか？', body: '記録は端末に残りますが，再開はできません．vozノートには記録されません．', labels: ['キャンセル', '山歩きを終える'] });
     press(h, '山歩きを終える');
     await done;
-    expect(seen).toEqual([{ phase: HikeSessionPhase.paused }]);
+    expect(seen).toEqual([{ phase: HikeSessionPhase.paused, record: h.sessions.session?.id }]);
     expect(update.mock.invocationCallOrder[0]).toBeLessThan(finish.mock.invocationCallOrder[0]);
     expect(h.sessions.session?.checkIn?.kneePain).toBe(2);
     expect(h.sessions.session?.phase).toBe(HikeSessionPhase.finished);
@@ -426,8 +421,8 @@ describe('finishing the stored hike from the home screen', () => {
   it('a skipped check-in still finishes the hike; "キャンセル" leaves it paused', async () => {
     const h = await makeHome();
     await pausedHike(h);
-    const seen: { phase: string | null }[] = [];
-    installCheckIn(undefined, seen, h);
+    const seen: { phase: string | null; record: string | null }[] = [];
+    installCheckIn(null, seen, h);
     const cancelled = h.state._finishPausedFromList();
     await settle();
     press(h, 'キャンセル');
