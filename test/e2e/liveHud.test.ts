@@ -23,6 +23,8 @@ interface HudPage {
   stopPreview(): Promise<void>;
   rotate(bearing: number, lng: number, lat: number): void;
   markerPlaces(): { key: string; drawn: { x: number; y: number }; projected: { x: number; y: number } }[];
+  addPlanExtras(): void;
+  planFacts(): { selectedEscape: number; manualTarget: number | null; etaChip: string | null };
 }
 declare global {
   interface Window {
@@ -200,6 +202,36 @@ describe.skipIf(!chromiumPath)('heads-up bars, tiles and markers in Chromium', (
       const c = (await facts(page)).center!;
       return Math.abs(c.lng - before.lng) + Math.abs(c.lat - before.lat);
     }).toBeGreaterThan(1e-4);
+    await page.close();
+  });
+
+  it('tapping an unchosen escape exit chooses it; the waypoint dialog sets and clears the day target and the arrival chip follows', async () => {
+    const page = await openPage();
+    await expect.poll(async () => (await facts(page)).mapReady, { timeout: MAP_TIMEOUT_MS }).toBe(true);
+    await expect.poll(async () => (await facts(page)).moving, { timeout: 10_000 }).toBe(false);
+    await page.evaluate(() => window.hud.addPlanExtras());
+    const plan = () => page.evaluate(() => window.hud.planFacts());
+    const unchosen = page.locator('[data-marker="escape_exit_1:chip"]');
+    await unchosen.waitFor();
+    expect(await unchosen.textContent()).toBe('🚉 日影 2.4km');
+    expect(await page.locator('[data-marker="escape_exit_0:chip"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb(0xffea580c));
+    expect((await plan()).selectedEscape).toBe(0);
+    await unchosen.tap();
+    await expect.poll(async () => (await plan()).selectedEscape).toBe(1);
+    await expect.poll(() => unchosen.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb(0xffea580c));
+    await shot(page, '7-escape-chosen');
+
+    // the nearer stop is the day's target until another is chosen
+    expect((await plan()).etaChip ?? '').toMatch(/^⛺ テント場 /);
+    await page.locator('[data-marker^="waypoint_"][data-marker$=":chip"]', { hasText: '小屋' }).tap();
+    await page.getByRole('button', { name: '本日の目的地に設定' }).tap();
+    await expect.poll(async () => (await plan()).manualTarget).toBe(1);
+    await expect.poll(async () => (await plan()).etaChip ?? '').toMatch(/^⛺ 小屋 /);
+    await shot(page, '8-day-target');
+    await page.locator('[data-marker^="waypoint_"][data-marker$=":chip"]', { hasText: '小屋' }).tap();
+    await page.getByRole('button', { name: '自動判定に戻す' }).tap();
+    await expect.poll(async () => (await plan()).manualTarget).toBeNull();
+    await expect.poll(async () => (await plan()).etaChip ?? '').toMatch(/^⛺ テント場 /);
     await page.close();
   });
 });
