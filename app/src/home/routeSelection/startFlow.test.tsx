@@ -418,6 +418,23 @@ describe('finishing the stored hike from the home screen', () => {
     expect(h.routes.loadWeightFactor).toBeCloseTo(h.engine.loadWeightFactor);
   });
 
+  it('the check-in dialog the shell handed the screen is the one that opens', async () => {
+    const h = await makeHome();
+    await pausedHike(h);
+    const seen: { phase: string | null; record: string | null }[] = [];
+    installCheckIn(null, seen, h);
+    const handed = vi.fn(async () => new HikeCheckIn({ bodyWeightKg: 66 }));
+    h.state._hikeCheckIn = handed;
+    const done = h.state._finishPausedFromList();
+    await settle();
+    press(h, '山歩きを終える');
+    await done;
+    expect(seen).toEqual([]);
+    expect(handed).toHaveBeenCalledWith(h.sessions.session, expect.any(MetricSnapshot), null);
+    expect(h.sessions.session?.checkIn?.bodyWeightKg).toBe(66);
+    expect(h.sessions.session?.phase).toBe(HikeSessionPhase.finished);
+  });
+
   it('a skipped check-in still finishes the hike; "キャンセル" leaves it paused', async () => {
     const h = await makeHome();
     await pausedHike(h);

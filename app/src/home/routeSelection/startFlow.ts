@@ -12,7 +12,7 @@ import { showHikeCheckInDialog } from '../../live/guideMap/reviewDialogs';
 import type { LiveScreenUi } from '../../live/LiveScreenUi';
 import { StepCheckHikeExperience } from '../../physiology/stepCheck/StepCheckHikeExperience';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
-import { HikeSessionPhase, type HikeSession } from '../../records/HikeSession';
+import { HikeSessionPhase, type HikeCheckIn, type HikeSession } from '../../records/HikeSession';
 import { MetricSnapshot } from '../../records/hikeSession/MetricSnapshot';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
@@ -69,6 +69,8 @@ export interface StartFlowHost {
   _confirmReplaceIfNeeded(isFreeWalk: boolean, routeName: string | null, named?: { freeWalkMode?: string | null }): Promise<boolean>;
   _askHowToStart(routeName: string, packPresent: boolean | null, descriptor: OfflineRoutePackInfo | null): Promise<StartChoice | null>;
   _navigateToGuide(options: NavigateToGuideOptions): Promise<void>;
+  /** The check-in dialog the app shell hands the screen, when it has; else the review's hook opens it. */
+  readonly _hikeCheckIn?: ((record: HikeSession, snapshot: MetricSnapshot | null, initialCheckIn: HikeCheckIn | null) => Promise<HikeCheckIn | undefined>) | null;
 }
 
 /** The offline-map service behind the host, when it is one. */
@@ -496,7 +498,11 @@ export async function finishPausedFromList(s: StartFlowHost): Promise<void> {
       // the record goes without the motion summary
     }
   }
-  const checkIn = await showHikeCheckInDialog({ ui: homeScreenUi(s.navigator), record: session, snapshot });
+  const opener = s._hikeCheckIn ?? null;
+  const checkIn =
+    opener !== null
+      ? ((await opener(session, snapshot, null)) ?? null)
+      : await showHikeCheckInDialog({ ui: homeScreenUi(s.navigator), record: session, snapshot });
   if (checkIn !== null && s.mounted) {
     await sessions.updateCheckIn(checkIn);
     const engine = s.registry.get(ZUDAZEngine);
