@@ -122,6 +122,17 @@ async function confirmDelete(host: WalkedRecordsHost, body: string): Promise<boo
   return answer === true;
 }
 
+/** Deletes a record; a store that fails is logged and no success is claimed. */
+async function deleteRecordLogged(sessions: HikeSessionManager, id: string): Promise<boolean> {
+  try {
+    await sessions.deleteRecord(id);
+    return true;
+  } catch (error) {
+    debugLog(`[HOME] record deletion failed: ${errorText(error)}`);
+    return false;
+  }
+}
+
 // ---- the members of the home screen's state ----
 
 /** The row of one walked record in the course list. */
@@ -143,12 +154,7 @@ export async function _openWalkedRecord(host: WalkedRecordsHost, record: HikeSes
     };
     const onDelete = async () => {
       if (!(await confirmDelete(host, deleteConfirmBody(record)))) return;
-      try {
-        await sessions.deleteRecord(record.id);
-      } catch (error) {
-        debugLog(`[HOME] walked record deletion failed: ${errorText(error)}`);
-        return;
-      }
+      if (!(await deleteRecordLogged(sessions, record.id))) return;
       if (open) close();
       if (host.mounted) host._showToast(RECORD_DELETED_TOAST, true);
     };
@@ -163,7 +169,7 @@ export async function _confirmAndDeleteWalkedRecord(host: WalkedRecordsHost, rec
   if (sessions === null) return;
   const yes = await confirmDelete(host, deleteConfirmBody(record));
   if (!yes || !host.mounted) return;
-  await sessions.deleteRecord(record.id);
+  if (!(await deleteRecordLogged(sessions, record.id))) return;
   if (host.mounted) host._showToast(RECORD_DELETED_TOAST, true);
 }
 
@@ -173,7 +179,7 @@ export async function _deleteHikeResult(host: WalkedRecordsHost): Promise<void> 
   const id = sessions?.session?.id ?? null;
   const yes = await confirmDelete(host, DELETE_RECORD_BODY_KEEPS_COURSE);
   if (!yes || !host.mounted || id === null || sessions === null) return;
-  await sessions.deleteRecord(id);
+  if (!(await deleteRecordLogged(sessions, id))) return;
   if (host.mounted) host._showToast(RECORD_DELETED_TOAST, true);
 }
 
