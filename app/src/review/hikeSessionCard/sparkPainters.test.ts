@@ -97,6 +97,14 @@ describe('sparkline and trend paths', () => {
     expect(trend([pt(0, null, null, { gradePct: 5 }), pt(60, null, null, { gradePct: 5 })], 'grade')).toEqual(['M0 66 L300 66']);
   });
 
+  it.each([
+    ['scr', '82.0 〜 95.0'],
+    ['elc', '86.0 〜 91.0'],
+    ['fatigue', '90.0 〜 100.0'],
+  ])('list the %s range of the fixture over its finite values', (key, want) => {
+    expect(trendRangeText(FIXTURE.map((p) => trendValue(key, p)))).toBe(want);
+  });
+
   it('draw no trend line when the first and last times are the same', () => {
     expect(trend([pt(30, null, null, { fatiguePct: 80 }), pt(30, null, null, { fatiguePct: 90 })], 'fatigue')).toEqual([]);
   });
