@@ -10,7 +10,8 @@ import { MountainBackdrop } from '../ui/MountainBackdrop';
 import { ZudazApiClient } from '../webClient/ZudazApiClient';
 import { CachedRoutesCard, DemoButton, DirectStepCheckButton } from './routeSelection/HomeSections';
 import { RouteSelectionScreenState, type LiveScreenPage } from './routeSelection/RouteSelectionScreenState';
-import { _buildFreeWalkRecordRow, type HikeCheckInOpener } from './routeSelection/walkedRecords';
+import type { HikeCheckInOpener } from './routeSelection/walkedRecordFlows';
+import { _buildFreeWalkRecordRow, walkedRecordSheet } from './routeSelection/walkedRecords';
 import './routeSelectionScreen.css';
 
 /** The guide character's portrait, and the glyph shown when it cannot load. */
@@ -63,7 +64,7 @@ export function RouteSelectionScreen({ platform, currentHikeCard, hikeCheckIn, o
 
   // the walked-record sheet draws the same card; the check-in dialog comes with it
   useEffect(() => {
-    state._setReviewParts(currentHikeCard ?? null, hikeCheckIn ?? null);
+    state._setReviewParts(currentHikeCard ? walkedRecordSheet(currentHikeCard) : null, hikeCheckIn ?? null);
   }, [state, currentHikeCard, hikeCheckIn]);
 
   // started when shown and ended when gone; a remount (StrictMode) starts the same state again

@@ -37,9 +37,9 @@ import {
   _editWalkedRecordCheckIn,
   _openWalkedRecord,
   type HikeCheckInOpener,
-  type HikeRecordCardRenderer,
+  type WalkedRecordSheetBuilder,
   type WalkedRecordsHost,
-} from './walkedRecords';
+} from './walkedRecordFlows';
 
 /** Phases of a session that has a card on the home screen. */
 const CARD_PHASES: readonly HikeSessionPhase[] = [HikeSessionPhase.recording, HikeSessionPhase.paused, HikeSessionPhase.finished];
@@ -87,8 +87,8 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   /** Counts the loads of the course list; only the newest one applies its result. */
   _cachedRoutesLoadGeneration = 0;
 
-  /** The hike record card and the check-in dialog, handed in by the app shell through the screen. */
-  _hikeRecordCard: HikeRecordCardRenderer | null = null;
+  /** The walked-record sheet (around the hike card) and the check-in dialog, handed in through the screen. */
+  _walkedRecordSheet: WalkedRecordSheetBuilder | null = null;
   _hikeCheckIn: HikeCheckInOpener | null = null;
 
   /** The live screen is open above the home screen. */
@@ -420,9 +420,9 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
     return _deleteHikeResult(this);
   }
 
-  /** The record card and the check-in dialog the screen was handed. */
-  _setReviewParts(card: HikeRecordCardRenderer | null, checkIn: HikeCheckInOpener | null): void {
-    this._hikeRecordCard = card;
+  /** The record sheet and the check-in dialog the screen was handed. */
+  _setReviewParts(sheet: WalkedRecordSheetBuilder | null, checkIn: HikeCheckInOpener | null): void {
+    this._walkedRecordSheet = sheet;
     this._hikeCheckIn = checkIn;
   }
 

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ReactElement } from 'react';
 import { ServiceRegistry, type ServiceType } from '../../core/ServiceRegistry';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
 import { createMemoryPlatform } from '../../platform';
@@ -21,9 +20,9 @@ import {
   walkedRecordPicture,
   walkedRecordTitle,
   type HikeCheckInOpener,
-  type HikeRecordCardActions,
+  type WalkedRecordSheetArgs,
   type WalkedRecordsHost,
-} from './walkedRecords';
+} from './walkedRecordFlows';
 
 const T0 = new Date(2026, 2, 7, 9, 5);
 
@@ -83,7 +82,7 @@ describe('opening, editing and deleting walked records', () => {
     const navigator = new AppNavigator(new MemoryBackGuard());
     navigators.push(navigator);
     const toasts: string[] = [];
-    const cards: { session: HikeSession; actions: HikeRecordCardActions }[] = [];
+    const sheets: WalkedRecordSheetArgs[] = [];
     const host: WalkedRecordsHost & { mounted: boolean } = {
       registry,
       i18n: DodoviI18n.instance,
@@ -94,14 +93,14 @@ describe('opening, editing and deleting walked records', () => {
       _openWalkedRecord: (r) => _openWalkedRecord(host, r),
       _confirmAndDeleteWalkedRecord: (r) => _confirmAndDeleteWalkedRecord(host, r),
       _editWalkedRecordCheckIn: (r) => _editWalkedRecordCheckIn(host, r),
-      _hikeRecordCard: (session, actions) => {
-        cards.push({ session, actions });
+      _walkedRecordSheet: (args) => {
+        sheets.push(args);
         return null;
       },
       _hikeCheckIn: opener,
       _screenHeight: () => 844,
     };
-    return { host, sessions, navigator, toasts, cards, platform };
+    return { host, sessions, navigator, toasts, sheets, platform };
   }
 
   async function withPendingTrack(sessions: HikeSessionManager, id: string) {
@@ -186,13 +185,14 @@ describe('opening, editing and deleting walked records', () => {
 
   it('the record sheet is 86 % of the screen high; its card closes only the sheet, resume and finish do nothing', async () => {
     const walk = record({ id: 'w1' });
-    const { host, sessions, navigator } = await makeHost([walk]);
+    const { host, sessions, navigator, sheets } = await makeHost([walk]);
     let closed = false;
     void _openWalkedRecord(host, walk).then(() => (closed = true));
     await settle();
-    const sheet = navigator.pages[0].element as ReactElement<{ height: number; onClose: () => void; onDelete: () => void }>;
-    expect(sheet.props.height).toBe(Math.round(844 * 0.86));
-    sheet.props.onClose();
+    expect(navigator.pages).toHaveLength(1);
+    expect(sheets[0].height).toBe(Math.round(844 * 0.86));
+    expect(sheets[0].record.id).toBe('w1');
+    sheets[0].onClose();
     await settle();
     expect(closed).toBe(true);
     expect(navigator.pages).toHaveLength(0);
@@ -201,11 +201,10 @@ describe('opening, editing and deleting walked records', () => {
 
   it('deleting from the sheet closes it after the deletion and shows the toast', async () => {
     const walk = record({ id: 'w1', routeCacheKey: 'k1', isFreeWalk: false });
-    const { host, sessions, navigator, toasts } = await makeHost([walk]);
+    const { host, sessions, navigator, toasts, sheets } = await makeHost([walk]);
     void _openWalkedRecord(host, walk);
     await settle();
-    const sheet = navigator.pages[0].element as ReactElement<{ onDelete: () => void }>;
-    sheet.props.onDelete();
+    sheets[0].onDelete();
     await settle();
     expect(navigator.ui.current?.spec.body).toBe(DELETE_RECORD_BODY_KEEPS_COURSE);
     navigator.ui.answer(true);
