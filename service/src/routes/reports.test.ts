@@ -120,9 +120,9 @@ describe('fresh view links and the second page address', () => {
   });
 
   it.each([
-    ['no bearer', () => ({}), 401],
+    ['no bearer', async () => ({}), 401],
     ['another account', async () => ({ authorization: `Bearer ${(await registeredAccount(service, '他人')).token}` }), 404],
-    ['the demo token', () => ({ authorization: 'Bearer znxu_fquab' }), 403],
+    ['the demo token', async () => ({ authorization: 'Bearer znxu_fquab' }), 403],
   ] as const)('refuses a fresh link with %s', async (_label, headers, status) => {
     const hike = await uploadedHike('檜洞丸');
     const res = await fetch(`${service.baseUrl}/api/tickets/${hike.ticket_id}/view`, { method: 'POST', headers: await headers() });

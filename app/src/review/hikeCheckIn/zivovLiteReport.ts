@@ -3,7 +3,10 @@ import { debugLog } from '../../core/log';
 import type { ServiceRegistry, ServiceType } from '../../core/ServiceRegistry';
 import type { ReservedWindow } from '../../platform/browser';
 import type { HikeSession, MetricSnapshot } from '../../records/HikeSession';
+import type { HikeSessionManager } from '../../records/HikeSessionManager';
 import type { HikeZivovPendingTrack } from '../../records/HikeZivovLocalCache';
+import type { RouteManager } from '../../course/RouteManager';
+import type { MotionRecorder } from '../../sensing/MotionRecorder';
 import type { TrackPoint } from '../../records/TrackPoint';
 import { LocationManager } from '../../sensing/LocationManager';
 import { DeepLinkService } from '../../webClient/DeepLinkService';
@@ -12,7 +15,6 @@ import { ACCEPT_200, pathSegment } from '../../webClient/zudazApi/request';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { CHECKIN_PATH_PREFIX, TICKET_VIEW_PATH_SUFFIX, ZIVOV_PAGE_PATH_PREFIX } from '../../../../common/wireNames';
 import { BODY_WEIGHT_MIN_KG, CACHE_TRACK_MIN_POINTS, PLACEHOLDER_ROUTE_NAMES } from './checkInRules';
-import type { _HikeCheckInDialogState } from './HikeCheckInDialogState';
 import { _appendTokenParam, hasPageToken, lastPathSegment, withoutPageToken } from './tokenParam';
 
 /** The dialog's texts of the record-page action. */
@@ -146,6 +148,39 @@ export function refusalText(error: unknown): string {
 
 // ---- the action ----------------------------------------------------------------------------
 
+/** What the action reads and changes of the check-in dialog's state. */
+export interface ReportDialog {
+  _reportBusy: boolean;
+  _inlineError: string | null;
+  _reportFallbackUrl: string | null;
+  readonly _kneePain: number;
+  readonly _fatigue: number;
+  readonly _condition: number;
+  readonly _packWeightKg: number;
+  readonly _bodyWeightKg: number | null;
+  readonly _noteCtrl: { text: string } | undefined;
+  readonly mounted: boolean;
+  readonly services: { readonly registry: ServiceRegistry; readonly openUrl?: (address: string) => Promise<boolean> };
+  readonly widget: { readonly trackPoints: readonly TrackPoint[] | null };
+  readonly client: ZudazApiClient | null;
+  readonly record: HikeSession | null;
+  readonly snapshot: MetricSnapshot | null;
+  readonly sessions: HikeSessionManager | null;
+  readonly recorder: MotionRecorder | null;
+  readonly routeManager: RouteManager | null;
+  readonly isCurrent: boolean;
+  setState(change: () => void): void;
+  _showInDialogError(message: string): void;
+  _persistPendingZivovTrack(
+    heartRates: readonly (number | null)[] | null,
+    avgHr: number | null,
+    estimated: boolean,
+    points: readonly TrackPoint[],
+    sensingConfig: Record<string, unknown> | null,
+    named: { session: HikeSession; ttsPayload?: Record<string, unknown> | null },
+  ): Promise<void>;
+}
+
 function lookup<T>(registry: ServiceRegistry, type: ServiceType<T>): T | null {
   try {
     return registry.has(type) ? registry.get(type) : null;
@@ -200,7 +235,7 @@ class PageOpener {
   private used = false;
 
   constructor(
-    private readonly state: _HikeCheckInDialogState,
+    private readonly state: ReportDialog,
     private readonly client: ZudazApiClient | null,
     private readonly reserved: ReservedWindow | null,
   ) {}
@@ -232,7 +267,7 @@ class PageOpener {
  * Opens the hike's record page from the check-in dialog: the page the record already has, or an
  * upload of the hike's best track with the check-in sent to its ticket and the share recorded.
  */
-export async function openZivovLiteReport(state: _HikeCheckInDialogState): Promise<void> {
+export async function openZivovLiteReport(state: ReportDialog): Promise<void> {
   if (state._reportBusy || !state.mounted) return;
   state.setState(() => {
     state._reportBusy = true;
@@ -273,7 +308,7 @@ export async function openZivovLiteReport(state: _HikeCheckInDialogState): Promi
   }
 }
 
-async function runReport(state: _HikeCheckInDialogState, client: ZudazApiClient | null, opener: PageOpener): Promise<void> {
+async function runReport(state: ReportDialog, client: ZudazApiClient | null, opener: PageOpener): Promise<void> {
   const registry = state.services.registry;
   const location = lookup(registry, LocationManager);
   const routes = state.routeManager;
