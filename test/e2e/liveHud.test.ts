@@ -15,14 +15,21 @@ import { startTestService, type RunningService } from '../helpers/service';
  * Screenshots go to the system's temporary folder, vaz-live-hud-shots/.
  */
 
+interface MarkerPlace {
+  key: string;
+  drawn: { x: number; y: number };
+  projected: { x: number; y: number };
+}
 interface HudPage {
   boot(gpx: boolean): Promise<void>;
   mount(args: Record<string, unknown>): void;
   facts(): { mapReady: boolean; isSimulating: boolean; simIndex: number; headerHeight: number; markers: number; center: { lng: number; lat: number } | null; moving: boolean };
   startPreview(): Promise<void>;
   stopPreview(): Promise<void>;
-  rotate(bearing: number, lng: number, lat: number): void;
-  markerPlaces(): { key: string; drawn: { x: number; y: number }; projected: { x: number; y: number } }[];
+  rotate(bearing: number, lng: number, lat: number, durationMs?: number): void;
+  markerPlaces(): MarkerPlace[];
+  watchMarkerPasses(): number;
+  markerPasses(): { pass: number; bearing: number; moving: boolean; places: MarkerPlace[] }[];
   addPlanExtras(): void;
   planFacts(): { selectedEscape: number; manualTarget: number | null; etaChip: string | null };
 }
@@ -38,6 +45,9 @@ const TAKAO_POINTS: [number, number][] = [
 ].map((m) => [Number(m[1]), Number(m[2])]);
 const SHOTS = path.join(os.tmpdir(), 'vaz-live-hud-shots');
 const MAP_TIMEOUT_MS = 45_000;
+/** The flight the markers must follow, ms, and the bearing it turns to, degrees. */
+const FLIGHT_MS = 3000;
+const FLIGHT_BEARING_DEG = 60;
 
 const SPEECH_STUB = `
 (() => {
@@ -175,18 +185,27 @@ describe.skipIf(!chromiumPath)('heads-up bars, tiles and markers in Chromium', (
     await expect.poll(async () => (await facts(page)).mapReady, { timeout: MAP_TIMEOUT_MS }).toBe(true);
     await expect.poll(async () => (await facts(page)).markers, { timeout: 15_000 }).toBeGreaterThan(2);
     const [lat, lng] = TAKAO_POINTS[Math.floor(TAKAO_POINTS.length / 2)];
-    await page.evaluate(([b, x, y]) => window.hud.rotate(b, x, y), [60, lng, lat] as const);
+    const within1px = (places: MarkerPlace[], at: string) => {
+      expect(places.length, at).toBeGreaterThan(2);
+      for (const p of places) {
+        expect(Math.abs(p.drawn.x - p.projected.x), `${at} ${p.key}`).toBeLessThanOrEqual(1);
+        expect(Math.abs(p.drawn.y - p.projected.y), `${at} ${p.key}`).toBeLessThanOrEqual(1);
+      }
+    };
+    const startBearing = await page.evaluate(() => window.hud.watchMarkerPasses());
+    await page.evaluate(([b, x, y, ms]) => window.hud.rotate(b, x, y, ms), [FLIGHT_BEARING_DEG, lng, lat, FLIGHT_MS] as const);
     // mid-flight: the layer follows within a throttle interval
-    await page.waitForTimeout(700);
+    await page.waitForTimeout(FLIGHT_MS / 2);
     await shot(page, '5-markers-flying');
     await expect.poll(async () => (await facts(page)).moving, { timeout: 10_000 }).toBe(false);
+    // each pass during the turn, read as drawn, against the camera that pass ran under
+    const passes = await page.evaluate(() => window.hud.markerPasses());
+    const turning = passes.filter((p) => p.moving && Math.abs(p.bearing - startBearing) > 1 && Math.abs(FLIGHT_BEARING_DEG - p.bearing) > 1);
+    expect(turning.length).toBeGreaterThanOrEqual(3);
+    for (const p of passes) within1px(p.places, `pass ${p.pass} at ${p.bearing.toFixed(1)}°`);
     await page.waitForTimeout(300);
     const places = await page.evaluate(() => window.hud.markerPlaces());
-    expect(places.length).toBeGreaterThan(2);
-    for (const p of places) {
-      expect(Math.abs(p.drawn.x - p.projected.x), p.key).toBeLessThanOrEqual(1);
-      expect(Math.abs(p.drawn.y - p.projected.y), p.key).toBeLessThanOrEqual(1);
-    }
+    within1px(places, 'settled');
     await shot(page, '6-markers-rotated');
 
     // a dot over open map (nothing but the map takes the touch there)
