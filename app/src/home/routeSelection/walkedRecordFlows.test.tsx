@@ -160,6 +160,21 @@ describe('opening, editing and deleting walked records', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('the current card deletion of a finished hike removes the record and the current session, with the toast', async () => {
+    const { host, sessions, navigator, toasts } = await makeHost([]);
+    await sessions.startNew({ isFreeWalk: false, routeName: '高尾山', routeCacheKey: 'k1' });
+    await sessions.finish(new MetricSnapshot());
+    const id = sessions.session!.id;
+    expect(sessions.records.map((r) => r.id)).toEqual([id]);
+    const done = _deleteHikeResult(host);
+    await settle();
+    navigator.ui.answer(true);
+    await done;
+    expect(sessions.records).toEqual([]);
+    expect(sessions.session).toBeNull();
+    expect(toasts).toEqual([RECORD_DELETED_TOAST]);
+  });
+
   it('the check-in edit opens with the last snapshot and the stored check-in, and stores only a saved one', async () => {
     const snap = new MetricSnapshot({ hr: 131 });
     const walk = record({
