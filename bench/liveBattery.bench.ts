@@ -3,24 +3,31 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { projectRoot } from '../service/src/settings';
 import { createServer } from 'vite';
-import { chromiumPath, launchBrowser } from '../test/helpers/browser';
+import { builtAppDir, chromiumPath, launchBrowser } from '../test/helpers/browser';
+import { keepRequestsHome, openPageOnService, requestsAwayFromHome, startLiveMapService } from '../test/helpers/liveMapService';
 
 /**
  * What the live screen costs the phone's battery while a hike is recorded, measured in Chromium: the
- * whole screen with the map, positions fed at 1 Hz. The main thread's busy time (CDP
+ * whole screen with the map drawing (on the running service's origin, from its generated tile folder),
+ * positions fed at 1 Hz. The main thread's busy time (CDP
  * Performance.getMetrics TaskDuration) is taken over the same span of wall time twice in one run:
  * the screen open and idle, then recording; the goal is at most 2 % of the wall time above idle, and
  * no long task (over 50 ms) once fixes come in. SwiftShader is no phone: the difference is the goal,
- * not the figure. The span is LIVE_BATTERY_SECONDS of page time each (300 by default).
+ * not the figure. The span is LIVE_BATTERY_SECONDS of page time each (300 by default). Needs the
+ * built app (npx vite build) for the service's assets.
  */
 
 const SPAN_S = Number(process.env.LIVE_BATTERY_SECONDS ?? 300);
 const GOAL_BUSY_ABOVE_IDLE_AT_MOST = 0.02;
 const LONG_TASK_MS = 50;
-const FIXTURE_HTML = '/@fs' + path.join(projectRoot, 'test/e2e/fixtures/liveLayout.html');
+const FIXTURE_HTML = path.join(projectRoot, 'test/e2e/fixtures/liveLayout.html');
 const FIXTURE = '/@fs' + path.join(projectRoot, 'test/e2e/fixtures/liveLayoutPage.tsx');
 const TAKAO = fs.readFileSync(path.join(projectRoot, 'app/public/assets/sample/takao.gpx'), 'utf8');
 const START = { latitude: 35.6324, longitude: 139.27 };
+/** A 3D map takes its time on a software GPU, ms. */
+const MAP_TIMEOUT_MS = 60_000;
+/** The screen settles this long after the map drew before idle is measured, ms. */
+const SETTLE_MS = 3000;
 
 const SPEECH_STUB = `
 (() => {
@@ -57,15 +64,20 @@ async function busyShare(cdp: CDPSession, seconds: number, step: (i: number) => 
   return (t1 - t0) / ((Date.now() - w0) / 1000);
 }
 
-async function openScreen(context: BrowserContext, baseUrl: string): Promise<Page> {
+interface LayoutWindow {
+  layout: { boot(o: unknown): Promise<void>; mount(a: unknown): void; facts(): { isRecording: boolean; mapReady: boolean; mapDrawn: boolean } };
+  __longTasks: { at: number; ms: number }[];
+}
+
+async function openScreen(context: BrowserContext, serviceUrl: string, modulesUrl: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(baseUrl + FIXTURE_HTML);
-  await page.evaluate(`import(${JSON.stringify(FIXTURE)}).then((m) => { window.layout = m; })`);
+  await openPageOnService(page, serviceUrl, FIXTURE_HTML);
+  await page.evaluate(`import(${JSON.stringify(modulesUrl + FIXTURE)}).then((m) => { window.layout = m; })`);
   await page.evaluate(
-    (gpx) => (window as unknown as { layout: { boot(o: unknown): Promise<void> } }).layout.boot({ gpx, routeName: '高尾山', insets: { top: 24, bottom: 16, left: 0 } }),
+    (gpx) => (window as unknown as LayoutWindow).layout.boot({ gpx, routeName: '高尾山', insets: { top: 24, bottom: 16, left: 0 } }),
     TAKAO,
   );
-  await page.evaluate(() => (window as unknown as { layout: { mount(a: unknown): void } }).layout.mount({ autoStart: true }));
+  await page.evaluate(() => (window as unknown as LayoutWindow).layout.mount({ autoStart: true }));
   await page.getByTestId('bottom-panel').waitFor();
   return page;
 }
@@ -99,10 +111,14 @@ async function startProductionServer(): Promise<{ baseUrl: string; close(): Prom
 
 export async function report(): Promise<string[]> {
   if (!chromiumPath) return ['skipped: no chromium'];
+  if (!fs.existsSync(path.join(builtAppDir, 'index.html'))) return ['skipped: the app is not built (npx vite build)'];
+  const maps = await startLiveMapService();
   const vite = await startProductionServer();
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({
+      // the app's modules come from Vite's server (another origin) into the service's page
+      bypassCSP: true,
       viewport: { width: 412, height: 839 },
       deviceScaleFactor: 2.625,
       hasTouch: true,
@@ -111,35 +127,38 @@ export async function report(): Promise<string[]> {
       geolocation: { ...START, accuracy: 5 },
     });
     await context.addInitScript(SPEECH_STUB);
-    const page = await openScreen(context, vite.baseUrl);
+    const requests = await keepRequestsHome(context);
+    const page = await openScreen(context, maps.baseUrl, vite.baseUrl);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    // the screen open with its map, the notice before the first start still up: idle
+    // the screen open with its map drawn, the notice before the first start still up: idle
     await page.getByRole('dialog').waitFor();
-    await page.waitForTimeout(3000);
+    await page.waitForFunction(() => (window as unknown as LayoutWindow).layout.facts().mapDrawn, undefined, { timeout: MAP_TIMEOUT_MS, polling: 250 });
+    await page.waitForTimeout(SETTLE_MS);
     const idle = await busyShare(cdp, SPAN_S, async () => {});
 
     await page.getByRole('button', { name: 'このまま始める' }).click();
-    await page.waitForFunction(() => (window as unknown as { layout: { facts(): { isRecording: boolean } } }).layout.facts().isRecording);
+    await page.waitForFunction(() => (window as unknown as LayoutWindow).layout.facts().isRecording);
     const fixesFrom = await page.evaluate(() => performance.now());
     const recording = await busyShare(cdp, SPAN_S, async (i) => {
       // about 1 m/s north along the start of the course
       await context.setGeolocation({ latitude: START.latitude + (i * 1.0) / 111_000, longitude: START.longitude, accuracy: 5 });
     });
-    const longTasks = await page.evaluate(
-      (from) => (window as unknown as { __longTasks: { at: number; ms: number }[] }).__longTasks.filter((t) => t.at >= from),
-      fixesFrom,
-    );
+    const longTasks = await page.evaluate((from) => (window as unknown as LayoutWindow).__longTasks.filter((t) => t.at >= from), fixesFrom);
+    const mapStillDrawn = await page.evaluate(() => (window as unknown as LayoutWindow).layout.facts().mapReady);
+    const away = requestsAwayFromHome(requests);
     const over = longTasks.filter((t) => t.ms > LONG_TASK_MS);
     const above = recording - idle;
     return [
-      `live screen with the map, ${SPAN_S} s idle then ${SPAN_S} s recording at 1 Hz (Chromium, SwiftShader)`,
+      `live screen with the map drawing, ${SPAN_S} s idle then ${SPAN_S} s recording at 1 Hz (Chromium, SwiftShader)`,
       `  main thread busy: idle ${(idle * 100).toFixed(2)} %  recording ${(recording * 100).toFixed(2)} %`,
       `  above idle ${(above * 100).toFixed(2)} % of wall time  goal ≤ ${GOAL_BUSY_ABOVE_IDLE_AT_MOST * 100} %: ${above <= GOAL_BUSY_ABOVE_IDLE_AT_MOST ? 'met' : 'NOT met'}`,
       `  long tasks over ${LONG_TASK_MS} ms after the first fix: ${over.length}${over.length > 0 ? ` (longest ${Math.max(...over.map((t) => t.ms)).toFixed(0)} ms)` : ''}  goal 0: ${over.length === 0 ? 'met' : 'NOT met'}`,
+      `  map ready at the end: ${mapStillDrawn ? 'yes' : 'NO'}  requests away from this machine: ${away.length === 0 ? 'none' : away.join(' ')}`,
     ];
   } finally {
     await browser.close();
     await vite.close();
+    await maps.close();
   }
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { projectRoot } from '../../service/src/settings';
 import { chromiumPath, launchBrowser, startViteDev } from '../helpers/browser';
+import { keepRequestsHome, openPageOnService, requestsAwayFromHome, startLiveMapService, type LiveMapService } from '../helpers/liveMapService';
 import type { GuideMapScreenArgs } from '../../app/src/live/GuideMapScreenArgs';
 
 /** What the page's fixture module offers (test/e2e/fixtures/liveLayoutPage.tsx). */
@@ -14,6 +15,8 @@ interface LayoutModule {
   toast(text: string, opts?: { durationMs?: number; withAction?: boolean; failed?: boolean }): void;
   setLevel(name: string): Promise<void>;
   facts(): {
+    mapReady: boolean;
+    mapDrawn: boolean;
     spokenLines: string[];
     radidHeaderHeight: number;
     level: string;
@@ -38,16 +41,19 @@ declare global {
 /**
  * The live screen's layout in Chromium as a phone shows it: 412 × 839 CSS px at scale 2.625 with touch,
  * a 24 px status bar and a 16 px gesture bar, then turned to 839 × 412; screenshots of each fold state
- * go to test-results/live-layout/.
+ * go to test-results/live-layout/. The page is on the running service's origin, so the map draws its
+ * style and generated tiles from there; the app's modules come from Vite's dev server.
  */
 
-const FIXTURE_HTML = '/@fs' + path.join(projectRoot, 'test/e2e/fixtures/liveLayout.html');
+const FIXTURE_HTML = path.join(projectRoot, 'test/e2e/fixtures/liveLayout.html');
 const FIXTURE = '/@fs' + path.join(projectRoot, 'test/e2e/fixtures/liveLayoutPage.tsx');
 const TAKAO = fs.readFileSync(path.join(projectRoot, 'app/public/assets/sample/takao.gpx'), 'utf8');
 const SHOTS = path.join(projectRoot, 'test-results', 'live-layout');
 const INSETS = { top: 24, bottom: 16, left: 0 };
 const PORTRAIT = { width: 412, height: 839 };
 const TAKAO_START = { lat: 35.6324, lon: 139.27 };
+/** A 3D map takes its time on a software GPU. */
+const MAP_TIMEOUT_MS = 45_000;
 
 /** Chromium stamps positions with its own clock, which the page's fake clock does not move; a phone stamps them with the page's. */
 const PAGE_TIME_POSITIONS = `
@@ -115,18 +121,35 @@ async function pixel(page: Page, png: Buffer, x: number, y: number, scale: numbe
 }
 
 describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
+  let maps: LiveMapService;
   let vite: Awaited<ReturnType<typeof startViteDev>>;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  const requests: string[] = [];
+
+  /** A phone's context, its requests noted. */
+  async function phoneContext(extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+    // the app's modules come from the dev server (another origin) into the service's page
+    const c = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2.625, hasTouch: true, isMobile: true, locale: 'ja-JP', bypassCSP: true, ...extra });
+    await c.addInitScript(SPEECH_STUB);
+    await keepRequestsHome(c, requests);
+    return c;
+  }
 
   async function open(args: Partial<GuideMapScreenArgs> = {}, gpx: string | null = TAKAO, on: Page = page): Promise<void> {
     const page = on;
-    await page.goto(vite.baseUrl + FIXTURE_HTML);
-    await page.evaluate(`import(${JSON.stringify(FIXTURE)}).then((m) => { window.layout = m; })`);
+    await openPageOnService(page, maps.baseUrl, FIXTURE_HTML);
+    await page.evaluate(`import(${JSON.stringify(vite.baseUrl + FIXTURE)}).then((m) => { window.layout = m; })`);
     await page.evaluate(([g, insets]) => window.layout.boot({ gpx: g, routeName: '高尾山', insets }), [gpx, INSETS] as const);
     await page.evaluate((a) => window.layout.mount(a), { autoStart: false, ...args });
     await page.getByTestId('bottom-panel').waitFor();
+  }
+
+  /** Waits until the map drew its tiles, terrain and route (once per opened screen, before the pictures that show it). */
+  async function mapDrawn(on: Page = page): Promise<void> {
+    await expect.poll(() => on.evaluate(() => window.layout.facts().mapDrawn), { timeout: MAP_TIMEOUT_MS, interval: 250 }).toBe(true);
+    expect(await on.getByTestId('map-preparing').count()).toBe(0);
   }
 
   async function shot(name: string): Promise<Buffer> {
@@ -135,20 +158,23 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
+    maps = await startLiveMapService();
     vite = await startViteDev();
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2.625, hasTouch: true, isMobile: true, locale: 'ja-JP' });
-    await context.addInitScript(SPEECH_STUB);
+    context = await phoneContext();
     page = await context.newPage();
+    page.on('pageerror', (error) => console.log('page error:', error.message));
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
     await vite?.close();
+    await maps?.close();
   });
 
   it('lays the portrait screen out by its offsets in every fold state, with chips and buttons at their sizes', async () => {
     await open();
+    await mapDrawn();
     await shot('portrait-open');
     const top = await box(page, 'top-area');
     expect([top.x, top.y, top.width]).toEqual([12, INSETS.top + 4, PORTRAIT.width - 24]);
@@ -208,6 +234,7 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
     expect(await record.textContent()).toBe('ひと休み');
     expect(await record.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('rgb(217, 119, 6)');
     expect(await page.getByTestId('finish-button').textContent()).toBe('今日の山歩きを終える');
+    await mapDrawn();
     await shot('portrait-recording');
     await page.evaluate(() => window.layout.poke({ _isRecording: false }));
   });
@@ -222,6 +249,7 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
     await page.getByText('歩き方をもっと詳しく').tap();
     expect(Math.abs((await box(page, 'pinned-footer-panel')).height - tall)).toBeLessThanOrEqual(1);
     await page.evaluate(() => window.layout.poke({ _isRecording: true }));
+    await mapDrawn();
     await shot('portrait-details-open');
     const panel = await box(page, 'pinned-footer-panel');
     expect(Math.abs(panel.height - tall)).toBeLessThanOrEqual(1);
@@ -269,6 +297,7 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
     expect(await page.getByTestId('panel-title').textContent()).toBe('コースなしで山を歩く');
     expect(await page.getByTestId('panel-progress').count()).toBe(0);
     expect(await page.getByTestId('preview-button').count()).toBe(0);
+    await mapDrawn();
     await shot('portrait-free-walk');
   });
 
@@ -284,26 +313,23 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
     expect(b.y).toBeGreaterThanOrEqual(top.y);
     expect(b.y + b.height).toBeLessThanOrEqual(top.y + top.height);
     expect(overlaps(b, await box(page, 'bottom-panel'))).toBe(false);
+    await mapDrawn();
     await shot('portrait-off-course');
+    // the map's first placement fits the camera too
+    const before = await fits.evaluate((count) => count());
     await page.getByText('現在地へ').tap();
-    expect(await fits.evaluate((count) => count())).toBe(1);
+    expect(await fits.evaluate((count) => count())).toBe(before + 1);
     await page.evaluate(() => window.layout.poke({ _isSimulating: true }));
     expect(await banner.count()).toBe(0);
     await page.evaluate(() => window.layout.poke({ _isSimulating: false, _offCourseBannerVisible: false }));
   });
 
   it('fixes 80 m off the course: after the debounce the banner shows in the top area, and "現在地へ" asks the camera to fit', async () => {
-    const geoContext = await browser.newContext({
-      viewport: PORTRAIT,
-      deviceScaleFactor: 2.625,
-      hasTouch: true,
-      isMobile: true,
-      locale: 'ja-JP',
+    const geoContext = await phoneContext({
       permissions: ['geolocation', 'screen-wake-lock'],
       geolocation: { latitude: TAKAO_START.lat, longitude: TAKAO_START.lon, accuracy: 5 },
     });
     try {
-      await geoContext.addInitScript(SPEECH_STUB);
       await geoContext.addInitScript(PAGE_TIME_POSITIONS);
       const p = await geoContext.newPage();
       await p.clock.install({ time: Date.parse('2026-05-03T08:00:00+09:00') });
@@ -392,6 +418,7 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
   it('turned to landscape: the table of landscape offsets, and every fold state; a square screen stays portrait', async () => {
     await page.setViewportSize(LANDSCAPE);
     await open();
+    await mapDrawn();
     await shot('landscape-open');
     expect(await page.getByTestId('live-layout').getAttribute('data-orientation')).toBe('landscape');
     const top = await box(page, 'top-area');
@@ -411,5 +438,11 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
     await expect.poll(() => page.getByTestId('live-layout').getAttribute('data-orientation')).toBe('portrait');
     expect(await page.evaluate(() => window.layout.facts())).toMatchObject({ headerCollapsed: false, footerCollapsed: true });
     await page.setViewportSize(PORTRAIT);
+  });
+
+  it('made every request to this machine', () => {
+    expect(requests.some((u) => u.includes('/tracker/tiles/photo/'))).toBe(true);
+    // only the forecast, answered in the context, was addressed elsewhere
+    expect(requestsAwayFromHome(requests)).toEqual([]);
   });
 });

@@ -3,11 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { OfflineMapService } from '../../app/src/course/OfflineMapService';
 import { projectRoot } from '../../service/src/settings';
-import { builtAppDir, chromiumPath, exposeModule, launchPersistentContext, startViteDev } from '../helpers/browser';
-import { writeTileFolder } from '../helpers/mapTiles';
-import { startTestService, type RunningService } from '../helpers/service';
+import { chromiumPath, exposeModule, launchPersistentContext, startViteDev } from '../helpers/browser';
+import { keepRequestsHome, requestsAwayFromHome, startLiveMapService, TAKAO_POINTS, type LiveMapService } from '../helpers/liveMapService';
 import type { LiveMapFacts, LiveMapPageApi } from './fixtures/liveMapFacts';
 
 /**
@@ -27,12 +25,7 @@ declare global {
 
 const FIXTURE = '/@fs' + path.join(projectRoot, 'test/e2e/fixtures/liveMapPage.tsx');
 const SATELLITE_STYLE = '/tracker/assets/assets/map_styles/dodovi_satellite_3d_native.json';
-/** The points of the sample course the page loads, [lat, lon]. */
-const TAKAO_POINTS: [number, number][] = [
-  ...fs.readFileSync(path.join(projectRoot, 'app/public/assets/sample/takao.gpx'), 'utf8').matchAll(/<trkpt\s+lat="([-\d.]+)"\s+lon="([-\d.]+)"/g),
-].map((m) => [Number(m[1]), Number(m[2])]);
 const SHOTS = path.join(os.tmpdir(), 'vaz-live-map-shots');
-const FORECAST_HOST = 'api.open-meteo.com';
 /** A 3D map takes its time on a software GPU. */
 const MAP_TIMEOUT_MS = 45_000;
 
@@ -61,26 +54,14 @@ const NO_WEBGL = `
 `;
 
 describe.skipIf(!chromiumPath)('the live screen map in Chromium', () => {
-  let service: RunningService;
+  let service: LiveMapService;
   let vite: Awaited<ReturnType<typeof startViteDev>>;
   let ctx: { context: BrowserContext; close(): Promise<void> };
-  let folder: string;
-  const requests: string[] = [];
+  let requests: string[] = [];
 
   beforeAll(async () => {
-    const bounds = new OfflineMapService().boundsFromPoints(TAKAO_POINTS);
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-live-map-tiles-'));
     fs.mkdirSync(SHOTS, { recursive: true });
-    // a little wider than the course and its pack
-    writeTileFolder(
-      folder,
-      { west: bounds.southWest.lon - 0.06, south: bounds.southWest.lat - 0.06, east: bounds.northEast.lon + 0.06, north: bounds.northEast.lat + 0.06 },
-      { stdZooms: [9, 16], demZooms: [1, 14], photoZooms: [9, 17] },
-    );
-    service = await startTestService({
-      appDir: builtAppDir,
-      settings: { mapTiles: { folder, cacheDir: folder, upstream: { std: null, dem: null, photo: null }, demUpstreamEncoding: 'gsi', publicBaseUrl: null } },
-    });
+    service = await startLiveMapService();
     vite = await startViteDev();
     // the app's modules come from the dev server (another origin) into the service's page
     ctx = await launchPersistentContext({
@@ -93,15 +74,12 @@ describe.skipIf(!chromiumPath)('the live screen map in Chromium', () => {
       geolocation: { latitude: TAKAO_POINTS[0][0], longitude: TAKAO_POINTS[0][1], accuracy: 5 },
     });
     await ctx.context.addInitScript(SPEECH_STUB);
-    // the weather of the course start is the weather service's, not the map's: answered here, never sent out
-    await ctx.context.route(`https://${FORECAST_HOST}/**`, (route) => route.fulfill({ status: 503, body: '' }));
-    ctx.context.on('request', (r) => requests.push(r.url()));
+    requests = await keepRequestsHome(ctx.context);
   });
   afterAll(async () => {
     await ctx?.close();
     await vite?.close();
     await service?.close();
-    if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
 
   async function openPage(opts: { noWebGl?: boolean } = {}): Promise<Page> {
@@ -249,9 +227,8 @@ describe.skipIf(!chromiumPath)('the live screen map in Chromium', () => {
 
   it('made every request to this machine', () => {
     expect(requests.length).toBeGreaterThan(0);
-    const outside = requests.filter((u) => !/^(data|blob):/.test(u) && new URL(u).hostname !== '127.0.0.1');
-    // only the forecast, answered by the test's route above, was addressed elsewhere
-    expect(outside.filter((u) => new URL(u).hostname !== FORECAST_HOST)).toEqual([]);
+    // only the forecast, answered in the context, was addressed elsewhere
+    expect(requestsAwayFromHome(requests)).toEqual([]);
     expect(requests.some((u) => u.includes('/tracker/tiles/photo/'))).toBe(true);
     expect(requests.some((u) => u.includes('/tracker/tiles/std/'))).toBe(true);
   });
