@@ -53,6 +53,9 @@ import * as overlays from './guideMap/overlays';
 import * as pace from './guideMap/pace';
 import type { EtaPaceStatus, PaceEta } from './guideMap/pace';
 import * as pipeline from './guideMap/pipeline';
+import * as offlinePack from './guideMap/offlinePack';
+import * as rail from './guideMap/rail';
+import * as sheets from './guideMap/sheets';
 import * as recording from './guideMap/recording';
 import * as routeProgress from './guideMap/routeProgress';
 import * as safety from './guideMap/safety';
@@ -693,11 +696,53 @@ export class GuideMapScreenState extends ChangeNotifier {
     const eles = rm && this._hasActiveRoute(rm) && rm.points.length > 0 ? rm.points.map((p) => p.ele) : null;
     return parseElevationMeters(eles, rm?.progressFraction ?? 0, this._lastAcceptedFix?.altitudeM ?? null);
   }
-  /** Tap targets of the sheets and detail dialogs; they do nothing until those come. */
-  _showEtaDetailDialog(): void {}
-  _showTurnaroundDetailDialog(): void {}
-  _showShelterDetailDialog(_shelter: JsonMap): void {}
-  _showGuideMessageDetailDialog(_message: GuideMessage): void {}
-  _showEscapeShelterSheet(): void {}
-  _showPaceAdjustSheet(): void {}
+
+  // ---- sheets (guideMap/sheets.ts, guideMap/offlinePack.ts, guideMap/rail.ts; React in ./sheets, ./rail) ----
+  /** The tap targets take the screen's route manager when none is given. */
+  _showEtaDetailDialog(rm?: RouteManager | null): void {
+    sheets.showEtaDetailDialog(this, rm ?? sheets.routeManagerOf(this));
+  }
+  _showFinishCutoffDialog(rm: RouteManager): Promise<void> {
+    return sheets.showFinishCutoffDialog(this, rm);
+  }
+  _showTurnaroundDetailDialog(rm?: RouteManager | null): void {
+    void sheets.showTurnaroundDetailDialog(this, rm ?? sheets.routeManagerOf(this));
+  }
+  _showShelterDetailDialog(shelter: JsonMap, rm?: RouteManager | null): void {
+    void sheets.showShelterDetailDialog(this, shelter, rm ?? sheets.routeManagerOf(this));
+  }
+  _showGuideMessageDetailDialog(message: GuideMessage): void {
+    void sheets.showGuideMessageDetailDialog(this, message);
+  }
+  _showEscapeShelterSheet(rm?: RouteManager | null): void {
+    sheets.showEscapeShelterSheet(this, rm ?? sheets.routeManagerOf(this));
+  }
+  _showPaceAdjustSheet(rm?: RouteManager | null): void {
+    sheets.showPaceAdjustSheet(this, rm ?? sheets.routeManagerOf(this));
+  }
+  _applyPacePct(rm: RouteManager, pct: number): Promise<void> {
+    return sheets.applyPacePct(this, rm, pct);
+  }
+  _downloadOfflineMapPack(rm: RouteManager): Promise<void> {
+    return offlinePack.downloadOfflineMapPack(this, rm);
+  }
+  _manageOfflineMapPack(rm: RouteManager): Promise<void> {
+    return offlinePack.manageOfflineMapPack(this, rm);
+  }
+  _deleteOfflineMapPack(opts?: { silent?: boolean }): Promise<void> {
+    return offlinePack.deleteOfflineMapPack(this, opts);
+  }
+  _setPitch(pitch: number): void {
+    rail.setPitch(this, pitch);
+  }
+  _rotateMap(delta: number): void {
+    rail.rotateMap(this, delta);
+  }
+  _resetMapRotation(): void {
+    rail.resetMapRotation(this);
+  }
+  /** A zoom button: +1 zooms in by one step, −1 out. */
+  _zoomBy(dir: 1 | -1): void {
+    rail.zoomBy(this, dir);
+  }
 }

@@ -1,9 +1,4 @@
 /**
- * Live controller: the offline map pack.
- * Stubs: each does nothing until the offline pack controls fill it.
+ * Live controller: the offline map pack's start-up check and service listener (in offlinePack.ts).
  */
-import type { GuideMapScreenState } from '../GuideMapScreenState';
-
-export async function initOfflineMapPack(_s: GuideMapScreenState): Promise<void> {}
-
-export function onOfflineMapServiceChanged(_s: GuideMapScreenState): void {}
+export { initOfflineMapPack, onOfflineMapServiceChanged } from './offlinePack';
