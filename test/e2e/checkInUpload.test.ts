@@ -6,10 +6,11 @@ import { uniqueEmail } from '../helpers/devSignIn';
 import { SHOTS_DIR, countRequests, openHomeHarness, phoneContext, shot, startHomeBench, type HomeBench } from '../helpers/homeBrowser';
 
 /**
- * In Chromium at a phone's size, the whole app against the running service: the check-in dialog's
- * record-page link after a finished walk uploads the track once, sends the check-in, records the
- * share and opens the record page in a new tab; the dialog closed mid-upload, a refusing or failing
- * service, no track at all and a rehearsal. No address of the run carries the session token.
+ * In Chromium at a phone's size, the whole app against the running service: after a walk fed to
+ * the phone's geolocation and finished, the check-in dialog's record-page link uploads the track
+ * once, sends the check-in, records the share and opens the record page in a new tab; the dialog
+ * closed mid-upload, a refusing or failing service, no track at all and a rehearsal. No address of
+ * the run carries the session token.
  */
 
 const LINK_NEW = 'Web版vozノートでさらに詳しいデータを見る';
@@ -19,11 +20,17 @@ const NO_PAGE = '📡 電波がありません．電波が繋がる場所（下�
 const TOO_FEW = '🚶♂️ 歩行記録が不足しているため，判定レポートを作成できません（山行ログが記録されると判定できます）';
 const REGISTER = '/register';
 const SLOW_UPLOAD_MS = 800;
+const LAT0 = 35.6251;
+const LON0 = 139.2436;
+const FED_POSITIONS = 12;
+const FIX_GAP_MS = 700;
 
 declare global {
   interface Window {
     up: {
       finishWalk(points: number, options?: { simulation?: boolean }): Promise<string>;
+      startTracking(): Promise<void>;
+      finishFedWalk(): Promise<string>;
       openDialog(id: string, withTrack: boolean): void;
       facts(id: string): Promise<{ ticket: string | null; page: string | null; pending: boolean; token: string | null }>;
       autoSync(): Promise<{ uploaded: boolean; attempted: boolean }>;
@@ -62,6 +69,7 @@ async function installHandles(page: Page): Promise<void> {
     const { TrackPoint } = await load('/records/TrackPoint.ts');
     const { MetricSnapshot } = await load('/records/hikeSession/MetricSnapshot.ts');
     const { ZudazApiClient } = await load('/webClient/ZudazApiClient.ts');
+    const { LocationManager } = await load('/sensing/LocationManager.ts');
     const { HikeCheckInDialogView } = await load('/review/hikeCheckIn/HikeCheckInDialogView.tsx');
     const reactModule = await load('/deps/react.js');
     const createElement = reactModule.createElement ?? reactModule.default.createElement;
@@ -92,7 +100,21 @@ async function installHandles(page: Page): Promise<void> {
     const sessions = registry.get(HikeSessionManager);
     const client = registry.get(ZudazApiClient);
     const tracks = new Map();
+    const location = registry.get(LocationManager);
     window.up = {
+      async startTracking() {
+        await location.startTracking(true);
+      },
+      async finishFedWalk() {
+        location.stopTracking();
+        await sessions.ensureLoaded();
+        await sessions.startNew({ isFreeWalk: false, routeName: 'テスト尾根' });
+        await sessions.finish(new MetricSnapshot());
+        const id = sessions.session.id;
+        // the live screen hands its recorded track to the dialog
+        tracks.set(id, [...location.track]);
+        return id;
+      },
       async finishWalk(n, options = {}) {
         await sessions.ensureLoaded();
         await sessions.startNew({ isFreeWalk: false, routeName: 'テスト尾根', isSimulation: options.simulation === true });
@@ -157,7 +179,15 @@ describe.skipIf(!chromiumPath)('the record page from the check-in dialog, in Chr
     });
     const uploads = countRequests(page, 'POST', REGISTER);
     const before = await ticketCount();
-    const id = await page.evaluate(() => window.up.finishWalk(12));
+    // a walk: twelve positions fed to the phone, 0.001° of latitude (about 111 m) apart
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: LAT0, longitude: LON0, accuracy: 5 });
+    await page.evaluate(() => window.up.startTracking());
+    for (let i = 1; i < FED_POSITIONS; i++) {
+      await context.setGeolocation({ latitude: LAT0 + i * 0.001, longitude: LON0, accuracy: 5 });
+      await page.waitForTimeout(FIX_GAP_MS);
+    }
+    const id = await page.evaluate(() => window.up.finishFedWalk());
     await page.evaluate((rid) => window.up.openDialog(rid, true), id);
     await page.getByTestId('hike_checkin_dialog').waitFor();
     await page.getByText('体の感じを記録する（任意）').click();
