@@ -4,7 +4,7 @@
  * from `_offlineStyleReady`.
  */
 import { OfflineMapService } from '../../course/OfflineMapService';
-import type { RouteManager } from '../../course/RouteManager';
+import { RouteManager } from '../../course/RouteManager';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import type { LiveDialogButton } from '../LiveScreenUi';
 
@@ -18,13 +18,23 @@ function service(): OfflineMapService {
   return OfflineMapService.instance;
 }
 
+/** The course's route manager: the screen's once its services are looked up, else the registry's. */
+function routeManagerOf(s: GuideMapScreenState): RouteManager | null {
+  if (s._routeManager) return s._routeManager;
+  try {
+    return s.registry.get(RouteManager);
+  } catch {
+    return null;
+  }
+}
+
 function routeReady(rm: RouteManager | null): rm is RouteManager {
   return !!rm && rm.isLoaded && rm.points.length > 0;
 }
 
 export async function initOfflineMapPack(s: GuideMapScreenState): Promise<void> {
   if (!s.mounted || s.args.isFreeWalk) return;
-  const rm = s._routeManager;
+  const rm = routeManagerOf(s);
   if (!routeReady(rm)) return;
   const svc = service();
   const desc = svc.resolveDescriptorFromRouteManager(rm);
@@ -49,7 +59,7 @@ export async function initOfflineMapPack(s: GuideMapScreenState): Promise<void> 
     action: {
       label: s._t('offlineMapDownload'),
       onPressed: () => {
-        if (s.mounted) void s._downloadOfflineMapPack(s._routeManager ?? rm);
+        if (s.mounted) void s._downloadOfflineMapPack(routeManagerOf(s) ?? rm);
       },
     },
   });
