@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ReactScreenUi, ScreenUiHost } from './ScreenUiHost';
+import { ReactScreenUi, registerDialogContent, ScreenUiHost } from './ScreenUiHost';
 
 function host() {
   const onClose = vi.fn();
@@ -158,5 +158,29 @@ describe('dialogs and sheets', () => {
     expect(finish.style.color).toBe('rgb(220, 38, 38)');
     expect(finish.style.fontWeight).toBe('700');
     expect(screen.getByText('キャンセル').style.color).toBe('rgb(21, 128, 61)');
+  });
+});
+
+describe('rich content', () => {
+  it('draws a registered renderer instead of body and buttons, which answers through it; an unknown kind falls back', async () => {
+    registerDialogContent('test-rich', ({ spec, answer }) => (
+      <button type="button" data-testid="rich" onClick={() => answer(`chosen ${spec.title}`)}>
+        rich
+      </button>
+    ));
+    const { ui } = host();
+    let result: unknown;
+    act(() => {
+      void ui.showDialog({ title: 'T', body: 'plain body', buttons: [], content: { kind: 'test-rich' } }).then((r) => (result = r));
+    });
+    expect(screen.queryByText('plain body')).toBeNull();
+    fireEvent.click(screen.getByTestId('rich'));
+    await act(async () => {});
+    expect(result).toBe('chosen T');
+    act(() => {
+      void ui.showSheet({ title: 'S', body: 'fallback body', buttons: [], content: { kind: 'unknown' }, sheetHeight: 0.95, sheetMaxHeight: 0.92 });
+    });
+    expect(screen.getByText('fallback body')).not.toBeNull();
+    expect((screen.getByRole('dialog') as HTMLElement).style.height).toBe('92%');
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { useWatch } from '../core/registry';
 import { AppColors, argbToCss } from '../theme/AppTheme';
@@ -22,6 +22,33 @@ export interface ScreenDialogSpec<T> {
   dismissible?: boolean;
   /** A sheet's first height as a share of the screen (default 0.5); it is dragged between 0.25 and 0.9. */
   sheetHeight?: number;
+  /** A sheet's least and greatest height when dragged (defaults 0.25 and 0.9). */
+  sheetMinHeight?: number;
+  sheetMaxHeight?: number;
+  /**
+   * Rich content drawn instead of the body and buttons, by the renderer registered for its `kind`
+   * (`registerDialogContent`); without one the body and buttons are drawn.
+   */
+  content?: { kind: string };
+}
+
+/** What a content renderer gets: its spec and the way to close with a result (undefined = dismissed). */
+export interface DialogContentProps {
+  spec: ScreenDialogSpec<unknown>;
+  answer: (value: unknown) => void;
+}
+
+const contentRenderers = new Map<string, (props: DialogContentProps) => ReactNode>();
+
+/** Registers the renderer of one kind of rich dialog content (the last registration wins). */
+export function registerDialogContent(kind: string, render: (props: DialogContentProps) => ReactNode): void {
+  contentRenderers.set(kind, render);
+}
+
+function renderContent(ui: ReactScreenUi, open: OpenDialog): ReactNode | null {
+  const kind = open.spec.content?.kind;
+  const render = kind === undefined ? undefined : contentRenderers.get(kind);
+  return render ? render({ spec: open.spec, answer: (v) => ui.answer(v) }) : null;
 }
 
 /** The toast's one action. */
@@ -244,7 +271,10 @@ function Toast({ ui, toast }: { ui: ReactScreenUi; toast: ShownToast }) {
 function Sheet({ ui, open }: { ui: ReactScreenUi; open: OpenDialog }) {
   const panel = useRef<HTMLDivElement | null>(null);
   const drag = useRef<{ y: number; h: number; id: number } | null>(null);
-  const first = Math.min(SHEET_MAX_HEIGHT, Math.max(SHEET_MIN_HEIGHT, open.spec.sheetHeight ?? SHEET_DEFAULT_HEIGHT));
+  const minH = open.spec.sheetMinHeight ?? SHEET_MIN_HEIGHT;
+  const maxH = open.spec.sheetMaxHeight ?? SHEET_MAX_HEIGHT;
+  const first = Math.min(maxH, Math.max(minH, open.spec.sheetHeight ?? SHEET_DEFAULT_HEIGHT));
+  const rich = renderContent(ui, open);
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (panel.current === null) return;
     drag.current = { y: e.clientY, h: panel.current.getBoundingClientRect().height, id: e.pointerId };
@@ -255,7 +285,7 @@ function Sheet({ ui, open }: { ui: ReactScreenUi; open: OpenDialog }) {
     const el = panel.current;
     if (d === null || el === null || d.id !== e.pointerId) return;
     const screenH = el.parentElement?.getBoundingClientRect().height ?? d.h;
-    const h = Math.min(SHEET_MAX_HEIGHT * screenH, Math.max(0, d.h + d.y - e.clientY));
+    const h = Math.min(maxH * screenH, Math.max(0, d.h + d.y - e.clientY));
     el.style.height = `${h}px`;
   };
   const onUp = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -265,8 +295,8 @@ function Sheet({ ui, open }: { ui: ReactScreenUi; open: OpenDialog }) {
     if (d === null || el === null) return;
     const screenH = el.parentElement?.getBoundingClientRect().height ?? d.h;
     const h = d.h + d.y - e.clientY;
-    if (h < SHEET_MIN_HEIGHT * screenH && ui.dismissCurrent()) return;
-    el.style.height = `${Math.min(SHEET_MAX_HEIGHT * screenH, Math.max(SHEET_MIN_HEIGHT * screenH, h))}px`;
+    if (h < minH * screenH && ui.dismissCurrent()) return;
+    el.style.height = `${Math.min(maxH * screenH, Math.max(minH * screenH, h))}px`;
   };
   return (
     <div
@@ -281,6 +311,9 @@ function Sheet({ ui, open }: { ui: ReactScreenUi; open: OpenDialog }) {
       <div className="vaz-sheet-handle" data-testid="sheet-handle" onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp}>
         <span />
       </div>
+      {rich !== null ? (
+        <div className="vaz-sheet-content">{rich}</div>
+      ) : (
       <div className="vaz-sheet-content">
         <h2 className="vaz-dialog-title">{open.spec.title}</h2>
         {open.spec.body !== '' && <p className="vaz-dialog-body">{open.spec.body}</p>}
@@ -292,11 +325,20 @@ function Sheet({ ui, open }: { ui: ReactScreenUi; open: OpenDialog }) {
           ))}
         </div>
       </div>
+      )}
     </div>
   );
 }
 
 function Dialog({ ui, open }: { ui: ReactScreenUi; open: OpenDialog }) {
+  const rich = renderContent(ui, open);
+  if (rich !== null) {
+    return (
+      <div className="vaz-dialog vaz-dialog-rich" role="dialog" aria-modal="true" aria-label={open.spec.title} onClick={(e) => e.stopPropagation()}>
+        {rich}
+      </div>
+    );
+  }
   return (
     <div className="vaz-dialog" role="dialog" aria-modal="true" aria-label={open.spec.title} onClick={(e) => e.stopPropagation()}>
       <h2 className="vaz-dialog-title">{open.spec.title}</h2>
