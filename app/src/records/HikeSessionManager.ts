@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/ChangeNotifier';
+import { namedErrorText } from '../core/errorText';
 import { debugLog } from '../core/log';
 import { SerialQueue } from '../core/serialQueue';
 import type { NativeServiceChannel } from '../platform/nativeService';
@@ -62,10 +63,6 @@ const LOG = {
   dismiss: '[DODOVI] hike session dismiss failed: ',
   updateCheckIn: '[DODOVI] hike session updateCheckIn failed: ',
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /** The platform facilities the manager uses. */
 export interface HikeSessionManagerPlatform {
@@ -201,7 +198,7 @@ export class HikeSessionManager extends ChangeNotifier {
       this._elapsedBaseSec = 0;
       this._lastPersistedMovingSec = this.session?.movingSec ?? 0;
     } catch (error) {
-      debugLog(LOG.load + errorText(error));
+      debugLog(LOG.load + namedErrorText(error));
       this.session = null;
     }
     if (this.session !== null && this.session.phase === HikeSessionPhase.finished) {
@@ -210,7 +207,7 @@ export class HikeSessionManager extends ChangeNotifier {
       try {
         await this._archive(this.session);
       } catch (error) {
-        debugLog(LOG.load + errorText(error));
+        debugLog(LOG.load + namedErrorText(error));
       }
     }
     this._loaded = true;
@@ -330,7 +327,7 @@ export class HikeSessionManager extends ChangeNotifier {
       }
       await this.reconcileAndPersistIfDue({ advanceAtLeastOneSec: true });
     } catch (error) {
-      debugLog(LOG.tick + errorText(error));
+      debugLog(LOG.tick + namedErrorText(error));
     }
   }
 
@@ -368,7 +365,7 @@ export class HikeSessionManager extends ChangeNotifier {
         else if (spark.length > SPARK_MAX_POINTS_PER_INTERVAL) open.spark = downsampleSpark(spark, SPARK_MAX_POINTS_PER_INTERVAL);
       }
     } catch (error) {
-      debugLog(LOG.noteFix + errorText(error));
+      debugLog(LOG.noteFix + namedErrorText(error));
     }
   }
 
@@ -419,7 +416,7 @@ export class HikeSessionManager extends ChangeNotifier {
       this.notifyListeners();
       await this.persist();
     } catch (error) {
-      debugLog(LOG.pause + errorText(error));
+      debugLog(LOG.pause + namedErrorText(error));
     }
   }
 
@@ -446,7 +443,7 @@ export class HikeSessionManager extends ChangeNotifier {
       this.notifyListeners();
       await this.persist();
     } catch (error) {
-      debugLog(LOG.finish + errorText(error));
+      debugLog(LOG.finish + namedErrorText(error));
     }
   }
 
@@ -477,7 +474,7 @@ export class HikeSessionManager extends ChangeNotifier {
       if (session.phase === HikeSessionPhase.finished) await this._archive(session, text);
       return true;
     } catch (error) {
-      debugLog(LOG.persistWrite + errorText(error));
+      debugLog(LOG.persistWrite + namedErrorText(error));
       return false;
     }
   }
@@ -518,7 +515,7 @@ export class HikeSessionManager extends ChangeNotifier {
       // on the save queue, so a save queued earlier cannot bring the record back
       await this._persistChain.run(() => this._store.clear());
     } catch (error) {
-      debugLog(LOG.dismiss + errorText(error));
+      debugLog(LOG.dismiss + namedErrorText(error));
     }
   }
 
@@ -541,7 +538,7 @@ export class HikeSessionManager extends ChangeNotifier {
       this.notifyListeners();
       await this.persist();
     } catch (error) {
-      debugLog(LOG.updateCheckIn + errorText(error));
+      debugLog(LOG.updateCheckIn + namedErrorText(error));
     }
   }
 

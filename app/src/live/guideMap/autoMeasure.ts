@@ -3,6 +3,7 @@
  * and taking back), the hand-over of its outcome to the field orchestrator, the red banner and the
  * failure haptic and texts.
  */
+import { namedErrorText } from '../../core/errorText';
 import { debugLog } from '../../core/log';
 import { formatDecimals } from '../../core/numbers';
 import type { DodoviKneeAssessment } from '../../gait/DodoviKneeAssessment';
@@ -43,10 +44,6 @@ const NO_FIRE_YET_S = 9999;
 export const LOG_QUICK_MEASURE_ERROR = '[AutoTTS] Quick measure caught error: ';
 export const LOG_AUTO_MEASURE_STOPPED = `[AutoTTS] automatic measurement stopped after ${AUTO_MEASURE_MAX_SENSOR_FAILURES} sensor failures in a row`;
 export const LOG_OUTCOME_FAILED = '[AutoTTS] measurement outcome failed: ';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function recorderOf(s: GuideMapScreenState): MotionRecorder {
   return s._motionRecorder ?? s.registry.get(MotionRecorder);
@@ -184,12 +181,12 @@ function fire(
       try {
         s._handleQuickMeasureOutcome(outcome, voice, recorder, decision.initial);
       } catch (error) {
-        debugLog(LOG_OUTCOME_FAILED + errorText(error));
+        debugLog(LOG_OUTCOME_FAILED + namedErrorText(error));
       }
     },
     (error: unknown) => {
       s._initialMeasureRunning = false;
-      debugLog(LOG_QUICK_MEASURE_ERROR + errorText(error));
+      debugLog(LOG_QUICK_MEASURE_ERROR + namedErrorText(error));
       if (s.mounted) rollBack(s, commit);
     },
   );

@@ -2,6 +2,7 @@
  * Live controller: parking a hike (pause and leave), leaving the screen, and finishing a hike with
  * its pending upload, closing line and check-in.
  */
+import { namedErrorText } from '../../core/errorText';
 import { debugLog } from '../../core/log';
 import { RouteManager } from '../../course/RouteManager';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
@@ -29,10 +30,6 @@ export const LOG_FINISH_REFUSED_BUSY = '[DODOVI] finish skipped: a start, park o
 export const LOG_FINISH_WRAP_UP_FAILED = '[DODOVI] finish wrap-up failed: ';
 export const LOG_BACKGROUND_SENDING_FAILED = '[DODOVI] background sending after finish failed: ';
 export const LOG_MOTION_SYNC_FAILED = '[DODOVI] motion history sync after finish failed: ';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /** Runs a side call whose failure must not stop the caller (a rejected promise included). */
 function quietly(fn: () => unknown): void {
@@ -90,7 +87,7 @@ export async function parkAndLeave(s: GuideMapScreenState, opts: { skipPop?: boo
     }
     if (s.mounted && !skipPop) s._popGuide();
   } catch (error) {
-    debugLog(LOG_PARK_AND_LEAVE_FAILED + errorText(error));
+    debugLog(LOG_PARK_AND_LEAVE_FAILED + namedErrorText(error));
     s._invalidateSimClock();
     if (s.mounted && !skipPop) s._popGuide();
   } finally {
@@ -136,7 +133,7 @@ export function detachRecordingHardware(s: GuideMapScreenState): void {
       location.stopTracking();
     }
   } catch (error) {
-    debugLog(LOG_DETACH_LOCATION_FAILED + errorText(error));
+    debugLog(LOG_DETACH_LOCATION_FAILED + namedErrorText(error));
   }
 
   quietly(() => recorderOf(s).releaseForegroundService());
@@ -251,7 +248,7 @@ export async function confirmFinish(s: GuideMapScreenState): Promise<void> {
         if (line !== '') void (s._voiceGuide ?? s.registry.get(VoiceGuide)).speak(line, { force: true, requiredLevel: VoiceGuideLevel.ruzeve });
       }
     } catch (error) {
-      debugLog(LOG_FINISH_WRAP_UP_FAILED + errorText(error));
+      debugLog(LOG_FINISH_WRAP_UP_FAILED + namedErrorText(error));
     }
   }
 
@@ -264,7 +261,7 @@ export async function confirmFinish(s: GuideMapScreenState): Promise<void> {
       engine.setWeights({ bodyWeightKg: checkIn.bodyWeightKg, packWeightKg: checkIn.packWeightKg });
       recorder.applyHikerProfile(engine.hikerProfile);
     } catch (error) {
-      debugLog(LOG_FINISH_WRAP_UP_FAILED + errorText(error));
+      debugLog(LOG_FINISH_WRAP_UP_FAILED + namedErrorText(error));
     }
   }
   if (s.mounted) s._popGuide();
@@ -276,7 +273,7 @@ function startBackgroundSending(sessions: HikeSessionManager, recorder: MotionRe
     await sessions.autoSyncPendingTracks(client);
     recorder.bindApiClient(client);
     await recorder.tryAutoSync();
-  })().catch((error: unknown) => debugLog(LOG_BACKGROUND_SENDING_FAILED + errorText(error)));
+  })().catch((error: unknown) => debugLog(LOG_BACKGROUND_SENDING_FAILED + namedErrorText(error)));
 }
 
 /**
@@ -319,9 +316,9 @@ export async function finishRecording(s: GuideMapScreenState): Promise<boolean> 
       try {
         const recorder = recorderOf(s);
         recorder.bindApiClient(apiClientOf(s));
-        recorder.tryAutoSync().catch((error: unknown) => debugLog(LOG_MOTION_SYNC_FAILED + errorText(error)));
+        recorder.tryAutoSync().catch((error: unknown) => debugLog(LOG_MOTION_SYNC_FAILED + namedErrorText(error)));
       } catch (error) {
-        debugLog(LOG_MOTION_SYNC_FAILED + errorText(error));
+        debugLog(LOG_MOTION_SYNC_FAILED + namedErrorText(error));
       }
     }
     if (s.mounted) {
@@ -329,7 +326,7 @@ export async function finishRecording(s: GuideMapScreenState): Promise<boolean> 
       s._haltSimulationUi();
     }
   } catch (error) {
-    debugLog(LOG_FINISH_RECORDING_FAILED + errorText(error));
+    debugLog(LOG_FINISH_RECORDING_FAILED + namedErrorText(error));
   } finally {
     s._recordingBusy = false;
   }
@@ -367,7 +364,7 @@ export async function saveZivovPendingFromLiveTrack(s: GuideMapScreenState): Pro
       tts: payload,
     });
   } catch (error) {
-    debugLog(LOG_SAVE_PENDING_ON_PAUSE_FAILED + errorText(error));
+    debugLog(LOG_SAVE_PENDING_ON_PAUSE_FAILED + namedErrorText(error));
   }
 }
 

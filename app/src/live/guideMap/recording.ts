@@ -3,6 +3,7 @@
  * one-second tick that drives the session clock, the live-track checkpoints, the off-course
  * recheck and the first gait measurement of a mountain free walk.
  */
+import { namedErrorText } from '../../core/errorText';
 import { debugLog } from '../../core/log';
 import { RouteManager } from '../../course/RouteManager';
 import { WeatherService } from '../../course/WeatherService';
@@ -37,10 +38,6 @@ import {
   WAKE_LOCK_TAG_RECORDING,
 } from './recordingRules';
 import { trackingGuidanceDialog } from './trackingGuidance';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /** Runs a side call whose failure must never stop the caller. */
 function quietly(fn: () => unknown): void {
@@ -281,7 +278,7 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
       void voice.announceStart(routeManager.routeName, routeManager.totalAscentM, routeManager.totalDistanceM);
     }
   } catch (error) {
-    debugLog(LOG_START_RECORDING_FAILED + errorText(error));
+    debugLog(LOG_START_RECORDING_FAILED + namedErrorText(error));
     if (s.mounted) {
       s.setState(() => {
         s._isRecording = false;
@@ -355,13 +352,13 @@ export function sessionTick(s: GuideMapScreenState): void {
       const track = s._location?.track ?? [];
       if (track.length >= LIVE_CHECKPOINT_MIN_POINTS) {
         s._lastCheckpointSec = s._elapsedSec;
-        sessions.zivovCache.saveLiveCheckpoint(track, record.id).catch((error: unknown) => debugLog(LOG_SESSION_TICK_SKIPPED + errorText(error)));
+        sessions.zivovCache.saveLiveCheckpoint(track, record.id).catch((error: unknown) => debugLog(LOG_SESSION_TICK_SKIPPED + namedErrorText(error)));
       }
     }
   } catch (error) {
     s._elapsedSec += 1;
     s._elapsedNotifier.value = s._elapsedSec;
-    debugLog(LOG_SESSION_TICK_SKIPPED + errorText(error));
+    debugLog(LOG_SESSION_TICK_SKIPPED + namedErrorText(error));
   }
 
   // the debounce and the repeated warning of an open off-course episode go on without new fixes

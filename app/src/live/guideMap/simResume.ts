@@ -3,6 +3,7 @@
  * stored preview when the screen opens again, and the set-up of the retreat replay (the backward
  * step itself is part of the preview step in simulation.ts).
  */
+import { namedErrorText } from '../../core/errorText';
 import { debugLog } from '../../core/log';
 import type { RouteManager } from '../../course/RouteManager';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
@@ -14,7 +15,6 @@ import {
   hasRouteWithSegments,
   readSampleCourseAsset,
   setRecordPulse,
-  simErrorText,
   simErrorWithTrace,
   simRouteManager,
   simSessionManager,
@@ -48,7 +48,7 @@ export async function persistSimPause(s: GuideMapScreenState): Promise<void> {
     }
   } catch (error) {
     // 3.
-    debugLog(LOG_PERSIST_PAUSE + simErrorText(error));
+    debugLog(LOG_PERSIST_PAUSE + namedErrorText(error));
   }
 }
 
@@ -86,7 +86,7 @@ export async function resumeSimulationFromSessionAsync(s: GuideMapScreenState, s
             rm.notifyListeners();
           }
         } catch (error) {
-          debugLog(LOG_RESUME_ASSET + simErrorText(error));
+          debugLog(LOG_RESUME_ASSET + namedErrorText(error));
         }
       }
       if (s._simGeneration !== g || !s.mounted) return;

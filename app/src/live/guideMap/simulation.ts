@@ -4,6 +4,7 @@
  * announcement chain; a preview that reaches its end is finished like a hike and offered the
  * check-in, one stopped early is paused. Its pause, resume and retreat replay are in simResume.ts.
  */
+import { namedErrorText } from '../../core/errorText';
 import { debugLog } from '../../core/log';
 import { formatDecimals } from '../../core/numbers';
 import { RouteManager, type RouteSegment } from '../../course/RouteManager';
@@ -63,15 +64,10 @@ const LOG_TOGGLE = '[SimDebug] _toggleSimulation called, _isSimulating=';
 
 // ---- shared by the preview's files ------------------------------------------------------------
 
-/** A failure as log text: name and message. */
-export function simErrorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** A failure with its stack, for the lines that carry a trace. */
 export function simErrorWithTrace(error: unknown): string {
   const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
-  return simErrorText(error) + stack;
+  return namedErrorText(error) + stack;
 }
 
 /** Runs a side call whose failure is ignored (a rejected promise too). */
@@ -169,7 +165,7 @@ async function loadFallbackCourse(s: GuideMapScreenState, rm: RouteManager): Pro
     const gpx = s.args.handoff?.gpx ?? '';
     if (gpx !== '') rm._parseGPX(gpx);
   } catch (error) {
-    debugLog(LOG_FALLBACK_FAILED + simErrorText(error));
+    debugLog(LOG_FALLBACK_FAILED + namedErrorText(error));
   }
 }
 
@@ -266,7 +262,7 @@ export async function startSimulation(s: GuideMapScreenState): Promise<void> {
         isSimulation: true,
       });
     } catch (error) {
-      debugLog(LOG_SESSION_START + simErrorText(error));
+      debugLog(LOG_SESSION_START + namedErrorText(error));
     }
     // 12.
     if (!simStillCurrent(s, g)) return;
@@ -277,7 +273,7 @@ export async function startSimulation(s: GuideMapScreenState): Promise<void> {
         speakCritical(s, SIM_START_LINE);
       }
     } catch (error) {
-      debugLog(LOG_VOICE_START + simErrorText(error));
+      debugLog(LOG_VOICE_START + namedErrorText(error));
     }
     // 13.
     if (!simStillCurrent(s, g)) return;

@@ -3,6 +3,7 @@
  * shown, spoken and paced; at the end the summary, the report to the web service and the result.
  */
 import { completer } from '../../core/completer';
+import { namedErrorText } from '../../core/errorText';
 import { debugLog } from '../../core/log';
 import { TimeoutError, withTimeout } from '../../core/timeouts';
 import { RaduvAnimalSubspaceMatcher } from '../../physiology/RaduvAnimalSubspaceMatcher';
@@ -41,10 +42,6 @@ export const STEP_CHECK_SENSOR_WARN_TEXT = '🐾 歩きの揺れを読み取れ�
 export const LOG_STEP_CHECK_LOOP_FAILED = '[DODOVI] step check loop failed: ';
 export const LOG_STEP_CHECK_REPORT_FAILED = '[DODOVI] step check report failed: ';
 export const LOG_STEP_CHECK_REPORT_TIMEOUT = '[DODOVI] step check report: no answer within 6 s; it stays pending';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function locationOf(s: GuideMapScreenState): LocationManager | null {
   if (s._location) return s._location;
@@ -108,7 +105,7 @@ export function startStepCheckLoop(s: GuideMapScreenState): void {
   };
   s._stepCheckLoop
     .start((generation) => stepCheckCycle(s, generation, services))
-    .catch((error: unknown) => debugLog(LOG_STEP_CHECK_LOOP_FAILED + errorText(error)));
+    .catch((error: unknown) => debugLog(LOG_STEP_CHECK_LOOP_FAILED + namedErrorText(error)));
 }
 
 /** One window: measure, rate, show, speak, pace. Answers whether the loop goes on. */
@@ -294,7 +291,7 @@ async function sendStepCheckReport(s: GuideMapScreenState, r: ReportSending): Pr
     await cache.clearPendingStepCheckReport(r.reportId);
     return stepCheckReportAddress(answer!, r.baseUrl);
   } catch (error) {
-    debugLog(LOG_STEP_CHECK_REPORT_FAILED + errorText(error));
+    debugLog(LOG_STEP_CHECK_REPORT_FAILED + namedErrorText(error));
     return null;
   } finally {
     if (r.sessions !== null && r.client !== null) r.sessions.autoSyncPendingStepCheckReports(r.client).catch(() => undefined);
