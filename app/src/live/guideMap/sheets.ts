@@ -100,6 +100,8 @@ export async function runEscapeShelterSheet(s: GuideMapScreenState, rm: RouteMan
       body: escapeBody(model),
       buttons,
       sheetHeight: ESCAPE_SHEET_INITIAL,
+      sheetMinHeight: ESCAPE_SHEET_MIN,
+      sheetMaxHeight: ESCAPE_SHEET_MAX,
       content: { kind: 'escapeShelter', model, heights: { initial: ESCAPE_SHEET_INITIAL, min: ESCAPE_SHEET_MIN, max: ESCAPE_SHEET_MAX } },
     };
     const choice = await s.ui.showSheet(spec);

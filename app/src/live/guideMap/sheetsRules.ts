@@ -181,6 +181,8 @@ export interface DetailDialogModel {
   title: string;
   lines: string[];
   note: string | null;
+  /** How the note is drawn: an indigo box, grey text under the lines, or a beige box. */
+  noteStyle: 'indigo' | 'plain' | 'beige';
 }
 
 export function shelterDetailModel(e: JsonMap): DetailDialogModel {
@@ -191,6 +193,7 @@ export function shelterDetailModel(e: JsonMap): DetailDialogModel {
     title: entryText(e, 'name') ?? '避難所',
     lines: [`• 推定距離: ${d !== null ? `${d}km` : '近傍'}`, `• 想定所要時間: ${m !== null ? `約${m}分` : '至急'}`],
     note: SHELTER_NOTE,
+    noteStyle: 'indigo',
   };
 }
 
@@ -209,6 +212,7 @@ export function turnaroundDetailModel(sunset: Date | null): DetailDialogModel {
     title: '折り返し・日没判断ポイント',
     lines: [`• 当日の日没時刻: ${sunset ? hhmmOf(sunset) : '--:--'}`],
     note: TURNAROUND_NOTE,
+    noteStyle: 'plain',
   };
 }
 
@@ -218,6 +222,7 @@ export function guideMessageDetailModel(m: { distanceM: number; icon: string; ti
     title: m.title,
     lines: [`• 地点: スタートから約 ${(m.distanceM / 1000).toFixed(1)}km`],
     note: m.detail.length > 0 ? m.detail : null,
+    noteStyle: 'beige',
   };
 }
 

@@ -10,6 +10,7 @@ import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { TtsBannerSlot } from '../TtsBanners';
 import { buildMap } from '../guideMap/MapHost';
 import { _buildTopHUD } from '../hud/TopHud';
+import { _buildMapControlRail } from '../rail/MapControlRail';
 import { _buildBottomPanel } from './BottomPanel';
 import {
   _buildOffCourseWarningBanner,
@@ -89,10 +90,6 @@ function TopHud({ s, rm }: { s: GuideMapScreenState; rm: RouteManager }) {
   );
 }
 
-/** The map control rail's place; the rail goes here. */
-function _buildMapControlRail(_s: GuideMapScreenState): ReactNode {
-  return null;
-}
 
 function layerStack(
   s: GuideMapScreenState,

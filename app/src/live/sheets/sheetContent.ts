@@ -58,6 +58,8 @@ export interface LiveRichSpec<T> extends LiveDialogSpec<T> {
   content: LiveSheetContent;
   /** A sheet's first height as a share of the screen. */
   sheetHeight?: number;
+  sheetMinHeight?: number;
+  sheetMaxHeight?: number;
 }
 
 /** What the cut-off dialog closes with: the field's text for "設定", or the sunset rule. */
