@@ -14,7 +14,7 @@ const ORANGE = '#EA580C';
 const INDIGO = '#4F46E5';
 const GREEN = '#15803D';
 
-function contentOf<K extends LiveSheetContent['kind']>(p: DialogContentProps, kind: K): Extract<LiveSheetContent, { kind: K }> {
+function contentOf<K extends LiveSheetContent['kind']>(p: DialogContentProps, _kind: K): Extract<LiveSheetContent, { kind: K }> {
   return p.spec.content as Extract<LiveSheetContent, { kind: K }>;
 }
 
