@@ -4,6 +4,7 @@
  */
 import { namedErrorText } from '../../core/errorText';
 import { debugLog } from '../../core/log';
+import { quietly } from '../../core/quietly';
 import { RouteManager } from '../../course/RouteManager';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { AppWakelockCoordinator, WAKE_LOCK_TAG_SIMULATION } from '../../platform/AppWakelockCoordinator';
@@ -30,16 +31,6 @@ export const LOG_FINISH_REFUSED_BUSY = '[DODOVI] finish skipped: a start, park o
 export const LOG_FINISH_WRAP_UP_FAILED = '[DODOVI] finish wrap-up failed: ';
 export const LOG_BACKGROUND_SENDING_FAILED = '[DODOVI] background sending after finish failed: ';
 export const LOG_MOTION_SYNC_FAILED = '[DODOVI] motion history sync after finish failed: ';
-
-/** Runs a side call whose failure must not stop the caller (a rejected promise included). */
-function quietly(fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // not needed for what follows
-  }
-}
 
 function sessionsOf(s: GuideMapScreenState): HikeSessionManager {
   return (s._sessionManager ??= s.registry.get(HikeSessionManager));

@@ -5,6 +5,7 @@
  */
 import { namedErrorText } from '../../core/errorText';
 import { debugLog } from '../../core/log';
+import { quietly } from '../../core/quietly';
 import { RouteManager } from '../../course/RouteManager';
 import { WeatherService } from '../../course/WeatherService';
 import { RuzeveFieldComment } from '../../physiology/RuzeveFieldComment';
@@ -38,16 +39,6 @@ import {
   WAKE_LOCK_TAG_RECORDING,
 } from './recordingRules';
 import { trackingGuidanceDialog } from './trackingGuidance';
-
-/** Runs a side call whose failure must never stop the caller. */
-function quietly(fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // ignored: the side call is not needed for recording
-  }
-}
 
 /** The record button, and the automatic start and resume: parks while recording or previewing, else starts. */
 export function toggleRecording(s: GuideMapScreenState): void {

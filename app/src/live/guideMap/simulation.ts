@@ -6,6 +6,7 @@
  */
 import { namedErrorText } from '../../core/errorText';
 import { debugLog } from '../../core/log';
+import { quietly } from '../../core/quietly';
 import { formatDecimals } from '../../core/numbers';
 import { RouteManager, type RouteSegment } from '../../course/RouteManager';
 import { isSampleCourseAssetPath } from '../../course/sampleCourses';
@@ -68,16 +69,6 @@ const LOG_TOGGLE = '[SimDebug] _toggleSimulation called, _isSimulating=';
 export function simErrorWithTrace(error: unknown): string {
   const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
   return namedErrorText(error) + stack;
-}
-
-/** Runs a side call whose failure is ignored (a rejected promise too). */
-export function quietly(fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // a side call of the preview; the preview goes on without it
-  }
 }
 
 export function simRouteManager(s: GuideMapScreenState): RouteManager {
