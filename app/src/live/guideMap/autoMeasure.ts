@@ -10,7 +10,6 @@ import type { DodoviKneeAssessment } from '../../gait/DodoviKneeAssessment';
 import { RuzeveFieldComment, type RuzeveCommentKind } from '../../physiology/RuzeveFieldComment';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
-import { LocationManager } from '../../sensing/LocationManager';
 import { MotionRecorder, type QuickMeasureOutcome } from '../../sensing/MotionRecorder';
 import { WAIST_MOUNT } from '../../sensing/motionRecorder/sensingSettings';
 import { STEEP_CLIMB_OVERPACE_REASON } from '../../voice/DownhillImpactGate';
@@ -37,6 +36,7 @@ import {
   ttsCompletionLine,
   ttsFailureKeys,
 } from './autoMeasureRules';
+import { locationOf, recorderOf } from './screenServices';
 
 /** Seconds since the last fire when there was none. */
 const NO_FIRE_YET_S = 9999;
@@ -44,15 +44,6 @@ const NO_FIRE_YET_S = 9999;
 export const LOG_QUICK_MEASURE_ERROR = '[AutoTTS] Quick measure caught error: ';
 export const LOG_AUTO_MEASURE_STOPPED = `[AutoTTS] automatic measurement stopped after ${AUTO_MEASURE_MAX_SENSOR_FAILURES} sensor failures in a row`;
 export const LOG_OUTCOME_FAILED = '[AutoTTS] measurement outcome failed: ';
-
-function recorderOf(s: GuideMapScreenState): MotionRecorder {
-  return s._motionRecorder ?? s.registry.get(MotionRecorder);
-}
-
-function locationOf(s: GuideMapScreenState): LocationManager | null {
-  if (s._location) return s._location;
-  return s.registry.has(LocationManager) ? s.registry.get(LocationManager) : null;
-}
 
 /** What a fire changed, for taking it back. */
 interface FireCommit {

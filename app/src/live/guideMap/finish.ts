@@ -12,7 +12,6 @@ import { HikeSessionPhase } from '../../records/HikeSession';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { LIVE_CHECKPOINT_MIN_POINTS } from '../../records/HikeZivovLocalCache';
 import type { TrackPoint } from '../../records/TrackPoint';
-import { LocationManager } from '../../sensing/LocationManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { VoiceGuide, VoiceGuideLevel } from '../../voice/VoiceGuide';
 import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
@@ -21,6 +20,7 @@ import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { CLOSING_LINE_MIN_MOVING_S, FINISHED_TRACK_MIN_POINTS, closingLineFor, withAdaptationCounters } from './finishRules';
 import { WAKE_LOCK_TAG_RECORDING } from './recordingRules';
 import { showHikeCheckInDialog } from './reviewDialogs';
+import { apiClientOf, locationOf, recorderOf } from './screenServices';
 
 export const LOG_PARK_AND_LEAVE_FAILED = '[DODOVI] park and leave failed: ';
 export const LOG_DETACH_LOCATION_FAILED = '[DODOVI] detach location failed: ';
@@ -34,23 +34,6 @@ export const LOG_MOTION_SYNC_FAILED = '[DODOVI] motion history sync after finish
 
 function sessionsOf(s: GuideMapScreenState): HikeSessionManager {
   return (s._sessionManager ??= s.registry.get(HikeSessionManager));
-}
-
-function recorderOf(s: GuideMapScreenState): MotionRecorder {
-  return s._motionRecorder ?? s.registry.get(MotionRecorder);
-}
-
-function locationOf(s: GuideMapScreenState): LocationManager | null {
-  if (s._location) return s._location;
-  return s.registry.has(LocationManager) ? s.registry.get(LocationManager) : null;
-}
-
-function apiClientOf(s: GuideMapScreenState): ZudazApiClient | null {
-  try {
-    return s.registry.has(ZudazApiClient) ? s.registry.get(ZudazApiClient) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Pauses the running record (or preview), switches the sensors off and leaves the screen. */

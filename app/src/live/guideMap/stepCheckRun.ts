@@ -33,6 +33,7 @@ import {
   stepCheckReportId,
   stepCheckReportTrack,
 } from './stepCheckReportRules';
+import { apiClientOf, locationOf, recorderOf } from './screenServices';
 
 /** The session mode of a step-check window in the motion history. */
 export const STEP_CHECK_SESSION_MODE = 'step_check';
@@ -43,15 +44,6 @@ export const LOG_STEP_CHECK_LOOP_FAILED = '[DODOVI] step check loop failed: ';
 export const LOG_STEP_CHECK_REPORT_FAILED = '[DODOVI] step check report failed: ';
 export const LOG_STEP_CHECK_REPORT_TIMEOUT = '[DODOVI] step check report: no answer within 6 s; it stays pending';
 
-function locationOf(s: GuideMapScreenState): LocationManager | null {
-  if (s._location) return s._location;
-  return s.registry.has(LocationManager) ? s.registry.get(LocationManager) : null;
-}
-
-function recorderOf(s: GuideMapScreenState): MotionRecorder {
-  return s._motionRecorder ?? s.registry.get(MotionRecorder);
-}
-
 function voiceOf(s: GuideMapScreenState): VoiceGuide {
   return s._voiceGuide ?? s.registry.get(VoiceGuide);
 }
@@ -59,14 +51,6 @@ function voiceOf(s: GuideMapScreenState): VoiceGuide {
 function sessionsOf(s: GuideMapScreenState): HikeSessionManager | null {
   if (s._sessionManager) return s._sessionManager;
   return s.registry.has(HikeSessionManager) ? s.registry.get(HikeSessionManager) : null;
-}
-
-function apiClientOf(s: GuideMapScreenState): ZudazApiClient | null {
-  try {
-    return s.registry.has(ZudazApiClient) ? s.registry.get(ZudazApiClient) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Latitude, longitude and altitude of the last accepted fix, each falling back to the last position. */

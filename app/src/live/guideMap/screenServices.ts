@@ -1,0 +1,27 @@
+/**
+ * Live controller: the services the controller files reach for, taken from the screen's own fields
+ * when it holds them, else from the registry.
+ */
+import { MotionRecorder } from '../../sensing/MotionRecorder';
+import { LocationManager } from '../../sensing/LocationManager';
+import { ZudazApiClient } from '../../webClient/ZudazApiClient';
+import type { GuideMapScreenState } from '../GuideMapScreenState';
+
+export function recorderOf(s: GuideMapScreenState): MotionRecorder {
+  return s._motionRecorder ?? s.registry.get(MotionRecorder);
+}
+
+/** The screen's location service, else the registry's; null when there is none. */
+export function locationOf(s: GuideMapScreenState): LocationManager | null {
+  if (s._location) return s._location;
+  return s.registry.has(LocationManager) ? s.registry.get(LocationManager) : null;
+}
+
+/** The registry's account client; null when there is none or it cannot be built. */
+export function apiClientOf(s: GuideMapScreenState): ZudazApiClient | null {
+  try {
+    return s.registry.has(ZudazApiClient) ? s.registry.get(ZudazApiClient) : null;
+  } catch {
+    return null;
+  }
+}
