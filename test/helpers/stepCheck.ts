@@ -1,4 +1,4 @@
-import { DodoviKneeAlertLevel, DodoviKneeAssessment, TerrainInterventionRegime } from '../../app/src/gait/DodoviKneeAssessment';
+import { DodoviKneeAlertLevel, DodoviKneeAssessment, TerrainInterventionRegime, type DodoviKneeAssessmentFields } from '../../app/src/gait/DodoviKneeAssessment';
 import { DodoviKneeFeatures, type DodoviKneeFeaturesFields } from '../../app/src/gait/DodoviKneeFeatures';
 import { GrfBiomechanicalMetrics } from '../../app/src/gait/GrfBiomechanicalMetrics';
 import { RaduvKneeAnimal } from '../../app/src/gait/RaduvKneeAnimal';
@@ -64,16 +64,19 @@ export function forceMetrics(peakVerticalGrf: number): GrfBiomechanicalMetrics {
   });
 }
 
-/** A knee assessment of a given level; features and force metrics only when given. */
+/** A knee assessment with nothing to report; the fields given (features as `features`) replace the defaults. */
 export function kneeAssessment(
-  options: { level?: DodoviKneeAlertLevel; deltaEbii?: number; features?: DodoviKneeFeatures | null; grf?: GrfBiomechanicalMetrics | null } = {},
+  options: Partial<DodoviKneeAssessmentFields> & { features?: DodoviKneeFeatures | null } = {},
 ): DodoviKneeAssessment {
+  const { features, ...fields } = options;
+  // a field passed as undefined keeps its default
+  const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<DodoviKneeAssessmentFields>;
   return new DodoviKneeAssessment({
-    level: options.level ?? DodoviKneeAlertLevel.none,
+    level: DodoviKneeAlertLevel.none,
     animal: RaduvKneeAnimal.deer,
     regime: TerrainInterventionRegime.none,
     shouldPlayTempoPulse: false,
-    deltaEbii: options.deltaEbii ?? 1,
+    deltaEbii: 1,
     deltaSway: 1,
     deltaDampening: 1,
     deltaPeakImpact: 0,
@@ -82,13 +85,14 @@ export function kneeAssessment(
     deltaImpactRatio: 0,
     deltaPeakVerticalGrf: 0,
     deltaPeakBrakingGrf: 0,
-    grf: options.grf ?? null,
+    grf: null,
     isSuppressedByDebounce: false,
     triggerReasons: [],
     voiceJa: '',
     messageJa: '',
     timestampSec: 0,
-    currentFeatures: options.features ?? null,
+    currentFeatures: features ?? null,
+    ...given,
   });
 }
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../core/log';
-import { DodoviKneeAlertLevel, DodoviKneeAssessment, TerrainInterventionRegime } from '../../gait/DodoviKneeAssessment';
-import { RaduvKneeAnimal } from '../../gait/RaduvKneeAnimal';
+import { DodoviKneeAlertLevel } from '../../gait/DodoviKneeAssessment';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { AppWakelockCoordinator } from '../../platform/AppWakelockCoordinator';
 import { MemoryMotion } from '../../platform/motion';
@@ -9,7 +8,7 @@ import { MotionRecorder, QuickMeasureOutcome, type QuickMeasureFailureReason } f
 import { FieldSessionMode } from '../../voice/RuzeveFieldOrchestrator';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
-import { landingResult } from '../../../../test/helpers/stepCheck';
+import { kneeAssessment, landingResult } from '../../../../test/helpers/stepCheck';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import { LOG_AUTO_MEASURE_STOPPED, LOG_QUICK_MEASURE_ERROR } from './autoMeasure';
 import { TTS_ERROR_BANNER_MS } from './autoMeasureRules';
@@ -231,31 +230,6 @@ describe('the red banner and the failure haptic', () => {
 });
 
 describe('the screen\'s share of a measurement outcome', () => {
-  function assessment(fields: { voiceJa?: string; level?: DodoviKneeAlertLevel; triggerReasons?: string[]; messageJa?: string }) {
-    return new DodoviKneeAssessment({
-      level: fields.level ?? DodoviKneeAlertLevel.none,
-      animal: RaduvKneeAnimal.deer,
-      regime: TerrainInterventionRegime.none,
-      shouldPlayTempoPulse: false,
-      deltaEbii: 1,
-      deltaSway: 1,
-      deltaDampening: 1,
-      deltaPeakImpact: 0,
-      deltaRmsMl: 0,
-      deltaJerkRms: 0,
-      deltaImpactRatio: 0,
-      deltaPeakVerticalGrf: 0,
-      deltaPeakBrakingGrf: 0,
-      grf: null,
-      isSuppressedByDebounce: false,
-      triggerReasons: fields.triggerReasons ?? [],
-      voiceJa: fields.voiceJa ?? '',
-      messageJa: fields.messageJa ?? '',
-      timestampSec: 0,
-      currentFeatures: null,
-    });
-  }
-
   async function walking(): Promise<LiveHarness> {
     const h = await screen();
     const recorder = h.registry.get(MotionRecorder);
@@ -268,7 +242,7 @@ describe('the screen\'s share of a measurement outcome', () => {
 
   it('a nice step: one medium knock and the cheer held for 180 m', async () => {
     const h = await walking();
-    const outcome = new QuickMeasureOutcome({ status: 'success', result: landingResult(), kneeAssessment: assessment({ voiceJa: 'ナイスステップ！その調子．' }) });
+    const outcome = new QuickMeasureOutcome({ status: 'success', result: landingResult(), kneeAssessment: kneeAssessment({ voiceJa: 'ナイスステップ！その調子．' }) });
     h.state._handleQuickMeasureOutcome(outcome, h.registry.get(VoiceGuide), h.registry.get(MotionRecorder), false);
     await h.flush();
     expect(h.platform.haptics.events.map((e) => e.kind)).toEqual(['mediumImpact']);
@@ -283,7 +257,7 @@ describe('the screen\'s share of a measurement outcome', () => {
     const stamped = Date.now() - 60_000;
     gate.cooldownStampAt = stamped;
     const speak = vi.spyOn(h.registry.get(VoiceGuide), 'speak');
-    const warned = assessment({ level: DodoviKneeAlertLevel.warning, triggerReasons: ['steep_climb_overpace'], voiceJa: '上りのペースを落とそう', messageJa: '上りのペースが速すぎます' });
+    const warned = kneeAssessment({ level: DodoviKneeAlertLevel.warning, triggerReasons: ['steep_climb_overpace'], voiceJa: '上りのペースを落とそう', messageJa: '上りのペースが速すぎます' });
     h.state._handleQuickMeasureOutcome(new QuickMeasureOutcome({ status: 'success', result: landingResult(), kneeAssessment: warned }), h.registry.get(VoiceGuide), h.registry.get(MotionRecorder), false);
     expect(h.state._ttsErrorText).toBe('⚠️ 上りのペースが速すぎます');
     expect(speak).not.toHaveBeenCalled();

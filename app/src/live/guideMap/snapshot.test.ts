@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { northboundRoute } from '../../../../test/helpers/routeCourses';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
+import { kneeAssessment } from '../../../../test/helpers/stepCheck';
 import { captureLog } from '../../core/log';
 import { DodoviKneeAlertLevel, DodoviKneeAssessment, TerrainInterventionRegime } from '../../gait/DodoviKneeAssessment';
 import { GrfBiomechanicalMetrics } from '../../gait/GrfBiomechanicalMetrics';
@@ -41,27 +42,7 @@ function strap(harness: LiveHarness, bpm: number, agoMs: number): BleHeartRateSe
 }
 
 function assessment(grf: GrfBiomechanicalMetrics | null, animal = RaduvKneeAnimal.weasel): DodoviKneeAssessment {
-  return new DodoviKneeAssessment({
-    level: DodoviKneeAlertLevel.warning,
-    animal,
-    regime: TerrainInterventionRegime.regimeAModerateDescent,
-    shouldPlayTempoPulse: false,
-    deltaEbii: 1,
-    deltaSway: 1,
-    deltaDampening: 1,
-    deltaPeakImpact: 0,
-    deltaRmsMl: 0,
-    deltaJerkRms: 0,
-    deltaImpactRatio: 0,
-    deltaPeakVerticalGrf: 0,
-    deltaPeakBrakingGrf: 0,
-    grf,
-    isSuppressedByDebounce: false,
-    triggerReasons: [],
-    voiceJa: '',
-    messageJa: '',
-    timestampSec: 0,
-  });
+  return kneeAssessment({ level: DodoviKneeAlertLevel.warning, animal, regime: TerrainInterventionRegime.regimeAModerateDescent, grf });
 }
 
 function forces(vertical: number, braking: number): GrfBiomechanicalMetrics {
