@@ -92,18 +92,19 @@ function demSource(base: string): Record<string, unknown> {
   };
 }
 
-/** The satellite style: aerial photos over 3D terrain from the same elevation tiles, both of Japan. */
-export function satelliteStyle(base: string): Record<string, unknown> {
+/** A style of one raster layer of Japan over 3D terrain from the elevation tiles. */
+function terrainStyle(base: string, name: string, layer: 'std' | 'photo'): Record<string, unknown> {
+  const sourceId = `gsi-${layer}`;
   return {
     version: 8,
-    name: 'dodovi satellite 3d',
+    name,
     sources: {
-      'gsi-photo': {
+      [sourceId]: {
         type: 'raster',
-        tiles: [tileTemplate(base, 'photo')],
+        tiles: [tileTemplate(base, layer)],
         tileSize: 256,
-        minzoom: MAP_TILE_LAYERS.photo.minZoom,
-        maxzoom: MAP_TILE_LAYERS.photo.maxZoom,
+        minzoom: MAP_TILE_LAYERS[layer].minZoom,
+        maxzoom: MAP_TILE_LAYERS[layer].maxZoom,
         bounds: [...MAP_TILE_BOUNDS],
         attribution: MAP_ATTRIBUTION,
       },
@@ -111,58 +112,38 @@ export function satelliteStyle(base: string): Record<string, unknown> {
     },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': '#FAF6EE' } },
-      { id: 'gsi-photo', type: 'raster', source: 'gsi-photo' },
+      { id: sourceId, type: 'raster', source: sourceId },
     ],
     terrain: { source: 'gsi-dem', exaggeration: TERRAIN_EXAGGERATION },
   };
 }
 
+/** The satellite style: aerial photos over 3D terrain from the same elevation tiles, both of Japan. */
+export function satelliteStyle(base: string): Record<string, unknown> {
+  return terrainStyle(base, 'dodovi satellite 3d', 'photo');
+}
+
 /** The offline style: the standard map over 3D terrain from the elevation tiles, both of Japan. */
 export function offlineStyle(base: string): Record<string, unknown> {
-  return {
-    version: 8,
-    name: 'dodovi offline 3d',
-    sources: {
-      'gsi-std': {
-        type: 'raster',
-        tiles: [tileTemplate(base, 'std')],
-        tileSize: 256,
-        minzoom: MAP_TILE_LAYERS.std.minZoom,
-        maxzoom: MAP_TILE_LAYERS.std.maxZoom,
-        bounds: [...MAP_TILE_BOUNDS],
-        attribution: MAP_ATTRIBUTION,
-      },
-      'gsi-dem': demSource(base),
-    },
-    layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': '#FAF6EE' } },
-      { id: 'gsi-std', type: 'raster', source: 'gsi-std' },
-    ],
-    terrain: { source: 'gsi-dem', exaggeration: TERRAIN_EXAGGERATION },
-  };
+  return terrainStyle(base, 'dodovi offline 3d', 'std');
 }
 
 /** The two map styles and their tiles. Public data: no account is read, any page may fetch them. */
 export async function offlineMapRoutes(app: FastifyInstance): Promise<void> {
   const tiles = new MapTileStore(app.settings.mapTiles);
 
-  app.get(OFFLINE_STYLE_PATH, async (request, reply) => {
-    const base = publicBase(app, request);
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .header('Access-Control-Allow-Origin', '*')
-      .type('application/json; charset=utf-8')
-      .send(offlineStyle(base));
-  });
-
-  app.get(SATELLITE_STYLE_PATH, async (request, reply) => {
-    const base = publicBase(app, request);
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .header('Access-Control-Allow-Origin', '*')
-      .type('application/json; charset=utf-8')
-      .send(satelliteStyle(base));
-  });
+  for (const [path, style] of [
+    [OFFLINE_STYLE_PATH, offlineStyle],
+    [SATELLITE_STYLE_PATH, satelliteStyle],
+  ] as const) {
+    app.get(path, async (request, reply) => {
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .header('Access-Control-Allow-Origin', '*')
+        .type('application/json; charset=utf-8')
+        .send(style(publicBase(app, request)));
+    });
+  }
 
   app.get<{ Params: { layer: string; z: string; x: string; file: string } }>(`${MAP_TILE_PATH}/:layer/:z/:x/:file`, async (request, reply) => {
     const { layer, z, x, file } = request.params;
