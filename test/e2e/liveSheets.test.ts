@@ -32,6 +32,8 @@ interface SheetsPage {
     manualPace: boolean;
     paceSections: number;
   };
+  offlineFacts(): { packId: string | null; ready: boolean; downloading: boolean; progress: number; mapReady: boolean; toastShown: boolean };
+  manageOffline(): void;
 }
 declare global {
   interface Window {
@@ -109,6 +111,7 @@ describe.skipIf(!chromiumPath)('live sheets and rail in Chromium', () => {
     await page.getByTestId('escape-sheet').waitFor();
     const h0 = (await sheet.boundingBox())!.height;
     expect(h0 / 839).toBeCloseTo(0.72, 1);
+    expect(await page.getByTestId('shelter-warning').textContent()).toContain('12:00〜12:30前');
     await shot(page, '1-escape-sheet');
     const handle = (await page.getByTestId('sheet-handle').boundingBox())!;
     await page.mouse.move(handle.x + handle.width / 2, handle.y + 5);
@@ -166,4 +169,28 @@ describe.skipIf(!chromiumPath)('live sheets and rail in Chromium', () => {
     await page.getByTestId('pace-reset').waitFor();
     await page.close();
   });
+
+  it('the offline pack: the notice stays past 4 s, its action downloads with the rail showing progress, the map switches style; "削除" returns to satellite', async () => {
+    const page = await openPage();
+    const offline = () => page.evaluate(() => window.sheets.offlineFacts());
+    const toast = page.getByTestId('top-toast');
+    await toast.waitFor();
+    expect(await toast.textContent()).toContain('オフライン地図が未保存です（右上の🗺️から保存できます）');
+    await page.waitForTimeout(4500);
+    expect(await toast.count()).toBe(1);
+    await toast.getByRole('button', { name: '地図を保存' }).click();
+    await expect.poll(async () => (await offline()).downloading, { timeout: 10_000 }).toBe(true);
+    await page.getByTestId('rail-download-card').waitFor();
+    expect(await page.getByTestId('rail-pack-dot').evaluate((el) => (el as HTMLElement).style.background)).toBe('rgb(2, 132, 199)');
+    await shot(page, '6-pack-downloading');
+    await expect.poll(async () => (await offline()).ready, { timeout: 60_000 }).toBe(true);
+    await expect.poll(async () => (await offline()).mapReady, { timeout: MAP_TIMEOUT_MS }).toBe(true);
+    expect(await page.getByTestId('rail-download-card').count()).toBe(0);
+    await shot(page, '7-pack-ready');
+    await page.evaluate(() => window.sheets.manageOffline());
+    await page.getByRole('button', { name: '削除' }).click();
+    await expect.poll(async () => (await offline()).ready).toBe(false);
+    await expect.poll(() => page.getByTestId('top-toast').textContent()).toContain('オフライン地図を削除しました');
+    await page.close();
+  }, 150_000);
 });
