@@ -26,6 +26,7 @@ import type { MemoryGeolocation, PositionFix } from '../../app/src/platform/geol
 import { HikeSessionManager } from '../../app/src/records/HikeSessionManager';
 import { LocationManager } from '../../app/src/sensing/LocationManager';
 import { createAppRegistry } from '../../app/src/shell/appRegistry';
+import type { VoiceGuide } from '../../app/src/voice/VoiceGuide';
 import { NodeAssetBundle } from './nodeAssets';
 
 export interface LiveHarnessOptions {
@@ -133,4 +134,15 @@ export function createLiveHarness(opts: LiveHarnessOptions = {}): LiveHarness {
     sessionManager: () => registry.get(HikeSessionManager),
     location: () => registry.get(LocationManager),
   };
+}
+
+/** Records the text of every line the voice guide is asked to speak; the lines are still spoken. */
+export function recordSpokenLines(voice: VoiceGuide): string[] {
+  const spoken: string[] = [];
+  const speak = voice.speak.bind(voice);
+  vi.spyOn(voice, 'speak').mockImplementation((text, options) => {
+    spoken.push(text);
+    return speak(text, options);
+  });
+  return spoken;
 }

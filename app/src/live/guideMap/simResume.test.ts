@@ -5,7 +5,7 @@ import { HikeSessionPhase } from '../../records/HikeSession';
 import { CURRENT_SESSION_KEY } from '../../records/HikeSessionManager';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { segmentsGpx } from '../../../../test/helpers/previewCourses';
-import { createLiveHarness, type LiveHarness, type LiveHarnessOptions } from '../../../../test/helpers/liveHarness';
+import { createLiveHarness, recordSpokenLines, type LiveHarness, type LiveHarnessOptions } from '../../../../test/helpers/liveHarness';
 import { installHikeCheckInDialog } from './reviewDialogs';
 import { SIM_START_LINE, SIM_STOP_LINE } from './simulation';
 import { SIM_RESUME_FAILED_TOAST, SIM_RESUME_LINE } from './simResume';
@@ -26,13 +26,7 @@ async function rig(gpx: string | null, opts: LiveHarnessOptions = {}): Promise<R
   const h = createLiveHarness(opts);
   open.push(h);
   if (gpx !== null) h.loadRouteGpx(gpx);
-  const spoken: string[] = [];
-  const voice = h.registry.get(VoiceGuide);
-  const speak = voice.speak.bind(voice);
-  vi.spyOn(voice, 'speak').mockImplementation((text, options) => {
-    spoken.push(text);
-    return speak(text, options);
-  });
+  const spoken = recordSpokenLines(h.registry.get(VoiceGuide));
   let checkIns = 0;
   installHikeCheckInDialog(async () => {
     checkIns += 1;

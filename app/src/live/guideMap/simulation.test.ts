@@ -5,7 +5,7 @@ import type { MemoryHttpClient } from '../../platform/http';
 import { HikeSessionPhase } from '../../records/HikeSession';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { RadidHandoff } from '../../webClient/RadidHandoff';
-import { createLiveHarness, type LiveHarness, type LiveHarnessOptions } from '../../../../test/helpers/liveHarness';
+import { createLiveHarness, recordSpokenLines, type LiveHarness, type LiveHarnessOptions } from '../../../../test/helpers/liveHarness';
 import { segmentsGpx } from '../../../../test/helpers/previewCourses';
 import { installHikeCheckInDialog, type HikeCheckInDialogArgs } from './reviewDialogs';
 import { SIM_COMPLETE_LINE, SIM_START_LINE, SIM_STOP_LINE } from './simulation';
@@ -25,13 +25,7 @@ let stopLog: () => void = () => {};
 async function rig(gpx: string | null, opts: LiveHarnessOptions = {}): Promise<Rig> {
   const h = createLiveHarness(opts);
   if (gpx !== null) h.loadRouteGpx(gpx);
-  const spoken: string[] = [];
-  const voice = h.registry.get(VoiceGuide);
-  const speak = voice.speak.bind(voice);
-  vi.spyOn(voice, 'speak').mockImplementation((text, options) => {
-    spoken.push(text);
-    return speak(text, options);
-  });
+  const spoken = recordSpokenLines(h.registry.get(VoiceGuide));
   const checkIns: HikeCheckInDialogArgs[] = [];
   installHikeCheckInDialog(async (args) => {
     checkIns.push(args);

@@ -3,7 +3,7 @@ import { SAMPLE_COURSE_ASSET_PATHS } from '../../course/sampleCourses';
 import type { AssetBundle } from '../../platform/assets';
 import { HikeSessionPhase } from '../../records/HikeSession';
 import { VoiceGuide } from '../../voice/VoiceGuide';
-import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
+import { createLiveHarness, recordSpokenLines, type LiveHarness } from '../../../../test/helpers/liveHarness';
 import { NodeAssetBundle } from '../../../../test/helpers/nodeAssets';
 import { SIM_SUMMIT_SPEECH } from './chainRules';
 import { installHikeCheckInDialog, type HikeCheckInDialogArgs } from './reviewDialogs';
@@ -31,13 +31,7 @@ describe('a full preview of each sample course in 45 s', () => {
     const assets: AssetBundle = { loadString: async (key) => (key === path ? text : files.loadString(key)) };
     const h = createLiveHarness({ args: { routeAssetPath: path }, platform: { assets } });
     harness = h;
-    const spoken: string[] = [];
-    const voice = h.registry.get(VoiceGuide);
-    const speak = voice.speak.bind(voice);
-    vi.spyOn(voice, 'speak').mockImplementation((text, options) => {
-      spoken.push(text);
-      return speak(text, options);
-    });
+    const spoken = recordSpokenLines(h.registry.get(VoiceGuide));
     const checkIns: HikeCheckInDialogArgs[] = [];
     installHikeCheckInDialog(async (args) => {
       checkIns.push(args);
