@@ -15,7 +15,7 @@ import { argbToCss } from '../../theme/AppTheme';
 import { openExternalUrl } from '../../webClient/openExternalUrl';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { attachRadidHeader } from '../guideMap/markers';
-import { animalPicturePath, knownAnimalId } from '../screen/panelLayout';
+import { animalPicturePath, knownAnimalId } from '../../ui/animalPictures';
 import {
   arrivalColor,
   ascentText,

@@ -18,7 +18,8 @@ import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { DodoviPinnedFooterPanel } from './DodoviPinnedFooterPanel';
 import { ruzeveCardLine } from './ruzeveCard';
 import { _emojiActionButton } from './LayoutParts';
-import { animalPicturePath, dodoviFooterBottomPadding, dodoviPanelHeightLimit, knownAnimalId, levelButtonLook, rgbaOf, ruzevePicturePath } from './panelLayout';
+import { animalPicturePath, knownAnimalId } from '../../ui/animalPictures';
+import { dodoviFooterBottomPadding, dodoviPanelHeightLimit, levelButtonLook, rgbaOf, ruzevePicturePath } from './panelLayout';
 import { _buildExpertMetrics } from '../tiles/ExpertMetrics';
 
 /** The panel's decorative backdrop: 220 px high at 40 %. */

@@ -163,19 +163,8 @@ export function topToastLowerEdgePx(topInsetPx: number): number {
   return topInsetPx + TOP_TOAST_INSET_GAP_PX + TOP_TOAST_BAND_PX;
 }
 
-/** The six known companion ids; anything else is no animal. */
-export const KNOWN_ANIMAL_IDS: readonly string[] = Object.freeze(['serow', 'ptarmigan', 'hare', 'bear', 'fox', 'squirrel']);
-
-/** A known animal id, or null for anything from outside that names none. */
-export function knownAnimalId(id: unknown): string | null {
-  return typeof id === 'string' && KNOWN_ANIMAL_IDS.includes(id) ? id : null;
-}
-
-/** The picture of a known animal, or null (the paw is shown). */
-export function animalPicturePath(id: unknown): string | null {
-  const known = knownAnimalId(id);
-  return known === null ? null : `/assets/raduv/animals/${known}.png`;
-}
+// the animal pictures are shared by every area's screens
+export { KNOWN_ANIMAL_IDS, animalPicturePath, knownAnimalId } from '../../ui/animalPictures';
 
 /** The guide character's picture for a comment kind. */
 export function ruzevePicturePath(kind: string): string {

@@ -12,7 +12,7 @@ import type { TrackPoint } from '../../records/TrackPoint';
 import { FinishAlertState } from '../../voice/finishEtaGate';
 import { effectiveSteepGradePct } from '../../voice/runtimeInvariants';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
-import { knownAnimalId } from './panelLayout';
+import { knownAnimalId } from '../../ui/animalPictures';
 
 export interface RuzeveCardLine {
   kind: RuzeveCommentKind;

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { isJsonObject } from '../../core/json';
 import { roundHalfAwayFromZero } from '../../core/numbers';
-import { animalPicturePath } from '../../live/screen/panelLayout';
+import { animalPicturePath } from '../../ui/animalPictures';
 import type { HikeSession } from '../../records/HikeSession';
 import { argbToCss } from '../../theme/AppTheme';
 import { RadidDetails } from '../../ui/RadidDetails';

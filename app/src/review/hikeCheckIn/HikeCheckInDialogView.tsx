@@ -1,7 +1,7 @@
 import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import { useWatch } from '../../core/registry';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
-import { animalPicturePath } from '../../live/screen/panelLayout';
+import { animalPicturePath } from '../../ui/animalPictures';
 import { argbToCss } from '../../theme/AppTheme';
 import { MountainBackdrop } from '../../ui/MountainBackdrop';
 import { RadidDetails } from '../../ui/RadidDetails';
