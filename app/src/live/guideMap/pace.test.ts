@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../core/log';
-import { CapstonePaceSection } from '../../course/CapstonePaceSection';
 import type { RouteManager } from '../../course/RouteManager';
 import { SunsetCalc } from '../../course/SunsetCalc';
 import { WeatherService } from '../../course/WeatherService';
@@ -8,6 +7,7 @@ import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { RadidHandoff } from '../../webClient/RadidHandoff';
 import { FinishAlertState } from '../../voice/finishEtaGate';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
+import { paceSection } from '../../../../test/helpers/paceSections';
 import { northboundRoute } from '../../../../test/helpers/routeCourses';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
@@ -57,24 +57,7 @@ async function rig(o: RigOptions = {}): Promise<Rig> {
 /** One pace section over the whole course with the given predicted minutes. */
 function oneSection(s: GuideMapScreenState, rm: RouteManager, expectedMin: number): void {
   s._paceSections = [
-    new CapstonePaceSection({
-      index: 0,
-      startM: 0,
-      endM: rm.totalDistanceM,
-      lengthM: rm.totalDistanceM,
-      ascentM: 0,
-      descentM: 0,
-      gradePct: 0,
-      gearFactor: 1,
-      gearLabel: '1速',
-      expectedMin,
-      climbRateMPerH: 0,
-      surgeEligible: false,
-      slowJog: false,
-      powerHike: false,
-      controlledDescent: false,
-      polPush: false,
-    }),
+    paceSection({ endM: rm.totalDistanceM, gearLabel: '1速', expectedMin }),
   ];
 }
 

@@ -7,6 +7,7 @@ import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel, VoiceGuideMode } from '../../voice/VoiceGuideLevel';
 import { courseGpx } from '../../../../test/helpers/courseGpx';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
+import { paceSection } from '../../../../test/helpers/paceSections';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { PEAK_CONTINUATION_TEXT } from './routeProgressRules';
 
@@ -171,25 +172,7 @@ describe('guide points', () => {
 });
 
 function section(index: number, startM: number, endM: number, fields: Partial<CapstonePaceSectionFields> = {}): CapstonePaceSection {
-  return new CapstonePaceSection({
-    index,
-    startM,
-    endM,
-    lengthM: endM - startM,
-    ascentM: 0,
-    descentM: 0,
-    gradePct: 0,
-    gearFactor: 1,
-    gearLabel: '2速',
-    expectedMin: 20,
-    climbRateMPerH: 0,
-    surgeEligible: false,
-    slowJog: false,
-    powerHike: false,
-    controlledDescent: false,
-    polPush: false,
-    ...fields,
-  });
+  return paceSection({ index, startM, endM, expectedMin: 20, ...fields });
 }
 
 describe('pace-section laps', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CapstonePaceSection, type CapstonePaceSectionFields } from '../../course/CapstonePacing';
+import { paceSection } from '../../../../test/helpers/paceSections';
 import type { JsonMap } from '../../course/RouteManager';
 import { BUILTIN_JA as builtinJa } from '../../l10n/builtinJa';
 import { VoiceGuideMode } from '../../voice/VoiceGuideLevel';
@@ -232,28 +232,6 @@ describe('guide points', () => {
   });
 });
 
-function section(fields: Partial<CapstonePaceSectionFields>): CapstonePaceSection {
-  return new CapstonePaceSection({
-    index: 0,
-    startM: 0,
-    endM: 500,
-    lengthM: 500,
-    ascentM: 0,
-    descentM: 0,
-    gradePct: 0,
-    gearFactor: 1,
-    gearLabel: '2速',
-    expectedMin: 10,
-    climbRateMPerH: 0,
-    surgeEligible: false,
-    slowJog: false,
-    powerHike: false,
-    controlledDescent: false,
-    polPush: false,
-    ...fields,
-  });
-}
-
 describe('pace-section laps', () => {
   it.each([
     { name: '25 minutes in a 20-minute section: 80 %', sec: 1500, expected: 20, result: { actualMin: 25, expectedMin: 20, achievementPct: 80 } },
@@ -270,7 +248,7 @@ describe('pace-section laps', () => {
     { name: 'no height figures: from the grade', s: { ascentM: 0, descentM: 0, gradePct: -4, lengthM: 300 }, metres: 12 },
     { name: 'flat: 0', s: { ascentM: 0, descentM: 0, gradePct: 0.5 }, metres: 0 },
   ])('climb metres: $name', ({ s, metres }) => {
-    expect(sectionClimbMetres(section(s))).toBe(metres);
+    expect(sectionClimbMetres(paceSection(s))).toBe(metres);
   });
 });
 
@@ -286,7 +264,7 @@ describe('section prefixes', () => {
     { name: 'a later run of -5 %: main', s: { gradePct: -5 }, started: true, key: 'voiceSurgeStartMain', after: true },
     { name: 'a later run of -8 %: push', s: { gradePct: -8 }, started: true, key: 'voiceSurgeStartPush', after: true },
   ])('surge: $name', ({ s, started, key, after }) => {
-    expect(surgePrefixKey(section(s), started)).toEqual({ key, surgeStarted: after });
+    expect(surgePrefixKey(paceSection(s), started)).toEqual({ key, surgeStarted: after });
   });
 
   const { normal, power, trailRun } = VoiceGuideMode;
@@ -305,6 +283,6 @@ describe('section prefixes', () => {
     { name: 'normal, 30 m down on -2 %', mode: normal, s: { gradePct: -2, descentM: 30, ascentM: 10 }, key: 'voiceNormalDescentPitch' },
     { name: 'normal, flat', mode: normal, s: { gradePct: -2 }, key: null },
   ])('by mode: $name', ({ mode, s, key }) => {
-    expect(sectionPrefixKey(mode, section(s), false).key).toBe(key);
+    expect(sectionPrefixKey(mode, paceSection(s), false).key).toBe(key);
   });
 });

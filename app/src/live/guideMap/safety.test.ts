@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { CapstonePaceSection } from '../../course/CapstonePacing';
 import type { JsonMap, RouteManager } from '../../course/RouteManager';
 import { WeatherService, type WeatherData } from '../../course/WeatherService';
 import { BUILTIN_JA } from '../../l10n/builtinJa';
@@ -10,6 +9,7 @@ import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel, VoiceGuideMode } from '../../voice/VoiceGuideLevel';
 import { courseGpx } from '../../../../test/helpers/courseGpx';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
+import { paceSection } from '../../../../test/helpers/paceSections';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { heartRateCardText } from './safetyRules';
 
@@ -182,10 +182,7 @@ describe('contract safety', () => {
     beforeEach(() => {
       vi.spyOn(s, '_ensurePaceSections').mockImplementation(() => undefined);
       s._paceSections = [
-        new CapstonePaceSection({
-          index: 0, startM: 0, endM: 5000, lengthM: 5000, ascentM: 0, descentM: 0, gradePct: 0, gearFactor: 1, gearLabel: '2速',
-          expectedMin: 60, climbRateMPerH: 0, surgeEligible: false, slowJog: false, powerHike: false, controlledDescent: false, polPush: false,
-        }),
+        paceSection({ endM: 5000, expectedMin: 60 }),
       ];
       s._walkedDistanceM = 2500;
     });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
+import { paceSection } from '../../../../test/helpers/paceSections';
 import { TAKAO_GPX } from '../../../../test/helpers/liveMap';
-import { CapstonePaceSection } from '../../course/CapstonePaceSection';
 import { currentTimeString } from '../hud/hudValues';
 import { buildMarkerSpecs, escapeChipText, memoChipText, shelterChipText, waypointStyle, type ChipSpec } from './markerLayer';
 
@@ -70,7 +70,7 @@ describe('the layer', () => {
     Object.assign(rm, { waypoints: [{ name: '小屋', lat: 35.62, lon: 139.24, is_overnight: true, distance_m: 2000, target_arrival: '15:00' }] });
     vi.spyOn(h.state, '_simDistance').mockReturnValue(here);
     h.state._paceSections = [
-      new CapstonePaceSection({ index: 0, startM: 0, endM: 5000, lengthM: 5000, ascentM: 0, descentM: 0, gradePct: 0, gearFactor: 1, gearLabel: '', expectedMin: 80, climbRateMPerH: 0, surgeEligible: false, slowJog: false, powerHike: false, controlledDescent: false, polPush: false }),
+      paceSection({ endM: 5000, gearLabel: '', expectedMin: 80 }),
     ];
     h.state._markerOffsets = new Map([['waypoint_0', { x: 1, y: 1 }]]);
     vi.spyOn(h.state, '_paceEta').mockReturnValue(null);
