@@ -34,6 +34,8 @@ interface SheetsPage {
   };
   offlineFacts(): { packId: string | null; ready: boolean; downloading: boolean; progress: number; mapReady: boolean; toastShown: boolean };
   manageOffline(): void;
+  cutoffFacts(): { field: string | null; stored: string | null };
+  openEta(): void;
 }
 declare global {
   interface Window {
@@ -193,4 +195,37 @@ describe.skipIf(!chromiumPath)('live sheets and rail in Chromium', () => {
     await expect.poll(() => page.getByTestId('top-toast').textContent()).toContain('オフライン地図を削除しました');
     await page.close();
   }, 150_000);
+
+  it('the arrival dialog leads to the cut-off dialog: its filter and error, a cut-off stored and removed', async () => {
+    const page = await openPage();
+    // the arrival item sits under the start-up notice; the dialog is opened as its tap does
+    await page.evaluate(() => window.sheets.openEta());
+    await page.getByTestId('eta-dialog').waitFor();
+    await shot(page, '8-eta-dialog');
+    await page.getByTestId('eta-cutoff').click();
+    const input = page.getByTestId('cutoff-input');
+    await input.waitFor();
+    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await input.pressSequentially('2a4:0b0');
+    expect(await input.inputValue()).toBe('24:00');
+    await page.getByTestId('cutoff-set').click();
+    expect(await page.getByTestId('cutoff-error').textContent()).toBe('HH:MM 形式で入力してください（00:00〜23:59）');
+    await shot(page, '9-cutoff-error');
+    // a cut-off one minute from now lies before any estimate of the remaining walk
+    const soon = await page.evaluate(() => {
+      const d = new Date(Date.now() + 60_000);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    });
+    await input.fill('');
+    expect(await page.getByTestId('cutoff-error').count()).toBe(0);
+    await input.pressSequentially(soon);
+    await page.getByTestId('cutoff-set').click();
+    await expect.poll(() => page.evaluate(() => window.sheets.cutoffFacts())).toEqual({ field: soon, stored: soon });
+    await shot(page, '10-cutoff-set');
+    await page.evaluate(() => window.sheets.openEta());
+    await page.getByTestId('eta-cutoff').click();
+    await page.getByRole('button', { name: '日没に戻す' }).click();
+    await expect.poll(() => page.evaluate(() => window.sheets.cutoffFacts())).toEqual({ field: null, stored: null });
+    await page.close();
+  });
 });
