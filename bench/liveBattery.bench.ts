@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { projectRoot } from '../service/src/settings';
-import { createServer } from 'vite';
-import { builtAppDir, chromiumPath, launchBrowser } from '../test/helpers/browser';
+import { builtAppDir, chromiumPath, launchBrowser, startViteDev } from '../test/helpers/browser';
 import { keepRequestsHome, openPageOnService, requestsAwayFromHome, startLiveMapService } from '../test/helpers/liveMapService';
 
 /**
@@ -89,21 +88,11 @@ async function openScreen(context: BrowserContext, serviceUrl: string, modulesUr
 async function startProductionServer(): Promise<{ baseUrl: string; close(): Promise<void> }> {
   const before = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
-  const server = await createServer({
-    configFile: path.join(projectRoot, 'vite.config.ts'),
-    mode: 'production',
-    cacheDir: path.join(projectRoot, 'node_modules', '.vite-bench-production'),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    logLevel: 'error',
-    clearScreen: false,
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const vite = await startViteDev({ mode: 'production', cacheDir: path.join(projectRoot, 'node_modules', '.vite-bench-production') });
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: vite.baseUrl,
     close: async () => {
-      await server.close();
+      await vite.close();
       process.env.NODE_ENV = before;
     },
   };

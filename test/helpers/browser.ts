@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, type InlineConfig, type ViteDevServer } from 'vite';
 import { projectRoot } from '../../service/src/settings';
 import { startTestService, type RunningService } from './service';
 
@@ -75,11 +75,14 @@ export async function startServiceWithApp(): Promise<RunningService> {
 
 /**
  * Vite's dev server over the app's sources, for browser tests of single modules
- * (page.evaluate(() => import('/src/platform/preferences.ts'))).
+ * (page.evaluate(() => import('/src/platform/preferences.ts'))); `config` sets the mode and the cache folder.
  */
-export async function startViteDev(): Promise<{ server: ViteDevServer; baseUrl: string; close(): Promise<void> }> {
+export async function startViteDev(
+  config: Pick<InlineConfig, 'mode' | 'cacheDir'> = {},
+): Promise<{ server: ViteDevServer; baseUrl: string; close(): Promise<void> }> {
   const server = await createServer({
     configFile: path.join(projectRoot, 'vite.config.ts'),
+    ...config,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     logLevel: 'error',
     clearScreen: false,
