@@ -2,7 +2,7 @@
  * The live screen's rich sheets and dialogs, drawn by the dialog host from the content the controller
  * hands with each spec. Names from the route contract are rendered as text only.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { registerDialogContent, type DialogContentProps } from '../../ui/ScreenUiHost';
 import { argbToCss } from '../../theme/AppTheme';
 import { DETAIL_OUTLINE, DETAIL_RADIUS_PX, WARNING_RED, filterCutoffInput, type SheetCardModel } from '../guideMap/sheetsRules';
@@ -210,7 +210,11 @@ function CutoffDialog(p: DialogContentProps) {
   const [text, setText] = useState(m.initialText);
   const [error, setError] = useState<string | null>(m.error);
   // the dialog shown again with an error may reuse this component: take each showing's error
-  useEffect(() => setError(m.error), [m]);
+  const [shown, setShown] = useState(m);
+  if (shown !== m) {
+    setShown(m);
+    setError(m.error);
+  }
   const labels = p.spec.buttons.map((b) => b.label);
   const answer = (c: CutoffDialogChoice | undefined) => p.answer(c);
   return (
