@@ -76,9 +76,7 @@ async function installHandles(page: Page): Promise<void> {
     const domModule = await load('/deps/react-dom_client.js');
     const createRoot = domModule.createRoot ?? domModule.default.createRoot;
     // the app's registry, as the app root hands it to its screens
-    let fiber = Object.entries(document.querySelector('[data-testid="home-header"]')).find(([k]) => k.startsWith('__reactFiber$'))[1];
-    while (fiber && !(fiber.memoizedProps && fiber.memoizedProps.registry)) fiber = fiber.return;
-    const registry = fiber.memoizedProps.registry;
+    const registry = window.homePage.appRegistry();
     // the dialog over the page in a root of its own, as the app root's page stack shows it
     HikeCheckInDialog.install({
       registry,
