@@ -8,9 +8,9 @@ import { quietly } from '../../core/quietly';
 import { RouteManager } from '../../course/RouteManager';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { AppWakelockCoordinator, WAKE_LOCK_TAG_SIMULATION } from '../../platform/AppWakelockCoordinator';
-import { HikeSessionPhase } from '../../records/HikeSession';
+import { HikeSessionPhase, type HikeSession } from '../../records/HikeSession';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
-import { LIVE_CHECKPOINT_MIN_POINTS } from '../../records/HikeZivovLocalCache';
+import { LIVE_CHECKPOINT_MIN_POINTS, type SavePendingArgs } from '../../records/HikeZivovLocalCache';
 import type { TrackPoint } from '../../records/TrackPoint';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { VoiceGuide, VoiceGuideLevel } from '../../voice/VoiceGuide';
@@ -34,6 +34,20 @@ export const LOG_MOTION_SYNC_FAILED = '[DODOVI] motion history sync after finish
 
 function sessionsOf(s: GuideMapScreenState): HikeSessionManager {
   return (s._sessionManager ??= s.registry.get(HikeSessionManager));
+}
+
+/** The finished track of a record for upload, owned by the signed-in account or a guest. */
+function pendingTrack(record: HikeSession, track: readonly TrackPoint[], client: ZudazApiClient | null, tts: Record<string, unknown> | null): SavePendingArgs {
+  return {
+    sessionId: record.id,
+    points: track,
+    heartRates: record.heartRatesForTrack(track),
+    hrAvg: record.avgHr,
+    hrEstimated: record.hrIsEstimated,
+    ownerIsGuest: client === null || !client.isRegisteredUser,
+    ownerUserId: client?.userId ?? null,
+    tts,
+  };
 }
 
 /** Pauses the running record (or preview), switches the sensors off and leaves the screen. */
@@ -203,14 +217,7 @@ export async function confirmFinish(s: GuideMapScreenState): Promise<void> {
 
       if (track.length >= FINISHED_TRACK_MIN_POINTS) {
         await sessions.saveZivovPendingTrack({
-          sessionId: record.id,
-          points: track,
-          heartRates: record.heartRatesForTrack(track),
-          hrAvg: record.avgHr,
-          hrEstimated: record.hrIsEstimated,
-          ownerIsGuest: client === null || !client.isRegisteredUser,
-          ownerUserId: client?.userId ?? null,
-          tts: payload,
+          ...pendingTrack(record, track, client, payload),
           sensingConfig: record.sensingSettings ?? sensingSnapshot,
         });
         await sessions.zivovCache.clearLiveCheckpoint(record.id);
@@ -326,17 +333,7 @@ export async function saveZivovPendingFromLiveTrack(s: GuideMapScreenState): Pro
     } catch {
       payload = null;
     }
-    const client = apiClientOf(s);
-    await sessions.saveZivovPendingTrack({
-      sessionId: record.id,
-      points: track,
-      heartRates: record.heartRatesForTrack(track),
-      hrAvg: record.avgHr,
-      hrEstimated: record.hrIsEstimated,
-      ownerIsGuest: client === null || !client.isRegisteredUser,
-      ownerUserId: client?.userId ?? null,
-      tts: payload,
-    });
+    await sessions.saveZivovPendingTrack(pendingTrack(record, track, apiClientOf(s), payload));
   } catch (error) {
     debugLog(LOG_SAVE_PENDING_ON_PAUSE_FAILED + namedErrorText(error));
   }
