@@ -30,7 +30,8 @@ interface SheetsPage {
     escapeFeatures: { kind: unknown; exit: unknown }[];
     paceMultiplier: number;
     manualPace: boolean;
-    paceSections: number;
+    lastPlannedTime: number | null;
+    paceSectionsSec: string;
   };
   offlineFacts(): { packId: string | null; ready: boolean; downloading: boolean; progress: number; mapReady: boolean; toastShown: boolean };
   manageOffline(): void;
@@ -157,6 +158,7 @@ describe.skipIf(!chromiumPath)('live sheets and rail in Chromium', () => {
     await page.getByTestId('rail-compass').click();
     await expect.poll(async () => Math.abs((await facts(page)).bearing ?? 99), { timeout: 10_000 }).toBeLessThan(0.5);
 
+    const beforePace = await facts(page);
     await page.evaluate(() => window.sheets.openPaceSheet());
     await page.getByTestId('pace-sheet').waitFor();
     expect(await page.getByTestId('pace-reset').count()).toBe(0);
@@ -166,6 +168,10 @@ describe.skipIf(!chromiumPath)('live sheets and rail in Chromium', () => {
     await page.getByTestId('pace-apply').click();
     await expect.poll(async () => (await facts(page)).manualPace).toBe(true);
     expect((await facts(page)).paceMultiplier).toBeCloseTo(1.2);
+    const afterPace = await facts(page);
+    expect(afterPace.lastPlannedTime).not.toBeNull();
+    expect(afterPace.lastPlannedTime).not.toBe(beforePace.lastPlannedTime);
+    expect(afterPace.paceSectionsSec).not.toBe(beforePace.paceSectionsSec);
     await expect.poll(() => page.evaluate(() => window.sheetSpeech.join('\n'))).toMatch(/目標ペースを120パーセントにしました/);
     await page.evaluate(() => window.sheets.openPaceSheet());
     await page.getByTestId('pace-reset').waitFor();
