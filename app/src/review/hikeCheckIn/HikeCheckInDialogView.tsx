@@ -28,6 +28,7 @@ import {
 } from './checkInRules';
 import type { _HikeCheckInDialogState } from './HikeCheckInDialogState';
 import { _buildAnimalAndFootworkSection } from './AnimalFootworkSection';
+import { figureSections } from './FigureSections';
 
 /** The header picture's side, px. */
 export const HEADER_PICTURE_PX = 58;
@@ -69,11 +70,6 @@ export function resolveBuildInputs(state: _HikeCheckInDialogState) {
     name: routeDisplayName(session?.routeName, loadedName),
     simulation: session !== null && session.isSimulation,
   };
-}
-
-/** A place another card fills; drawn empty for now. */
-function Slot({ name }: { name: string }) {
-  return <div data-section={name} style={{ display: 'contents' }} />;
 }
 
 function ErrorBanner({ state }: { state: _HikeCheckInDialogState }) {
@@ -268,15 +264,16 @@ export function HikeCheckInDialogView({ state }: { state: _HikeCheckInDialogStat
   }, [state]);
   const input = resolveBuildInputs(state);
   const header = headerTexts(input.simulation, input.name, t('checkInModalTitle'));
+  const figures = figureSections(state, input);
   const sections: ReactNode[] = [
     <ErrorBanner key="error" state={state} />,
-    input.session !== null || input.snapshot !== null ? <Slot key="pacing" name="pacing_summary" /> : null,
-    <Slot key="success" name="success_card" />,
-    <Slot key="tiles" name="metric_tiles" />,
-    <Slot key="elevation" name="elevation_trend" />,
-    <Slot key="gait" name="gait_trend" />,
+    <Fragment key="pacing">{figures.pacing}</Fragment>,
+    <Fragment key="success">{figures.success}</Fragment>,
+    <Fragment key="tiles">{figures.tiles}</Fragment>,
+    <Fragment key="elevation">{figures.elevation}</Fragment>,
+    <Fragment key="gait">{figures.gait}</Fragment>,
     <Fragment key="animal">{_buildAnimalAndFootworkSection(state, input.recorder, input.session)}</Fragment>,
-    state._lastLat !== null && state._lastLng !== null ? <Slot key="spots" name="spots" /> : null,
+    <Fragment key="spots">{figures.spots}</Fragment>,
     !input.simulation ? <div key="form" data-section="form"><CheckInForm state={state} /></div> : null,
     input.simulation ? <SimulationNextActionGuide key="guide" /> : null,
     <ButtonRow key="buttons" state={state} simulation={input.simulation} />,

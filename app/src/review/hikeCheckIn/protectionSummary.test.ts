@@ -12,9 +12,10 @@ import {
 } from './protectionSummary';
 
 const T0 = Date.UTC(2026, 10, 3);
+const frozen = (r: HikeSession): HikeSession => Object.freeze(r) as HikeSession;
 
 function record(f: { sim?: boolean; summary?: Record<string, unknown>; ascent?: number; descent?: number; distance?: number; spark?: SparkPoint[] } = {}): HikeSession {
-  return Object.freeze(
+  return frozen(
     new HikeSession({
       id: String(T0),
       startedAt: new Date(T0),

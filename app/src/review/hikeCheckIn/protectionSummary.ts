@@ -185,23 +185,7 @@ export function _resolveHikeProtectionSummary(input: FigureInput): ProtectionSum
     }
   }
 
-  let savedTons: number | null = null;
-  const body = input.bodyWeightKg;
-  if (
-    hasRealImu &&
-    body !== null &&
-    body > SAVED_LOAD_BODY_MIN_KG &&
-    record !== null &&
-    record.descentM >= SAVED_LOAD_DESCENT_MIN_M &&
-    peakBw !== null &&
-    stabilizedBw !== null &&
-    peakBw - stabilizedBw >= PEAK_CUT_MIN_BW
-  ) {
-    const descent = record.descentM;
-    const walkM = Math.max(descent * DESCENT_WALK_PER_DROP, (record.distanceM * descent) / Math.max(1, record.ascentM + descent));
-    const sparedKg = (walkM / LANDING_STEP_M) * (peakBw - stabilizedBw) * (body + input.packWeightKg);
-    savedTons = sparedKg >= SAVED_LOAD_MIN_KG ? sparedKg / KG_PER_TONNE : null;
-  }
+  const savedTons = hasRealImu ? savedTonsFor(record, peakBw, stabilizedBw, input.bodyWeightKg, input.packWeightKg) : null;
 
   return {
     cutPct,
@@ -214,6 +198,16 @@ export function _resolveHikeProtectionSummary(input: FigureInput): ProtectionSum
     savedTons,
     stabilizedBw,
   };
+}
+
+/** Landing load spared over the descents, tonnes; none below 150 kg or without what it needs. */
+export function savedTonsFor(record: HikeSession | null, peakBw: number | null, stabilizedBw: number | null, bodyWeightKg: number | null, packWeightKg: number): number | null {
+  if (bodyWeightKg === null || !(bodyWeightKg > SAVED_LOAD_BODY_MIN_KG) || record === null || peakBw === null || stabilizedBw === null) return null;
+  const descent = record.descentM;
+  if (!(descent >= SAVED_LOAD_DESCENT_MIN_M) || !(peakBw - stabilizedBw >= PEAK_CUT_MIN_BW)) return null;
+  const walkM = Math.max(descent * DESCENT_WALK_PER_DROP, (record.distanceM * descent) / Math.max(1, record.ascentM + descent));
+  const sparedKg = (walkM / LANDING_STEP_M) * (peakBw - stabilizedBw) * (bodyWeightKg + packWeightKg);
+  return sparedKg >= SAVED_LOAD_MIN_KG ? sparedKg / KG_PER_TONNE : null;
 }
 
 function ebiiOf(e: Entry): Record<string, unknown> | null {

@@ -7,9 +7,10 @@ import { AMBER, GREEN, RED, _fmtDur, _verdictColor, _verdictText, objectiveValue
 
 const t = (key: string, params?: Record<string, string | number>) => DodoviI18n.instance.t(key, params);
 const T0 = Date.UTC(2026, 10, 3);
+const frozen = (r: HikeSession): HikeSession => Object.freeze(r) as HikeSession;
 
 function session(f: { sim?: boolean; moving?: number; distance?: number; ascent?: number; descent?: number; imu?: Record<string, unknown>; animal?: Record<string, unknown> } = {}) {
-  return Object.freeze(
+  return frozen(
     new HikeSession({
       id: String(T0), startedAt: new Date(T0), updatedAt: new Date(T0), phase: 'finished', isFreeWalk: false, isSimulation: f.sim === true,
       imuSummary: f.imu ?? null, animal: f.animal ?? null,
