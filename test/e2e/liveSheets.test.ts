@@ -195,6 +195,18 @@ describe.skipIf(!chromiumPath)('live sheets and rail in Chromium', () => {
     await expect.poll(async () => (await offline()).mapReady, { timeout: MAP_TIMEOUT_MS }).toBe(true);
     expect(await page.getByTestId('rail-download-card').count()).toBe(0);
     await shot(page, '7-pack-ready');
+    // a re-download passes the satellite style without a toast of its own, then is ready again
+    const styles: boolean[] = [];
+    await page.evaluate(() => window.sheets.manageOffline());
+    await page.getByRole('button', { name: '再ダウンロード' }).click();
+    for (let i = 0; i < 200 && !(styles.includes(false) && styles.at(-1) === true); i++) {
+      styles.push((await offline()).ready);
+      await page.waitForTimeout(50);
+    }
+    expect(styles).toContain(false);
+    expect(styles.at(-1)).toBe(true);
+    expect(await page.getByText('オフライン地図を削除しました').count()).toBe(0);
+    await expect.poll(async () => (await offline()).mapReady, { timeout: MAP_TIMEOUT_MS }).toBe(true);
     await page.evaluate(() => window.sheets.manageOffline());
     await page.getByRole('button', { name: '削除' }).click();
     await expect.poll(async () => (await offline()).ready).toBe(false);
