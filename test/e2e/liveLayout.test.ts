@@ -52,6 +52,7 @@ const SHOTS = path.join(projectRoot, 'test-results', 'live-layout');
 const INSETS = { top: 24, bottom: 16, left: 0 };
 const PORTRAIT = { width: 412, height: 839 };
 const TAKAO_START = { lat: 35.6324, lon: 139.27 };
+const OFFLINE_NOT_SAVED = 'オフライン地図が未保存です';
 /** A 3D map takes its time on a software GPU. */
 const MAP_TIMEOUT_MS = 45_000;
 
@@ -95,6 +96,13 @@ async function box(page: Page, testId: string): Promise<Box> {
   const b = await page.getByTestId(testId).first().boundingBox();
   if (b === null) throw new Error(`${testId} has no box`);
   return b;
+}
+
+async function swipeUp(page: Page, t: Box, fromX = t.x + t.width / 2): Promise<void> {
+  await page.mouse.move(fromX, t.y + t.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(fromX, t.y - 30, { steps: 5 });
+  await page.mouse.up();
 }
 
 function overlaps(a: Box, b: Box): boolean {
@@ -144,6 +152,21 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
     await page.evaluate(([g, insets]) => window.layout.boot({ gpx: g, routeName: '高尾山', insets }), [gpx, INSETS] as const);
     await page.evaluate((a) => window.layout.mount(a), { autoStart: false, ...args });
     await page.getByTestId('bottom-panel').waitFor();
+    const size = page.viewportSize()!;
+    // in portrait the notice covers the chips under the top bar; in landscape it stays in the pictures
+    if (gpx !== null && !args.isFreeWalk && !args.autoStart && size.width <= size.height) await dismissOfflineNotice(page);
+  }
+
+  /** A course screen opens with the notice that its offline map is not saved, which stays (it has an action) until swiped away. */
+  async function dismissOfflineNotice(on: Page): Promise<void> {
+    const notice = on.getByTestId('top-toast').filter({ hasText: OFFLINE_NOT_SAVED });
+    await notice.waitFor();
+    // once it has slid in to rest 80 px under the top inset
+    await expect.poll(async () => Math.round((await box(on, 'top-toast')).y + (await box(on, 'top-toast')).height)).toBe(INSETS.top + 80);
+    const t = await box(on, 'top-toast');
+    // on its text, clear of its action
+    await swipeUp(on, t, t.x + 40);
+    await expect.poll(() => notice.count()).toBe(0);
   }
 
   /** Waits until the map drew its tiles, terrain and route (once per opened screen, before the pictures that show it). */
@@ -360,6 +383,7 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
       const b = await box(p, 'off_course_warning_banner');
       expect(b.y).toBeGreaterThanOrEqual(top.y);
       expect(b.y + b.height).toBeLessThanOrEqual(top.y + top.height);
+      await mapDrawn(p);
       await p.screenshot({ path: path.join(SHOTS, 'portrait-off-course-fixes.png') });
       const before = await fits.evaluate((count) => count());
       await p.getByText('現在地へ').tap();
@@ -382,11 +406,7 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
     await shot('portrait-toast');
     await page.waitForTimeout(4300);
     expect(await toast.count()).toBe(1);
-    // a swipe upwards
-    await page.mouse.move(t.x + t.width / 2, t.y + t.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(t.x + t.width / 2, t.y - 30, { steps: 5 });
-    await page.mouse.up();
+    await swipeUp(page, t);
     expect(await toast.count()).toBe(0);
 
     await page.evaluate(() => window.layout.toast('オフライン地図を削除しました'));
