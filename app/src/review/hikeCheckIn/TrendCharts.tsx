@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
 import { argbToCss } from '../../theme/AppTheme';
 import { useMeasuredWidth } from '../hikeSessionCard/useMeasuredWidth';
@@ -48,9 +48,11 @@ function ShapeView({ s }: { s: Shape }) {
   }
 }
 
-function Chart({ paint, testId }: { paint: (width: number) => Shape[]; testId: string }) {
+/** A chart drawn again only when its samples, threshold or width change (the samples are kept between builds). */
+function Chart({ paint, samples, threshold, testId }: { paint: (width: number) => Shape[]; samples: readonly unknown[]; threshold?: number; testId: string }) {
   const [ref, width] = useMeasuredWidth<HTMLDivElement>();
-  const shapes = width > 0 ? paint(width) : [];
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const shapes = useMemo(() => (width > 0 ? paint(width) : []), [samples, threshold, width]);
   return (
     <div ref={ref} data-testid={testId} style={{ width: '100%', height: CHART_HEIGHT_PX, marginTop: 6 }}>
       <svg width={width} height={CHART_HEIGHT_PX} viewBox={`0 0 ${width} ${CHART_HEIGHT_PX}`} style={{ display: 'block' }} role="img">
@@ -93,7 +95,7 @@ export function _buildElevationPacingTrendCard(points: readonly _ElevationPacing
       badge="登坂ペース安定"
       subtitle="山行全体の標高変化と，登り区間における登高速度（VAM）の推移です．"
       legend={legend}
-      chart={<Chart testId="checkin_elevation_chart" paint={(w) => painter.paint(w)} />}
+      chart={<Chart testId="checkin_elevation_chart" samples={points} paint={(w) => painter.paint(w)} />}
     />
   );
 }
@@ -118,7 +120,7 @@ export function _buildGaitMetricsTrendCard(points: readonly _GaitMetricSamplePoi
       badge="やさしい着地へ収束"
       subtitle={t('kneeMetricsPlotSubtitle')}
       legend={legend}
-      chart={<Chart testId="checkin_gait_chart" paint={(w) => painter.paint(w)} />}
+      chart={<Chart testId="checkin_gait_chart" samples={points} threshold={threshold} paint={(w) => painter.paint(w)} />}
     />
   );
 }
