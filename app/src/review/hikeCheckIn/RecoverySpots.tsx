@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { debugLog } from '../../core/log';
-import type { VuravareSpot } from '../../course/recoverySpots';
+import { recoverySpotsJp, type VuravareSpot } from '../../course/recoverySpots';
 import { argbToCss } from '../../theme/AppTheme';
 import { DeepLinkService } from '../../webClient/DeepLinkService';
 import { openExternalUrl } from '../../webClient/openExternalUrl';
@@ -35,11 +35,11 @@ export async function _openMapForSpot(state: _HikeCheckInDialogState, spot: Vura
  * The spots near the finish: hidden without a position or without any spot in range; a category
  * with no spot in range keeps the header and the chips, so another can be chosen.
  */
-export function _buildRecoverySpotsSection(state: _HikeCheckInDialogState): ReactNode {
+export function _buildRecoverySpotsSection(state: _HikeCheckInDialogState, table: readonly VuravareSpot[] = recoverySpotsJp): ReactNode {
   const lat = state._lastLat;
   const lng = state._lastLng;
-  if (_getNearestVuravareSpots(lat, lng, ALL_SPOTS).length === 0) return null;
-  const hits = _getNearestVuravareSpots(lat, lng, state._spotCategory);
+  if (_getNearestVuravareSpots(lat, lng, ALL_SPOTS, table).length === 0) return null;
+  const hits = _getNearestVuravareSpots(lat, lng, state._spotCategory, table);
   const shown = state._showAllSpots ? hits : hits.slice(0, SPOTS_COLLAPSED_ROWS);
   const green = argbToCss(GREEN);
   return (
