@@ -453,6 +453,8 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
     await shot('landscape-both-collapsed');
     await page.getByTestId('header-expand-chip').tap();
     await shot('landscape-footer-collapsed');
+    // the notice is one line here, shorter than the swipe that dismisses it
+    await dismissOfflineNotice(page);
 
     await page.setViewportSize({ width: 600, height: 600 });
     await expect.poll(() => page.getByTestId('live-layout').getAttribute('data-orientation')).toBe('portrait');

@@ -90,6 +90,32 @@ describe('toasts', () => {
     fireEvent.pointerMove(toast, { clientY: 20, pointerId: 2 });
     expect(screen.queryByTestId('top-toast')).toBeNull();
   });
+
+  it('holds the pointer from a press on its text, so a swipe that leaves a one-line toast still counts; a press on the action does not', () => {
+    const capture = vi.fn();
+    const proto = Element.prototype as unknown as { setPointerCapture?: (id: number) => void };
+    const had = proto.setPointerCapture;
+    proto.setPointerCapture = capture;
+    try {
+      const { ui } = host();
+      const onPressed = vi.fn();
+      act(() => ui.showToast('オフライン地図が未保存です', { action: { label: '地図を保存', onPressed } }));
+      fireEvent.pointerDown(screen.getByText('オフライン地図が未保存です'), { clientY: 78, pointerId: 3 });
+      expect(capture).toHaveBeenCalledWith(3);
+      expect(capture.mock.contexts[0]).toBe(screen.getByTestId('top-toast'));
+      fireEvent.pointerUp(screen.getByTestId('top-toast'), { pointerId: 3 });
+      capture.mockClear();
+      const action = screen.getByRole('button', { name: '地図を保存' });
+      fireEvent.pointerDown(action, { clientY: 78, pointerId: 4 });
+      expect(capture).not.toHaveBeenCalled();
+      fireEvent.pointerUp(action, { pointerId: 4 });
+      fireEvent.click(action);
+      expect(onPressed).toHaveBeenCalledTimes(1);
+    } finally {
+      if (had === undefined) delete proto.setPointerCapture;
+      else proto.setPointerCapture = had;
+    }
+  });
 });
 
 describe('dialogs and sheets', () => {

@@ -232,6 +232,9 @@ function Toast({ ui, toast }: { ui: ReactScreenUi; toast: ShownToast }) {
   const start = useRef<{ y: number; id: number } | null>(null);
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     start.current = { y: e.clientY, id: e.pointerId };
+    // a one-line toast is shorter than the swipe: keep getting the moves once the pointer leaves it;
+    // a press on the action keeps its own target so its click still lands
+    if (!(e.target instanceof Element && e.target.closest('.vaz-toast-action') !== null)) e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const s = start.current;
