@@ -53,7 +53,7 @@ function dialog(hours: number, historySize: number): () => unknown {
   return () => {
     step = (step + 1) % 50;
     const f = cache.figures({ ...src, packWeightKg: step / 2 });
-    return [f, successCard(t, '縦走', rec, f.summary), objectiveValues(t, { session: rec, snapshot: null, summary: f.summary, entries: f.entries, spark: f.spark, live: null })];
+    return [f, successCard(t, '縦走', rec, f.summary), objectiveValues(t, { session: rec, snapshot: null, summary: f.summary, entries: f.entries, sparkShare: f.sparkShare, live: null })];
   };
 }
 

@@ -129,7 +129,7 @@ export function _buildRuzeveSuccessCard(name: string | null, session: HikeSessio
 }
 
 export function _buildObjectiveMetricsTiles(session: HikeSession | null, snapshot: MetricSnapshot | null, figures: CheckInFigures, live: LiveLandingFigures | null): ReactNode {
-  const v = objectiveValues(t, { session, snapshot, summary: figures.summary, entries: figures.entries, spark: figures.spark, live });
+  const v = objectiveValues(t, { session, snapshot, summary: figures.summary, entries: figures.entries, sparkShare: figures.sparkShare, live });
   const simulation = session !== null && session.isSimulation;
   const tagColor = simulation ? AMBER : GREEN;
   const note = simulation

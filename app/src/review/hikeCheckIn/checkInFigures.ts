@@ -4,14 +4,15 @@
  * thousands of measurements must not be walked again for each. The record's entries are found
  * once per change of the history, its spark points once per change of the record.
  */
-import { isJsonObject } from '../../core/json';
 import type { HikeSession, SparkPoint } from '../../records/HikeSession';
 import type { TrackPoint } from '../../records/TrackPoint';
+import { recordMeasurements } from '../recordMeasurements';
 import {
   _resolveElevationPoints,
   _resolveGaitTrendPoints,
   _resolveHikeProtectionSummary,
   savedTonsFor,
+  sparkDeerRatioPct,
   type DriftFigures,
   type Entry,
   type ProtectionSummary,
@@ -42,6 +43,8 @@ export interface CheckInFigures {
   readonly summary: ProtectionSummary;
   readonly gait: readonly _GaitMetricSamplePoint[];
   readonly elevation: readonly _ElevationPacingPoint[];
+  /** Share of gentle animals among the spark points, percent, or none. */
+  readonly sparkShare: number | null;
 }
 
 interface Kept {
@@ -82,13 +85,8 @@ function historyKey(history: HistorySource | null): unknown[] {
 }
 
 function ownEntries(record: HikeSession | null, history: HistorySource | null): Entry[] {
-  if (record === null) return [];
-  const list = history === null ? [] : (history._ttsHistory ?? history.ttsHistory);
-  const own: Entry[] = [];
-  for (const e of list) if (isJsonObject(e) && e.client_session_id === record.id) own.push(e);
-  if (own.length > 0) return own;
-  const stored = record.imuSummary?.entries;
-  return Array.isArray(stored) ? stored.filter(isJsonObject) : [];
+  // the live list when the recorder offers one: its public copy would cost the whole history per build
+  return recordMeasurements(record, history === null ? null : { ttsHistory: history._ttsHistory ?? history.ttsHistory });
 }
 
 /** The figures of one dialog: create one per dialog and ask it on every build. */
@@ -109,6 +107,7 @@ export class CheckInFigureCache {
     const summary = this.memo.get('summaryWithLoad', [base, savedTons], () => Object.freeze({ ...base, savedTons }));
     const gait = this.memo.get('gait', [entries, spark, src.record, ...driftKey], () => Object.freeze(_resolveGaitTrendPoints(input)));
     const elevation = this.memo.get('elevation', [spark, src.record, src.trackPoints, ...rKey], () => Object.freeze(_resolveElevationPoints(input, src.trackPoints)));
-    return { entries, spark, summary, gait, elevation };
+    const sparkShare = this.memo.get('sparkShare', [spark], () => sparkDeerRatioPct(spark));
+    return { entries, spark, summary, gait, elevation, sparkShare };
   }
 }

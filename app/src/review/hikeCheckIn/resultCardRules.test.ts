@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
 import type { TTSResult } from '../../gait/TTSResult';
 import { HikeInterval, HikeSession, MetricSnapshot } from '../../records/HikeSession';
-import type { ProtectionSummary } from './protectionSummary';
+import { sparkDeerRatioPct, type ProtectionSummary } from './protectionSummary';
 import { AMBER, GREEN, RED, _fmtDur, _verdictColor, _verdictText, objectiveValues, pacingKeyValues, pacingTiles, successCard } from './resultCardRules';
 
 const t = (key: string, params?: Record<string, string | number>) => DodoviI18n.instance.t(key, params);
@@ -97,7 +97,7 @@ describe('success card', () => {
 
 describe('objective metric tiles', () => {
   const none = summary({ hasRealImu: false, measuredWindows: [] });
-  const values = (s: HikeSession | null, snap: MetricSnapshot | null = null, sum = none) => objectiveValues(t, { session: s, snapshot: snap, summary: sum, entries: [], spark: s?.sparkFor() ?? [], live: null });
+  const values = (s: HikeSession | null, snap: MetricSnapshot | null = null, sum = none) => objectiveValues(t, { session: s, snapshot: snap, summary: sum, entries: [], sparkShare: s === null ? null : sparkDeerRatioPct(s.sparkFor()), live: null });
 
   it('a rehearsal shows the sample values', () => {
     expect(values(session({ sim: true, moving: 0, distance: 0, ascent: 0 }))).toEqual({ vam: '420', cruise: '3.8', endurance: '82', consistency: '79', landingValue: '3.4 ➔ 2.0', landingCaption: '見本（小股軽減イメージ）', gentle: '85', descentPace: '88' });

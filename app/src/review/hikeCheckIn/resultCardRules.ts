@@ -8,8 +8,7 @@ import { clamp, formatDecimals, roundHalfAwayFromZero } from '../../core/numbers
 import type { TTSResult } from '../../gait/TTSResult';
 import type { HikeSession, MetricSnapshot } from '../../records/HikeSession';
 import type { Entry, ProtectionSummary } from './protectionSummary';
-import { isMeasuredWindow, GENTLE_ANIMAL_ID, sparkDeerRatioPct } from './protectionSummary';
-import type { SparkPoint } from '../../records/HikeSession';
+import { GENTLE_ANIMAL_ID } from './protectionSummary';
 
 export const GREEN = 0xff15803d;
 export const RED = 0xffdc2626;
@@ -258,7 +257,8 @@ export function objectiveValues(
     snapshot: MetricSnapshot | null;
     summary: ProtectionSummary;
     entries: readonly Entry[];
-    spark: readonly SparkPoint[];
+    /** Share of gentle animals among the record's spark points (`sparkDeerRatioPct`). */
+    sparkShare: number | null;
     live: LiveLandingFigures | null;
   },
 ): ObjectiveValues {
@@ -320,8 +320,9 @@ export function objectiveValues(
   }
 
   let gentle: string;
-  const qualifying = entries.filter(isMeasuredWindow);
-  const sparkShare = session !== null ? sparkDeerRatioPct(args.spark) : null;
+  // the measured windows are the qualifying measurements; their share is the summary's
+  const qualifying = s.measuredWindows;
+  const sparkShare = session !== null ? args.sparkShare : null;
   if (qualifying.length > 0) gentle = String(roundHalfAwayFromZero((qualifying.filter((m) => m.animal_id === GENTLE_ANIMAL_ID).length / qualifying.length) * 100));
   else if (imu?.deer_ratio !== undefined && imu.deer_ratio !== null) gentle = String(imu.deer_ratio);
   else if (sparkShare !== null) gentle = String(sparkShare);
