@@ -50,13 +50,13 @@ export type LiveUiCall =
   | { kind: 'toast'; text: string; opts?: LiveToastOptions }
   | { kind: 'pop' };
 
-/** A scripted answer: a button's value, or a function choosing one from the spec (undefined = dismiss). */
+/** A scripted answer: a button's value, or a function choosing one from the dialog's description (undefined = dismiss). */
 export type LiveDialogAnswer = unknown | ((spec: LiveDialogSpec<unknown>) => unknown | Promise<unknown>);
 
 /**
  * Memory build for tests: records every call; dialogs and sheets are answered, in this order, by the
  * answer scripted for their title (`answerTitle`), the next queued answer (`queueAnswer`), the callback
- * (`onDialog`), else dismissed (undefined). An answer that is a function is called with the spec.
+ * (`onDialog`), else dismissed (undefined). An answer that is a function is called with the dialog's description.
  */
 export class MemoryLiveScreenUi implements LiveScreenUi {
   readonly calls: LiveUiCall[] = [];

@@ -1,6 +1,6 @@
 /**
  * Rich content of the live screen's sheets and detail dialogs. The controller hands one of these with
- * the dialog spec (its `content`); the spec's body holds the same lines as plain text, so a host that
+ * the dialog's description (its `content`); the description's body holds the same lines as plain text, so a host that
  * draws only title, body and buttons still shows everything.
  */
 import type { LiveDialogSpec } from '../LiveScreenUi';
