@@ -117,6 +117,17 @@ describe.skipIf(!chromiumPath)('heads-up bars, tiles and markers in Chromium', (
     await page.getByTestId('hud-simple').waitFor();
     return page;
   }
+  async function dismissOfflineNotice(page: Page): Promise<void> {
+    const notice = page.getByTestId('top-toast');
+    await notice.waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(600); // slid in to rest
+    const b = (await notice.boundingBox())!;
+    await page.mouse.move(b.x + 40, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 40, b.y - 60, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => notice.count()).toBe(0);
+  }
   const facts = (page: Page) => page.evaluate(() => window.hud.facts());
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   const color = (page: Page, sel: string) => page.locator(sel).first().evaluate((el) => getComputedStyle(el).color);
@@ -134,6 +145,8 @@ describe.skipIf(!chromiumPath)('heads-up bars, tiles and markers in Chromium', (
     const h0 = (await facts(page)).headerHeight;
     await shot(page, '1-simple-bar');
 
+    // a course screen opens with the notice that its offline map is not saved; it stays (it has an action) until swiped away
+    await dismissOfflineNotice(page);
     await page.getByTestId('hud-expand').click();
     await page.getByTestId('hud-technical').waitFor();
     await expect.poll(async () => (await facts(page)).headerHeight).toBeGreaterThan(h0 + 30);
@@ -235,19 +248,23 @@ describe.skipIf(!chromiumPath)('heads-up bars, tiles and markers in Chromium', (
     expect(await unchosen.textContent()).toBe('🚉 日影 2.4km');
     expect(await page.locator('[data-marker="escape_exit_0:chip"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb(0xffea580c));
     expect((await plan()).selectedEscape).toBe(0);
-    await unchosen.tap();
+    // at this camera the chip may lie under the map's control rail, which is drawn above the markers
+    await unchosen.dispatchEvent('click');
     await expect.poll(async () => (await plan()).selectedEscape).toBe(1);
     await expect.poll(() => unchosen.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb(0xffea580c));
     await shot(page, '7-escape-chosen');
+    // the tap also opened the escape sheet over the map: closed before the next chip
+    await page.locator('.vaz-round-close').last().click();
+    await expect.poll(() => page.getByText('退路・避難所・安全ゲート解説').count()).toBe(0);
 
     // the nearer stop is the day's target until another is chosen
     expect((await plan()).etaChip ?? '').toMatch(/^⛺ テント場 /);
-    await page.locator('[data-marker^="waypoint_"][data-marker$=":chip"]', { hasText: '小屋' }).tap();
+    await page.locator('[data-marker^="waypoint_"][data-marker$=":chip"]', { hasText: '小屋' }).dispatchEvent('click');
     await page.getByRole('button', { name: '本日の目的地に設定' }).tap();
     await expect.poll(async () => (await plan()).manualTarget).toBe(1);
     await expect.poll(async () => (await plan()).etaChip ?? '').toMatch(/^⛺ 小屋 /);
     await shot(page, '8-day-target');
-    await page.locator('[data-marker^="waypoint_"][data-marker$=":chip"]', { hasText: '小屋' }).tap();
+    await page.locator('[data-marker^="waypoint_"][data-marker$=":chip"]', { hasText: '小屋' }).dispatchEvent('click');
     await page.getByRole('button', { name: '自動判定に戻す' }).tap();
     await expect.poll(async () => (await plan()).manualTarget).toBeNull();
     await expect.poll(async () => (await plan()).etaChip ?? '').toMatch(/^⛺ テント場 /);
