@@ -194,6 +194,8 @@ describe.skipIf(!chromiumPath)('the live screen map in Chromium', () => {
     const failStyle = (route: Route) => route.fulfill({ status: 500, body: 'no' });
     await ctx.context.route('**' + SATELLITE_STYLE, failStyle);
     onTestFinished(() => ctx.context.unroute('**' + SATELLITE_STYLE, failStyle));
+    // the course's pack stored by the test before would put the offline style in use: this screen has none
+    await page.evaluate(() => window.liveMap.deletePack());
     await page.evaluate(() => window.liveMap.mount());
     await expect.poll(() => page.getByTestId('map-cannot-display').count(), { timeout: 15_000 }).toBe(1);
     const banner = page.getByTestId('map-parked-banner');
