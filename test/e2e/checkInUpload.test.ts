@@ -254,7 +254,8 @@ describe.skipIf(!chromiumPath)('the record page from the check-in dialog, in Chr
     expect((await page.evaluate(() => window.up.autoSync())).uploaded).toBe(false);
     expect(uploads.count).toBe(1);
     expect((await ticketCount()) - before).toBe(1);
-    expect(context.pages()).toHaveLength(1);
+    // the tab reserved during the tap is closed once nothing is to be shown in it
+    await expect.poll(() => context.pages().length).toBe(1);
     expect(urls.filter((u) => facts.token !== null && u.includes(facts.token))).toEqual([]);
   });
 
