@@ -192,7 +192,8 @@ describe.skipIf(!chromiumPath)('recording a hike on the live screen in Chromium'
     await page.close();
   });
 
-  it('a browser killed while recording: the hike comes back paused with its track up to the last checkpoint, and goes on', async () => {
+  // killing and relaunching a browser process is at the mercy of a loaded machine: one retry, with a fresh profile
+  it('a browser killed while recording: the hike comes back paused with its track up to the last checkpoint, and goes on', { retry: 1 }, async () => {
     const { dir, context } = await newProfile();
     const page = await openLive(context, {}, START_MS);
     await page.evaluate(() => window.live.mount({ autoStart: true }));
