@@ -226,6 +226,8 @@ describe.skipIf(!chromiumPath)('recording a hike on the live screen in Chromium'
 
     await page2.evaluate(() => window.live.mount({ autoResume: true }));
     await acceptNotice(page2);
+    // the record is recording again before its checkpoint has been read back into the track
+    await expect.poll(async () => (await facts(page2)).track.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(before.checkpoint.length);
     const resumed = await facts(page2);
     expect(resumed).toMatchObject({ recordId: before.recordId, intervals: 2, phase: 'recording' });
     // every point up to the last checkpoint, in order, and at most a minute of walking lost
