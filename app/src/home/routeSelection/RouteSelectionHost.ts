@@ -22,6 +22,10 @@ export interface HomeDialogSpec<T> {
   buttons: readonly { label: string; value: T; primary?: boolean; destructive?: boolean }[];
   dismissible?: boolean;
   sheetHeight?: number;
+  sheetMinHeight?: number;
+  sheetMaxHeight?: number;
+  /** Rich content drawn by the renderer registered for its kind (see the app's one dialog host). */
+  content?: { kind: string };
 }
 
 /** The page stack as the home screen uses it; a page is whatever the screen's view draws. */
