@@ -61,6 +61,8 @@ export interface FilesFacility {
   listFolder(path: string): AsyncIterable<FolderEntry>;
   /** Writes the text as UTF-8, replacing any file of that path; resolves once it is stored. */
   writeTextFile(path: string, text: string): Promise<void>;
+  /** Removes the folder with everything below it; a folder that is not there is no failure. */
+  deleteFolder(path: string): Promise<void>;
   fileStatus(path: string): Promise<FileStatus>;
   /**
    * Hands the files to the share sheet with the subject; where the platform cannot share files
@@ -130,6 +132,7 @@ interface OpfsFolderLike {
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<OpfsFolderLike>;
   getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileLike>;
   values(): AsyncIterable<OpfsFileLike | OpfsFolderLike>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
 }
 interface ShareDataLike {
   title?: string;
@@ -335,6 +338,19 @@ export class BrowserFiles implements FilesFacility {
     await writable.close();
   }
 
+  async deleteFolder(path: string): Promise<void> {
+    const names = namesBelow(OPFS_DOCUMENTS_PATH, path);
+    const name = names.pop();
+    if (name === undefined) throw new Error('the documents folder itself is never removed');
+    try {
+      let parent = await this.opfsRoot();
+      for (const part of names) parent = await parent.getDirectoryHandle(part, { create: false });
+      await parent.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isDomError(error, 'NotFoundError')) throw error;
+    }
+  }
+
   async fileStatus(path: string): Promise<FileStatus> {
     const file = await (await this.fileAt(path, false)).getFile();
     return { size: file.size, modified: new Date(file.lastModified) };
@@ -486,6 +502,11 @@ export class MemoryFiles implements FilesFacility {
     if (!this.isFolder(parent)) throw new Error(`no such folder: ${parent}`);
     if (this.nodes.get(path)?.kind === 'folder') throw new Error(`a folder is in the way: ${path}`);
     this.nodes.set(path, { kind: 'file', bytes: new TextEncoder().encode(text), modified: new Date(Date.now()) });
+  }
+
+  async deleteFolder(path: string): Promise<void> {
+    if (this.roots().includes(path)) throw new Error('a root folder is never removed');
+    for (const p of [...this.nodes.keys()]) if (p === path || p.startsWith(`${path}/`)) this.nodes.delete(p);
   }
 
   async fileStatus(path: string): Promise<FileStatus> {

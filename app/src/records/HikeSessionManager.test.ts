@@ -363,6 +363,34 @@ describe('HikeSessionManager records, check-ins and uploads', () => {
     expect([await manager.zivovCache.load(b), await manager.zivovCache.loadLiveCheckpoint(b)]).toEqual([null, []]);
   });
 
+  it('eraseAllRecords forgets the current and finished records, pending tracks, checkpoints and step-check reports, also after a save queued before it; other keys stay', async () => {
+    const { manager, prefs } = makeManager();
+    const a = await finishedHike(manager, 'a');
+    await manager.saveZivovPendingTrack(pending(a));
+    await manager.zivovCache.saveLiveCheckpoint(points, a);
+    await prefs.setString('radid_step_check_report_v1_x', '{}');
+    await prefs.setStringList(FINISHED_RECORDS_KEY, [...prefs.getStringList(FINISHED_RECORDS_KEY)!, 'not a record']);
+    await prefs.setString('dodovi_locale', 'en');
+    await manager.startNew({ isFreeWalk: true });
+    const queued = manager.persist();
+    await manager.eraseAllRecords();
+    await queued;
+    expect([manager.session, manager.records]).toEqual([null, []]);
+    expect(prefs.keys().sort()).toEqual(['dodovi_locale']);
+    await manager.load();
+    expect([manager.session, manager.records]).toEqual([null, []]);
+  });
+
+  it('eraseAllRecords reports a refused removal and still tells its listeners', async () => {
+    const { manager, prefs, notifications } = makeManager();
+    await finishedHike(manager, 'a');
+    const before = notifications();
+    prefs.failWrites = true;
+    await expect(manager.eraseAllRecords()).rejects.toThrow();
+    expect(manager.session).toBeNull();
+    expect(notifications()).toBeGreaterThan(before);
+  });
+
   it('stores no pending track or report for a simulation, and stores one for an id it does not know', async () => {
     const { manager } = makeManager();
     await manager.startNew({ isFreeWalk: false, routeName: 'sim', isSimulation: true });

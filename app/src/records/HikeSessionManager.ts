@@ -15,7 +15,10 @@ import {
 } from './HikeSession';
 import {
   HikeZivovLocalCache,
+  LIVE_CHECKPOINT_PREFIX,
+  PENDING_TRACK_PREFIX,
   PreferenceWriteError,
+  STEP_CHECK_REPORT_PREFIX,
   PrefsHikeZivovKv,
   type SavePendingArgs,
   type SaveStepCheckReportArgs,
@@ -516,6 +519,34 @@ export class HikeSessionManager extends ChangeNotifier {
       await this._persistChain.run(() => this._store.clear());
     } catch (error) {
       debugLog(LOG.dismiss + namedErrorText(error));
+    }
+  }
+
+  /**
+   * Forgets every hike kept on this phone, in memory and in the store: the current record, the
+   * finished records (unreadable ones too), and every pending track upload, live-track checkpoint
+   * and step-check report. Runs on the save queue, so a save queued earlier cannot bring a record
+   * back. A refused removal reaches the caller; what was removed before it stays removed.
+   */
+  async eraseAllRecords(): Promise<void> {
+    try {
+      await this._persistChain.run(async () => {
+        this.session = null;
+        this._records = [];
+        this._unreadableRecordTexts = [];
+        this._elapsedAnchor = null;
+        this._elapsedBaseSec = 0;
+        this._lastPersistedMovingSec = 0;
+        await this._store.clear();
+        if (!(await this._prefs.remove(FINISHED_RECORDS_KEY))) throw new PreferenceWriteError('remove', FINISHED_RECORDS_KEY);
+        const prefixes = [PENDING_TRACK_PREFIX, LIVE_CHECKPOINT_PREFIX, STEP_CHECK_REPORT_PREFIX];
+        for (const key of this._prefs.keys()) {
+          if (!prefixes.some((prefix) => key.startsWith(prefix))) continue;
+          if (!(await this._prefs.remove(key))) throw new PreferenceWriteError('remove', key);
+        }
+      });
+    } finally {
+      this.notifyListeners();
     }
   }
 

@@ -216,6 +216,22 @@ describe('logout', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it('keeping the local courses: the route cache and finished records stay and are not reloaded; the account is gone all the same', async () => {
+    const local = ['cached_route_list', 'cached_route_1', 'cached_route_2', 'radid_walked_records_v1'];
+    const secureStore = new MemorySecureStore();
+    secureStore.values.set('zudaz_token', 'tok-1');
+    const preferences = new MemoryPreferences({ ...kept, ...removed });
+    const reload = vi.fn();
+    const { client } = await startClient(service.baseUrl, { preferences, secureStore, options: { reloadHikeSessions: reload } });
+    await client.logout({ keepLocalCourses: true });
+    expect(client.isLoggedIn).toBe(false);
+    expect(secureStore.values.has('zudaz_token')).toBe(false);
+    for (const key of local) expect(preferences.containsKey(key), key).toBe(true);
+    for (const key of Object.keys(removed).filter((k) => !local.includes(k))) expect(preferences.containsKey(key), key).toBe(false);
+    for (const key of Object.keys(kept)) expect(preferences.containsKey(key), key).toBe(true);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
   it('clears the hand-off through the inbox when one is wired, and survives its failure', async () => {
     const preferences = new MemoryPreferences({ raduv_radid_handoff_v1: '{}' });
     const clearHandoffInbox = vi.fn(async () => {

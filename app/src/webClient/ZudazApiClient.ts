@@ -318,8 +318,14 @@ export class ZudazApiClient extends ChangeNotifier {
     return !keepHikeRecords;
   }
 
-  /** Signs out: forgets the account in memory and in storage. Keeps the pack weight, the telemetry queue and the pending uploads. */
-  async logout(): Promise<void> {
+  /**
+   * Signs out: forgets the account in memory and in storage. Keeps the pack weight, the telemetry
+   * queue and the pending uploads (which keep their owner, so they are never sent for another
+   * account). With `keepLocalCourses` the route cache and the finished hike records stay as well,
+   * as the settings sheet's sign-out promises; the records are then not reloaded either.
+   */
+  async logout(options: { keepLocalCourses?: boolean } = {}): Promise<void> {
+    const keepLocal = options.keepLocalCourses === true;
     const trackerKey = this._trackerConfigCacheKey;
     this.token = null;
     this.userName = null;
@@ -349,7 +355,7 @@ export class ZudazApiClient extends ChangeNotifier {
     ]) {
       await this._remove(key);
     }
-    await this._clearCachedRoutesAndWalkedRecords();
+    if (!keepLocal) await this._clearCachedRoutesAndWalkedRecords();
     try {
       if (this._options.clearHandoffInbox) await this._options.clearHandoffInbox();
       else await this._prefs.remove(HANDOFF_KEY);
@@ -357,7 +363,7 @@ export class ZudazApiClient extends ChangeNotifier {
       // ignored
     }
     this.notifyListeners();
-    await this._reloadHikeSessions();
+    if (!keepLocal) await this._reloadHikeSessions();
   }
 
   /** Deletes the account on the service and, when it is gone, signs out. */
