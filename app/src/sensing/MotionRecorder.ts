@@ -300,6 +300,11 @@ export class MotionRecorder extends ChangeNotifier implements MotionRecorderCont
     return history.loadTtsHistory(this);
   }
 
+  /** Forgets every measurement with its raw samples, here and stored (an account deletion); rejects when the store refuses. */
+  eraseTtsHistory(): Promise<void> {
+    return history.eraseTtsHistory(this);
+  }
+
   /** Never raises. */
   _saveTtsHistory(): Promise<void> {
     return history.saveTtsHistory(this);

@@ -126,6 +126,22 @@ describe('saving', () => {
   });
 });
 
+describe('erasing', () => {
+  it('forgets entries and sessions with their raw samples, stored under either key, also after a save queued before it; a reload finds nothing', async () => {
+    const preferences = new MemoryPreferences({ [LEGACY_TTS_HISTORY_KEY]: '[{"id":"old"}]', dodovi_locale: 'en' });
+    const { r } = await recorderOn(preferences);
+    await measure(r);
+    const queued = r._saveTtsHistory();
+    await r.eraseTtsHistory();
+    await queued;
+    expect([r.ttsHistory, r.ttsSessions]).toEqual([[], []]);
+    expect([preferences.containsKey(TTS_HISTORY_KEY), preferences.containsKey(LEGACY_TTS_HISTORY_KEY), preferences.containsKey('dodovi_locale')]).toEqual([false, false, true]);
+    const { r: again } = await recorderOn(new MemoryPreferences(preferences.snapshot()));
+    await again.loadTtsHistory();
+    expect(again.ttsHistory).toEqual([]);
+  });
+});
+
 describe('loading', () => {
   const v2 = (doc: unknown) => ({ [TTS_HISTORY_KEY]: typeof doc === 'string' ? doc : JSON.stringify(doc) });
   const legacy = (doc: unknown) => ({ [LEGACY_TTS_HISTORY_KEY]: JSON.stringify(doc) });

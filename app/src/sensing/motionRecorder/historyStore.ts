@@ -94,6 +94,21 @@ export function saveTtsHistory(host: HistoryStoreHost): Promise<void> {
   return host._historySaves.run(() => saveNow(host));
 }
 
+/**
+ * Forgets the whole history, raw samples and all, in memory and in the store (the legacy list too),
+ * after the saves queued before it. Rejects when the store refuses a removal; memory is empty then.
+ */
+export function eraseTtsHistory(host: HistoryStoreHost): Promise<void> {
+  return host._historySaves.run(async () => {
+    host._ttsHistory = [];
+    host._ttsSessions = [];
+    host.notifyListeners();
+    for (const key of [TTS_HISTORY_KEY, LEGACY_TTS_HISTORY_KEY]) {
+      if (!(await host._preferences.remove(key))) throw new HistoryWriteRefused();
+    }
+  });
+}
+
 /** The maps of a stored list; anything else in it is dropped (it could never be read as a record). */
 function recordsOf(list: unknown[], what: string): JsonMap[] {
   const maps = list.filter(isJsonObject);
