@@ -12,6 +12,8 @@ import { CachedRoutesCard, DemoButton, DirectStepCheckButton } from './routeSele
 import { RouteSelectionScreenState, type LiveScreenPage } from './routeSelection/RouteSelectionScreenState';
 import type { HikeCheckInOpener } from './routeSelection/walkedRecordFlows';
 import { _buildFreeWalkRecordRow, walkedRecordSheet } from './routeSelection/walkedRecords';
+// the settings sheet's content registers itself with the dialog host
+import './settings/SettingsSheet';
 import './routeSelectionScreen.css';
 
 /** The guide character's portrait, and the glyph shown when it cannot load. */

@@ -16,6 +16,10 @@ import { RadidHandoffInbox } from '../../webClient/RadidHandoffInbox';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { accountIdentity } from './accountIdentity';
 import { deleteCachedRoute, confirmAndDeleteRoute, deleteRouteOfflinePack, loadCachedRoutes } from './courseList';
+import { downloadGpx, pickAndAddDemoGpx } from './localGpx';
+import { downloadRouteOfflineMap, manageRouteOfflineMap, onOfflineMapRevision, packInfoForRoute, refreshOfflineMapStatus } from './offlinePacks';
+import { openSampleCoursesSheet } from './sampleCoursesSheet';
+import type { FilesFacility } from '../../platform/files';
 import {
   askHowToStart,
   confirmReplaceIfNeeded,
@@ -31,6 +35,10 @@ import type { DeepLinkCounters, HandoffInboxPort, HomeNavigator, RouteSelectionH
 import { configureEngineForCurrentAccount } from './engineConfiguration';
 import { autoSyncRoutesIfAuthenticated, handlePostLoginSync, syncFromServer } from './routeSync';
 import { onForegroundReturn, scheduleDeferredHealthWork } from './startupWork';
+import { checkPendingHealthSyncRequest, fetchHealthData, handleDeepLinkHealthSync, onDeepLinkHealthSync, syncHealthToZudaz } from './healthSync';
+import { checkApkUpdateIfNeeded, showApkUpdateDialog } from './updatePrompt';
+import { openSettingsSheet } from '../settings/settingsSheet';
+import type { ApkUpdateInfo } from '../../webClient/ApkUpdateService';
 import {
   _confirmAndDeleteWalkedRecord,
   _deleteHikeResult,
@@ -52,7 +60,7 @@ export type LiveScreenPage = (args: Partial<GuideMapScreenArgs>, onClose: () => 
 
 export interface RouteSelectionScreenDeps {
   registry: ServiceRegistry;
-  platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets' | 'viewport'>>;
+  platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets' | 'viewport' | 'files'>>;
   navigator: HomeNavigator;
   i18n: DodoviI18n;
   /** Process-wide singletons unless a test hands in its own. */
@@ -73,6 +81,8 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   _loadingCachedRoutes = false;
   _syncing = false;
   _healthSyncing = false;
+  /** The question before a link's or the service's health upload is open. */
+  _healthUploadAsking = false;
   _cachedRoutes: Record<string, unknown>[] = [];
   _dismissedSessionId: string | null = null;
   _lastHandoffKey: string | null = null;
@@ -102,7 +112,7 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   readonly offlineMaps: ChangeNotifier;
   readonly deepLinks: DeepLinkCounters;
   readonly handoffInbox: HandoffInboxPort;
-  private readonly _platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets' | 'viewport'>>;
+  private readonly _platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets' | 'viewport' | 'files'>>;
   private readonly _liveScreenPage: LiveScreenPage | null;
 
   private _mounted = false;
@@ -380,27 +390,51 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   }
 
   /** Members of the course list whose actions come with later work. */
-  async _refreshOfflineMapStatus(_routes: readonly Record<string, unknown>[]): Promise<void> {}
-  async _pickAndAddDemoGpx(): Promise<void> {}
+  _refreshOfflineMapStatus(routes: readonly Record<string, unknown>[]): Promise<void> { return refreshOfflineMapStatus(this, routes); }
+  _packInfoForRoute(route: Record<string, unknown>): OfflineRoutePackInfo | null { return packInfoForRoute(this, route); }
+  _downloadRouteOfflineMap(route: Record<string, unknown>): Promise<void> { return downloadRouteOfflineMap(this, route); }
+  _files(): FilesFacility | null { return this._platform.files ?? null; }
+  _pickAndAddDemoGpx(): Promise<void> { return pickAndAddDemoGpx(this); }
   async _openRecipeCourseStudio(): Promise<void> {}
   async _showDirectStepCheckEntrySheet(): Promise<void> {}
-  async _openSampleCoursesSheet(): Promise<void> {}
-  async _manageRouteOfflineMap(_route: Record<string, unknown>): Promise<void> {}
-  async _downloadGpx(_route: Record<string, unknown>): Promise<void> {}
+  async _openSampleCoursesSheet(): Promise<void> { openSampleCoursesSheet(this); }
+  _manageRouteOfflineMap(route: Record<string, unknown>): Promise<void> { return manageRouteOfflineMap(this, route); }
+  _downloadGpx(route: Record<string, unknown>): Promise<void> { return downloadGpx(this, route); }
 
-  readonly _onOfflineMapRevision = (): void => {};
-  readonly _onDeepLinkHealthSync = (): void => {};
+  readonly _onOfflineMapRevision = (): void => onOfflineMapRevision(this);
+  readonly _onDeepLinkHealthSync = (): void => onDeepLinkHealthSync(this);
   readonly _onDeepLinkStepCheck = (): void => {};
   readonly _onRadidHandoffValueChanged = (): void => {};
 
-  async _fetchHealthData(): Promise<void> {}
-  async _checkApkUpdateIfNeeded(): Promise<void> {}
-  async _checkPendingHealthSyncRequest(): Promise<void> {}
-  async _handleDeepLinkHealthSync(): Promise<void> {}
+  _fetchHealthData(): Promise<void> {
+    return fetchHealthData(this);
+  }
+
+  _checkApkUpdateIfNeeded(): Promise<void> {
+    return checkApkUpdateIfNeeded(this);
+  }
+
+  _showApkUpdateDialog(info: ApkUpdateInfo): Promise<void> {
+    return showApkUpdateDialog(this, info);
+  }
+
+  _checkPendingHealthSyncRequest(): Promise<void> {
+    return checkPendingHealthSyncRequest(this);
+  }
+
+  _handleDeepLinkHealthSync(): Promise<void> {
+    return handleDeepLinkHealthSync(this);
+  }
+
   async _checkAndTriggerStepCheckEntry(): Promise<void> {}
-  async _syncHealthToZudaz(): Promise<void> {}
+  _syncHealthToZudaz({ days = null, clearRequest = false }: { days?: number | null; clearRequest?: boolean } = {}): Promise<void> {
+    return syncHealthToZudaz(this, days, clearRequest);
+  }
+
   async _openPlanHandoffSheet(): Promise<void> {}
-  async _openSettingsSheet(): Promise<void> {}
+  _openSettingsSheet(): Promise<void> {
+    return openSettingsSheet(this);
+  }
   // ---- walked records ----
 
   _openWalkedRecord(record: HikeSession): Promise<void> {

@@ -5,18 +5,15 @@
 import { isJsonObject } from '../../core/json';
 import { TTSResult } from '../../gait/TTSResult';
 import type { HikeCheckIn, HikeSession, MetricSnapshot } from '../../records/HikeSession';
+import { PACK_PRESETS_KG, PACK_PRESET_TOLERANCE_KG, PACK_SLIDER_MAX_KG, PACK_SLIDER_STEP_KG, isPackPresetSelected } from '../../ui/packWeightChoice';
 
 /** Ratings run from 0 to 10. */
 export const RATING_MIN = 0;
 export const RATING_MAX = 10;
 /** A carried-over pack weight is kept up to 40 kg. */
 export const PACK_WEIGHT_MAX_KG = 40;
-/** The pack slider's range and step, kg. */
-export const PACK_SLIDER_MAX_KG = 25;
-export const PACK_SLIDER_STEP_KG = 0.5;
-/** The pack presets, kg; a preset counts as chosen within 0.25 kg. */
-export const PACK_PRESETS_KG: readonly number[] = Object.freeze([0, 5, 8, 12, 16]);
-export const PACK_PRESET_TOLERANCE_KG = 0.25;
+/** The pack slider's range and step and the presets, shared with the settings sheet. */
+export { PACK_PRESETS_KG, PACK_PRESET_TOLERANCE_KG, PACK_SLIDER_MAX_KG, PACK_SLIDER_STEP_KG };
 /** A body weight counts only above 25 kg. */
 export const BODY_WEIGHT_MIN_KG = 25;
 /** How long the in-dialog error stays, ms. */
@@ -66,7 +63,7 @@ export function packSliderPositionKg(packKg: number): number {
 }
 
 export function isPresetSelected(packKg: number, presetKg: number): boolean {
-  return Math.abs(packKg - presetKg) < PACK_PRESET_TOLERANCE_KG;
+  return isPackPresetSelected(packKg, presetKg);
 }
 
 export type RatingKind = 'kneePain' | 'fatigue' | 'condition';
