@@ -31,6 +31,8 @@ export interface HealthDataPoint {
 }
 
 export interface HealthFacility {
+  /** Why the store cannot be reached from this build, in the hiker's words; absent when it can say no more than that. */
+  readonly unavailableText?: string;
   configure(): Promise<void>;
   isAvailable(): Promise<boolean>;
   isTypeSupported(type: HealthDataType): boolean;
@@ -47,11 +49,17 @@ export interface HealthFacility {
   readPoints(types: readonly HealthDataType[], start: Date, end: Date): Promise<HealthDataPoint[]>;
 }
 
+/** What the hiker is told when the web app is asked for health data. */
+export const WEB_HEALTH_UNAVAILABLE_TEXT =
+  'このWebアプリはスマートフォンのヘルスデータ（Health Connect）を読み取れません．心拍などの送信はできません．';
+
 /**
  * Browser build. No web page can reach Health Connect: the store is never available, so the
- * health service takes its "not available" path; nothing is read and there is nothing to install.
+ * health service takes its "not available" path; nothing is read and there is nothing to install
+ * (installing Health Connect would not let a web page read it).
  */
 export class BrowserHealth implements HealthFacility {
+  readonly unavailableText = WEB_HEALTH_UNAVAILABLE_TEXT;
   async configure(): Promise<void> {}
   async isAvailable(): Promise<boolean> {
     return false;
@@ -65,9 +73,7 @@ export class BrowserHealth implements HealthFacility {
   async requestReadPermissions(): Promise<boolean> {
     return false;
   }
-  async openInstallPage(): Promise<void> {
-    throw new Error('Health Connect cannot be installed from a web app');
-  }
+  async openInstallPage(): Promise<void> {}
   async isHistoryReadAvailable(): Promise<boolean> {
     return false;
   }
@@ -106,6 +112,7 @@ function answer<T>(value: MemoryHealthAnswer<T>): Promise<T> {
 
 /** Memory build for tests: typed points in memory, scripted permissions and failures, calls recorded. */
 export class MemoryHealth implements HealthFacility {
+  unavailableText: string | undefined = undefined;
   points: HealthDataPoint[] = [];
   supported = new Set<HealthDataType>(ALL_TYPES);
   available: MemoryHealthAnswer<boolean> = true;

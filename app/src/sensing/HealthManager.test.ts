@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log';
-import { MemoryHealth, type HealthDataType } from '../platform/health';
+import { BrowserHealth, MemoryHealth, WEB_HEALTH_UNAVAILABLE_TEXT, type HealthDataType } from '../platform/health';
 import type { HealthDay } from '../webClient/zudazApi/uploads';
 import { registeredAccount } from '../../../test/helpers/apiClient';
 import { startTestService } from '../../../test/helpers/service';
@@ -186,6 +186,19 @@ describe('authorization', () => {
     ]);
     await m.installHealthConnect();
     expect(log.lines).toContain('[DODOVI] installHealthConnect error: no store app');
+  });
+
+  it("in the browser says the web app cannot read the phone's health data, and installs nothing", async () => {
+    const m = new HealthManager({ health: new BrowserHealth() });
+    const outcome = await m.syncRecentDays(30, async () => ({ status: 'ok', success: true }));
+    expect([m.healthConnectUnavailable, m.message, outcome]).toEqual([
+      true,
+      WEB_HEALTH_UNAVAILABLE_TEXT,
+      { empty: 0, error: WEB_HEALTH_UNAVAILABLE_TEXT, synced: 0 },
+    ]);
+    expect(WEB_HEALTH_UNAVAILABLE_TEXT).toContain('Webアプリ');
+    await m.installHealthConnect();
+    expect(log.lines.filter((line) => line.includes('installHealthConnect'))).toEqual([]);
   });
 
   it.each<{ name: string; set: (h: MemoryHealth) => void; message: string | null; line?: string }>([

@@ -170,7 +170,7 @@ export class HealthManager extends ChangeNotifier {
       if (!(await this.health.isAvailable())) {
         this.healthConnectUnavailable = true;
         this.authorized = false;
-        this.message = HEALTH_UNAVAILABLE_TEXT;
+        this.message = this.health.unavailableText ?? HEALTH_UNAVAILABLE_TEXT;
         this.notifyListeners();
         return;
       }
