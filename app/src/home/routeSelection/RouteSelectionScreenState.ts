@@ -48,6 +48,17 @@ import {
   type WalkedRecordSheetBuilder,
   type WalkedRecordsHost,
 } from './walkedRecordFlows';
+import {
+  findActiveTicketId,
+  handlePastedHandoff,
+  ingestRadidHandoffIntoRoutes,
+  isUsableTicketId,
+  onRadidHandoffValueChanged,
+  openExternalUrlFromHome,
+  openQrHandoffSheet,
+  openRadidHandoff,
+} from './handoffFlow';
+import type { RadidHandoff } from '../../webClient/RadidHandoff';
 
 /** Phases of a session that has a card on the home screen. */
 const CARD_PHASES: readonly HikeSessionPhase[] = [HikeSessionPhase.recording, HikeSessionPhase.paused, HikeSessionPhase.finished];
@@ -60,7 +71,7 @@ export type LiveScreenPage = (args: Partial<GuideMapScreenArgs>, onClose: () => 
 
 export interface RouteSelectionScreenDeps {
   registry: ServiceRegistry;
-  platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets' | 'viewport' | 'files'>>;
+  platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets' | 'viewport' | 'files' | 'http' | 'preferences'>>;
   navigator: HomeNavigator;
   i18n: DodoviI18n;
   /** Process-wide singletons unless a test hands in its own. */
@@ -112,7 +123,7 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   readonly offlineMaps: ChangeNotifier;
   readonly deepLinks: DeepLinkCounters;
   readonly handoffInbox: HandoffInboxPort;
-  private readonly _platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets' | 'viewport' | 'files'>>;
+  private readonly _platform: Pick<Platform, 'lifecycle' | 'frames'> & Partial<Pick<Platform, 'assets' | 'viewport' | 'files' | 'http' | 'preferences'>>;
   private readonly _liveScreenPage: LiveScreenPage | null;
 
   private _mounted = false;
@@ -404,7 +415,7 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   readonly _onOfflineMapRevision = (): void => onOfflineMapRevision(this);
   readonly _onDeepLinkHealthSync = (): void => onDeepLinkHealthSync(this);
   readonly _onDeepLinkStepCheck = (): void => {};
-  readonly _onRadidHandoffValueChanged = (): void => {};
+  readonly _onRadidHandoffValueChanged = (): void => onRadidHandoffValueChanged(this);
 
   _fetchHealthData(): Promise<void> {
     return fetchHealthData(this);
@@ -431,7 +442,45 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
     return syncHealthToZudaz(this, days, clearRequest);
   }
 
-  async _openPlanHandoffSheet(): Promise<void> {}
+  _openPlanHandoffSheet(): Promise<void> {
+    return this._openQrHandoffSheet();
+  }
+
+  // ---- plan hand-offs ----
+
+  _openQrHandoffSheet(): Promise<void> {
+    return openQrHandoffSheet(this);
+  }
+
+  _handlePastedHandoff(text: string): Promise<void> {
+    return handlePastedHandoff(this, text);
+  }
+
+  _ingestRadidHandoffIntoRoutes(handoff: RadidHandoff, { showToast = true }: { showToast?: boolean } = {}): Promise<string | null> {
+    return ingestRadidHandoffIntoRoutes(this, handoff, showToast);
+  }
+
+  _openRadidHandoff(handoff: RadidHandoff): void {
+    openRadidHandoff(this, handoff);
+  }
+
+  _findActiveTicketId(): string | null {
+    return findActiveTicketId(this);
+  }
+
+  _isUsableTicketId(ticketId: string | null | undefined): boolean {
+    return isUsableTicketId(ticketId);
+  }
+
+  _openExternalUrl(address: string): Promise<void> {
+    return openExternalUrlFromHome(this, address);
+  }
+
+  /** The http facility and preference store the hand-offs use, where the screen was handed them. */
+  _platformFacilities(): Partial<Pick<Platform, 'http' | 'preferences'>> {
+    return this._platform;
+  }
+
   _openSettingsSheet(): Promise<void> {
     return openSettingsSheet(this);
   }
