@@ -135,7 +135,7 @@ const BADGE_ICONS = { play: '▶', chart: '📈', check: '✓' } as const;
 function CourseRow({ state, route }: { state: RouteSelectionScreenState; route: Record<string, unknown> }) {
   const sessions = state.registry.get(HikeSessionManager);
   const maps = rowMapsOf(state);
-  const pack = maps?.resolveDescriptorFromCachedRoute(route) ?? null;
+  const pack = state._packInfoForRoute(route);
   const model: CourseRowModel = courseRowModel({
     route,
     session: sessions.session,

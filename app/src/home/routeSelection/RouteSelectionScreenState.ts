@@ -401,16 +401,39 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   }
 
   /** Members of the course list whose actions come with later work. */
-  _refreshOfflineMapStatus(routes: readonly Record<string, unknown>[]): Promise<void> { return refreshOfflineMapStatus(this, routes); }
-  _packInfoForRoute(route: Record<string, unknown>): OfflineRoutePackInfo | null { return packInfoForRoute(this, route); }
-  _downloadRouteOfflineMap(route: Record<string, unknown>): Promise<void> { return downloadRouteOfflineMap(this, route); }
-  _files(): FilesFacility | null { return this._platform.files ?? null; }
-  _pickAndAddDemoGpx(): Promise<void> { return pickAndAddDemoGpx(this); }
+  _refreshOfflineMapStatus(routes: readonly Record<string, unknown>[]): Promise<void> {
+    return refreshOfflineMapStatus(this, routes);
+  }
+
+  _packInfoForRoute(route: Record<string, unknown>): OfflineRoutePackInfo | null {
+    return packInfoForRoute(this, route);
+  }
+
+  _downloadRouteOfflineMap(route: Record<string, unknown>): Promise<void> {
+    return downloadRouteOfflineMap(this, route);
+  }
+
+  _files(): FilesFacility | null {
+    return this._platform.files ?? null;
+  }
+
+  _pickAndAddDemoGpx(): Promise<void> {
+    return pickAndAddDemoGpx(this);
+  }
+
   async _openRecipeCourseStudio(): Promise<void> {}
   async _showDirectStepCheckEntrySheet(): Promise<void> {}
-  async _openSampleCoursesSheet(): Promise<void> { openSampleCoursesSheet(this); }
-  _manageRouteOfflineMap(route: Record<string, unknown>): Promise<void> { return manageRouteOfflineMap(this, route); }
-  _downloadGpx(route: Record<string, unknown>): Promise<void> { return downloadGpx(this, route); }
+  async _openSampleCoursesSheet(): Promise<void> {
+    openSampleCoursesSheet(this);
+  }
+
+  _manageRouteOfflineMap(route: Record<string, unknown>): Promise<void> {
+    return manageRouteOfflineMap(this, route);
+  }
+
+  _downloadGpx(route: Record<string, unknown>): Promise<void> {
+    return downloadGpx(this, route);
+  }
 
   readonly _onOfflineMapRevision = (): void => onOfflineMapRevision(this);
   readonly _onDeepLinkHealthSync = (): void => onDeepLinkHealthSync(this);

@@ -1,6 +1,6 @@
 import { debugLog } from '../../core/log';
 import { errorText } from '../../core/errorText';
-import type { ChangeNotifier } from '../../core/ChangeNotifier';
+import { ChangeNotifier } from '../../core/ChangeNotifier';
 import type { ServiceRegistry, ServiceType } from '../../core/ServiceRegistry';
 import { CapstonePacing } from '../../course/CapstonePacing';
 import type { OfflineMapPackStatus, OfflineRoutePackInfo } from '../../course/OfflineMapService';
@@ -20,6 +20,7 @@ import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { HandoffInboxPort, HomeNavigator } from './RouteSelectionHost';
 import { StartChoice, howToStartTitle, pacePlan, predictedMinutesOf, textOf } from './startPlan';
+import { HOW_TO_START_SHEET_KIND, type HowToStartSheetContent } from './offlinePacksStartPanel';
 
 export { StartChoice } from './startPlan';
 
@@ -236,7 +237,18 @@ export async function askHowToStart(
       { label: START_MAP_ONLY_BUTTON, value: StartChoice.mapOnly },
       { label: START_CANCEL_BUTTON, value: 'cancel' },
     );
-    const answer = await s.navigator.showSheet<SheetAnswer>({ title: howToStartTitle(routeName), body, buttons });
+    const live = panelShown && descriptor !== null && maps !== null ? descriptor : null;
+    const content: HowToStartSheetContent<SheetAnswer> | undefined =
+      live === null || maps === null
+        ? undefined
+        : {
+            kind: HOW_TO_START_SHEET_KIND,
+            follow: s instanceof ChangeNotifier ? [s.offlineMaps, s] : [s.offlineMaps],
+            panel: () => packPanelText(present ?? s._offlinePackReady.get(live.packId) ?? null, maps.activeDownloadFor(live.packId), maps.isDownloading(live.packId)),
+            lead: HOW_TO_START_BODY,
+            saveButton: { label: PACK_SAVE_BUTTON, value: 'save' },
+          };
+    const answer = await s.navigator.showSheet<SheetAnswer>({ title: howToStartTitle(routeName), body, buttons, content });
     if (answer === 'save' && descriptor !== null && maps !== null) {
       const packId = descriptor.packId;
       void maps
