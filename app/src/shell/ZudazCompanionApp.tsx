@@ -12,7 +12,7 @@ import { AppTheme, themeCss } from '../theme/AppTheme';
 import { AppNavigatorRoot, useNavigator } from '../ui/AppNavigator';
 import { HikeCheckInDialog } from '../review/HikeCheckInDialog';
 import { presentThroughNavigator } from '../review/hikeCheckIn/presentHikeCheckIn';
-import '../review/StepCheckResultDialog';
+import { useStepCheckResultDialog } from '../review/stepCheckResult/presentStepCheckResult';
 import { HikeSessionCard } from '../review/hikeSessionCard/HikeSessionCard';
 import { createAppRegistry, shellServicesOf } from './appRegistry';
 
@@ -88,6 +88,7 @@ function openHikeCheckIn(record: HikeSession, snapshot: MetricSnapshot | null, i
  */
 function ReviewDialogs({ platform, registry }: { platform: Platform; registry: ServiceRegistry }) {
   const navigator = useNavigator();
+  useStepCheckResultDialog(navigator, platform.assets);
   useEffect(() => {
     HikeCheckInDialog.install({
       registry,
