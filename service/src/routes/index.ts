@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { appVersionRoutes } from './appVersion';
 import { authRoutes } from './auth';
 import { coursePageRoutes } from './coursePage';
+import { courseStudioRoutes } from './courseStudio';
 import { guestRoutes } from './guests';
 import { profileRoutes } from './profile';
 import { legalPagesRoutes } from './legalPages';
@@ -35,4 +36,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(planRoutes);
   await app.register(offlineMapRoutes);
   await app.register(surveyRoutes);
+  await app.register(courseStudioRoutes);
 }
