@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../config/settings';
 import { ServiceRegistry } from '../core/ServiceRegistry';
@@ -56,20 +57,22 @@ function signsIn(under: ClientUnderTest) {
 }
 
 /** The login screen pushed on a navigator over a first screen, as the home screen does. */
-function pushed(under: ClientUnderTest, i18n = DodoviI18n.instance) {
-  const nav = new AppNavigator(new MemoryBackGuard());
+function pushed(under: ClientUnderTest, i18n = DodoviI18n.instance, { strict = false } = {}) {
+  const guard = new MemoryBackGuard();
+  const nav = new AppNavigator(guard);
   const registry = new ServiceRegistry().provide(ZudazApiClient, under.client);
-  render(
+  const host = (
     <AppNavigatorHost navigator={nav}>
       <p>home</p>
-    </AppNavigatorHost>,
+    </AppNavigatorHost>
   );
+  render(strict ? <StrictMode>{host}</StrictMode> : host);
   let settled = false;
   const result = pushLoginScreen({ navigator: nav, registry, i18n, frames: under.platform.frames }).then((r) => {
     settled = true;
     return r;
   });
-  return { nav, result, settled: () => settled };
+  return { nav, guard, result, settled: () => settled };
 }
 
 describe('the outcome of a sign-in on the screen', () => {
@@ -172,10 +175,13 @@ describe('closing by itself after a sign-in', () => {
     expect(pops).toEqual([true]);
   });
 
-  it('opened for an account already registered: closes right after its first frame, with true', async () => {
+  it.each([
+    ['', false],
+    [' (drawn twice over, as the app draws in strict mode)', true],
+  ])('opened for an account already registered%s: closes right after its first frame, with true', async (_label, strict) => {
     const under = await startClient(REGISTERED);
     expect(under.client.isRegisteredUser).toBe(true);
-    const { result, nav } = pushed(under);
+    const { result, nav } = pushed(under, DodoviI18n.instance, { strict });
     await act(async () => undefined);
     expect(screen.getByTestId('login-screen')).toBeTruthy();
     await expect(result).resolves.toBe(true);
@@ -204,11 +210,13 @@ describe('closing by itself after a sign-in', () => {
 });
 
 describe('leaving and the only page', () => {
-  it('pushed: the back link and the bypass close it without a result, the account unchanged', async () => {
+  it('pushed: the back link, the bypass and the back gesture close it without a result, the account unchanged', async () => {
     const under = await startClient();
-    for (const id of ['login-back', 'login-bypass']) {
-      const { result } = pushed(under);
-      fireEvent.click(await screen.findByTestId(id));
+    for (const id of ['login-back', 'login-bypass', 'back gesture']) {
+      const { result, guard } = pushed(under);
+      const target = await screen.findByTestId(id === 'back gesture' ? 'login-screen' : id);
+      if (id === 'back gesture') expect(guard.gesture()).toBe(true);
+      else fireEvent.click(target);
       await expect(result).resolves.toBe(false);
       cleanup();
     }
