@@ -44,7 +44,7 @@ export const ACCOUNT_SWITCH_KEEP = '切り替えない';
 export const ACCOUNT_SWITCH_OK = '切り替える';
 
 /** The app link in a web page: its payload is the first group. */
-export const PAGE_HANDOFF_LINK_RE = /velmopirro:\/\/handoff\?payload=([a-zA-Z0-9_\-]+)/;
+export const PAGE_HANDOFF_LINK_RE = /velmopirro:\/\/handoff\?payload=([a-zA-Z0-9_-]+)/;
 
 export function courseRememberedText(name: string): string {
   return `🐾 「${name}」をしっかり覚えたよ！`;
@@ -118,7 +118,7 @@ export function fetchablePastedAddress(text: string, serviceBaseUrl: string): UR
   } catch {
     return null;
   }
-  let service: URL | null = null;
+  let service: URL | null;
   try {
     service = serviceBaseUrl ? new URL(serviceBaseUrl) : null;
   } catch {

@@ -1,0 +1,451 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { courseGpx, TAKAO_POINTS } from '../../../../test/helpers/courseGpx';
+import { ACCOUNT_PATH } from '../../../../common/wireNames';
+import { ChangeNotifier } from '../../core/ChangeNotifier';
+import { captureLog } from '../../core/log';
+import { ServiceRegistry } from '../../core/ServiceRegistry';
+import { ValueNotifier } from '../../core/ValueNotifier';
+import { RouteManager } from '../../course/RouteManager';
+import { DodoviI18n } from '../../l10n/DodoviI18n';
+import type { GuideMapScreenArgs } from '../../live/GuideMapScreenArgs';
+import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform';
+import { MemoryBackGuard } from '../../platform/backGuard';
+import { MemoryHttpClient, type HttpRequest } from '../../platform/http';
+import { HikeSessionManager } from '../../records/HikeSessionManager';
+import { AppNavigator } from '../../ui/AppNavigator';
+import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
+import { RadidHandoff } from '../../webClient/RadidHandoff';
+import { HANDOFF_PREF_KEY, RadidHandoffInbox } from '../../webClient/RadidHandoffInbox';
+import { ZudazApiClient } from '../../webClient/ZudazApiClient';
+import { RouteSelectionScreenState } from './RouteSelectionScreenState';
+import {
+  ACCOUNT_SWITCH_KEEP,
+  ACCOUNT_SWITCH_OK,
+  ACCOUNT_SWITCH_TITLE,
+  HANDOFF_FAILED_PREFIX,
+  HANDOFF_IMPORTED_TEXT,
+  HANDOFF_INGESTED_PREF_KEY,
+  HANDOFF_OPEN_FAILED_PREFIX,
+  PASTED_ADDRESS_REFUSED_TEXT,
+  PASTED_PAGE_TIMEOUT_MS,
+  courseRememberedText,
+  handoffKey,
+} from './handoffFlow';
+
+const BASE = 'https://voz.example';
+type Json = Record<string, unknown>;
+type Answer = { status: number; body?: unknown };
+
+interface Home {
+  platform: MemoryPlatform;
+  state: RouteSelectionScreenState;
+  navigator: AppNavigator;
+  client: ZudazApiClient;
+  routes: RouteManager;
+  sessions: HikeSessionManager;
+  opened: Partial<GuideMapScreenArgs>[];
+  toasts: { text: string; failed: boolean }[];
+  /** Requests the app sent, other than its analytics events. */
+  requests: HttpRequest[];
+  pages: Map<string, Answer>;
+}
+
+const homes: Home[] = [];
+
+async function makeHome(setup?: (platform: MemoryPlatform) => Promise<void>): Promise<Home> {
+  const platform = createMemoryPlatform();
+  const pages = new Map<string, Answer>();
+  const requests: HttpRequest[] = [];
+  platform.http = new MemoryHttpClient((req) => {
+    if (req.url.endsWith('/api/zivov/lite/event')) return { status: 204 };
+    requests.push(req);
+    return pages.get(req.url) ?? { status: 404 };
+  });
+  await setup?.(platform);
+  RadidHandoffInbox.configure(platform.preferences);
+  const registry = new ServiceRegistry()
+    .register(ZudazApiClient, () => new ZudazApiClient(platform, { baseUrl: BASE }))
+    .register(RouteManager, () => new RouteManager())
+    .register(HikeSessionManager, () => new HikeSessionManager(platform))
+    .register(ZUDAZEngine, () => new ZUDAZEngine());
+  const client = registry.get(ZudazApiClient);
+  await client.tokenLoaded;
+  const sessions = registry.get(HikeSessionManager);
+  await sessions.ensureLoaded();
+  const navigator = new AppNavigator(new MemoryBackGuard());
+  const opened: Partial<GuideMapScreenArgs>[] = [];
+  const toasts: { text: string; failed: boolean }[] = [];
+  const state = new RouteSelectionScreenState({
+    registry,
+    platform,
+    navigator,
+    i18n: DodoviI18n.instance,
+    offlineMaps: new ChangeNotifier(),
+    deepLinks: { healthSyncRequests: new ValueNotifier(0), stepCheckRequests: new ValueNotifier(0) },
+    liveScreenPage: (args) => {
+      opened.push(args);
+      return null;
+    },
+  });
+  const showToast = navigator.showToast.bind(navigator);
+  navigator.showToast = (text, opts) => {
+    toasts.push({ text, failed: opts?.failed === true });
+    showToast(text, opts);
+  };
+  state.initState();
+  await settle();
+  const home = { platform, state, navigator, client, routes: registry.get(RouteManager), sessions, opened, toasts, requests, pages };
+  homes.push(home);
+  return home;
+}
+
+beforeEach(() => {
+  RadidHandoffInbox.configure(null);
+});
+
+afterEach(() => {
+  for (const h of homes.splice(0)) {
+    h.state.dispose();
+    h.navigator.dispose();
+  }
+  vi.restoreAllMocks();
+  RadidHandoffInbox.configure(null);
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+function b64url(json: unknown): string {
+  return Buffer.from(JSON.stringify(json), 'utf8').toString('base64url');
+}
+
+const POINTS_3 = [
+  { lat: 35.62, lon: 139.24, ele: 200 },
+  { lat: 35.621, lon: 139.241, ele: 260 },
+  { lat: 35.622, lon: 139.242, ele: 330 },
+];
+
+function handoffJson(overrides: Json = {}): Json {
+  return { schema_version: 1, source: { result_id: 'RES_12345', mountain_name: '陣馬山' }, route: { points: POINTS_3 }, ...overrides };
+}
+
+async function storedCourses(h: Home): Promise<Json[]> {
+  return h.client.loadCachedRoutes();
+}
+
+describe('pasted plans: the three forms in their order', () => {
+  const plan = handoffJson();
+  const payload = b64url(plan);
+
+  it.each([
+    { name: 'the app link with an unpadded base64url payload', text: `  velmopirro://handoff?payload=${payload}  `, via: 'paste' },
+    { name: 'any address carrying a payload', text: `${BASE}/link/handoff?payload=${payload}`, via: 'paste' },
+    { name: 'a page of the service embedding the app link', text: `${BASE}/plan/1`, page: { status: 200, body: `<a href="velmopirro://handoff?payload=${payload}">開く</a>` }, via: 'url_import' },
+    { name: 'a page of the service answering the hand-off JSON', text: `${BASE}/plan/2`, page: { status: 200, body: JSON.stringify(plan) }, via: 'url_import' },
+    { name: 'the hand-off JSON itself', text: JSON.stringify(plan), via: 'raw_json' },
+  ])('$name is taken in ($via), then stored as a course once', async ({ text, page, via }) => {
+    const received = vi.spyOn(DodoviAnalytics, 'handoffReceived');
+    const h = await makeHome();
+    if (page) h.pages.set(text, page);
+    await h.state._handlePastedHandoff(text);
+    await settle();
+    expect(received).toHaveBeenCalledWith(expect.objectContaining({ via }));
+    expect(h.toasts.map((t) => t.text)).toEqual([HANDOFF_IMPORTED_TEXT, courseRememberedText('陣馬山')]);
+    expect((await storedCourses(h)).map((c) => c.route_name)).toEqual(['陣馬山']);
+    if (page) expect(h.requests).toEqual([expect.objectContaining({ method: 'GET', url: text, timeoutMs: PASTED_PAGE_TIMEOUT_MS })]);
+
+    // the same hand-off again: the paste is confirmed, the course is not stored a second time
+    await h.state._handlePastedHandoff(text);
+    await settle();
+    expect(h.toasts.map((t) => t.text)).toEqual([HANDOFF_IMPORTED_TEXT, courseRememberedText('陣馬山'), HANDOFF_IMPORTED_TEXT]);
+  });
+
+  it.each([
+    { name: 'an app link without a payload', text: 'velmopirro://handoff?x=1' },
+    { name: 'payload text that is no address', text: 'see payload=abc' },
+    { name: 'a page of the service answering 404', text: `${BASE}/missing` },
+  ])('$name ends silently', async ({ text }) => {
+    const h = await makeHome();
+    await h.state._handlePastedHandoff(text);
+    await settle();
+    expect(h.toasts).toEqual([]);
+    expect(RadidHandoffInbox.value.value).toBeNull();
+  });
+
+  it.each([
+    { name: '"{}"', text: '{}', message: '対応する形式は schema_version: 1 です．' },
+    { name: 'a payload that is no base64', text: 'velmopirro://handoff?payload=%%%', message: 'payload のbase64urlを読み込めませんでした．' },
+    { name: 'an outside https address', text: 'https://elsewhere.example/plan', message: PASTED_ADDRESS_REFUSED_TEXT },
+    { name: 'an http address of the service when the service is on https', text: 'http://voz.example/plan', message: PASTED_ADDRESS_REFUSED_TEXT },
+  ])('$name gives the failure toast with its reason and sends nothing', async ({ text, message }) => {
+    const h = await makeHome();
+    await h.state._handlePastedHandoff(text);
+    await settle();
+    expect(h.toasts).toEqual([{ text: HANDOFF_FAILED_PREFIX + message, failed: true }]);
+    expect(h.requests).toEqual([]);
+    expect(RadidHandoffInbox.value.value).toBeNull();
+  });
+
+  it('a page of the service that is neither link nor hand-off ends in the failure toast', async () => {
+    const h = await makeHome();
+    h.pages.set(`${BASE}/about`, { status: 200, body: '<html>no plan</html>' });
+    await h.state._handlePastedHandoff(`${BASE}/about`);
+    expect(h.toasts).toHaveLength(1);
+    expect(h.toasts[0].failed).toBe(true);
+    expect(h.toasts[0].text.startsWith(HANDOFF_FAILED_PREFIX)).toBe(true);
+  });
+});
+
+describe('a hand-off stored as a course', () => {
+  const gpx = courseGpx('景信山ルート', TAKAO_POINTS);
+
+  async function ingest(json: Json, h?: Home): Promise<{ h: Home; name: string | null; courses: Json[] }> {
+    const home = h ?? (await makeHome());
+    const name = await home.state._ingestRadidHandoffIntoRoutes(RadidHandoff.parse(JSON.stringify(json)));
+    return { h: home, name, courses: await storedCourses(home) };
+  }
+
+  it('from GPX: every key in its order, times rounded, pace as std_ and the contract kept', async () => {
+    const { name, courses, h } = await ingest({
+      schema_version: 1,
+      source: { result_id: 'RES_ABCDE', mountain_name: '景信山' },
+      animal: { id: 'serow', model_id: 'm1', scores: [10, 20, 30, 40, 50, null] },
+      plan: { target_pace_pct: 104.6 },
+      companion_model: { recipe_gates: { predicted_minutes: 250.5, standard_minutes: 199.4 } },
+      route: { gpx, points: POINTS_3 },
+      dodovi_contract: { note: 'x' },
+    });
+    expect(name).toBe('景信山ルート');
+    expect(courses).toHaveLength(1);
+    const c = courses[0];
+    expect(Object.keys(c).filter((k) => k !== 'cache_key' && k !== 'cached_at')).toEqual([
+      'route_name',
+      'name',
+      'points',
+      'gpx_xml',
+      'total_distance_km',
+      'total_ascent_m',
+      'total_descent_m',
+      'standard_time_minutes',
+      'predicted_minutes',
+      'pace_multiplier',
+      'local_only',
+      'source',
+      'ticket_id',
+      'animal_id',
+      'dodovi_contract',
+    ]);
+    expect(c).toMatchObject({
+      name: '景信山ルート',
+      gpx_xml: gpx,
+      standard_time_minutes: 199,
+      predicted_minutes: 251,
+      pace_multiplier: 'std_105',
+      local_only: false,
+      source: 'recipe_handoff',
+      ticket_id: 'RES_ABCDE',
+      animal_id: 'serow',
+    });
+    expect((c.dodovi_contract as Json).note).toBe('x');
+    // the GPX course, not the raw points beside it
+    expect((c.points as Json[]).length).toBe(TAKAO_POINTS.length);
+    expect(c.total_distance_km as number).toBeGreaterThan(0);
+    expect(h.toasts).toEqual([{ text: courseRememberedText('景信山ルート'), failed: false }]);
+  });
+
+  it.each([
+    { name: 'named after the mountain', source: { result_id: 'RES_P1', mountain_name: '陣馬山' }, want: '陣馬山' },
+    { name: 'without a mountain name', source: { result_id: 'RES_P2' }, want: '計画コース' },
+  ])('from raw points, $name, without GPX, pace or times of its own', async ({ source, want }) => {
+    const { name, courses } = await ingest(handoffJson({ source }));
+    expect(name).toBe(want);
+    const c = courses[0];
+    expect(c.route_name).toBe(want);
+    expect(c).not.toHaveProperty('gpx_xml');
+    expect(c).not.toHaveProperty('pace_multiplier');
+    expect(c).not.toHaveProperty('animal_id');
+    expect(c.points).toEqual(POINTS_3);
+  });
+
+  it('a long raw course is thinned to every second point and the last', async () => {
+    const points = Array.from({ length: 4002 }, (_, i) => ({ lat: 35.6 + i * 1e-5, lon: 139.2, ele: 200 + (i % 7) }));
+    const { courses } = await ingest(handoffJson({ route: { points } }));
+    const stored = courses[0].points as Json[];
+    expect(stored).toHaveLength(2002);
+    expect(stored[1].lat).toBeCloseTo(points[2].lat, 10);
+    expect(stored.at(-1)!.lat).toBeCloseTo(points[4001].lat, 10);
+  });
+
+  it('a hand-off without a course of 2 points stores nothing, shows no toast and counts as a failure', async () => {
+    const failure = vi.spyOn(DodoviAnalytics, 'handoffImportFailure');
+    const success = vi.spyOn(DodoviAnalytics, 'handoffImportSuccess');
+    const { name, courses, h } = await ingest(handoffJson({ route: { points: POINTS_3.slice(0, 1) } }));
+    expect(name).toBeNull();
+    expect(courses).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    expect(failure).toHaveBeenCalledWith({ reason: 'route_ingest', ticketId: 'RES_12345' });
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it('a store that refuses the course is logged and answers none', async () => {
+    const log = captureLog();
+    const h = await makeHome();
+    vi.spyOn(h.client, 'saveRouteLocally').mockRejectedValue(new Error('disk full'));
+    const { name } = await ingest(handoffJson(), h);
+    expect(name).toBeNull();
+    expect(log.lines.some((l) => l.includes('Handoff route ingest failed: disk full'))).toBe(true);
+    log.stop();
+  });
+});
+
+describe('the stored hand-off at start', () => {
+  const json = handoffJson();
+  const key = handoffKey(RadidHandoff.parse(JSON.stringify(json)));
+
+  it('is skipped when it is the one last taken in; a hand-off received anew is stored', async () => {
+    const h = await makeHome(async (p) => {
+      await p.preferences.setString(HANDOFF_PREF_KEY, JSON.stringify(json));
+      await p.preferences.setString(HANDOFF_INGESTED_PREF_KEY, key);
+    });
+    expect(RadidHandoffInbox.value.value).not.toBeNull();
+    expect(await storedCourses(h)).toEqual([]);
+    expect(h.toasts).toEqual([]);
+
+    await RadidHandoffInbox.receive(JSON.stringify(handoffJson({ source: { result_id: 'RES_NEW01', mountain_name: '高尾山' } })), 'deeplink');
+    await settle();
+    expect((await storedCourses(h)).map((c) => c.route_name)).toEqual(['高尾山']);
+    expect(h.platform.preferences.getString(HANDOFF_INGESTED_PREF_KEY)).toBe('RES_NEW01::0');
+  });
+
+  it('is stored once when it was not taken in before, and its key is kept', async () => {
+    const h = await makeHome(async (p) => {
+      await p.preferences.setString(HANDOFF_PREF_KEY, JSON.stringify(json));
+    });
+    await settle();
+    expect((await storedCourses(h)).map((c) => c.route_name)).toEqual(['陣馬山']);
+    expect(h.toasts.map((t) => t.text)).toEqual([courseRememberedText('陣馬山')]);
+    expect(h.platform.preferences.getString(HANDOFF_INGESTED_PREF_KEY)).toBe(key);
+  });
+});
+
+describe('a hand-off naming an account', () => {
+  const offered = { user_id: 'user-b', email: 'b@example.jp', name: '別の 人' };
+
+  async function signedInHome(): Promise<Home> {
+    const h = await makeHome();
+    h.pages.set(BASE + ACCOUNT_PATH, { status: 200, body: offered });
+    await h.client.applyHandoffAuth({ token: 'tok-a', user_id: 'user-a', email: 'a@example.jp', name: '山田 一' });
+    return h;
+  }
+
+  it.each([
+    { choice: ACCOUNT_SWITCH_KEEP, userId: 'user-a' },
+    { choice: ACCOUNT_SWITCH_OK, userId: 'user-b' },
+  ])('asks first, naming both accounts; "$choice" leaves $userId signed in and the course is stored', async ({ choice, userId }) => {
+    const h = await signedInHome();
+    const run = h.state._ingestRadidHandoffIntoRoutes(RadidHandoff.parse(JSON.stringify(handoffJson({ auth: { token: 'tok-b' } }))));
+    await settle();
+    const dialog = h.navigator.ui.current;
+    expect(dialog?.spec.title).toBe(ACCOUNT_SWITCH_TITLE);
+    expect(dialog?.spec.body).toContain('別の 人');
+    expect(dialog?.spec.body).toContain('山田 一');
+    h.navigator.ui.answer(dialog!.spec.buttons.find((b) => b.label === choice)!.value);
+    expect(await run).toBe('陣馬山');
+    expect(h.client.userId).toBe(userId);
+  });
+
+  it('dismissing the question keeps the account', async () => {
+    const h = await signedInHome();
+    const run = h.state._ingestRadidHandoffIntoRoutes(RadidHandoff.parse(JSON.stringify(handoffJson({ auth: { token: 'tok-b' } }))));
+    await settle();
+    h.navigator.ui.answer(undefined);
+    await run;
+    expect(h.client.userId).toBe('user-a');
+    expect(h.client.token).toBe('tok-a');
+  });
+});
+
+describe('opening the live screen for a hand-off', () => {
+  async function homeWithOldCourse(): Promise<Home> {
+    const h = await makeHome();
+    h.routes._parseGPX(courseGpx('前のコース', TAKAO_POINTS));
+    expect(h.routes.isLoaded).toBe(true);
+    return h;
+  }
+
+  it('a points-only hand-off replaces the previous course and opens on its points', async () => {
+    const h = await homeWithOldCourse();
+    h.state._openRadidHandoff(RadidHandoff.parse(JSON.stringify(handoffJson())));
+    await settle();
+    expect(h.routes.routeName).toBe('陣馬山');
+    expect(h.routes.points).toHaveLength(3);
+    expect(h.opened).toEqual([expect.objectContaining({ isFreeWalk: false, freeWalkMode: 'route', autoStart: false, routeCacheKey: null })]);
+  });
+
+  it('a hand-off without a course opens a free walk, not the previous course', async () => {
+    const h = await homeWithOldCourse();
+    h.state._openRadidHandoff(RadidHandoff.parse(JSON.stringify(handoffJson({ route: null }))));
+    await settle();
+    expect(h.routes.isLoaded).toBe(false);
+    expect(h.opened).toEqual([expect.objectContaining({ isFreeWalk: true, freeWalkMode: 'route' })]);
+  });
+
+  it('an error shows the failure toast and opens nothing', async () => {
+    const h = await homeWithOldCourse();
+    vi.spyOn(h.routes, 'loadFromAPI').mockImplementation(() => {
+      throw new TypeError('bad points');
+    });
+    h.state._openRadidHandoff(RadidHandoff.parse(JSON.stringify(handoffJson())));
+    await settle();
+    expect(h.toasts).toEqual([{ text: `${HANDOFF_OPEN_FAILED_PREFIX}bad points`, failed: true }]);
+    expect(h.opened).toEqual([]);
+  });
+});
+
+describe('the report ticket the hiker works on', () => {
+  it.each([
+    { name: 'the last ticket first', last: 'TICKET_LAST', inbox: 'RES_INBOX', session: 'ZV_SESSION', routes: [{ ticket_id: 'RT_ROUTE' }], want: 'TICKET_LAST' },
+    { name: 'then the inbox hand-off', last: 'DEMO_TICKET', inbox: 'RES_INBOX', session: 'ZV_SESSION', routes: [], want: 'RES_INBOX' },
+    { name: 'then the current hike', last: null, inbox: null, session: 'ZV_SESSION', routes: [], want: 'ZV_SESSION' },
+    {
+      name: 'then the stored routes in list order, ticket before source ticket',
+      last: null,
+      inbox: null,
+      session: null,
+      routes: [{ ticket_id: '外部データ' }, { source_ticket_id: ' TEST_1 ' }, { ticket_id: '', source_ticket_id: 'X' }, { source_ticket_id: ' RT_SECOND ' }, { ticket_id: 'RT_THIRD' }],
+      want: 'RT_SECOND',
+    },
+    { name: 'none when nothing is usable', last: 'abc', inbox: null, session: null, routes: [{ ticket_id: 'RECIPE_DEMO' }], want: null },
+  ])('$name', async ({ last, inbox, session, routes, want }) => {
+    const h = await makeHome();
+    if (inbox !== null) RadidHandoffInbox.value.value = RadidHandoff.parse(JSON.stringify(handoffJson({ source: { result_id: inbox } })));
+    await settle();
+    h.client.lastTicketId = last;
+    if (session !== null) vi.spyOn(h.sessions, 'session', 'get').mockReturnValue({ zivovTicketId: session } as never);
+    h.state._cachedRoutes = routes;
+    expect(h.state._findActiveTicketId()).toBe(want);
+  });
+
+  it.each([
+    [null, false],
+    ['外部データ', false],
+    ['E2E_RUN', false],
+    ['DEMO', false],
+    ['ab1', false],
+    ['RES_12345', true],
+  ])('%s usable: %s', async (id, want) => {
+    const h = await makeHome();
+    expect(h.state._isUsableTicketId(id)).toBe(want);
+  });
+});
+
+describe('web pages from the home screen', () => {
+  it('a page that does not open says so with its address', async () => {
+    const h = await makeHome();
+    await h.state._openExternalUrl('javascript:alert(1)');
+    expect(h.toasts).toEqual([{ text: 'リンクを開けませんでした: javascript:alert(1)', failed: true }]);
+  });
+});
