@@ -1,20 +1,14 @@
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { projectRoot } from '../../service/src/settings';
-import { chromiumPath, clickAndWaitForClose, exposeModule } from '../helpers/browser';
+import { chromiumPath, clickAndWaitForClose } from '../helpers/browser';
 import { uniqueEmail } from '../helpers/devSignIn';
-import { acceptTerms, countRequests, phoneContext, shot, startHomeBench, type HomeBench } from '../helpers/homeBrowser';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyModule = any;
-declare global {
-  interface Window {
-    loginPage: AnyModule;
-  }
-}
+import { countRequests, openBuiltHome, phoneContext, shot, startHomeBench, type HomeBench } from '../helpers/homeBrowser';
 
 const ROUTES_PATH = '/api/routes';
+/** The plan button's tooltip signed out (it opens the hand-off sheet) and for a registered account. */
+const QR_TOOLTIP = '計画・コースを受け取る（QRコード）';
+const BOOKSHELF_TOOLTIP = '本棚から最新の計画を読み込む';
+const BLOCKED_POPUP_ERROR = '入館エラー: サインイン画面を開けませんでした（ポップアップが許可されていません）';
 const JA = {
   apple: '🍏 Appleで入館（本棚をつなぐ）',
   google: '🌐 Googleで入館（本棚をつなぐ）',
@@ -26,27 +20,19 @@ const EN = {
   bypass: '📚 Skip the library for now and start right away',
 };
 
-/** The app from its sources, past the consent, with the login screen's handles (window.loginPage). */
-async function bootApp(page: Page): Promise<void> {
-  await exposeModule(page, 'loginPage', '/@fs' + path.join(projectRoot, 'test/e2e/fixtures/loginScreenPage.tsx'));
-  await page.evaluate(() => window.loginPage.boot());
-  const consent = page.locator('[data-key="terms_accept_btn"]');
-  await Promise.race([consent.waitFor(), page.getByTestId('home-header').waitFor()]);
-  if ((await consent.count()) > 0) await acceptTerms(page);
-  await page.waitForFunction(() => window.loginPage.facts().homeShown);
-}
-
+/** As the hiker opens it: the plan button of the home screen, then the hand-off sheet's login button. */
 async function openLogin(page: Page): Promise<void> {
-  await page.evaluate(() => window.loginPage.openLogin());
+  await page.getByTestId('home-plan-btn').click();
+  await page.getByTestId('handoff-login-btn').click();
   await page.getByTestId('login-screen').waitFor();
 }
-
-const facts = (page: Page) => page.evaluate(() => window.loginPage.facts());
 
 async function labels(page: Page) {
   const text = (id: string) => page.getByTestId(id).innerText();
   return { apple: (await text('login-apple')).trim(), google: (await text('login-google')).replace(/^G\s*/, '').trim(), bypass: await text('login-bypass') };
 }
+
+const planTooltip = (page: Page) => page.getByTestId('home-plan-btn').getAttribute('title');
 
 describe.skipIf(!chromiumPath)('the login screen on a phone against the service', () => {
   let bench: HomeBench;
@@ -62,15 +48,13 @@ describe.skipIf(!chromiumPath)('the login screen on a phone against the service'
     await bench?.close();
   });
 
+  /** The built app served by the service on a fresh phone, past the consent. */
   async function freshApp(): Promise<Page> {
     context = await phoneContext(bench);
-    const page = await context.newPage();
-    await page.goto(bench.devUrl + '/test/e2e/fixtures/home.html');
-    await bootApp(page);
-    return page;
+    return openBuiltHome(bench, context);
   }
 
-  it('opened from the home screen: the top bar with JA | EN and the back link, the card and the footer; EN switches the buttons and the bypass and stays after a reload', async () => {
+  it('opened from the home screen’s hand-off sheet: the top bar with JA | EN and the back link, the card and the footer; EN switches the buttons and the bypass and stays after a reload', async () => {
     const page = await freshApp();
     await openLogin(page);
     await expect.poll(() => page.getByTestId('login-portrait').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
@@ -95,9 +79,8 @@ describe.skipIf(!chromiumPath)('the login screen on a phone against the service'
     await shot(page, 'login-en');
 
     await page.reload();
-    await bootApp(page);
+    await page.getByTestId('home-header').waitFor();
     await openLogin(page);
-    expect((await facts(page)).lang).toBe('en');
     expect(await labels(page)).toEqual(EN);
 
     // the footer's links open the service's terms and privacy pages in a tab of their own
@@ -110,13 +93,14 @@ describe.skipIf(!chromiumPath)('the login screen on a phone against the service'
       await tab.close();
     }
 
-    // the back link closes the page without a result
+    // the back link closes the page; the home screen is shown again, still signed out
     await page.getByTestId('login-back').click();
     await page.getByTestId('login-screen').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => window.loginPage.loginClosed())).toBe(false);
+    await page.getByTestId('home-header').waitFor();
+    expect(await planTooltip(page)).toBe(QR_TOOLTIP);
   });
 
-  it('Google through the development sign-in: the overlay during the attempt, then the screen closes with true and the home screen synchronises with the service', async () => {
+  it('Google through the development sign-in: the overlay during the attempt, then the screen closes and the home screen synchronises with the service', async () => {
     const page = await freshApp();
     await openLogin(page);
     const routeSyncs = countRequests(page, 'GET', ROUTES_PATH);
@@ -138,18 +122,16 @@ describe.skipIf(!chromiumPath)('the login screen on a phone against the service'
     await clickAndWaitForClose(popup, '#submit');
 
     await page.getByTestId('login-screen').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => window.loginPage.loginClosed())).toBe(true);
-    const after = await facts(page);
-    expect(after).toMatchObject({ registered: true, canPop: false, lastError: null });
-    expect(routeSyncs.count).toBeGreaterThanOrEqual(1);
     await page.getByTestId('home-header').waitFor();
+    await expect.poll(() => planTooltip(page)).toBe(BOOKSHELF_TOOLTIP);
+    await expect.poll(() => routeSyncs.count).toBeGreaterThanOrEqual(1);
+    await page.getByTestId('top-toast').waitFor();
     await shot(page, 'login-done-home');
   });
 
   it('closing the pop-up leaves the screen usable with no error box; the bypass then closes it with the account unchanged', async () => {
     const page = await freshApp();
     await openLogin(page);
-    const before = await facts(page);
     const routeSyncs = countRequests(page, 'GET', ROUTES_PATH);
     const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('login-google').click()]);
     await popup.waitForLoadState('domcontentloaded');
@@ -164,14 +146,10 @@ describe.skipIf(!chromiumPath)('the login screen on a phone against the service'
 
     await page.getByTestId('login-bypass').click();
     await page.getByTestId('login-screen').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => window.loginPage.loginClosed())).toBe(false);
-    const after = await facts(page);
-    expect({ loggedIn: after.loggedIn, userId: after.userId, token: after.token }).toEqual({
-      loggedIn: before.loggedIn,
-      userId: before.userId,
-      token: before.token,
-    });
-    // signed out, the synchronisation after the login screen asks nothing of the service
+    await page.getByTestId('home-header').waitFor();
+    // still signed out: the plan button opens the hand-off sheet, and the synchronisation after the
+    // login screen asks nothing of the service
+    expect(await planTooltip(page)).toBe(QR_TOOLTIP);
     await page.waitForTimeout(300);
     expect(routeSyncs.count).toBe(0);
   });
@@ -186,14 +164,16 @@ describe.skipIf(!chromiumPath)('the login screen on a phone against the service'
     await page.getByTestId('login-google').click();
     const box = page.getByTestId('login-error');
     await box.waitFor();
-    expect(await box.innerText()).toBe('入館エラー: サインイン画面を開けませんでした（ポップアップが許可されていません）');
+    expect(await box.innerText()).toBe(BLOCKED_POPUP_ERROR);
     expect(await box.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(185, 28, 28)');
     expect(await page.getByTestId('login-overlay').count()).toBe(0);
     await shot(page, 'login-error');
 
     await page.getByTestId('login-apple').click();
     // Apple clears the old text as it starts (no box for a moment); its blocked window sets it again
-    await expect.poll(() => box.innerText()).toBe('入館エラー: サインイン画面を開けませんでした（ポップアップが許可されていません）');
-    expect((await facts(page)).loggedIn).toBe(false);
+    await expect.poll(() => box.innerText()).toBe(BLOCKED_POPUP_ERROR);
+    await page.getByTestId('login-back').click();
+    await page.getByTestId('login-screen').waitFor({ state: 'detached' });
+    expect(await planTooltip(page)).toBe(QR_TOOLTIP);
   });
 });
