@@ -6,6 +6,7 @@ import { PRESET_MOUNTAINS } from '../data/presetMountains';
 import { standardTimeMinutes } from '../plans/recommend';
 import { findStudioMountain, studioPlan, studioUserMetrics, HANDOFF_LINK_PAYLOAD_MAX_CHARS } from '../plans/courseStudio';
 import { createCoursePagePass } from '../store/routes';
+import type { StoredTrackPoint } from '../uploads/readUploadedTrack';
 
 let service: RunningService;
 
@@ -232,7 +233,7 @@ describe('studio query and plan rules', () => {
   });
 
   it('leaves out a walked course that would not fit a link, and keeps the plan', () => {
-    const points = Array.from({ length: 4000 }, (_, i) => [takao.lat + i * 0.00001, takao.lon, 200 + (i % 300)] as [number, number, number]);
+    const points: StoredTrackPoint[] = Array.from({ length: 4000 }, (_, i) => [takao.lat + i * 0.00001, takao.lon, 200 + (i % 300), null, null]);
     const figures = { distance_m: 8000, ascent_m: 400, descent_m: 400, moving_sec: 3 * 3600 } as never;
     const plan = studioPlan({ mountain: takao, metrics: {}, walked: { ticketId: 'T1234', points, figures }, origin: 'https://vaz.example' });
     expect(plan.routeLeftOut).toBe(true);
