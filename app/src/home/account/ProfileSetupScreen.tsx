@@ -16,7 +16,7 @@ export const PROFILE_DELETE_NOTE = '※ 退室（ログアウト）ではなく�
 
 /** What opening the library card needs: the login screen's host and, for the account deletion, the documents folder. */
 export interface ProfileSetupHost extends LoginScreenHost {
-  readonly files?: Pick<FilesFacility, 'documentsFolder' | 'deleteFolder'> | null;
+  _files?(): Pick<FilesFacility, 'documentsFolder' | 'deleteFolder'> | null;
 }
 
 /** Pushes the profile setup screen; resolves true when the profile was saved. */
@@ -146,7 +146,7 @@ export function ProfileSetupScreen({ host, pop, onState }: ProfileSetupScreenPro
               type="button"
               className="vaz-acct-delete-entry"
               data-testid="profile-delete-account"
-              onClick={() => void pushAccountDeleteScreen(host, host.files ?? null)}
+              onClick={() => void pushAccountDeleteScreen(host, host._files?.() ?? null)}
             >
               🗑️ {PROFILE_DELETE_ENTRY}
             </button>

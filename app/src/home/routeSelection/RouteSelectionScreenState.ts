@@ -10,6 +10,7 @@ import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { Platform } from '../../platform';
 import { HikeSessionPhase, type HikeSession } from '../../records/HikeSession';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
+import type { StepCheckHikeExperience } from '../../physiology/stepCheck/StepCheckHikeExperience';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { DeepLinkService } from '../../webClient/DeepLinkService';
 import { RadidHandoffInbox } from '../../webClient/RadidHandoffInbox';
@@ -33,11 +34,20 @@ import {
 } from './startFlow';
 import type { DeepLinkCounters, HandoffInboxPort, HomeNavigator, RouteSelectionHost } from './RouteSelectionHost';
 import { configureEngineForCurrentAccount } from './engineConfiguration';
+import { openRecipeCourseStudio, type CourseStudioOptions } from './courseStudio';
+import {
+  checkAndTriggerStepCheckEntry,
+  consumeStepCheckCourseSelectionIfNeeded,
+  launchChosenFreeWalkMode,
+  onDeepLinkStepCheck,
+  showDirectStepCheckEntrySheet,
+} from './stepCheckEntry';
 import { autoSyncRoutesIfAuthenticated, handlePostLoginSync, syncFromServer } from './routeSync';
 import { onForegroundReturn, scheduleDeferredHealthWork } from './startupWork';
 import { checkPendingHealthSyncRequest, fetchHealthData, handleDeepLinkHealthSync, onDeepLinkHealthSync, syncHealthToZudaz } from './healthSync';
 import { checkApkUpdateIfNeeded, showApkUpdateDialog } from './updatePrompt';
 import { openSettingsSheet } from '../settings/settingsSheet';
+import { logout } from '../account/logout';
 import type { ApkUpdateInfo } from '../../webClient/ApkUpdateService';
 import {
   _confirmAndDeleteWalkedRecord,
@@ -111,6 +121,8 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   /** The walked-record sheet (around the hike card) and the check-in dialog, handed in through the screen. */
   _walkedRecordSheet: WalkedRecordSheetBuilder | null = null;
   _hikeCheckIn: HikeCheckInOpener | null = null;
+  /** The data-salvage page of the hike record screens, handed in through the screen (the settings sheet opens it). */
+  _dataSalvagePage: (() => unknown) | null = null;
 
   /** The live screen is open above the home screen. */
   _liveScreenOpen = false;
@@ -342,7 +354,9 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   // ---- members the home screen's other parts fill ----
 
   /** The live screen has closed: a pending step-check plan choice is taken up here. */
-  async _onLiveScreenClosed(): Promise<void> {}
+  _onLiveScreenClosed(): Promise<void> {
+    return this._consumeStepCheckCourseSelectionIfNeeded();
+  }
 
   /** Reads the stored routes into `_cachedRoutes`. */
   _loadCachedRoutes(): Promise<void> {
@@ -421,8 +435,22 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
     return pickAndAddDemoGpx(this);
   }
 
-  async _openRecipeCourseStudio(): Promise<void> {}
-  async _showDirectStepCheckEntrySheet(): Promise<void> {}
+  _openRecipeCourseStudio(options: CourseStudioOptions = {}): Promise<void> {
+    return openRecipeCourseStudio(this, options);
+  }
+
+  _showDirectStepCheckEntrySheet(): Promise<void> {
+    return showDirectStepCheckEntrySheet(this);
+  }
+
+  _launchChosenFreeWalkMode(experience: StepCheckHikeExperience): Promise<void> {
+    return launchChosenFreeWalkMode(this, experience);
+  }
+
+  _consumeStepCheckCourseSelectionIfNeeded(): Promise<void> {
+    return consumeStepCheckCourseSelectionIfNeeded(this);
+  }
+
   async _openSampleCoursesSheet(): Promise<void> {
     openSampleCoursesSheet(this);
   }
@@ -437,7 +465,7 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
 
   readonly _onOfflineMapRevision = (): void => onOfflineMapRevision(this);
   readonly _onDeepLinkHealthSync = (): void => onDeepLinkHealthSync(this);
-  readonly _onDeepLinkStepCheck = (): void => {};
+  readonly _onDeepLinkStepCheck = (): void => onDeepLinkStepCheck(this);
   readonly _onRadidHandoffValueChanged = (): void => onRadidHandoffValueChanged(this);
 
   _fetchHealthData(): Promise<void> {
@@ -460,7 +488,9 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
     return handleDeepLinkHealthSync(this);
   }
 
-  async _checkAndTriggerStepCheckEntry(): Promise<void> {}
+  _checkAndTriggerStepCheckEntry(): Promise<void> {
+    return checkAndTriggerStepCheckEntry(this);
+  }
   _syncHealthToZudaz({ days = null, clearRequest = false }: { days?: number | null; clearRequest?: boolean } = {}): Promise<void> {
     return syncHealthToZudaz(this, days, clearRequest);
   }
@@ -506,6 +536,10 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
 
   _openSettingsSheet(): Promise<void> {
     return openSettingsSheet(this);
+  }
+
+  _logout(): Promise<void> {
+    return logout(this);
   }
   // ---- walked records ----
 
