@@ -214,7 +214,7 @@ describe.skipIf(!chromiumPath)('the settings sheet on a phone against the servic
     await page.locator('[data-key="setting_step_audio_mode_off"]').click();
     await page.locator('[data-key="setting_switch_research_mode"]').click();
     await page.locator('[data-key="setting_switch_waist_fixed"]').click();
-    expect(await badge(page, 'setting_step_audio_mode_badge')).toBe('オフ（無音）');
+    await expect.poll(() => badge(page, 'setting_step_audio_mode_badge')).toBe('オフ（無音）');
     expect(await style(page, '[data-testid="setting_step_audio_mode_badge"]', ['color'])).toEqual(['rgb(120, 113, 108)']);
     const next = { pack: 3.5, threshold: 0.3, research: false, mount: 'pocket', stepAudio: 'off', tempo: false };
     await expect.poll(() => readAll(page)).toEqual(next);
@@ -249,6 +249,7 @@ describe.skipIf(!chromiumPath)('the settings sheet on a phone against the servic
 
     await page.locator('[data-key="setting_switch_waist_fixed"]').click();
     await expect.poll(() => readPreference(page, KEYS.mount)).toBe('waist');
+    await expect.poll(() => switchState(page, 'setting_switch_waist_fixed')).toBe('true');
     await page.locator('[data-key="setting_switch_waist_fixed"]').click();
     await expect.poll(() => readPreference(page, KEYS.mount)).toBe('pocket');
     // nothing was chosen, so the stored threshold stays
@@ -270,7 +271,8 @@ describe.skipIf(!chromiumPath)('the settings sheet on a phone against the servic
     expect(await facts()).toEqual({ pulseActive: true, keepAudioForLiveImpact: true, liveImpactEnabled: true });
     await page.locator('[data-key="setting_step_audio_mode_off"]').click();
     await expect.poll(facts).toEqual({ pulseActive: false, keepAudioForLiveImpact: false, liveImpactEnabled: false });
-    expect(await badge(page, 'setting_step_audio_mode_badge')).toBe('オフ（無音）');
+    // the recorder redraws the sheet once it has stored the mode
+    await expect.poll(() => badge(page, 'setting_step_audio_mode_badge')).toBe('オフ（無音）');
     expect(await page.getByTestId('setting_step_audio_mode_description').textContent()).toBe('木音（お手本リズム・一歩の着地音）を鳴らさず，vazの音声案内のみにします．');
 
     await start();
