@@ -54,7 +54,7 @@ interface Home {
 
 const homes: Home[] = [];
 
-async function makeHome(setup?: (platform: MemoryPlatform) => Promise<void>): Promise<Home> {
+async function makeHome(setup?: (platform: MemoryPlatform) => Promise<void>, baseUrl = BASE, { remount = false } = {}): Promise<Home> {
   const platform = createMemoryPlatform();
   const pages = new Map<string, Answer>();
   const requests: HttpRequest[] = [];
@@ -66,7 +66,7 @@ async function makeHome(setup?: (platform: MemoryPlatform) => Promise<void>): Pr
   await setup?.(platform);
   RadidHandoffInbox.configure(platform.preferences);
   const registry = new ServiceRegistry()
-    .register(ZudazApiClient, () => new ZudazApiClient(platform, { baseUrl: BASE }))
+    .register(ZudazApiClient, () => new ZudazApiClient(platform, { baseUrl }))
     .register(RouteManager, () => new RouteManager())
     .register(HikeSessionManager, () => new HikeSessionManager(platform))
     .register(ZUDAZEngine, () => new ZUDAZEngine());
@@ -95,6 +95,11 @@ async function makeHome(setup?: (platform: MemoryPlatform) => Promise<void>): Pr
     showToast(text, opts);
   };
   state.initState();
+  if (remount) {
+    // mounted, unmounted and mounted again before the inbox has loaded
+    state.dispose();
+    state.initState();
+  }
   await settle();
   const home = { platform, state, navigator, client, routes: registry.get(RouteManager), sessions, opened, toasts, requests, pages };
   homes.push(home);
@@ -187,6 +192,17 @@ describe('pasted plans: the three forms in their order', () => {
     expect(h.toasts).toEqual([{ text: HANDOFF_FAILED_PREFIX + message, failed: true }]);
     expect(h.requests).toEqual([]);
     expect(RadidHandoffInbox.value.value).toBeNull();
+  });
+
+  it('a development service on http: its own http pages are fetched, http pages elsewhere are not', async () => {
+    const dev = 'http://127.0.0.1:8787';
+    const h = await makeHome(undefined, dev);
+    h.pages.set(`${dev}/plan/3`, { status: 200, body: JSON.stringify(plan) });
+    await h.state._handlePastedHandoff(`${dev}/plan/3`);
+    expect(h.toasts[0]).toEqual({ text: HANDOFF_IMPORTED_TEXT, failed: false });
+    await h.state._handlePastedHandoff('http://127.0.0.1:9999/plan/3');
+    expect(h.toasts.at(-1)).toEqual({ text: HANDOFF_FAILED_PREFIX + PASTED_ADDRESS_REFUSED_TEXT, failed: true });
+    expect(h.requests.map((r) => r.url)).toEqual([`${dev}/plan/3`]);
   });
 
   it('a page of the service that is neither link nor hand-off ends in the failure toast', async () => {
@@ -305,11 +321,15 @@ describe('the stored hand-off at start', () => {
   const json = handoffJson();
   const key = handoffKey(RadidHandoff.parse(JSON.stringify(json)));
 
-  it('is skipped when it is the one last taken in; a hand-off received anew is stored', async () => {
-    const h = await makeHome(async (p) => {
-      await p.preferences.setString(HANDOFF_PREF_KEY, JSON.stringify(json));
-      await p.preferences.setString(HANDOFF_INGESTED_PREF_KEY, key);
-    });
+  it.each([{ remount: false }, { remount: true }])('is skipped when it is the one last taken in (remounted: $remount); a hand-off received anew is stored', async ({ remount }) => {
+    const h = await makeHome(
+      async (p) => {
+        await p.preferences.setString(HANDOFF_PREF_KEY, JSON.stringify(json));
+        await p.preferences.setString(HANDOFF_INGESTED_PREF_KEY, key);
+      },
+      BASE,
+      { remount },
+    );
     expect(RadidHandoffInbox.value.value).not.toBeNull();
     expect(await storedCourses(h)).toEqual([]);
     expect(h.toasts).toEqual([]);

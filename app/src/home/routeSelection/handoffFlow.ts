@@ -184,10 +184,11 @@ const startValueSeen = new WeakSet<object>();
  * come back at every start and its identity be offered again).
  */
 export function onRadidHandoffValueChanged(s: HandoffHost): void {
-  const handoff = s.handoffInbox.value.value;
+  if (!s.mounted) return;
   const first = !startValueSeen.has(s);
   startValueSeen.add(s);
-  if (handoff === null || !s.mounted) return;
+  const handoff = s.handoffInbox.value.value;
+  if (handoff === null) return;
   const key = handoffKey(handoff);
   if (key === s._lastHandoffKey) return;
   s._lastHandoffKey = key;
