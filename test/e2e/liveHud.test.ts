@@ -104,8 +104,9 @@ describe.skipIf(!chromiumPath)('heads-up bars, tiles and markers in Chromium', (
     if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  async function openPage(args: Record<string, unknown> = {}, gpx = true): Promise<Page> {
+  async function openPage(args: Record<string, unknown> = {}, gpx = true, beforeLoad?: (page: Page) => Promise<void>): Promise<Page> {
     const page = await ctx.context.newPage();
+    await beforeLoad?.(page);
     page.on('pageerror', (error) => console.log('page error:', error.message));
     await page.goto(service.baseUrl + '/');
     await page.evaluate(() => {
@@ -268,6 +269,55 @@ describe.skipIf(!chromiumPath)('heads-up bars, tiles and markers in Chromium', (
     await page.getByRole('button', { name: '自動判定に戻す' }).tap();
     await expect.poll(async () => (await plan()).manualTarget).toBeNull();
     await expect.poll(async () => (await plan()).etaChip ?? '').toMatch(/^⛺ テント場 /);
+    await page.close();
+  });
+
+  it("a cut-off before the estimate turns the arrival chip and the bar's arrival value orange or red while recording", async () => {
+    // a morning walk, whenever the test runs: the day's sunset lies hours after the estimate
+    const morning = new Date();
+    morning.setHours(8, 0, 0, 0);
+    const page = await openPage({}, true, (p) => p.clock.install({ time: morning }));
+    await expect.poll(async () => (await facts(page)).mapReady, { timeout: MAP_TIMEOUT_MS }).toBe(true);
+    await expect.poll(async () => (await facts(page)).moving, { timeout: 10_000 }).toBe(false);
+    await dismissOfflineNotice(page);
+    await page.getByTestId('hud-expand').click();
+    const chip = page.locator('[data-marker="eta:chip"]');
+    await chip.waitFor();
+    const chipColor = () => chip.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const barColor = () => color(page, '[data-testid="hud-eta"] .vaz-hud-value');
+    // orange 0xFFEA580C (late) or red 0xFFDC2626 (too late)
+    const alarmed = /^rgb\((234, 88, 12|220, 38, 38)\)$/;
+    // the day's sunset is the cut-off until one is set
+    expect(await chipColor()).toBe(rgb(0xff15803d));
+    expect(await barColor()).not.toMatch(alarmed);
+
+    // a cut-off one minute from now lies before any estimate of the remaining walk
+    const soon = await page.evaluate(() => {
+      const d = new Date(Date.now() + 60_000);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    });
+    await chip.dispatchEvent('click');
+    await page.getByTestId('eta-dialog').waitFor();
+    await page.getByTestId('eta-cutoff').click();
+    await page.getByTestId('cutoff-input').pressSequentially(soon);
+    await page.getByTestId('cutoff-set').click();
+    await page.getByTestId('cutoff-input').waitFor({ state: 'detached' });
+
+    // while the preview records, each step weighs the estimate against the cut-off
+    await page.evaluate(() => window.hud.startPreview());
+    await expect.poll(async () => (await facts(page)).simIndex, { timeout: 15_000 }).toBeGreaterThan(3);
+    await expect.poll(chipColor, { timeout: 10_000 }).toMatch(alarmed);
+    await expect.poll(barColor, { timeout: 10_000 }).toMatch(alarmed);
+    expect(await chip.textContent()).toContain(soon);
+    await shot(page, '9-cutoff-alarm');
+    await page.evaluate(() => window.hud.stopPreview());
+
+    // the cut-off goes again, so that this profile's later pages walk to the sunset
+    await chip.dispatchEvent('click');
+    await page.getByTestId('eta-dialog').waitFor();
+    await page.getByTestId('eta-cutoff').click();
+    await page.getByRole('button', { name: '日没に戻す' }).click();
+    await page.getByTestId('cutoff-input').waitFor({ state: 'detached' });
     await page.close();
   });
 });
