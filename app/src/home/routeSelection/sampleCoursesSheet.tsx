@@ -10,7 +10,7 @@ export const SAMPLE_SHEET_NOTE = 'vazの案内やコースの予習を体験で�
 /** The list is at most this share of the screen high; it scrolls beyond. */
 export const SAMPLE_LIST_MAX_SCREEN_SHARE = 0.55;
 /** The sheet's first height as a share of the screen. */
-export const SAMPLE_SHEET_HEIGHT = 0.78;
+export const SAMPLE_SHEET_HEIGHT = 0.74;
 const ROW_GAP_PX = 8;
 const GREY = '#64748B';
 
