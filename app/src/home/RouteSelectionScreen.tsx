@@ -47,12 +47,14 @@ export interface RouteSelectionScreenProps {
   currentHikeCard?: (session: HikeSession, actions: CurrentHikeCardActions) => ReactNode;
   /** Opens the check-in dialog of a walked record. */
   hikeCheckIn?: HikeCheckInOpener;
+  /** Draws the data-salvage page the settings sheet opens. */
+  dataSalvagePage?: () => ReactNode;
   /** Hands the state to tests. */
   onState?: (state: RouteSelectionScreenState) => void;
 }
 
 /** The app's home screen, at the bottom of the page stack for the life of the app. */
-export function RouteSelectionScreen({ platform, currentHikeCard, hikeCheckIn, onState }: RouteSelectionScreenProps) {
+export function RouteSelectionScreen({ platform, currentHikeCard, hikeCheckIn, dataSalvagePage, onState }: RouteSelectionScreenProps) {
   const registry = useRegistry();
   const navigator = useNavigator();
   const onStateRef = useRef(onState);
@@ -68,6 +70,9 @@ export function RouteSelectionScreen({ platform, currentHikeCard, hikeCheckIn, o
   useEffect(() => {
     state._setReviewParts(currentHikeCard ? walkedRecordSheet(currentHikeCard) : null, hikeCheckIn ?? null);
   }, [state, currentHikeCard, hikeCheckIn]);
+  useEffect(() => {
+    state._setDataSalvagePage(dataSalvagePage ?? null);
+  }, [state, dataSalvagePage]);
 
   // started when shown and ended when gone; a remount (StrictMode) starts the same state again
   useEffect(() => {

@@ -14,6 +14,7 @@ import { HikeCheckInDialog } from '../review/HikeCheckInDialog';
 import { presentThroughNavigator } from '../review/hikeCheckIn/presentHikeCheckIn';
 import { useStepCheckResultDialog } from '../review/stepCheckResult/presentStepCheckResult';
 import { HikeSessionCard } from '../review/hikeSessionCard/HikeSessionCard';
+import { DataSalvageScreen } from '../review/DataSalvageScreen';
 import { createAppRegistry, shellServicesOf } from './appRegistry';
 
 const THEME_CSS = themeCss(AppTheme.darkTheme);
@@ -61,7 +62,12 @@ export function ZudazCompanionApp({ platform, home, registry, services, leaveApp
           (() => (
             <AppNavigatorRoot backGuard={platform.backGuard}>
               <ReviewDialogs platform={platform} registry={reg} />
-              <RouteSelectionScreen platform={platform} currentHikeCard={renderHikeSessionCard} hikeCheckIn={openHikeCheckIn} />
+              <RouteSelectionScreen
+                platform={platform}
+                currentHikeCard={renderHikeSessionCard}
+                hikeCheckIn={openHikeCheckIn}
+                dataSalvagePage={() => <DataSalvageScreen platform={platform} />}
+              />
             </AppNavigatorRoot>
           ))
         }

@@ -541,6 +541,11 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   _logout(): Promise<void> {
     return logout(this);
   }
+
+  /** The data-salvage page the screen was handed. */
+  _setDataSalvagePage(page: (() => unknown) | null): void {
+    this._dataSalvagePage = page;
+  }
   // ---- walked records ----
 
   _openWalkedRecord(record: HikeSession): Promise<void> {
