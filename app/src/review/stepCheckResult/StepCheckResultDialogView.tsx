@@ -95,7 +95,7 @@ function ReportButton({ state }: { state: _StepCheckResultDialogState }) {
       style={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, border: 'none', borderRadius: 12, padding: '12px 10px', background: argbToCss(ORANGE), opacity: empty ? 0.55 : 1, color: '#FFFFFF', fontWeight: 700, fontSize: 14 }}
     >
       {state._resolving ? <Spinner color="#FFFFFF" /> : <span aria-hidden="true">📄</span>}
-      <span>{label}</span>
+      <span data-role="label">{label}</span>
     </button>
   );
 }
@@ -213,11 +213,11 @@ function MountainTiles({ state }: { state: _StepCheckResultDialogState }): React
         style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', textAlign: 'left', border: '1px solid #E5E7EB', borderRadius: 12, background: '#FFFFFF', padding: 10, marginTop: 8 }}
       >
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-            <span data-role="badge" style={{ flex: 'none', background: `${green}1F`, color: green, borderRadius: 8, padding: '1px 6px', fontSize: 10, fontWeight: 700 }}>{texts.badge}</span>
-            {texts.area !== null ? <span data-role="area" style={{ flex: 'none', fontSize: 11, color: MUTED }}>{texts.area}</span> : null}
-            <span data-role="name" style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14, color: INK, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{texts.name}</span>
+          <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, rowGap: 2, minWidth: 0 }}>
+            <span data-role="badge" style={{ maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', background: `${green}1F`, color: green, borderRadius: 8, padding: '1px 6px', fontSize: 10, fontWeight: 700 }}>{texts.badge}</span>
+            {texts.area !== null ? <span data-role="area" style={{ fontSize: 11, color: MUTED }}>{texts.area}</span> : null}
           </div>
+          <div data-role="name" style={{ marginTop: 2, fontWeight: 700, fontSize: 14, color: INK, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{texts.name}</div>
           <div data-role="figures" style={{ marginTop: 4, fontSize: 11, color: MUTED }}>{texts.figures}</div>
           {texts.feature !== null ? (
             <div data-role="feature" style={{ marginTop: 4, fontSize: 11, color: INK, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{texts.feature}</div>
