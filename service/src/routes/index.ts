@@ -6,6 +6,7 @@ import { courseStudioRoutes } from './courseStudio';
 import { guestRoutes } from './guests';
 import { profileRoutes } from './profile';
 import { legalPagesRoutes } from './legalPages';
+import { helpPagesRoutes } from './helpPages';
 import { offlineMapRoutes } from './offlineMaps';
 import { courseRoutes } from './courses';
 import { signInRoutes } from './signIn';
@@ -22,6 +23,7 @@ import { surveyRoutes } from './survey';
  */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(legalPagesRoutes);
+  await app.register(helpPagesRoutes);
   await app.register(authRoutes);
   await app.register(guestRoutes);
   await app.register(telemetryRoutes);
