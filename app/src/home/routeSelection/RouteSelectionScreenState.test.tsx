@@ -137,6 +137,8 @@ describe('engine configuration for the current account', () => {
     const applyProfile = vi.spyOn(recorder, 'applyHikerProfile');
     home.client.loadCachedTrackerConfig = async () => ({ athlete_profile: { hr_max: 178, tts_median_ms: 240, tts_iar_median: 3.1 } });
     const handoff = { apply: vi.fn() } as unknown as RadidHandoff;
+    // only the configuration's use of the inbox is looked at here, not the screen's intake of a new hand-off
+    home.inbox.value.removeListener(home.state._onRadidHandoffValueChanged);
     home.inbox.value.value = handoff;
     await home.state._configureEngineForCurrentAccount(false);
     expect(home.engine.ttsMedianMs).toBe(240);
