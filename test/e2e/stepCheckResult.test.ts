@@ -130,6 +130,12 @@ describe.skipIf(!chromiumPath)('step-check result dialog in Chromium on the serv
       const name = await page.getByTestId('step_check_course_option_0').locator('[data-role="name"]').innerText();
       await page.getByTestId('step_check_course_option_0').click();
       await page.waitForFunction(() => window.stepResult.facts().ended === 'done');
+      // the home screen takes the choice up: the service makes the plan and the live screen opens on it
+      const toast = page.getByTestId('top-toast');
+      await toast.waitFor();
+      expect((await toast.innerText()).trim()).toBe('🐾 vozプランを作成しています…');
+      await shot(page, 'step-check-result-creating-plan');
+      await page.waitForFunction(() => window.stepResult.facts().liveOpens === 2 && window.stepResult.facts().liveReady, undefined, { timeout: 30_000 });
       const facts = await page.evaluate(() => window.stepResult.facts());
       expect(mountainBodies).toHaveLength(3);
       expect(facts.submitted).toHaveLength(1);
@@ -138,9 +144,13 @@ describe.skipIf(!chromiumPath)('step-check result dialog in Chromium on the serv
       expect(facts.submitted[0].userMetrics).toMatchObject({ observation_source: expect.any(String), budget_hours: 4.5 });
       expect(facts.submitted[0].userMetrics.step_report_id).toMatch(/^sc_[A-Za-z0-9_-]+$/);
       expect(await dialog.count()).toBe(0);
-      // the report page opened by itself at most once, and only on the app's own origin
-      expect(popups.length).toBeLessThanOrEqual(1);
-      for (const url of popups) expect(new URL(url).origin).toBe(bench.devUrl);
+      expect(facts.waiting).toBe(false);
+      // a plan made from the check alone carries no course: the live screen walks it freely, with no stale course
+      expect(facts.liveArgs).toMatchObject({ freeWalkMode: 'route', isFreeWalk: true, hasHandoff: true, planMountain: facts.submitted[0].mountain });
+      expect(facts.routeLoaded).toBe(false);
+      await shot(page, 'step-check-result-plan-live');
+      // the report page opened by itself once: the service's page of this report
+      expect(popups).toEqual([`${bench.devUrl}/step-check/report/${facts.submitted[0].userMetrics.step_report_id}`]);
     } finally {
       await context.close();
     }
