@@ -146,6 +146,14 @@ describe.skipIf(!chromiumPath)('health sync and the newer-build prompt on the ru
   it('after a step-check link at launch no update is offered', async () => {
     const page = await freshPhone('/link/step-check');
     await page.waitForTimeout(AFTER_START_WORK_MS);
+    await shot(page, 'step-check-link-at-launch');
+    // the link may open the step check's own sheet: whatever waits behind it is shown once it closes
+    const backdrop = page.getByTestId('modal-backdrop');
+    for (let i = 0; i < 3 && (await backdrop.count()) > 0; i++) {
+      expect(await updateDialog(page).count()).toBe(0);
+      await backdrop.click({ position: { x: 8, y: 8 } });
+      await page.waitForTimeout(500);
+    }
     expect(await updateDialog(page).count()).toBe(0);
     await shot(page, 'update-after-step-check-link');
   });
