@@ -54,6 +54,18 @@ describe('preference store', () => {
     expect(restarted.getString('k')).toBe('old');
   });
 
+  it("keeps why a key's latest change was refused until a change of it succeeds", async () => {
+    const prefs = new MemoryPreferences();
+    expect(prefs.refusalOf('k')).toBeNull();
+    prefs.failWrites = true;
+    await prefs.setString('k', 'a');
+    expect(prefs.refusalOf('k')?.message).toBe('preference store refused the write');
+    expect(prefs.refusalOf('other')).toBeNull();
+    prefs.failWrites = false;
+    await prefs.setString('k', 'b');
+    expect(prefs.refusalOf('k')).toBeNull();
+  });
+
   it('a restart sees only what was durable', async () => {
     const prefs = new MemoryPreferences({ a: 'x', n: 2, f: 2.5, l: ['q'], b: false });
     expect(prefs.getInt('n')).toBe(2);

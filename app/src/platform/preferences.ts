@@ -31,6 +31,8 @@ export interface PreferenceStore {
   remove(key: string): Promise<boolean>;
   /** Reloads every key from durable storage (another tab may have written). */
   reload(): Promise<void>;
+  /** Why storage refused the latest change of `key` that it refused (a full disk, a closed database), else null. */
+  refusalOf(key: string): Error | null;
 }
 
 /** The in-memory cache shared by both builds; `persist` and `unpersist` make a change durable. */
@@ -38,6 +40,8 @@ abstract class CachedPreferences implements PreferenceStore {
   protected cache = new Map<string, Entry>();
   /** Keys with a change on its way: how many, the latest one, and what storage holds meanwhile. */
   private inFlight = new Map<string, { count: number; latest: object; durable: Entry | undefined }>();
+  /** The error of each key's latest refused change, until a change of it succeeds. */
+  private refusedChanges = new Map<string, Error>();
 
   protected abstract persist(key: string, entry: Entry): Promise<void>;
   protected abstract unpersist(key: string): Promise<void>;
@@ -80,6 +84,9 @@ abstract class CachedPreferences implements PreferenceStore {
   keys(): string[] {
     return [...this.cache.keys()];
   }
+  refusalOf(key: string): Error | null {
+    return this.refusedChanges.get(key) ?? null;
+  }
 
   private write(key: string, kind: Kind, value: PrefValue): Promise<boolean> {
     const entry: Entry = { kind, value: Array.isArray(value) ? [...value] : value };
@@ -105,8 +112,10 @@ abstract class CachedPreferences implements PreferenceStore {
     try {
       await makeDurable();
       flight.durable = entry;
+      this.refusedChanges.delete(key);
       return true;
-    } catch {
+    } catch (error) {
+      this.refusedChanges.set(key, error instanceof Error ? error : new Error(String(error)));
       // keep memory equal to what is durable; a later change of the key settles memory itself
       if (flight.latest === token) {
         if (flight.durable) this.cache.set(key, flight.durable);

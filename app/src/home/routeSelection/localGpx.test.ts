@@ -45,7 +45,7 @@ function host(pick: { name: string; text: string } | null | Error = null) {
     _showToast: (message, success) => toasts.push([message, success]),
     _loadCachedRoutes: vi.fn(async () => undefined),
   };
-  return { s, client, files, toasts };
+  return { s, client, files, toasts, platform };
 }
 
 describe('what counts as a GPX file and the course name', () => {
@@ -153,6 +153,16 @@ describe('adding a GPX file', () => {
     await pickAndAddDemoGpx(s);
     expect(toasts).toEqual([[toast, false]]);
     expect(s._loadCachedRoutes).not.toHaveBeenCalled();
+  });
+
+  it('a full browser storage, as the preference store meets it, reads as too large', async () => {
+    const { s, client, toasts, platform } = host({ name: 'a.gpx', text: gpx(3) });
+    const prefs = platform.preferences as unknown as { persist: () => Promise<void> };
+    // IndexedDB refuses with a DOMException whose name alone tells the cause
+    vi.spyOn(prefs, 'persist').mockRejectedValue(Object.assign(new Error('The operation failed'), { name: 'QuotaExceededError' }));
+    await pickAndAddDemoGpx(s);
+    expect(toasts).toEqual([['GPXを読み込めませんでした: ファイルが大きすぎてブラウザに保存できません', false]]);
+    expect(await client.loadCachedRoutes()).toEqual([]);
   });
 
   it('a cancelled pick, or a screen gone during the pick, shows nothing', async () => {

@@ -43,11 +43,14 @@ export function importedCourseName(fileName: string, routeName: string): string 
   return name === '' ? FALLBACK_COURSE_NAME : name;
 }
 
-/** A storing failure that means the browser's storage is full: by the error's text or its name. */
-export function isStorageFullError(error: unknown): boolean {
+/** A storing failure that means the browser's storage is full: by the error's text or its name, or those of its cause. */
+export function isStorageFullError(error: unknown, depth = 0): boolean {
   const text = errorText(error).toLowerCase();
   if (text.includes('quota') || text.includes('exceeded')) return true;
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
+  if (typeof error !== 'object' || error === null) return false;
+  if ((error as { name?: unknown }).name === 'QuotaExceededError') return true;
+  const cause = (error as { cause?: unknown }).cause;
+  return depth < 3 && cause !== undefined && cause !== null && isStorageFullError(cause, depth + 1);
 }
 
 /** The stored course of an imported file, its keys in the order the route cache keeps them. */

@@ -22,14 +22,17 @@ const EXEMPT_SOURCES = ['sample', 'preset_seed', 'sample_asset', 'local_gpx'];
 
 /** The preference store refused a write of the route cache. */
 export class RouteCacheWriteError extends Error {
-  constructor(key: string) {
+  /** The storage's own error (its name tells a full store, "QuotaExceededError"), when it gave one. */
+  override readonly cause: Error | null;
+  constructor(key: string, cause: Error | null = null) {
     super(`the preference store refused to write ${key}`);
     this.name = 'RouteCacheWriteError';
+    this.cause = cause;
   }
 }
 
-async function write(ok: Promise<boolean>, key: string): Promise<void> {
-  if (!(await ok)) throw new RouteCacheWriteError(key);
+async function write(prefs: PreferenceStore, ok: Promise<boolean>, key: string): Promise<void> {
+  if (!(await ok)) throw new RouteCacheWriteError(key, prefs.refusalOf(key));
 }
 
 /** A member that must be text when present (null counts as absent). */
@@ -83,11 +86,11 @@ export async function saveRouteLocally(prefs: PreferenceStore, route: RouteMap, 
   const stored: RouteMap = { ...route };
   stored.cached_at = formatLocalIso(now);
   stored.cache_key = key;
-  await write(prefs.setString(key, encodeJsonSafe(stored)), key);
+  await write(prefs, prefs.setString(key, encodeJsonSafe(stored)), key);
   const keys = cachedRouteKeys(prefs);
   if (!keys.includes(key)) {
     keys.push(key);
-    await write(prefs.setStringList(CACHED_ROUTE_LIST_KEY, keys), CACHED_ROUTE_LIST_KEY);
+    await write(prefs, prefs.setStringList(CACHED_ROUTE_LIST_KEY, keys), CACHED_ROUTE_LIST_KEY);
   }
   return stored;
 }
@@ -104,11 +107,11 @@ export function loadCachedRoutes(prefs: PreferenceStore): RouteMap[] {
 
 /** Removes a course's entry and the first occurrence of its key in the list, and writes the list back. */
 export async function deleteCachedRoute(prefs: PreferenceStore, key: string): Promise<void> {
-  await write(prefs.remove(key), key);
+  await write(prefs, prefs.remove(key), key);
   const keys = cachedRouteKeys(prefs);
   const i = keys.indexOf(key);
   if (i >= 0) keys.splice(i, 1);
-  await write(prefs.setStringList(CACHED_ROUTE_LIST_KEY, keys), CACHED_ROUTE_LIST_KEY);
+  await write(prefs, prefs.setStringList(CACHED_ROUTE_LIST_KEY, keys), CACHED_ROUTE_LIST_KEY);
 }
 
 // ---- tombstones ----
@@ -118,7 +121,7 @@ export function loadDeletedRouteIds(prefs: PreferenceStore): string[] {
 }
 
 export async function saveDeletedRouteIds(prefs: PreferenceStore, ids: readonly string[]): Promise<void> {
-  await write(prefs.setStringList(DELETED_ROUTE_IDS_KEY, [...new Set(ids)]), DELETED_ROUTE_IDS_KEY);
+  await write(prefs, prefs.setStringList(DELETED_ROUTE_IDS_KEY, [...new Set(ids)]), DELETED_ROUTE_IDS_KEY);
 }
 
 export async function tombstoneRouteId(prefs: PreferenceStore, id: string): Promise<void> {
@@ -188,8 +191,8 @@ export { defaultTrackerConfig } from '../../../../common/defaultTrackerConfig';
 
 /** Stores the configuration under the account's key and removes the old single key. */
 export async function saveTrackerConfigLocally(prefs: PreferenceStore, key: string, config: RouteMap): Promise<void> {
-  await write(prefs.setString(key, encodeJsonSafe(config)), key);
-  await write(prefs.remove(LEGACY_TRACKER_CONFIG_KEY), LEGACY_TRACKER_CONFIG_KEY);
+  await write(prefs, prefs.setString(key, encodeJsonSafe(config)), key);
+  await write(prefs, prefs.remove(LEGACY_TRACKER_CONFIG_KEY), LEGACY_TRACKER_CONFIG_KEY);
 }
 
 /** The configuration stored under the account's key, or null when absent or unreadable. */
