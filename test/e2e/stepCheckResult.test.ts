@@ -18,7 +18,8 @@ declare global {
  * In Chromium at a phone's size, on the running service: the end of a step check as the live
  * controller plays it (the report sent, the result dialog shown, the service's recommended
  * mountains), with a fixture summary of four windows of ten steps, and with the same check cut to
- * three steps. Screenshots go to test-results/home/step-check-result-*.png.
+ * three steps; the choice is then taken up by the home screen (the plan made by the service and
+ * opened, or the course studio). Screenshots go to test-results/home/step-check-result-*.png.
  */
 
 const FIXTURE_HTML = '/test/e2e/fixtures/stepCheckResult.html';
@@ -151,6 +152,39 @@ describe.skipIf(!chromiumPath)('step-check result dialog in Chromium on the serv
       await shot(page, 'step-check-result-plan-live');
       // the report page opened by itself once: the service's page of this report
       expect(popups).toEqual([`${bench.devUrl}/step-check/report/${facts.submitted[0].userMetrics.step_report_id}`]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the own-plan button: the home screen opens the course studio with the check, never with the session token', async () => {
+    const context = await phoneContext(bench);
+    try {
+      const page = await openCheck(context);
+      const popups: string[] = [];
+      context.on('page', (p) => popups.push(p.url()));
+      await page.evaluate(() => window.stepResult.endCheck('full'));
+      await page.getByTestId('step_check_course_option_0').waitFor({ timeout: 15_000 });
+      // the report page opened by itself first
+      await expect.poll(() => popups.length).toBe(1);
+      await page.getByTestId('step_check_open_plan_studio_btn').click();
+      await page.waitForFunction(() => window.stepResult.facts().ended === 'done');
+      const facts = await page.evaluate(() => window.stepResult.facts());
+      expect(facts.submitted).toEqual([expect.objectContaining({ mountain: null, isCustomPlan: true })]);
+      const reportId = facts.submitted[0].userMetrics.step_report_id;
+      expect(reportId).toMatch(/^sc_/);
+      await expect.poll(() => popups.length).toBe(2);
+      const studio = new URL(popups[1]);
+      expect(studio.pathname).toBe('/demo/zivov/lite/recipe/course');
+      expect(studio.searchParams.get('from')).toBe('radid');
+      // the report's sending made a guest account: the studio gets a pass of its own, not the token
+      expect(facts.sessionToken).toBeTruthy();
+      expect(studio.searchParams.get('tok')).not.toBe(facts.sessionToken);
+      expect(popups[1]).not.toContain(facts.sessionToken);
+      expect(studio.searchParams.get('obs')).toBe('step_check');
+      expect(studio.searchParams.get('step_report_id')).toBe(reportId);
+      expect(studio.searchParams.has('mountain')).toBe(false);
+      expect(facts.liveOpens).toBe(1);
     } finally {
       await context.close();
     }
