@@ -90,6 +90,26 @@ describe('the sections by inputs', () => {
   });
 });
 
+describe('a blocked auto-open', () => {
+  it('leaves the report button enabled, and the button tries again', async () => {
+    const tried: string[] = [];
+    const state = new _StepCheckResultDialogState(
+      { summary: FULL, experience: StepCheckHikeExperience.starter, fetchPlanMountains: async () => [], reportUrlFuture: Promise.resolve(`${BASE}/step-check/report/sc_9`), reportUrl: null, autoOpenReport: true },
+      { assets: null, openUrl: async (a) => (tried.push(a), false), serviceBaseUrl: () => BASE },
+    );
+    state.initState(vi.fn());
+    render(<StepCheckResultDialogView state={state} />);
+    await settle();
+    expect(tried).toEqual([`${BASE}/step-check/report/sc_9`]);
+    const button = screen.getByTestId('step_check_open_web_report_btn') as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+    expect(button.textContent).toBe(`📄${REPORT_LABEL_OPEN}`);
+    fireEvent.click(button);
+    await settle();
+    expect(tried).toHaveLength(2);
+  });
+});
+
 describe('the plan section', () => {
   const mountains = [
     PlanRecommendedMountain.fromPlanJson({ name: '高尾山', chip_reason: '下りが緩やか', prefecture: '東京都', total_distance_km: 7.2, total_ascent_m: 420, standard_time_minutes: 185 })!,
