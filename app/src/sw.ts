@@ -10,7 +10,7 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
 // Pages the service renders itself (record pages, sign-in, API) are never answered by the app shell.
-const SERVICE_PATHS = [/^\/api\//, /^\/auth\//, /^\/register/, /^\/analyze\//, /^\/report\//, /^\/tracker\//, /^\/healthz/, /^\/terms/, /^\/privacy/, /^\/courses/, /^\/ruzeve\//, /^\/help\//];
+const SERVICE_PATHS = [/^\/api\//, /^\/auth\//, /^\/register/, /^\/analyze\//, /^\/report\//, /^\/tracker\//, /^\/healthz/, /^\/terms/, /^\/privacy/, /^\/courses/, /^\/ruzeve\//, /^\/help\//, /^\/zivov\//, /^\/demo\/zivov\//];
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: SERVICE_PATHS }));
 
 // Offline map packs: tiles come from the stored regions first, map styles from them when the network
