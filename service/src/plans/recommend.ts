@@ -7,6 +7,14 @@ export const DEFAULT_RECOMMENDATION_COUNT = 5;
 export const MAX_RECOMMENDATION_COUNT = 20;
 /** A mountain this far from the hiker costs as much as a climb twice the target (km). */
 const DISTANCE_PENALTY_KM = 400;
+/** The same, when the hiker asks for mountains near where they are (km). */
+const NEARBY_DISTANCE_PENALTY_KM = 25;
+/** What a course's mean descent gradient costs when the hiker asks for gentle descents (per 100 %). */
+const GENTLE_DESCENT_WEIGHT = 20;
+
+/** Filters that name a kind of mountain, as the app's chips send them, rather than a text to look for. */
+export const RECOMMEND_FILTER_NEARBY = 'nearby';
+export const RECOMMEND_FILTER_GENTLE_DESCENT = 'gentle_descent';
 
 /** Standard walking time of a course in minutes: 4 km/h on the flat, 400 m/h up, 800 m/h down. */
 export function standardTimeMinutes(distanceKm: number, ascentM: number, descentM: number): number {
@@ -75,7 +83,12 @@ export function recommendMountains(request: RecommendRequest): MountainJson[] {
     typeof request.lat === 'number' && typeof request.lon === 'number' && Number.isFinite(request.lat) && Number.isFinite(request.lon)
       ? { lat: request.lat, lon: request.lon }
       : null;
-  const filter = normalise((request.filter ?? '').trim());
+  const requested = normalise((request.filter ?? '').trim());
+  const nearby = requested === RECOMMEND_FILTER_NEARBY;
+  const gentleDescent = requested === RECOMMEND_FILTER_GENTLE_DESCENT;
+  // a kind of mountain reorders the whole table; any other text narrows it by name, reading or place
+  const filter = nearby || gentleDescent ? '' : requested;
+  const distancePenaltyKm = nearby ? NEARBY_DISTANCE_PENALTY_KM : DISTANCE_PENALTY_KM;
   const limit = Math.min(Math.max(Math.trunc(request.limit ?? DEFAULT_RECOMMENDATION_COUNT), 1), MAX_RECOMMENDATION_COUNT);
 
   const scored = PRESET_MOUNTAINS.filter(
@@ -89,10 +102,13 @@ export function recommendMountains(request: RecommendRequest): MountainJson[] {
     if (tooSteep) score += 2 + (descent - safeDescent) / safeDescent;
     const tooLong = budgetMin !== null && stdMin > budgetMin;
     if (tooLong) score += (stdMin - budgetMin) / budgetMin;
-    if (distanceKm !== null) score += distanceKm / DISTANCE_PENALTY_KM;
+    if (distanceKm !== null) score += distanceKm / distancePenaltyKm;
+    const descentGradientPct = m.course.distance_km > 0 ? (descent / (m.course.distance_km * 1000)) * 100 : 0;
+    if (gentleDescent) score += (descentGradientPct / 100) * GENTLE_DESCENT_WEIGHT;
     const reasons: string[] = [];
     if (tooSteep) reasons.push(`下り${descent}mは今回の目安（${Math.round(safeDescent)}m）を超えます．余裕のある日に`);
     else reasons.push(`登り${ascent}m：今回の目安（${Math.round(target)}m）に近いコース`);
+    if (gentleDescent) reasons.push(`下りの平均勾配${Math.round(descentGradientPct)}%`);
     if (tooLong && !tooSteep) reasons.push('行動時間が長めです');
     if (distanceKm !== null) reasons.push(`現在地から約${Math.round(distanceKm)}km`);
     return { m, score, distanceKm, chipReason: reasons.join('・') };

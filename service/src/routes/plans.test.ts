@@ -76,6 +76,22 @@ describe('recommended mountains', () => {
     expect((sapporo.json.mountains as { chip_reason: string }[])[0].chip_reason).toMatch(/現在地から約\d+km/);
   });
 
+  it("takes the app's two kinds of mountain as orders of the whole table, not as names to look for", async () => {
+    type Listed = { total_descent_m: number; total_distance_km: number; distance_from_here_km?: number };
+    const metrics = { total_ascent_m: 800 };
+    const tokyo = { lat: 35.68, lon: 139.77 };
+    const balanced = (await post('/api/zivov/lite/preset-mountains', { user_metrics: metrics, ...tokyo })).json.mountains as Listed[];
+    const nearby = (await post('/api/zivov/lite/preset-mountains', { user_metrics: metrics, filter: 'nearby', ...tokyo })).json.mountains as Listed[];
+    const gentle = (await post('/api/zivov/lite/preset-mountains', { user_metrics: metrics, filter: 'gentle_descent' })).json.mountains as Listed[];
+    const plain = (await post('/api/zivov/lite/preset-mountains', { user_metrics: metrics })).json.mountains as Listed[];
+    expect(nearby).toHaveLength(5);
+    expect(gentle).toHaveLength(5);
+    const far = (list: Listed[]) => Math.max(...list.map((m) => m.distance_from_here_km ?? Infinity));
+    expect(far(nearby)).toBeLessThanOrEqual(far(balanced));
+    const steepest = (list: Listed[]) => Math.max(...list.map((m) => m.total_descent_m / m.total_distance_km));
+    expect(steepest(gentle)).toBeLessThan(steepest(plain));
+  });
+
   it('answers without an account, refuses an unknown token and a bad body', async () => {
     expect((await post('/api/zivov/lite/preset-mountains', { user_metrics: {} }, 'znxu_fquab')).status).toBe(200);
     expect((await post('/api/zivov/lite/preset-mountains', { user_metrics: {} }, 'unknown')).status).toBe(401);
