@@ -161,6 +161,10 @@ describe.skipIf(!chromiumPath)('the step check from the home screen on a phone a
     const context = await phoneContext(bench);
     try {
       const page = await openBuiltHome(bench, context);
+      // with the app's service worker active, a page it wrongly took for the app's would open as the app
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
       const requests: string[] = [];
       page.on('request', (r) => requests.push(new URL(r.url()).pathname));
       const [studio] = await Promise.all([context.waitForEvent('page'), page.getByTestId('make-plan-btn').click()]);

@@ -23,7 +23,8 @@ main{max-width:40rem;margin:0 auto}h1{font-size:1.35rem;color:#15803d;margin:.4r
 .open{display:inline-block;background:#15803d;color:#fff;font-weight:700;text-decoration:none;padding:.8rem 1.2rem;border-radius:.7rem}
 .qr{width:14rem;max-width:100%;margin:1rem auto .4rem;display:block}.qr svg{width:100%;height:auto;display:block}
 .link{display:block;width:100%;box-sizing:border-box;font-size:.75rem;word-break:break-all;color:#374151;background:#f3f4f6;border-radius:.4rem;padding:.4rem;margin-top:.6rem;text-align:left}
-table{border-collapse:collapse;width:100%;margin:.4rem 0;background:#fff}th,td{text-align:left;padding:.4rem;border-bottom:1px solid #eee;font-size:.9rem}
+table{border-collapse:collapse;width:100%;margin:.4rem 0;background:#fff}th,td{text-align:left;padding:.4rem .3rem;border-bottom:1px solid #eee;font-size:.85rem}
+th,td.num{white-space:nowrap}
 td a{color:#15803d;font-weight:700}.back{display:inline-block;margin-top:1rem;color:#15803d}`;
 
 /** The figures of a preset mountain's course as the studio shows them. */
@@ -114,12 +115,12 @@ function mountainRow(m: PresetMountain, href: StudioHref, reason: string | null)
   const why = reason === null ? '' : `<br><small>${escapeHtml(reason)}</small>`;
   return (
     `<tr data-testid="studio-mountain-row"><td><a href="${escapeHtml(href(m.name))}">${escapeHtml(m.name)}</a>${why}</td>` +
-    `<td>${escapeHtml(m.prefecture)}</td><td>${f.distanceKm.toFixed(1)} km</td><td>↑${f.ascentM} m</td><td>${escapeHtml(hoursAndMinutes(f.standardMin))}</td></tr>`
+    `<td>${escapeHtml(m.prefecture)}</td><td class="num">${f.distanceKm.toFixed(1)} km</td><td class="num">↑${f.ascentM} m</td><td class="num">${escapeHtml(hoursAndMinutes(f.standardMin))}</td></tr>`
   );
 }
 
 function table(rows: string[]): string {
-  return `<table><thead><tr><th>山</th><th>都道府県</th><th>距離</th><th>登り</th><th>標準タイム</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+  return `<table><thead><tr><th>山</th><th>都道府県</th><th>距離</th><th>登り</th><th>標準</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
 /** The table of mountains to choose a plan from. */
