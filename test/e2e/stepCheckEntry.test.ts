@@ -125,6 +125,36 @@ describe.skipIf(!chromiumPath)('the step check from the home screen on a phone a
     });
   });
 
+  it("back from the live screen with a plan of one's own, the studio opens with the step check's figures", async () => {
+    const context = await phoneContext(bench);
+    try {
+      const page = await context.newPage();
+      await page.goto(bench.devUrl + '/test/e2e/fixtures/home.html');
+      await bootHarness(page);
+      // a figure the check could not work out (NaN) stays out of the address
+      const metrics = { animal_id: 'serow', budget_hours: 4.5, safe_max_descent_m: 520, total_ascent_m: 480, step_report_id: 'SR_20261227_1' };
+      const [studio] = await Promise.all([
+        context.waitForEvent('page'),
+        page.evaluate((m) => window.stepCheckEntry.returnWithOwnPlan({ ...m, impact_load_ratio: NaN }), metrics),
+      ]);
+      const url = new URL(studio.url());
+      expect(url.pathname).toBe('/demo/zivov/lite/recipe/course');
+      expect([...url.searchParams.entries()]).toEqual([
+        ['from', 'radid'],
+        ['animal', 'serow'],
+        ['obs', 'step_check'],
+        ['budget_hours', '4.5'],
+        ['safe_max_descent_m', '520'],
+        ['ascent_m', '480'],
+        ['step_report_id', 'SR_20261227_1'],
+      ]);
+      await studio.close();
+      expect((await facts(page)).opened).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a step-check link at launch opens the sheet once, after the catalogue has loaded', async () => {
     const context = await phoneContext(bench);
     try {
