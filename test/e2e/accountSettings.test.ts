@@ -196,6 +196,7 @@ describe.skipIf(!chromiumPath)('the account screens and the account and app sect
     expect(await page.getByTestId('library-state').innerText()).toContain('本棚に保管した山行計画やノートが自動でこのアプリに届きます．');
     expect(await key(page, 'settings_app_version_text').innerText()).toBe(`バージョン情報：${ZudazAppMeta.displayLabelFor()}`);
     expect(await key(page, 'settings_apk_update_button').count()).toBe(0);
+    await page.getByTestId('library-state').scrollIntoViewIfNeeded();
     await shot(page, 'account-sheet-signed-out');
     await closeSheet(page);
 
@@ -206,6 +207,7 @@ describe.skipIf(!chromiumPath)('the account screens and the account and app sect
     expect(await css(page, 'library-state', 'border-top-color')).toBe('rgb(134, 239, 172)');
     expect(await css(page, 'library-mark', 'color')).toBe('rgb(22, 163, 74)');
     expect(await css(page, 'library-status', 'color')).toBe('rgb(22, 101, 52)');
+    await page.getByTestId('library-state').scrollIntoViewIfNeeded();
     await shot(page, 'account-sheet-registered');
 
     await key(page, 'settings_profile_btn').click();
@@ -335,7 +337,7 @@ describe.skipIf(!chromiumPath)('the account screens and the account and app sect
     expect(await page.getByTestId('route-title').filter({ hasText: COURSE.route_name }).count()).toBe(1);
   });
 
-  it('update, language and help: the update entry only after a newer build; English switches the catalogue texts and keeps the fixed ones; a manifest language "fr" is listed as itself; both help pages answer; a blocked link names its address', async () => {
+  it('update, language and help: the update entry only after a newer build; English switches the catalogue texts and keeps the fixed ones; a manifest language "fr" is listed as itself; both help pages answer; a blocked link names its address; the salvage card opens its screen', async () => {
     const page = await freshApp({ serviceWorkers: 'block' });
     await seedLocalCourseAndWalk(page);
     // this run's update check found the service's own build: no entry
@@ -362,6 +364,7 @@ describe.skipIf(!chromiumPath)('the account screens and the account and app sect
     await expect.poll(() => readPreference(page, 'dodovi_locale')).toBe('en');
     expect(await page.getByTestId('library-status').innerText()).toBe(SIGNED_OUT_STATUS);
     expect(await page.getByRole('heading', { name: '🌐 表示言語' }).count()).toBe(1);
+    await key(page, 'settings_language_dropdown').scrollIntoViewIfNeeded();
     await shot(page, 'account-sheet-english');
     await closeSheet(page);
     await page.getByTestId('route-menu-btn').first().click();
@@ -395,7 +398,12 @@ describe.skipIf(!chromiumPath)('the account screens and the account and app sect
     });
     await key(page, 'settings_help_policy_link').click();
     await expect.poll(() => page.getByTestId('top-toast').innerText()).toBe('リンクを開けませんでした: /help/raduv_radid_help.html#service-policy');
+    await page.getByTestId('help-card').scrollIntoViewIfNeeded();
     await shot(page, 'account-link-blocked');
-    await closeSheet(page);
+
+    // the salvage card closes the sheet and opens the salvage screen
+    await key(page, 'settings_salvage_btn').click();
+    await page.getByTestId('settings-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('salvage-screen').waitFor();
   });
 });
