@@ -14,6 +14,8 @@ import type { HikeCheckInOpener } from './routeSelection/walkedRecordFlows';
 import { _buildFreeWalkRecordRow, walkedRecordSheet } from './routeSelection/walkedRecords';
 // the settings sheet's content registers itself with the dialog host
 import './settings/SettingsSheet';
+// and so does the step-check entry sheet's
+import './routeSelection/stepCheckEntrySheet';
 import './routeSelectionScreen.css';
 
 /** The guide character's portrait, and the glyph shown when it cannot load. */

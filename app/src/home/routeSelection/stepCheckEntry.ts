@@ -12,7 +12,6 @@ import type { CourseStudioOptions } from './courseStudio';
 import type { DeepLinkCounters, HandoffInboxPort, HomeNavigator } from './RouteSelectionHost';
 import type { NavigateToGuideOptions } from './startFlow';
 import { STEP_CHECK_ENTRY_KIND, STEP_CHECK_ENTRY_TEXTS, STEP_CHECK_START_ANSWER, type StepCheckEntryContent } from './stepCheckEntryContent';
-import './stepCheckEntrySheet';
 
 export { STEP_CHECK_ENTRY_TEXTS, STEP_CHECK_START_ANSWER } from './stepCheckEntryContent';
 
