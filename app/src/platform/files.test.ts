@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserFiles, type FilesWindowLike, type SaveFileRequest } from './files';
+import { BrowserFiles, MemoryFiles, type FilesWindowLike, type SaveFileRequest } from './files';
 
 // The save-file dialog cannot be driven in headless Chromium: its path runs here against a fake window.
 
@@ -55,5 +55,21 @@ describe('BrowserFiles.saveFile with a save dialog', () => {
   it('lets other failures of the dialog reach the caller', async () => {
     const { win } = fakeWindow(() => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' })));
     await expect(new BrowserFiles(win).saveFile(request)).rejects.toThrow('denied');
+  });
+});
+
+describe('MemoryFiles.deleteFolder', () => {
+  it('removes the folder and everything below it, leaves a sibling of a like name, takes a missing folder, and never a root', async () => {
+    const files = new MemoryFiles();
+    const docs = await files.documentsFolder();
+    await files.createFolder(`${docs}/exports/inner`);
+    await files.writeTextFile(`${docs}/exports/a.json`, '{}');
+    await files.writeTextFile(`${docs}/exports/inner/b.csv`, 'x');
+    await files.createFolder(`${docs}/exports2`);
+    await files.writeTextFile(`${docs}/exports2/c.json`, '{}');
+    await files.deleteFolder(`${docs}/exports`);
+    expect([...files.nodes.keys()].filter((p) => p.startsWith(`${docs}/`)).sort()).toEqual([`${docs}/exports2`, `${docs}/exports2/c.json`]);
+    await expect(files.deleteFolder(`${docs}/exports`)).resolves.toBeUndefined();
+    await expect(files.deleteFolder(docs)).rejects.toThrow();
   });
 });
