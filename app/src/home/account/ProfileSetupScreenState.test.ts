@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROFILE_PATH } from '../../../../common/wireNames';
 import { athleteProfileOf, saveAthleteProfile } from '../../../../service/src/store/athleteProfiles';
-import { registeredAccount, startClient, type ClientUnderTest } from '../../../../test/helpers/apiClient';
+import { registeredAccount, startClient, unreachableBaseUrl, type ClientUnderTest } from '../../../../test/helpers/apiClient';
 import { startTestService, type RunningService } from '../../../../test/helpers/service';
 import { ServiceRegistry } from '../../core/ServiceRegistry';
 import { RouteManager } from '../../course/RouteManager';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
+import { MemoryPreferences } from '../../platform/preferences';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
@@ -88,6 +89,19 @@ describe('loading', () => {
       genderCode: 'x-nonbinary',
       prefecture: null,
     });
+  });
+
+  it.each([
+    ['no cached card', null, ''],
+    ['a cached card', JSON.stringify({ birth_year: 1982, gender: 'female', weight_kg: 55, height_cm: null, prefecture: null }), '1982'],
+  ])('signed in but the service unreachable, %s: the cached notice, and no online save', async (_label, cached, birthYear) => {
+    const preferences = new MemoryPreferences(cached === null ? {} : { zudaz_athlete_profile: cached });
+    const under = await startClient(await unreachableBaseUrl(), { preferences });
+    await under.client.applyHandoffAuth({ token: 'tok-1', user_id: 'u_1', email: 'a@example.jp', name: '山田' });
+    const state = new _ProfileSetupScreenState({ registry: new ServiceRegistry().provide(ZudazApiClient, under.client), i18n, canPop: () => true, pop: vi.fn() });
+    state.mounted = true;
+    await state._load();
+    expect([state.canSaveOnline, state.offlineCached, state.birthYearText]).toEqual([false, true, birthYear]);
   });
 
   it('signed out: an empty card that cannot be saved online; saving says a connection is needed and sends nothing', async () => {
