@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import type { ServiceRegistry } from '../core/ServiceRegistry';
 import { useWatch } from '../core/registry';
 import type { DodoviI18n } from '../l10n/DodoviI18n';
 import { FRAME_FALLBACK_MS, type FrameClock } from '../platform/frames';
@@ -17,17 +16,8 @@ import {
   _buildShelfTopNav,
   multilineText,
 } from './login/loginScreenParts';
-import type { HomeNavigator } from './routeSelection/RouteSelectionHost';
+import { installLoginScreen, type LoginScreenHost } from './loginScreenSlot';
 import './login/loginScreen.css';
-
-/** What opening the login screen needs of the screen that opens it. */
-export interface LoginScreenHost {
-  readonly navigator: HomeNavigator;
-  readonly registry: ServiceRegistry;
-  readonly i18n: DodoviI18n;
-  /** The display's frames; left out, a frame's worth of time stands in for the end of the frame. */
-  readonly frames?: FrameClock;
-}
 
 /** The end of a frame when no frame clock is handed in: a frame's worth of time after the commit. */
 const TIMER_FRAMES: FrameClock = {
@@ -102,3 +92,7 @@ export async function pushLoginScreen(host: LoginScreenHost): Promise<boolean> {
   const result = await host.navigator.push((pop) => <LoginScreen client={client} i18n={host.i18n} pop={pop} frames={host.frames} />);
   return result === true;
 }
+
+installLoginScreen(pushLoginScreen);
+
+export type { LoginScreenHost };

@@ -14,8 +14,12 @@ import type { HikeCheckInOpener } from './routeSelection/walkedRecordFlows';
 import { _buildFreeWalkRecordRow, walkedRecordSheet } from './routeSelection/walkedRecords';
 // the settings sheet's content registers itself with the dialog host
 import './settings/SettingsSheet';
-// and so does the step-check entry sheet's
+// and so do the step-check entry, hand-off, sample-course and how-to-start sheets', and the login screen fills its slot
 import './routeSelection/stepCheckEntrySheet';
+import './routeSelection/handoffSheet';
+import './routeSelection/sampleCoursesSheet';
+import './routeSelection/offlinePacksStartPanel';
+import './LoginScreen';
 import './routeSelectionScreen.css';
 
 /** The guide character's portrait, and the glyph shown when it cannot load. */

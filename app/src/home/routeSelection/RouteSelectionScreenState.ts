@@ -19,7 +19,7 @@ import { accountIdentity } from './accountIdentity';
 import { deleteCachedRoute, confirmAndDeleteRoute, deleteRouteOfflinePack, loadCachedRoutes } from './courseList';
 import { downloadGpx, pickAndAddDemoGpx } from './localGpx';
 import { downloadRouteOfflineMap, manageRouteOfflineMap, onOfflineMapRevision, packInfoForRoute, refreshOfflineMapStatus } from './offlinePacks';
-import { openSampleCoursesSheet } from './sampleCoursesSheet';
+import { openSampleCoursesSheet } from './sampleCourseChoice';
 import type { FilesFacility } from '../../platform/files';
 import {
   askHowToStart,

@@ -18,10 +18,10 @@ import { RadidWebContextParser } from '../../webClient/RadidWebContextParser';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { openExternalUrl } from '../../webClient/openExternalUrl';
 import type { HandoffAccountOffer } from '../../webClient/zudazApi/handoffAuth';
-import { pushLoginScreen } from '../LoginScreen';
+import { openLoginScreen } from '../loginScreenSlot';
 import type { HandoffInboxPort, HomeNavigator } from './RouteSelectionHost';
 import { guideArgsFor } from './startFlow';
-import { HANDOFF_SHEET_KIND, HANDOFF_SHEET_TITLE, type HandoffSheetAnswer } from './handoffSheet';
+import { HANDOFF_SHEET_KIND, HANDOFF_SHEET_TITLE, type HandoffSheetAnswer } from './handoffSheetContent';
 
 type JsonMap = Record<string, unknown>;
 
@@ -86,7 +86,7 @@ export async function openQrHandoffSheet(s: HandoffHost): Promise<void> {
     return;
   }
   try {
-    await pushLoginScreen(s);
+    await openLoginScreen(s);
   } catch (error) {
     debugLog(`[HOME] login screen failed: ${errorText(error)}`);
   }

@@ -1,16 +1,8 @@
-import { sampleCourses, type SampleCourse, type SampleCourseIcon } from '../../course/sampleCourses';
+import type { SampleCourse, SampleCourseIcon } from '../../course/sampleCourses';
 import { argbToCss } from '../../theme/AppTheme';
 import { registerDialogContent, type DialogContentProps } from '../../ui/ScreenUiHost';
-import type { HomeDialogSpec, HomeNavigator } from './RouteSelectionHost';
+import { SAMPLE_LIST_MAX_SCREEN_SHARE, SAMPLE_SHEET_KIND, SAMPLE_SHEET_LEAD, SAMPLE_SHEET_NOTE, SAMPLE_SHEET_TITLE, type SampleSheetContent } from './sampleCourseChoice';
 
-export const SAMPLE_SHEET_KIND = 'sampleCourses';
-export const SAMPLE_SHEET_TITLE = 'おすすめコースを選ぶ';
-export const SAMPLE_SHEET_LEAD = 'DIDIRED iro＆devereziror連動コース・高尾山';
-export const SAMPLE_SHEET_NOTE = 'vazの案内やコースの予習を体験できます．';
-/** The list is at most this share of the screen high; it scrolls beyond. */
-export const SAMPLE_LIST_MAX_SCREEN_SHARE = 0.55;
-/** The sheet's first height as a share of the screen. */
-export const SAMPLE_SHEET_HEIGHT = 0.74;
 const ROW_GAP_PX = 8;
 const GREY = '#64748B';
 
@@ -22,47 +14,6 @@ const ICONS: Record<SampleCourseIcon, string> = {
   peopleInNature: '🧑‍🤝‍🧑',
   walking: '🚶',
 };
-
-/** What the sheet's renderer gets with the spec. */
-export interface SampleSheetContent {
-  kind: typeof SAMPLE_SHEET_KIND;
-  courses: readonly SampleCourse[];
-  /** The list's greatest height, px; 0 when the screen's height is unknown (then the share of the view). */
-  listMaxHeightPx: number;
-}
-
-/** What the sheet uses of the home screen's state. */
-export interface SampleCoursesHost {
-  readonly navigator: HomeNavigator;
-  readonly mounted: boolean;
-  _screenHeight(): number;
-  _startPresetRoute(assetPath: string, mode: string, routeName: string): Promise<void>;
-}
-
-/** The sheet of sample courses; a tap on a row closes it and starts that course. Returns at once. */
-export function openSampleCoursesSheet(s: SampleCoursesHost): void {
-  const courses = sampleCourses();
-  const content: SampleSheetContent = {
-    kind: SAMPLE_SHEET_KIND,
-    courses,
-    listMaxHeightPx: Math.round(s._screenHeight() * SAMPLE_LIST_MAX_SCREEN_SHARE),
-  };
-  const spec: HomeDialogSpec<number> = {
-    title: SAMPLE_SHEET_TITLE,
-    body: `${SAMPLE_SHEET_LEAD}\n${SAMPLE_SHEET_NOTE}`,
-    buttons: courses.map((c, i) => ({ label: c.title, value: i })),
-    sheetHeight: SAMPLE_SHEET_HEIGHT,
-    content,
-  };
-  void s.navigator
-    .showSheet<number>(spec)
-    .then((index) => {
-      const course = index === undefined ? undefined : courses[index];
-      if (course === undefined || !s.mounted) return;
-      return s._startPresetRoute(course.path, course.mode, course.title);
-    })
-    .catch(() => undefined);
-}
 
 function SampleRow({ course, index, onTap }: { course: SampleCourse; index: number; onTap: () => void }) {
   const accent = argbToCss(course.color);

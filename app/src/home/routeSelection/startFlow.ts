@@ -20,7 +20,7 @@ import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { HandoffInboxPort, HomeNavigator } from './RouteSelectionHost';
 import { StartChoice, howToStartTitle, pacePlan, predictedMinutesOf, textOf } from './startPlan';
-import { HOW_TO_START_SHEET_KIND, type HowToStartSheetContent } from './offlinePacksStartPanel';
+import { HOW_TO_START_SHEET_KIND, type HowToStartSheetContent } from './offlinePacksStartContent';
 
 export { StartChoice } from './startPlan';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SAMPLE_COURSE_ASSET_PATHS } from '../../course/sampleCourses';
 import type { HomeDialogSpec } from './RouteSelectionHost';
-import { openSampleCoursesSheet, type SampleCoursesHost, type SampleSheetContent } from './sampleCoursesSheet';
+import { openSampleCoursesSheet, type SampleCoursesHost, type SampleSheetContent } from './sampleCourseChoice';
 
 function host(answer: number | undefined, screenHeight = 844) {
   const specs: HomeDialogSpec<unknown>[] = [];
