@@ -295,6 +295,7 @@ describe.skipIf(!chromiumPath)('the account screens and the account and app sect
     expect(await button.isDisabled()).toBe(false);
     expect(await findAccount(bench.service.store.db, accountId)).not.toBeNull();
     await page.unroute(`**${ACCOUNT_PATH}`);
+    await page.getByTestId('top-toast').waitFor({ state: 'detached' });
 
     await button.click();
     await page.getByRole('button', { name: '🗑️ 本棚とアカウントを完全に捨てる' }).last().click();

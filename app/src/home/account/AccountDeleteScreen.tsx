@@ -2,8 +2,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useWatch } from '../../core/registry';
 import type { FilesFacility } from '../../platform/files';
 import { argbToCss } from '../../theme/AppTheme';
+import { registerDialogContent, type DialogContentProps } from '../../ui/ScreenUiHost';
 import type { LoginScreenHost } from '../LoginScreen';
-import { _AccountDeleteScreenState } from './AccountDeleteScreenState';
+import { DELETE_CONFIRM_KIND, _AccountDeleteScreenState } from './AccountDeleteScreenState';
 import './account.css';
 
 export const DELETE_SHELF_TITLE = '🏛️ vozの本棚';
@@ -153,3 +154,24 @@ function _buildDeletedItemRow(emoji: string, text: string, key: string): ReactNo
     </div>
   );
 }
+
+/** The final question: white with an orange border, a blue "やめておく" and a red confirm button. */
+function DeleteConfirmDialog({ spec, answer }: DialogContentProps) {
+  const [no, yes] = spec.buttons;
+  return (
+    <div className="vaz-acct-confirm" data-testid="account-delete-confirm">
+      <h2>{spec.title}</h2>
+      <p>{spec.body}</p>
+      <div className="vaz-acct-confirm-actions">
+        <button type="button" className="vaz-acct-confirm-no" onClick={() => answer(no?.value ?? false)}>
+          {no?.label}
+        </button>
+        <button type="button" className="vaz-acct-confirm-yes" style={{ background: argbToCss(DELETE_BUTTON_ON) }} onClick={() => answer(yes?.value ?? true)}>
+          {yes?.label}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+registerDialogContent(DELETE_CONFIRM_KIND, DeleteConfirmDialog);

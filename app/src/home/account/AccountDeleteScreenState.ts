@@ -13,6 +13,8 @@ import { erasePhoneRecords } from './phoneErase';
 
 /** The "no" of the final question. */
 export const DELETE_CANCEL_LABEL = 'やめておく';
+/** The kind of dialog content the final question is drawn with. */
+export const DELETE_CONFIRM_KIND = 'accountDeleteConfirm';
 
 export interface AccountDeleteDeps {
   registry: ServiceRegistry;
@@ -82,6 +84,7 @@ export class _AccountDeleteScreenState extends ChangeNotifier {
         { label: DELETE_CANCEL_LABEL, value: false },
         { label: i18n.t('deleteAccountConfirmButton'), value: true, destructive: true },
       ],
+      content: { kind: DELETE_CONFIRM_KIND },
     });
     if (answer !== true || !this.mounted) return;
     this._setState(() => {
