@@ -10,6 +10,7 @@ import { DodoviMap3D } from '../DodoviMap3D';
 import { _buildProjectedMarkerWidgets } from '../markers/ProjectedMarkers';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { initialMapCamera, loadMapStyle, mapStyleAsset, mapViewKey } from './mapHost';
+import { markerLayerNotifier } from './markers';
 
 /** The parked banner: 12 px from each side, 8 px below the top inset. */
 const PARKED_BANNER_STYLE: CSSProperties = {
@@ -68,10 +69,7 @@ export function LiveMapHost({ state: s, routeManager, location }: LiveMapHostPro
         platform={s.platform}
         loadStyleAsset={(key) => loadMapStyle(s, key)}
       />
-      {/* the projected markers draw here */}
-      <div style={MARKER_LAYER_STYLE} data-testid="map-markers">
-        {_buildProjectedMarkerWidgets(s, routeManager, location)}
-      </div>
+      <ProjectedMarkerLayer state={s} routeManager={routeManager} location={location} />
       {s._mapParked ? (
         <div style={PARKED_BANNER_STYLE} data-testid="map-parked-banner" role="status">
           {s._t('mapParkedBanner')}
@@ -81,6 +79,19 @@ export function LiveMapHost({ state: s, routeManager, location }: LiveMapHostPro
           {s._t('mapPreparing')}
         </div>
       ) : null}
+    </div>
+  );
+}
+
+/**
+ * The layer the projected markers draw in. It renders with the map area and, on its own, whenever
+ * only the projected points changed (a camera move), which leaves the rest of the screen alone.
+ */
+function ProjectedMarkerLayer({ state: s, routeManager, location }: LiveMapHostProps) {
+  useWatch(markerLayerNotifier(s));
+  return (
+    <div style={MARKER_LAYER_STYLE} data-testid="map-markers">
+      {_buildProjectedMarkerWidgets(s, routeManager, location)}
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
 import { createLiveMap, makeMapReady, TAKAO_GPX, type LiveMap } from '../../../../test/helpers/liveMap';
 import { RouteManager } from '../../course/RouteManager';
-import { initialBearingDeg } from './camera';
+import { cameraMovePx, initialBearingDeg } from './camera';
 
 let h: LiveHarness;
 let m: LiveMap;
@@ -58,6 +58,36 @@ describe('_centerMapOn', () => {
     s._mapReady = false;
     s._centerMapOn(35.62, 139.22, { force: true });
     expect(moves()).toHaveLength(1);
+  });
+
+  it.each([
+    // zoom, metres walked a fix, fixes that move the camera of the first eight
+    [15.5, 1, [2, 4, 6, 8]],
+    [15.5, 2, [1, 2, 3, 4, 5, 6, 7, 8]],
+    [13, 1, [8]],
+  ])('at zoom %d walking %d m a fix, the camera moves only once the view would move a pixel: fixes %j', async (zoom, stepM, moving) => {
+    await ready();
+    const s = h.state;
+    if (zoom !== 15.5) {
+      s._userZoomed = true;
+      s._mapZoom = zoom;
+    }
+    s._centerMapOn(35.6324, 139.27, { force: true });
+    await h.flush();
+    const moved: number[] = [];
+    for (let i = 1; i <= 8; i++) {
+      await h.advance(1000);
+      const before = moves().length;
+      const lat = 35.6324 + (i * stepM) / 111_320;
+      s._centerMapOn(lat, 139.27);
+      await h.flush();
+      if (moves().length > before) {
+        moved.push(i);
+        expect(m.map.camera.lat).toBe(lat);
+      }
+    }
+    expect(moved).toEqual(moving);
+    expect(cameraMovePx(35.6324, 139.27, 35.6324 + 1 / 111_320, 139.27, 15.5)).toBeCloseTo(0.73, 2);
   });
 
   it('a pinch lasts until the next centring; after a zoom button every later zoom is kept, pinches included', async () => {

@@ -16,12 +16,27 @@ export const FITTED_PITCH = 35;
 export const CAMERA_FOLLOW_THROTTLE_MS = 80;
 /** An unforced centring that moves less than this in latitude and longitude is dropped, degrees. */
 export const CAMERA_DEAD_BAND_DEG = 0.000001;
+/** An unforced centring that moves the view less than this is dropped, px. */
+export const CAMERA_MIN_MOVE_PX = 1;
+/** The map's world at zoom 0 is this wide, px (its tiles are 512 px). */
+const WORLD_PX_AT_ZOOM_0 = 512;
+const EARTH_CIRCUMFERENCE_M = 40_075_016.686;
+const M_PER_DEG_LAT = EARTH_CIRCUMFERENCE_M / 360;
 /** Where the camera goes when nothing else is known (高尾山口). */
 export const DEFAULT_CAMERA_LAT = 35.6325;
 export const DEFAULT_CAMERA_LON = 139.2441;
 /** A reported pitch below this is taken for a map that has not tilted yet while the camera is tilted at least `TILTED_PITCH_DEG`. */
 export const LOW_REPORTED_PITCH_DEG = 5;
 export const TILTED_PITCH_DEG = 30;
+
+/** How far a centring from one point to another moves the view at this zoom, px (the distance over the map's scale there). */
+export function cameraMovePx(fromLat: number, fromLon: number, toLat: number, toLon: number, zoom: number): number {
+  const cosLat = Math.cos((((fromLat + toLat) / 2) * Math.PI) / 180);
+  const dy = (toLat - fromLat) * M_PER_DEG_LAT;
+  const dx = (toLon - fromLon) * M_PER_DEG_LAT * cosLat;
+  const metresPerPx = (EARTH_CIRCUMFERENCE_M * cosLat) / (WORLD_PX_AT_ZOOM_0 * 2 ** zoom);
+  return Math.hypot(dx, dy) / metresPerPx;
+}
 
 /** The zoom of a camera move (kept in `_mapZoom`). */
 function followZoom(s: GuideMapScreenState): number {
@@ -39,13 +54,12 @@ export function centerMapOn(s: GuideMapScreenState, latitude: number, longitude:
   const now = Date.now();
   if (!force) {
     if (now - s._lastCameraFollowAt < CAMERA_FOLLOW_THROTTLE_MS) return;
-    if (
-      s._lastCameraLat !== null &&
-      s._lastCameraLon !== null &&
-      Math.abs(latitude - s._lastCameraLat) < CAMERA_DEAD_BAND_DEG &&
-      Math.abs(longitude - s._lastCameraLon) < CAMERA_DEAD_BAND_DEG
-    ) {
-      return;
+    const lastLat = s._lastCameraLat;
+    const lastLon = s._lastCameraLon;
+    if (lastLat !== null && lastLon !== null) {
+      if (Math.abs(latitude - lastLat) < CAMERA_DEAD_BAND_DEG && Math.abs(longitude - lastLon) < CAMERA_DEAD_BAND_DEG) return;
+      // a walking pace moves the view less than a pixel a fix: the camera moves once the steps add up
+      if (cameraMovePx(lastLat, lastLon, latitude, longitude, s._userZoomed ? s._mapZoom : ROUTE_ZOOM) < CAMERA_MIN_MOVE_PX) return;
     }
   }
   s._lastCameraFollowAt = now;

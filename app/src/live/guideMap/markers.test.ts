@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
 import { createLiveMap, makeMapReady, TAKAO_GPX, type LiveMap } from '../../../../test/helpers/liveMap';
 import type { PositionFix } from '../../platform/geolocation';
-import { collectMarkerAnchors, escapeExitCoord, markerOffsetsChanged, peakPointIndex, shelterCoord } from './markers';
+import { collectMarkerAnchors, escapeExitCoord, markerLayerNotifier, markerOffsetsChanged, peakPointIndex, shelterCoord } from './markers';
 
 let h: LiveHarness;
 beforeEach(() => {
@@ -103,14 +103,19 @@ describe('projection', () => {
     const start = h.routeManager().points[0];
     expect(h.state._markerOffsets.get('start')).toEqual(m.map.project(start.lon, start.lat));
     let renders = 0;
-    h.state.addListener(() => renders++);
+    let screenRenders = 0;
+    markerLayerNotifier(h.state).addListener(() => renders++);
+    h.state.addListener(() => screenRenders++);
     h.state._scheduleProjectOverlayMarkers({ force: true });
     await h.advance(0);
     expect(renders).toBe(0);
     m.map.camera = { ...m.map.camera, lng: m.map.camera.lng + 0.001 };
     h.state._scheduleProjectOverlayMarkers({ force: true });
     await h.advance(0);
+    // only the marker layer is rebuilt for moved points, never the whole screen
     expect(renders).toBe(1);
+    expect(screenRenders).toBe(0);
+    expect(h.state._markerOffsets.get('start')).toEqual(m.map.project(start.lon, start.lat));
   });
 
   it('a projection that fails as a whole keeps the last markers', async () => {

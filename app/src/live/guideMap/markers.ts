@@ -2,6 +2,7 @@
  * Live controller: the markers projected onto the map — their anchors, the throttled projection
  * through the map controller, the waypoint dialog, and the header measurement of the heads-up bar.
  */
+import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { debugLog } from '../../core/log';
 import { CapstonePacing } from '../../course/CapstonePacing';
 import type { JsonMap, RouteManager } from '../../course/RouteManager';
@@ -137,6 +138,21 @@ export function markerOffsetsChanged(prev: ReadonlyMap<string, ScreenOffset>, ne
   return false;
 }
 
+/**
+ * Told when only the projected points changed: the marker layer re-renders on it alone, so a camera
+ * move does not rebuild the whole screen. One per screen state.
+ */
+const markerLayerNotifiers = new WeakMap<GuideMapScreenState, ChangeNotifier>();
+
+export function markerLayerNotifier(s: GuideMapScreenState): ChangeNotifier {
+  let notifier = markerLayerNotifiers.get(s);
+  if (notifier === undefined) {
+    notifier = new ChangeNotifier();
+    markerLayerNotifiers.set(s, notifier);
+  }
+  return notifier;
+}
+
 export function scheduleProjectOverlayMarkers(s: GuideMapScreenState, opts: { force?: boolean } = {}): void {
   const force = opts.force ?? false;
   if (!force && !s._appInForeground) return;
@@ -160,9 +176,8 @@ export async function projectOverlayMarkers(s: GuideMapScreenState): Promise<voi
     }
     if (!s.mounted) return;
     if (!markerOffsetsChanged(s._markerOffsets, next)) return;
-    s.setState(() => {
-      s._markerOffsets = next;
-    });
+    s._markerOffsets = next;
+    markerLayerNotifier(s).notifyListeners();
   } catch (error) {
     debugLog(`Map project note: ${error}`);
   } finally {
