@@ -217,6 +217,16 @@ describe.skipIf(!chromiumPath)('the live screen layout in Chromium', () => {
     const panel = await box(page, 'bottom-panel');
     expect(overlaps(top, panel)).toBe(false);
     expect(top.y + top.height).toBeLessThanOrEqual(rail.y);
+    // the map's attribution stays visible above the open panel's area
+    const attribution = await page.locator('.maplibregl-ctrl-attrib').boundingBox();
+    expect(attribution !== null && attribution.y >= 0 && attribution.y + attribution.height <= bottom.y + 1).toBe(true);
+    // the goal chip and the station's chip at the course's end are kept apart, as are all the chips
+    const chips = (await page.locator('.vaz-map-chip').evaluateAll((els) => els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { key: el.getAttribute('data-marker'), x: r.x, y: r.y, width: r.width, height: r.height };
+    }))).filter((c) => c.width > 0);
+    expect(chips.map((c) => c.key)).toContain('eta:chip');
+    expect(chips.flatMap((a, i) => chips.slice(i + 1).filter((b) => overlaps(a, b)).map((b) => `${a.key} ${b.key}`))).toEqual([]);
 
     for (const id of ['header-collapse-chip', 'footer-collapse-chip']) expect(await box(page, id)).toMatchObject({ width: 32, height: 32 });
     for (const id of ['level-button', 'preview-button', 'panel-exit-button']) expect(await box(page, id)).toMatchObject({ width: 44, height: 44 });

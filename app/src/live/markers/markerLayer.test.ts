@@ -3,7 +3,7 @@ import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/li
 import { paceSection } from '../../../../test/helpers/paceSections';
 import { TAKAO_GPX } from '../../../../test/helpers/liveMap';
 import { currentTimeString } from '../hud/hudValues';
-import { buildMarkerSpecs, escapeChipText, memoChipText, shelterChipText, waypointStyle, type ChipSpec } from './markerLayer';
+import { buildMarkerSpecs, CHIP_GAP_PX, chipBox, escapeChipText, memoChipText, separateChips, shelterChipText, waypointStyle, type ChipSpec, type MarkerSpec } from './markerLayer';
 
 let h: LiveHarness;
 beforeEach(() => {
@@ -88,5 +88,59 @@ describe('the layer', () => {
     expect(chips().some((c) => c.key === 'memo_0:chip')).toBe(false);
     h.state._companionExpanded = true;
     expect(chips().find((c) => c.key === 'memo_0:chip')?.text).toBe(memoChipText(rm.guideMessages[0]));
+  });
+});
+
+describe('chips kept apart', () => {
+  const chip = (key: string, x: number, y: number, text: string, dy = -24): ChipSpec => ({
+    kind: 'chip',
+    key,
+    offset: { x, y },
+    text,
+    background: 0,
+    fontWeight: 400,
+    textColor: 0,
+    fontSize: 10,
+    dy,
+    maxWidth: 140,
+  });
+  const meet = (a: ChipSpec, b: ChipSpec) => {
+    const p = chipBox(a);
+    const q = chipBox(b);
+    return p.left < q.right && q.left < p.right && p.top < q.bottom && q.top < p.bottom;
+  };
+
+  it.each([
+    ['the same point', 200, 300, true],
+    ['a few pixels aside', 230, 310, true],
+    ['far aside', 360, 300, false],
+    ['well below', 200, 400, false],
+  ])('a chip at %s of an earlier one: lifted %s', (_name, x, y, lifted) => {
+    const goal = { ...chip('eta:chip', 200, 300, '🏁 15:40\n日没 17:02 まで', -28), fontWeight: 800, fontSize: 12, maxWidth: 170 };
+    const station = chip('waypoint_0:chip', x, y, '🚉 高尾山口駅 (190m)');
+    const dot: MarkerSpec = { kind: 'dot', key: 'end:dot', offset: { x: 200, y: 300 }, color: 0 };
+    const specs: MarkerSpec[] = [dot, goal, station];
+    separateChips(specs);
+    expect(goal.dy).toBe(-28);
+    expect(meet(goal, station)).toBe(false);
+    expect(station.dy < -24).toBe(lifted);
+    if (lifted) expect(chipBox(station).bottom).toBeCloseTo(chipBox(goal).top - CHIP_GAP_PX, 6);
+  });
+
+  it('three chips on one point stack upwards in drawing order, none meeting another', () => {
+    const specs = [chip('a', 100, 200, '🚉 高尾山口駅'), chip('b', 100, 200, '⛩️ 稲荷山コース入口'), chip('c', 100, 200, '🏠 小屋\n1.5km / 約40分')];
+    separateChips(specs);
+    const [a, b, c] = specs;
+    expect(a.dy).toBe(-24);
+    expect(chipBox(b).bottom).toBeLessThanOrEqual(chipBox(a).top);
+    expect(chipBox(c).bottom).toBeLessThanOrEqual(chipBox(b).top);
+    expect([meet(a, b), meet(a, c), meet(b, c)]).toEqual([false, false, false]);
+  });
+
+  it('a long chip text wraps within its width to at most two lines', () => {
+    const one = chipBox(chip('x', 0, 0, '🚉 駅'));
+    const long = chipBox(chip('y', 0, 0, 'あ'.repeat(40)));
+    expect(long.right - long.left).toBe(140);
+    expect(long.bottom - long.top).toBeCloseTo(2 * (one.bottom - one.top) - 2 * 4.2, 6);
   });
 });

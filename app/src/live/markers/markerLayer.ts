@@ -68,6 +68,66 @@ export type MarkerSpec = DotSpec | ChipSpec | HeadingSpec;
 const HEAVY = 800;
 const NORMAL = 400;
 
+/** A chip's padding and border on each side, px (markers.css). */
+const CHIP_PAD_X_PX = 8 + 1.2;
+const CHIP_PAD_Y_PX = 3 + 1.2;
+const CHIP_LINE_HEIGHT = 1.2;
+/** A chip shows at most this many lines. */
+const CHIP_MAX_LINES = 2;
+/** Space kept between two chips lifted apart, px. */
+export const CHIP_GAP_PX = 4;
+/** Widths of characters as shares of the font size, taken a little wide so estimated boxes cover the drawn ones. */
+const WIDE_CHAR_EM = 1.05;
+const EMOJI_CHAR_EM = 1.3;
+const NARROW_CHAR_EM = 0.62;
+/** Heavy text is this much wider. */
+const HEAVY_WIDTH_FACTOR = 1.06;
+
+function charEm(ch: string): number {
+  const code = ch.codePointAt(0) ?? 0;
+  if (code >= 0x1f000 || (code >= 0x2600 && code <= 0x27bf) || (code >= 0x2b00 && code <= 0x2bff)) return EMOJI_CHAR_EM;
+  // variation selectors and joiners take no room
+  if ((code >= 0xfe00 && code <= 0xfe0f) || code === 0x200d) return 0;
+  if (code >= 0x1100) return WIDE_CHAR_EM;
+  return NARROW_CHAR_EM;
+}
+
+/** The box a chip takes on the layer, estimated from its text, px. */
+export function chipBox(c: ChipSpec): { left: number; top: number; right: number; bottom: number } {
+  const factor = c.fontWeight >= HEAVY ? HEAVY_WIDTH_FACTOR : 1;
+  const lineWidths = c.text.split('\n').map((line) => Array.from(line).reduce((w, ch) => w + charEm(ch), 0) * c.fontSize * factor);
+  const inner = c.maxWidth !== undefined ? c.maxWidth - 2 * CHIP_PAD_X_PX : Infinity;
+  let lines = 0;
+  for (const w of lineWidths) lines += Math.max(1, Math.ceil(w / inner));
+  const width = Math.min(Math.max(...lineWidths) + 2 * CHIP_PAD_X_PX, c.maxWidth ?? Infinity);
+  const height = Math.min(lines, CHIP_MAX_LINES) * c.fontSize * CHIP_LINE_HEIGHT + 2 * CHIP_PAD_Y_PX;
+  const bottom = c.offset.y + c.dy;
+  return { left: c.offset.x - width / 2, right: c.offset.x + width / 2, top: bottom - height, bottom };
+}
+
+/**
+ * Keeps chips apart: a chip whose box meets the box of a chip drawn before it is lifted above that
+ * one (its `dy` grows upwards), until it meets none. Earlier chips keep their places.
+ */
+export function separateChips(specs: MarkerSpec[]): void {
+  const placed: { left: number; top: number; right: number; bottom: number }[] = [];
+  for (const m of specs) {
+    if (m.kind !== 'chip') continue;
+    let box = chipBox(m);
+    for (let moved = true; moved; ) {
+      moved = false;
+      for (const p of placed) {
+        if (box.left < p.right && p.left < box.right && box.top < p.bottom + CHIP_GAP_PX && p.top - CHIP_GAP_PX < box.bottom) {
+          m.dy -= box.bottom - (p.top - CHIP_GAP_PX);
+          box = chipBox(m);
+          moved = true;
+        }
+      }
+    }
+    placed.push(box);
+  }
+}
+
 /** Icon by escape exit kind. */
 export function escapeKindIcon(kind: string): string {
   return { bus_stop: '🚌', station: '🚉', parking: '🅿️', hut: '🏠' }[kind] ?? '⛰️';
@@ -290,5 +350,6 @@ export function buildMarkerSpecs(s: GuideMapScreenState, rm: RouteManager | null
       headingDeg: sim && rm ? s._simHeading(rm) : (location?.headingDeg ?? 0),
     });
   }
+  separateChips(out);
   return out;
 }

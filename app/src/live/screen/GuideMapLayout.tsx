@@ -37,6 +37,39 @@ export function useViewport(viewport: ViewportFacility): ViewportMetrics {
   return viewport.metrics();
 }
 
+/** The CSS variable that lifts the map's own bottom controls (its attribution) above the open panel. */
+export const MAP_BOTTOM_CLEARANCE_VAR = '--vaz-map-bottom-clearance';
+
+/**
+ * One ref callback per screen for the bottom area: while the area is there, its height (kept up to
+ * date as the panel grows or shrinks) is the clearance of the map's bottom controls; without it
+ * they sit at the bottom edge again. Stable, so a render does not observe the area anew.
+ */
+const bottomClearanceRefs = new WeakMap<GuideMapScreenState, (el: HTMLElement | null) => void>();
+
+function bottomClearanceRef(s: GuideMapScreenState): (el: HTMLElement | null) => void {
+  let ref = bottomClearanceRefs.get(s);
+  if (ref === undefined) {
+    let observer: ResizeObserver | null = null;
+    let layout: HTMLElement | null = null;
+    ref = (el) => {
+      observer?.disconnect();
+      observer = null;
+      layout?.style.removeProperty(MAP_BOTTOM_CLEARANCE_VAR);
+      layout = el?.parentElement ?? null;
+      if (el === null || layout === null || typeof ResizeObserver === 'undefined') return;
+      const target = layout;
+      observer = new ResizeObserver((entries) => {
+        const height = entries[entries.length - 1].borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+        target.style.setProperty(MAP_BOTTOM_CLEARANCE_VAR, `${Math.ceil(height)}px`);
+      });
+      observer.observe(el);
+    };
+    bottomClearanceRefs.set(s, ref);
+  }
+  return ref;
+}
+
 interface LayoutContext {
   metrics: ViewportMetrics;
   offsets: LayerOffsets;
@@ -166,6 +199,7 @@ function layerStack(
         </div>
       ) : (
         <div
+          ref={bottomClearanceRef(s)}
           className="vaz-layer vaz-bottom-area"
           data-testid="bottom-area"
           style={{ left: o.bottomLeft + (o.bottomLeftAddsInset ? insets.left : 0), right: o.bottomRight, bottom: 0 }}
