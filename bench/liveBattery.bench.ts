@@ -13,10 +13,20 @@ import { keepRequestsHome, openPageOnService, requestsAwayFromHome, startLiveMap
  * the screen open and idle, then recording; the goal is at most 2 % of the wall time above idle, and
  * no long task (over 50 ms) once fixes come in. SwiftShader is no phone: the difference is the goal,
  * not the figure. The span is LIVE_BATTERY_SECONDS of page time each (300 by default). Needs the
- * built app (npx vite build) for the service's assets.
+ * built app (npx vite build) for the service's assets. With LIVE_BATTERY_PROFILE set to a file name,
+ * the recording span is also taken as a CPU profile (Chrome's .cpuprofile) and its heaviest
+ * functions by self time are printed.
  */
 
 const SPAN_S = Number(process.env.LIVE_BATTERY_SECONDS ?? 300);
+const PROFILE_FILE = process.env.LIVE_BATTERY_PROFILE ?? '';
+/** With LIVE_BATTERY_TRACE set to a file name, the recording span is also written as a performance trace (about:tracing JSON). */
+const TRACE_FILE = process.env.LIVE_BATTERY_TRACE ?? '';
+const TRACE_CATEGORIES = 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,cc,gpu,toplevel';
+/** Functions of the profile printed, by self time. */
+const PROFILE_TOP = 25;
+/** The profiler's sampling interval, µs. */
+const PROFILE_SAMPLING_US = 500;
 const GOAL_BUSY_ABOVE_IDLE_AT_MOST = 0.02;
 const LONG_TASK_MS = 50;
 const FIXTURE_HTML = path.join(projectRoot, 'test/e2e/fixtures/liveLayout.html');
@@ -61,6 +71,32 @@ async function busyShare(cdp: CDPSession, seconds: number, step: (i: number) => 
   }
   const t1 = await taskSeconds(cdp);
   return (t1 - t0) / ((Date.now() - w0) / 1000);
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** The heaviest functions of a CPU profile by self time, as lines. */
+function profileSummary(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const selfUs = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let total = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const node = byId.get(samples[i]);
+    const us = deltas[i + 1] ?? 0;
+    if (!node || node.callFrame.functionName === '(idle)') continue;
+    const f = node.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\//, '').replace(/\?.*$/, '')}:${f.lineNumber + 1}`;
+    selfUs.set(key, (selfUs.get(key) ?? 0) + us);
+    total += us;
+  }
+  const top = [...selfUs].sort((a, b) => b[1] - a[1]).slice(0, PROFILE_TOP);
+  return [`  profile: ${(total / 1000).toFixed(0)} ms busy in samples; heaviest by self time:`, ...top.map(([k, us]) => `    ${(us / 1000).toFixed(1).padStart(8)} ms  ${k}`)];
 }
 
 interface LayoutWindow {
@@ -129,10 +165,32 @@ export async function report(): Promise<string[]> {
     await page.getByRole('button', { name: 'このまま始める' }).click();
     await page.waitForFunction(() => (window as unknown as LayoutWindow).layout.facts().isRecording);
     const fixesFrom = await page.evaluate(() => performance.now());
+    const traceEvents: unknown[] = [];
+    if (TRACE_FILE !== '') {
+      cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => traceEvents.push(...e.value));
+      await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+    }
+    if (PROFILE_FILE !== '') {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: PROFILE_SAMPLING_US });
+      await cdp.send('Profiler.start');
+    }
     const recording = await busyShare(cdp, SPAN_S, async (i) => {
       // about 1 m/s north along the start of the course
       await context.setGeolocation({ latitude: START.latitude + (i * 1.0) / 111_000, longitude: START.longitude, accuracy: 5 });
     });
+    if (TRACE_FILE !== '') {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      fs.writeFileSync(TRACE_FILE, JSON.stringify({ traceEvents }));
+    }
+    let profileLines: string[] = [];
+    if (PROFILE_FILE !== '') {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] } };
+      fs.writeFileSync(PROFILE_FILE, JSON.stringify(profile));
+      profileLines = profileSummary(profile);
+    }
     const longTasks = await page.evaluate((from) => (window as unknown as LayoutWindow).__longTasks.filter((t) => t.at >= from), fixesFrom);
     const mapStillDrawn = await page.evaluate(() => (window as unknown as LayoutWindow).layout.facts().mapReady);
     const away = requestsAwayFromHome(requests);
@@ -144,6 +202,7 @@ export async function report(): Promise<string[]> {
       `  above idle ${(above * 100).toFixed(2)} % of wall time  goal ≤ ${GOAL_BUSY_ABOVE_IDLE_AT_MOST * 100} %: ${above <= GOAL_BUSY_ABOVE_IDLE_AT_MOST ? 'met' : 'NOT met'}`,
       `  long tasks over ${LONG_TASK_MS} ms after the first fix: ${over.length}${over.length > 0 ? ` (longest ${Math.max(...over.map((t) => t.ms)).toFixed(0)} ms)` : ''}  goal 0: ${over.length === 0 ? 'met' : 'NOT met'}`,
       `  map ready at the end: ${mapStillDrawn ? 'yes' : 'NO'}  requests away from this machine: ${away.length === 0 ? 'none' : away.join(' ')}`,
+      ...profileLines,
     ];
   } finally {
     await browser.close();
