@@ -217,6 +217,18 @@ describe('the exported GPX document', () => {
   });
 
   it.each([
+    ['2026-05-03T10:00:00+09:00', '<time>2026-05-03T01:00:00.000Z</time>'],
+    ['2026-05-03T01:00:00.5Z', '<time>2026-05-03T01:00:00.500Z</time>'],
+    [0, ''],
+    ['5', ''],
+    ['hello 5', ''],
+    ['', ''],
+  ])('a point timed %j carries %j', (time, element) => {
+    const doc = buildGpxDocument('t', [{ lat: 35.1, lon: 139.1, time }]);
+    expect(doc).toContain(`<trkpt lat="35.1" lon="139.1">${element}</trkpt>`);
+  });
+
+  it.each([
     ['no list', undefined],
     ['an empty list', []],
     ['no usable point', [{ lat: 'a', lon: 1 }, { lon: 2 }]],

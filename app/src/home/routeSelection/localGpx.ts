@@ -1,3 +1,4 @@
+import { parseIsoLenient } from '../../core/dates';
 import { debugLog } from '../../core/log';
 import { errorText } from '../../core/errorText';
 import type { ServiceRegistry } from '../../core/ServiceRegistry';
@@ -136,13 +137,14 @@ function usableNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-/** A point's time as UTC text with milliseconds, or null when it does not read as a date and time. */
+/**
+ * A point's time as UTC text with milliseconds, or null when it does not read as an ISO 8601 date
+ * and time (the browser's own date reader would take "0" or "5" for a day of 2000 or 2001).
+ */
 function pointTime(v: unknown): string | null {
   if (v === undefined || v === null) return null;
-  const text = typeof v === 'string' ? v : String(v);
-  if (text.trim() === '') return null;
-  const ms = Date.parse(text);
-  return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+  const time = parseIsoLenient(typeof v === 'string' ? v : String(v));
+  return time === null ? null : time.toISOString();
 }
 
 /** A one-line GPX 1.1 document of a course's stored points; throws when no point is usable. */
