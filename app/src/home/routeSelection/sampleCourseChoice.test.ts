@@ -45,6 +45,15 @@ describe('the sample-course sheet', () => {
   });
 
   it.each([
+    [845, 464],
+    [0, 0],
+  ])('a screen %i px high keeps the list within %i px', (screenHeight, listMax) => {
+    const { s, specs } = host(undefined, screenHeight);
+    openSampleCoursesSheet(s);
+    expect((specs[0].content as SampleSheetContent).listMaxHeightPx).toBe(listMax);
+  });
+
+  it.each([
     [0, 'assets/sample/takao.gpx', 'demo_takao', '高尾山（東京都）'],
     [5, 'assets/sample/hanno.gpx', 'demo_hanno', '飯能・高麗 散策コース'],
   ])('row %i starts %s with mode %s', async (row, path, mode, title) => {

@@ -31,7 +31,7 @@ export function openSampleCoursesSheet(s: SampleCoursesHost): void {
   const content: SampleSheetContent = {
     kind: SAMPLE_SHEET_KIND,
     courses,
-    listMaxHeightPx: Math.round(s._screenHeight() * SAMPLE_LIST_MAX_SCREEN_SHARE),
+    listMaxHeightPx: Math.floor(s._screenHeight() * SAMPLE_LIST_MAX_SCREEN_SHARE),
   };
   const spec: HomeDialogSpec<number> = {
     title: SAMPLE_SHEET_TITLE,
