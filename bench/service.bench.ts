@@ -25,6 +25,13 @@ const IDLE_HEALTH_REQUESTS = 300;
 /** Pause between two health checks during a burst (milliseconds). */
 const HEALTH_POLL_GAP_MS = 5;
 const START_TIMEOUT_MS = 60_000;
+/**
+ * For profiling the service under the burst: VAZ_BENCH_SERVICE_FLAGS adds Node flags to the service
+ * process ("--cpu-prof --cpu-prof-dir=/tmp/prof", "--trace-gc"), VAZ_BENCH_SERVICE_LOG names a file
+ * that gets everything the service prints.
+ */
+const SERVICE_FLAGS = (process.env.VAZ_BENCH_SERVICE_FLAGS ?? '').split(/\s+/).filter((f) => f !== '');
+const SERVICE_LOG = process.env.VAZ_BENCH_SERVICE_LOG ?? '';
 
 const GOALS = { uploadP99VsAlone: 4, healthP99VsIdleP99: 5 } as const;
 
@@ -153,7 +160,7 @@ class HealthPoller {
 }
 
 async function startService(dir: string): Promise<{ base: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'service', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [...SERVICE_FLAGS, '--import', 'tsx', path.join(PROJECT_ROOT, 'service', 'src', 'main.ts')], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
@@ -169,6 +176,11 @@ async function startService(dir: string): Promise<{ base: string; stop(): Promis
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
+  const log = SERVICE_LOG === '' ? null : fs.createWriteStream(SERVICE_LOG);
+  if (log !== null) {
+    child.stdout.pipe(log);
+    child.stderr.pipe(log);
+  }
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the service did not start: ${output}`)), START_TIMEOUT_MS);
     const read = (chunk: Buffer) => {
