@@ -76,6 +76,20 @@ describe('the library card', () => {
     expect((keyed('settings_sync_btn') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it.each([
+    ['left without a sign-in', undefined],
+    ['closed after a sign-in', true],
+  ])('sign-in: the sheet closes, the login page opens, and once it is %s the post-login synchronisation starts', async (_label, result) => {
+    const { state, closeSheet } = await sections();
+    const sync = vi.spyOn(state, '_handlePostLoginSync').mockResolvedValue(undefined);
+    fireEvent.click(keyed('settings_login_btn')!);
+    expect([closeSheet.mock.calls.length, state.navigator.pages.length]).toEqual([1, 1]);
+    expect(sync).not.toHaveBeenCalled();
+    act(() => void state.navigator.pop(result));
+    await act(async () => undefined);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
   it('a sign-out question dismissed by a tap outside leaves the account and the open sheet alone', async () => {
     const { client, closeSheet } = await sections({ token: 'tok', userId: 'u_1', email: 'a@example.jp' });
     fireEvent.click(keyed('settings_logout_btn')!);

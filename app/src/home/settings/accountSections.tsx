@@ -172,7 +172,7 @@ function LibraryCard({ home, closeSheet, askSignOut }: SettingsSectionsProps & {
       </div>
       <p className="vaz-acs-line">{client.isGuestAccount ? GUEST_LINE : SIGNED_OUT_LINE}</p>
       <button type="button" className="vaz-acs-filled" data-key="settings_login_btn" onClick={() => void signIn()}>
-        {SIGN_IN_BUTTON}
+        <span aria-hidden="true">⇥</span> {SIGN_IN_BUTTON}
       </button>
     </div>
   );
