@@ -158,6 +158,21 @@ describe('a confirmed deletion', () => {
     expect(p.toasts[0][0]).toMatch(/^本棚削除エラー: /);
   });
 
+  it.each([
+    ['demo mode', { userId: 'demo_user' }, null, '体験モードでは本棚の削除は行えません'],
+    ['no session token', { token: null }, null, '本棚の削除に失敗しました．通信環境をご確認ください．'],
+    ['no session token after an earlier failure', { token: null }, '前の失敗', '前の失敗'],
+  ])('%s: nothing is sent and the snack reads %j', async (_label, change, earlierError, snack) => {
+    const p = await page();
+    Object.assign(p.under.client, change, { lastError: earlierError });
+    p.state.setConfirmed(true);
+    p.answers.push(true);
+    await p.state._handleDelete();
+    expect(deleteRequests(p)).toHaveLength(0);
+    expect(p.toasts).toEqual([[snack, expect.objectContaining({ failed: true })]]);
+    expect([p.state._confirmed, p.state.deleteEnabled, p.popToFirst.mock.calls.length]).toEqual([true, true, 0]);
+  });
+
   it('the page left while the request runs: the account goes and the phone is erased, but no snack or navigation follows', async () => {
     const p = await page();
     p.state.setConfirmed(true);
