@@ -184,6 +184,16 @@ describe('dialogs and sheets', () => {
     expect(finish.style.color).toBe('rgb(220, 38, 38)');
     expect(finish.style.fontWeight).toBe('700');
     expect(screen.getByText('キャンセル').style.color).toBe('rgb(21, 128, 61)');
+    // without a background of its own the dialog keeps the stylesheet's cream
+    expect(screen.getByRole('dialog').style.background).toBe('');
+  });
+
+  it('draws a dialog on its own background when it names one', () => {
+    const { ui } = host();
+    act(() => {
+      void ui.showDialog({ title: '新しい版', body: '', buttons: [{ label: 'あとで', value: 1 }], background: '#FFFFFF' });
+    });
+    expect(screen.getByRole('dialog').style.background).toBe('rgb(255, 255, 255)');
   });
 });
 

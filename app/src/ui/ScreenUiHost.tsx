@@ -20,6 +20,8 @@ export interface ScreenDialogSpec<T> {
   buttons: readonly ScreenDialogButton<T>[];
   /** A tap outside or a back gesture closes it with no result (default true). */
   dismissible?: boolean;
+  /** A dialog's own background colour (CSS) instead of the app's cream. */
+  background?: string;
   /** A sheet's first height as a share of the screen (default 0.5); it is dragged between 0.25 and 0.9. */
   sheetHeight?: number;
   /** A sheet's least and greatest height when dragged (defaults 0.25 and 0.9). */
@@ -343,7 +345,14 @@ function Dialog({ ui, open }: { ui: ReactScreenUi; open: OpenDialog }) {
     );
   }
   return (
-    <div className="vaz-dialog" role="dialog" aria-modal="true" aria-label={open.spec.title} onClick={(e) => e.stopPropagation()}>
+    <div
+      className="vaz-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label={open.spec.title}
+      style={open.spec.background === undefined ? undefined : { background: open.spec.background }}
+      onClick={(e) => e.stopPropagation()}
+    >
       <h2 className="vaz-dialog-title">{open.spec.title}</h2>
       {open.spec.body !== '' && <p className="vaz-dialog-body">{open.spec.body}</p>}
       <div className="vaz-dialog-buttons">

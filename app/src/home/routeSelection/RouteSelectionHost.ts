@@ -21,6 +21,8 @@ export interface HomeDialogSpec<T> {
   body: string;
   buttons: readonly { label: string; value: T; primary?: boolean; destructive?: boolean }[];
   dismissible?: boolean;
+  /** A dialog's own background colour (CSS). */
+  background?: string;
   sheetHeight?: number;
   sheetMinHeight?: number;
   sheetMaxHeight?: number;

@@ -79,6 +79,7 @@ describe('the update prompt', () => {
       labels: ['あとで', '新しい版を入手する'],
     });
     expect(h.navigator.ui.current?.spec.buttons[1].primary).toBe(true);
+    expect(h.navigator.ui.current?.spec.background).toBe('#FFFFFF');
   });
 
   it('empty notes give the sentence alone', async () => {

@@ -5,6 +5,8 @@ import type { DeepLinkCounters, HomeNavigator } from './RouteSelectionHost';
 export const UPDATE_DIALOG_SENTENCE = 'ダウンロードページを開いて，新しい版へ入れ替えられます．';
 export const UPDATE_LATER_BUTTON = 'あとで';
 export const UPDATE_GET_BUTTON = '新しい版を入手する';
+/** The update dialog stands on white, apart from the app's cream dialogs. */
+export const UPDATE_DIALOG_BACKGROUND = '#FFFFFF';
 
 export function updateDialogTitle(version: string): string {
   return `新しいvaz（v${version}）があります`;
@@ -63,6 +65,7 @@ export async function showApkUpdateDialog(s: UpdatePromptHost, info: ApkUpdateIn
     choice = await s.navigator.showDialog<'later' | 'get'>({
       title: updateDialogTitle(info.latestVersion),
       body: updateDialogBody(info.releaseNotes),
+      background: UPDATE_DIALOG_BACKGROUND,
       buttons: [
         { label: UPDATE_LATER_BUTTON, value: 'later' },
         { label: UPDATE_GET_BUTTON, value: 'get', primary: true },
