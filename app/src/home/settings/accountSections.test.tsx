@@ -114,6 +114,20 @@ describe('the app sections', () => {
     apply.mockRestore();
   });
 
+  it('the language entries follow the catalogue’s codes in order, each by its name or, unnamed, by its code', async () => {
+    const supported = vi.spyOn(DodoviI18n.instance, 'supported', 'get').mockReturnValue(['ja', 'en', 'zh', 'ko', 'fr']);
+    await sections();
+    const options = [...keyed('settings_language_dropdown')!.querySelectorAll('option')].map((o) => [o.value, o.textContent]);
+    expect(options).toEqual([
+      ['ja', '日本語'],
+      ['en', 'English'],
+      ['zh', '中文'],
+      ['ko', '한국어'],
+      ['fr', 'fr'],
+    ]);
+    supported.mockRestore();
+  });
+
   it.each([
     ['', '/help/raduv_radid_help.html#service-policy'],
     ['https://help.example/', 'https://help.example/help/raduv_radid_help.html#service-policy'],
