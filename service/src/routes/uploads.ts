@@ -34,8 +34,13 @@ import {
   type CheckinFields,
 } from '../store/uploads';
 import { TRACK_GPX_MAX_BYTES } from '../uploads/readUploadedTrack';
+import { UploadGate } from '../uploads/uploadGate';
 
 const MOUNTAIN_NAME_MAX_LENGTH = 200;
+/** Hike uploads read at once, per thread of the GPX pool: one being read there, one on its way. */
+const TRACK_UPLOADS_AT_ONCE_PER_THREAD = 1;
+/** An upload holds its turn at most this long (milliseconds); a slow one then goes on without it. */
+const TRACK_UPLOAD_TURN_MAX_MS = 5_000;
 const HR_AVG_MAX_BPM = 300;
 /** Client session ids: the app's are the start time in milliseconds. */
 const CLIENT_SESSION_ID_RE = /^[A-Za-z0-9_.:-]{1,64}$/;
@@ -265,11 +270,13 @@ function isCalendarDate(text: string): boolean {
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const trackUploads = new UploadGate(TRACK_UPLOADS_AT_ONCE_PER_THREAD * app.gpx.threads, TRACK_UPLOAD_TURN_MAX_MS);
 
   api.post(REGISTER_PATH, { config: { caller: 'anyone' } }, async (request, reply) => {
     const principal = request.principal;
     if (principal.kind === 'demo') return reply.code(403).send({ detail: DEMO_UPLOAD_REFUSAL });
     if (principal.kind !== 'account') return reply.code(401).send({ detail: DETAIL.signIn });
+    const leave = await trackUploads.enter();
     try {
       const form = await readTrackForm(request);
       if (form.file === null || form.file.buffer.length === 0) throw new UploadRefusal(400, DETAIL.noFile);
@@ -294,6 +301,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       });
     } catch (error) {
       return refuse(reply, error);
+    } finally {
+      leave();
     }
   });
 
