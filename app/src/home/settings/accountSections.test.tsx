@@ -37,10 +37,11 @@ async function sections(account: { token: string; userId: string; email: string 
     client.userEmail = account.email;
     client.isLoggedIn = true;
   }
+  const navigator = new AppNavigator(new MemoryBackGuard());
   const state = new RouteSelectionScreenState({
     registry,
     platform,
-    navigator: new AppNavigator(new MemoryBackGuard()),
+    navigator,
     i18n: DodoviI18n.instance,
     offlineMaps: new ChangeNotifier(),
     deepLinks: { healthSyncRequests: new ValueNotifier(0), stepCheckRequests: new ValueNotifier(0) },
@@ -50,7 +51,7 @@ async function sections(account: { token: string; userId: string; email: string 
   states.push(state);
   const closeSheet = vi.fn();
   render(<AccountAndAppSections home={state} closeSheet={closeSheet} />);
-  return { state, client, closeSheet };
+  return { state, client, closeSheet, navigator };
 }
 
 const keyed = (name: string) => document.querySelector(`[data-key="${name}"]`) as HTMLElement | null;
@@ -80,12 +81,12 @@ describe('the library card', () => {
     ['left without a sign-in', undefined],
     ['closed after a sign-in', true],
   ])('sign-in: the sheet closes, the login page opens, and once it is %s the post-login synchronisation starts', async (_label, result) => {
-    const { state, closeSheet } = await sections();
+    const { state, closeSheet, navigator } = await sections();
     const sync = vi.spyOn(state, '_handlePostLoginSync').mockResolvedValue(undefined);
     fireEvent.click(keyed('settings_login_btn')!);
-    expect([closeSheet.mock.calls.length, state.navigator.pages.length]).toEqual([1, 1]);
+    expect([closeSheet.mock.calls.length, navigator.pages.length]).toEqual([1, 1]);
     expect(sync).not.toHaveBeenCalled();
-    act(() => void state.navigator.pop(result));
+    act(() => void navigator.pop(result));
     await act(async () => undefined);
     expect(sync).toHaveBeenCalledTimes(1);
   });
