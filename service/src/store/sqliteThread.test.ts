@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './db';
 import { isUniqueViolation } from './tracks';
 import { writeAtomically } from './atomicWrite';
-import { utf8Text } from './utf8Text';
+import { bytesOf, utf8Text } from './utf8Text';
 
 describe('SQLite on a thread of its own', () => {
   let dir: string;
@@ -101,5 +101,27 @@ describe('SQLite on a thread of its own', () => {
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ value: bytes.toString('utf8'), kind: 'text' });
     expect(row.value).toBe('<gpx>高尾山\uFFFD🏔</gpx>');
+  });
+
+  it('gives the caller its bytes back after the statement, whether it wrote or failed, so it can send them again', async () => {
+    // bytes that fill a buffer of their own move to the thread and back; a view into a larger buffer is copied
+    const own = new Uint8Array(Buffer.from('<gpx>山</gpx>', 'utf8'));
+    const view = Buffer.from('xx<gpx>谷</gpx>', 'utf8').subarray(2);
+    const texts = [utf8Text(own), utf8Text(view)];
+    const insert = (name: string, i: number) =>
+      store.db.insertInto('service_secrets').values({ name, value: texts[i] as unknown as string, created_at: 'now' });
+    await writeAtomically(store.db, [insert('lent-0', 0), insert('lent-1', 1)]);
+    const failure = await writeAtomically(store.db, [insert('lent-2', 0), insert('lent-0', 1)]).catch((e: unknown) => e);
+    expect(isUniqueViolation(failure)).toBe(true);
+    expect(texts.map((t) => Buffer.from(bytesOf(t)).toString('utf8'))).toEqual(['<gpx>山</gpx>', '<gpx>谷</gpx>']);
+    await insert('lent-3', 0).execute();
+    await writeAtomically(store.db, [insert('lent-4', 1)]);
+    const rows = await store.db.selectFrom('service_secrets').select(['name', 'value']).where('name', 'like', 'lent-%').orderBy('name').execute();
+    expect(rows).toEqual([
+      { name: 'lent-0', value: '<gpx>山</gpx>' },
+      { name: 'lent-1', value: '<gpx>谷</gpx>' },
+      { name: 'lent-3', value: '<gpx>山</gpx>' },
+      { name: 'lent-4', value: '<gpx>谷</gpx>' },
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
+import { bytesOf, giveBack, lendable, utf8TextsOf, type Utf8Text } from './utf8Text';
 
 /** One statement with its values, as the SQLite thread runs it. */
 export interface SqliteStatement {
@@ -35,9 +36,21 @@ export interface SqliteStatementResult {
   lastInsertRowid?: number | null;
 }
 
-export type SqliteResponse =
+/**
+ * An answer of the thread. `lent` gives back, in the order they came, the bytes of the request's texts
+ * that were lent to the thread (those that filled a buffer of their own); null for the others.
+ */
+export type SqliteResponse = (
   | ({ id: number; ok: true; results?: SqliteStatementResult[] } & SqliteStatementResult)
-  | { id: number; ok: false; error: { message: string; code: string | null; name: string }; abortedTransaction: boolean };
+  | { id: number; ok: false; error: { message: string; code: string | null; name: string }; abortedTransaction: boolean }
+) & { lent?: (Uint8Array | null)[] };
+
+/** The statements of a request, where it has any. */
+export function statementsOf(request: SqliteRequest): readonly SqliteStatement[] {
+  if (request.kind === 'query') return [request];
+  if (request.kind === 'batch') return request.statements;
+  return [];
+}
 
 /** The error of a statement, as the database raised it (its `code` kept: "SQLITE_CONSTRAINT_UNIQUE"). */
 export class SqliteStatementError extends Error {
@@ -55,7 +68,7 @@ type Request = SqliteRequest extends infer R ? (R extends unknown ? Omit<R, 'id'
 /** The thread holding the connection, and the requests sent to it and not yet answered. */
 class SqliteThread {
   private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve(r: SqliteResponse): void; reject(e: Error): void }>();
+  private readonly waiting = new Map<number, { resolve(r: SqliteResponse): void; reject(e: Error): void; lent: (Utf8Text | null)[] }>();
   private nextId = 1;
   private failure: Error | null = null;
 
@@ -69,7 +82,13 @@ class SqliteThread {
     this.worker.on('message', (response: SqliteResponse) => {
       const waiter = this.waiting.get(response.id);
       this.waiting.delete(response.id);
-      waiter?.resolve(response);
+      if (waiter === undefined) return;
+      // the bytes lent with the request are the caller's again
+      waiter.lent.forEach((text, i) => {
+        const back = response.lent?.[i];
+        if (text !== null && back) giveBack(text, back);
+      });
+      waiter.resolve(response);
     });
     const fail = (error: Error) => {
       this.failure = error;
@@ -83,9 +102,19 @@ class SqliteThread {
   send(request: Request): Promise<SqliteResponse> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
+    const message = { ...request, id } as SqliteRequest;
+    // a megabyte of GPX text goes to the thread and back without being copied on the event loop
+    // (by the position of each text among the request's values: null where a text's bytes are copied)
+    const lent = utf8TextsOf(statementsOf(message)).map((text) => (lendable(text) ? text : null));
+    const moved = lent.filter((text): text is Utf8Text => text !== null).map((text) => bytesOf(text).buffer as ArrayBuffer);
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id });
+      this.waiting.set(id, { resolve, reject, lent });
+      try {
+        this.worker.postMessage(message, moved);
+      } catch (error) {
+        this.waiting.delete(id);
+        reject(error as Error);
+      }
     });
   }
 

@@ -2,8 +2,8 @@ import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
-import type { SqliteRequest, SqliteResponse, SqliteStatement, SqliteStatementResult } from './sqliteThread';
-import { withTextsDecoded } from './utf8Text';
+import { statementsOf, type SqliteRequest, type SqliteResponse, type SqliteStatement, type SqliteStatementResult } from './sqliteThread';
+import { bytesOf, lendable, utf8TextsOf, withTextsDecoded } from './utf8Text';
 
 /*
  * The thread that holds the service's SQLite connection. Statements come in from the driver on the
@@ -167,18 +167,32 @@ function run(request: Exclude<SqliteRequest, { kind: 'close' }>): SqliteResponse
   }
 }
 
+/** Answers a request, giving back the bytes lent with it (they filled a buffer of their own, as they still do here). */
+function answer(request: Exclude<SqliteRequest, { kind: 'close' }>, response: SqliteResponse): void {
+  const texts = utf8TextsOf(statementsOf(request));
+  if (texts.length === 0) {
+    parentPort?.postMessage(response);
+    return;
+  }
+  const lent = texts.map((text) => (lendable(text) ? bytesOf(text) : null));
+  parentPort?.postMessage(
+    { ...response, lent },
+    lent.filter((b): b is Uint8Array => b !== null).map((b) => b.buffer as ArrayBuffer),
+  );
+}
+
 function take(request: Exclude<SqliteRequest, { kind: 'close' }>): void {
   if (owner !== null && owner !== request.conn) {
     waiting.push(request);
     return;
   }
-  parentPort?.postMessage(run(request));
+  answer(request, run(request));
   if (request.kind !== 'query' || !prepared(request.sql).reader) checkpointer?.request();
   // the transaction is over: the statements that waited for it go in the order they came, until
   // one of them begins a transaction of its own
   while (owner === null && waiting.length > 0) {
     const next = waiting.shift()!;
-    parentPort?.postMessage(run(next));
+    answer(next, run(next));
   }
 }
 

@@ -33,3 +33,34 @@ export function textOf(value: StoredText): string {
 export function withTextsDecoded(parameters: readonly unknown[]): readonly unknown[] {
   return parameters.some(isUtf8Text) ? parameters.map((p) => (isUtf8Text(p) ? textOf(p) : p)) : parameters;
 }
+
+/**
+ * The texts carried as bytes among a request's statement values, in order. Their bytes can be lent
+ * to the database thread rather than copied to it when they fill a buffer of their own (it is moved
+ * to the thread, and the thread gives it back with its answer): `lendable` says which.
+ */
+export function utf8TextsOf(statements: readonly { parameters: readonly unknown[] }[]): Utf8Text[] {
+  const texts: Utf8Text[] = [];
+  for (const { parameters } of statements) for (const p of parameters) if (isUtf8Text(p)) texts.push(p);
+  return texts;
+}
+
+/**
+ * Whether the text's bytes are the whole of their buffer, which can then move between threads without
+ * a copy. While a statement holding such a text runs, its bytes are away on the database thread: one
+ * text is never sent in two statements at the same time.
+ */
+export function lendable(text: Utf8Text): boolean {
+  const bytes = text[UTF8_TEXT_KEY];
+  return bytes.byteLength > 0 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+}
+
+/** The bytes of a text. */
+export function bytesOf(text: Utf8Text): Uint8Array {
+  return text[UTF8_TEXT_KEY];
+}
+
+/** Puts back the bytes of a text that were lent to another thread and came back from it. */
+export function giveBack(text: Utf8Text, bytes: Uint8Array): void {
+  (text as { [UTF8_TEXT_KEY]: Uint8Array })[UTF8_TEXT_KEY] = bytes;
+}
