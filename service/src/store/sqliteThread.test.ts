@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './db';
 import { isUniqueViolation } from './tracks';
@@ -101,6 +102,22 @@ describe('SQLite on a thread of its own', () => {
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ value: bytes.toString('utf8'), kind: 'text' });
     expect(row.value).toBe('<gpx>高尾山\uFFFD🏔</gpx>');
+  });
+
+  it('binds texts sent as bytes as text wherever they stand, question marks in the statement\'s own texts left alone', async () => {
+    const gpx = Buffer.from('<gpx>高尾山 🏔 ?</gpx>', 'utf8');
+    await sql`insert into service_secrets (name, value, created_at) values (${'q?'}, ${utf8Text(gpx) as unknown as string}, 'now?')`.execute(store.db);
+    await sql`insert into "service_secrets" ("name", value, created_at) values ('[?]', ${utf8Text(Buffer.from('', 'utf8')) as unknown as string}, ${'"?"'})`.execute(store.db);
+    const rows = await store.db
+      .selectFrom('service_secrets')
+      .select((eb) => ['name', 'value', 'created_at', eb.fn<string>('typeof', ['value']).as('kind')])
+      .where('name', 'in', ['q?', '[?]'])
+      .orderBy('name')
+      .execute();
+    expect(rows).toEqual([
+      { name: '[?]', value: '', created_at: '"?"', kind: 'text' },
+      { name: 'q?', value: '<gpx>高尾山 🏔 ?</gpx>', created_at: 'now?', kind: 'text' },
+    ]);
   });
 
   it('gives the caller its bytes back after the statement, whether it wrote or failed, so it can send them again', async () => {

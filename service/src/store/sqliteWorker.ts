@@ -1,9 +1,10 @@
+import { isUtf8 } from 'node:buffer';
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { statementsOf, type SqliteRequest, type SqliteResponse, type SqliteStatement, type SqliteStatementResult } from './sqliteThread';
-import { bytesOf, lendable, utf8TextsOf, withTextsDecoded } from './utf8Text';
+import { bytesOf, isUtf8Text, lendable, textOf, utf8TextsOf, withTextsDecoded } from './utf8Text';
 
 /*
  * The thread that holds the service's SQLite connection. Statements come in from the driver on the
@@ -114,10 +115,68 @@ function prepared(sql: string): SqliteDatabase.Statement {
   return statement;
 }
 
+const QUESTION_MARK = 0x3f;
+const QUOTES = new Map([
+  [0x27, 0x27], // 'string'
+  [0x22, 0x22], // "identifier"
+  [0x60, 0x60], // `identifier`
+  [0x5b, 0x5d], // [identifier]
+]);
+
+/**
+ * The statement's SQL with the placeholders at the given positions reading a blob's bytes as text
+ * ("CAST(? AS TEXT)"), or null when its placeholders are not plain "?", one per value.
+ */
+function castTextPlaceholders(sql: string, positions: ReadonlySet<number>, values: number): string | null {
+  let out = '';
+  let from = 0;
+  let placeholder = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql.charCodeAt(i);
+    const closing = QUOTES.get(c);
+    if (closing !== undefined) {
+      const end = sql.indexOf(String.fromCharCode(closing), i + 1);
+      if (end < 0) return null;
+      i = end;
+      continue;
+    }
+    if (c !== QUESTION_MARK) continue;
+    // numbered placeholders ("?1") are not what the query compiler writes
+    const next = sql.charCodeAt(i + 1);
+    if (next >= 0x30 && next <= 0x39) return null;
+    if (positions.has(placeholder)) {
+      out += `${sql.slice(from, i)}CAST(? AS TEXT)`;
+      from = i + 1;
+    }
+    placeholder += 1;
+  }
+  return placeholder === values ? out + sql.slice(from) : null;
+}
+
+/**
+ * A statement and its values as they are bound. A text that came as its UTF-8 bytes is bound as those
+ * bytes, read as text by the statement itself, so a megabyte of GPX is never made a string here and
+ * back into UTF-8 for the database; bytes that are no UTF-8 are decoded (to U+FFFD where they fail),
+ * as are all texts of a statement whose SQL cannot be rewritten.
+ */
+function bound(sql: string, given: readonly unknown[]): { statement: SqliteDatabase.Statement; parameters: readonly unknown[] } {
+  const positions = new Set<number>();
+  given.forEach((p, i) => {
+    if (isUtf8Text(p) && isUtf8(bytesOf(p))) positions.add(i);
+  });
+  const castSql = positions.size === 0 ? null : castTextPlaceholders(sql, positions, given.length);
+  if (castSql === null) return { statement: prepared(sql), parameters: withTextsDecoded(given) };
+  const parameters = given.map((p, i) => {
+    if (!isUtf8Text(p)) return p;
+    if (!positions.has(i)) return textOf(p);
+    const bytes = bytesOf(p);
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  });
+  return { statement: prepared(castSql), parameters };
+}
+
 function execute({ sql, parameters: given }: SqliteStatement): SqliteStatementResult {
-  const statement = prepared(sql);
-  // texts that came as their UTF-8 bytes become strings here, where they are bound
-  const parameters = withTextsDecoded(given);
+  const { statement, parameters } = bound(sql, given);
   if (statement.reader) return { rows: statement.all(...parameters) as unknown[] };
   const { changes, lastInsertRowid } = statement.run(...parameters);
   return { rows: [], changes, lastInsertRowid: lastInsertRowid === undefined ? null : Number(lastInsertRowid) };
