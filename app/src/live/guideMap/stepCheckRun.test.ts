@@ -307,11 +307,12 @@ describe('answers of a web service that is not the one it should be', () => {
     expect(keys.length).toBe(pendingAfter === 'pending' ? 1 : 0);
   });
 
-  it('an answer stalled past 6 s is given up: no address, the report stays pending', async () => {
+  it('an answer stalled past 6 s is given up: no address, the report stays pending, and is sent again only once that request has ended', async () => {
     const oneWindow = summaryOfOneWindow();
     const held: http.ServerResponse[] = [];
     answer = (res) => held.push(res);
-    const { client } = await clientWith(baseUrl);
+    const { client, http: sent } = await clientWith(baseUrl);
+    const posts = () => sent.to('/api/step-check/report').length;
     const h = await stepCheckScreen(client);
     const started = Date.now();
     await h.state._presentStepCheckResultDialog(oneWindow, false, { recordedPoints: walkPoints(3) });
@@ -320,7 +321,29 @@ describe('answers of a web service that is not the one it should be', () => {
     expect(waited).toBeGreaterThanOrEqual(5900);
     expect(waited).toBeLessThan(15_000);
     expect(await h.sessionManager().zivovCache.listPendingStepCheckKeys()).toHaveLength(1);
+    expect(posts()).toBe(1);
+    // the stalled request ends without an answer: now the automatic sending tries the report again
+    answer = (res) => res.writeHead(500).end();
     for (const res of held) res.destroy();
+    await vi.waitFor(() => expect(posts()).toBe(2), { timeout: 5000 });
+  }, 30_000);
+
+  it('an answer that comes after the 6 s wait still takes the report off the list: it is sent once', async () => {
+    const oneWindow = summaryOfOneWindow();
+    const held: http.ServerResponse[] = [];
+    answer = (res) => held.push(res);
+    const { client, http: sent } = await clientWith(baseUrl);
+    const posts = () => sent.to('/api/step-check/report').length;
+    const h = await stepCheckScreen(client);
+    await h.state._presentStepCheckResultDialog(oneWindow, false, { recordedPoints: walkPoints(3) });
+    expect(await shown[0].pendingReportUrl).toBeNull();
+    expect(posts()).toBe(1);
+    for (const res of held) json({ report_id: 'sc_late', report_path: '/step-check/report/sc_late' })(res);
+    const cache = h.sessionManager().zivovCache;
+    await vi.waitFor(async () => expect(await cache.listPendingStepCheckKeys()).toHaveLength(0), { timeout: 5000 });
+    // the automatic sending that follows finds nothing left to send
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(posts()).toBe(1);
   }, 30_000);
 });
 

@@ -249,6 +249,7 @@ export async function presentStepCheckResultDialog(
  */
 async function sendStepCheckReport(s: GuideMapScreenState, r: ReportSending): Promise<string | null> {
   const cache = r.sessions?.zivovCache ?? new HikeZivovLocalCache(new PrefsHikeZivovKv(s.platform.preferences));
+  let sending: Promise<Record<string, unknown> | null> | null = null;
   try {
     const recorder = recorderOf(s);
     recorder.bindApiClient(r.client);
@@ -265,7 +266,8 @@ async function sendStepCheckReport(s: GuideMapScreenState, r: ReportSending): Pr
 
     let answer: Record<string, unknown> | null;
     try {
-      answer = await withTimeout(r.client.submitStepCheckReport(r.payload), STEP_CHECK_REPORT_TIMEOUT_MS);
+      sending = r.client.submitStepCheckReport(r.payload);
+      answer = await withTimeout(sending, STEP_CHECK_REPORT_TIMEOUT_MS);
     } catch (error) {
       if (!(error instanceof TimeoutError)) throw error;
       debugLog(LOG_STEP_CHECK_REPORT_TIMEOUT);
@@ -278,6 +280,21 @@ async function sendStepCheckReport(s: GuideMapScreenState, r: ReportSending): Pr
     debugLog(LOG_STEP_CHECK_REPORT_FAILED + namedErrorText(error));
     return null;
   } finally {
-    if (r.sessions !== null && r.client !== null) r.sessions.autoSyncPendingStepCheckReports(r.client).catch(() => undefined);
+    const sessions = r.sessions;
+    const client = r.client;
+    if (sessions !== null && client !== null) {
+      // a request still on its way when the wait ended finishes first: its late acceptance takes the
+      // report off the pending list, so the automatic sending does not send it a second time
+      const settled =
+        sending === null
+          ? Promise.resolve()
+          : sending.then(
+              async (late) => {
+                if (isAcceptedStepCheckAnswer(late)) await cache.clearPendingStepCheckReport(r.reportId);
+              },
+              () => undefined,
+            );
+      void settled.then(() => sessions.autoSyncPendingStepCheckReports(client)).catch(() => undefined);
+    }
   }
 }
