@@ -5,6 +5,11 @@ import type { FileBytes, GpxRefusal, GpxTask, ReadCourse, ReadTrack, TrackDrawin
 
 /** The pool never grows past this many threads, however many cores the machine has. */
 export const GPX_POOL_MAX_THREADS = 8;
+/**
+ * A pool of this many threads or more has each of them read a made-up hike as it starts. A smaller
+ * pool (a small machine, the tests) gets its few threads warm with its first files anyway.
+ */
+export const GPX_POOL_WARM_UP_MIN_THREADS = 4;
 /** A thread left without work this long ends, down to the pool's fewest (milliseconds). */
 const GPX_POOL_IDLE_TIMEOUT_MS = 60_000;
 
@@ -30,6 +35,10 @@ export class GpxPool {
       maxThreads: threads,
       idleTimeout: GPX_POOL_IDLE_TIMEOUT_MS,
     });
+    // one task for each thread: all of them idle, each takes one
+    if (threads >= GPX_POOL_WARM_UP_MIN_THREADS) {
+      for (let i = 0; i < threads; i++) this.pool.run({ kind: 'warmUp' }).catch(() => undefined);
+    }
   }
 
   get threads(): number {

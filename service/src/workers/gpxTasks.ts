@@ -23,7 +23,8 @@ export type GpxTask =
   | { kind: 'track'; bytes: FileBytes; upload: TrackUploadFacts }
   | { kind: 'course'; bytes: FileBytes }
   | { kind: 'figures'; pointsJson: string; upload: TrackUploadFacts }
-  | { kind: 'drawings'; pointsJson: string };
+  | { kind: 'drawings'; pointsJson: string }
+  | { kind: 'warmUp' };
 
 /** A file that is no usable track or course: the reader's reason, and the message the app shows. */
 export interface GpxRefusal {
@@ -59,7 +60,42 @@ export interface TrackDrawings {
 
 export type { PreparedCourse };
 
-export type GpxTaskResult = ReadTrack | ReadCourse | GpxRefusal | TrackFigures | TrackDrawings;
+export type GpxTaskResult = ReadTrack | ReadCourse | GpxRefusal | TrackFigures | TrackDrawings | null;
+
+/** Points of the made-up track a thread reads as it starts, and how many times it reads it. */
+const WARM_UP_POINTS = 1000;
+const WARM_UP_ROUNDS = 16;
+
+/** A made-up hike of `points` points 10 m apart, as a phone writes one: elevation, time and heart rate. */
+function warmUpGpx(points: number): Uint8Array {
+  const start = Date.UTC(2024, 4, 1);
+  const trkpts: string[] = [];
+  for (let i = 0; i < points; i++) {
+    const lat = (35.6 + i * 0.00009).toFixed(7);
+    const lon = (139.2 + Math.sin(i / 50) * 0.001).toFixed(7);
+    const time = new Date(start + i * 10_000).toISOString().replace('.000', '');
+    trkpts.push(
+      `<trkpt lat="${lat}" lon="${lon}"><ele>${(600 + 100 * Math.sin(i / 200)).toFixed(1)}</ele><time>${time}</time>` +
+        `<extensions><gpxtpx:TrackPointExtension><gpxtpx:hr>${110 + (i % 40)}</gpxtpx:hr></gpxtpx:TrackPointExtension></extensions></trkpt>`,
+    );
+  }
+  const gpx = `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="warm-up" xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v1"><trk><name>山</name><trkseg>\n${trkpts.join('\n')}\n</trkseg></trk></gpx>\n`;
+  return utf8.encode(gpx);
+}
+
+/**
+ * Reads a made-up hike a few times over, so that the thread's first hikers have their files read by
+ * code the engine has already optimised (a file read cold takes about twice as long).
+ */
+function warmUp(): null {
+  const bytes = warmUpGpx(WARM_UP_POINTS);
+  for (let i = 0; i < WARM_UP_ROUNDS; i++) {
+    const read = runGpxTask({ kind: 'track', bytes, upload: { hrType: 'estimated', hrAvg: null } });
+    // a made-up hike the reader refuses would warm nothing of what reads a hike
+    if (read === null || !('pointCount' in read) || read.pointCount !== WARM_UP_POINTS) throw new Error('the warm-up hike was not read');
+  }
+  return null;
+}
 
 const utf8 = new TextEncoder();
 
@@ -102,5 +138,7 @@ export function runGpxTask(task: GpxTask): GpxTaskResult {
       const points = storedPoints(task.pointsJson);
       return { profile: elevationProfileSvg(points), map: trackMapSvg(points) };
     }
+    case 'warmUp':
+      return warmUp();
   }
 }
