@@ -85,6 +85,9 @@ declare global {
 /** The app from its sources with the home screen's handles (window.homePage), past the consent. */
 export async function openHomeHarness(bench: HomeBench, context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  // the dev server loads the app as some thousand modules; a test that finds a module by its
+  // resource entry needs them all listed, past the browser's default of 250 entries
+  await page.addInitScript(() => performance.setResourceTimingBufferSize(100_000));
   await page.goto(bench.devUrl + '/test/e2e/fixtures/home.html');
   await bootHomeHarness(page);
   return page;
