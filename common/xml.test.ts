@@ -99,11 +99,22 @@ describe('parseXml', () => {
     });
 
     it('stops a hostile file early: a million levels, half a million attributes on one point', () => {
-      const started = performance.now();
-      expect(() => parseXml(nested(1_000_000), {}, caps)).toThrow(XmlRejectedError);
-      expect(() => parseXml(attributes(500_000), {}, caps)).toThrow(XmlRejectedError);
-      // both are refused as soon as the cap is passed, long before the whole text is read
-      expect(performance.now() - started).toBeLessThan(500);
+      const hostile = [nested(1_000_000), attributes(500_000)];
+      const timeOf = (run: () => void) => {
+        const started = performance.now();
+        run();
+        return performance.now() - started;
+      };
+      const refusing = timeOf(() => {
+        for (const text of hostile) expect(() => parseXml(text, {}, caps)).toThrow(XmlRejectedError);
+      });
+      // the same lengths of harmless markup, which must be read to their end
+      const reading = timeOf(() => {
+        for (const text of hostile) parseXml(`<gpx>${'<!--x-->'.repeat(Math.floor(text.length / 8))}</gpx>`, {}, caps);
+      });
+      // both are refused as soon as the cap is passed, long before the whole text is read; the
+      // comparison is made in the same run, so a loaded machine slows both alike
+      expect(refusing).toBeLessThan(reading / 4);
     });
 
     it('leaves files uncapped when no cap is asked for', () => {

@@ -19,9 +19,20 @@ describe('the nesting of a JSON body, read without parsing it', () => {
   });
 
   it('stops at the first level too deep, however long the body', () => {
-    const started = performance.now();
-    expect(jsonNestsDeeperThan(deep(5_000_000), 64)).toBe(true);
-    expect(performance.now() - started).toBeLessThan(50);
+    const timeOf = (run: () => void) => {
+      const started = performance.now();
+      run();
+      return performance.now() - started;
+    };
+    const body = deep(5_000_000);
+    // the first call pays for compiling the reader; neither measurement should
+    jsonNestsDeeperThan(deep(100), 64);
+    const stopping = timeOf(() => expect(jsonNestsDeeperThan(body, 64)).toBe(true));
+    // a body of the same length that never goes too deep is read to its end
+    const flat = '[' + '0,'.repeat(body.length / 2 - 1) + '0]';
+    const reading = timeOf(() => expect(jsonNestsDeeperThan(flat, 64)).toBe(false));
+    // compared in the same run, so a loaded machine slows both alike
+    expect(stopping).toBeLessThan(reading / 4);
   });
 });
 
