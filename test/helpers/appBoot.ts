@@ -1,0 +1,20 @@
+/**
+ * The process-wide services as the app's entry attaches them to a fresh platform (the language, the
+ * hand-off inbox, the app links, the offline maps), and the registry the app root builds on it: the
+ * shared start of the browser test pages that render the app.
+ */
+import type { ServiceRegistry } from '../../app/src/core/ServiceRegistry';
+import { OfflineMapService } from '../../app/src/course/OfflineMapService';
+import { DodoviI18n } from '../../app/src/l10n/DodoviI18n';
+import type { Platform } from '../../app/src/platform';
+import { createAppRegistry } from '../../app/src/shell/appRegistry';
+import { DeepLinkService } from '../../app/src/webClient/DeepLinkService';
+import { RadidHandoffInbox } from '../../app/src/webClient/RadidHandoffInbox';
+
+export function attachAppServices(platform: Platform): ServiceRegistry {
+  DodoviI18n.instance.attach(platform);
+  RadidHandoffInbox.configure(platform.preferences);
+  DeepLinkService.instance.attach(platform.links);
+  OfflineMapService.instance.attach(platform);
+  return createAppRegistry(platform);
+}
