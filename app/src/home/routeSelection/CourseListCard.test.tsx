@@ -1,11 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { ServiceRegistry } from '../../core/ServiceRegistry';
-import { ValueNotifier } from '../../core/ValueNotifier';
 import { RouteManager } from '../../course/RouteManager';
-import { DodoviI18n } from '../../l10n/DodoviI18n';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { createMemoryPlatform } from '../../platform';
 import { MemoryBackGuard } from '../../platform/backGuard';
@@ -13,10 +10,10 @@ import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { MetricSnapshot } from '../../records/hikeSession/MetricSnapshot';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { AppNavigator } from '../../ui/AppNavigator';
-import type { RadidHandoff } from '../../webClient/RadidHandoff';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { CachedRoutesCardView, DemoButtonView, DirectStepCheckButtonView, mountainPainterPaths } from './CourseListCard';
 import { RouteSelectionScreenState } from './RouteSelectionScreenState';
+import { quietHomeDeps } from '../../../../test/helpers/homeStateDeps';
 
 afterEach(cleanup);
 
@@ -34,10 +31,7 @@ async function makeState() {
     registry,
     platform,
     navigator: new AppNavigator(new MemoryBackGuard()),
-    i18n: DodoviI18n.instance,
-    offlineMaps: new ChangeNotifier(),
-    deepLinks: { healthSyncRequests: new ValueNotifier(0), stepCheckRequests: new ValueNotifier(0) },
-    handoffInbox: { value: new ValueNotifier<RadidHandoff | null>(null), load: async () => undefined },
+    ...quietHomeDeps(),
   });
   // the list is set by the tests, not read from storage
   state._loadCachedRoutes = async () => undefined;

@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { ServiceRegistry } from '../../core/ServiceRegistry';
-import { ValueNotifier } from '../../core/ValueNotifier';
 import type { OfflineMapPackStatus, OfflineRoutePackInfo } from '../../course/OfflineMapService';
 import { RouteManager } from '../../course/RouteManager';
-import { DodoviI18n } from '../../l10n/DodoviI18n';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { createMemoryPlatform } from '../../platform';
 import { MemoryBackGuard } from '../../platform/backGuard';
@@ -12,10 +9,10 @@ import { HikeSession, HikeSessionPhase } from '../../records/HikeSession';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { AppNavigator } from '../../ui/AppNavigator';
-import type { RadidHandoff } from '../../webClient/RadidHandoff';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { ascentFigure, cachedAtFigure, courseRowModel, distanceFigure, sortByCachedAt, type CourseRowInputs } from './courseList';
 import { RouteSelectionScreenState } from './RouteSelectionScreenState';
+import { quietHomeDeps } from '../../../../test/helpers/homeStateDeps';
 
 function record(fields: Partial<ConstructorParameters<typeof HikeSession>[0]> & { id: string }): HikeSession {
   return new HikeSession({ startedAt: new Date(0), updatedAt: new Date(0), phase: HikeSessionPhase.finished, isFreeWalk: false, ...fields });
@@ -147,10 +144,7 @@ describe('loading and deleting the stored courses', () => {
       registry,
       platform,
       navigator,
-      i18n: DodoviI18n.instance,
-      offlineMaps: new ChangeNotifier(),
-      deepLinks: { healthSyncRequests: new ValueNotifier(0), stepCheckRequests: new ValueNotifier(0) },
-      handoffInbox: { value: new ValueNotifier<RadidHandoff | null>(null), load: async () => undefined },
+      ...quietHomeDeps(),
     });
     state.initState();
     states.push(state);

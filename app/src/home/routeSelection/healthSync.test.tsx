@@ -2,18 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../core/log';
 import { ServiceRegistry } from '../../core/ServiceRegistry';
 import { ValueNotifier } from '../../core/ValueNotifier';
-import { ChangeNotifier } from '../../core/ChangeNotifier';
-import { DodoviI18n } from '../../l10n/DodoviI18n';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform';
 import { MemoryBackGuard } from '../../platform/backGuard';
 import { WEB_HEALTH_UNAVAILABLE_TEXT } from '../../platform/health';
 import { HealthManager, type HealthSyncOutcome } from '../../sensing/HealthManager';
 import { AppNavigator } from '../../ui/AppNavigator';
-import type { RadidHandoff } from '../../webClient/RadidHandoff';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { HealthDay } from '../../webClient/zudazApi/uploads';
 import { HEALTH_CONNECT_INSTALL_TEXT, HEALTH_FETCH_TIMEOUT_MS } from './healthSync';
 import { RouteSelectionScreenState } from './RouteSelectionScreenState';
+import { quietHomeDeps } from '../../../../test/helpers/homeStateDeps';
 
 const FRAME_MS = 16;
 // the archive begins on 2026-05-12: on 2026-06-25 it holds 45 days
@@ -58,10 +56,8 @@ async function startedHome(setup: (platform: MemoryPlatform) => void = () => und
       registry,
       platform,
       navigator,
-      i18n: DodoviI18n.instance,
-      offlineMaps: new ChangeNotifier(),
+      ...quietHomeDeps(),
       deepLinks: links,
-      handoffInbox: { value: new ValueNotifier<RadidHandoff | null>(null), load: async () => undefined },
     }),
   };
   client.syncFromServer = async () => ({ message: '', success: true });

@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { courseGpx, TAKAO_POINTS } from '../../../../test/helpers/courseGpx';
+import { quietHomeDeps } from '../../../../test/helpers/homeStateDeps';
 import { captureLog } from '../../core/log';
-import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { ServiceRegistry } from '../../core/ServiceRegistry';
-import { ValueNotifier } from '../../core/ValueNotifier';
 import { RouteManager } from '../../course/RouteManager';
-import { DodoviI18n } from '../../l10n/DodoviI18n';
 import type { GuideMapScreenArgs } from '../../live/GuideMapScreenArgs';
 import { installHikeCheckInDialog } from '../../live/guideMap/reviewDialogs';
 import { StepCheckHikeExperience } from '../../physiology/stepCheck/StepCheckHikeExperience';
@@ -20,7 +18,6 @@ import { MetricSnapshot } from '../../records/hikeSession/MetricSnapshot';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { AppNavigator } from '../../ui/AppNavigator';
-import type { RadidHandoff } from '../../webClient/RadidHandoff';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { RouteSelectionScreenState } from './RouteSelectionScreenState';
 import { RESUME_FAILED_TEXT, START_CANCEL_BUTTON, START_MAP_ONLY_BUTTON, START_SIMULATE_BUTTON, START_WALK_BUTTON } from './startFlow';
@@ -71,10 +68,7 @@ async function makeHome(): Promise<Home> {
     registry,
     platform,
     navigator,
-    i18n: DodoviI18n.instance,
-    offlineMaps: new ChangeNotifier(),
-    deepLinks: { healthSyncRequests: new ValueNotifier(0), stepCheckRequests: new ValueNotifier(0) },
-    handoffInbox: { value: new ValueNotifier<RadidHandoff | null>(null), load: async () => undefined },
+    ...quietHomeDeps(),
     liveScreenPage: (args, onClose) => {
       opened.push(args);
       closers.push(onClose);

@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { ServiceRegistry } from '../../core/ServiceRegistry';
 import { ValueNotifier } from '../../core/ValueNotifier';
-import { DodoviI18n } from '../../l10n/DodoviI18n';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform';
 import { MemoryBackGuard } from '../../platform/backGuard';
 import { AppNavigator } from '../../ui/AppNavigator';
 import { APK_UPDATE_DISMISSED_BUILD_KEY, ApkUpdateService, type ApkUpdateInfo } from '../../webClient/ApkUpdateService';
-import type { RadidHandoff } from '../../webClient/RadidHandoff';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { RouteSelectionScreenState } from './RouteSelectionScreenState';
 import { DEFERRED_START_WORK_MS } from './startupWork';
+import { quietHomeDeps } from '../../../../test/helpers/homeStateDeps';
 
 const FRAME_MS = 16;
 const NEWER: ApkUpdateInfo = { latestVersion: '1.11.0', latestBuildNumber: 90, releaseNotes: '地図の表示を速くしました．', downloadUrl: 'https://vaz.example/' };
@@ -34,10 +32,8 @@ function makeHome(answer: ApkUpdateInfo | null): Home {
     registry,
     platform,
     navigator,
-    i18n: DodoviI18n.instance,
-    offlineMaps: new ChangeNotifier(),
+    ...quietHomeDeps(),
     deepLinks: links,
-    handoffInbox: { value: new ValueNotifier<RadidHandoff | null>(null), load: async () => undefined },
   });
   return { platform, state, navigator, updates, links };
 }

@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { ServiceRegistry } from '../../core/ServiceRegistry';
-import { ValueNotifier } from '../../core/ValueNotifier';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { createMemoryPlatform } from '../../platform';
@@ -11,10 +9,10 @@ import { MemoryBackGuard } from '../../platform/backGuard';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { AppNavigator } from '../../ui/AppNavigator';
 import { ApkUpdateService } from '../../webClient/ApkUpdateService';
-import type { RadidHandoff } from '../../webClient/RadidHandoff';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { RouteSelectionScreenState } from '../routeSelection/RouteSelectionScreenState';
 import { AccountAndAppSections, GUEST_LINE, SIGNED_OUT_LINE, SIGNED_OUT_STATUS, helpPolicyAddress } from './accountSections';
+import { quietHomeDeps } from '../../../../test/helpers/homeStateDeps';
 
 const states: RouteSelectionScreenState[] = [];
 afterEach(() => {
@@ -42,10 +40,7 @@ async function sections(account: { token: string; userId: string; email: string 
     registry,
     platform,
     navigator,
-    i18n: DodoviI18n.instance,
-    offlineMaps: new ChangeNotifier(),
-    deepLinks: { healthSyncRequests: new ValueNotifier(0), stepCheckRequests: new ValueNotifier(0) },
-    handoffInbox: { value: new ValueNotifier<RadidHandoff | null>(null), load: async () => undefined },
+    ...quietHomeDeps(),
   });
   state.initState();
   states.push(state);

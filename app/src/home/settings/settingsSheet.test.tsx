@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { ServiceRegistry } from '../../core/ServiceRegistry';
-import { ValueNotifier } from '../../core/ValueNotifier';
 import { RouteManager } from '../../course/RouteManager';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
@@ -14,11 +12,11 @@ import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { StepAudioMode } from '../../sensing/motionRecorder/StepAudioMode';
 import { AppNavigator } from '../../ui/AppNavigator';
 import { VoiceGuide } from '../../voice/VoiceGuide';
-import type { RadidHandoff } from '../../webClient/RadidHandoff';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { RouteSelectionScreenState } from '../routeSelection/RouteSelectionScreenState';
 import { SettingsSheetView } from './SettingsSheet';
 import { SETTINGS_SHEET_KIND, applyPack, chooseStepAudioMode, nearestHalfKg, packSummary, type SettingsSheetContent } from './settingsSheet';
+import { quietHomeDeps } from '../../../../test/helpers/homeStateDeps';
 
 const PACK_KEY = 'raduv_radid_pack_weight_kg';
 const PROFILE_KEY = 'zudaz_athlete_profile';
@@ -51,10 +49,7 @@ async function makeState(prefs: Record<string, string | number> = {}) {
     registry,
     platform,
     navigator,
-    i18n: DodoviI18n.instance,
-    offlineMaps: new ChangeNotifier(),
-    deepLinks: { healthSyncRequests: new ValueNotifier(0), stepCheckRequests: new ValueNotifier(0) },
-    handoffInbox: { value: new ValueNotifier<RadidHandoff | null>(null), load: async () => undefined },
+    ...quietHomeDeps(),
   });
   state.initState();
   states.push(state);
