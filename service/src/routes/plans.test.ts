@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RadidHandoff } from '../../../app/src/webClient/RadidHandoff';
 import { registeredAccount } from '../../../test/helpers/apiClient';
 import { startTestService, type RunningService } from '../../../test/helpers/service';
+import { uploadWalkedTrack, walkedTrackGpx } from '../../../test/helpers/walkedUpload';
 import { PRESET_MOUNTAINS } from '../data/presetMountains';
 
 let service: RunningService;
@@ -103,20 +104,11 @@ describe('recommended mountains', () => {
 describe('recipe hand-off', () => {
   /** A walked hike up Mount Takao: 40 points, one a minute, 8 m up each. */
   function takaoGpx(): string {
-    const pts = Array.from({ length: 40 }, (_, i) => {
-      const lat = 35.6324 - i * 0.000187;
-      const lon = 139.2699 - i * 0.000674;
-      return `<trkpt lat="${lat.toFixed(6)}" lon="${lon.toFixed(6)}"><ele>${200 + i * 10}</ele><time>${new Date(Date.UTC(2025, 4, 3, 0, i)).toISOString()}</time></trkpt>`;
-    }).join('');
-    return `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${pts}</trkseg></trk></gpx>`;
+    return walkedTrackGpx(40, (i) => [35.6324 - i * 0.000187, 139.2699 - i * 0.000674]);
   }
 
-  async function walkedTicket(token: string): Promise<string> {
-    const form = new FormData();
-    form.append('hr_type', 'estimated');
-    form.append('files', new Blob([takaoGpx()], { type: 'application/octet-stream' }), 'dodovi_track.gpx');
-    const res = await fetch(`${service.baseUrl}/register`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
-    return ((await res.json()) as { ticket_id: string }).ticket_id;
+  function walkedTicket(token: string): Promise<string> {
+    return uploadWalkedTrack(service.baseUrl, token, takaoGpx());
   }
 
   const takao = PRESET_MOUNTAINS.find((m) => m.id === 'takaosan')!;
