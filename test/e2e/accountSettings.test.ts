@@ -6,6 +6,7 @@ import { athleteProfileOf, saveAthleteProfile } from '../../service/src/store/at
 import { chromiumPath, clickAndWaitForClose } from '../helpers/browser';
 import { uniqueEmail } from '../helpers/devSignIn';
 import { acceptTerms, countRequests, PHONE, shot, startHomeBench, type HomeBench } from '../helpers/homeBrowser';
+import { readPreference } from '../helpers/pagePreferences';
 
 const PROFILE_PATH = '/auth/profile';
 const ACCOUNT_PATH = '/auth/me';
@@ -71,22 +72,6 @@ function preferenceKeys(page: Page): Promise<string[]> {
           all.onerror = () => reject(all.error);
         };
       }),
-  );
-}
-
-function readPreference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('vaz-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('prefs', 'readonly').objectStore('prefs').get(k);
-          get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value ?? null);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
   );
 }
 

@@ -1,28 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { chromiumPath, launchPersistentContext, startServiceWithApp } from '../helpers/browser';
 import type { RunningService } from '../helpers/service';
+import { readPreference } from '../helpers/pagePreferences';
 
 const HANDOFF_KEY = 'raduv_radid_handoff_v1';
-
-/** One preference as the app stored it, read from the page's own database. */
-function readPreference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('vaz-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('prefs')) return resolve(null);
-          const get = db.transaction('prefs', 'readonly').objectStore('prefs').get(k);
-          get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value ?? null);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
 describe.skipIf(!chromiumPath)('plan hand-off links', () => {
   let service: RunningService;

@@ -7,6 +7,7 @@ import { APP_BUILD_NUMBER } from '../../common/appBuild';
 import { builtAppDir, chromiumPath, launchBrowser } from '../helpers/browser';
 import { acceptTerms, PHONE, shot } from '../helpers/homeBrowser';
 import { startTestService, type RunningService } from '../helpers/service';
+import { readPreference } from '../helpers/pagePreferences';
 
 const NEXT_BUILD = APP_BUILD_NUMBER + 1;
 const NEXT_VERSION = '9.0.0';
@@ -19,25 +20,6 @@ const WEB_HEALTH_TEXT = 'このWebアプリはスマートフォンのヘルス�
 const AFTER_START_WORK_MS = 2500;
 /** What the next build's worker answers, so the page can tell which worker controls it. */
 const NEXT_WORKER_ANSWER = 'next-build-worker';
-
-/** One preference as the app stored it, read from the page's own database. */
-function readPreference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('vaz-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('prefs')) return resolve(null);
-          const get = db.transaction('prefs', 'readonly').objectStore('prefs').get(k);
-          get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value ?? null);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
 /** The worker that controls the page answers its build, or null when it does not answer. */
 function controllingWorkerAnswer(page: Page): Promise<string | null> {

@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { projectRoot } from '../../service/src/settings';
 import { chromiumPath, exposeModule } from '../helpers/browser';
 import { bootHomeHarness, openBuiltHome, openHomeHarness, phoneContext, shot, startHomeBench, type HomeBench } from '../helpers/homeBrowser';
+import { readPreference } from '../helpers/pagePreferences';
 
 const SHEET_TITLE = '⚙️ 山歩きとvazの設定';
 const SECTION_TITLES = ['🎒 ザック・装備の重量（体重＋荷物）', '🥾 下山・膝ブレーキの通知感度', '🌲 記録モード・装着位置・自然木音'];
@@ -26,23 +27,7 @@ const KEYS = {
 
 type Kind = 'string' | 'bool' | 'double';
 
-/** The page's own preference database, read and written as the app's store keeps it. */
-function readPreference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('vaz-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('prefs', 'readonly').objectStore('prefs').get(k);
-          get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value ?? null);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
-
+/** One preference written into the page's own database as the app's store keeps it. */
 function writePreference(page: Page, key: string, kind: Kind, value: unknown): Promise<void> {
   return page.evaluate(
     ([k, entry]) =>

@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { projectRoot } from '../../service/src/settings';
 import { chromiumPath, exposeModule } from '../helpers/browser';
 import { acceptTerms, openBuiltHome, phoneContext, shot, startHomeBench, type HomeBench } from '../helpers/homeBrowser';
+import { readPreference } from '../helpers/pagePreferences';
 
 declare global {
   interface Window {
@@ -32,25 +33,6 @@ const facts = (page: Page) => page.evaluate(() => window.stepCheckEntry.facts())
 
 function sheet(page: Page) {
   return page.getByTestId('direct_step_check_sheet');
-}
-
-/** One preference as the app stored it, read from the page's own database. */
-function readPreference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('vaz-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('prefs')) return resolve(null);
-          const get = db.transaction('prefs', 'readonly').objectStore('prefs').get(k);
-          get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value ?? null);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
 }
 
 describe.skipIf(!chromiumPath)('the step check from the home screen on a phone against the service', () => {
