@@ -108,6 +108,22 @@ export const COURSE_UPLOAD_FIELDS = Object.freeze({
 } as const);
 
 // ---- tables ----
+/**
+ * The step-check metrics the course studio's address carries: their key in a metrics map and their
+ * key in the query, in query order.
+ */
+export const COURSE_STUDIO_METRIC_PAIRS: readonly (readonly [metricKey: string, queryKey: string])[] = Object.freeze([
+  ['budget_hours', 'budget_hours'],
+  ['acute_overload_prob', 'acute_overload_prob'],
+  ['impact_load_ratio', 'impact_load_ratio'],
+  ['acute_landing_care', 'acute_landing_care'],
+  ['stair_descent_windows', 'stair_descent_windows'],
+  ['safe_max_descent_m', 'safe_max_descent_m'],
+  ['total_ascent_m', 'ascent_m'],
+  ['total_descent_m', 'descent_m'],
+  ['total_dist_km', 'dist_km'],
+]);
+
 /** The six walking-style animals by id, with the names shown for them. */
 export const ANIMAL_NAMES: Readonly<Record<string, string>> = Object.freeze({
   bear: 'くま（熊）タイプ',

@@ -2,6 +2,7 @@ import QRCode from 'qrcode';
 import { PRESET_MOUNTAINS, type PresetMountain } from '../data/presetMountains';
 import { buildRecipeHandoff, planMountainFromPreset, type WalkedTrack } from './recipeHandoff';
 import { MAX_RECOMMENDATION_COUNT, recommendMountains } from './recommend';
+import { COURSE_STUDIO_METRIC_PAIRS } from '../../../common/wireNames';
 
 /** The app's in-scope link that hands a plan over: "/link/handoff?payload=<base64url JSON>". */
 export const APP_HANDOFF_LINK_PATH = '/link/handoff';
@@ -11,19 +12,6 @@ export const HANDOFF_LINK_PAYLOAD_MAX_CHARS = 32768;
 export const STUDIO_RECOMMENDED_COUNT = 5;
 /** Longest query value read, characters; longer ones are cut. */
 export const STUDIO_QUERY_VALUE_MAX_CHARS = 200;
-
-/** The step-check metrics as the app names them in the studio's query, and their keys in a metrics map. */
-export const STUDIO_METRIC_KEYS: readonly (readonly [queryKey: string, metricKey: string])[] = Object.freeze([
-  ['budget_hours', 'budget_hours'],
-  ['acute_overload_prob', 'acute_overload_prob'],
-  ['impact_load_ratio', 'impact_load_ratio'],
-  ['acute_landing_care', 'acute_landing_care'],
-  ['stair_descent_windows', 'stair_descent_windows'],
-  ['safe_max_descent_m', 'safe_max_descent_m'],
-  ['ascent_m', 'total_ascent_m'],
-  ['descent_m', 'total_descent_m'],
-  ['dist_km', 'total_dist_km'],
-]);
 
 export type StudioQuery = Record<string, unknown>;
 
@@ -41,7 +29,7 @@ export function studioUserMetrics(query: StudioQuery): Record<string, unknown> {
   const metrics: Record<string, unknown> = {};
   const animal = queryText(query, 'animal');
   if (animal !== null) metrics.animal_id = animal;
-  for (const [queryKey, metricKey] of STUDIO_METRIC_KEYS) {
+  for (const [metricKey, queryKey] of COURSE_STUDIO_METRIC_PAIRS) {
     const text = queryText(query, queryKey);
     if (text === null) continue;
     const n = Number(text);

@@ -6,7 +6,7 @@ import { settings } from '../../config/settings';
 import { RouteManager } from '../../course/RouteManager';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { ACCEPT_200_201 } from '../../webClient/zudazApi/request';
-import { COURSE_PAGE_PASS_PATH, ZIVOV_PAGE_PATH_PREFIX } from '../../../../common/wireNames';
+import { COURSE_PAGE_PASS_PATH, COURSE_STUDIO_METRIC_PAIRS, ZIVOV_PAGE_PATH_PREFIX } from '../../../../common/wireNames';
 import type { HandoffInboxPort } from './RouteSelectionHost';
 
 /** The course studio of a report ticket: `/zivov/lite/<ticket>/recipe/course`. */
@@ -18,19 +18,6 @@ export const COURSE_STUDIO_PASS_TIMEOUT_MS = 8_000;
 
 /** Names a route model has before a course names it: never a mountain. */
 const DEFAULT_ROUTE_NAMES: readonly string[] = ['RaduvRadid_Hike', 'vozプラン'];
-
-/** The step-check metrics the studio reads, by their key in the metrics map and their query key, in query order. */
-export const COURSE_STUDIO_METRIC_PAIRS: readonly (readonly [metricKey: string, queryKey: string])[] = Object.freeze([
-  ['budget_hours', 'budget_hours'],
-  ['acute_overload_prob', 'acute_overload_prob'],
-  ['impact_load_ratio', 'impact_load_ratio'],
-  ['acute_landing_care', 'acute_landing_care'],
-  ['stair_descent_windows', 'stair_descent_windows'],
-  ['safe_max_descent_m', 'safe_max_descent_m'],
-  ['total_ascent_m', 'ascent_m'],
-  ['total_descent_m', 'descent_m'],
-  ['total_dist_km', 'dist_km'],
-]);
 
 export interface CourseStudioOptions {
   overrideMountain?: string | null;
