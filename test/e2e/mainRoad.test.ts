@@ -47,10 +47,11 @@ const LIVE_OPEN_MS = 60_000;
 const FIX_GAP_MS = 1100;
 /**
  * The most the walk moves between two fed positions, m. The live screen takes a step of up to 120 m
- * as walked and a longer one as a GPS jump; a fix it misses (the page busy drawing the map) still
- * leaves two steps within that.
+ * as walked and a longer one as a GPS jump, confirmed once two fixes agree within 35 m; on a loaded
+ * machine it may miss several fixes in a row (the page busy drawing the map): four missed still
+ * leave a step within 120 m, and the next fixes lie close enough to confirm a jump.
  */
-const FIX_STEP_MAX_M = 40;
+const FIX_STEP_MAX_M = 24;
 
 /** A slow mountain network: each hike upload waits this long before it reaches the service, ms. */
 const SLOW_UPLOAD_MS = 4000;
