@@ -137,6 +137,16 @@ describe('chips kept apart', () => {
     expect([meet(a, b), meet(a, c), meet(b, c)]).toEqual([false, false, false]);
   });
 
+  it('chips projected far off the screen are left alone, and the lifting always ends', () => {
+    // behind a tilted camera points project enormously far: a lift of pixels no longer changes the number
+    const far = [chip('a', 3e17, 5e17, '🚉 駅'), chip('b', 3e17, 5e17, '🏠 小屋'), chip('c', 3e17, 5e17, '⛰️ 山頂')];
+    separateChips(far);
+    expect(far.map((c) => c.dy)).toEqual([-24, -24, -24]);
+    const odd = [chip('a', 100, 200, '🚉 駅'), chip('b', 100, 200, '🏠 小屋', Number.NaN), chip('c', Number.POSITIVE_INFINITY, 200, '⛰️ 山頂')];
+    separateChips(odd);
+    expect(odd[0].dy).toBe(-24);
+  });
+
   it('a long chip text wraps within its width to at most two lines', () => {
     const one = chipBox(chip('x', 0, 0, '🚉 駅'));
     const long = chipBox(chip('y', 0, 0, 'あ'.repeat(40)));

@@ -106,21 +106,31 @@ export function chipBox(c: ChipSpec): { left: number; top: number; right: number
 }
 
 /**
+ * Chips projected farther than this from the layer's origin are off the screen (a point behind a
+ * tilted camera projects very far away, where a lift of a few pixels no longer changes a number):
+ * they are left where they are, px.
+ */
+const CHIP_SEPARATION_REACH_PX = 10_000;
+
+/**
  * Keeps chips apart: a chip whose box meets the box of a chip drawn before it is lifted above that
- * one (its `dy` grows upwards), until it meets none. Earlier chips keep their places.
+ * one (its `dy` grows upwards), until it meets none. Earlier chips keep their places. Each lift
+ * clears one earlier chip for good, so a chip is lifted at most once per earlier chip.
  */
 export function separateChips(specs: MarkerSpec[]): void {
   const placed: { left: number; top: number; right: number; bottom: number }[] = [];
   for (const m of specs) {
     if (m.kind !== 'chip') continue;
+    if (!(Math.abs(m.offset.x) <= CHIP_SEPARATION_REACH_PX && Math.abs(m.offset.y) <= CHIP_SEPARATION_REACH_PX && Number.isFinite(m.dy))) continue;
     let box = chipBox(m);
-    for (let moved = true; moved; ) {
+    for (let moved = true, lifts = 0; moved && lifts <= placed.length; ) {
       moved = false;
       for (const p of placed) {
         if (box.left < p.right && p.left < box.right && box.top < p.bottom + CHIP_GAP_PX && p.top - CHIP_GAP_PX < box.bottom) {
           m.dy -= box.bottom - (p.top - CHIP_GAP_PX);
           box = chipBox(m);
           moved = true;
+          lifts += 1;
         }
       }
     }
