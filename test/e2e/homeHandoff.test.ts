@@ -148,6 +148,8 @@ describe.skipIf(!chromiumPath)('plan hand-offs pasted on the home screen, on a p
     await page.getByTestId('route-menu').locator('[data-value="delete"]').click();
     await page.getByTestId('modal-backdrop').getByRole('button', { name: '削除する', exact: true }).click();
     await courseRow(page, MOUNTAIN).waitFor({ state: 'detached' });
+    // the list drops the row at once; the store has it gone a moment later
+    await expect.poll(() => storedCourses(page)).toEqual({});
 
     await reloadHome(page);
     expect(await courseRow(page, MOUNTAIN).count()).toBe(0);
