@@ -124,8 +124,9 @@ describe.skipIf(!chromiumPath)('the login screen on a phone against the service'
     await page.getByTestId('login-screen').waitFor({ state: 'detached' });
     await page.getByTestId('home-header').waitFor();
     await expect.poll(() => planTooltip(page)).toBe(BOOKSHELF_TOOLTIP);
+    // the synchronisation reaches the service (its toast is not looked for: when the return from the
+    // pop-up has already started the quiet synchronisation, the one after the sign-in is skipped and shows none)
     await expect.poll(() => routeSyncs.count).toBeGreaterThanOrEqual(1);
-    await page.getByTestId('top-toast').waitFor();
     await shot(page, 'login-done-home');
   });
 
