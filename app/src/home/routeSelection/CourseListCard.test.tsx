@@ -44,8 +44,9 @@ let lastStartMs = 0;
 async function finishedHike(sessions: HikeSessionManager, fields: { routeCacheKey?: string | null; isSimulation?: boolean; isFreeWalk?: boolean; routeName?: string }) {
   // a record's id is its start time in ms: two starts in one millisecond would be one record
   while (Date.now() <= lastStartMs) await new Promise((resolve) => setTimeout(resolve, 1));
-  lastStartMs = Date.now();
   await sessions.startNew({ isFreeWalk: fields.isFreeWalk ?? false, routeName: fields.routeName ?? 'x', routeCacheKey: fields.routeCacheKey ?? null, isSimulation: fields.isSimulation });
+  // the id is taken when the start runs, which can be a millisecond after the wait above
+  lastStartMs = Number(sessions.session!.id);
   await sessions.finish(new MetricSnapshot());
 }
 
