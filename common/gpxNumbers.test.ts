@@ -4,6 +4,13 @@ import { gpxCoordinate, gpxElevation, gpxNumber, gpxPosition, gpxWholeNumber } f
 describe('numbers of GPX text', () => {
   it.each([
     [' 201.5 ', 201.5],
+    ['139.2417', 139.2417],
+    ['-12', -12],
+    ['-0', -0],
+    ['-', null],
+    ['-.5', -0.5],
+    ['1.2.3', null],
+    ['1'.repeat(400), null],
     ['\n  1e3\t', 1000],
     ['-3e2', -300],
     ['+.5', 0.5],

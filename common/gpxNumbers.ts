@@ -15,10 +15,32 @@ export const GPX_LONGITUDE_LIMIT_DEG = 180;
 /** The decimal number a GPX text holds (surrounding white space allowed), or null when it holds none or none finite. */
 export function gpxNumber(text: string | null | undefined): number | null {
   if (text === null || text === undefined) return null;
+  if (isPlainDecimal(text)) {
+    const n = Number(text);
+    return Number.isFinite(n) ? n : null;
+  }
   const t = text.trim();
   if (!DECIMAL.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * Whether a text is a decimal as nearly every file writes it ("-12", "139.2417"), with nothing around
+ * it: those are read without the pattern, which a track's 20 000 numbers would otherwise each go through.
+ */
+function isPlainDecimal(text: string): boolean {
+  const n = text.length;
+  let i = text.charCodeAt(0) === 45 ? 1 : 0;
+  const digits = i;
+  let c = 0;
+  while (i < n && (c = text.charCodeAt(i)) >= 48 && c <= 57) i++;
+  if (i === digits) return false;
+  if (i === n) return true;
+  if (c !== 46) return false;
+  const fraction = ++i;
+  while (i < n && (c = text.charCodeAt(i)) >= 48 && c <= 57) i++;
+  return i === n && i > fraction;
 }
 
 /** The whole number a GPX text holds (surrounding white space allowed), or null when it holds none or none safe. */

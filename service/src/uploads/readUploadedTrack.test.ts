@@ -37,6 +37,36 @@ describe('reading an uploaded track', () => {
     ]);
   });
 
+  it('reads every form of a point\'s time as Date.parse does, the common ones and those next to them alike', () => {
+    const times = [
+      '2024-05-01T06:12:34Z',
+      '2024-05-01T06:12:34.567Z',
+      ' 2024-05-01T06:12:34Z ',
+      '2024-05-01T06:12:34.5Z',
+      '2024-05-01T06:12:34.1234Z',
+      '2024-05-01T06:12:34+09:00',
+      '2024-05-01T06:12:34z',
+      '2024-02-29T23:59:59Z',
+      '2023-02-29T00:00:00Z',
+      '2024-04-31T00:00:00Z',
+      '2024-05-01T24:00:00Z',
+      '2024-05-01T23:60:00Z',
+      '2024-05-01T23:59:60Z',
+      '2024-13-01T00:00:00Z',
+      '2024-00-01T00:00:00Z',
+      '0050-05-01T00:00:00Z',
+      '2024-05-01T0a:00:00Z',
+      '2024-05-01 06:12:34Z',
+      '2024-05-01T06:12:34.56aZ',
+    ];
+    const read = readUploadedTrack(gpx(times.map((t) => `<trkpt lat="35" lon="139"><time>${t}</time></trkpt>`).join('')));
+    const expected = times.map((t) => {
+      const ms = Date.parse(t.trim());
+      return Number.isFinite(ms) ? ms : null;
+    });
+    expect(read.map((p) => p[3])).toEqual(expected);
+  });
+
   it.each([
     ['a DOCTYPE', `${head}<!DOCTYPE gpx [<!ENTITY e "x">]><gpx><trk><trkseg><trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"/></trkseg></trk></gpx>`, 'not_gpx'],
     ['another root element', `${head}<kml><trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"/></kml>`, 'not_gpx'],

@@ -41,6 +41,48 @@ interface OpenPoint {
   hr: string | null;
 }
 
+/** The digits of `text` from `at` to `end` as a number, or -1 when any of them is no digit. */
+function digitsAt(text: string, at: number, end: number): number {
+  let n = 0;
+  for (let i = at; i < end; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * A point's time in ms since 1970, as Date.parse reads it. The form every phone writes,
+ * "2024-05-01T06:12:34Z" (with or without milliseconds), is read by hand: Date.parse takes a good
+ * share of reading a track, and for these texts it gives the same number. Anything else goes to it.
+ */
+function pointTimeMs(text: string): number {
+  const n = text.length;
+  if (
+    (n === 20 || (n === 24 && text.charCodeAt(19) === 46)) &&
+    text.charCodeAt(n - 1) === 90 &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 &&
+    text.charCodeAt(13) === 58 &&
+    text.charCodeAt(16) === 58
+  ) {
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 7);
+    const day = digitsAt(text, 8, 10);
+    const hour = digitsAt(text, 11, 13);
+    const minute = digitsAt(text, 14, 16);
+    const second = digitsAt(text, 17, 19);
+    const ms = n === 24 ? digitsAt(text, 20, 23) : 0;
+    // years below 100 mean 19xx to Date.UTC, and the other limits are where Date.parse gives up or rolls over
+    if (year >= 100 && month >= 1 && month <= 12 && day >= 1 && day <= 28 && hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59 && second >= 0 && second <= 59 && ms >= 0) {
+      return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    }
+  }
+  return Date.parse(text.trim());
+}
+
 /**
  * Reads the track points of an uploaded GPX file (every `trkpt` of every segment, in order):
  * coordinates, elevation, time and a heart rate from a TrackPointExtension ("hr" under any prefix
@@ -99,7 +141,7 @@ export function readUploadedTrack(text: string): StoredTrackPoint[] {
                 refusal = new UploadedTrackError('too_many_points', MESSAGES.too_many_points);
                 throw refusal;
               }
-              const time = p.time === null ? null : Date.parse(p.time.trim());
+              const time = p.time === null ? null : pointTimeMs(p.time);
               const hr = gpxNumber(p.hr);
               points.push([
                 p.lat,
