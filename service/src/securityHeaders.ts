@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceSettings } from './settings';
 
@@ -40,12 +40,17 @@ export function appContentSecurityPolicy(settings: Pick<ServiceSettings, 'appCon
  * the window that opened it, and map tiles and their style are public to any page).
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: ServiceSettings): Promise<void> {
-  await app.register(helmet, {
+  // built once: the headers are the same on every answer, and building them anew for each request
+  // cost as much as a health check itself
+  const setSecurityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(settings) },
     referrerPolicy: { policy: 'no-referrer' },
     hsts: false,
     crossOriginOpenerPolicy: false,
     crossOriginResourcePolicy: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
   });
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.routeOptions.config?.caller !== undefined) reply.header('cache-control', PRIVATE_NO_STORE);

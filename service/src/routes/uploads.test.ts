@@ -77,15 +77,16 @@ const trackRows = (where: { ticket?: string; session?: string }) => {
 };
 
 describe('track upload', () => {
-  it('stores the raw file and the track under a new ticket of the account, and answers a view link', async () => {
+  // a small file shares a pooled buffer and is copied to the reading thread; a larger one is handed over and back
+  it.each([10, 400])('stores the raw file of %i points and the track under a new ticket of the account, and answers a view link', async (n) => {
     const a = await registeredAccount(service);
-    const gpx = trackGpx(10);
+    const gpx = trackGpx(n);
     const res = await register({ token: a.token, gpx, fields: { parent_ticket_id: '../etc' } });
     expect(res.status).toBe(201);
     const ticket = res.json!.ticket_id as string;
     expect(res.json).toMatchObject({ ticket_ids: [ticket], report_path: `/report/lite/${ticket}?token=${res.json!.view_token}` });
     const [row] = await trackRows({ ticket });
-    expect(row).toMatchObject({ account_id: a.id, gpx_xml: gpx, point_count: 10, hr_type: 'measured', hr_avg: 120, mountain_name: '高尾山', parent_ticket_id: null });
+    expect(row).toMatchObject({ account_id: a.id, gpx_xml: gpx, point_count: n, hr_type: 'measured', hr_avg: 120, mountain_name: '高尾山', parent_ticket_id: null });
     const points = JSON.parse(row.points_json) as unknown[][];
     expect(points[0]).toEqual([35.6251, 139.2436, 200, T0, 100]);
     const tickets = await service.store.db.selectFrom('tickets').select('account_id').where('id', '=', ticket).execute();

@@ -281,7 +281,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const form = await readTrackForm(request);
       if (form.file === null || form.file.buffer.length === 0) throw new UploadRefusal(400, DETAIL.noFile);
       const fields = parseTrackFields(form.fields);
-      // decoded and read on the GPX pool, with the hike's figures computed once, here
+      // decoded and read on the GPX pool, with the hike's figures computed once, here; the file's
+      // bytes go to the pool's thread and come back with the track
       const read = await app.gpx.readTrack(form.file.buffer, { hrType: fields.hrType, hrAvg: fields.hrAvg });
       if (!read.ok) throw new UploadRefusal(read.reason === 'too_large' ? 413 : 422, read.message);
       const { ticketId, created } = await storeTrackUpload(app.store.db, {
@@ -289,7 +290,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         ...fields,
         form: Object.fromEntries([...form.fields].filter(([k]) => k !== F.ttsPayload)),
         // the file and its points go on to the database thread as bytes, and become text only there
-        gpxXml: utf8Text(form.file.buffer),
+        gpxXml: utf8Text(read.fileBytes),
         track: { pointsJson: utf8Text(read.pointsJsonBytes), pointCount: read.pointCount, figures: read.figures },
       });
       const viewToken = await issueViewToken(app.store.db, REPORT_VIEW_SCOPE, ticketId, app.settings.pageViewTtlMs);

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
 import type { TrackFigures } from '../uploads/trackFigures';
-import type { FileBytes, GpxRefusal, GpxTask, ReadCourse, ReadTrack, TrackDrawings, TrackUploadFacts } from './gpxTasks';
+import { ownsItsBuffer, type FileBytes, type GpxRefusal, type GpxTask, type ReadCourse, type ReadTrack, type TrackDrawings, type TrackUploadFacts } from './gpxTasks';
 
 /** The pool never grows past this many threads, however many cores the machine has. */
 export const GPX_POOL_MAX_THREADS = 8;
@@ -45,9 +45,14 @@ export class GpxPool {
     return this.pool.options.maxThreads;
   }
 
-  /** The text and track of an uploaded file (UTF-8 bytes) with the track's figures, or why the file is none. */
+  /**
+   * The track of an uploaded file (UTF-8 bytes) with the track's figures, or why the file is none. A
+   * file with a buffer of its own is handed to the thread rather than copied: it is no longer the
+   * caller's, and comes back with the track as `fileBytes`.
+   */
   readTrack(bytes: FileBytes, upload: TrackUploadFacts): Promise<ReadTrack | GpxRefusal> {
-    return this.pool.run({ kind: 'track', bytes, upload }) as Promise<ReadTrack | GpxRefusal>;
+    const transferList = ownsItsBuffer(bytes) ? [bytes.buffer as ArrayBuffer] : [];
+    return this.pool.run({ kind: 'track', bytes, upload }, { transferList }) as Promise<ReadTrack | GpxRefusal>;
   }
 
   /** The text and course of a file (UTF-8 bytes), as the store keeps them, or why the file is none. */

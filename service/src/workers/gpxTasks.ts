@@ -39,6 +39,8 @@ export interface GpxRefusal {
  */
 export interface ReadTrack {
   ok: true;
+  /** The file's bytes, as they came in: what the store keeps as the file's text. */
+  fileBytes: FileBytes;
   /** UTF-8 of the points as stored: JSON list of [lat, lon, ele|null, time ms|null, hr|null]; its buffer is its own. */
   pointsJsonBytes: Uint8Array;
   pointCount: number;
@@ -99,6 +101,14 @@ function warmUp(): null {
 
 const utf8 = new TextEncoder();
 
+/**
+ * Whether bytes are the whole of an ArrayBuffer of their own, so that handing the buffer to another
+ * thread takes nothing else with it (small Buffers share one pooled buffer).
+ */
+export function ownsItsBuffer(bytes: Uint8Array): boolean {
+  return bytes.byteLength > 0 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+}
+
 function fileText(bytes: FileBytes): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
@@ -116,6 +126,7 @@ export function runGpxTask(task: GpxTask): GpxTaskResult {
         const points = readUploadedTrack(fileText(task.bytes));
         return {
           ok: true,
+          fileBytes: task.bytes,
           pointsJsonBytes: utf8.encode(JSON.stringify(points)),
           pointCount: points.length,
           figures: computeTrackFigures(points, task.upload),

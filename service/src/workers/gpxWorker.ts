@@ -1,14 +1,15 @@
 import { move, transferableSymbol, valueSymbol } from 'piscina';
-import { runGpxTask, type GpxTask, type GpxTaskResult } from './gpxTasks';
+import { ownsItsBuffer, runGpxTask, type GpxTask, type GpxTaskResult } from './gpxTasks';
 
-/** The entry of each thread of the GPX pool. A track's bytes are handed over to the caller, not copied. */
+/** The entry of each thread of the GPX pool. A track's bytes, and the file's, are handed over to the caller, not copied. */
 export default function gpxWorker(task: GpxTask): GpxTaskResult | ReturnType<typeof move> {
   const result = runGpxTask(task);
   if (result === null || !('pointsJsonBytes' in result)) return result;
-  const buffer = result.pointsJsonBytes.buffer;
+  const buffers = [result.pointsJsonBytes.buffer];
+  if (ownsItsBuffer(result.fileBytes) && result.fileBytes.buffer !== result.pointsJsonBytes.buffer) buffers.push(result.fileBytes.buffer);
   return move({
     get [transferableSymbol]() {
-      return [buffer];
+      return buffers;
     },
     get [valueSymbol]() {
       return result;
