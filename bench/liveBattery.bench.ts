@@ -162,7 +162,9 @@ export async function report(): Promise<string[]> {
     await page.waitForTimeout(SETTLE_MS);
     const idle = await busyShare(cdp, SPAN_S, async () => {});
 
-    await page.getByRole('button', { name: 'このまま始める' }).click();
+    // a tap, as on the phone: a click would leave a mouse pointer over the screen, and the browser
+    // would hit-test under it after every layout change, which no touch screen does
+    await page.getByRole('button', { name: 'このまま始める' }).tap();
     await page.waitForFunction(() => (window as unknown as LayoutWindow).layout.facts().isRecording);
     const fixesFrom = await page.evaluate(() => performance.now());
     const traceEvents: unknown[] = [];

@@ -55,6 +55,37 @@ describe('GuideMapScreen', () => {
     expect(toggle).toHaveBeenCalledOnce();
   });
 
+  it('pulses the record icon while recording with one endless animation of its own, ended with the pulse', () => {
+    const animations: { keyframes: Keyframe[]; options: KeyframeAnimationOptions; cancel: ReturnType<typeof vi.fn> }[] = [];
+    const animate = vi.fn(function (this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      const animation = { keyframes, options, cancel: vi.fn() };
+      animations.push(animation);
+      return animation as unknown as Animation;
+    });
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    try {
+      const { current } = renderScreen();
+      const s = current();
+      act(() => s.setState(() => (s._isRecording = true)));
+      expect(animate).not.toHaveBeenCalled();
+      act(() => {
+        s._recordPulseController!.value = true;
+      });
+      expect(animations).toHaveLength(1);
+      expect(animations[0].keyframes).toEqual([{ transform: 'scale(1)' }, { transform: `scale(${18.16 / 18})` }]);
+      expect(animations[0].options).toEqual({ duration: 1500, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out' });
+      // a fix or a tick re-renders the button; the running animation goes on
+      act(() => s.setState());
+      expect(animations).toHaveLength(1);
+      act(() => {
+        s._recordPulseController!.value = false;
+      });
+      expect(animations[0].cancel).toHaveBeenCalledOnce();
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
   it('draws dialogs of the port one at a time and resolves the chosen value, or none when dismissed', async () => {
     const { current } = renderScreen();
     const ui = current().ui;

@@ -26,7 +26,7 @@ import type { GuideMapScreenState } from '../GuideMapScreenState';
 import type { LiveToastOptions } from '../LiveScreenUi';
 import { WAKE_LOCK_TAG_RECORDING } from './recordingRules';
 
-/** The record button's pulse: 1500 ms each way, scale 1 → 1.08, ease-in-out; drawn by CSS. */
+/** The record button's pulse: 1500 ms each way, scale 1 → 1.08, ease-in-out; drawn by the browser's animations. */
 export interface RecordPulseAnimation {
   readonly durationMs: number;
   readonly from: number;

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useWatch } from '../../core/registry';
 import { ValueNotifier } from '../../core/ValueNotifier';
 import type { RouteManager } from '../../course/RouteManager';
@@ -178,6 +178,28 @@ export function recordIconSizePx(pulseValue: number): number {
   return 16 + 2 * pulseValue;
 }
 
+/**
+ * The record icon's pulse, while it is due: one animation of the icon's transform that runs until
+ * the pulse ends. A CSS animation would raise an "animationiteration" event at every turn, and the
+ * page would work through a few frames for each; this one raises none and runs on the compositor.
+ */
+function useIconPulse(icon: { current: HTMLElement | null }, pulse: { durationMs: number; scale: number } | null): void {
+  const durationMs = pulse?.durationMs ?? 0;
+  const scale = pulse?.scale ?? 1;
+  const due = pulse !== null;
+  useEffect(() => {
+    const el = icon.current;
+    if (!due || el === null || typeof el.animate !== 'function') return undefined;
+    const animation = el.animate([{ transform: 'scale(1)' }, { transform: `scale(${scale})` }], {
+      duration: durationMs,
+      iterations: Infinity,
+      direction: 'alternate',
+      easing: 'ease-in-out',
+    });
+    return () => animation.cancel();
+  }, [icon, due, durationMs, scale]);
+}
+
 function RecordButton({ s }: { s: GuideMapScreenState }) {
   const pulsing = useWatch(s._recordPulseController ?? NO_PULSE).value;
   const on = s._isRecording;
@@ -185,6 +207,9 @@ function RecordButton({ s }: { s: GuideMapScreenState }) {
   const anim = s._recordPulseAnimation;
   const classes = ['vaz-record-button', 'vaz-live-record', on ? 'vaz-live-record--on' : '', pulsing ? 'vaz-live-record--pulse' : ''].filter(Boolean).join(' ');
   const iconScale = anim ? recordIconSizePx(anim.to) / recordIconSizePx(anim.from) : 1;
+  const icon = useRef<HTMLSpanElement | null>(null);
+  const pulse = on && pulsing && anim ? { durationMs: anim.durationMs, scale: iconScale } : null;
+  useIconPulse(icon, pulse);
   return (
     <button
       type="button"
@@ -194,15 +219,7 @@ function RecordButton({ s }: { s: GuideMapScreenState }) {
       onClick={() => s._toggleRecording()}
       style={{ background: `linear-gradient(to right, ${argbToCss(color)}, ${rgbaOf(color, 0.8)})` }}
     >
-      <span
-        className={on && pulsing ? 'vaz-record-icon vaz-record-icon--pulse' : 'vaz-record-icon'}
-        aria-hidden="true"
-        style={
-          on && pulsing && anim
-            ? ({ animationDuration: `${anim.durationMs}ms`, '--vaz-record-icon-scale': String(iconScale) } as CSSProperties)
-            : undefined
-        }
-      >
+      <span ref={icon} className={pulse !== null ? 'vaz-record-icon vaz-record-icon--pulse' : 'vaz-record-icon'} aria-hidden="true">
         {on ? <PauseIcon /> : <PlayIcon />}
       </span>
       <span>{s._t(on ? 'guideStop' : 'guideStart')}</span>
