@@ -6,7 +6,7 @@ import { athleteProfileOf, saveAthleteProfile } from '../../service/src/store/at
 import { chromiumPath, clickAndWaitForClose } from '../helpers/browser';
 import { uniqueEmail } from '../helpers/devSignIn';
 import { acceptTerms, countRequests, PHONE, shot, startHomeBench, type HomeBench } from '../helpers/homeBrowser';
-import { readPreference } from '../helpers/pagePreferences';
+import { readPreference, salvageFolderFiles } from '../helpers/pagePreferences';
 
 const PROFILE_PATH = '/auth/profile';
 const ACCOUNT_PATH = '/auth/me';
@@ -89,22 +89,6 @@ function secureStoreKeys(page: Page): Promise<string[]> {
         };
       }),
   );
-}
-
-/** The salvage export files in the documents folder (the origin's private file system). */
-function salvageFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle('salvage_exports');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const key of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-    return names;
-  });
 }
 
 const planTooltip = (page: Page) => page.getByTestId('home-plan-btn').getAttribute('title');
@@ -242,7 +226,7 @@ describe.skipIf(!chromiumPath)('the account screens and the account and app sect
       ['radid_step_check_report_v1_1764547200000', 'string', JSON.stringify({ payload: {} })],
       ['zudaz_tts_history_v2', 'string', JSON.stringify({ header: {}, entries: [{ id: 'e1', raw_samples: [[0, 0, 9.8]] }], sessions: [] })],
     ]);
-    await expect.poll(() => salvageFiles(page)).toContain('salvage_startup_autobackup.json');
+    await expect.poll(() => salvageFolderFiles(page)).toContain('salvage_startup_autobackup.json');
 
     await openSheet(page);
     await key(page, 'settings_profile_btn').click();
@@ -290,7 +274,7 @@ describe.skipIf(!chromiumPath)('the account screens and the account and app sect
     expect(await findAccount(bench.service.store.db, accountId)).toBeNull();
     await expect.poll(async () => (await preferenceKeys(page)).filter((k) => ERASED_KEYS.includes(k))).toEqual([]);
     expect(await preferenceKeys(page)).toContain('ruzeve_terms_accepted_version');
-    expect(await salvageFiles(page)).toEqual([]);
+    expect(await salvageFolderFiles(page)).toEqual([]);
     expect(await secureStoreKeys(page)).not.toContain('zudaz_token');
     expect(await page.getByTestId(`free_walk_record_${WALK.id}`).count()).toBe(0);
     await shot(page, 'account-deleted-home');

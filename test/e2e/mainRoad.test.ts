@@ -16,6 +16,7 @@ import { REGISTER_PATH } from '../../common/wireNames';
 import { chromiumPath, clickAndWaitForClose } from '../helpers/browser';
 import { uniqueEmail } from '../helpers/devSignIn';
 import { acceptTerms, countRequests, phoneContext, SHOTS_DIR, shot, startHomeBench, type HomeBench } from '../helpers/homeBrowser';
+import { salvageFolderFiles } from '../helpers/pagePreferences';
 
 declare global {
   interface Window {
@@ -100,22 +101,6 @@ function courseRow(page: Page) {
 async function openSheet(page: Page) {
   await page.getByTestId('home-settings-btn').click();
   await page.getByTestId('settings-sheet').waitFor();
-}
-
-/** The files of the salvage folder in the origin's private file system (the app's documents folder). */
-function salvageFolder(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle('salvage_exports');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  });
 }
 
 describe.skipIf(!chromiumPath)('the main road of a new hiker, in the built app against the service', () => {
@@ -277,7 +262,7 @@ describe.skipIf(!chromiumPath)('the main road of a new hiker, in the built app a
     await page.getByTestId('settings-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('salvage-screen').waitFor();
     await page.getByTestId('salvage-list').waitFor({ timeout: 30_000 });
-    await expect.poll(() => salvageFolder(page), { timeout: 15_000 }).toEqual(expect.arrayContaining(SALVAGE_FILES));
+    await expect.poll(() => salvageFolderFiles(page), { timeout: 15_000 }).toEqual(expect.arrayContaining(SALVAGE_FILES));
     const listing = await page.getByTestId('salvage-listing-line').allInnerTexts();
     for (const name of SALVAGE_FILES) expect(listing.some((line) => line.startsWith(`• Documents/salvage_exports/${name} (`))).toBe(true);
     // the finished hike is in the scan

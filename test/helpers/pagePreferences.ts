@@ -1,4 +1,4 @@
-/** The preferences the app keeps in the page's own database, read back by the browser tests. */
+/** What the app keeps in the page's own storage (preferences, salvage files), read back by the browser tests. */
 import type { Page } from 'playwright-core';
 
 /** One preference as the app stored it (null while it holds none, or before the store exists). */
@@ -18,4 +18,20 @@ export function readPreference(page: Page, key: string): Promise<unknown> {
       }),
     key,
   );
+}
+
+/** The names of the salvage export files in the documents folder (the origin's private file system), sorted. */
+export function salvageFolderFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle('salvage_exports');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
 }

@@ -51,7 +51,14 @@ export function utf8TextsOf(statements: readonly { parameters: readonly unknown[
  * text is never sent in two statements at the same time.
  */
 export function lendable(text: Utf8Text): boolean {
-  const bytes = text[UTF8_TEXT_KEY];
+  return ownsItsBuffer(text[UTF8_TEXT_KEY]);
+}
+
+/**
+ * Whether bytes are the whole of an ArrayBuffer of their own, so that handing the buffer to another
+ * thread takes nothing else with it (small Buffers share one pooled buffer).
+ */
+export function ownsItsBuffer(bytes: Uint8Array): boolean {
   return bytes.byteLength > 0 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
 }
 

@@ -1,7 +1,8 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
 import type { TrackFigures } from '../uploads/trackFigures';
-import { ownsItsBuffer, type FileBytes, type GpxRefusal, type GpxTask, type ReadCourse, type ReadTrack, type TrackDrawings, type TrackUploadFacts } from './gpxTasks';
+import { ownsItsBuffer } from '../store/utf8Text';
+import type { FileBytes, GpxRefusal, GpxTask, ReadCourse, ReadTrack, TrackDrawings, TrackUploadFacts } from './gpxTasks';
 
 /** The pool never grows past this many threads, however many cores the machine has. */
 export const GPX_POOL_MAX_THREADS = 8;

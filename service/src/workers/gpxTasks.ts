@@ -101,14 +101,6 @@ function warmUp(): null {
 
 const utf8 = new TextEncoder();
 
-/**
- * Whether bytes are the whole of an ArrayBuffer of their own, so that handing the buffer to another
- * thread takes nothing else with it (small Buffers share one pooled buffer).
- */
-export function ownsItsBuffer(bytes: Uint8Array): boolean {
-  return bytes.byteLength > 0 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-}
-
 function fileText(bytes: FileBytes): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }

@@ -1,5 +1,6 @@
 import { move, transferableSymbol, valueSymbol } from 'piscina';
-import { ownsItsBuffer, runGpxTask, type GpxTask, type GpxTaskResult } from './gpxTasks';
+import { ownsItsBuffer } from '../store/utf8Text';
+import { runGpxTask, type GpxTask, type GpxTaskResult } from './gpxTasks';
 
 /** The entry of each thread of the GPX pool. A track's bytes, and the file's, are handed over to the caller, not copied. */
 export default function gpxWorker(task: GpxTask): GpxTaskResult | ReturnType<typeof move> {
