@@ -2,7 +2,8 @@
  * The web service under fifty hikers at once: the real service (`node --import tsx service/src/main.ts`,
  * SQLite in a temporary folder) on 127.0.0.1, fifty guests uploading an 8000-point GPX (~0.85 MB) at
  * the same moment, then fifty analyses, while `/healthz` is asked again and again. Everything is
- * printed as a ratio against the same request alone, measured in the same run.
+ * printed as a ratio against the same request alone, measured in the same run. Last, the floor of
+ * this machine: the same files read by a GPX pool alone, with nothing else running.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ANALYZE_PATH_PREFIX, GUEST_ACCOUNT_PATH, REGISTER_PATH, TRACK_UPLOAD_FILE_FIELD, TRACK_UPLOAD_FILE_NAME } from '../common/wireNames';
+import { GpxPool, gpxPoolThreads } from '../service/src/workers/gpxPool';
 import { trailGpx, trailVertices } from './trailGpx';
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +24,8 @@ const TRACK_POINTS = 8000;
 const WARM_UP_REQUESTS = 5;
 const ALONE_REQUESTS = 15;
 const IDLE_HEALTH_REQUESTS = 300;
+/** Pause between two files read alone on the pool, as between two uploads alone (milliseconds). */
+const FLOOR_READ_GAP_MS = 10;
 /** Pause between two health checks during a burst (milliseconds). */
 const HEALTH_POLL_GAP_MS = 5;
 const START_TIMEOUT_MS = 60_000;
@@ -204,13 +208,58 @@ async function startService(dir: string): Promise<{ base: string; stop(): Promis
   };
 }
 
+/**
+ * What no service can do better on this machine: the same fifty files read at once by a GPX pool of
+ * `threads` threads, in this process, with no HTTP, no form, no database and no other work, against
+ * one file read alone. The first fifty meet threads that have read only a few files, as the
+ * service's burst does; the second fifty, threads that have read many.
+ */
+async function readingFloor(gpx: Buffer, threads: number): Promise<string> {
+  const pool = new GpxPool(threads);
+  const read = async () => {
+    const started = performance.now();
+    const track = await pool.readTrack(new Uint8Array(gpx), { hrType: 'estimated', hrAvg: null });
+    if (!track.ok) throw new Error(`the pool refused the file: ${track.message}`);
+    return performance.now() - started;
+  };
+  const burst = async () => {
+    const started = performance.now();
+    await Promise.all(Array.from({ length: HIKERS }, read));
+    return performance.now() - started;
+  };
+  try {
+    const alone: number[] = [];
+    for (let i = 0; i < WARM_UP_REQUESTS + ALONE_REQUESTS; i++) {
+      const took = await read();
+      if (i >= WARM_UP_REQUESTS) alone.push(took);
+      await new Promise((resolve) => setTimeout(resolve, FLOOR_READ_GAP_MS));
+    }
+    const readAlone = percentile(alone, 50);
+    const first = await burst();
+    const again = await burst();
+    const times = (x: number) => `${ms(x)} (${(x / readAlone).toFixed(2)}×)`;
+    return `  floor, the reading alone (${threads} threads, no HTTP, form or database): one file ${ms(readAlone)}; ${HIKERS} at once, the last read after ${times(first)}, ${HIKERS} more after ${times(again)}`;
+  } finally {
+    await pool.close();
+  }
+}
+
 export async function report(): Promise<string[]> {
+  const gpx = Buffer.from(trailGpx(trailVertices(TRACK_POINTS), { heartRates: false }), 'utf8');
+  const lines = await serviceReport(gpx);
+  // with the service ended, nothing else competes for the cores: a pool of the service's size, and
+  // one of a thread for every core but one
+  const sizes = [...new Set([gpxPoolThreads(), Math.max(1, os.availableParallelism() - 1)])];
+  for (const threads of sizes) lines.push(await readingFloor(gpx, threads));
+  return lines;
+}
+
+async function serviceReport(gpx: Buffer): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-bench-service-'));
   const service = await startService(dir);
   const { base } = service;
   const health = new HealthPoller(base);
   try {
-    const gpx = Buffer.from(trailGpx(trailVertices(TRACK_POINTS), { heartRates: false }), 'utf8');
     const tokens: string[] = [];
     for (let i = 0; i < HIKERS + 1; i++) {
       const res = await request(base, GUEST_ACCOUNT_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: Buffer.from('{}') });
