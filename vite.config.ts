@@ -94,7 +94,8 @@ export default defineConfig({
   ],
   worker: { format: 'es' },
   build: {
-    outDir: '../dist/app',
+    // VAZ_APP_DIR lets several builds stand side by side (the service serves the same setting).
+    outDir: process.env.VAZ_APP_DIR ?? '../dist/app',
     emptyOutDir: true,
     assetsDir: '_app',
     chunkSizeWarningLimit: 2000,

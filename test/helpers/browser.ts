@@ -65,7 +65,8 @@ export async function launchPersistentContext(options: BrowserContextOptions = {
   };
 }
 
-export const builtAppDir = path.join(projectRoot, 'dist', 'app');
+/** The built app the browser tests serve: the service's own setting, else dist/app. */
+export const builtAppDir = process.env.VAZ_APP_DIR ? path.resolve(process.env.VAZ_APP_DIR) : path.join(projectRoot, 'dist', 'app');
 
 /** The real service serving the built app (npm run build must have run; test:e2e does it). */
 export async function startServiceWithApp(): Promise<RunningService> {
