@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { CLAIM_GUEST_PATH, GUEST_ACCOUNT_PATH } from '../../../common/wireNames';
 import { callerAccount } from '../access/callerHook';
+import { sharedRateLimitStore } from '../access/sharedRateLimit';
 import { PRIVATE_NO_STORE } from '../securityHeaders';
 import { accountForToken } from '../store/accounts';
 import { createGuestAccount } from '../store/guests';
@@ -28,7 +29,8 @@ const ClaimBody = Type.Object({
 
 /** Guest accounts for hikers who never signed in, and the claim that merges a guest into an account. */
 export async function guestRoutes(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false });
+  // counted in the database: every process of the service shares the limit
+  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(app.store.db) });
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
@@ -36,7 +38,7 @@ export async function guestRoutes(app: FastifyInstance): Promise<void> {
     {
       bodyLimit: GUEST_BODY_MAX_BYTES,
       schema: { body: GuestAccountBody },
-      config: { rateLimit: { max: app.settings.guestCreateMax, timeWindow: app.settings.guestCreateWindowMs } },
+      config: { rateLimit: { groupId: 'guest_create', max: app.settings.guestCreateMax, timeWindow: app.settings.guestCreateWindowMs } },
     },
     async (_request, reply) => {
       // a token sent along is ignored: creating a guest never reads or changes another account

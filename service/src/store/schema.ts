@@ -221,6 +221,15 @@ export interface SurveyAnswersTable {
   created_at: string;
 }
 
+/** A fixed-window counter of a rate limit: the hits of one key since `window_start` (milliseconds), until `window_end`. */
+export interface RateCountersTable {
+  key: string;
+  /** bigint: PostgreSQL hands it back as text. */
+  window_start: number | string;
+  window_end: number | string;
+  count: number;
+}
+
 export interface MigrationsLogTable {
   seq: Generated<number>;
   name: string;
@@ -247,4 +256,5 @@ export interface Database {
   sign_in_identities: SignInIdentitiesTable;
   athlete_profiles: AthleteProfilesTable;
   survey_answers: SurveyAnswersTable;
+  rate_counters: RateCountersTable;
 }

@@ -5,6 +5,7 @@ import * as m0100 from './0100_routes';
 import * as m0200 from './0200_uploads';
 import * as m0300 from './0300_sign_in_and_profiles';
 import * as m0400 from './0400_survey_answers';
+import * as m0500 from './0500_rate_counters';
 
 /**
  * Every migration of the database, one file each ("NNNN_what.ts" exporting `up`), run in name order
@@ -18,6 +19,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0200_uploads': m0200,
   '0300_sign_in_and_profiles': m0300,
   '0400_survey_answers': m0400,
+  '0500_rate_counters': m0500,
 };
 
 /** Hands the list above to kysely's migrator. */
