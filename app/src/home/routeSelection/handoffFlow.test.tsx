@@ -182,6 +182,8 @@ describe('pasted plans: the three forms in their order', () => {
 
   it.each([
     { name: '"{}"', text: '{}', message: '対応する形式は schema_version: 1 です．' },
+    { name: 'a greeting that is not JSON', text: 'hello world', message: '対応する形式は schema_version: 1 です．' },
+    { name: 'a cut-off JSON text', text: '{"schema_version":1,', message: '対応する形式は schema_version: 1 です．' },
     { name: 'a payload that is no base64', text: 'velmopirro://handoff?payload=%%%', message: 'payload のbase64urlを読み込めませんでした．' },
     { name: 'an outside https address', text: 'https://elsewhere.example/plan', message: PASTED_ADDRESS_REFUSED_TEXT },
     { name: 'an http address of the service when the service is on https', text: 'http://voz.example/plan', message: PASTED_ADDRESS_REFUSED_TEXT },
@@ -209,9 +211,7 @@ describe('pasted plans: the three forms in their order', () => {
     const h = await makeHome();
     h.pages.set(`${BASE}/about`, { status: 200, body: '<html>no plan</html>' });
     await h.state._handlePastedHandoff(`${BASE}/about`);
-    expect(h.toasts).toHaveLength(1);
-    expect(h.toasts[0].failed).toBe(true);
-    expect(h.toasts[0].text.startsWith(HANDOFF_FAILED_PREFIX)).toBe(true);
+    expect(h.toasts).toEqual([{ text: `${HANDOFF_FAILED_PREFIX}対応する形式は schema_version: 1 です．`, failed: true }]);
   });
 });
 

@@ -12,7 +12,15 @@ import type { HttpClient } from '../../platform/http';
 import type { PreferenceStore } from '../../platform/preferences';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
-import { HANDOFF_MAX_TEXT_BYTES, HANDOFF_DEFAULT_SOURCE, HANDOFF_LINK_PREFIX, RadidHandoff, decodeHandoffPayload, utf8ByteLength } from '../../webClient/RadidHandoff';
+import {
+  HANDOFF_MAX_TEXT_BYTES,
+  HANDOFF_DEFAULT_SOURCE,
+  HANDOFF_LINK_PREFIX,
+  HANDOFF_MESSAGES,
+  RadidHandoff,
+  decodeHandoffPayload,
+  utf8ByteLength,
+} from '../../webClient/RadidHandoff';
 import { RadidHandoffInbox } from '../../webClient/RadidHandoffInbox';
 import { RadidWebContextParser } from '../../webClient/RadidWebContextParser';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
@@ -164,7 +172,10 @@ export async function handlePastedHandoff(s: HandoffHost, pasted: string): Promi
     await s._loadCachedRoutes();
     s._showToast(HANDOFF_IMPORTED_TEXT, true);
   } catch (error) {
-    s._showToast(`${HANDOFF_FAILED_PREFIX}${errorText(error)}`, false);
+    // A text that is not JSON at all (a greeting, a page's HTML) is refused with the format's own
+    // message, not the JSON reader's English.
+    const reason = error instanceof SyntaxError ? HANDOFF_MESSAGES.schema : errorText(error);
+    s._showToast(`${HANDOFF_FAILED_PREFIX}${reason}`, false);
   }
 }
 
