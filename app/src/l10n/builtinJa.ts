@@ -696,4 +696,8 @@ export const BUILTIN_JA: Readonly<Record<string, string>> = Object.freeze({
   metricSeriesSwayMl: '左右ブレ',
   metricSeriesGuarding: '筋性防御',
   metricSeriesModulation: '変調度',
+  stepCheckLinkWaiting: '着地衝撃の確認は，いまの山歩きを終えてから開きます',
+  pageLeaveAppAsk: 'アプリを離れて開きますか？アプリが隠れている間は記録が止まります',
+  pageLeaveAppOpen: '開く',
+  pageSheetClose: '閉じる',
 });

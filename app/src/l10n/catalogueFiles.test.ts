@@ -22,8 +22,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('the built-in Japanese table', () => {
-  it('holds 693 texts', () => {
-    expect(builtinKeys).toHaveLength(693);
+  it('holds 697 texts', () => {
+    expect(builtinKeys).toHaveLength(697);
   });
 
   it('uses the full-width comma and full stop, and only {letters} placeholders', () => {
