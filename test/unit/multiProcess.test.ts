@@ -62,7 +62,7 @@ function startProcess(databaseUrl: string): Promise<Process> {
 }
 
 /** The hike upload form of one hike, as the app sends it. */
-function uploadForm(sessionId: string): { body: Buffer; contentType: string } {
+function uploadForm(sessionId: string): { body: string; contentType: string } {
   const boundary = `vazMulti${randomBytes(8).toString('hex')}`;
   const part = (headers: string, content: string) => `--${boundary}\r\n${headers}\r\n\r\n${content}\r\n`;
   const text =
@@ -70,7 +70,7 @@ function uploadForm(sessionId: string): { body: Buffer; contentType: string } {
     part('Content-Disposition: form-data; name="client_session_id"', sessionId) +
     part(`Content-Disposition: form-data; name="${TRACK_UPLOAD_FILE_FIELD}"; filename="dodovi_track.gpx"\r\nContent-Type: application/octet-stream`, courseGpx('高尾山', TAKAO_POINTS)) +
     `--${boundary}--\r\n`;
-  return { body: Buffer.from(text, 'utf8'), contentType: `multipart/form-data; boundary=${boundary}` };
+  return { body: text, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 describe.skipIf(clusterUrl === '')('two service processes over one PostgreSQL', () => {
