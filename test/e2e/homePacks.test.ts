@@ -9,11 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OFFLINE_PACK_ELEVATION_MAX_ZOOM, OFFLINE_PACK_MAX_ZOOM, OFFLINE_PACK_MIN_ZOOM, OfflineMapService } from '../../app/src/course/OfflineMapService';
+import { OFFLINE_PACK_ELEVATION_MAX_ZOOM, OFFLINE_PACK_MAX_ZOOM, OFFLINE_PACK_MIN_ZOOM, OfflineMapService, PACK_RECORD_KEY_PREFIX } from '../../app/src/course/OfflineMapService';
 import { builtAppDir, chromiumPath, exposeModule, launchBrowser, startViteDev } from '../helpers/browser';
 import { courseGpx, TAKAO_POINTS } from '../helpers/courseGpx';
 import { acceptTerms, PHONE, SHOTS_DIR, shot } from '../helpers/homeBrowser';
 import { writeTileFolder } from '../helpers/mapTiles';
+import { readPreference } from '../helpers/pagePreferences';
 import { startTestService, type RunningService } from '../helpers/service';
 import { SCHEMA_DIR, schemaErrors } from '../helpers/uploads';
 
@@ -280,4 +281,37 @@ describe.skipIf(!chromiumPath)('sample courses, GPX files and offline packs on t
     await page.reload();
     await row(page, IMPORTED).getByTestId('route-offline-chip').getByText('地図DL').waitFor();
   }, 60_000);
+
+  it('offline, "保存" in the how-to-start sheet shows its progress, then says the map was not saved, and saves nothing', async () => {
+    // a course of its own area, so no other pack holds its tiles
+    const far = '圏外のコース';
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('add-gpx-btn').click()]);
+    const gpx = courseGpx(
+      far,
+      TAKAO_POINTS.map(([lat, lon, ele]) => [lat + 0.3, lon + 0.3, ele] as const),
+    );
+    await chooser.setFiles({ name: 'far.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(gpx, 'utf8') });
+    await row(page, far).waitFor();
+    await context.setOffline(true);
+    try {
+      await row(page, far).click();
+      await modal(page).getByRole('button', { name: '保存', exact: true }).click();
+      const panel = modal(page).getByTestId('start-pack-panel');
+      await panel.getByText(/地図を事前保存中… \d+%/).waitFor({ timeout: 30_000 });
+      const failure = 'オフライン地図を保存できませんでした（ダウンロードエラー）．電波のある所で「保存」をもう一度押してください';
+      await panel.getByText(failure, { exact: true }).waitFor({ timeout: 60_000 });
+      expect(await panel.getAttribute('data-failed')).toBe('true');
+      await shot(page, 'packs-start-sheet-offline-failed');
+      // "保存" is offered again
+      expect(await modal(page).getByRole('button', { name: '保存', exact: true }).count()).toBe(1);
+      await modal(page).getByRole('button', { name: 'やめる', exact: true }).click();
+      await modal(page).waitFor({ state: 'detached' });
+    } finally {
+      await context.setOffline(false);
+    }
+    const pack = new OfflineMapService().resolveDescriptorFromCachedRoute({ route_name: far, gpx_xml: gpx });
+    expect(pack).not.toBeNull();
+    expect(await readPreference(page, PACK_RECORD_KEY_PREFIX + pack!.packId)).toBeNull();
+    await row(page, far).getByTestId('route-offline-chip').getByText('地図DL').waitFor();
+  }, 120_000);
 });

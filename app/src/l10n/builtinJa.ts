@@ -548,6 +548,7 @@ export const BUILTIN_JA: Readonly<Record<string, string>> = Object.freeze({
   offlinePackReady: 'オフライン地図の準備ができました',
   offlinePackFetchingTiles: 'タイルを取得中… {done} / {total}',
   offlinePackFetchFailed: '地図データを取得できませんでした',
+  offlinePackSaveFailedRetry: 'オフライン地図を保存できませんでした（{reason}）．電波のある所で「保存」をもう一度押してください',
   motionNeedPermission: 'モーションセンサーの許可が必要です',
   motionSensorDisconnected: 'モーションセンサーとの接続が切れました',
   motionSensorUnavailable: 'モーションセンサーが利用できません',

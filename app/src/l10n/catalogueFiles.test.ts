@@ -22,8 +22,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('the built-in Japanese table', () => {
-  it('holds 697 texts', () => {
-    expect(builtinKeys).toHaveLength(697);
+  it('holds 698 texts', () => {
+    expect(builtinKeys).toHaveLength(698);
   });
 
   it('uses the full-width comma and full stop, and only {letters} placeholders', () => {

@@ -6,6 +6,8 @@ export const HOW_TO_START_SHEET_KIND = 'howToStartPack';
 export interface StartPackPanel {
   text: string;
   offerSave: boolean;
+  /** The line tells a download that saved nothing. */
+  failed?: boolean;
 }
 
 /**

@@ -30,7 +30,13 @@ function HowToStartSheet(p: DialogContentProps) {
       <h2 className="vaz-dialog-title">{p.spec.title}</h2>
       <p className="vaz-dialog-body">{c.lead}</p>
       {panel !== null && (
-        <p className="vaz-dialog-body" data-testid="start-pack-panel">
+        <p
+          className="vaz-dialog-body"
+          data-testid="start-pack-panel"
+          data-failed={panel.failed === true ? 'true' : undefined}
+          role={panel.failed === true ? 'alert' : undefined}
+          style={panel.failed === true ? { color: argbToCss(TOAST_FAILED_COLOR) } : undefined}
+        >
           {panel.text}
         </p>
       )}

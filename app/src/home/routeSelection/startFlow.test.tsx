@@ -4,6 +4,7 @@ import { courseGpx, TAKAO_POINTS } from '../../../../test/helpers/courseGpx';
 import { quietHomeDeps } from '../../../../test/helpers/homeStateDeps';
 import { captureLog } from '../../core/log';
 import { ServiceRegistry } from '../../core/ServiceRegistry';
+import { OfflineMapService, PACK_RECORD_KEY_PREFIX } from '../../course/OfflineMapService';
 import { RouteManager } from '../../course/RouteManager';
 import type { GuideMapScreenArgs } from '../../live/GuideMapScreenArgs';
 import { installHikeCheckInDialog } from '../../live/guideMap/reviewDialogs';
@@ -11,7 +12,9 @@ import { StepCheckHikeExperience } from '../../physiology/stepCheck/StepCheckHik
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform';
 import { MemoryAssetBundle } from '../../platform/assets';
+import { AppWakelockCoordinator } from '../../platform/AppWakelockCoordinator';
 import { MemoryBackGuard } from '../../platform/backGuard';
+import { OfflineRegionErrorCode } from '../../platform/offlineRegionStore';
 import { HikeSessionPhase } from '../../records/HikeSession';
 import { HikeCheckIn } from '../../records/hikeSession/HikeCheckIn';
 import { MetricSnapshot } from '../../records/hikeSession/MetricSnapshot';
@@ -20,7 +23,7 @@ import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { AppNavigator } from '../../ui/AppNavigator';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { RouteSelectionScreenState } from './RouteSelectionScreenState';
-import { RESUME_FAILED_TEXT, START_CANCEL_BUTTON, START_MAP_ONLY_BUTTON, START_SIMULATE_BUTTON, START_WALK_BUTTON } from './startFlow';
+import { PACK_SAVE_BUTTON, RESUME_FAILED_TEXT, START_CANCEL_BUTTON, START_MAP_ONLY_BUTTON, START_SIMULATE_BUTTON, START_WALK_BUTTON } from './startFlow';
 
 const TAKAO_ASSET = 'assets/sample/takao.gpx';
 const GPX_A = courseGpx('Course A', TAKAO_POINTS);
@@ -46,7 +49,7 @@ interface Home {
 
 const homes: Home[] = [];
 
-async function makeHome(): Promise<Home> {
+async function makeHome(offlineMaps?: (platform: MemoryPlatform) => OfflineMapService): Promise<Home> {
   const platform = createMemoryPlatform();
   const assets = new MemoryAssetBundle({ [TAKAO_ASSET]: courseGpx('高尾山', TAKAO_POINTS) });
   platform.assets = assets;
@@ -69,6 +72,7 @@ async function makeHome(): Promise<Home> {
     platform,
     navigator,
     ...quietHomeDeps(),
+    ...(offlineMaps ? { offlineMaps: offlineMaps(platform) } : {}),
     liveScreenPage: (args, onClose) => {
       opened.push(args);
       closers.push(onClose);
@@ -447,5 +451,49 @@ describe('finishing the stored hike from the home screen', () => {
     expect(seen).toHaveLength(1);
     expect(h.sessions.session?.phase).toBe(HikeSessionPhase.finished);
     expect(h.sessions.session?.checkIn).toBeNull();
+  });
+});
+
+describe('the offline map pack saved from the how-to-start sheet', () => {
+  const packService = (platform: MemoryPlatform) => new OfflineMapService(platform, { wakelock: new AppWakelockCoordinator(), baseUrl: () => 'http://127.0.0.1:1' });
+
+  /** The sheet's pack line as its renderer draws it now. */
+  function panel(h: Home): { text: string; offerSave: boolean; failed?: boolean } | null {
+    const content = h.navigator.ui.current?.spec.content as { panel?: () => { text: string; offerSave: boolean; failed?: boolean } | null } | undefined;
+    return content?.panel?.() ?? null;
+  }
+
+  it('shows the progress while it runs, then the failure when no tile can be had, and saves nothing', async () => {
+    let fail!: () => void;
+    const h = await makeHome(packService);
+    h.platform.offlineRegions.script = ({ emit }) => {
+      emit({ kind: 'inProgress', progress: 40 });
+      fail = () => emit({ kind: 'error', code: OfflineRegionErrorCode.tileFetchFailed, message: 'Failed to fetch' });
+    };
+    const done = h.state._startRouteWithConfig(storedCourse(), { askHowToStart: true });
+    await settle();
+    expect(panel(h)).toEqual({ text: '圏外用にオフライン地図を事前保存できます', offerSave: true });
+    press(h, PACK_SAVE_BUTTON);
+    await settle();
+    expect(panel(h)).toEqual({ text: '地図を事前保存中… 40%', offerSave: false });
+
+    fail();
+    await settle();
+    const failure = 'オフライン地図を保存できませんでした（ダウンロードエラー）．電波のある所で「保存」をもう一度押してください';
+    expect(panel(h)).toEqual({ text: failure, offerSave: true, failed: true });
+    expect(h.toasts.at(-1)).toEqual({ text: failure, failed: true });
+    expect(h.platform.preferences.keys().filter((k) => k.startsWith(PACK_RECORD_KEY_PREFIX))).toEqual([]);
+    expect(h.platform.offlineRegions.regions.size).toBe(0);
+
+    // tried again with a network, the line reads saved
+    h.platform.offlineRegions.script = ({ emit, status }) => {
+      Object.assign(status, { requiredResourceCount: 1, completedResourceCount: 1, complete: true });
+      emit({ kind: 'success' });
+    };
+    h.navigator.ui.answer('save');
+    await settle();
+    expect(panel(h)).toEqual({ text: 'オフライン地図を保存しました', offerSave: false });
+    press(h, START_CANCEL_BUTTON);
+    await done;
   });
 });

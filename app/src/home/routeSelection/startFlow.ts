@@ -21,6 +21,7 @@ import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { HandoffInboxPort, HomeNavigator } from './RouteSelectionHost';
 import { StartChoice, howToStartTitle, pacePlan, predictedMinutesOf, textOf } from './startPlan';
 import { HOW_TO_START_SHEET_KIND, type HowToStartSheetContent } from './offlinePacksStartContent';
+import { PACK_SAVE_FAILED_TOAST } from './offlinePacks';
 
 export { StartChoice } from './startPlan';
 
@@ -196,15 +197,25 @@ export async function confirmReplaceIfNeeded(
 
 type SheetAnswer = StartChoice | 'save' | 'cancel';
 
-/** The offline-map line of the sheet: progress while downloading, saved when present, else the offer to save. */
+/**
+ * The offline-map line of the sheet: progress while downloading, saved when present, the failure of
+ * the last download started from the sheet (with the offer to try again), else the offer to save.
+ */
 export function packPanelText(
   packPresent: boolean | null,
   status: OfflineMapPackStatus | null,
   downloading: boolean,
-): { text: string; offerSave: boolean } {
+  failure: string | null = null,
+): { text: string; offerSave: boolean; failed?: boolean } {
   if (downloading) return { text: `地図を事前保存中… ${Math.round((status?.progress ?? 0) * 100)}%`, offerSave: false };
   if (packPresent === true) return { text: PACK_SAVED_TEXT, offerSave: false };
+  if (failure !== null) return { text: failure, offerSave: true, failed: true };
   return { text: PACK_OFFER_TEXT, offerSave: true };
+}
+
+/** The sheet's line for a download that ended without a pack: the service's reason and what to do. */
+function packFailureText(i18n: DodoviI18n, final: OfflineMapPackStatus): string {
+  return i18n.t('offlinePackSaveFailedRetry', { reason: final.message !== '' ? final.message : PACK_SAVE_FAILED_TOAST });
 }
 
 /**
@@ -220,12 +231,13 @@ export async function askHowToStart(
 ): Promise<StartChoice | null> {
   const maps = offlineMapsOf(s);
   let present = packPresent;
+  let failure: string | null = null;
   let panelShown = descriptor !== null && maps !== null && (present === false || maps.isDownloading(descriptor.packId));
   for (;;) {
     let body = HOW_TO_START_BODY;
     let offerSave = false;
     if (panelShown && descriptor !== null && maps !== null) {
-      const panel = packPanelText(present, maps.activeDownloadFor(descriptor.packId), maps.isDownloading(descriptor.packId));
+      const panel = packPanelText(present, maps.activeDownloadFor(descriptor.packId), maps.isDownloading(descriptor.packId), failure);
       body = `${body}\n\n${panel.text}`;
       offerSave = panel.offerSave;
     }
@@ -244,18 +256,24 @@ export async function askHowToStart(
         : {
             kind: HOW_TO_START_SHEET_KIND,
             follow: s instanceof ChangeNotifier ? [s.offlineMaps, s] : [s.offlineMaps],
-            panel: () => packPanelText(present ?? s._offlinePackReady.get(live.packId) ?? null, maps.activeDownloadFor(live.packId), maps.isDownloading(live.packId)),
+            panel: () =>
+              packPanelText(present ?? s._offlinePackReady.get(live.packId) ?? null, maps.activeDownloadFor(live.packId), maps.isDownloading(live.packId), failure),
             lead: HOW_TO_START_BODY,
             saveButton: { label: PACK_SAVE_BUTTON, value: 'save' },
           };
     const answer = await s.navigator.showSheet<SheetAnswer>({ title: howToStartTitle(routeName), body, buttons, content });
     if (answer === 'save' && descriptor !== null && maps !== null) {
       const packId = descriptor.packId;
+      failure = null;
       void maps
         .startPackDownload(descriptor.bounds, packId, descriptor.routeName)
         .then((final) => {
           present = final.ready;
-          if (s.mounted) s._setState(() => s._offlinePackReady.set(packId, final.ready));
+          // a download that saved nothing says so, in the sheet and, should it be closed by now, in a toast
+          failure = final.ready ? null : packFailureText(s.i18n, final);
+          if (!s.mounted) return;
+          s._setState(() => s._offlinePackReady.set(packId, final.ready));
+          if (failure !== null) s._showToast(failure, false);
         })
         .catch((error: unknown) => debugLog(`[HOME] offline pack download failed: ${errorText(error)}`));
       panelShown = true;
