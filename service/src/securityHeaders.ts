@@ -1,5 +1,6 @@
 import helmet from 'helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isAppFramedPagePath } from '../../common/appFramedPages';
 import type { ServiceSettings } from './settings';
 
 /** The caching of every answer that carries an account's data: kept by no cache, the browser's included. */
@@ -31,9 +32,25 @@ export function appContentSecurityPolicy(settings: Pick<ServiceSettings, 'appCon
 }
 
 /**
+ * A page the app shows in its sheet: its own policy (or the app's) with framing by the service's own
+ * origin, which is the app's, and by nothing else.
+ */
+function allowFramingByOwnOrigin(reply: FastifyReply): void {
+  const header = reply.getHeader('content-security-policy');
+  const policy = typeof header === 'string' ? header : '';
+  const directives = policy
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !/^frame-ancestors(?:\s|$)/i.test(d));
+  reply.header('content-security-policy', [...directives, "frame-ancestors 'self'"].join('; '));
+  reply.header('x-frame-options', 'SAMEORIGIN');
+}
+
+/**
  * Headers on every answer: no content sniffing, no referrer, the app's content policy (the service's
- * own pages send their stricter one in its place), no framing; and "private, no-store" on every answer
- * of an endpoint that reads its caller's account.
+ * own pages send their stricter one in its place), no framing, except for the few pages the app shows
+ * in a sheet of its own, which its own origin may frame; and "private, no-store" on every answer of
+ * an endpoint that reads its caller's account.
  *
  * Left out on purpose: HSTS (the service also answers over plain http on a local network; a proxy that
  * ends TLS sends it), and the cross-origin opener and resource policies (the sign-in pop-up talks to
@@ -48,12 +65,15 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     hsts: false,
     crossOriginOpenerPolicy: false,
     crossOriginResourcePolicy: false,
+    xFrameOptions: { action: 'deny' },
   });
   app.addHook('onRequest', (request, reply, done) => {
     setSecurityHeaders(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
   });
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.routeOptions.config?.caller !== undefined) reply.header('cache-control', PRIVATE_NO_STORE);
+    const route = request.routeOptions.url;
+    if (route !== undefined && isAppFramedPagePath(route)) allowFramingByOwnOrigin(reply);
     return payload;
   });
 }
