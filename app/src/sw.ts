@@ -9,9 +9,11 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url:
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Pages the service renders itself (record pages, sign-in, API) are never answered by the app shell.
-const SERVICE_PATHS = [/^\/api\//, /^\/auth\//, /^\/register/, /^\/analyze\//, /^\/report\//, /^\/tracker\//, /^\/healthz/, /^\/terms/, /^\/privacy/, /^\/courses/, /^\/ruzeve\//, /^\/help\//, /^\/zivov\//, /^\/demo\/zivov\//];
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: SERVICE_PATHS }));
+// Only the app's own addresses open as the app shell: its start address, the page itself and the app
+// links it takes in (/link/…). Every other page (record pages, reports, the survey, help, sign-in)
+// belongs to the service and goes to the network.
+const APP_NAVIGATIONS = [/^\/(?:index\.html)?(?:[?#].*)?$/, /^\/link\//];
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: APP_NAVIGATIONS }));
 
 // Offline map packs: tiles come from the stored regions first, map styles from them when the network
 // does not answer, so the map draws with no network.

@@ -4,6 +4,8 @@ import type { Platform } from '../platform';
 import { guideMapScreenArgs, type GuideMapScreenArgs } from './GuideMapScreenArgs';
 import { GuideMapScreenState } from './GuideMapScreenState';
 import { ReactScreenUi, ScreenUiHost } from '../ui/ScreenUiHost';
+// the service's pages open in a sheet over the screen
+import '../ui/PageSheet';
 import { GuideMapLayout } from './screen/GuideMapLayout';
 import './guideMapScreen.css';
 

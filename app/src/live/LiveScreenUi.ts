@@ -19,6 +19,11 @@ export interface LiveDialogSpec<T> {
   buttons: readonly LiveDialogButton<T>[];
   /** A tap outside or a back gesture closes it with no result (default true). */
   dismissible?: boolean;
+  /** A sheet's first and greatest height as a share of the screen (the host's defaults otherwise). */
+  sheetHeight?: number;
+  sheetMaxHeight?: number;
+  /** Rich content the host draws by its kind instead of the body and buttons (a page in a frame). */
+  content?: { kind: string };
 }
 
 export interface LiveToastOptions {

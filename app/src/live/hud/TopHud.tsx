@@ -12,9 +12,9 @@ import { raduvAnimalLabel, UNKNOWN_ANIMAL_LABEL } from '../../physiology/raduvAn
 import { HikeSessionPhase } from '../../records/HikeSession';
 import { AppDecorations } from '../../theme/AppDecorations';
 import { argbToCss } from '../../theme/AppTheme';
-import { openExternalUrl } from '../../webClient/openExternalUrl';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { attachRadidHeader } from '../guideMap/markers';
+import { openPageOverLiveScreen } from '../guideMap/pages';
 import { animalPicturePath, knownAnimalId } from '../../ui/animalPictures';
 import {
   arrivalColor,
@@ -35,6 +35,7 @@ import './topHud.css';
 
 /** The usage guide's page on the help site. */
 export const USAGE_GUIDE_PATH = '/ruzeve/guide#screen_guide';
+const USAGE_GUIDE_TITLE = '使い方ガイド';
 /** Corner radius of the simple bar, px. */
 export const SIMPLE_BAR_RADIUS_PX = 20;
 const GREY = argbToCss(HUD_GREY);
@@ -43,8 +44,9 @@ export function usageGuideUrl(): string {
   return `${settings.helpSiteBaseUrl}${USAGE_GUIDE_PATH}`;
 }
 
-function openUsageGuide(): void {
-  void openExternalUrl(usageGuideUrl());
+/** The usage guide over the live screen, which stays in front (and keeps recording). */
+function openUsageGuide(s: GuideMapScreenState): void {
+  void openPageOverLiveScreen(s, usageGuideUrl(), USAGE_GUIDE_TITLE);
 }
 
 /** The facts distance and ascent are worked out of. */
@@ -167,7 +169,7 @@ function HudMenu({ s }: { s: GuideMapScreenState }) {
       </button>
       {open && (
         <div className="vaz-hud-menu-list" role="menu">
-          <button type="button" role="menuitem" data-value="help" onClick={() => { setOpen(false); openUsageGuide(); }}>
+          <button type="button" role="menuitem" data-value="help" onClick={() => { setOpen(false); openUsageGuide(s); }}>
             ❓ 使い方ガイド
           </button>
           <button type="button" role="menuitem" data-value="exit" className="vaz-hud-menu-exit" onClick={() => { setOpen(false); s._exitGuide(); }}>
@@ -253,7 +255,7 @@ function TopHudBars({ s, rm }: { s: GuideMapScreenState; rm: RouteManager | null
           <span className="vaz-hud-title" data-testid="hud-title">
             {title}
           </span>
-          <button type="button" className="vaz-hud-icon-button" title="使い方ガイド" aria-label="使い方ガイド" data-testid="hud-help" onClick={openUsageGuide}>
+          <button type="button" className="vaz-hud-icon-button" title={USAGE_GUIDE_TITLE} aria-label={USAGE_GUIDE_TITLE} data-testid="hud-help" onClick={() => openUsageGuide(s)}>
             ❓
           </button>
           <button
