@@ -701,4 +701,8 @@ export const BUILTIN_JA: Readonly<Record<string, string>> = Object.freeze({
   pageLeaveAppAsk: 'アプリを離れて開きますか？アプリが隠れている間は記録が止まります',
   pageLeaveAppOpen: '開く',
   pageSheetClose: '閉じる',
+  handoffMoveHikesTitle: '山行記録を移しますか？',
+  handoffMoveHikesBody: 'ゲストとして記録した山行記録{count}件を「{name}」（{email}）の本棚に移しますか？\n移さない場合，記録はゲストの本棚に残り，まだ送っていない記録もゲストとして送ります．',
+  handoffMoveHikesKeep: '移さない',
+  handoffMoveHikesOk: '移す',
 });

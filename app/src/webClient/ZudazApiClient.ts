@@ -28,7 +28,9 @@ import {
   type GuestTransferContext,
 } from './zudazApi/guestMerge';
 import { isDemoMarkerToken, isGuestEmail, isGuestIdentity, isWellFormedIdentity, trackerConfigCacheKey } from './zudazApi/identity';
-import { adoptHandoffAuth, type HandoffAccountOffer, type HandoffAuthOutcome } from './zudazApi/handoffAuth';
+import { adoptHandoffAuth, type AdoptHandoffAuthOptions, type HandoffAuthOutcome } from './zudazApi/handoffAuth';
+import { heldGuestTokenFor, holdGuestToken } from './zudazApi/heldGuestTokens';
+import { PENDING_TRACK_PREFIX } from '../records/HikeZivovLocalCache';
 import * as routeCache from './zudazApi/routeCache';
 import * as routeSync from './zudazApi/routeSync';
 import {
@@ -521,12 +523,19 @@ export class ZudazApiClient extends ChangeNotifier {
   /**
    * Adopts an account identity (from a service answer or a plan hand-off), or, when a registered
    * hiker receives a guest identity, claims the guest's data for the account instead.
-   * An identity whose fields are not texts is ignored as a whole.
+   * An identity whose fields are not texts is ignored as a whole. With `mergeGuest` false no guest
+   * is claimed or queued for a claim: the hand-off adoption passes it unless the hiker agreed.
    */
   async applyHandoffAuth(
     identity: IdentityMap | null,
-    options: { sourceTicketId?: string | null; /** a switch a link asked for keeps the recorded hikes */ keepHikeRecords?: boolean } = {},
+    options: {
+      sourceTicketId?: string | null;
+      /** a switch a link asked for keeps the recorded hikes */
+      keepHikeRecords?: boolean;
+      mergeGuest?: boolean;
+    } = {},
   ): Promise<void> {
+    const mergeGuest = options.mergeGuest !== false;
     const sourceTicketId = options.sourceTicketId ?? null;
     const sourceIsReal = RadidWebContextParser.isRealTicketId(sourceTicketId);
     let changed = false;
@@ -549,14 +558,14 @@ export class ZudazApiClient extends ChangeNotifier {
       if (this.isRegisteredUser && incomingIsGuest) {
         // the account stays; the guest's data is claimed for it
         const guestToken = isDemoMarkerToken(incomingToken) ? null : incomingToken;
-        void this.claimGuestSession(guestToken, { ticketIds: sourceIsReal ? [sourceTicketId!] : [] });
+        if (mergeGuest) void this.claimGuestSession(guestToken, { ticketIds: sourceIsReal ? [sourceTicketId!] : [] });
       } else if (!isDemoMarkerToken(incomingToken)) {
         const oldToken = (this.token ?? '').trim();
         const oldUserId = this.userId;
         const oldWasRegistered = this.isRegisteredUser;
         const oldTrackerKey = this._trackerConfigCacheKey;
         switched = nonEmpty(oldUserId) && nonEmpty(incomingUserId) && oldUserId.trim() !== incomingUserId;
-        if (this.isGuestAccount && oldToken !== '' && oldToken !== incomingToken) {
+        if (mergeGuest && this.isGuestAccount && oldToken !== '' && oldToken !== incomingToken) {
           merge = this._captureGuestTransferContext();
         }
         if (switched) {
@@ -590,6 +599,28 @@ export class ZudazApiClient extends ChangeNotifier {
     }
     if (reloadSessions) await this._reloadHikeSessions();
     if (merge?.guestToken) void this.claimGuestSession(merge.guestToken, { ticketIds: merge.ticketIds });
+  }
+
+  /** Keeps a guest's token for its hikes still to be sent after a switch away from it; false when it could not be kept. */
+  _holdGuestTokenForRecords(token: string, userId: string | null, sessionIds: readonly string[]): Promise<boolean> {
+    return holdGuestToken(this._secure, { token, userId, sessionIds: [...sessionIds] });
+  }
+
+  /**
+   * The bearer token for uploading a hike: the guest's token kept for it when it was recorded under a
+   * guest the phone has since switched away from (keeping the guest's hikes), else the session token.
+   */
+  async tokenForRecord(sessionId: string | null): Promise<string | null> {
+    const id = (sessionId ?? '').trim();
+    if (id !== '') {
+      try {
+        const held = await heldGuestTokenFor(this._secure, id, (other) => this._prefs.containsKey(PENDING_TRACK_PREFIX + other));
+        if (held !== null) return held;
+      } catch {
+        // the session token, as for any other hike
+      }
+    }
+    return this.token;
   }
 
   // ---- sign-in and athlete profile ----
@@ -756,12 +787,10 @@ export class ZudazApiClient extends ChangeNotifier {
 
   /**
    * Takes up the account identity a plan hand-off carries: the token is checked with the service first,
-   * and a change of account happens only when `confirmSwitch` says yes; recorded hikes stay.
+   * and a change of account happens only when `confirmSwitch` says yes; recorded hikes stay. A guest's
+   * hikes move to another account only when `confirmMove` says yes.
    */
-  adoptHandoffAuth(
-    auth: Record<string, unknown> | null,
-    options: { sourceTicketId?: string | null; confirmSwitch: (offer: HandoffAccountOffer) => Promise<boolean> },
-  ): Promise<HandoffAuthOutcome> {
+  adoptHandoffAuth(auth: Record<string, unknown> | null, options: AdoptHandoffAuthOptions): Promise<HandoffAuthOutcome> {
     return adoptHandoffAuth(this, auth, options);
   }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type RunningService } from '../../../test/helpers/service';
 import { registeredAccount } from '../../../test/helpers/apiClient';
 import { uniqueEmail, walkDevSignIn } from '../../../test/helpers/devSignIn';
+import { uploadWalkedTrack, walkedTrackGpx } from '../../../test/helpers/walkedUpload';
 
 const engines: { name: string; databaseUrl: string | null }[] = [{ name: 'sqlite', databaseUrl: null }];
 if (process.env.DATABASE_URL) engines.push({ name: 'postgres', databaseUrl: process.env.DATABASE_URL });
@@ -40,7 +41,19 @@ describe.each(engines)('athlete profile on $name', ({ databaseUrl }) => {
       height_cm: null,
       prefecture: null,
       locale: null,
+      hike_count: 0,
     });
+  });
+
+  it("counts the account's own uploaded hikes, not another account's", async () => {
+    const hiker = await registeredAccount(service);
+    const other = await registeredAccount(service);
+    const gpx = (lat: number) => walkedTrackGpx(8, (i) => [lat + i * 0.0002, 139.2]);
+    await uploadWalkedTrack(service.baseUrl, hiker.token, gpx(35.6));
+    await uploadWalkedTrack(service.baseUrl, hiker.token, gpx(35.7));
+    await uploadWalkedTrack(service.baseUrl, other.token, gpx(35.8));
+    expect(await (await me(hiker.token)).json()).toMatchObject({ hike_count: 2 });
+    expect(await (await me(other.token)).json()).toMatchObject({ hike_count: 1 });
   });
 
   it('a save replaces the whole profile: what a later save leaves out becomes null; the locale of the sign-in stays', async () => {

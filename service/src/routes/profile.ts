@@ -5,6 +5,7 @@ import { ACCOUNT_PATH, PROFILE_PATH } from '../../../common/wireNames';
 import { callerAccount } from '../access/callerHook';
 import { controlCharacterAnswer, holdsLineControl } from '../forms/textChecks';
 import { athleteProfileOf, saveAthleteProfile } from '../store/athleteProfiles';
+import { trackCountOfAccount } from '../store/tracks';
 
 export const MIN_BIRTH_YEAR = 1900;
 export const MIN_BODY_WEIGHT_KG = 25;
@@ -30,14 +31,15 @@ const ProfileBody = Type.Object({
   prefecture: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: MAX_PREFECTURE_CHARS })),
 });
 
-/** The signed-in account with its athlete profile, and the profile's save. */
+/** The signed-in account with its athlete profile and its number of uploaded hikes, and the profile's save. */
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.get(ACCOUNT_PATH, { config: { caller: 'account' } }, async (request) => {
     const account = callerAccount(request);
-    const profile = await athleteProfileOf(app.store.db, account.id);
-    return { user_id: account.id, name: account.name, email: account.email, ...profile };
+    const [profile, hikeCount] = await Promise.all([athleteProfileOf(app.store.db, account.id), trackCountOfAccount(app.store.db, account.id)]);
+    // the number of uploaded hikes lets the app say how many would move before a guest is merged
+    return { user_id: account.id, name: account.name, email: account.email, ...profile, hike_count: hikeCount };
   });
 
   api.post(

@@ -124,6 +124,12 @@ export async function storeTrackUpload(db: Kysely<Database>, upload: NewTrackUpl
   }
 }
 
+/** How many uploaded hikes the account owns. */
+export async function trackCountOfAccount(db: Kysely<Database>, accountId: string): Promise<number> {
+  const row = await db.selectFrom('tracks').select((eb) => eb.fn.countAll().as('n')).where('account_id', '=', accountId).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /** The track of a ticket when the ticket is the account's; null otherwise. */
 export async function trackOfAccount(db: Kysely<Database>, accountId: string, ticketId: string): Promise<TrackRow | null> {
   return (

@@ -10,6 +10,7 @@ import type { GuideMapScreenArgs } from '../../live/GuideMapScreenArgs';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import type { HttpClient } from '../../platform/http';
 import type { PreferenceStore } from '../../platform/preferences';
+import { STEP_CHECK_MODE } from '../../records/HikeSession';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
 import {
@@ -25,7 +26,7 @@ import { RadidHandoffInbox } from '../../webClient/RadidHandoffInbox';
 import { RadidWebContextParser } from '../../webClient/RadidWebContextParser';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { openExternalUrl } from '../../webClient/openExternalUrl';
-import type { HandoffAccountOffer } from '../../webClient/zudazApi/handoffAuth';
+import type { HandoffAccountOffer, HikeMoveQuestion, WaitingHike } from '../../webClient/zudazApi/handoffAuth';
 import { openLoginScreen } from '../loginScreenSlot';
 import type { HandoffInboxPort, HomeNavigator } from './RouteSelectionHost';
 import { guideArgsFor } from './startFlow';
@@ -218,7 +219,8 @@ export function onRadidHandoffValueChanged(s: HandoffHost): void {
 // ---- taking a hand-off into the stored routes ----
 
 function pointMap(p: RoutePoint, withTime: boolean): JsonMap {
-  const map: JsonMap = { lat: p.lat, lon: p.lon, ele: p.ele };
+  // A point the hand-off gave no elevation keeps none, rather than 0 m.
+  const map: JsonMap = p.hasEle ? { lat: p.lat, lon: p.lon, ele: p.ele } : { lat: p.lat, lon: p.lon };
   if (withTime && p.plannedTime !== null) map.time = p.plannedTime.toISOString();
   return map;
 }
@@ -299,10 +301,48 @@ export async function confirmHandoffAccountSwitch(s: HandoffHost, offer: Handoff
   return answer === true;
 }
 
+/** Asks whether a guest's hikes move to another account, naming how many and the account; dismissing keeps them where they are. */
+export async function confirmHandoffHikeMove(s: HandoffHost, question: HikeMoveQuestion): Promise<boolean> {
+  if (!s.mounted) return false;
+  const to = question.to;
+  const email = (to.email ?? '').trim();
+  const name = (to.name ?? '').trim() || email || (to.userId ?? '');
+  const answer = await s.navigator.showDialog<boolean>({
+    title: s.i18n.t('handoffMoveHikesTitle'),
+    body: s.i18n.t('handoffMoveHikesBody', { count: question.hikeCount, name, email }),
+    buttons: [
+      { label: s.i18n.t('handoffMoveHikesKeep'), value: false },
+      { label: s.i18n.t('handoffMoveHikesOk'), value: true, primary: true },
+    ],
+  });
+  return answer === true;
+}
+
+/** The guest's hikes that wait on the phone to be sent: their pending tracks, simulations and step checks aside. */
+export async function waitingGuestHikes(s: HandoffHost, guestUserId: string): Promise<WaitingHike[]> {
+  const sessions = s._lookup(HikeSessionManager);
+  if (sessions === null) return [];
+  await sessions.ensureLoaded();
+  const cache = sessions.zivovCache;
+  const out: WaitingHike[] = [];
+  for (const id of await cache.listPendingSessionIds()) {
+    const record = sessions._sessionById(id);
+    if (record !== null && (record.isSimulation || record.freeWalkMode === STEP_CHECK_MODE)) continue;
+    const track = await cache.load(id);
+    if (track === null) continue;
+    const owner = (track.ownerUserId ?? '').trim();
+    if (owner !== guestUserId && !(owner === '' && track.ownerIsGuest)) continue;
+    out.push({ sessionId: id, sent: record !== null && record.hasZivovShare });
+  }
+  return out;
+}
+
 function adoptAuth(s: HandoffHost, client: ZudazApiClient, handoff: RadidHandoff): Promise<unknown> {
   return client.adoptHandoffAuth(handoff.auth, {
     sourceTicketId: handoff.source,
     confirmSwitch: (offer) => confirmHandoffAccountSwitch(s, offer),
+    confirmMove: (question) => confirmHandoffHikeMove(s, question),
+    waitingHikesOf: (guestUserId) => waitingGuestHikes(s, guestUserId),
   });
 }
 

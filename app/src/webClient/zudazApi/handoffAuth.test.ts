@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registeredAccount, startClient } from '../../../../test/helpers/apiClient';
+import { RefusingSecureStore, registeredAccount, startClient } from '../../../../test/helpers/apiClient';
 import { startTestService, type RunningService } from '../../../../test/helpers/service';
 import { createGuestAccount } from '../../../../service/src/store/guests';
 import { issueToken } from '../../../../service/src/store/accounts';
 import { MemoryPreferences } from '../../platform/preferences';
-import type { HandoffAccountOffer } from './handoffAuth';
-import { CACHED_ROUTE_LIST_KEY, WALKED_RECORDS_KEY } from './keys';
+import { uploadWalkedTrack, walkedTrackGpx } from '../../../../test/helpers/walkedUpload';
+import { PENDING_TRACK_PREFIX } from '../../records/HikeZivovLocalCache';
+import type { HandoffAccountOffer, HikeMoveQuestion, WaitingHike } from './handoffAuth';
+import { CACHED_ROUTE_LIST_KEY, PENDING_GUEST_MERGES_KEY, WALKED_RECORDS_KEY } from './keys';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -94,18 +96,6 @@ describe('adoptHandoffAuth', () => {
     expect([client.userId, client.token]).toEqual([a.id, second]);
   });
 
-  it("claims a guest's data for a registered hiker without asking and without switching", async () => {
-    const a = await registeredAccount(service);
-    const guest = await createGuestAccount(service.store.db, service.settings.guestEmailDomain);
-    const { client, http } = await signedInAs(a);
-    const ask = asking(false);
-    expect(await client.adoptHandoffAuth({ token: guest.token }, ask)).toBe('claimed');
-    expect(ask.offers).toEqual([]);
-    expect([client.userId, client.token]).toEqual([a.id, a.token]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(http.to('/api/tickets/claim-guest')).toHaveLength(1);
-  });
-
   it('asks before signing in a hiker who is signed out', async () => {
     const b = await registeredAccount(service, '乙');
     const { client } = await signedInAs(null);
@@ -114,5 +104,169 @@ describe('adoptHandoffAuth', () => {
     expect(ask.offers[0].current).toBeNull();
     expect(client.isRegisteredUser).toBe(true);
     expect(client.userId).toBe(b.id);
+  });
+});
+
+/** Who owns each uploaded hike of the tickets, as the service stores it. */
+async function ownersOf(tickets: readonly string[]): Promise<string[]> {
+  const rows = await service.store.db.selectFrom('tracks').select(['ticket_id', 'account_id']).where('ticket_id', 'in', [...tickets]).execute();
+  return tickets.map((t) => rows.find((r) => r.ticket_id === t)?.account_id ?? 'missing');
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
+}
+
+const gpxAt = (lat: number) => walkedTrackGpx(8, (i) => [lat + i * 0.0002, 139.24]);
+
+/** Asks the switch with `switchAnswer` and the hikes' move with `moveAnswer`, keeping every question. */
+function answering(switchAnswer: boolean, moveAnswer: boolean) {
+  const offers: HandoffAccountOffer[] = [];
+  const moves: HikeMoveQuestion[] = [];
+  return {
+    offers,
+    moves,
+    confirmSwitch: async (offer: HandoffAccountOffer) => {
+      offers.push(offer);
+      return switchAnswer;
+    },
+    confirmMove: async (question: HikeMoveQuestion) => {
+      moves.push(question);
+      return moveAnswer;
+    },
+  };
+}
+
+describe('a hand-off link never moves hikes unasked', () => {
+  /** A guest on the phone with `sent` uploaded hikes and `waiting` hikes still to send; the link offers another account. */
+  async function guestPhone(sent: number, waiting: number) {
+    const preferences = new MemoryPreferences();
+    const c = await startClient(service.baseUrl, { preferences });
+    expect(await c.client.ensureGuestAccount()).toBe(true);
+    const guest = { id: c.client.userId!, token: c.client.token! };
+    const tickets: string[] = [];
+    for (let i = 0; i < sent; i++) tickets.push(await uploadWalkedTrack(service.baseUrl, guest.token, gpxAt(35.6 + i * 0.01)));
+    const hikes: WaitingHike[] = [];
+    for (let i = 0; i < waiting; i++) {
+      const sessionId = String(1_700_000_000_000 + i);
+      await preferences.setString(PENDING_TRACK_PREFIX + sessionId, '{}');
+      hikes.push({ sessionId, sent: false });
+    }
+    c.http.requests.length = 0;
+    return { ...c, preferences, guest, tickets, hikes };
+  }
+
+  it.each([
+    { label: 'a sent and an unsent hike, kept', sent: 1, waiting: 1, move: false },
+    { label: 'a sent and an unsent hike, moved', sent: 1, waiting: 1, move: true },
+    { label: 'two sent hikes, kept', sent: 2, waiting: 0, move: false },
+    { label: 'an unsent hike only, moved', sent: 0, waiting: 1, move: true },
+  ])('a guest switching to another account by a link: $label', async ({ sent, waiting, move }) => {
+    const b = await registeredAccount(service, '乙');
+    const phone = await guestPhone(sent, waiting);
+    const { client, http, guest, tickets, hikes } = phone;
+    const ask = answering(true, move);
+    const outcome = await client.adoptHandoffAuth(b.identity, { ...ask, waitingHikesOf: async (id) => (id === guest.id ? hikes : []) });
+
+    // the switch happens either way; the second question names the count and the account
+    expect(outcome).toBe('adopted');
+    expect([client.userId, client.token]).toEqual([b.id, b.token]);
+    expect(ask.moves).toEqual([
+      {
+        hikeCount: sent + waiting,
+        from: expect.objectContaining({ userId: guest.id, isGuest: true }),
+        to: { userId: b.id, name: '乙', email: b.email, isGuest: false },
+      },
+    ]);
+
+    await until(async () => (await ownersOf(tickets)).every((o) => o === (move ? b.id : guest.id)));
+    expect(await ownersOf(tickets)).toEqual(tickets.map(() => (move ? b.id : guest.id)));
+    expect(http.to('/api/tickets/claim-guest')).toHaveLength(move ? 1 : 0);
+    if (!move) expect(phone.preferences.getStringList(PENDING_GUEST_MERGES_KEY) ?? []).toEqual([]);
+
+    // the unsent hikes go out under the guest when kept, under the new account when moved
+    for (const h of hikes) expect(await client.tokenForRecord(h.sessionId)).toBe(move ? b.token : guest.token);
+    expect(await client.tokenForRecord('1699999999999')).toBe(b.token);
+    // a kept guest's token is in the secure store only
+    const prefs = phone.preferences;
+    if (!move) expect(prefs.keys().filter((k) => JSON.stringify(prefs.getString(k) ?? prefs.getStringList(k) ?? '').includes(guest.token))).toEqual([]);
+  });
+
+  it('an unsent hike kept for its guest reaches the service under the guest, and the guest token goes once it is sent', async () => {
+    const b = await registeredAccount(service, '乙');
+    const { client, preferences, guest, hikes } = await guestPhone(0, 1);
+    await client.adoptHandoffAuth(b.identity, { ...answering(true, false), waitingHikesOf: async () => hikes });
+    const [{ sessionId }] = hikes;
+    const token = await client.tokenForRecord(sessionId);
+    const ticket = await uploadWalkedTrack(service.baseUrl, token!, gpxAt(35.9));
+    expect(await ownersOf([ticket])).toEqual([guest.id]);
+
+    // sent: its pending upload is gone, and with it the kept token
+    await preferences.remove(PENDING_TRACK_PREFIX + sessionId);
+    await client.tokenForRecord('another');
+    expect(await client.tokenForRecord(sessionId)).toBe(b.token);
+  });
+
+  it("keeps the guest when its token cannot be kept for its unsent hikes: they never go out under the other account", async () => {
+    const b = await registeredAccount(service, '乙');
+    const secureStore = new RefusingSecureStore();
+    const c = await startClient(service.baseUrl, { secureStore });
+    await c.client.ensureGuestAccount();
+    const guestId = c.client.userId;
+    const hikes = [{ sessionId: '1700000000001', sent: false }];
+    expect(await c.client.adoptHandoffAuth(b.identity, { ...answering(true, false), waitingHikesOf: async () => hikes })).toBe('declined');
+    expect(c.client.userId).toBe(guestId);
+  });
+
+  it('a guest with no hikes switches without the second question, and is not merged', async () => {
+    const b = await registeredAccount(service, '乙');
+    const { client, http } = await guestPhone(0, 0);
+    const ask = answering(true, true);
+    expect(await client.adoptHandoffAuth(b.identity, { ...ask, waitingHikesOf: async () => [] })).toBe('adopted');
+    expect(ask.offers).toHaveLength(1);
+    expect(ask.moves).toEqual([]);
+    expect(client.userId).toBe(b.id);
+    expect(http.to('/api/tickets/claim-guest')).toEqual([]);
+  });
+
+  it('declining the switch asks nothing more and moves nothing', async () => {
+    const b = await registeredAccount(service, '乙');
+    const { client, guest, tickets, hikes } = await guestPhone(1, 1);
+    const ask = answering(false, true);
+    expect(await client.adoptHandoffAuth(b.identity, { ...ask, waitingHikesOf: async () => hikes })).toBe('declined');
+    expect(ask.moves).toEqual([]);
+    expect(client.userId).toBe(guest.id);
+    expect(await ownersOf(tickets)).toEqual([guest.id]);
+    expect(await client.tokenForRecord(hikes[0].sessionId)).toBe(guest.token);
+  });
+
+  it.each([
+    { label: 'declined', move: false, outcome: 'declined' },
+    { label: 'accepted', move: true, outcome: 'claimed' },
+  ])("a signed-in hiker opening a link with a guest's token: the guest's hikes move only when $label", async ({ move, outcome }) => {
+    const a = await registeredAccount(service, '甲');
+    const guest = await createGuestAccount(service.store.db, service.settings.guestEmailDomain);
+    const tickets = [await uploadWalkedTrack(service.baseUrl, guest.token, gpxAt(36.1)), await uploadWalkedTrack(service.baseUrl, guest.token, gpxAt(36.2))];
+    const { client, http } = await signedInAs(a);
+    const ask = answering(true, move);
+    expect(await client.adoptHandoffAuth({ token: guest.token }, { ...ask, sourceTicketId: 'TICKET_REAL_2' })).toBe(outcome);
+    expect(ask.offers).toEqual([]);
+    expect(ask.moves).toEqual([
+      { hikeCount: 2, from: expect.objectContaining({ userId: guest.account.id, isGuest: true }), to: { userId: a.id, name: '甲', email: a.email, isGuest: false } },
+    ]);
+    expect([client.userId, client.token, client.lastTicketId]).toEqual([a.id, a.token, 'TICKET_REAL_2']);
+    expect(await ownersOf(tickets)).toEqual(tickets.map(() => (move ? a.id : guest.account.id)));
+    expect(http.to('/api/tickets/claim-guest')).toHaveLength(move ? 1 : 0);
+  });
+
+  it("a signed-in hiker opening a link with the token of a guest that has no hikes: nothing asked, nothing claimed", async () => {
+    const a = await registeredAccount(service, '甲');
+    const guest = await createGuestAccount(service.store.db, service.settings.guestEmailDomain);
+    const { client, http } = await signedInAs(a);
+    const ask = answering(true, true);
+    expect(await client.adoptHandoffAuth({ token: guest.token }, ask)).toBe('none');
+    expect([ask.offers, ask.moves]).toEqual([[], []]);
+    expect(client.userId).toBe(a.id);
+    expect(http.to('/api/tickets/claim-guest')).toEqual([]);
   });
 });

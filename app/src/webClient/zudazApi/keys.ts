@@ -11,6 +11,8 @@ export const LAST_TICKET_ID_KEY = 'zudaz_last_ticket_id';
 export const ATHLETE_PROFILE_KEY = 'zudaz_athlete_profile';
 export const PENDING_GUEST_MERGES_KEY = 'zudaz_pending_guest_merge_tokens_v1';
 export const PENDING_EVENTS_KEY = 'zudaz_pending_lite_events_v1';
+/** Guest tokens kept for hikes still to be sent under their guest after the phone switched accounts: in the secure store only. */
+export const HELD_GUEST_TOKENS_KEY = 'zudaz_held_guest_tokens_v1';
 
 export const DELETED_ROUTE_IDS_KEY = 'deleted_route_ids';
 export const CACHED_ROUTE_LIST_KEY = 'cached_route_list';
