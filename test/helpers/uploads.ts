@@ -57,7 +57,7 @@ export async function clientWith(baseUrl: string, inner: HttpClient = new FetchH
 }
 
 export type FaultMode =
-  | { kind: 'status'; status: number; body?: string }
+  | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> }
   | { kind: 'stall' }
   | { kind: 'cut' }
   /** Forwards to the service, then answers this instead of the service's answer. */
@@ -125,7 +125,7 @@ export class FaultProxy {
     }
     if (fault?.kind === 'status') {
       req.resume();
-      req.on('end', () => res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(fault.body ?? ''));
+      req.on('end', () => res.writeHead(fault.status, { 'content-type': 'text/plain', ...fault.headers }).end(fault.body ?? ''));
       return;
     }
     const upstream = http.request(this.target + url, { method: req.method, headers: req.headers }, (up) => {

@@ -64,6 +64,8 @@ export interface HikeSessionFields {
   sensingSettings?: Record<string, unknown> | null;
   zivovTicketId?: string | null;
   zivovReportUrl?: string | null;
+  /** Points of the track the ticket's upload held; absent on records kept before it was counted. */
+  zivovUploadedPoints?: number | null;
   /** Percent 0..100 (whole). */
   batteryStartPct?: number | null;
   /** Percent 0..100 (whole). */
@@ -101,6 +103,7 @@ export class HikeSession {
   sensingSettings: Record<string, unknown> | null;
   zivovTicketId: string | null;
   zivovReportUrl: string | null;
+  zivovUploadedPoints: number | null;
   readonly batteryStartPct: number | null;
   batteryEndPct: number | null;
   tortuosityIndexMean: number | null;
@@ -123,6 +126,7 @@ export class HikeSession {
     this.sensingSettings = f.sensingSettings ?? null;
     this.zivovTicketId = f.zivovTicketId ?? null;
     this.zivovReportUrl = f.zivovReportUrl ?? null;
+    this.zivovUploadedPoints = f.zivovUploadedPoints ?? null;
     this.batteryStartPct = f.batteryStartPct ?? null;
     this.batteryEndPct = f.batteryEndPct ?? null;
     this.tortuosityIndexMean = f.tortuosityIndexMean ?? null;
@@ -150,6 +154,7 @@ export class HikeSession {
     if (hasEntries(this.sensingSettings)) json.sensingSettings = copyJsonMap(this.sensingSettings);
     if (nonEmpty(this.zivovTicketId)) json.zivovTicketId = this.zivovTicketId;
     if (nonEmpty(this.zivovReportUrl)) json.zivovReportUrl = this.zivovReportUrl;
+    if (this.zivovUploadedPoints !== null) json.zivovUploadedPoints = this.zivovUploadedPoints;
     if (this.batteryStartPct !== null) json.batteryStartPct = wholeOrNull(this.batteryStartPct);
     if (this.batteryEndPct !== null) json.batteryEndPct = wholeOrNull(this.batteryEndPct);
     if (this.tortuosityIndexMean !== null) json.tortuosityIndexMean = this.tortuosityIndexMean;
@@ -181,6 +186,7 @@ export class HikeSession {
       sensingSettings: readMap(json, 'sensingSettings'),
       zivovTicketId: readText(json, 'zivovTicketId'),
       zivovReportUrl: readText(json, 'zivovReportUrl'),
+      zivovUploadedPoints: readWhole(json, 'zivovUploadedPoints'),
       batteryStartPct: readWhole(json, 'batteryStartPct'),
       batteryEndPct: readWhole(json, 'batteryEndPct'),
       tortuosityIndexMean: readReal(json, 'tortuosityIndexMean'),

@@ -32,12 +32,12 @@ import {
   autoSyncPendingTracks,
   type AutoSyncClient,
   type AutoSyncResult,
-  type SaveZivovShareArgs,
 } from './sessionManager/autoSyncPendingTracks';
+import { uploadablePointCount, type SaveZivovShareArgs } from './HikeUploads';
 import { WALKED_RECORDS_KEY } from '../webClient/zudazApi/keys';
 
 export { CURRENT_SESSION_KEY, PrefsHikeSessionStore, type HikeSessionStore } from './sessionManager/HikeSessionStore';
-export type { SaveZivovShareArgs } from './sessionManager/autoSyncPendingTracks';
+export type { SaveZivovShareArgs } from './HikeUploads';
 
 /** Preference key of the finished records: one JSON text per record, newest start first. */
 export const FINISHED_RECORDS_KEY = WALKED_RECORDS_KEY;
@@ -586,16 +586,20 @@ export class HikeSessionManager extends ChangeNotifier {
   }
 
   /**
-   * A track was uploaded and its record page exists: the ticket and page are recorded, then the
-   * pending data goes. When the record cannot be saved with them, the record stays as it was, the
-   * pending data stays for a later sending, and the failure reaches the caller.
+   * A track was uploaded and its record page exists: the ticket, page and the upload's point count
+   * are recorded, then the pending track goes unless it holds more points than the upload did (the
+   * hike went on and waits for its next upload). The live checkpoint goes once the hike is finished:
+   * a paused hike still resumes from it. When the record cannot be saved with them, the record stays
+   * as it was, the pending data stays for a later sending, and the failure reaches the caller.
    */
   async saveZivovShare(args: SaveZivovShareArgs): Promise<void> {
     const record = this._sessionById(args.sessionId);
+    const uploaded = args.uploadedPoints ?? null;
     if (record !== null) {
-      const before = { ticketId: record.zivovTicketId, reportUrl: record.zivovReportUrl };
+      const before = { ticketId: record.zivovTicketId, reportUrl: record.zivovReportUrl, points: record.zivovUploadedPoints };
       record.zivovTicketId = args.ticketId;
       record.zivovReportUrl = args.reportUrl;
+      record.zivovUploadedPoints = uploaded;
       try {
         if (record === this.session) {
           const saved = await this._persistChain.run(() => this._persistNow());
@@ -607,17 +611,22 @@ export class HikeSessionManager extends ChangeNotifier {
       } catch (error) {
         record.zivovTicketId = before.ticketId;
         record.zivovReportUrl = before.reportUrl;
+        record.zivovUploadedPoints = before.points;
         throw error;
       }
     }
-    await this.zivovCache.clear(args.sessionId);
-    await this.zivovCache.clearLiveCheckpoint(args.sessionId);
+    const pending = uploaded === null ? null : await this.zivovCache.load(args.sessionId);
+    if (pending === null || uploadablePointCount(pending.points) <= uploaded!) await this.zivovCache.clear(args.sessionId);
+    if (record === null || record.phase === HikeSessionPhase.finished) await this.zivovCache.clearLiveCheckpoint(args.sessionId);
   }
 
   /** Stores the finished track for upload; never for a simulation. */
   async saveZivovPendingTrack(args: SavePendingArgs): Promise<void> {
     const record = this._sessionById(args.sessionId);
-    if (record === null || !record.isSimulation) await this.zivovCache.savePending(args);
+    if (record === null || !record.isSimulation) {
+      await this.zivovCache.savePending(args);
+      this.notifyListeners();
+    }
   }
 
   /** Stores a step-check report for sending; never for a simulation. */

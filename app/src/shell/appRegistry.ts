@@ -3,6 +3,7 @@ import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { Platform } from '../platform';
 import { DeepLinkService } from '../webClient/DeepLinkService';
 import { HikeSessionManager } from '../records/HikeSessionManager';
+import { HikeUploads } from '../records/HikeUploads';
 import { BleHeartRateService } from '../sensing/BleHeartRateService';
 import { HealthManager } from '../sensing/HealthManager';
 import { LocationManager } from '../sensing/LocationManager';
@@ -66,7 +67,9 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
     // 11: the process-wide catalogue, handed in and never disposed
     .provide(DodoviI18n, DodoviI18n.instance)
     // 12: a plain object with nothing to dispose
-    .register(ZUDAZEngine, () => new ZUDAZEngine());
+    .register(ZUDAZEngine, () => new ZUDAZEngine())
+    // 13: the one road of a hike's track to the service, for the check-in dialog and the automatic sending
+    .register(HikeUploads, (r) => HikeUploads.of(r.get(HikeSessionManager), r.get(ZudazApiClient)));
   return registry;
 }
 

@@ -810,8 +810,10 @@ export class ZudazApiClient extends ChangeNotifier {
     heartRates: readonly (number | null)[] | null = null,
     sensingSettings: Record<string, unknown> | null = null,
     ttsPayload: Record<string, unknown> | null = null,
+    options: { token?: string | null } = {},
   ): Promise<string | null> {
     return uploadTrackForZivovLite(this, this._offlineHttp, {
+      bearerToken: options.token,
       points,
       clientSessionId,
       hrAvg,
@@ -824,8 +826,9 @@ export class ZudazApiClient extends ChangeNotifier {
     });
   }
 
-  syncTicketCheckIn(ticketId: string, checkIn: Record<string, unknown>): Promise<boolean> {
-    return uploads.syncTicketCheckIn(this, ticketId, checkIn);
+  /** Sends a check-in to a ticket; `token` sends it under that identity instead of the session's. */
+  syncTicketCheckIn(ticketId: string, checkIn: Record<string, unknown>, options: { token?: string | null } = {}): Promise<boolean> {
+    return uploads.syncTicketCheckIn(this, ticketId, checkIn, options);
   }
 
   submitStepCheckReport(report: Record<string, unknown>): Promise<Record<string, unknown> | null> {

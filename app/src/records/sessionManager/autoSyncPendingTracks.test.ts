@@ -9,7 +9,8 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { HikeCheckIn, HikeSession, HikeSessionPhase, type HikeSessionFields } from '../HikeSession';
 import { CURRENT_SESSION_KEY, FINISHED_RECORDS_KEY, HikeSessionManager } from '../HikeSessionManager';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
-import { checkInSaysSomething, lastPathSegment, MESSAGES, newestFirst } from './autoSyncPendingTracks';
+import { checkInSaysSomething, ticketOfPage as lastPathSegment } from '../HikeUploads';
+import { MESSAGES, newestFirst } from './autoSyncPendingTracks';
 
 let service: RunningService;
 let proxy: FaultProxy;

@@ -1,9 +1,8 @@
-import { formatUtcIso } from '../../core/dates';
 import { debugLog } from '../../core/log';
 import { SerialQueue } from '../../core/serialQueue';
-import { HikeSessionPhase, STEP_CHECK_MODE, type HikeCheckIn, type HikeSession } from '../HikeSession';
-import type { HikeZivovLocalCache, HikeZivovPendingTrack } from '../HikeZivovLocalCache';
-import type { TrackPoint } from '../TrackPoint';
+import { HikeSessionPhase, STEP_CHECK_MODE, type HikeSession } from '../HikeSession';
+import type { HikeZivovPendingTrack } from '../HikeZivovLocalCache';
+import { checkInSaysSomething, HikeUploads, isDisposable, type HikeUploadsClient, type HikeUploadsSessions } from '../HikeUploads';
 
 /** The result of one automatic sending. */
 export interface AutoSyncResult {
@@ -18,38 +17,14 @@ export interface AutoSyncResult {
 }
 
 /** What the automatic sending uses of the web-service client. */
-export interface AutoSyncClient {
-  readonly userId: string | null;
-  readonly lastUploadDetail: string | null;
-  uploadTrackForZivovLite(
-    points: readonly TrackPoint[],
-    clientSessionId: string | null,
-    hrAvg: number | null,
-    hrEstimated: boolean,
-    isSimulation: boolean,
-    mountainName: string | null,
-    heartRates: readonly (number | null)[] | null,
-    sensingSettings: Record<string, unknown> | null,
-    ttsPayload: Record<string, unknown> | null,
-  ): Promise<string | null>;
-  syncTicketCheckIn(ticketId: string, checkIn: Record<string, unknown>): Promise<boolean>;
+export interface AutoSyncClient extends HikeUploadsClient {
   submitStepCheckReport(report: Record<string, unknown>): Promise<Record<string, unknown> | null>;
 }
 
-/** Where a sent hike's record page and ticket are kept on its record. */
-export interface SaveZivovShareArgs {
-  reportUrl: string | null;
-  sessionId: string;
-  ticketId: string | null;
-}
-
 /** What the automatic sending uses of the hike session manager. */
-export interface AutoSyncManager {
+export interface AutoSyncManager extends HikeUploadsSessions {
   _autoSyncing: boolean;
-  readonly zivovCache: HikeZivovLocalCache;
   ensureLoaded(): Promise<void>;
-  _sessionById(sessionId: string): HikeSession | null;
-  saveZivovShare(args: SaveZivovShareArgs): Promise<void>;
 }
 
 export const MESSAGES = {
@@ -66,8 +41,6 @@ export const MESSAGES = {
 const LOG_FAILED = '[HikeSessionManager] autoSyncPendingTracks failed: ';
 /** Route names that only mean "no name". */
 const PLACEHOLDER_ROUTE_NAME = 'RaduvRadid_Hike';
-/** The check-in dialog sends a body weight only above this (kg). */
-const CHECKIN_BODY_WEIGHT_MIN_KG = 25;
 
 const trimmed = (s: string | null | undefined) => (s ?? '').trim();
 
@@ -75,66 +48,10 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/** A session whose pending data is of no use any more: a simulation, a step check, or already shared. */
-export function isDisposable(record: HikeSession | null): boolean {
-  if (record === null) return false;
-  return (
-    record.isSimulation ||
-    record.freeWalkMode === STEP_CHECK_MODE ||
-    trimmed(record.zivovReportUrl) !== '' ||
-    trimmed(record.zivovTicketId) !== ''
-  );
-}
-
-/** A check-in says something when a rating is above 0, a pack weight is set or the note is not empty. */
-export function checkInSaysSomething(checkIn: HikeCheckIn | null): checkIn is HikeCheckIn {
-  if (checkIn === null) return false;
-  const above0 = (v: number | null) => v !== null && v > 0;
-  return above0(checkIn.kneePain) || above0(checkIn.fatigue) || above0(checkIn.condition) || checkIn.packWeightKg !== null || trimmed(checkIn.note) !== '';
-}
-
-/**
- * A stored check-in as the service takes check-ins: the snake_case keys the check-in dialog sends,
- * with the hike's settings and the time of the check-in, so the two senders never differ.
- */
-export function checkInWireMap(checkIn: HikeCheckIn, record: HikeSession): Record<string, unknown> {
-  const map: Record<string, unknown> = {};
-  if (checkIn.kneePain !== null) map.knee_pain = checkIn.kneePain;
-  if (checkIn.fatigue !== null) map.fatigue = checkIn.fatigue;
-  if (checkIn.condition !== null) map.condition = checkIn.condition;
-  if (checkIn.packWeightKg !== null) map.pack_weight_kg = checkIn.packWeightKg;
-  if (checkIn.bodyWeightKg !== null && checkIn.bodyWeightKg > CHECKIN_BODY_WEIGHT_MIN_KG) map.body_weight_kg = checkIn.bodyWeightKg;
-  const note = trimmed(checkIn.note);
-  if (note !== '') map.note = note;
-  Object.assign(map, record.telemetryConfigWith(record.sensingSettings));
-  map.updated_at = formatUtcIso(checkIn.updatedAt ?? new Date(Date.now()));
-  return map;
-}
-
 /** Session ids newest first: by their whole-number value (0 when not one), then by text, both descending. */
 export function newestFirst(ids: readonly string[]): string[] {
   const value = (id: string) => (/^-?\d+$/.test(id) ? Number(id) : 0);
   return [...ids].sort((a, b) => value(b) - value(a) || (a < b ? 1 : a > b ? -1 : 0));
-}
-
-/** The last path segment of a page address, or "". */
-export function lastPathSegment(address: string): string {
-  let path: string;
-  try {
-    path = new URL(address).pathname;
-  } catch {
-    path = address.split(/[?#]/)[0];
-  }
-  const segments = path.split('/');
-  return decodeURIComponentSafe(segments[segments.length - 1] ?? '');
-}
-
-function decodeURIComponentSafe(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
 }
 
 const reportQueues = new WeakMap<object, SerialQueue>();
@@ -210,14 +127,23 @@ export async function autoSyncPendingTracks(
       return { attempted: any, message: any ? MESSAGES.reportsSent(reports) : MESSAGES.nothingStored, ticketId: null, uploaded: any };
     }
 
+    const uploads = HikeUploads.of(manager, client);
     const disposable: string[] = [];
     let chosen: Chosen | null = null;
     const me = trimmed(client.userId);
     for (const id of newestFirst(ids)) {
       const record = manager._sessionById(id);
-      if (isDisposable(record)) {
+      if (record !== null && (record.isSimulation || record.freeWalkMode === STEP_CHECK_MODE)) {
         disposable.push(id);
         continue;
+      }
+      // a hike with a ticket: its pending track is of use only when it holds more than the upload did
+      if (record !== null && record.hasZivovShare) {
+        const track = await cache.load(id);
+        if (isDisposable(record, track)) {
+          disposable.push(id);
+          continue;
+        }
       }
       if (chosen !== null) continue;
       const track = await cache.load(id);
@@ -225,40 +151,40 @@ export async function autoSyncPendingTracks(
       const owner = trimmed(track.ownerUserId);
       if (owner !== '' && !track.ownerIsGuest && owner !== me) continue;
       if (record !== null && record.phase !== HikeSessionPhase.finished && options.includeUnfinished !== true) continue;
+      // refused with a wait: not before the service said
+      if (uploads.waiting(id) !== null) continue;
       chosen = { id, record, track };
     }
     for (const id of disposable) await cache.clear(id);
+    if (disposable.length > 0) void uploads.refreshUnsent();
     if (chosen === null) return { attempted: false, message: MESSAGES.nothingEligible, ticketId: null, uploaded: false };
 
     const { id, record, track } = chosen;
     const routeName = record === null ? '' : trimmed(record.routeName);
-    const sensing = record === null ? track.sensingConfig : record.telemetryConfigWith(track.sensingConfig ?? record.sensingSettings);
-    const page = await client.uploadTrackForZivovLite(
-      track.points,
-      id,
-      track.hrAvg ?? record?.avgHr ?? null,
-      track.hrEstimated,
-      record?.isSimulation ?? false,
-      routeName === '' || routeName === PLACEHOLDER_ROUTE_NAME ? null : routeName,
-      track.heartRates,
-      sensing,
-      track.tts,
-    );
-    const ticket = page === null || page === '' ? '' : lastPathSegment(page);
-    if (page !== null && ticket !== '') {
-      await manager.saveZivovShare({ reportUrl: page, sessionId: id, ticketId: ticket });
-      const checkIn = record?.checkIn ?? null;
-      if (record !== null && checkInSaysSomething(checkIn)) {
-        try {
-          await client.syncTicketCheckIn(ticket, checkInWireMap(checkIn, record));
-        } catch {
-          // the upload still counts
-        }
+    const checkIn = record?.checkIn ?? null;
+    const outcome = await uploads.upload({
+      sessionId: id,
+      points: track.points,
+      heartRates: track.heartRates,
+      avgHr: track.hrAvg ?? record?.avgHr ?? null,
+      estimated: track.hrEstimated,
+      isSimulation: record?.isSimulation ?? false,
+      mountainName: routeName === '' || routeName === PLACEHOLDER_ROUTE_NAME ? null : routeName,
+      settings: record === null ? track.sensingConfig : record.telemetryConfigWith(track.sensingConfig ?? record.sensingSettings),
+      ttsPayload: track.tts,
+      checkIn: record !== null && checkInSaysSomething(checkIn) ? checkIn : null,
+    });
+    switch (outcome.kind) {
+      case 'uploaded':
+        return { attempted: true, message: MESSAGES.uploaded(outcome.ticket), ticketId: outcome.ticket, uploaded: true };
+      case 'refused':
+      case 'error':
+        throw outcome.error;
+      case 'failed': {
+        const detail = trimmed(outcome.detail);
+        return { attempted: true, message: detail !== '' ? MESSAGES.failedWithDetail(detail) : MESSAGES.failed, ticketId: null, uploaded: false };
       }
-      return { attempted: true, message: MESSAGES.uploaded(ticket), ticketId: ticket, uploaded: true };
     }
-    const detail = trimmed(client.lastUploadDetail);
-    return { attempted: true, message: detail !== '' ? MESSAGES.failedWithDetail(detail) : MESSAGES.failed, ticketId: null, uploaded: false };
   } catch (error) {
     const text = describe(error);
     debugLog(LOG_FAILED + text);

@@ -13,7 +13,7 @@ import * as log from '../../core/log';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { _HikeCheckInDialogState, type HikeCheckInDialogValues } from './HikeCheckInDialogState';
 import { _appendTokenParam } from './tokenParam';
-import { REPORT_FAILED_LOG, REPORT_TEXTS, checkInWireMap, chooseUpload, storedReportPage } from './zivovLiteReport';
+import { REPORT_FAILED_LOG, REPORT_TEXTS, chooseUpload, storedReportPage } from './zivovLiteReport';
 
 const T0 = Date.UTC(2026, 11, 1, 1, 0, 0);
 const BASE = 'https://zudaz.example';
@@ -54,19 +54,6 @@ describe('_appendTokenParam', () => {
     ['nothing', {}, null],
   ])('the stored page of a record with %s', (_label, extra, expected) => {
     expect(storedReportPage(record('1', extra), BASE)).toBe(expected);
-  });
-});
-
-describe('check-in sent to the ticket', () => {
-  const base = { kneePain: 3, fatigue: 0, condition: 2.5, packWeightKg: 8, now: new Date(T0) };
-  it.each([
-    ['everything, settings before the time', { bodyWeightKg: 62, note: '  右膝  ', settings: { sensing_mode: 'practical', session_mode: 'course_hike', updated_at: 'x' } }, ['knee_pain', 'fatigue', 'condition', 'pack_weight_kg', 'body_weight_kg', 'note', 'sensing_mode', 'session_mode', 'updated_at'], { note: '右膝', body_weight_kg: 62 }],
-    ['a body weight of 25 kg and a blank note left out', { bodyWeightKg: 25, note: '   ', settings: null }, ['knee_pain', 'fatigue', 'condition', 'pack_weight_kg', 'updated_at'], {}],
-    ['no body weight', { bodyWeightKg: null, note: 'x', settings: {} }, ['knee_pain', 'fatigue', 'condition', 'pack_weight_kg', 'note', 'updated_at'], { note: 'x' }],
-  ])('%s', (_label, v, keys, extra) => {
-    const map = checkInWireMap({ ...base, ...v });
-    expect(Object.keys(map)).toEqual(keys);
-    expect(map).toMatchObject({ knee_pain: 3, fatigue: 0, condition: 2.5, pack_weight_kg: 8, updated_at: '2026-12-01T01:00:00.000Z', ...extra });
   });
 });
 
@@ -197,13 +184,14 @@ describe('opening the record page from the dialog', () => {
     const args = fake.upload.mock.calls[0];
     expect([args[0].length, args[1], args[4]]).toEqual([6, '21', false]);
     expect(logEvent).toHaveBeenCalledWith('zivov_lite_animal_click', expect.objectContaining({ source: 'hike_checkin_dialog', track_points_count: 6, elapsed_seconds: 3600 }));
-    expect(sessions.saveZivovShare).toHaveBeenCalledWith({ reportUrl: `${BASE}/report/lite/TK1?token=v1.1.view`, sessionId: '21', ticketId: 'TK1' });
+    expect(sessions.saveZivovShare).toHaveBeenCalledWith({ reportUrl: `${BASE}/report/lite/TK1?token=v1.1.view`, sessionId: '21', ticketId: 'TK1', uploadedPoints: 6 });
     const [ticket, map] = fake.checkIn.mock.calls[0];
     expect(ticket).toBe('TK1');
     expect(map).toMatchObject({ knee_pain: 4, body_weight_kg: 60, note: '膝', sensing_mode: 'practical', session_mode: 'course_hike' });
     expect(Object.keys(map).at(-1)).toBe('updated_at');
     expect(browser.reserved[0].url).toBe(`${BASE}/report/lite/TK1?token=v1.1.view`);
-    expect(JSON.stringify([fake.upload.mock.calls, fake.checkIn.mock.calls, browser.opened])).not.toContain(SESSION_TOKEN);
+    // the bearer goes with the requests as their authorisation, never into what is sent or opened
+    expect(JSON.stringify([fake.upload.mock.calls.map((c) => c.slice(0, 9)), fake.checkIn.mock.calls.map((c) => c.slice(0, 2)), browser.opened])).not.toContain(SESSION_TOKEN);
     expect([state._reportBusy, rec.hasZivovShare]).toEqual([false, true]);
   });
 

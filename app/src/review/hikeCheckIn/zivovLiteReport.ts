@@ -2,7 +2,8 @@ import { isJsonObject } from '../../core/json';
 import { debugLog } from '../../core/log';
 import type { ServiceRegistry, ServiceType } from '../../core/ServiceRegistry';
 import type { ReservedWindow } from '../../platform/browser';
-import type { HikeSession, MetricSnapshot } from '../../records/HikeSession';
+import { HikeCheckIn, type HikeSession, type MetricSnapshot } from '../../records/HikeSession';
+import { HikeUploads, ticketOfPage } from '../../records/HikeUploads';
 import type { HikeSessionManager } from '../../records/HikeSessionManager';
 import type { HikeZivovPendingTrack } from '../../records/HikeZivovLocalCache';
 import type { RouteManager } from '../../course/RouteManager';
@@ -14,8 +15,8 @@ import { openExternalUrl, resolveOpenableUrl } from '../../webClient/openExterna
 import { ACCEPT_200, pathSegment } from '../../webClient/zudazApi/request';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { CHECKIN_PATH_PREFIX, TICKET_VIEW_PATH_SUFFIX, ZIVOV_PAGE_PATH_PREFIX } from '../../../../common/wireNames';
-import { BODY_WEIGHT_MIN_KG, CACHE_TRACK_MIN_POINTS, PLACEHOLDER_ROUTE_NAMES } from './checkInRules';
-import { _appendTokenParam, hasPageToken, lastPathSegment, withoutPageToken } from './tokenParam';
+import { CACHE_TRACK_MIN_POINTS, PLACEHOLDER_ROUTE_NAMES } from './checkInRules';
+import { _appendTokenParam, hasPageToken, withoutPageToken } from './tokenParam';
 
 /** The dialog's texts of the record-page action. */
 export const REPORT_TEXTS = {
@@ -104,33 +105,6 @@ export function chooseUpload(args: {
   if (ttsPayload === null) ttsPayload = args.recorderPayload();
   if (sensing === null) sensing = record?.sensingSettings ?? args.recorderSensing();
   return { points, heartRates, avgHr, estimated, ttsPayload, sensing };
-}
-
-/** The hiker's check-in as the ticket gets it, keys in this order, "updated_at" (UTC) last. */
-export function checkInWireMap(v: {
-  kneePain: number;
-  fatigue: number;
-  condition: number;
-  packWeightKg: number;
-  bodyWeightKg: number | null;
-  note: string;
-  settings: Record<string, unknown> | null;
-  now: Date;
-}): Record<string, unknown> {
-  const map: Record<string, unknown> = {
-    knee_pain: v.kneePain,
-    fatigue: v.fatigue,
-    condition: v.condition,
-    pack_weight_kg: v.packWeightKg,
-  };
-  if (v.bodyWeightKg !== null && Number.isFinite(v.bodyWeightKg) && v.bodyWeightKg > BODY_WEIGHT_MIN_KG) map.body_weight_kg = v.bodyWeightKg;
-  const note = v.note.trim();
-  if (note !== '') map.note = note;
-  if (v.settings !== null) {
-    for (const [k, value] of Object.entries(v.settings)) if (k !== 'updated_at') map[k] = value;
-  }
-  map.updated_at = v.now.toISOString();
-  return map;
 }
 
 /** The peak name sent with the track: the route's highest named peak, else its own name unless it is a placeholder. */
@@ -325,7 +299,7 @@ async function runReport(state: ReportDialog, client: ZudazApiClient | null, ope
   const ownPoints = state.widget.trackPoints ?? [];
 
   const openStored = async (page: string, ticket: string | null) => {
-    const address = await pageAddress(client, page, (ticket ?? '').trim() || lastPathSegment(page), true);
+    const address = await pageAddress(client, page, (ticket ?? '').trim() || ticketOfPage(page), true);
     if (state.mounted) await opener.open(address);
   };
   if (stored !== null && pendingFirst === null && ownPoints.length === 0) {
@@ -371,66 +345,44 @@ async function runReport(state: ReportDialog, client: ZudazApiClient | null, ope
   }
   const settings = record !== null ? record.telemetryConfigWith(choice.sensing, { plannedDurationSec }) : choice.sensing;
 
-  // one upload per hike: the automatic sending may have uploaded it meanwhile
-  const latest = record !== null && sessions !== null ? sessions._sessionById(record.id) : null;
-  if (latest !== null && latest.hasZivovShare) {
-    const page = storedReportPage(latest, client.baseURL);
-    if (page !== null) {
-      await openStored(page, latest.zivovTicketId);
-      return;
-    }
-  }
-
-  const page = await client.uploadTrackForZivovLite(
-    choice.points,
-    record?.id ?? null,
-    choice.avgHr,
-    choice.estimated,
-    record?.isSimulation ?? false,
-    peakName,
-    choice.heartRates,
+  // one road for every upload of a hike: a track the service already holds is not sent again
+  const uploads = lookup(registry, HikeUploads) ?? (sessions !== null ? HikeUploads.of(sessions, client) : null);
+  if (uploads === null) throw new Error('no hike uploads');
+  const outcome = await uploads.upload({
+    sessionId: record?.id ?? null,
+    points: choice.points,
+    heartRates: choice.heartRates,
+    avgHr: choice.avgHr,
+    estimated: choice.estimated,
+    isSimulation: record?.isSimulation ?? false,
+    mountainName: peakName,
     settings,
-    choice.ttsPayload,
-  );
-  // from here on the service-side steps finish even when the dialog has been closed
-  if (page === null) {
-    if (state.mounted) state._showInDialogError(REPORT_TEXTS.noPage);
-    return;
+    ttsPayload: choice.ttsPayload,
+    checkIn: new HikeCheckIn({
+      kneePain: state._kneePain,
+      fatigue: state._fatigue,
+      condition: state._condition,
+      packWeightKg: state._packWeightKg,
+      bodyWeightKg: state._bodyWeightKg,
+      note: state._noteCtrl?.text ?? '',
+    }),
+  });
+  // from here on the service-side steps have finished even when the dialog has been closed
+  switch (outcome.kind) {
+    case 'failed':
+      if (state.mounted) state._showInDialogError(REPORT_TEXTS.noPage);
+      return;
+    case 'refused':
+    case 'error':
+      throw outcome.error;
+    case 'uploaded':
+      break;
   }
-  if (recorder !== null) {
+  if (outcome.uploadedNow && recorder !== null) {
     recorder.bindApiClient(client);
     void recorder.tryAutoSync().catch(() => undefined);
   }
-  const ticket = lastPathSegment(page);
-  if (ticket === '') return;
-  // the share first, so that the automatic sending never finds the track still pending
-  let shareError: unknown = null;
-  if (record !== null && sessions !== null) {
-    try {
-      await sessions.saveZivovShare({ reportUrl: page, sessionId: record.id, ticketId: ticket });
-    } catch (error) {
-      shareError = error;
-    }
-  }
-  try {
-    await client.syncTicketCheckIn(
-      ticket,
-      checkInWireMap({
-        kneePain: state._kneePain,
-        fatigue: state._fatigue,
-        condition: state._condition,
-        packWeightKg: state._packWeightKg,
-        bodyWeightKg: state._bodyWeightKg,
-        note: state._noteCtrl?.text ?? '',
-        settings,
-        now: new Date(Date.now()),
-      }),
-    );
-  } catch {
-    // the page opens all the same
-  }
-  if (shareError !== null) throw shareError;
   if (!state.mounted) return;
-  const address = await pageAddress(client, page, ticket, false);
+  const address = await pageAddress(client, outcome.page, outcome.ticket, !outcome.uploadedNow);
   if (state.mounted) await opener.open(address);
 }

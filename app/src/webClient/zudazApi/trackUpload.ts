@@ -61,14 +61,34 @@ export interface TrackUploadInput {
   heartRates?: readonly (number | null)[] | null;
   sensingSettings?: Record<string, unknown> | null;
   ttsPayload?: Record<string, unknown> | null;
+  /** The bearer of this upload in place of the client's session token (a record's own identity). */
+  bearerToken?: string | null;
 }
 
 /** The service refused the record; the message is the service's text, for the hiker. */
 export class TrackUploadRefusedError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The answer's status. */
+    readonly status: number = 403,
+    /** The wait the service asked for before the next try (its "Retry-After"), in milliseconds. */
+    readonly retryAfterMs: number | null = null,
+  ) {
     super(message);
     this.name = 'TrackUploadRefusedError';
   }
+}
+
+/** Answers that refuse this track for now with a message for the hiker: too large, too many. */
+const LIMIT_STATUSES = [413, 429];
+
+/** The wait of a "Retry-After" header, seconds or an HTTP date, in milliseconds; null without a usable one. */
+export function retryAfterMs(header: string | null | undefined, now: number): number | null {
+  const text = (header ?? '').trim();
+  if (text === '') return null;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : null;
 }
 
 /** Replaces &, <, >, " and ' by their XML entities (in this order). */
@@ -402,7 +422,8 @@ async function uploadOnce(host: TrackUploadHost, http: HttpClient, input: TrackU
     });
     for (const [name, value] of fields) form.append(name, value);
     form.append(TRACK_UPLOAD_FILE_FIELD, new Blob([new TextEncoder().encode(gpx)], { type: 'application/octet-stream' }), TRACK_UPLOAD_FILE_NAME);
-    let bearer = host.token !== null && host.token !== '' ? host.token : settings.demoToken;
+    const own = input.bearerToken ?? host.token;
+    let bearer = own !== null && own !== '' ? own : settings.demoToken;
     const res = await http.send({
       method: 'POST',
       url: baseURL + REGISTER_PATH,
@@ -418,6 +439,12 @@ async function uploadOnce(host: TrackUploadHost, http: HttpClient, input: TrackU
       DodoviAnalytics.zivovUploadFailure({ parentTicketId, reason: 'http', httpStatus: 403 });
       throw new TrackUploadRefusedError(text);
     }
+    if (LIMIT_STATUSES.includes(res.status)) {
+      const text = refusalText(res.text);
+      host.lastUploadDetail = text;
+      DodoviAnalytics.zivovUploadFailure({ parentTicketId, reason: 'http', httpStatus: res.status });
+      throw new TrackUploadRefusedError(text, res.status, retryAfterMs(res.headers['retry-after'], Date.now()));
+    }
     if (res.status !== 200 && res.status !== 201) {
       host.lastUploadDetail = `HTTP ${res.status}: ${res.text.length > FAILURE_BODY_MAX_CHARS ? res.text.slice(0, FAILURE_BODY_MAX_CHARS) : res.text}`;
       DodoviAnalytics.zivovUploadFailure({ parentTicketId, reason: 'http', httpStatus: res.status });
@@ -431,7 +458,7 @@ async function uploadOnce(host: TrackUploadHost, http: HttpClient, input: TrackU
       const issued = body.issued_auth;
       if (isJsonObject(issued) && typeof issued.token === 'string') {
         await host.applyHandoffAuth({ ...issued });
-        if (host.token !== null && host.token !== '') bearer = host.token;
+        if (input.bearerToken == null && host.token !== null && host.token !== '') bearer = host.token;
       }
       if (typeof body.view_token === 'string' && VIEW_TOKEN_RE.test(body.view_token)) viewToken = body.view_token;
     }
@@ -456,6 +483,7 @@ async function uploadOnce(host: TrackUploadHost, http: HttpClient, input: TrackU
     return recordPageUrl(baseURL, segment, viewToken);
   } catch (error) {
     const text = errorText(error);
+    if (error instanceof TrackUploadRefusedError && error.status !== 403) throw error;
     if (text.includes(REFUSAL_MARKER)) {
       throw error instanceof TrackUploadRefusedError ? error : new TrackUploadRefusedError(text);
     }

@@ -1,5 +1,6 @@
 import { isJsonObject, sanitizeJsonForEncode } from '../../core/json';
 import { DodoviI18n } from '../../l10n/DodoviI18n';
+import { isDemoMarkerToken } from './identity';
 import { ACCEPT_200, ACCEPT_200_201, ACCEPT_2XX, pathSegment, type ApiOutcome, type ClientApiCall } from './request';
 import { CHECKIN_PATH_PREFIX, CHECKIN_PATH_SUFFIX, HEALTH_SYNC_PATH, HEALTH_SYNC_REQUEST_PATH, STEP_CHECK_REPORT_PATH, TTS_SYNC_PATH } from '../../../../common/wireNames';
 
@@ -69,9 +70,16 @@ function holdsNonFinite(value: unknown, depth = 0): boolean {
 }
 
 /** Sends the hiker's check-in for a ticket; true when the service took it. Only while signed in, never in demo mode. */
-export async function syncTicketCheckIn(host: UploadsHost, ticketId: string, checkIn: Record<string, unknown>): Promise<boolean> {
+export async function syncTicketCheckIn(
+  host: UploadsHost,
+  ticketId: string,
+  checkIn: Record<string, unknown>,
+  options: { token?: string | null } = {},
+): Promise<boolean> {
   try {
-    if (!host.isLoggedIn || host.isDemoMode || host.token === null) return false;
+    const own = options.token ?? null;
+    const token = own !== null && own !== '' && !isDemoMarkerToken(own) ? own : !host.isLoggedIn || host.isDemoMode ? null : host.token;
+    if (token === null) return false;
     const segment = pathSegment(ticketId);
     if (segment === null) return false;
     // a number JSON cannot hold makes the check-in unsendable, as it is
@@ -79,7 +87,7 @@ export async function syncTicketCheckIn(host: UploadsHost, ticketId: string, che
     const outcome = await host._request({
       method: 'POST',
       path: `${CHECKIN_PATH_PREFIX}${segment}${CHECKIN_PATH_SUFFIX}`,
-      token: host.token,
+      token,
       jsonText: JSON.stringify(checkIn),
       timeoutMs: UPLOAD_REQUEST_TIMEOUT_MS,
       accept: ACCEPT_2XX,
