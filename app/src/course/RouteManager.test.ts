@@ -66,6 +66,32 @@ describe('reading the course points of a route map', () => {
     expect(notified()).toBe(0);
   });
 
+  describe('points without elevation', () => {
+    // Points 100 m apart northward, elevations in metres or null where the source gives none.
+    const route = (eles: (number | null)[]) => ({
+      points: eles.map((ele, i) => ({ ...offsetPosition(35, 139, i * 100, 0), ...(ele === null ? {} : { ele }) })),
+    });
+    it.each<[string, (number | null)[], number[], boolean[], number]>([
+      ['a gap in a climb is passed over level', [600, null, 800, 1000], [600, 600, 800, 1000], [true, false, true, true], 400],
+      ['gaps at the start take the first known elevation', [null, null, 700, 1100], [700, 700, 700, 1100], [false, false, true, true], 400],
+      ['every other point without elevation: the climb is still counted once', [600, null, 700, null, 800, null, 1000], [600, 600, 700, 700, 800, 800, 1000], [true, false, true, false, true, false, true], 400],
+      ['no point with elevation', [null, null], [0, 0], [false, false], 0],
+    ])('%s', (_name, eles, expectedEles, hasEle, ascentM) => {
+      const m = loaded(route(eles));
+      expect(m.points.map((p) => p.ele)).toEqual(expectedEles);
+      expect(m.points.map((p) => p.hasEle)).toEqual(hasEle);
+      expect(m.totalAscentM).toBeCloseTo(ascentM, 6);
+      expect(m.totalDescentM).toBe(0);
+    });
+
+    it('a [lat, lon] list without a third number has no elevation either', () => {
+      expect(loaded({ coordinates: [[35.5, 139.0, 640], [35.501, 139.0]] }).points.map((p) => [p.ele, p.hasEle])).toEqual([
+        [640, true],
+        [640, false],
+      ]);
+    });
+  });
+
   it('cumulative distances are great-circle distances from the first point', () => {
     const m = loaded(northboundRoute([500, 500, 500], 250));
     expect(m.points.map((p) => p.distanceM)).toEqual([0, expect.closeTo(250, 6), expect.closeTo(500, 6)]);

@@ -5,6 +5,8 @@ export interface RoutePointOptions {
   id?: string;
   plannedTime?: Date | null;
   hr?: number | null;
+  /** False for a point whose source gives no elevation (default true). */
+  hasEle?: boolean;
 }
 
 /** One point of a course. Points are never changed in place: a new timeline replaces them by copies with the same id. */
@@ -15,8 +17,14 @@ export class RoutePoint {
   readonly lat: number;
   /** Degrees. */
   readonly lon: number;
-  /** Elevation in metres (0 when the source has none). */
+  /**
+   * Elevation in metres. A point whose source gives none (`hasEle` false) carries the nearest
+   * known elevation before it (else after it, else 0), so grades and climb totals pass over it
+   * level instead of falling to 0 m; it is never written out as an elevation of its own.
+   */
   readonly ele: number;
+  /** Whether the source gave this point an elevation. */
+  readonly hasEle: boolean;
   /** Cumulative distance from the first point, metres. */
   readonly distanceM: number;
   /** Planned passing time: from the source, or filled from the walking model. */
@@ -32,6 +40,7 @@ export class RoutePoint {
     this.distanceM = distanceM;
     this.plannedTime = options.plannedTime ?? null;
     this.hr = options.hr ?? null;
+    this.hasEle = options.hasEle ?? true;
   }
 
   /** The next point identifier. */
@@ -42,6 +51,6 @@ export class RoutePoint {
 
   /** A copy with the same id and everything else, carrying a new planned time. */
   withPlannedTime(plannedTime: Date | null): RoutePoint {
-    return new RoutePoint(this.lat, this.lon, this.ele, this.distanceM, { id: this.id, plannedTime, hr: this.hr });
+    return new RoutePoint(this.lat, this.lon, this.ele, this.distanceM, { id: this.id, plannedTime, hr: this.hr, hasEle: this.hasEle });
   }
 }

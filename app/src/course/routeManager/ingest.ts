@@ -49,14 +49,15 @@ function isUsablePosition(lat: number, lon: number): boolean {
 interface RawPoint {
   lat: number;
   lon: number;
-  ele: number;
+  /** Null when the source gives no elevation. */
+  ele: number | null;
   time: Date | null;
 }
 
 function pointFromMap(item: JsonMap): RawPoint | null {
   const lat = numberOrNull(firstGiven(item, ['lat', 'latitude']), 'point latitude');
   const lon = numberOrNull(firstGiven(item, ['lon', 'lng', 'longitude']), 'point longitude');
-  const ele = numberOrNull(firstGiven(item, ['ele', 'elevation', 'alt']), 'point elevation') ?? 0;
+  const ele = numberOrNull(firstGiven(item, ['ele', 'elevation', 'alt']), 'point elevation');
   const timeText = textOrNull(item.time, 'point "time"');
   if (lat === null || lon === null) return null;
   return { lat, lon, ele, time: timeText === null ? null : parseIsoLenient(timeText) };
@@ -67,7 +68,7 @@ function pointFromList(item: unknown[]): RawPoint | null {
   const b = numberOrNull(item[1], 'point coordinate');
   if (a === null || b === null) return null;
   const third = item.length > 2 ? item[2] : null;
-  const ele = typeof third === 'number' ? third : 0;
+  const ele = typeof third === 'number' ? third : null;
   // [lon, lat] order is recognised by a first value that cannot be a latitude.
   if (Math.abs(a) > MAX_ABS_LATITUDE && Math.abs(b) <= MAX_ABS_LATITUDE) return { lat: b, lon: a, ele, time: null };
   return { lat: a, lon: b, ele, time: null };
@@ -81,22 +82,32 @@ function pointFromList(item: unknown[]): RawPoint | null {
 export function readCoursePoints(route: JsonMap): CoursePoints | null {
   const list = firstGiven(route, POINT_LIST_KEYS);
   if (!Array.isArray(list) || list.length === 0) return null;
-  const points: RoutePoint[] = [];
-  let anyTimed = false;
-  let prev: RoutePoint | null = null;
+  const raws: RawPoint[] = [];
   for (const item of list) {
     let raw: RawPoint | null = null;
     const map = asMap(item);
     if (map) raw = pointFromMap(map);
     else if (Array.isArray(item) && item.length >= 2) raw = pointFromList(item);
-    if (raw === null || !isUsablePosition(raw.lat, raw.lon)) continue;
+    if (raw !== null && isUsablePosition(raw.lat, raw.lon)) raws.push(raw);
+  }
+  if (raws.length === 0) return null;
+
+  // A point without elevation carries the last known one (at the start, the first known one).
+  let carried = raws.find((r) => r.ele !== null && Number.isFinite(r.ele))?.ele ?? 0;
+  const points: RoutePoint[] = [];
+  let anyTimed = false;
+  let prev: RoutePoint | null = null;
+  for (const raw of raws) {
+    const ele = raw.ele;
+    const hasEle = ele !== null && Number.isFinite(ele);
+    if (hasEle) carried = ele;
     const distanceM: number = prev === null ? 0 : prev.distanceM + haversineDistance(prev.lat, prev.lon, raw.lat, raw.lon);
-    const point: RoutePoint = new RoutePoint(raw.lat, raw.lon, raw.ele, distanceM, { plannedTime: raw.time });
+    const point: RoutePoint = new RoutePoint(raw.lat, raw.lon, carried, distanceM, { plannedTime: raw.time, hasEle });
     if (raw.time !== null) anyTimed = true;
     points.push(point);
     prev = point;
   }
-  return points.length === 0 ? null : { points, anyTimed };
+  return { points, anyTimed };
 }
 
 /** The service's predicted walking time in minutes, only when finite and above 10. */

@@ -19,6 +19,7 @@ import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
 import { RadidHandoff } from '../../webClient/RadidHandoff';
 import { HANDOFF_PREF_KEY, RadidHandoffInbox } from '../../webClient/RadidHandoffInbox';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
+import { gpxDocumentOf } from './localGpx';
 import { RouteSelectionScreenState } from './RouteSelectionScreenState';
 import {
   ACCOUNT_SWITCH_KEEP,
@@ -284,6 +285,26 @@ describe('a hand-off stored as a course', () => {
     expect(c).not.toHaveProperty('pace_multiplier');
     expect(c).not.toHaveProperty('animal_id');
     expect(c.points).toEqual(POINTS_3);
+  });
+
+  it('raw points without "ele" are stored without one, left out of the ascent and exported without <ele>', async () => {
+    // 600 → (none) → 800 → (none) → 1000 m: 400 m of climb; reading the gaps as 0 m would count
+    // climbs from sea level instead.
+    const points = [
+      { lat: 35.62, lon: 139.24, ele: 600 },
+      { lat: 35.621, lon: 139.241 },
+      { lat: 35.622, lon: 139.242, ele: 800 },
+      { lat: 35.623, lon: 139.243 },
+      { lat: 35.624, lon: 139.244, ele: 1000 },
+    ];
+    const { courses } = await ingest(handoffJson({ route: { points } }));
+    const c = courses[0];
+    expect(c.points).toEqual(points);
+    expect(c.total_ascent_m).toBeCloseTo(400, 6);
+    expect(c.total_descent_m).toBe(0);
+    const gpx = gpxDocumentOf(c);
+    expect(gpx.match(/<trkpt /g)).toHaveLength(5);
+    expect(gpx.match(/<ele>[^<]*<\/ele>/g)).toEqual(['<ele>600.0</ele>', '<ele>800.0</ele>', '<ele>1000.0</ele>']);
   });
 
   it('a long raw course is thinned to every second point and the last', async () => {
