@@ -164,6 +164,7 @@ describe('automatic sending of pending tracks', () => {
     ['a step check', { isFreeWalk: true, freeWalkMode: 'step_check' }],
     ['a hike with a report page', { zivovReportUrl: 'https://zudaz.example/report/lite/ABCD' }],
     ['a hike with a report ticket', { zivovTicketId: 'ABCD' }],
+    ['a hike whose upload held all of its 8 points', { zivovTicketId: 'ABCD', zivovUploadedPoints: 8 }],
   ])('removes the pending track of %s without sending it', async (_label, fields) => {
     const hike = record(fields);
     const { client, manager, pend, http } = await phone({ records: [hike] });
@@ -171,6 +172,20 @@ describe('automatic sending of pending tracks', () => {
     expect(await manager.autoSyncPendingTracks(client)).toEqual({ attempted: false, message: MESSAGES.nothingEligible, ticketId: null, uploaded: false });
     expect(await manager.zivovCache.listPendingSessionIds()).toEqual([]);
     expect(http.to('/register')).toEqual([]);
+  });
+
+  it('uploads again a hike that went on after its upload, under the same ticket, and then drops the pending track', async () => {
+    const hike = record();
+    const { client, manager, pend } = await phone({ records: [hike] });
+    const early = await client.uploadTrackForZivovLite(walkPoints(5), hike.id, null, true, false);
+    const ticket = early!.split('/').pop()!.split('?')[0];
+    await manager.saveZivovShare({ reportUrl: early, sessionId: hike.id, ticketId: ticket, uploadedPoints: 5 });
+    await pend(hike.id);
+    expect(await manager.zivovCache.listPendingSessionIds()).toEqual([hike.id]);
+    expect(await manager.autoSyncPendingTracks(client)).toMatchObject({ uploaded: true, ticketId: ticket });
+    expect((await tracksOf(hike.id)).map((r) => r.point_count)).toEqual([8]);
+    expect(manager.records.find((r) => r.id === hike.id)!.zivovUploadedPoints).toBe(8);
+    expect(await manager.zivovCache.listPendingSessionIds()).toEqual([]);
   });
 
   it("leaves another registered account's track alone and sends a guest's for whoever is signed in", async () => {

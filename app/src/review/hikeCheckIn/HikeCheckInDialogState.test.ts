@@ -147,6 +147,8 @@ describe('caching the incoming track', () => {
     ['five points are cached', record('1002'), 5, true],
     ['a record with a report caches nothing', record('1003', { zivovReportUrl: 'https://example.test/r/1' }), 30, false],
     ['a record with a ticket caches nothing', record('1004', { zivovTicketId: 't-1' }), 30, false],
+    ['a record whose upload held as many points caches nothing', record('1006', { zivovTicketId: 't-2', zivovUploadedPoints: 30 }), 30, false],
+    ['a hike that went on after its upload is cached again', record('1007', { zivovTicketId: 't-3', zivovUploadedPoints: 12 }), 30, true],
     ['a simulation caches nothing', record('1005', { isSimulation: true }), 30, false],
   ])('%s', async (_name, rec, n, stored) => {
     const { state, close, prefs } = setup({ session: rec, trackPoints: track(n) }, { current: rec });

@@ -25,6 +25,7 @@ import {
   lastStoredSnapshot,
   savedRating,
 } from './checkInRules';
+import { uploadablePointCount, uploadHolds } from '../../records/HikeUploads';
 import { openZivovLiteReport } from './zivovLiteReport';
 
 /** The survey page of the web service and its query. */
@@ -299,7 +300,8 @@ export class _HikeCheckInDialogState extends ChangeNotifier {
     if (record === null) return;
     const points = this.widget.trackPoints ?? [];
     if (points.length < CACHE_TRACK_MIN_POINTS) return;
-    if (record.hasZivovShare) return;
+    // a record already uploaded keeps no pending track, unless the hike went on after that upload
+    if (uploadHolds(record, uploadablePointCount(points))) return;
     const heartRates = record.heartRatesForTrack(points);
     const snap = this.widget.snapshot ?? lastStoredSnapshot(record);
     const liveHr = snap !== null && snap.hrLive ? snap.hr : null;
