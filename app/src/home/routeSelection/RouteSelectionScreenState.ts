@@ -38,6 +38,7 @@ import { openRecipeCourseStudio, type CourseStudioOptions } from './courseStudio
 import {
   checkAndTriggerStepCheckEntry,
   consumeStepCheckCourseSelectionIfNeeded,
+  takeUpWaitingStepCheckLink,
   launchChosenFreeWalkMode,
   onDeepLinkStepCheck,
   showDirectStepCheckEntrySheet,
@@ -126,6 +127,8 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
 
   /** The live screen is open above the home screen. */
   _liveScreenOpen = false;
+  /** A step-check link came while a hike was on; it opens the entry sheet once the hike is over. */
+  _stepCheckLinkWaiting = false;
   /** An account change or a synchronisation came while the live screen was open: configure once it closes. */
   _engineConfigurationDue = false;
 
@@ -157,6 +160,10 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
 
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  get liveScreenOpen(): boolean {
+    return this._liveScreenOpen;
   }
 
   /** A state change: runs `change` and redraws, only while mounted. */
@@ -353,9 +360,10 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
 
   // ---- members the home screen's other parts fill ----
 
-  /** The live screen has closed: a pending step-check plan choice is taken up here. */
-  _onLiveScreenClosed(): Promise<void> {
-    return this._consumeStepCheckCourseSelectionIfNeeded();
+  /** The live screen has closed: a pending step-check plan choice is taken up here, then a step-check link that waited. */
+  async _onLiveScreenClosed(): Promise<void> {
+    await this._consumeStepCheckCourseSelectionIfNeeded();
+    await takeUpWaitingStepCheckLink(this);
   }
 
   /** Reads the stored routes into `_cachedRoutes`. */
@@ -396,8 +404,9 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
     return resumePausedSession(this);
   }
 
-  _finishPausedFromList(): Promise<void> {
-    return finishPausedFromList(this);
+  async _finishPausedFromList(): Promise<void> {
+    await finishPausedFromList(this);
+    await takeUpWaitingStepCheckLink(this);
   }
 
   // ---- the course list's actions ----

@@ -6,6 +6,8 @@ import type { DodoviI18n } from '../../l10n/DodoviI18n';
 import { StepCheckCourseInbox } from '../../physiology/stepCheck/StepCheckCourseInbox';
 import { StepCheckHikeExperience } from '../../physiology/stepCheck/StepCheckHikeExperience';
 import { StepCheckPlanSelection } from '../../physiology/stepCheck/StepCheckPlanSelection';
+import { HikeSessionPhase, type HikeSession } from '../../records/HikeSession';
+import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { PlanRecommendedMountain } from '../../webClient/PlanRecommendedMountain';
 import type { RadidHandoff } from '../../webClient/RadidHandoff';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
@@ -16,6 +18,8 @@ import {
   launchChosenFreeWalkMode,
   onDeepLinkStepCheck,
   PLAN_CREATING_TOAST,
+  stepCheckLinkAction,
+  takeUpWaitingStepCheckLink,
   PLAN_RETURN_WAIT_MS,
   showDirectStepCheckEntrySheet,
   STEP_CHECK_ENTRY_TEXTS,
@@ -58,6 +62,7 @@ function fakeHome(opts: { planAnswer?: () => Promise<Record<string, unknown> | n
     init: vi.fn(async () => {
       calls.push(['i18n.init']);
     }),
+    t: (key: string) => key,
   } as unknown as DodoviI18n;
   const s = {
     registry,
@@ -78,8 +83,10 @@ function fakeHome(opts: { planAnswer?: () => Promise<Record<string, unknown> | n
         return opts.sheetAnswer ? opts.sheetAnswer(spec.content as StepCheckEntryContent) : undefined;
       }),
     },
+    liveScreenOpen: false,
     _stepCheckEntryTriggered: false,
     _handledStepCheckLinkCount: 0,
+    _stepCheckLinkWaiting: false,
     _lookup: <T,>(type: ServiceType<T>) => (registry.has(type) ? registry.get(type) : null),
     _delay: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
     _showToast: (message: string, success: boolean) => calls.push(['toast', message, success]),
@@ -155,6 +162,67 @@ describe('entering the step check from a link', () => {
     h.stepCheckRequests.value = 1;
     await checkAndTriggerStepCheckEntry(h.host);
     expect(names(h.calls)).toEqual(['showSheet']);
+  });
+});
+
+describe('a step-check link while a hike is on', () => {
+  /** A hike record as the link's decision reads it. */
+  function hike(phase: HikeSessionPhase, opts: { isSimulation?: boolean; freeWalkMode?: string | null; isFreeWalk?: boolean } = {}) {
+    const isFreeWalk = opts.isFreeWalk ?? opts.freeWalkMode !== undefined;
+    const freeWalkMode = opts.freeWalkMode ?? null;
+    return Object.freeze({
+      phase,
+      isSimulation: opts.isSimulation ?? false,
+      // as the record's own rule: a step check matches a step check
+      matches: (mode: string | null, free: boolean) => free === isFreeWalk && free && (mode === null || freeWalkMode === null || mode === freeWalkMode),
+    });
+  }
+
+  it.each([
+    ['the live screen open, nothing recorded', true, null, 'wait'],
+    ['the live screen open over a recording', true, hike(HikeSessionPhase.recording), 'wait'],
+    ['the live screen open over a rehearsal', true, hike(HikeSessionPhase.recording, { isSimulation: true }), 'wait'],
+    ['no hike at all', false, null, 'open'],
+    ['a course hike left paused', false, hike(HikeSessionPhase.paused), 'wait'],
+    ['a course hike still recording', false, hike(HikeSessionPhase.recording), 'wait'],
+    ['a free walk in the mountain mode, paused', false, hike(HikeSessionPhase.paused, { freeWalkMode: 'mountain' }), 'wait'],
+    ['a finished hike', false, hike(HikeSessionPhase.finished), 'open'],
+    ['a rehearsal, dropped at the start', false, hike(HikeSessionPhase.paused, { isSimulation: true }), 'open'],
+    ['a step check left paused, continued at the start', false, hike(HikeSessionPhase.paused, { freeWalkMode: 'step_check' }), 'open'],
+  ])('%s: %s', (_label, liveOpen, session, action) => {
+    expect(stepCheckLinkAction(liveOpen, session as unknown as HikeSession | null)).toBe(action);
+  });
+
+  it('waits under the open live screen with a line saying so, ends nothing, and opens the sheet once the hike is over', async () => {
+    const h = fakeHome();
+    const sessions = { session: hike(HikeSessionPhase.recording) as unknown };
+    h.s.registry.provide(HikeSessionManager, sessions as HikeSessionManager);
+    h.s.liveScreenOpen = true;
+    h.stepCheckRequests.value = 1;
+    onDeepLinkStepCheck(h.host);
+    await Promise.resolve();
+    expect(h.calls).toEqual([['toast', 'stepCheckLinkWaiting', true]]);
+    expect(h.s._stepCheckLinkWaiting).toBe(true);
+    // the screen was left with the hike paused: the link keeps waiting
+    h.s.liveScreenOpen = false;
+    sessions.session = hike(HikeSessionPhase.paused);
+    await takeUpWaitingStepCheckLink(h.host);
+    expect(names(h.calls)).toEqual(['toast']);
+    // finished with its check-in: now the sheet opens, once
+    sessions.session = hike(HikeSessionPhase.finished);
+    await takeUpWaitingStepCheckLink(h.host);
+    await takeUpWaitingStepCheckLink(h.host);
+    expect(names(h.calls)).toEqual(['toast', 'i18n.init', 'showSheet']);
+    expect(names(h.calls)).not.toContain('confirmReplace');
+  });
+
+  it('a launch link finding a hike left paused waits as well', async () => {
+    const h = fakeHome();
+    h.s.registry.provide(HikeSessionManager, { session: hike(HikeSessionPhase.paused) } as unknown as HikeSessionManager);
+    h.stepCheckRequests.value = 1;
+    await checkAndTriggerStepCheckEntry(h.host);
+    expect(h.calls).toEqual([['toast', 'stepCheckLinkWaiting', true]]);
+    expect(h.s._stepCheckEntryTriggered).toBe(true);
   });
 });
 

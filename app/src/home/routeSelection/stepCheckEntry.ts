@@ -5,6 +5,8 @@ import { RouteManager } from '../../course/RouteManager';
 import type { DodoviI18n } from '../../l10n/DodoviI18n';
 import { StepCheckCourseInbox } from '../../physiology/stepCheck/StepCheckCourseInbox';
 import { StepCheckHikeExperience } from '../../physiology/stepCheck/StepCheckHikeExperience';
+import { HikeSessionPhase, type HikeSession } from '../../records/HikeSession';
+import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { RadidHandoff } from '../../webClient/RadidHandoff';
 import { RadidHandoffInbox, type HandoffVia } from '../../webClient/RadidHandoffInbox';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
@@ -33,8 +35,12 @@ export interface StepCheckEntryHost {
   readonly deepLinks: DeepLinkCounters;
   readonly handoffInbox: HandoffInboxPort;
   readonly mounted: boolean;
+  /** The live screen is open above the home screen. */
+  readonly liveScreenOpen: boolean;
   _stepCheckEntryTriggered: boolean;
   _handledStepCheckLinkCount: number;
+  /** A step-check link came while a hike was on: it opens the entry sheet once the hike is over. */
+  _stepCheckLinkWaiting: boolean;
   _lookup<T>(type: ServiceType<T>): T | null;
   _delay(ms: number): Promise<void>;
   _showToast(message: string, success: boolean): void;
@@ -70,13 +76,50 @@ function takeStepCheckLink(s: StepCheckEntryHost): boolean {
   return true;
 }
 
+/** What a step-check link does now: open the entry sheet, or wait until the hike on is over. */
+export type StepCheckLinkAction = 'open' | 'wait';
+
+/**
+ * A link never ends a hike by itself: the step check's start would finish a real hike in progress
+ * without its check-in, and under the open live screen it could not open at all. So the link waits
+ * while the live screen is open, and while a real hike other than a step check is recorded or paused;
+ * a rehearsal (dropped at the start) or a step check in progress (continued) lets it open.
+ */
+export function stepCheckLinkAction(
+  liveScreenOpen: boolean,
+  session: Pick<HikeSession, 'phase' | 'isSimulation' | 'matches'> | null,
+): StepCheckLinkAction {
+  if (liveScreenOpen) return 'wait';
+  if (session === null || session.isSimulation) return 'open';
+  if (session.phase !== HikeSessionPhase.recording && session.phase !== HikeSessionPhase.paused) return 'open';
+  return session.matches(STEP_CHECK_MODE, true, null) ? 'open' : 'wait';
+}
+
+function actionNow(s: StepCheckEntryHost): StepCheckLinkAction {
+  return stepCheckLinkAction(s.liveScreenOpen, s._lookup(HikeSessionManager)?.session ?? null);
+}
+
+/** A link taken while a hike is on: kept for later, and the hiker told so. */
+function waitWithLink(s: StepCheckEntryHost): void {
+  s._stepCheckLinkWaiting = true;
+  s._showToast(s.i18n.t('stepCheckLinkWaiting'), true);
+}
+
+async function openEntrySheetFromLink(s: StepCheckEntryHost): Promise<void> {
+  await catalogueLoaded(s);
+  if (!s.mounted) return;
+  await s._showDirectStepCheckEntrySheet();
+}
+
 /** After the first frame: a step-check link that arrived before the home screen opens the entry sheet. */
 export async function checkAndTriggerStepCheckEntry(s: StepCheckEntryHost): Promise<void> {
   if (s._stepCheckEntryTriggered || !s.mounted) return;
   if (!takeStepCheckLink(s)) return;
-  await catalogueLoaded(s);
-  if (!s.mounted) return;
-  await s._showDirectStepCheckEntrySheet();
+  if (actionNow(s) === 'wait') {
+    waitWithLink(s);
+    return;
+  }
+  await openEntrySheetFromLink(s);
 }
 
 /**
@@ -86,11 +129,22 @@ export async function checkAndTriggerStepCheckEntry(s: StepCheckEntryHost): Prom
  */
 export function onDeepLinkStepCheck(s: StepCheckEntryHost): void {
   if (!s.mounted || !takeStepCheckLink(s)) return;
-  void (async () => {
-    await catalogueLoaded(s);
-    if (!s.mounted) return;
-    await s._showDirectStepCheckEntrySheet();
-  })().catch((error: unknown) => debugLog(`[HOME] step-check entry failed: ${errorText(error)}`));
+  if (actionNow(s) === 'wait') {
+    waitWithLink(s);
+    return;
+  }
+  void openEntrySheetFromLink(s).catch((error: unknown) => debugLog(`[HOME] step-check entry failed: ${errorText(error)}`));
+}
+
+/**
+ * The live screen has closed, or a hike was finished from the home screen: a link that waited opens
+ * the entry sheet now that no hike is on; while one still is (the screen was left with the hike
+ * paused), it keeps waiting.
+ */
+export async function takeUpWaitingStepCheckLink(s: StepCheckEntryHost): Promise<void> {
+  if (!s._stepCheckLinkWaiting || !s.mounted || actionNow(s) === 'wait') return;
+  s._stepCheckLinkWaiting = false;
+  await openEntrySheetFromLink(s);
 }
 
 /** The entry sheet: the hiker picks their walking experience and starts, or leaves it for later. */
