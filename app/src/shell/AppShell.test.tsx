@@ -93,6 +93,26 @@ describe('the app shell', () => {
     expect(calls).toEqual(['location.ensure', 'voice.reactivate', 'motion.resumed', 'sessions.autoSync']);
   });
 
+  it('the network coming back sends what waits on the phone, without a return to the foreground; not before consent', async () => {
+    const before = mount();
+    await frames();
+    before.platform.lifecycle.goOnline();
+    expect(before.calls).toEqual([]);
+    before.view.unmount();
+
+    const prefs = new MemoryPreferences({ [TERMS_ACCEPTED_KEY]: '2026-11-27' });
+    const { calls, platform, view } = mount(prefs);
+    await frames();
+    await frames();
+    calls.length = 0;
+    platform.lifecycle.goOnline();
+    expect(calls).toEqual(['sessions.autoSync']);
+    view.unmount();
+    calls.length = 0;
+    platform.lifecycle.goOnline();
+    expect(calls).toEqual([]);
+  });
+
   it('a failing service on resume is logged and the others still run', async () => {
     const prefs = new MemoryPreferences({ [TERMS_ACCEPTED_KEY]: '2026-11-27' });
     const { calls, platform, services } = mount(prefs);

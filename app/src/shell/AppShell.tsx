@@ -27,8 +27,10 @@ export function AppShell({ platform, services, home, leaveApp, onController }: A
     controller.mount();
     onController?.(controller);
     const stop = platform.lifecycle.listen((state) => controller.onLifecycle(state));
+    const stopOnline = platform.lifecycle.onOnline(() => controller.onOnline());
     return () => {
       stop();
+      stopOnline();
       controller.dispose();
     };
   }, [controller, platform, onController]);

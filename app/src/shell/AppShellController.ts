@@ -84,6 +84,12 @@ export class AppShellController {
     detach(() => this.services.autoSyncPendingTracks());
   }
 
+  /** The network came back while the app runs: what waits on the phone is sent without waiting for a return to the foreground. */
+  onOnline(): void {
+    if (!this._started) return;
+    detach(() => this.services.autoSyncPendingTracks());
+  }
+
   dispose(): void {
     this._mounted = false;
     this._cancelFrame?.();
