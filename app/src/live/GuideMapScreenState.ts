@@ -25,6 +25,7 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import type { HikeSession } from '../records/HikeSession';
 import { MetricSnapshot } from '../records/HikeSession';
 import type { HikeSessionManager } from '../records/HikeSessionManager';
+import type { LivePaceLap } from '../records/HikeZivovLocalCache';
 import type { TrackPoint } from '../records/TrackPoint';
 import type { LocationManager } from '../sensing/LocationManager';
 import type { MotionRecorder, QuickMeasureOutcome } from '../sensing/MotionRecorder';
@@ -439,6 +440,10 @@ export class GuideMapScreenState extends ChangeNotifier {
   _onSessionTick(): void {
     recording.sessionTick(this);
   }
+  /** Journals the live track's newest fixes: at most every 5 s, at once when forced (the page goes away). */
+  _journalLiveTrack(options?: { force?: boolean }): void {
+    recording.journalLiveTrack(this, options);
+  }
   /** Releases the wake-lock tag a real hike holds while it records (dispose, the end of a hike). */
   _releaseRecordingWakeLock(): void {
     recording.releaseRecordingWakeLock(this);
@@ -522,6 +527,10 @@ export class GuideMapScreenState extends ChangeNotifier {
   }
   _resetClimbVoiceState(): void {
     kneeFinish.resetClimbVoiceState(this);
+  }
+  /** A resumed hike's pace lap as it stood before: the section's time counts from when the hiker entered it. */
+  _restorePaceLap(lap: LivePaceLap): void {
+    routeProgress.restorePaceLap(this, lap);
   }
 
   // ---- progress (guideMap/routeProgress.ts, guideMap/safety.ts) ----

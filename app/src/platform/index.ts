@@ -1,3 +1,4 @@
+import { IndexedDbAppendLog, MemoryAppendLog, type AppendLog } from './appendLog';
 import { MemoryAppUpdater, ServiceWorkerAppUpdater, type AppUpdater } from './appUpdate';
 import { FetchAssetBundle, MemoryAssetBundle, type AssetBundle } from './assets';
 import { BrowserBackGuard, MemoryBackGuard, type BackGuard } from './backGuard';
@@ -32,6 +33,7 @@ import { MemoryWebAuthSession, PopupWebAuthSession, type WebAuthSession } from '
  */
 export interface Platform {
   preferences: PreferenceStore;
+  appendLog: AppendLog;
   secureStore: SecureStore;
   http: HttpClient;
   assets: AssetBundle;
@@ -62,6 +64,7 @@ export interface Platform {
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
+  appendLog: MemoryAppendLog;
   secureStore: MemorySecureStore;
   assets: AssetBundle;
   lifecycle: MemoryLifecycle;
@@ -92,6 +95,7 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
   return {
     preferences: new MemoryPreferences(),
+    appendLog: new MemoryAppendLog(),
     secureStore: new MemorySecureStore(),
     http: new MemoryHttpClient(),
     assets: new MemoryAssetBundle(),
@@ -123,10 +127,11 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
-  const [preferences, secureStore] = await Promise.all([IndexedDbPreferences.open(), WebCryptoSecureStore.open()]);
+  const [preferences, appendLog, secureStore] = await Promise.all([IndexedDbPreferences.open(), IndexedDbAppendLog.open(), WebCryptoSecureStore.open()]);
   const audio = new BrowserAudio('/');
   return {
     preferences,
+    appendLog,
     secureStore,
     http: new FetchHttpClient(),
     assets: new FetchAssetBundle('/'),

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import { namedErrorText } from '../core/errorText';
 import { debugLog } from '../core/log';
 import { SerialQueue } from '../core/serialQueue';
+import type { AppendLog } from '../platform/appendLog';
 import type { NativeServiceChannel } from '../platform/nativeService';
 import type { PreferenceStore } from '../platform/preferences';
 import {
@@ -16,6 +17,7 @@ import {
 import {
   HikeZivovLocalCache,
   LIVE_CHECKPOINT_PREFIX,
+  LIVE_PACE_LAP_PREFIX,
   PENDING_TRACK_PREFIX,
   PreferenceWriteError,
   STEP_CHECK_REPORT_PREFIX,
@@ -71,6 +73,8 @@ const LOG = {
 export interface HikeSessionManagerPlatform {
   preferences: PreferenceStore;
   nativeService: NativeServiceChannel;
+  /** Where the running hike's journal of fixes is kept; a memory log when not given. */
+  appendLog?: AppendLog;
 }
 
 export interface HikeSessionManagerOptions {
@@ -141,7 +145,7 @@ export class HikeSessionManager extends ChangeNotifier {
     this._prefs = platform.preferences;
     this._native = platform.nativeService;
     this._store = options.store ?? new PrefsHikeSessionStore(platform.preferences);
-    this.zivovCache = new HikeZivovLocalCache(new PrefsHikeZivovKv(platform.preferences));
+    this.zivovCache = new HikeZivovLocalCache(new PrefsHikeZivovKv(platform.preferences), platform.appendLog);
     this._now = options.now ?? (() => new Date());
   }
 
@@ -539,11 +543,12 @@ export class HikeSessionManager extends ChangeNotifier {
         this._lastPersistedMovingSec = 0;
         await this._store.clear();
         if (!(await this._prefs.remove(FINISHED_RECORDS_KEY))) throw new PreferenceWriteError('remove', FINISHED_RECORDS_KEY);
-        const prefixes = [PENDING_TRACK_PREFIX, LIVE_CHECKPOINT_PREFIX, STEP_CHECK_REPORT_PREFIX];
+        const prefixes = [PENDING_TRACK_PREFIX, LIVE_CHECKPOINT_PREFIX, LIVE_PACE_LAP_PREFIX, STEP_CHECK_REPORT_PREFIX];
         for (const key of this._prefs.keys()) {
           if (!prefixes.some((prefix) => key.startsWith(prefix))) continue;
           if (!(await this._prefs.remove(key))) throw new PreferenceWriteError('remove', key);
         }
+        await this.zivovCache.liveJournal.clearAll();
       });
     } finally {
       this.notifyListeners();

@@ -1,8 +1,11 @@
-import { formatUtcIso, parseIsoLenient } from '../core/dates';
+import { formatUtcIso } from '../core/dates';
 import { isJsonObject, sanitizeJsonForEncode, tryParseJson } from '../core/json';
 import { roundHalfAwayFromZero } from '../core/numbers';
+import { MemoryAppendLog, type AppendLog } from '../platform/appendLog';
 import { copyJsonMap } from './hikeSession/jsonRead';
 import type { HikeZivovKv } from './localCache/HikeZivovKv';
+import { LiveTrackJournal } from './localCache/LiveTrackJournal';
+import { pointObject, readPoint } from './localCache/pointJson';
 import { TrackPoint } from './TrackPoint';
 
 export { PreferenceWriteError, PrefsHikeZivovKv, type HikeZivovKv } from './localCache/HikeZivovKv';
@@ -11,6 +14,7 @@ export { PreferenceWriteError, PrefsHikeZivovKv, type HikeZivovKv } from './loca
 export const PENDING_TRACK_PREFIX = 'radid_zivov_track_v1_';
 export const LIVE_CHECKPOINT_PREFIX = 'dodovi_live_track_v1_';
 export const STEP_CHECK_REPORT_PREFIX = 'radid_step_check_report_v1_';
+export const LIVE_PACE_LAP_PREFIX = 'dodovi_live_pace_lap_v1_';
 
 /** A stored track keeps at most this many points, the first and the last among them. */
 export const TRACK_MAX_POINTS = 1200;
@@ -22,8 +26,6 @@ export const LIVE_CHECKPOINT_MIN_POINTS = 2;
 export const TTS_MAX_ENTRIES = 8;
 /** Raw motion samples kept per measurement. */
 export const RAW_SAMPLES_MAX = 500;
-/** Horizontal accuracy given to points rebuilt from storage, in metres. */
-export const RESTORED_POINT_ACCURACY_M = 5;
 /** Version of the stored step-check report format. */
 export const STEP_CHECK_REPORT_VERSION = 1;
 
@@ -75,6 +77,19 @@ export interface SavePendingArgs {
   sensingConfig?: Record<string, unknown> | null;
   /** The motion recorder's report payload; compacted before it is stored. */
   tts?: Record<string, unknown> | null;
+}
+
+/**
+ * Where the pace-section laps of a running hike stand: the lap that runs (its section and the
+ * moving seconds at which the hiker entered it), the sections timed already and those whose
+ * mid-section line was spoken, for a route of `sectionCount` sections.
+ */
+export interface LivePaceLap {
+  sectionCount: number;
+  sectionIndex: number | null;
+  startSec: number | null;
+  closed: number[];
+  progressSpoken: number[];
 }
 
 export interface SaveStepCheckReportArgs {
@@ -141,23 +156,6 @@ export function compactTtsPayloadForLocal(payload: Record<string, unknown> | nul
   return Object.keys(out).length > 0 ? out : null;
 }
 
-/** UTC ISO text of a fix time; a point with an unreadable time is written at the epoch, as it would read back. */
-function utcText(time: Date): string {
-  return Number.isNaN(time.getTime()) ? formatUtcIso(new Date(0)) : formatUtcIso(time);
-}
-
-function pointObject(p: TrackPoint, hr: number | null): Record<string, unknown> {
-  const obj: Record<string, unknown> = {
-    lat: p.latitude,
-    lon: p.longitude,
-    ele: Number.isFinite(p.altitudeM) ? p.altitudeM : 0,
-  };
-  if (p.baroAltitudeM !== null && Number.isFinite(p.baroAltitudeM)) obj.baro = p.baroAltitudeM;
-  obj.t = utcText(p.time);
-  if (hr !== null && hr > 0) obj.h = Math.trunc(hr);
-  return obj;
-}
-
 /** The point objects of a thinned track; points without finite coordinates are skipped. */
 function thinnedPointObjects(
   points: readonly TrackPoint[],
@@ -171,36 +169,6 @@ function thinnedPointObjects(
     out.push(pointObject(p, hr));
   }
   return out;
-}
-
-class UnreadableEntry extends Error {}
-
-function isNumberOrMissing(v: unknown): v is number | undefined | null {
-  return v === undefined || v === null || typeof v === 'number';
-}
-
-/**
- * A stored point object as a track point with its heart rate; null when it lacks coordinates.
- * A member of another kind than written makes the whole entry unreadable.
- */
-function readPoint(m: Record<string, unknown>): { point: TrackPoint; hr: number | null } | null {
-  const { lat, lon, ele, baro, t, h } = m;
-  if (lat === undefined || lat === null || lon === undefined || lon === null) return null;
-  if (typeof lat !== 'number' || typeof lon !== 'number') throw new UnreadableEntry();
-  if (!isNumberOrMissing(ele) || !isNumberOrMissing(baro) || !isNumberOrMissing(h)) throw new UnreadableEntry();
-  if (t !== undefined && t !== null && typeof t !== 'string') throw new UnreadableEntry();
-  const time = (typeof t === 'string' ? parseIsoLenient(t) : null) ?? new Date(0);
-  return {
-    point: new TrackPoint({
-      latitude: lat,
-      longitude: lon,
-      altitudeM: typeof ele === 'number' && Number.isFinite(ele) ? ele : 0,
-      accuracyM: RESTORED_POINT_ACCURACY_M,
-      time,
-      baroAltitudeM: typeof baro === 'number' && Number.isFinite(baro) ? baro : null,
-    }),
-    hr: typeof h === 'number' ? Math.trunc(h) : null,
-  };
 }
 
 function readOwner(v: unknown): string | null {
@@ -219,7 +187,15 @@ function usableHeartRates(list: readonly (number | null)[] | null | undefined): 
  * Reads never throw on bad stored data; errors of the store itself reach the caller.
  */
 export class HikeZivovLocalCache {
-  constructor(readonly kv: HikeZivovKv) {}
+  /** The fixes of the running hike since its last checkpoint. */
+  readonly liveJournal: LiveTrackJournal;
+
+  constructor(
+    readonly kv: HikeZivovKv,
+    journalLog: AppendLog = new MemoryAppendLog(),
+  ) {
+    this.liveJournal = new LiveTrackJournal(journalLog);
+  }
 
   // ---- pending track ---------------------------------------------------------------------
 
@@ -305,11 +281,33 @@ export class HikeZivovLocalCache {
 
   // ---- live checkpoint -------------------------------------------------------------------
 
+  /** Stores the whole live track; once stored, the journal entries whose points it holds are dropped. */
   async saveLiveCheckpoint(points: readonly TrackPoint[], sessionId: string): Promise<void> {
     if (sessionId === '' || points.length < LIVE_CHECKPOINT_MIN_POINTS) return;
+    const covered = this.liveJournal.coveredSeq(sessionId, points[points.length - 1].time.getTime());
     const pts = thinnedPointObjects(points, null);
     if (pts.length === 0) return;
     await this.kv.write(LIVE_CHECKPOINT_PREFIX + sessionId, JSON.stringify({ pts }));
+    // a journal left longer is harmless: a resume takes only what is newer than the checkpoint
+    await this.liveJournal.truncate(sessionId, covered).catch(() => undefined);
+  }
+
+  /**
+   * The live track of a hike as it was last stored: the checkpoint, then the journal's points newer
+   * than its last point; and the journal's last seq, to go on journaling after it.
+   */
+  async loadLiveTrack(sessionId: string): Promise<{ points: TrackPoint[]; journalSeq: number }> {
+    if (sessionId === '') return { points: [], journalSeq: 0 };
+    const checkpoint = await this.loadLiveCheckpoint(sessionId);
+    let journal: Awaited<ReturnType<LiveTrackJournal['read']>>;
+    try {
+      journal = await this.liveJournal.read(sessionId);
+    } catch {
+      return { points: checkpoint, journalSeq: 0 };
+    }
+    const lastMs = checkpoint.length > 0 ? checkpoint[checkpoint.length - 1].time.getTime() : Number.NEGATIVE_INFINITY;
+    const newer = journal.points.filter((p) => p.time.getTime() > lastMs);
+    return { points: [...checkpoint, ...newer], journalSeq: journal.lastSeq };
   }
 
   async loadLiveCheckpoint(sessionId: string): Promise<TrackPoint[]> {
@@ -332,9 +330,34 @@ export class HikeZivovLocalCache {
     }
   }
 
+  /** Drops the live track's checkpoint, its journal and the pace lap kept beside them. */
   async clearLiveCheckpoint(sessionId: string): Promise<void> {
     if (sessionId === '') return;
     await this.kv.remove(LIVE_CHECKPOINT_PREFIX + sessionId);
+    await this.kv.remove(LIVE_PACE_LAP_PREFIX + sessionId);
+    await this.liveJournal.clear(sessionId);
+  }
+
+  // ---- pace lap of the running hike ------------------------------------------------------
+
+  /** Keeps where the running hike's pace-section laps stand, so that a resume times them on. */
+  async saveLivePaceLap(sessionId: string, lap: LivePaceLap): Promise<void> {
+    if (sessionId === '') return;
+    await this.kv.write(LIVE_PACE_LAP_PREFIX + sessionId, JSON.stringify(lap));
+  }
+
+  /** The pace lap kept for the hike; null when none is kept or it cannot be read. */
+  async loadLivePaceLap(sessionId: string): Promise<LivePaceLap | null> {
+    if (sessionId === '') return null;
+    const json = tryParseJson(await this.kv.read(LIVE_PACE_LAP_PREFIX + sessionId));
+    if (!isJsonObject(json)) return null;
+    const { sectionCount, sectionIndex, startSec, closed, progressSpoken } = json;
+    const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+    if (!whole(sectionCount)) return null;
+    if (sectionIndex !== null && !whole(sectionIndex)) return null;
+    if (startSec !== null && !whole(startSec)) return null;
+    if (!Array.isArray(closed) || !closed.every(whole) || !Array.isArray(progressSpoken) || !progressSpoken.every(whole)) return null;
+    return { sectionCount, sectionIndex, startSec, closed, progressSpoken };
   }
 
   // ---- step-check report -----------------------------------------------------------------

@@ -284,25 +284,44 @@ describe('the automatic action on opening', () => {
 });
 
 describe('the app lifecycle while recording', () => {
-  it('hidden: the record is brought up to the clock, saved, and the live track stored', async () => {
+  it('hidden: the record is brought up to the clock and saved; the newest fixes go to the journal at once, the track is not rewritten', async () => {
     const h = open();
     await h.mount();
     await recordingHike(h);
+    const sessions = h.sessionManager();
+    const id = sessions.session!.id;
+    sessions.zivovCache.liveJournal.begin(id);
     const t0 = Date.now();
-    const persist = vi.spyOn(h.sessionManager(), 'persist');
-    const storeTrack = vi.spyOn(h.state, '_saveZivovPendingFromLiveTrack');
+    const persist = vi.spyOn(sessions, 'persist');
+    const checkpoint = vi.spyOn(sessions.zivovCache, 'saveLiveCheckpoint');
     const snapshot = new MetricSnapshot({ hr: 120, hrLive: true });
     vi.spyOn(h.state, '_captureSnapshot').mockReturnValue(snapshot);
     vi.setSystemTime(t0 + 95_000);
 
     h.platform.lifecycle.set('inactive');
+    // started within the handler itself: the page may be gone when it returns
+    expect(h.platform.appendLog.appendCount).toBe(1);
+    h.platform.lifecycle.set('paused');
     await h.flush();
+    expect(h.platform.appendLog.appendCount).toBe(1);
     expect(h.state._appInForeground).toBe(false);
     expect(h.state._elapsedSec).toBe(95);
     expect(h.state._elapsedNotifier.value).toBe(95);
     expect(h.state._lastSnapshot).toBe(snapshot);
     expect(persist).toHaveBeenCalled();
-    expect(storeTrack).toHaveBeenCalled();
+    expect(checkpoint).not.toHaveBeenCalled();
+    expect((await sessions.zivovCache.loadLiveTrack(id)).points).toEqual(h.location().track);
+  });
+
+  it('hidden after the hike was finished: the finished track is stored as its pending upload', async () => {
+    const h = open();
+    await h.mount();
+    await recordingHike(h);
+    const storeTrack = vi.spyOn(h.state, '_saveZivovPendingFromLiveTrack');
+    h.sessionManager().session!.phase = HikeSessionPhase.finished;
+    h.platform.lifecycle.set('paused');
+    await h.flush();
+    expect(storeTrack).toHaveBeenCalledTimes(1);
   });
 
   it('shown again after a minute of moving time: a checkpoint of the track; sooner: none', async () => {

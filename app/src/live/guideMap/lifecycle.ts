@@ -362,6 +362,8 @@ export function dispose(s: GuideMapScreenState): void {
 export function didChangeAppLifecycleState(s: GuideMapScreenState, state: AppLifecycleState): void {
   s._appInForeground = state === 'resumed';
   if (state === 'inactive' || state === 'paused') {
+    // the fixes since the last append first, in this very turn: the page may be gone once it ends
+    if (s._isRecording || s._isSimulating) s._journalLiveTrack({ force: true });
     if (s._isRecording || s._isSimulating) void persistInBackground(s);
   } else if (state === 'resumed' && s.mounted) {
     void reconcileOnResume(s);
@@ -379,7 +381,8 @@ async function persistInBackground(s: GuideMapScreenState): Promise<void> {
     s._lastSnapshot = s._captureSnapshot();
     const saves: Promise<void>[] = [];
     if (sessions !== null) saves.push(sessions.persist());
-    saves.push(s._saveZivovPendingFromLiveTrack());
+    // a running hike's track is in its checkpoint and journal already; a finished one becomes its pending upload
+    if (sessions?.session?.phase === HikeSessionPhase.finished) saves.push(s._saveZivovPendingFromLiveTrack());
     await Promise.all(saves);
   } catch (error) {
     debugLog(LOG_BACKGROUND_PERSIST + errorText(error));

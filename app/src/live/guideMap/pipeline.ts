@@ -55,6 +55,7 @@ function liveHeartRate(ble: BleHeartRateService): number | null {
 
 export function onLocationChanged(s: GuideMapScreenState): void {
   if (!s.mounted || s._isSimulating || !s._isRecording) return;
+  s._journalLiveTrack();
   try {
     const location = s.registry.get(LocationManager);
     const fix = location.currentPosition;

@@ -19,7 +19,7 @@ import {
 } from '../../platform/nativeServiceCalls';
 import { HikeSessionPhase } from '../../records/HikeSession';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
-import { LIVE_CHECKPOINT_MIN_POINTS } from '../../records/HikeZivovLocalCache';
+import { LIVE_CHECKPOINT_MIN_POINTS, type LivePaceLap } from '../../records/HikeZivovLocalCache';
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { LocationManager } from '../../sensing/LocationManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
@@ -149,13 +149,26 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
     await location.startTracking(!isResume);
     if (!s.mounted) return;
 
-    // 10. a track lost with the app comes back from its last checkpoint
+    // 10. a track lost with the app comes back from its last checkpoint and the journal after it;
+    // from here on the fixes go to the journal, and a resumed lap keeps its start
     const record = sessions.session;
-    if (isResume && record !== null && !record.isSimulation && location.track.length === 0) {
-      const restored = await sessions.zivovCache.loadLiveCheckpoint(record.id);
-      if (!s.mounted) return;
-      // fixes that came in while the checkpoint was read follow it
-      if (restored.length > 0) location.track = [...restored, ...location.track];
+    let keptLap: LivePaceLap | null = null;
+    if (record !== null && !record.isSimulation) {
+      const cache = sessions.zivovCache;
+      if (isResume && location.track.length === 0) {
+        const restored = await cache.loadLiveTrack(record.id);
+        if (!s.mounted) return;
+        // fixes that came in while the checkpoint was read follow it
+        if (restored.points.length > 0) location.track = [...restored.points, ...location.track];
+        const last = restored.points.at(-1);
+        cache.liveJournal.begin(record.id, { lastSeq: restored.journalSeq, durableThroughMs: last ? last.time.getTime() : Number.NEGATIVE_INFINITY });
+      } else {
+        cache.liveJournal.begin(record.id);
+      }
+      if (isResume) {
+        keptLap = await cache.loadLivePaceLap(record.id).catch(() => null);
+        if (!s.mounted) return;
+      }
     }
 
     // 11. weather where the hiker is
@@ -213,9 +226,10 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
     s._resetClimbVoiceState();
     s._resetFinishAlertState();
 
-    // 17. pace sections
+    // 17. pace sections; a resumed hike goes on timing the section it was in
     if (s._hasActiveRoute(routeManager)) s._rebuildClimbSections(routeManager);
     else s._paceSections = [];
+    if (keptLap !== null) s._restorePaceLap(keptLap);
 
     // 18. the one-second tick
     if (s._sessionTimer !== null) clearInterval(s._sessionTimer);
@@ -377,6 +391,18 @@ export function sessionTick(s: GuideMapScreenState): void {
   } catch {
     // asked again on the next tick
   }
+}
+
+/**
+ * Journals the live track's newest fixes (at most every 5 s; at once when forced, as the page goes
+ * away), so that neither a reload nor a killed browser loses what came after the last checkpoint.
+ */
+export function journalLiveTrack(s: GuideMapScreenState, { force = false }: { force?: boolean } = {}): void {
+  if (!s._isRecording || s._isSimulating) return;
+  const sessions = s._sessionManager;
+  const track = s._location?.track;
+  if (sessions === null || track === undefined) return;
+  quietly(() => sessions.zivovCache.liveJournal.note(track, { force }));
 }
 
 /** Lets the screen go dark again once no recording holds it (dispose, the end of a hike, a failed start). */

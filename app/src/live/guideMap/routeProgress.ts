@@ -9,6 +9,7 @@ import { CapstonePacing, type CapstonePaceSection } from '../../course/CapstoneP
 import type { GuideMessage, RouteManager } from '../../course/RouteManager';
 import { DEFAULT_OVERNIGHT_NAME } from '../../course/routeManager/targets';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
+import type { LivePaceLap } from '../../records/HikeZivovLocalCache';
 import { buildTerrainTransitionUtterance } from '../../voice/buildTerrainTransitionUtterance';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel, VoiceGuideMode } from '../../voice/VoiceGuideLevel';
@@ -217,7 +218,59 @@ function startLap(s: GuideMapScreenState, section: CapstonePaceSection, elapsedS
   s._paceLapStartSec = elapsedSec;
 }
 
+/** What of the lap state was last kept beside each screen's record. */
+const keptLapKeys = new WeakMap<GuideMapScreenState, string>();
+
+function lapKey(s: GuideMapScreenState): string {
+  // the two sets only grow between clears, and no clear and regrowth fit between two looks
+  return `${s._paceSections.length}|${s._paceLapSectionIndex}|${s._paceLapStartSec}|${s._paceLapClosed.size}|${s._paceLapProgressSpoken.size}`;
+}
+
+/** Keeps the lap state beside a real hike's record when it changed, so that a resume goes on timing the section. */
+function keepLapIfChanged(s: GuideMapScreenState): void {
+  if (s._isSimulating) return;
+  const sessions = s._sessionManager;
+  const record = sessions?.session ?? null;
+  if (sessions === null || record === null || record.isSimulation) return;
+  const key = lapKey(s);
+  if (keptLapKeys.get(s) === key) return;
+  keptLapKeys.set(s, key);
+  const lap: LivePaceLap = {
+    sectionCount: s._paceSections.length,
+    sectionIndex: s._paceLapSectionIndex,
+    startSec: s._paceLapStartSec,
+    closed: [...s._paceLapClosed],
+    progressSpoken: [...s._paceLapProgressSpoken],
+  };
+  void sessions.zivovCache.saveLivePaceLap(record.id, lap).catch(() => undefined);
+}
+
+/**
+ * The lap state a hike kept before the app went away, put back on its resume when the route has
+ * the same sections: the running lap counts from when the hiker entered the section (never later
+ * than now), and the sections timed or half-way announced already stay so.
+ */
+export function restorePaceLap(s: GuideMapScreenState, lap: LivePaceLap): void {
+  const count = s._paceSections.length;
+  if (count === 0 || lap.sectionCount !== count) return;
+  const inRange = (i: number) => i >= 0 && i < count;
+  const running = lap.sectionIndex !== null && inRange(lap.sectionIndex) && lap.startSec !== null;
+  s._paceLapSectionIndex = running ? lap.sectionIndex : null;
+  s._paceLapStartSec = running ? Math.min(lap.startSec!, s._elapsedSec) : null;
+  s._paceLapClosed.clear();
+  for (const i of lap.closed) if (inRange(i)) s._paceLapClosed.add(i);
+  s._paceLapProgressSpoken.clear();
+  for (const i of lap.progressSpoken) if (inRange(i)) s._paceLapProgressSpoken.add(i);
+  keptLapKeys.set(s, lapKey(s));
+}
+
 export function announceCapstoneVamPacing(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide): boolean {
+  const spoke = lapRule(s, rm, voice);
+  keepLapIfChanged(s);
+  return spoke;
+}
+
+function lapRule(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide): boolean {
   if (!rm.isLoaded) return false;
   const sections = s._paceSections;
   if (sections.length === 0) return false;
