@@ -141,8 +141,20 @@ describe('route fields from the map', () => {
     ['name', { name: '塔ノ岳', route_name: 'x' }, '塔ノ岳'],
     ['route_name', { name: null, route_name: '大倉尾根' }, '大倉尾根'],
     ['the catalogue text when none is given', { name: undefined }, 'ルート'],
+    ['route_name when name is blank', { name: '  ', route_name: '大倉尾根' }, '大倉尾根'],
+    ['the catalogue text when both are empty', { name: '', route_name: '' }, 'ルート'],
   ])('route name from %s', (_name, extra, expected) => {
     expect(loaded(northboundRoute([500, 510], 100, extra)).routeName).toBe(expected);
+  });
+
+  it.each([
+    ['its own name', '塔ノ岳', '塔ノ岳'],
+    ['the course word for an empty name (a GPX file without one)', '', 'ルート'],
+    ['the course word for a blank name', ' \u3000', 'ルート'],
+  ])('a course is shown by %s', (_name, routeName, shown) => {
+    const m = loaded(northboundRoute([500, 510]));
+    m.routeName = routeName;
+    expect(m.shownName).toBe(shown);
   });
 
   it.each([

@@ -538,6 +538,11 @@ export class RouteManager extends ChangeNotifier implements RouteModelState {
     return hydrationIntervalScaleFor(this.routeContract, this.predictedMinutes, this.courseTimeHours);
   }
 
+  /** The name the course is shown by: its own, else the catalogue's word for a course. */
+  get shownName(): string {
+    return this.routeName.trim() || DodoviI18n.instance.t('route');
+  }
+
   /** Name of the course's highest summit; raises when a waypoint holds a value of the wrong kind. */
   get highestPeakName(): string | null {
     return highestPeakNameOf(this.waypoints, this.points, this.routeName);

@@ -120,9 +120,13 @@ export function readPredictedMinutes(route: JsonMap): number | null {
   return value !== null && Number.isFinite(value) && value > MIN_PREDICTED_MINUTES ? value : null;
 }
 
-/** "name", else "route_name"; null when neither is given. */
+/** "name", else "route_name"; a blank one counts as none; null when neither names the course. */
 export function readRouteName(route: JsonMap): string | null {
-  return textOrNull(firstGiven(route, ['name', 'route_name']), 'route name');
+  for (const key of ['name', 'route_name']) {
+    const name = textOrNull(route[key], 'route name');
+    if (name !== null && name.trim() !== '') return name;
+  }
+  return null;
 }
 
 /**

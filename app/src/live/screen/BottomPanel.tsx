@@ -102,7 +102,7 @@ function PanelHeader({ s, rm }: { s: GuideMapScreenState; rm: RouteManager | nul
 export function _buildPanelHeaderBody(s: GuideMapScreenState, rm: RouteManager | null, voice: VoiceGuide): ReactNode {
   const active = s._hasActiveRoute(rm) && rm !== null;
   const title = active
-    ? rm.routeName
+    ? rm.shownName
     : s._isStepCheckMode()
       ? s._t('stepCheckTitle')
       : s.args.isFreeWalk

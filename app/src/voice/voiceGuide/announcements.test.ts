@@ -59,6 +59,11 @@ describe('course announcements', () => {
       (g) => g.announceStart('voiceRetreat 尾根', 300, 4000),
       one('今日は尾根を一緒に歩くよ🐾 距離4.0キロ，登りは300メートル．あなたのペースで楽しんで歩こうね．', true, 'terrain'),
     ],
+    [
+      'the start of a course without a name calls it by the course word',
+      (g) => g.announceStart('  ', 300, 4000),
+      one('今日はルートを一緒に歩くよ🐾 距離4.0キロ，登りは300メートル．あなたのペースで楽しんで歩こうね．', true, 'terrain'),
+    ],
     ['a retreat with the generic exit "別の下山口" names no exit', (g) => g.announceRetreat(1.2, '別の下山口', '2.4'), one('登山口へ折り返します．残りは約2.4キロです．', true, 'critical')],
     [
       'a retreat with an exit and an escape of exactly 0.05 km',

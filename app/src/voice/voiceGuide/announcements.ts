@@ -75,7 +75,8 @@ export function announceStart(g: VoiceGuide, routeName: string, totalAscentM: nu
   const text = tt(g, 'voiceAnnounceStart', {
     distKm: formatDecimals(totalDistanceM / METRES_PER_KM, 1),
     ascentM: String(Math.trunc(totalAscentM)),
-    routeName: outsideName(g, routeName),
+    // A course without a name of its own is called by the catalogue's word for a course.
+    routeName: outsideName(g, routeName) || tt(g, 'route'),
   });
   return g.speak(text, { force: true, requiredLevel: L.terrain });
 }
