@@ -2,17 +2,23 @@
  * The web service under fifty hikers at once: the real service (`node --import tsx service/src/main.ts`,
  * SQLite in a temporary folder) on 127.0.0.1, fifty guests uploading an 8000-point GPX (~0.85 MB) at
  * the same moment, then fifty analyses, while `/healthz` is asked again and again. Everything is
- * printed as a ratio against the same request alone, measured in the same run. Last, the floor of
- * this machine: the same files read by a GPX pool alone, with nothing else running.
+ * printed as a ratio against the same request alone, measured in the same run. Then the same burst
+ * against two processes over one PostgreSQL (a database of its own in the cluster of DATABASE_URL,
+ * else a throwaway cluster when initdb is found, else skipped with a line), hiker i going to process
+ * i mod 2. Last, the floor of this machine: the same files read by a GPX pool alone, with nothing else
+ * running; the upload goal is the slowest upload against that floor, each goal printed as a ratio
+ * with PASS or FAIL, one column per burst.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { ANALYZE_PATH_PREFIX, GUEST_ACCOUNT_PATH, REGISTER_PATH, TRACK_UPLOAD_FILE_FIELD, TRACK_UPLOAD_FILE_NAME } from '../common/wireNames';
 import { GpxPool, gpxPoolThreads } from '../service/src/workers/gpxPool';
 import { trailGpx, trailVertices } from './trailGpx';
@@ -37,7 +43,12 @@ const START_TIMEOUT_MS = 60_000;
 const SERVICE_FLAGS = (process.env.VAZ_BENCH_SERVICE_FLAGS ?? '').split(/\s+/).filter((f) => f !== '');
 const SERVICE_LOG = process.env.VAZ_BENCH_SERVICE_LOG ?? '';
 
-const GOALS = { uploadP99VsAlone: 4, healthP99VsIdleP99: 5 } as const;
+/**
+ * The goals, each a ratio: the slowest of the fifty uploads (p99) against the floor of this machine
+ * (the same fifty files read at once on a GPX pool of the service's size, nothing else running);
+ * /healthz during the bursts against /healthz idle.
+ */
+const GOALS = { uploadP99VsFloor: 1.25, healthP99VsIdleP99: 5 } as const;
 
 interface Answer {
   status: number;
@@ -87,10 +98,6 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 function spread(label: string, values: readonly number[], alone: number): string {
   const [p50, p95, p99] = [50, 95, 99].map((p) => percentile(values, p));
   return `  ${label}: p50 ${ms(p50)} (${(p50 / alone).toFixed(2)}×)  p95 ${ms(p95)} (${(p95 / alone).toFixed(2)}×)  p99 ${ms(p99)} (${(p99 / alone).toFixed(2)}×)`;
-}
-
-function goal(label: string, value: number, atMost: number): string {
-  return `  goal ${label} ≤ ${atMost}×: ${value.toFixed(2)}× ${value <= atMost ? 'met' : 'NOT met'}`;
 }
 
 /*
@@ -163,7 +170,13 @@ class HealthPoller {
   }
 }
 
-async function startService(dir: string): Promise<{ base: string; stop(): Promise<void> }> {
+interface Service {
+  base: string;
+  stop(): Promise<void>;
+}
+
+/** One process of the service: SQLite in `dir`, or the PostgreSQL database `databaseUrl`. */
+async function startService(dir: string, databaseUrl: string | null, name: string): Promise<Service> {
   const child = spawn(process.execPath, [...SERVICE_FLAGS, '--import', 'tsx', path.join(PROJECT_ROOT, 'service', 'src', 'main.ts')], {
     cwd: PROJECT_ROOT,
     env: {
@@ -173,14 +186,16 @@ async function startService(dir: string): Promise<{ base: string; stop(): Promis
       VAZ_APP_DIR: '',
       VAZ_LOG_REQUESTS: '0',
       VAZ_SQLITE_PATH: path.join(dir, 'bench.sqlite'),
+      // the hikers all come from this machine's address: the limits must not refuse them
       VAZ_GUEST_CREATE_MAX: String(HIKERS * 10),
-      DATABASE_URL: '',
+      VAZ_UPLOAD_MAX: String(HIKERS * 10),
+      DATABASE_URL: databaseUrl ?? '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
-  const log = SERVICE_LOG === '' ? null : fs.createWriteStream(SERVICE_LOG);
+  const log = SERVICE_LOG === '' ? null : fs.createWriteStream(`${SERVICE_LOG}${name}`);
   if (log !== null) {
     child.stdout.pipe(log);
     child.stderr.pipe(log);
@@ -208,13 +223,113 @@ async function startService(dir: string): Promise<{ base: string; stop(): Promis
   };
 }
 
+function run(command: string, args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.once('error', (error) => resolve({ code: -1, output: String(error) }));
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+}
+
+/** The folder of PostgreSQL's server programs: on the PATH, else Debian's newest. */
+function postgresBin(): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir !== '' && fs.existsSync(path.join(dir, 'initdb'))) return dir;
+  const debian = '/usr/lib/postgresql';
+  const versions = fs.existsSync(debian) ? fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a)) : [];
+  for (const v of versions) if (fs.existsSync(path.join(debian, v, 'bin', 'initdb'))) return path.join(debian, v, 'bin');
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface Postgres {
+  url: string;
+  /** What the figures were measured on, for the report. */
+  what: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A PostgreSQL database of the benchmark's own: a new database in the cluster of DATABASE_URL when
+ * it is set, else a throwaway cluster in a temporary folder (as the postgres user when run as root),
+ * on 127.0.0.1 and a free port, without fsync. Null, with the reason, when neither can be had.
+ */
+async function benchPostgres(): Promise<Postgres | { skipped: string }> {
+  const given = (process.env.DATABASE_URL ?? '').trim();
+  if (given !== '') {
+    const name = `vaz_bench_${process.pid}_${Date.now()}`;
+    const admin = new pg.Client({ connectionString: given });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    const url = new URL(given);
+    url.pathname = `/${name}`;
+    return {
+      url: url.toString(),
+      what: 'a database of its own in the cluster of DATABASE_URL',
+      async stop() {
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await admin.end();
+      },
+    };
+  }
+  const bin = postgresBin();
+  if (bin === null) return { skipped: 'DATABASE_URL is not set and no initdb was found' };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-bench-pg-'));
+  fs.chmodSync(dir, 0o755);
+  const asRoot = process.getuid?.() === 0;
+  const asOwner = async (program: string, args: string[]) => {
+    if (!asRoot) return run(path.join(bin, program), args);
+    await run('chown', ['-R', 'postgres', dir]);
+    return run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]);
+  };
+  const data = path.join(dir, 'data');
+  const port = await freePort();
+  const init = await asOwner('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres']);
+  const start =
+    init.code === 0
+      ? await asOwner('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`, 'start'])
+      : init;
+  if (start.code !== 0) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return { skipped: `a throwaway PostgreSQL did not start: ${start.output.trim().split('\n').slice(-1)[0] ?? ''}` };
+  }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    what: 'a throwaway cluster, fsync off',
+    async stop() {
+      await asOwner('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The floor of the reading alone: one file, and the last of fifty read at once (twice over). */
+interface Floor {
+  threads: number;
+  alone: number;
+  first: number;
+  again: number;
+}
+
 /**
  * What no service can do better on this machine: the same fifty files read at once by a GPX pool of
  * `threads` threads, in this process, with no HTTP, no form, no database and no other work, against
  * one file read alone. The first fifty meet threads that have read only a few files, as the
  * service's burst does; the second fifty, threads that have read many.
  */
-async function readingFloor(gpx: Buffer, threads: number): Promise<string> {
+async function readingFloor(gpx: Buffer, threads: number): Promise<Floor> {
   const pool = new GpxPool(threads);
   const read = async () => {
     const started = performance.now();
@@ -237,44 +352,118 @@ async function readingFloor(gpx: Buffer, threads: number): Promise<string> {
     const readAlone = percentile(alone, 50);
     const first = await burst();
     const again = await burst();
-    const times = (x: number) => `${ms(x)} (${(x / readAlone).toFixed(2)}×)`;
-    return `  floor, the reading alone (${threads} threads, no HTTP, form or database): one file ${ms(readAlone)}; ${HIKERS} at once, the last read after ${times(first)}, ${HIKERS} more after ${times(again)}`;
+    return { threads, alone: readAlone, first, again };
   } finally {
     await pool.close();
   }
 }
 
+function floorLine(f: Floor): string {
+  const times = (x: number) => `${ms(x)} (${(x / f.alone).toFixed(2)}×)`;
+  return `  floor, the reading alone (${f.threads} threads, no HTTP, form or database): one file ${ms(f.alone)}; ${HIKERS} at once, the last read after ${times(f.first)}, ${HIKERS} more after ${times(f.again)}`;
+}
+
+/** What one burst against the running service (one process or several) measured. */
+interface Burst {
+  title: string;
+  uploadAlone: number;
+  analysisAlone: number;
+  idleHealthP99: number;
+  uploads: number[];
+  analyses: number[];
+  healthDuringUploads: number[];
+  healthDuringAnalyses: number[];
+  errors: number;
+}
+
 export async function report(): Promise<string[]> {
   const gpx = Buffer.from(trailGpx(trailVertices(TRACK_POINTS), { heartRates: false }), 'utf8');
-  const lines = await serviceReport(gpx);
+  const bursts: Burst[] = [];
+  const lines: string[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-bench-service-'));
+  try {
+    bursts.push(await burstAgainst(gpx, 'one process, SQLite', [await startService(dir, null, '')]));
+    const postgres = await benchPostgres();
+    if ('skipped' in postgres) lines.push(`  two processes over PostgreSQL skipped: ${postgres.skipped}`);
+    else {
+      try {
+        const services = await Promise.all([startService(dir, postgres.url, '.a'), startService(dir, postgres.url, '.b')]);
+        bursts.push(await burstAgainst(gpx, `two processes, PostgreSQL (${postgres.what})`, services));
+      } finally {
+        await postgres.stop();
+      }
+    }
+  } finally {
+    agent.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
   // with the service ended, nothing else competes for the cores: a pool of the service's size, and
   // one of a thread for every core but one
   const sizes = [...new Set([gpxPoolThreads(), Math.max(1, os.availableParallelism() - 1)])];
-  for (const threads of sizes) lines.push(await readingFloor(gpx, threads));
-  return lines;
+  const floors: Floor[] = [];
+  for (const threads of sizes) floors.push(await readingFloor(gpx, threads));
+  // the goal is read against the pool of the service's size, at its first fifty (as the service's burst meets it)
+  const floor = floors[0];
+
+  const out = [`${HIKERS} hikers at once, ${TRACK_POINTS}-point GPX of ${(gpx.length / 1e6).toFixed(2)} MB, ${os.availableParallelism()} cores`];
+  for (const b of bursts) out.push(...burstLines(b));
+  out.push(...lines, ...floors.map(floorLine));
+  out.push(`  goals (${bursts.map((b) => b.title.split(' (')[0]).join(' | ')})`);
+  const goalLine = (label: string, values: number[], atMost: number) =>
+    `    ${label} ≤ ${atMost}: ${values.map((v) => `${v.toFixed(2)} ${v <= atMost ? 'PASS' : 'FAIL'}`).join(' | ')}`;
+  out.push(goalLine(`upload p99 / floor of ${HIKERS} at once (${ms(floor.first)})`, bursts.map((b) => percentile(b.uploads, 99) / floor.first), GOALS.uploadP99VsFloor));
+  out.push(
+    goalLine(
+      '/healthz p99 during the bursts / idle p99',
+      bursts.map((b) => percentile([...b.healthDuringUploads, ...b.healthDuringAnalyses], 99) / b.idleHealthP99),
+      GOALS.healthP99VsIdleP99,
+    ),
+  );
+  out.push(`    errors = 0: ${bursts.map((b) => `${b.errors} ${b.errors === 0 ? 'PASS' : 'FAIL'}`).join(' | ')}`);
+  return out;
 }
 
-async function serviceReport(gpx: Buffer): Promise<string[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-bench-service-'));
-  const service = await startService(dir);
-  const { base } = service;
-  const health = new HealthPoller(base);
+function burstLines(b: Burst): string[] {
+  return [
+    `${b.title}`,
+    `  baseline  one upload alone: ${ms(b.uploadAlone)}; one analysis alone: ${ms(b.analysisAlone)}; /healthz idle p99: ${ms(b.idleHealthP99)} (median of ${ALONE_REQUESTS}, of ${IDLE_HEALTH_REQUESTS})`,
+    spread(`${HIKERS} parallel uploads`, b.uploads, b.uploadAlone),
+    spread(`${HIKERS} parallel analyses`, b.analyses, b.analysisAlone),
+    spread(`/healthz during the uploads (${b.healthDuringUploads.length})`, b.healthDuringUploads, b.idleHealthP99),
+    spread(`/healthz during the analyses (${b.healthDuringAnalyses.length})`, b.healthDuringAnalyses, b.idleHealthP99),
+    `  errors ${b.errors}`,
+  ];
+}
+
+/**
+ * Fifty hikers against the service's processes: hiker i (and the i-th request alone) goes to
+ * process i mod n; /healthz is asked of every process, each by a thread of its own.
+ */
+async function burstAgainst(gpx: Buffer, title: string, services: Service[]): Promise<Burst> {
+  const base = (i: number) => services[i % services.length].base;
+  const pollers = services.map((s) => new HealthPoller(s.base));
+  const everyPoller = async (poll: (p: HealthPoller) => Promise<number[]>) => (await Promise.all(pollers.map(poll))).flat();
   try {
     const tokens: string[] = [];
     for (let i = 0; i < HIKERS + 1; i++) {
-      const res = await request(base, GUEST_ACCOUNT_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: Buffer.from('{}') });
+      const res = await request(base(i), GUEST_ACCOUNT_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: Buffer.from('{}') });
+      if (res.status !== 200) throw new Error(`a guest account was refused: ${res.status} ${res.body}`);
       tokens.push((JSON.parse(res.body) as { issued_auth: { token: string } }).issued_auth.token);
     }
-    const upload = (token: string, sessionId: string) => {
+    const upload = (i: number, token: string, sessionId: string) => {
       const form = uploadForm(gpx, sessionId);
-      return request(base, REGISTER_PATH, {
+      return request(base(i), REGISTER_PATH, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': form.contentType, 'content-length': form.body.length },
         body: form.body,
       });
     };
-    const analyze = (token: string, ticket: string) =>
-      request(base, `${ANALYZE_PATH_PREFIX}${ticket}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: Buffer.from('{}') });
+    const analyze = (i: number, token: string, ticket: string) =>
+      request(base(i), `${ANALYZE_PATH_PREFIX}${ticket}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: Buffer.from('{}'),
+      });
     const ticketOf = (a: Answer) => (JSON.parse(a.body) as { ticket_id: string }).ticket_id;
 
     // alone: one request at a time, on a warm service
@@ -282,47 +471,38 @@ async function serviceReport(gpx: Buffer): Promise<string[]> {
     const soloUploads: number[] = [];
     const soloAnalyses: number[] = [];
     for (let i = 0; i < WARM_UP_REQUESTS + ALONE_REQUESTS; i++) {
-      const up = await upload(soloToken, `solo${i}`);
+      const up = await upload(i, soloToken, `solo${i}`);
       if (up.status !== 201) throw new Error(`a single upload failed: ${up.status} ${up.body}`);
-      const an = await analyze(soloToken, ticketOf(up));
+      const an = await analyze(i, soloToken, ticketOf(up));
       if (i >= WARM_UP_REQUESTS) {
         soloUploads.push(up.ms);
         soloAnalyses.push(an.ms);
       }
     }
-    const idleHealth = await health.count(IDLE_HEALTH_REQUESTS);
-    const uploadAlone = percentile(soloUploads, 50);
-    const analysisAlone = percentile(soloAnalyses, 50);
-    const idleHealthP99 = percentile(idleHealth, 99);
+    const idleHealth = await everyPoller((p) => p.count(Math.ceil(IDLE_HEALTH_REQUESTS / pollers.length)));
 
     // fifty hikers at once
-    const uploads = Promise.all(tokens.slice(0, HIKERS).map((token, i) => upload(token, `burst${i}`)));
-    const healthDuringUploads = await health.until(uploads);
+    const uploads = Promise.all(tokens.slice(0, HIKERS).map((token, i) => upload(i, token, `burst${i}`)));
+    const healthDuringUploads = await everyPoller((p) => p.until(uploads));
     const uploaded = await uploads;
-    const uploadErrors = uploaded.filter((a) => a.status !== 201).length;
-    const analyses = Promise.all(uploaded.map((a, i) => (a.status === 201 ? analyze(tokens[i], ticketOf(a)) : Promise.resolve({ status: 0, body: '', ms: NaN }))));
-    const healthDuringAnalyses = await health.until(analyses);
+    const analyses = Promise.all(
+      uploaded.map((a, i) => (a.status === 201 ? analyze(i, tokens[i], ticketOf(a)) : Promise.resolve({ status: 0, body: '', ms: NaN }))),
+    );
+    const healthDuringAnalyses = await everyPoller((p) => p.until(analyses));
     const analysed = await analyses;
-    const analysisErrors = analysed.filter((a) => a.status !== 200).length;
-
-    const healthDuringBursts = [...healthDuringUploads, ...healthDuringAnalyses];
-    const uploadP99 = percentile(uploaded.map((a) => a.ms), 99) / uploadAlone;
-    const healthP99 = percentile(healthDuringBursts, 99) / idleHealthP99;
-    return [
-      `${HIKERS} hikers at once, ${TRACK_POINTS}-point GPX of ${(gpx.length / 1e6).toFixed(2)} MB, SQLite, ${os.availableParallelism()} cores`,
-      `  baseline  one upload alone: ${ms(uploadAlone)}; one analysis alone: ${ms(analysisAlone)}; /healthz idle p99: ${ms(idleHealthP99)} (median of ${ALONE_REQUESTS}, of ${IDLE_HEALTH_REQUESTS})`,
-      spread(`${HIKERS} parallel uploads`, uploaded.map((a) => a.ms), uploadAlone) + `  errors ${uploadErrors}`,
-      spread(`${HIKERS} parallel analyses`, analysed.map((a) => a.ms), analysisAlone) + `  errors ${analysisErrors}`,
-      spread(`/healthz during the uploads (${healthDuringUploads.length})`, healthDuringUploads, idleHealthP99),
-      spread(`/healthz during the analyses (${healthDuringAnalyses.length})`, healthDuringAnalyses, idleHealthP99),
-      goal('upload p99 against one upload alone', uploadP99, GOALS.uploadP99VsAlone),
-      goal('/healthz p99 during the bursts against its idle p99', healthP99, GOALS.healthP99VsIdleP99),
-      `  goal 0 errors: ${uploadErrors + analysisErrors === 0 ? 'met' : 'NOT met'}`,
-    ];
+    return {
+      title,
+      uploadAlone: percentile(soloUploads, 50),
+      analysisAlone: percentile(soloAnalyses, 50),
+      idleHealthP99: percentile(idleHealth, 99),
+      uploads: uploaded.map((a) => a.ms),
+      analyses: analysed.map((a) => a.ms),
+      healthDuringUploads,
+      healthDuringAnalyses,
+      errors: uploaded.filter((a) => a.status !== 201).length + analysed.filter((a) => a.status !== 200).length,
+    };
   } finally {
-    agent.destroy();
-    await health.close();
-    await service.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await Promise.all(pollers.map((p) => p.close()));
+    await Promise.all(services.map((s) => s.stop()));
   }
 }
