@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { useWatch } from '../core/registry';
+import { BackGuardContext } from './dismissal';
 import { ReactScreenUi, ScreenUiHost, type ScreenBackGuard, type ScreenDialogSpec, type ScreenToastOptions } from './ScreenUiHost';
 
 /** Closes the page it was handed to, with a result for the one that pushed it. */
@@ -36,6 +37,11 @@ export class AppNavigator extends ChangeNotifier {
   constructor(private readonly _backGuard: ScreenBackGuard) {
     super();
     this.ui = new ReactScreenUi(() => this.popToFirst());
+  }
+
+  /** The back guard its pages, dialogs and menus share. */
+  get backGuard(): ScreenBackGuard {
+    return this._backGuard;
   }
 
   /** The pushed pages, oldest first (the first screen is not among them). */
@@ -148,20 +154,22 @@ export function AppNavigatorHost({ navigator, children }: { navigator: AppNaviga
   const covered = pages.length > 0;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="vaz-nav-layer" data-testid="nav-first" data-covered={covered} style={covered ? { display: 'none' } : undefined}>
-        {children}
-      </div>
-      {pages.map((page, i) => (
-        <div
-          key={page.key}
-          className="vaz-nav-layer"
-          data-testid="nav-page"
-          style={i === pages.length - 1 ? undefined : { display: 'none' }}
-        >
-          {page.element}
+      <BackGuardContext.Provider value={navigator.backGuard}>
+        <div className="vaz-nav-layer" data-testid="nav-first" data-covered={covered} style={covered ? { display: 'none' } : undefined}>
+          {children}
         </div>
-      ))}
-      <ScreenUiHost ui={navigator.ui} />
+        {pages.map((page, i) => (
+          <div
+            key={page.key}
+            className="vaz-nav-layer"
+            data-testid="nav-page"
+            style={i === pages.length - 1 ? undefined : { display: 'none' }}
+          >
+            {page.element}
+          </div>
+        ))}
+        <ScreenUiHost ui={navigator.ui} />
+      </BackGuardContext.Provider>
     </NavigatorContext.Provider>
   );
 }

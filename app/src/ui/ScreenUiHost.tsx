@@ -2,6 +2,7 @@ import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNo
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { useWatch } from '../core/registry';
 import { AppColors, argbToCss } from '../theme/AppTheme';
+import { useDismissal, type ScreenBackGuard } from './dismissal';
 import './screenUiHost.css';
 
 /** One button of a dialog or sheet. */
@@ -366,29 +367,28 @@ function Dialog({ ui, open }: { ui: ReactScreenUi; open: OpenDialog }) {
   );
 }
 
-/** The system back gesture, as the platform's back guard offers it: the newest guard takes it. */
-export interface ScreenBackGuard {
-  install(onBack: () => void): () => void;
-}
+export type { ScreenBackGuard } from './dismissal';
 
 /**
  * Draws the port's shown dialog or sheet over a dimmed screen and its toast under the status bar.
- * While a dialog or sheet is shown, a back gesture closes it with no result (one that may not be
- * dismissed stays) instead of reaching the screen.
+ * While a dialog or sheet is shown, a tap outside it, the Escape key and a back gesture close it
+ * with no result (one that may not be dismissed stays) instead of reaching the screen.
  */
 export function ScreenUiHost({ ui, backGuard }: { ui: ReactScreenUi; backGuard?: ScreenBackGuard }) {
   useWatch(ui);
   const open = ui.current;
   const toast = ui.toast;
+  const backdrop = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (open === null || backGuard === undefined) return undefined;
     return backGuard.install(() => void ui.dismissCurrent());
   }, [open, backGuard, ui]);
+  useDismissal(open !== null, () => void ui.dismissCurrent(), { anchor: backdrop });
   return (
     <>
       {toast !== null && <Toast key={toast.id} ui={ui} toast={toast} />}
       {open && (
-        <div className="vaz-modal-backdrop" data-kind={open.kind} data-testid="modal-backdrop" onClick={() => ui.dismissCurrent()}>
+        <div ref={backdrop} className="vaz-modal-backdrop" data-kind={open.kind} data-testid="modal-backdrop" onClick={() => ui.dismissCurrent()}>
           {open.kind === 'sheet' ? <Sheet key={ui.current?.spec.title} ui={ui} open={open} /> : <Dialog ui={ui} open={open} />}
         </div>
       )}

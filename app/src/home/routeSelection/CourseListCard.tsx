@@ -1,12 +1,15 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useWatch } from '../../core/registry';
 import type { OfflineMapPackStatus, OfflineRoutePackInfo } from '../../course/OfflineMapService';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
+import { HikeUploads } from '../../records/HikeUploads';
 import { freeWalkHistoryRecords, type HikeSession } from '../../records/HikeSession';
 import { AppDecorations } from '../../theme/AppDecorations';
 import { argbToCss } from '../../theme/AppTheme';
+import { useBackGuard, useDismissal } from '../../ui/dismissal';
 import { COURSE_BADGES, courseRowModel, type CourseMenuValue, type CourseRowModel } from './courseList';
 import type { RouteSelectionScreenState } from './RouteSelectionScreenState';
+import { UnsentMark } from './UnsentMark';
 
 /** Green of the badges, chips and trail; red of the delete entry. */
 export const COURSE_GREEN = 0xff15803d;
@@ -134,6 +137,7 @@ const BADGE_ICONS = { play: '▶', chart: '📈', check: '✓' } as const;
 
 function CourseRow({ state, route }: { state: RouteSelectionScreenState; route: Record<string, unknown> }) {
   const sessions = state.registry.get(HikeSessionManager);
+  const uploads = state._lookup(HikeUploads);
   const maps = rowMapsOf(state);
   const pack = state._packInfoForRoute(route);
   const model: CourseRowModel = courseRowModel({
@@ -219,6 +223,7 @@ function CourseRow({ state, route }: { state: RouteSelectionScreenState; route: 
             >
               <span aria-hidden="true">{BADGE_ICONS[badge.icon]}</span> {badge.text}
             </button>
+            {uploads !== null && model.latest !== null && <UnsentMark uploads={uploads} record={model.latest} i18n={state.i18n} />}
             {model.distanceText !== null && <RouteStat icon="📏" text={model.distanceText} />}
             {model.ascentText !== null && <RouteStat icon="📈" text={model.ascentText} />}
             {model.dateText !== null && <RouteStat icon="🕒" text={model.dateText} />}
@@ -256,6 +261,8 @@ function CourseRow({ state, route }: { state: RouteSelectionScreenState; route: 
 }
 
 function RowMenu({ model, onChoose, onDismiss }: { model: CourseRowModel; onChoose: (v: CourseMenuValue) => void; onDismiss: () => void }) {
+  const menu = useRef<HTMLDivElement | null>(null);
+  useDismissal(true, onDismiss, { anchor: menu, backGuard: useBackGuard() });
   return (
     <>
     <div
@@ -267,6 +274,7 @@ function RowMenu({ model, onChoose, onDismiss }: { model: CourseRowModel; onChoo
       style={{ position: 'fixed', inset: 0, zIndex: 19 }}
     />
     <div
+      ref={menu}
       role="menu"
       data-testid="route-menu"
       onClick={(e) => e.stopPropagation()}

@@ -1,7 +1,8 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useWatch } from '../../core/registry';
 import type { HikeSession } from '../../records/HikeSession';
 import { argbToCss } from '../../theme/AppTheme';
+import { useBackGuard, useDismissal } from '../../ui/dismissal';
 import {
   FINISHED_BADGE,
   WALKED_MENU,
@@ -55,6 +56,8 @@ function WalkedRecordSheet({ sessions, record, height, render, onClose, onDelete
 
 function FreeWalkRecordRow({ host, record }: { host: WalkedRecordsHost; record: HikeSession }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useRef<HTMLDivElement | null>(null);
+  useDismissal(menuOpen, () => setMenuOpen(false), { anchor: menu, backGuard: useBackGuard() });
   const [pictureFailed, setPictureFailed] = useState(false);
   const picture = walkedRecordPicture(record);
   const figures = walkedRecordFigures(record);
@@ -117,6 +120,7 @@ function FreeWalkRecordRow({ host, record }: { host: WalkedRecordsHost; record: 
             style={{ position: 'fixed', inset: 0, zIndex: 19 }}
           />
           <div
+            ref={menu}
             role="menu"
             onClick={(e) => e.stopPropagation()}
             style={{ position: 'absolute', right: 4, top: 36, zIndex: 20, background: '#fff', borderRadius: 10, boxShadow: '0 4px 16px rgba(0,0,0,0.18)', padding: '4px 0', minWidth: 200 }}

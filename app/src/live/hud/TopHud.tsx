@@ -2,7 +2,7 @@
  * The heads-up bars at the top of the live screen: the simple bar (course, companion, progress,
  * arrival, pace) and, opened by "数字を見る", the technical bar with eight numbers.
  */
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { settings } from '../../config/settings';
 import { useWatch } from '../../core/registry';
 import type { RouteManager } from '../../course/RouteManager';
@@ -16,6 +16,7 @@ import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { attachRadidHeader } from '../guideMap/markers';
 import { openPageOverLiveScreen } from '../guideMap/pages';
 import { animalPicturePath, knownAnimalId } from '../../ui/animalPictures';
+import { useBackGuard, useDismissal } from '../../ui/dismissal';
 import {
   arrivalColor,
   ascentText,
@@ -162,8 +163,10 @@ function companionColumn(s: GuideMapScreenState): ReactElement {
 
 function HudMenu({ s }: { s: GuideMapScreenState }) {
   const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement | null>(null);
+  useDismissal(open, () => setOpen(false), { anchor: box, inside: box, backGuard: useBackGuard() });
   return (
-    <div className="vaz-hud-menu">
+    <div className="vaz-hud-menu" ref={box}>
       <button type="button" className="vaz-hud-icon-button" title="メニュー" aria-label="メニュー" data-testid="hud-menu-button" onClick={() => setOpen((o) => !o)}>
         ⋮
       </button>
@@ -229,7 +232,7 @@ function TopHudBars({ s, rm }: { s: GuideMapScreenState; rm: RouteManager | null
   useWatch(s._elapsedNotifier);
   useEffect(() => s._measureRadidHeader());
   const route = rm !== null && s._hasActiveRoute(rm);
-  const name = route ? rm.routeName : '';
+  const name = route ? rm.shownName : '';
   const title = name !== '' ? `⛰️ ${name}` : '山を一緒に歩くvaz🐾';
   const target = rm ? rm.resolveTargetAtDistance(s._simDistance(rm)) : null;
   const arrival = route ? (s._paceEta(rm, { target })?.arrivalHhmm ?? '--:--') : 'なし';
