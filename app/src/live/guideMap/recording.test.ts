@@ -7,7 +7,10 @@ import { LIVE_CHECKPOINT_PREFIX } from '../../records/HikeZivovLocalCache';
 import { TrackPoint } from '../../records/TrackPoint';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { courseGpx, TAKAO_POINTS } from '../../../../test/helpers/courseGpx';
-import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
+import { createLiveHarness, recordSpokenLines, type LiveHarness } from '../../../../test/helpers/liveHarness';
+import { paceSection } from '../../../../test/helpers/paceSections';
+import { MemoryAppendLog } from '../../platform/appendLog';
+import { MemoryPreferences } from '../../platform/preferences';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import { LIVE_TRACK_CHECKPOINT_S, WAKE_LOCK_TAG_RECORDING } from './recordingRules';
 import {
@@ -312,6 +315,97 @@ describe('resuming', () => {
     await again.mount();
     await tapRecord(again);
     expect(again.location().track).toBe(held);
+  });
+});
+
+describe('a hike resumed after the page went away', () => {
+  /** The page is gone: a new screen over what storage held, on a fresh registry, the same course. */
+  async function reopened(h: LiveHarness): Promise<LiveHarness> {
+    await h.flush();
+    h.close();
+    const again = createLiveHarness({
+      platform: {
+        preferences: new MemoryPreferences(h.platform.preferences.snapshot()),
+        appendLog: new MemoryAppendLog(h.platform.appendLog.snapshot()),
+      },
+    });
+    harnesses.push(again);
+    again.geolocation.permission = 'always';
+    again.loadRouteGpx(courseGpx(ROUTE, TAKAO_POINTS), ROUTE);
+    await again.mount();
+    await again.sessionManager().ensureLoaded();
+    return again;
+  }
+
+  it('brings back the checkpoint and the journal after it: every fix once, the newest ones too', async () => {
+    const h = await screen();
+    await tapRecord(h);
+    // 75 fixes: a checkpoint at the minute, the journal after it, and the last few only in the append the page's going away makes
+    await walk(h, 75);
+    const recorded = h.location().track.map((p) => p.time.getTime());
+    expect(recorded).toHaveLength(75);
+    const id = h.sessionManager().session!.id;
+    h.platform.lifecycle.set('paused');
+    const again = await reopened(h);
+    await tapRecord(again);
+    expect(again.sessionManager().session!.id).toBe(id);
+    expect(again.location().track.map((p) => p.time.getTime())).toEqual(recorded);
+  });
+
+  // the lap rule is driven directly, at a distance set by the test, on three sections of 1, 2 and 1 km (20, 40, 20 minutes)
+  const SECTIONS = [
+    paceSection({ index: 0, startM: 0, endM: 1000, expectedMin: 20 }),
+    paceSection({ index: 1, startM: 1000, endM: 3000, expectedMin: 40 }),
+    paceSection({ index: 2, startM: 3000, endM: 4000, expectedMin: 20 }),
+  ];
+  function lapsOn(h: LiveHarness): { at: (metres: number) => void; spoken: string[] } {
+    let d = 0;
+    vi.spyOn(h.state, '_rebuildClimbSections').mockImplementation(() => {
+      h.state._paceSections = SECTIONS;
+    });
+    vi.spyOn(h.state, '_simDistance').mockImplementation(() => d);
+    const spoken = recordSpokenLines(h.registry.get(VoiceGuide));
+    return {
+      at(metres) {
+        d = metres;
+        h.state._announceCapstoneVamPacing(h.routeManager(), h.registry.get(VoiceGuide));
+      },
+      spoken,
+    };
+  }
+
+  it.each<[number, number, number, number]>([
+    // minutes in section 2 before the reload → "ここまで" a minute after the resume, then 所要時間 and 達成率 a minute later
+    [0, 1, 2, 300],
+    [15, 16, 17, 235],
+    [38, 39, 40, 100],
+  ])('entered section 2 %i minutes before the reload: "ここまで%i分", then "所要時間は%i分" at %i パーセント', async (minutesIn, soFarMin, actualMin, pct) => {
+    const h = await screen();
+    const before = lapsOn(h);
+    await tapRecord(h);
+    await h.advance(60_000);
+    before.at(500);
+    // the hiker enters section 2 at five minutes of moving time
+    await h.advance(240_000);
+    before.at(1100);
+    await h.advance(minutesIn * 60_000);
+    before.at(1200);
+    h.platform.lifecycle.set('paused');
+
+    const again = await reopened(h);
+    const after = lapsOn(again);
+    await tapRecord(again);
+    // the start line is spoken on every start, a resume too
+    expect(after.spoken.some((t) => t.startsWith(`今日は${ROUTE}を一緒に歩くよ`))).toBe(true);
+    await again.advance(60_000);
+    after.at(2000);
+    await again.advance(60_000);
+    after.at(3100);
+    const lines = after.spoken.filter((t) => t.includes('区間'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain(`ここまで${soFarMin}分`);
+    expect(lines[1]).toContain(`所要時間は${actualMin}分`);
+    expect(lines[1]).toContain(`達成率は${pct}パーセント`);
   });
 });
 
