@@ -146,3 +146,14 @@ describe('elevation, clock, header and colours', () => {
     expect(targetPaceItem(true, 0.9, true)).toEqual({ text: '90%', color: HUD_GREEN });
   });
 });
+
+describe('a temperature that rounds to zero', () => {
+  it.each([
+    [6.48, 1000, '☀️ 0.0℃ 0m/s'],
+    [-0.04, 0, '☀️ 0.0℃ 0m/s'],
+    [-0.06, 0, '☀️ -0.1℃ 0m/s'],
+  ])('%d °C at the foot, %d m up: %s', (temperatureC, ascentM, shown) => {
+    const w = hudWeather({ condition: 'clear', temperatureC, windSpeedKmh: 0, humidityPct: 50, icon: '☀️', sunset: null }, true, ascentM);
+    expect(w.value).toBe(shown);
+  });
+});

@@ -2,6 +2,7 @@
  * The heads-up bars' values as plain functions: stamina, weather, progress, distance, ascent,
  * elevation and the clock. No state, no I/O.
  */
+import { formatDecimals } from '../../core/numbers';
 import type { WeatherData } from '../../course/WeatherService';
 
 /** Colours (0xAARRGGBB). */
@@ -68,7 +69,7 @@ export function hudWeather(weather: WeatherData | null, fetchSucceeded: boolean,
   const color =
     weather.condition === 'thunderstorm' || wind >= WIND_RED_MS ? HUD_RED : wind < WIND_CALM_MS ? HUD_LIGHT_BLUE : HUD_ORANGE;
   return {
-    value: `${weather.icon} ${temp.toFixed(1)}℃ ${wind}m/s`,
+    value: `${weather.icon} ${formatDecimals(temp, 1)}℃ ${wind}m/s`,
     labelKey: 'hudWeather',
     color,
     labelColor: HUD_LIGHT_BLUE,

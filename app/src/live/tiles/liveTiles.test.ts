@@ -77,3 +77,19 @@ describe('measuring and landing force', () => {
     expect(f.signal).toEqual({ color: SIGNAL_ORANGE, icon: 'dot' });
   });
 });
+
+describe('numbers that round to zero show no minus sign', () => {
+  it.each([
+    ['a grade of −0.3 %', { grade: -0.3 }, 1, 2, '0%'],
+    ['a grade of −5.6 % keeps its sign', { grade: -5.6 }, 1, 2, '-6%'],
+    ['an efficiency change of −0.4 %', { ef: -0.4 }, 0, 4, '0%'],
+    ['a cardiac drift of −0.004', { gacd: -0.004 }, 0, 0, '0.00'],
+    ['a cardiac drift of −0.25 keeps its sign', { gacd: -0.25 }, 0, 0, '-0.25'],
+  ])('%s', (_label, v: { grade?: number; ef?: number; gacd?: number }, row, column, shown) => {
+    const engine = h.registry.get(ZUDAZEngine);
+    if (v.grade !== undefined) Object.assign(h.state, { _segmentGradePct: v.grade, _liveGradePct: v.grade });
+    if (v.ef !== undefined) vi.spyOn(engine, 'efChange', 'get').mockReturnValue(v.ef);
+    if (v.gacd !== undefined) engine.gacdModel.result = { value: v.gacd } as typeof engine.gacdModel.result;
+    expect(tiles().rows[row][column].value).toBe(shown);
+  });
+});

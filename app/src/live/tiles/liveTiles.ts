@@ -2,6 +2,7 @@
  * The ten live metric tiles and the heart-rate target strip, worked out of the engine, the strap,
  * the route segment and the motion recorder.
  */
+import { formatDecimals } from '../../core/numbers';
 import type { RouteManager } from '../../course/RouteManager';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import type { BleHeartRateService } from '../../sensing/BleHeartRateService';
@@ -78,23 +79,23 @@ export function buildLiveTiles(
     isMeasuring: value === null,
   });
   const row1 = [
-    tile(gacd !== null && gacd.value !== null ? gacd.value.toFixed(2) : null, s._t('metricDescGacd'), gacdSignal(gacd)),
-    tile(z.totalCount > 0 ? `${h.toFixed(0)}%` : null, s._t('metricDescZone4'), zone4Signal(h)),
+    tile(gacd !== null && gacd.value !== null ? formatDecimals(gacd.value, 2) : null, s._t('metricDescGacd'), gacdSignal(gacd)),
+    tile(z.totalCount > 0 ? `${formatDecimals(h, 0)}%` : null, s._t('metricDescZone4'), zone4Signal(h)),
     tile(String(hr), s._t(live ? 'metricDescHrLive' : 'metricDescHrPred'), hrSignal(hr, live, hrMax), live ? '♥' : null),
     tile(`${e}%`, s._t('metricDescHrr'), hrrSignal(e)),
-    tile(ef !== null ? `${ef.toFixed(0)}%` : null, s._t('metricDescEf'), efSignal(ef)),
+    tile(ef !== null ? `${formatDecimals(ef, 0)}%` : null, s._t('metricDescEf'), efSignal(ef)),
   ];
   const row2 = [
     tile(`${F}%`, s._t('metricDescFatigue'), fatigueSignal(F)),
     tile(
-      load > 0 ? load.toFixed(1) : null,
+      load > 0 ? formatDecimals(load, 1) : null,
       measured ? '腰の着地負荷' : s._t('metricDescKnee'),
       measured ? measuredGrfSignal(assessment, peak) : kneeSignal(load),
       measured ? (KNEE_ANIMAL_PREFIX[assessment?.animal ?? ''] ?? null) : null,
     ),
-    tile(`${g.toFixed(0)}%`, s._t('metricDescGrade'), gradeSignal(g)),
-    tile(decay > 0 ? `${(decay * 100).toFixed(0)}%` : null, s._t('metricDescScr'), scrSignal(decay)),
-    tile(ratio > 0 ? `${(ratio * 100).toFixed(0)}%` : null, s._t('metricDescElc'), elcSignal(ratio)),
+    tile(`${formatDecimals(g, 0)}%`, s._t('metricDescGrade'), gradeSignal(g)),
+    tile(decay > 0 ? `${formatDecimals(decay * 100, 0)}%` : null, s._t('metricDescScr'), scrSignal(decay)),
+    tile(ratio > 0 ? `${formatDecimals(ratio * 100, 0)}%` : null, s._t('metricDescElc'), elcSignal(ratio)),
   ];
   const target = engine.terrainTargets(s._elapsedSec / 3600, g);
   let hrSource: string;
