@@ -705,4 +705,5 @@ export const BUILTIN_JA: Readonly<Record<string, string>> = Object.freeze({
   handoffMoveHikesBody: 'ゲストとして記録した山行記録{count}件を「{name}」（{email}）の本棚に移しますか？\n移さない場合，記録はゲストの本棚に残り，まだ送っていない記録もゲストとして送ります．',
   handoffMoveHikesKeep: '移さない',
   handoffMoveHikesOk: '移す',
+  courseUnsentMark: '未送信',
 });

@@ -22,8 +22,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('the built-in Japanese table', () => {
-  it('holds 702 texts', () => {
-    expect(builtinKeys).toHaveLength(702);
+  it('holds 703 texts', () => {
+    expect(builtinKeys).toHaveLength(703);
   });
 
   it('uses the full-width comma and full stop, and only {letters} placeholders', () => {

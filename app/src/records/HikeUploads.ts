@@ -37,6 +37,8 @@ export interface HikeUploadsClient {
     options?: { token?: string | null },
   ): Promise<string | null>;
   syncTicketCheckIn(ticketId: string, checkIn: Record<string, unknown>, options?: { token?: string | null }): Promise<boolean>;
+  /** The token kept for a hike recorded under a guest the phone has since switched away from; null for any other hike. */
+  heldTokenForRecord?(sessionId: string): Promise<string | null>;
 }
 
 /** Where a sent hike's record page and ticket are kept on its record. */
@@ -202,6 +204,7 @@ export class HikeUploads extends ChangeNotifier {
     this._now = options.now ?? (() => Date.now());
     this.tokenForRecord = options.tokenForRecord ?? ((record, sessionId) => this.sessionToken(record, sessionId));
     sessions.addListener(this._onSessions);
+    void this.refreshUnsent();
   }
 
   private static _shared = new WeakMap<object, WeakMap<object, HikeUploads>>();
@@ -221,8 +224,14 @@ export class HikeUploads extends ChangeNotifier {
     return uploads;
   }
 
-  /** The default token: the client's session token, after a guest account being made has its identity. */
-  async sessionToken(_record: HikeSession | null, _sessionId: string | null): Promise<string | null> {
+  /**
+   * The default token: the one kept for a hike of a guest the phone switched away from, else the
+   * client's session token, after a guest account being made has its identity.
+   */
+  async sessionToken(_record: HikeSession | null, sessionId: string | null): Promise<string | null> {
+    const id = trimmed(sessionId);
+    const held = id !== '' && this.client.heldTokenForRecord ? await this.client.heldTokenForRecord(id) : null;
+    if (held !== null) return held;
     if (this.client.guestAccountInFlight) await this.client.ensureGuestAccount();
     return this.client.token;
   }
