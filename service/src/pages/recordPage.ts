@@ -36,18 +36,28 @@ function whenLine(figures: TrackFigures): string | null {
   return `${dateFormat.format(start)} ${range}（日本時間）`;
 }
 
+/** What the page shows for a check-in field the hiker left as it was. */
+export const UNRECORDED_TEXT = '未記録';
+
+/** A rating or weight the hiker set: the app sends 0 for a slider left untouched and a pack weight never entered. */
+function recorded(v: number | null): v is number {
+  return v !== null && Number.isFinite(v) && v > 0;
+}
+
+const oneDecimal = (v: number) => String(Math.round(v * 10) / 10);
+
 function checkinSection(checkin: CheckinRow | null): string {
   if (checkin === null) return '';
-  const items: string[] = [];
-  const rating = (label: string, v: number | null) => {
-    if (v !== null) items.push(figure(label, String(Math.round(v * 10) / 10)));
-  };
-  rating('ひざの痛み', checkin.knee_pain);
-  rating('疲労', checkin.fatigue);
-  rating('体調', checkin.condition);
-  if (checkin.pack_weight_kg !== null) items.push(figure('荷物の重さ', `${Math.round(checkin.pack_weight_kg * 10) / 10} kg`));
-  if (checkin.body_weight_kg !== null) items.push(figure('体重', `${Math.round(checkin.body_weight_kg * 10) / 10} kg`));
-  if (items.length === 0 && checkin.note === null) return '';
+  const ratings: [string, number | null][] = [
+    ['ひざの痛み', checkin.knee_pain],
+    ['疲労', checkin.fatigue],
+    ['体調', checkin.condition],
+  ];
+  const anyRecorded = ratings.some(([, v]) => recorded(v)) || recorded(checkin.pack_weight_kg) || recorded(checkin.body_weight_kg);
+  if (!anyRecorded && checkin.note === null) return '';
+  const items = ratings.map(([label, v]) => figure(label, recorded(v) ? oneDecimal(v) : UNRECORDED_TEXT));
+  items.push(figure('荷物の重さ', recorded(checkin.pack_weight_kg) ? `${oneDecimal(checkin.pack_weight_kg)} kg` : UNRECORDED_TEXT));
+  if (recorded(checkin.body_weight_kg)) items.push(figure('体重', `${oneDecimal(checkin.body_weight_kg)} kg`));
   const note = checkin.note === null ? '' : `\n<p class="note">${escapeHtml(checkin.note)}</p>`;
   return `<h2>山行後のチェックイン</h2>\n<dl class="figures">${items.join('')}</dl>${note}`;
 }
