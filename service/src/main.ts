@@ -26,17 +26,15 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`vaz: ${signal}: stopping (requests in flight get ${SHUTDOWN_GRACE_MS / 1000} s)`);
-    // stop accepting; connections still busy after the grace time are cut
-    const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
-    cut.unref();
+    // stop accepting; idle connections close now, busy ones once answered; still busy after the
+    // grace time: 503 with Retry-After, then cut
     let code = 0;
     try {
-      await app.close();
+      await app.closeGracefully(SHUTDOWN_GRACE_MS);
     } catch (error) {
       console.error(`vaz: closing the server failed: ${(error as Error)?.message ?? error}`);
       code = 1;
     }
-    clearTimeout(cut);
     try {
       await store.close();
     } catch (error) {

@@ -1,8 +1,22 @@
 /**
- * Query parameters whose values open something (a page pass, a view or bearer token, a sign-in's
- * code or state): they never reach the request log.
+ * Every query and body name whose value opens something: a course-page pass ("pass", and "tok" of
+ * the course studio), a view or bearer token, a guest's token, a sign-in's code or state. Their
+ * values never reach the request log (request bodies are not logged at all).
  */
-export const SECRET_QUERY_KEYS: readonly string[] = ['pass', 'token', 'view', 'view_token', 'guest_token', 'access_token', 'code', 'state'];
+export const SECRET_QUERY_KEYS: readonly string[] = Object.freeze([
+  'pass',
+  'tok',
+  'token',
+  'view',
+  'view_token',
+  'guest_token',
+  'access_token',
+  'code',
+  'state',
+]);
+
+/** Request headers that carry a credential, never logged. */
+export const SECRET_HEADER_PATHS: readonly string[] = Object.freeze(['req.headers.authorization', 'req.headers.cookie']);
 
 /** A request address as it may be logged: the values of secret query parameters replaced. */
 export function redactUrl(url: string): string {

@@ -9,8 +9,9 @@ import { pageShell } from './pages/html';
 import type { Store } from './store/db';
 import type { ServiceSettings } from './settings';
 import { registerRoutes } from './routes';
-import { requestLogValue } from './requestLog';
+import { requestLogValue, SECRET_HEADER_PATHS } from './requestLog';
 import { registerSecurityHeaders } from './securityHeaders';
+import { connectionServerOptions, registerConnectionGuards } from './connectionGuards';
 import { GpxPool } from './workers/gpxPool';
 
 declare module 'fastify' {
@@ -44,14 +45,16 @@ export async function buildServer({ settings, store, logStream }: BuildOptions):
       ? {
           level: 'info',
           // never log a bearer token, nor a pass or token in a page address
-          redact: ['req.headers.authorization'],
+          redact: [...SECRET_HEADER_PATHS],
           serializers: { req: requestLogValue },
           ...(logStream ? { stream: logStream } : {}),
         }
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    ...connectionServerOptions(settings),
   });
+  registerConnectionGuards(app, settings);
   app.decorate('store', store);
   app.decorate('settings', settings);
   const gpx = new GpxPool(settings.gpxThreads);

@@ -43,9 +43,35 @@ export interface ServiceSettings {
   appConnectOrigins: string[];
   /** Worker threads that read GPX files and work on stored tracks, off the event loop. */
   gpxThreads: number;
+  /** What one account may keep: its hikes' files, tracks and motion payloads together (bytes). */
+  accountQuotaBytes: number;
+  /** New hike uploads one account may make per window (a retry of a stored hike is not one). */
+  uploadMax: number;
+  uploadWindowMs: number;
+  /** Anonymous analytics events one address may send per window. */
+  telemetryMax: number;
+  telemetryWindowMs: number;
+  /** The largest analytics event taken (bytes of its JSON body). */
+  telemetryEventMaxBytes: number;
+  /** Map tiles one address may make the service fetch upstream per window (tiles already kept are free). */
+  tileFetchMax: number;
+  tileFetchWindowMs: number;
+  /** Development sign-ins one address may make per window. */
+  signInMax: number;
+  signInWindowMs: number;
+  /** A request whose body sends no byte for this long is ended with 408 (milliseconds). */
+  bodyStallMs: number;
+  /** A request's headers must have arrived within this long (milliseconds). */
+  headersTimeoutMs: number;
+  /** Connections one address may hold open at once. */
+  connectionsPerAddress: number;
 }
 
 export type TrustProxy = false | string[];
+
+const MB = 1024 * 1024;
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 const OFF_WORDS = new Set(['', '0', 'false', 'off', 'no']);
 const ON_WORDS = new Set(['1', 'true', 'on', 'yes']);
@@ -122,5 +148,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
       .map(originOf)
       .filter((o): o is string => o !== null),
     gpxThreads: gpxPoolThreads(),
+    accountQuotaBytes: wholeNumber(env.VAZ_ACCOUNT_QUOTA_MB, 300, 1) * MB,
+    uploadMax: wholeNumber(env.VAZ_UPLOAD_MAX, 60, 1),
+    uploadWindowMs: wholeNumber(env.VAZ_UPLOAD_WINDOW_MS, HOUR_MS, 1000),
+    telemetryMax: wholeNumber(env.VAZ_TELEMETRY_MAX, 120, 1),
+    telemetryWindowMs: wholeNumber(env.VAZ_TELEMETRY_WINDOW_MS, MINUTE_MS, 1000),
+    telemetryEventMaxBytes: wholeNumber(env.VAZ_TELEMETRY_EVENT_MAX_BYTES, 4 * 1024, 256),
+    tileFetchMax: wholeNumber(env.VAZ_TILE_FETCH_MAX, 20_000, 1),
+    tileFetchWindowMs: wholeNumber(env.VAZ_TILE_FETCH_WINDOW_MS, HOUR_MS, 1000),
+    signInMax: wholeNumber(env.VAZ_SIGN_IN_MAX, 20, 1),
+    signInWindowMs: wholeNumber(env.VAZ_SIGN_IN_WINDOW_MS, 10 * MINUTE_MS, 1000),
+    bodyStallMs: wholeNumber(env.VAZ_BODY_STALL_MS, 30_000, 100),
+    headersTimeoutMs: wholeNumber(env.VAZ_HEADERS_TIMEOUT_MS, 15_000, 100),
+    connectionsPerAddress: wholeNumber(env.VAZ_CONNECTIONS_PER_ADDRESS, 64, 1),
   };
 }

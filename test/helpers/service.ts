@@ -7,6 +7,14 @@ import { openStore, type Store } from '../../service/src/store/db';
 import { settingsFromEnv, type ServiceSettings } from '../../service/src/settings';
 
 const TEST_GPX_THREADS = 2;
+const TEST_LIMITS: Partial<ServiceSettings> = {
+  accountQuotaBytes: 64 * 1024 ** 3,
+  uploadMax: 1_000_000,
+  telemetryMax: 1_000_000,
+  tileFetchMax: 1_000_000,
+  signInMax: 1_000_000,
+  connectionsPerAddress: 10_000,
+};
 
 export interface RunningService {
   app: FastifyInstance;
@@ -42,6 +50,9 @@ export async function startTestService(
     mapTiles: { ...settingsFromEnv({}).mapTiles, folder: path.join(dir, 'tiles'), cacheDir: path.join(dir, 'tile-cache'), upstream: { std: null, dem: null } },
     // many services run side by side in the tests: two GPX threads each
     gpxThreads: TEST_GPX_THREADS,
+    // every test client is 127.0.0.1, one account often sends much: the limits of one hiker are far
+    // above what a test sends (tests of the limits lower them)
+    ...TEST_LIMITS,
     ...options.settings,
   };
   const store = await openStore(settings);

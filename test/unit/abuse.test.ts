@@ -4,6 +4,8 @@
  * that should not be). Every row runs on SQLite, and on PostgreSQL when DATABASE_URL is set.
  */
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +18,10 @@ import {
   GUEST_ACCOUNT_PATH,
   HEALTH_SYNC_PATH,
   OFFLINE_STYLE_PATH,
+  PRESET_MOUNTAINS_PATH,
   PROFILE_PATH,
+  RECIPE_HANDOFF_PATH_PREFIX,
+  RECIPE_HANDOFF_PATH_SUFFIX,
   REGISTER_PATH,
   ROUTES_PATH,
   STEP_CHECK_REPORT_PATH,
@@ -33,7 +38,10 @@ import type { Database } from '../../service/src/store/schema';
 import { accountForIdentity } from '../../service/src/store/signInIdentities';
 import { createTicket } from '../../service/src/store/tickets';
 import { readGpxCourse } from '../../service/src/courses/readGpxCourse';
+import { LIMIT_DETAIL } from '../../service/src/limits/refusals';
 import { courseGpx, TAKAO_POINTS } from '../helpers/courseGpx';
+import { stdTilePng } from '../helpers/mapTiles';
+import { DEMO_COURSE_STUDIO_PATH } from '../../service/src/routes/courseStudio';
 import { startTestService, type RunningService } from '../helpers/service';
 
 const engines: { name: string; databaseUrl: string | null }[] = [{ name: 'sqlite', databaseUrl: null }];
@@ -43,6 +51,19 @@ if (process.env.DATABASE_URL) engines.push({ name: 'postgres', databaseUrl: proc
 const GUEST_LIMIT = 2;
 /** Nesting the probe sent: far past the limit, well within every body limit. */
 const PROBE_NESTING = 7000;
+/** Nesting sent to the analytics intake: far past the limit, within its small event size. */
+const TELEMETRY_PROBE_NESTING = 1000;
+
+/** The limits of the service of the limit rows, lowered so that a few requests reach them. */
+const LIMITED = {
+  accountQuotaBytes: 1024 * 1024,
+  uploadMax: 2,
+  telemetryMax: 3,
+  tileFetchMax: 2,
+  signInMax: 2,
+} as const;
+/** The time-outs and connection cap of the slow-client rows (milliseconds, connections); headers time out first, as with the defaults. */
+const SLOW = { bodyStallMs: 1000, headersTimeoutMs: 300, connectionsPerAddress: 3 } as const;
 
 interface Hiker {
   id: string;
@@ -64,6 +85,16 @@ interface World {
   victim: Hiker;
   attacker: Hiker;
   log: string[];
+  /** With the limits of LIMITED, tiles from `upstream`. */
+  limited: RunningService;
+  /** Hikers of the limited service: one for the upload rate, one for the storage quota. */
+  rateHiker: Hiker;
+  quotaHiker: Hiker;
+  /** A tile server standing in for the upstream, and the paths it was asked for. */
+  upstream: http.Server;
+  upstreamHits: string[];
+  /** With the time-outs and connection cap of SLOW. */
+  slow: RunningService;
 }
 
 interface Answer {
@@ -200,8 +231,8 @@ const FINDINGS: Finding[] = [
   },
   // ---- deep JSON ----
   {
-    finding: `telemetry: JSON nested ${PROBE_NESTING} levels`,
-    send: (w) => postJson(w.main, TELEMETRY_EVENT_PATH, w.attacker.token, nested({ event_name: 'deep' }, 'payload', PROBE_NESTING)),
+    finding: `telemetry: JSON nested ${TELEMETRY_PROBE_NESTING} levels`,
+    send: (w) => postJson(w.main, TELEMETRY_EVENT_PATH, w.attacker.token, nested({ event_name: 'deep' }, 'payload', TELEMETRY_PROBE_NESTING)),
     status: 400,
     holds: storesNothingIn('telemetry_events', unchanged('telemetry_events')),
   },
@@ -410,7 +441,238 @@ const FINDINGS: Finding[] = [
     },
     status: 429,
   },
+
+  // ---- one greedy client ----
+  {
+    finding: '/register: one account past its storage quota (VAZ_ACCOUNT_QUOTA_MB)',
+    send: async (w) => {
+      // a hike file padded to 60 % of the quota: the first is kept, the second would pass the quota
+      const padded = (n: number) => PLAIN_TRACK.replace('<trk>', `<trk>${' '.repeat(Math.ceil(LIMITED.accountQuotaBytes * 0.6))}<name>${n}</name>`);
+      const first = await call(w.limited, REGISTER_PATH, { method: 'POST', token: w.quotaHiker.token, body: trackForm({ client_session_id: 'q1' }, padded(1)) });
+      expect(first.status, first.text).toBe(201);
+      baseline.quotaTracks = await rowsOfIn(w.limited, 'tracks', w.quotaHiker.id);
+      return call(w.limited, REGISTER_PATH, { method: 'POST', token: w.quotaHiker.token, body: trackForm({ client_session_id: 'q2' }, padded(2)) });
+    },
+    status: 413,
+    holds: async (w, a) => {
+      expect(JSON.parse(a.text)).toEqual({ detail: LIMIT_DETAIL.quota });
+      expect(await rowsOfIn(w.limited, 'tracks', w.quotaHiker.id)).toBe(baseline.quotaTracks);
+    },
+  },
+  {
+    finding: '/register: one account sending new hikes past its upload rate (VAZ_UPLOAD_MAX)',
+    send: async (w) => {
+      for (let i = 0; i < LIMITED.uploadMax; i++) {
+        const res = await call(w.limited, REGISTER_PATH, { method: 'POST', token: w.rateHiker.token, body: trackForm({ client_session_id: `r${i}` }) });
+        expect(res.status, res.text).toBe(201);
+      }
+      return call(w.limited, REGISTER_PATH, { method: 'POST', token: w.rateHiker.token, body: trackForm({ client_session_id: 'r-over' }) });
+    },
+    status: 429,
+    holds: async (w, a) => {
+      expect(Number(a.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(JSON.parse(a.text)).toEqual({ detail: LIMIT_DETAIL.uploads });
+      expect(await rowsOfIn(w.limited, 'tracks', w.rateHiker.id)).toBe(LIMITED.uploadMax);
+    },
+  },
+  {
+    finding: '/register: past the upload rate, a retry of a hike already stored still gets its ticket',
+    send: (w) => call(w.limited, REGISTER_PATH, { method: 'POST', token: w.rateHiker.token, body: trackForm({ client_session_id: 'r0' }) }),
+    status: 200,
+    holds: async (w) => expect(await rowsOfIn(w.limited, 'tracks', w.rateHiker.id)).toBe(LIMITED.uploadMax),
+  },
+  {
+    finding: 'telemetry without a token: one address past its rate (VAZ_TELEMETRY_MAX)',
+    send: async (w) => {
+      for (let i = 0; i < LIMITED.telemetryMax; i++) expect((await postJson(w.limited, TELEMETRY_EVENT_PATH, undefined, '{"event_name":"flood"}')).status).toBe(200);
+      baseline.anonymousEvents = await anonymousEvents(w.limited);
+      return postJson(w.limited, TELEMETRY_EVENT_PATH, undefined, '{"event_name":"flood"}');
+    },
+    status: 429,
+    holds: async (w, a) => {
+      expect(Number(a.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((JSON.parse(a.text) as { detail: string }).detail).toBe(LIMIT_DETAIL.telemetry);
+      expect(await anonymousEvents(w.limited)).toBe(baseline.anonymousEvents);
+    },
+  },
+  {
+    finding: 'telemetry without a token: an event of 15 KB (VAZ_TELEMETRY_EVENT_MAX_BYTES)',
+    send: async (w) => {
+      baseline.anonymousEvents = await anonymousEvents(w.main);
+      return postJson(w.main, TELEMETRY_EVENT_PATH, undefined, JSON.stringify({ event_name: 'big', blob: 'x'.repeat(15 * 1024) }));
+    },
+    status: 413,
+    holds: async (w, a) => {
+      expect((JSON.parse(a.text) as { detail: string }).detail).toBe(LIMIT_DETAIL.telemetryTooLarge);
+      expect(await anonymousEvents(w.main)).toBe(baseline.anonymousEvents);
+    },
+  },
+  {
+    finding: 'map tiles without a token: distinct zoom-18 tiles past the upstream fetch rate (VAZ_TILE_FETCH_MAX)',
+    send: async (w) => {
+      for (let i = 0; i < LIMITED.tileFetchMax; i++) expect((await call(w.limited, zoom18Tile(i))).status).toBe(200);
+      return call(w.limited, zoom18Tile(LIMITED.tileFetchMax));
+    },
+    status: 429,
+    holds: async (w, a) => {
+      expect(Number(a.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(w.upstreamHits).toHaveLength(LIMITED.tileFetchMax);
+      expect(fs.existsSync(path.join(w.limited.settings.mapTiles.cacheDir, 'std', '18', String(ZOOM18_X + LIMITED.tileFetchMax)))).toBe(false);
+    },
+  },
+  {
+    finding: 'map tiles past the upstream fetch rate: a tile already kept is still served',
+    send: (w) => call(w.limited, zoom18Tile(0)),
+    status: 200,
+    holds: (w) => expect(w.upstreamHits).toHaveLength(LIMITED.tileFetchMax),
+  },
+  {
+    finding: 'development sign-in: one address past its rate (VAZ_SIGN_IN_MAX)',
+    send: async (w) => {
+      for (let i = 0; i < LIMITED.signInMax; i++) expect((await devSignIn(w.limited, `n${i}@example.jp`)).status).toBe(200);
+      return devSignIn(w.limited, 'over@example.jp');
+    },
+    status: 429,
+    holds: async (w, a) => {
+      expect(Number(a.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(a.text).not.toContain('zudaz://');
+      const row = await w.limited.store.db.selectFrom('accounts').select('id').where('email', '=', 'over@example.jp').executeTakeFirst();
+      expect(row).toBeUndefined();
+    },
+  },
+  // ---- slow clients ----
+  {
+    finding: 'headers, then a body that never comes (VAZ_BODY_STALL_MS)',
+    send: (w) => raw(w.slow, `POST ${TELEMETRY_EVENT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"event_name":`),
+    status: 408,
+    holds: async (w) => expect(await anonymousEvents(w.slow)).toBe(0),
+  },
+  {
+    finding: 'headers that never end (VAZ_HEADERS_TIMEOUT_MS)',
+    send: (w) => raw(w.slow, `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `),
+    status: 408,
+  },
+  {
+    finding: 'connections of one address past its cap (VAZ_CONNECTIONS_PER_ADDRESS): the next is closed unanswered',
+    send: async (w) => {
+      const held = await Promise.all(Array.from({ length: SLOW.connectionsPerAddress }, () => connected(w.slow)));
+      try {
+        return await raw(w.slow, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      } finally {
+        for (const socket of held) socket.destroy();
+      }
+    },
+    status: 0,
+  },
+  // ---- a foreign Host in the course studio ----
+  {
+    finding: 'course studio hand-off asked for with Host: evil.example',
+    send: async (w) => {
+      const res = await w.main.app.inject({ method: 'GET', url: `${DEMO_COURSE_STUDIO_PATH}?mountain=${encodeURIComponent('高尾山')}`, headers: { host: 'evil.example' } });
+      return { status: res.statusCode, headers: new Headers(res.headers as Record<string, string>), text: res.body };
+    },
+    status: 200,
+    holds: (w, a) => {
+      expect(a.text).not.toContain('evil.example');
+      expect(a.text).toContain(`href="${w.main.baseUrl}/link/handoff?payload=`);
+    },
+  },
+  // ---- secrets in the request log ----
+  {
+    finding: "request log of the course studio's tok",
+    send: (w) => call(w.main, `${DEMO_COURSE_STUDIO_PATH}?mountain=${encodeURIComponent('高尾山')}&tok=${encodeURIComponent(w.victim.pass)}`),
+    status: 200,
+    holds: (w) => {
+      const logged = w.log.join('');
+      expect(logged).toContain('tok=[redacted]');
+      expect(logged).not.toContain(w.victim.pass);
+      expect(logged).not.toContain(encodeURIComponent(w.victim.pass));
+    },
+  },
+  // ---- texts with a lone surrogate ----
+  ...(
+    [
+      ['profile', PROFILE_PATH, { birth_year: 1980, gender: 'other', prefecture: '\ud800x' }, 'prefecture', 'athlete_profiles'],
+      ['check-in', 'checkin', { note: '\ud800x' }, 'note', 'checkins'],
+      ['step-check report', STEP_CHECK_REPORT_PATH, { total_steps: 1, comment: '\ud800x' }, 'comment', 'step_check_reports'],
+      ['health', HEALTH_SYNC_PATH, { date: '2025-05-03', source: '\ud800x' }, 'source', 'health_days'],
+      ['telemetry', TELEMETRY_EVENT_PATH, { event_name: 'e', label: '\ud800x' }, 'label', 'telemetry_events'],
+    ] as const
+  ).map(
+    ([what, urlPath, body, field, table]): Finding => ({
+      finding: `${what}: a text holding a lone surrogate`,
+      send: (w) => postJson(w.main, urlPath === 'checkin' ? `${CHECKIN_PATH_PREFIX}${w.attacker.ticketId}${CHECKIN_PATH_SUFFIX}` : urlPath, w.attacker.token, JSON.stringify(body)),
+      status: 422,
+      holds: both(namesField(field), storesNothingIn(table, unchanged(table))),
+    }),
+  ),
+  // ---- numbers past the largest double ----
+  {
+    finding: 'recipe hand-off with a metric of 1e309',
+    send: (w) =>
+      postJson(w.main, `${RECIPE_HANDOFF_PATH_PREFIX}${w.attacker.ticketId}${RECIPE_HANDOFF_PATH_SUFFIX}`, w.attacker.token, '{"mountain_id":"takaosan","mountain_name":"高尾山","user_metrics":{"vo2max":1e309}}'),
+    status: 400,
+    holds: namesField('user_metrics.vo2max'),
+  },
+  {
+    finding: 'preset mountains near a latitude of 1e309',
+    send: (w) => postJson(w.main, PRESET_MOUNTAINS_PATH, undefined, '{"lat":1e309,"lon":139}'),
+    status: 400,
+    holds: namesField('lat'),
+  },
 ];
+
+/** Tiles of one row at zoom 18 near Mt. Takao, inside the served area. */
+const ZOOM18_X = 232478;
+const ZOOM18_Y = 103280;
+function zoom18Tile(i: number): string {
+  return `/tracker/tiles/std/18/${ZOOM18_X + i}/${ZOOM18_Y}.png`;
+}
+
+async function rowsOfIn(service: RunningService, table: keyof Database & string, accountId: string): Promise<number> {
+  const rows = await service.store.db
+    .selectFrom(table as 'tickets')
+    .select('account_id')
+    .where('account_id', '=', accountId)
+    .execute();
+  return rows.length;
+}
+
+async function anonymousEvents(service: RunningService): Promise<number> {
+  return (await service.store.db.selectFrom('telemetry_events').select('id').where('account_id', 'is', null).execute()).length;
+}
+
+function devSignIn(service: RunningService, email: string): Promise<Answer> {
+  return call(service, GOOGLE_SIGN_IN_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ name: '山田', email }).toString(),
+  });
+}
+
+function connected(service: RunningService): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(new URL(service.baseUrl).port), '127.0.0.1', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * Sends `text` on a connection of its own and keeps it open; answers the status the service sent, or
+ * 0 when it closed the connection unanswered.
+ */
+async function raw(service: RunningService, text: string): Promise<Answer> {
+  const socket = await connected(service);
+  let received = '';
+  socket.on('data', (chunk: Buffer) => void (received += chunk.toString('latin1')));
+  socket.write(text);
+  await new Promise<void>((resolve) => {
+    socket.once('close', () => resolve());
+    socket.once('error', () => resolve());
+  });
+  const status = /^HTTP\/1\.1 (\d{3})/.exec(received);
+  return { status: status ? Number(status[1]) : 0, headers: new Headers(), text: received };
+}
 
 function guest(service: RunningService, forwardedFor: string): Promise<Answer> {
   return call(service, GUEST_ACCOUNT_PATH, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor }, body: '{}' });
@@ -449,11 +711,33 @@ describe.each(engines)('the service under abuse, on $name', ({ databaseUrl }) =>
     world.direct = await startTestService({ databaseUrl, settings: { guestCreateMax: GUEST_LIMIT } });
     world.victim = await hiker(world.main, 'registered');
     world.attacker = await hiker(world.main, 'guest');
-  });
+    world.upstreamHits = [];
+    world.upstream = http.createServer((req, res) => {
+      world.upstreamHits.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' }).end(stdTilePng());
+    });
+    await new Promise<void>((resolve) => world.upstream.listen(0, '127.0.0.1', () => resolve()));
+    const upstreamPort = (world.upstream.address() as net.AddressInfo).port;
+    world.limited = await startTestService({
+      databaseUrl,
+      settings: {
+        ...LIMITED,
+        signInProvider: 'dev',
+        mapTiles: { ...world.main.settings.mapTiles, folder: null, cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-abuse-tiles-')), upstream: { std: `http://127.0.0.1:${upstreamPort}/std/{z}/{x}/{y}.png`, dem: null } },
+      },
+    });
+    world.rateHiker = await hiker(world.limited, 'registered');
+    world.quotaHiker = await hiker(world.limited, 'registered');
+    world.slow = await startTestService({ databaseUrl, settings: SLOW });
+  }, 60_000);
   afterAll(async () => {
     await world.main?.close();
     await world.proxied?.close();
     await world.direct?.close();
+    if (world.limited) fs.rmSync(world.limited.settings.mapTiles.cacheDir, { recursive: true, force: true });
+    await world.limited?.close();
+    await world.slow?.close();
+    await new Promise<void>((resolve) => (world.upstream ? world.upstream.close(() => resolve()) : resolve()));
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 

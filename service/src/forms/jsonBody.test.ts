@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nulTextPath } from './textChecks';
+import { unfitValuePath } from './textChecks';
 import { jsonNestsDeeperThan } from './jsonBody';
 
 describe('the nesting of a JSON body, read without parsing it', () => {
@@ -36,13 +36,18 @@ describe('the nesting of a JSON body, read without parsing it', () => {
   });
 });
 
-describe('where a parsed body holds U+0000', () => {
+describe('where a parsed body holds a text or number no field may hold', () => {
   it.each([
-    ['nowhere', { a: 'x', b: [1, 'y', { c: null }] }, null],
-    ['in a value', { note: 'a\u0000b' }, 'note'],
-    ['in a list', { entries: [{ id: 'ok' }, { id: 'x\u0000' }] }, 'entries[1].id'],
-    ['in a key', { 'k\u0000': 1 }, 'k\\u0000'],
-  ])('%s', (_label, value, path) => {
-    expect(nulTextPath(value)).toBe(path);
+    ['nowhere', { a: 'x', b: [1, 'y', { c: null }], pair: '山\ud83c\udfd4' }, null],
+    ['U+0000 in a value', { note: 'a\u0000b' }, { path: 'note', fault: 'text' }],
+    ['U+0000 in a list', { entries: [{ id: 'ok' }, { id: 'x\u0000' }] }, { path: 'entries[1].id', fault: 'text' }],
+    ['U+0000 in a key', { 'k\u0000': 1 }, { path: 'k\\u0000', fault: 'text' }],
+    ['a lone high surrogate', { name: '\ud800x' }, { path: 'name', fault: 'text' }],
+    ['a lone low surrogate at the end', { name: 'x\udc00' }, { path: 'name', fault: 'text' }],
+    ['a lone surrogate in a key', { ['k\ud800']: 1 }, { path: 'k\\ud800', fault: 'text' }],
+    ['a number past the largest double (1e309)', JSON.parse('{"m":{"lat":1e309}}') as unknown, { path: 'm.lat', fault: 'number' }],
+    ['-1e309 in a list', JSON.parse('{"xs":[1,-1e309]}') as unknown, { path: 'xs[1]', fault: 'number' }],
+  ])('%s', (_label, value, found) => {
+    expect(unfitValuePath(value)).toEqual(found);
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { controlCharacterAnswer, nulTextPath } from './textChecks';
+import { controlCharacterAnswer, nonFiniteNumberAnswer, unfitValuePath } from './textChecks';
 
 /** Arrays and objects of a JSON body may nest this deep; no body of the app nests a tenth of it. */
 export const JSON_MAX_NESTING = 64;
@@ -56,8 +56,9 @@ function isJsonRequest(request: FastifyRequest): boolean {
 /**
  * The one JSON body reader of the service, registered on the root. A body nesting deeper than
  * JSON_MAX_NESTING is refused with 400 before it is parsed, so no handler, schema check or
- * serialiser ever walks it; a body with U+0000 in any text is refused with 422 naming the field,
- * before the body is validated, on either database alike.
+ * serialiser ever walks it; a body with U+0000 or a lone surrogate in any text is refused with 422
+ * naming the field, and one with a number too large to be finite (1e309) with 400 naming it, before
+ * the body is validated, on either database alike.
  */
 export function registerJsonBodies(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
@@ -72,7 +73,9 @@ export function registerJsonBodies(app: FastifyInstance): void {
   });
   app.addHook('preValidation', async (request, reply) => {
     if (request.body === null || typeof request.body !== 'object' || !isJsonRequest(request)) return;
-    const field = nulTextPath(request.body);
-    if (field !== null) return reply.code(422).send(controlCharacterAnswer(field));
+    const unfit = unfitValuePath(request.body);
+    if (unfit === null) return;
+    if (unfit.fault === 'number') return reply.code(400).send(nonFiniteNumberAnswer(unfit.path));
+    return reply.code(422).send(controlCharacterAnswer(unfit.path));
   });
 }

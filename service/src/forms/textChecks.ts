@@ -1,7 +1,8 @@
 /*
  * Control characters in texts the service keeps. U+0000 is in no text of the service (PostgreSQL
  * cannot even store it); a one-line text (a name, an id, a time) holds no C0 control and no DEL;
- * a note may hold tabs and line breaks and nothing else of them.
+ * a note may hold tabs and line breaks and nothing else of them. No text holds half of a surrogate
+ * pair (a JSON "\ud800" escape): it has no UTF-8 form, so neither database could keep it as sent.
  */
 
 // eslint-disable-next-line no-control-regex
@@ -28,28 +29,51 @@ export function holdsNul(text: string): boolean {
   return NUL_RE.test(text);
 }
 
+const LONE_SURROGATE_RE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const ALL_LONE_SURROGATES_RE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** True when a text holds half of a surrogate pair without its other half. */
+export function holdsLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE_RE.test(text);
+}
+
+function unfitText(text: string): boolean {
+  return holdsNul(text) || holdsLoneSurrogate(text);
+}
+
+/** A key as its field path names it: the characters no text may hold written as escapes. */
+function keyName(key: string): string {
+  return key
+    .replace(ALL_NUL_RE, '\\u0000')
+    .replace(ALL_LONE_SURROGATES_RE, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+}
+
+/** What is wrong at a place of a parsed JSON value: a text no text may be, or a number that is not finite (1e309). */
+export type UnfitValue = { path: string; fault: 'text' | 'number' };
+
 function keyPath(parent: string, key: string): string {
   return parent === '' ? key : `${parent}.${key}`;
 }
 
 /**
- * The first place in a parsed JSON value where a text (a value or a key) holds U+0000, written as
- * the field's path ("entries[2].client_session_id"), or null when none does. The value's nesting
- * is bounded before it is parsed, so the walk is shallow.
+ * The first place in a parsed JSON value where a text (a value or a key) holds U+0000 or a lone
+ * surrogate, or a number is not finite, written as the field's path ("entries[2].client_session_id"),
+ * or null when there is none. The value's nesting is bounded before it is parsed, so the walk is shallow.
  */
-export function nulTextPath(value: unknown, path = ''): string | null {
-  if (typeof value === 'string') return holdsNul(value) ? path || '(body)' : null;
+export function unfitValuePath(value: unknown, path = ''): UnfitValue | null {
+  if (typeof value === 'string') return unfitText(value) ? { path: path || '(body)', fault: 'text' } : null;
+  if (typeof value === 'number') return Number.isFinite(value) ? null : { path: path || '(body)', fault: 'number' };
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const found = nulTextPath(value[i], `${path}[${i}]`);
+      const found = unfitValuePath(value[i], `${path}[${i}]`);
       if (found !== null) return found;
     }
     return null;
   }
   if (value !== null && typeof value === 'object') {
     for (const [key, item] of Object.entries(value)) {
-      if (holdsNul(key)) return keyPath(path, key.replace(ALL_NUL_RE, '\\u0000'));
-      const found = nulTextPath(item, keyPath(path, key));
+      if (unfitText(key)) return { path: keyPath(path, keyName(key)), fault: 'text' };
+      const found = unfitValuePath(item, keyPath(path, key));
       if (found !== null) return found;
     }
   }
@@ -60,6 +84,15 @@ export function nulTextPath(value: unknown, path = ''): string | null {
 export function controlCharacterAnswer(field: string): { error: string; detail: string; field: string } {
   return {
     error: `${field} holds a control character`,
+    detail: `${field} の値が正しくありません．`,
+    field,
+  };
+}
+
+/** The answer to a request whose number field is not a finite number. */
+export function nonFiniteNumberAnswer(field: string): { error: string; detail: string; field: string } {
+  return {
+    error: `${field} is not a finite number`,
     detail: `${field} の値が正しくありません．`,
     field,
   };

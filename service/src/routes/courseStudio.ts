@@ -3,6 +3,7 @@ import { ZIVOV_PAGE_PATH_PREFIX } from '../../../common/wireNames';
 import { PRESET_MOUNTAINS } from '../data/presetMountains';
 import { COURSE_STUDIO_HEADERS, renderStudioPlanPage, renderStudioTablePage, STUDIO_NOT_FOUND_HTML, type StudioHref } from '../pages/courseStudioPage';
 import { sendPage } from '../pages/html';
+import { publicBaseUrl } from '../publicAddress';
 import {
   findStudioMountain,
   namedMountain,
@@ -78,7 +79,7 @@ export async function courseStudioRoutes(app: FastifyInstance): Promise<void> {
       return sendPage(reply, 200, html, COURSE_STUDIO_HEADERS);
     }
     const walked = await walkedTrack(account, ticket);
-    const origin = `${request.protocol}://${request.host}`;
+    const origin = publicBaseUrl(app, request);
     const plan = studioPlan({ mountain, metrics, walked, origin });
     const gates = (plan.handoff.companion_model as Record<string, unknown> | undefined)?.recipe_gates as Record<string, unknown> | undefined;
     const html = renderStudioPlanPage(

@@ -9,7 +9,7 @@ import { gsiHeightM, terrariumHeightM } from '../tiles/demEncoding';
 import { decodePng, encodePng, solidImage } from '../tiles/png';
 import type { MapTileSettings } from '../tiles/mapTiles';
 import { OFFLINE_STYLE_PATH } from '../../../common/wireNames';
-import { hostNamesService } from './offlineMaps';
+import { hostNamesService } from '../publicAddress';
 
 // Takao area, inside the served area; z14 x=14529 y=6455 is one of its tiles
 const AREA = { west: 139.2, south: 35.6, east: 139.26, north: 35.65 };

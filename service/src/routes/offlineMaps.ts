@@ -1,7 +1,8 @@
-import net from 'node:net';
-import os from 'node:os';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { MAP_TILE_PATH, OFFLINE_STYLE_PATH } from '../../../common/wireNames';
+import { FixedWindowLimiter } from '../limits/limiter';
+import { LIMIT_DETAIL, sendTooMany } from '../limits/refusals';
+import { publicBaseUrl } from '../publicAddress';
 import { isMapTileLayer, MAP_TILE_BOUNDS, MAP_TILE_LAYERS, MapTileStore, tileExtension, type MapTileLayer } from '../tiles/mapTiles';
 
 export const MAP_ATTRIBUTION = '<a href="https://maps.gsi.go.jp/development/ichiran.html" target="_blank" rel="noopener">国土地理院</a>';
@@ -10,70 +11,10 @@ export const TERRAIN_EXAGGERATION = 1.2;
 /** Browsers may keep a tile this long; tiles of the standard map change rarely. */
 export const TILE_MAX_AGE_S = 7 * 24 * 60 * 60;
 
-const HOST_RE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const COORDINATE_RE = /^\d{1,9}$/;
 const TILE_FILE_RE = /^(\d{1,9})\.(png|jpg)$/;
 /** The address of the satellite style, beside the offline one. */
 export const SATELLITE_STYLE_PATH = '/tracker/assets/assets/map_styles/dodovi_satellite_3d_native.json';
-const HTTP_DEFAULT_PORT = 80;
-const WILDCARD_ADDRESSES = new Set(['0.0.0.0', '::', '']);
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
-
-/** The address and port the service listens on (as configured, before it listens). */
-function listeningAddress(app: FastifyInstance): { address: string; port: number } {
-  const bound = app.server.address();
-  if (bound !== null && typeof bound === 'object') return { address: bound.address, port: bound.port };
-  return { address: app.settings.host, port: app.settings.port };
-}
-
-function hostPart(address: string): string {
-  return net.isIPv6(address) ? `[${address}]` : address;
-}
-
-/** The machine's own addresses, for a service listening on all of them. */
-function ownAddresses(): Set<string> {
-  const out = new Set<string>();
-  for (const list of Object.values(os.networkInterfaces())) for (const info of list ?? []) out.add(info.address.toLowerCase());
-  return out;
-}
-
-/** True when a Host header names this service: its listening address (or one of this machine's, when it listens on all) and its port. */
-export function hostNamesService(host: string, listening: { address: string; port: number }, addresses: () => Set<string> = ownAddresses): boolean {
-  if (!HOST_RE.test(host)) return false;
-  const m = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(host);
-  if (!m) return false;
-  const name = m[1].replace(/^\[|\]$/g, '').toLowerCase();
-  const port = m[2] === undefined ? HTTP_DEFAULT_PORT : Number(m[2]);
-  if (port !== listening.port) return false;
-  const bound = listening.address.toLowerCase();
-  if (LOOPBACK_NAMES.has(name) && (LOOPBACK_NAMES.has(bound) || WILDCARD_ADDRESSES.has(bound))) return true;
-  if (WILDCARD_ADDRESSES.has(bound)) return addresses().has(name);
-  return name === bound;
-}
-
-/** An address of this machine that others on its network can reach, for a service listening on all of them. */
-function reachableAddress(): string {
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const info of list ?? []) if (info.family === 'IPv4' && !info.internal) return info.address;
-  }
-  return '127.0.0.1';
-}
-
-/**
- * The address the style's tiles are named under: the configured public address; else the Host the
- * request came in on when it names this service; else the address the service listens on. A Host
- * that names anything else is never written into the style.
- */
-function publicBase(app: FastifyInstance, request: FastifyRequest): string {
-  const configured = app.settings.mapTiles.publicBaseUrl;
-  if (configured) return configured;
-  const listening = listeningAddress(app);
-  const host = request.headers.host;
-  if (typeof host === 'string' && hostNamesService(host, listening)) return `http://${host}`;
-  const address = WILDCARD_ADDRESSES.has(listening.address) ? reachableAddress() : listening.address;
-  return `http://${hostPart(address)}:${listening.port}`;
-}
-
 /** Tiles named by the style: `${MAP_TILE_PATH}/<layer>/<z>/<x>/<y>.png` (`.jpg` for photos). */
 function tileTemplate(base: string, layer: MapTileLayer): string {
   return `${base}${MAP_TILE_PATH}/${layer}/{z}/{x}/{y}.${tileExtension(layer)}`;
@@ -131,6 +72,8 @@ export function offlineStyle(base: string): Record<string, unknown> {
 /** The two map styles and their tiles. Public data: no account is read, any page may fetch them. */
 export async function offlineMapRoutes(app: FastifyInstance): Promise<void> {
   const tiles = new MapTileStore(app.settings.mapTiles);
+  // tiles the service must fetch upstream are counted per address; tiles it keeps are free
+  const upstreamFetches = new FixedWindowLimiter(app.store.db, 'tile-fetch', app.settings.tileFetchMax, app.settings.tileFetchWindowMs);
 
   for (const [path, style] of [
     [OFFLINE_STYLE_PATH, offlineStyle],
@@ -141,7 +84,7 @@ export async function offlineMapRoutes(app: FastifyInstance): Promise<void> {
         .header('Cache-Control', 'no-cache')
         .header('Access-Control-Allow-Origin', '*')
         .type('application/json; charset=utf-8')
-        .send(style(publicBase(app, request)));
+        .send(style(publicBaseUrl(app, request)));
     });
   }
 
@@ -151,9 +94,10 @@ export async function offlineMapRoutes(app: FastifyInstance): Promise<void> {
     if (!isMapTileLayer(layer) || !COORDINATE_RE.test(z) || !COORDINATE_RE.test(x) || !yMatch || yMatch[2] !== tileExtension(layer)) {
       return reply.code(400).send({ error: 'bad tile address' });
     }
-    const answer = await tiles.tile(layer, Number(z), Number(x), Number(yMatch[1]));
+    const answer = await tiles.tile(layer, Number(z), Number(x), Number(yMatch[1]), () => upstreamFetches.take(request.ip));
     reply.header('Access-Control-Allow-Origin', '*');
     if (answer.kind === 'missing') return reply.code(404).send({ error: 'no tile' });
+    if (answer.kind === 'limited') return sendTooMany(reply, { ok: false, retryAfterS: answer.retryAfterS }, LIMIT_DETAIL.tiles);
     if (answer.kind === 'unavailable') {
       request.log.warn({ layer, z, x, y: yMatch[1], reason: answer.reason }, 'map tile unavailable');
       return reply.code(502).send({ error: 'tile unavailable' });

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { APPLE_SIGN_IN_PATH, GOOGLE_SIGN_IN_PATH } from '../../../common/wireNames';
 import { sendPage } from '../pages/html';
@@ -11,6 +11,8 @@ import {
   signInPageHeaders,
   type SignInCarried,
 } from '../pages/signInPages';
+import { FixedWindowLimiter } from '../limits/limiter';
+import { LIMIT_DETAIL } from '../limits/refusals';
 import { readDevSignIn, MAX_EMAIL_CHARS, MAX_NAME_CHARS } from '../signIn/devSignIn';
 import { accountForToken, issueToken } from '../store/accounts';
 import { saveProfileLocale } from '../store/athleteProfiles';
@@ -117,6 +119,17 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     return send(reply, 400, nonce, renderSignInMessage('サインインできません', 'サインイン画面のアドレスが正しくありません．アプリからもう一度お試しください．', nonce));
   };
 
+  const signIns = new FixedWindowLimiter(app.store.db, 'sign-in', app.settings.signInMax, app.settings.signInWindowMs);
+  /** Sign-ins are counted per address, before the form is read; past the limit the page says to wait. */
+  const countSignIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (app.settings.signInProvider !== 'dev') return;
+    const answer = await signIns.take(request.ip);
+    if (answer.ok) return;
+    const nonce = newNonce();
+    reply.header('retry-after', String(answer.retryAfterS));
+    return send(reply, 429, nonce, renderSignInMessage('サインインできません', LIMIT_DETAIL.signIn, nonce));
+  };
+
   for (const { path, label } of SIGN_IN_PAGES) {
     api.get(
       path,
@@ -137,7 +150,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
 
     api.post(
       path,
-      { bodyLimit: SIGN_IN_FORM_MAX_BYTES, schema: { body: SubmitBody }, attachValidation: true },
+      { bodyLimit: SIGN_IN_FORM_MAX_BYTES, schema: { body: SubmitBody }, attachValidation: true, onRequest: countSignIn },
       async (request, reply) => {
         if (app.settings.signInProvider !== 'dev') return closed(reply);
         const body = request.body ?? {};

@@ -34,6 +34,9 @@ import {
   type CheckinFields,
 } from '../store/uploads';
 import { TRACK_GPX_MAX_BYTES } from '../uploads/readUploadedTrack';
+import { accountStoredBytes } from '../limits/accountUsage';
+import { FixedWindowLimiter } from '../limits/limiter';
+import { LIMIT_DETAIL } from '../limits/refusals';
 import { UploadGate } from '../uploads/uploadGate';
 
 const MOUNTAIN_NAME_MAX_LENGTH = 200;
@@ -64,6 +67,8 @@ class UploadRefusal extends Error {
     message: string,
     /** The field at fault, named in the answer. */
     readonly field: string | null = null,
+    /** Seconds to wait before sending again, for a refusal by a rate limit. */
+    readonly retryAfterS: number | null = null,
   ) {
     super(message);
   }
@@ -219,6 +224,7 @@ async function ownsTicket(app: FastifyInstance, accountId: string, ticketId: str
 
 function refuse(reply: FastifyReply, error: unknown) {
   if (!(error instanceof UploadRefusal)) throw error;
+  if (error.retryAfterS !== null) reply.header('retry-after', String(error.retryAfterS));
   if (error.field !== null) return reply.code(error.status).send({ ...controlCharacterAnswer(error.field), detail: error.message });
   return reply.code(error.status).send({ detail: error.message });
 }
@@ -271,6 +277,30 @@ function isCalendarDate(text: string): boolean {
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const trackUploads = new UploadGate(TRACK_UPLOADS_AT_ONCE_PER_THREAD * app.gpx.threads, TRACK_UPLOAD_TURN_MAX_MS);
+  const newUploads = new FixedWindowLimiter(app.store.db, 'uploads', app.settings.uploadMax, app.settings.uploadWindowMs);
+
+  /**
+   * A new hike must fit the account's upload rate and storage quota; a retry of a hike already
+   * stored (the same client session) always goes through, so that a hiker's retries get their ticket.
+   */
+  const admitNewHike = async (accountId: string, clientSessionId: string | null, bytes: number): Promise<void> => {
+    if (clientSessionId !== null) {
+      const stored = await app.store.db
+        .selectFrom('tracks')
+        .select('ticket_id')
+        .where('account_id', '=', accountId)
+        .where('client_session_id', '=', clientSessionId)
+        .executeTakeFirst();
+      if (stored) return;
+    }
+    const answer = await newUploads.take(accountId);
+    if (!answer.ok) throw new UploadRefusal(429, LIMIT_DETAIL.uploads, null, answer.retryAfterS);
+    await admitBytes(accountId, bytes);
+  };
+  /** Refuses what would take the account past its storage quota. */
+  const admitBytes = async (accountId: string, bytes: number): Promise<void> => {
+    if ((await accountStoredBytes(app.store.db, accountId)) + bytes > app.settings.accountQuotaBytes) throw new UploadRefusal(413, LIMIT_DETAIL.quota);
+  };
 
   api.post(REGISTER_PATH, { config: { caller: 'anyone' } }, async (request, reply) => {
     const principal = request.principal;
@@ -285,6 +315,11 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       // bytes go to the pool's thread and come back with the track
       const read = await app.gpx.readTrack(form.file.buffer, { hrType: fields.hrType, hrAvg: fields.hrAvg });
       if (!read.ok) throw new UploadRefusal(read.reason === 'too_large' ? 413 : 422, read.message);
+      await admitNewHike(
+        principal.account.id,
+        fields.clientSessionId,
+        read.fileBytes.length + read.pointsJsonBytes.length + Buffer.byteLength(fields.ttsPayload, 'utf8'),
+      );
       const { ticketId, created } = await storeTrackUpload(app.store.db, {
         accountId: principal.account.id,
         ...fields,
@@ -355,8 +390,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   api.post(
     TTS_SYNC_PATH,
     { bodyLimit: TTS_BODY_MAX_BYTES, schema: { body: TtsSyncBody }, config: { caller: 'account' } },
-    async (request) => {
+    async (request, reply) => {
       const account = callerAccount(request);
+      try {
+        await admitBytes(account.id, Number(request.headers['content-length']) || 0);
+      } catch (error) {
+        return refuse(reply, error);
+      }
       const synced = await saveTtsBatch(app.store.db, account.id, request.body.header ?? null, request.body.entries ?? []);
       return { status: 'ok', synced_count: synced };
     },

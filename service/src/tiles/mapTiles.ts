@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gsiDemToTerrarium } from './demEncoding';
+import { TileCacheIndex } from './tileCache';
 
 /**
  * Map tiles of the two map styles: the standard map (raster), aerial photos (raster, JPEG) and
@@ -64,7 +65,12 @@ export interface MapTileSettings {
    * Without it the address the request came in on is used (set it behind a proxy).
    */
   publicBaseUrl: string | null;
+  /** The tile cache keeps at most this many bytes; the least recently used tiles go past it (a few gigabytes when not given). */
+  cacheMaxBytes?: number;
 }
+
+/** The tile cache's bound when none is set: a few gigabytes. */
+export const DEFAULT_TILE_CACHE_MB = 4096;
 
 /** An upstream template the service may fetch: http(s) with all three placeholders. */
 export function usableTileTemplate(text: string | undefined | null): string | null {
@@ -102,7 +108,13 @@ export function mapTileSettingsFromEnv(env: NodeJS.ProcessEnv, projectRoot: stri
     },
     demUpstreamEncoding: env.VAZ_MAP_TILE_DEM_ENCODING?.trim() === 'terrarium' ? 'terrarium' : 'gsi',
     publicBaseUrl: originOrNull(env.VAZ_PUBLIC_BASE_URL),
+    cacheMaxBytes: cacheMegabytes(env.VAZ_MAP_TILE_CACHE_MB) * 1024 * 1024,
   };
+}
+
+function cacheMegabytes(text: string | undefined): number {
+  const n = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 1 ? n : DEFAULT_TILE_CACHE_MB;
 }
 
 export function isMapTileLayer(text: string): text is MapTileLayer {
@@ -134,17 +146,31 @@ export type TileAnswer =
   /** No tile at this address (the sea, outside the area, or not in the folder). */
   | { kind: 'missing' }
   /** The upstream could not be reached or answered something unusable; nothing was kept. */
-  | { kind: 'unavailable'; reason: string };
+  | { kind: 'unavailable'; reason: string }
+  /** The tile would have to be fetched upstream, and the caller has had its share of fetches for now. */
+  | { kind: 'limited'; retryAfterS: number };
+
+/** Asked before a tile is fetched upstream on a caller's behalf: whether the caller may have one more. */
+export type UpstreamAdmission = () => Promise<{ ok: true } | { ok: false; retryAfterS: number }>;
 
 /** Tiles of both layers from the configured source. Coordinates must have passed `isServedTile`. */
 export class MapTileStore {
   private readonly _inFlight = new Map<string, Promise<TileAnswer>>();
   /** Upstream fetches made (tests read it). */
   upstreamFetches = 0;
+  /** The size bound of the cache of upstream tiles; none with a local folder. */
+  readonly cache: TileCacheIndex | null;
 
-  constructor(private readonly settings: MapTileSettings) {}
+  constructor(private readonly settings: MapTileSettings) {
+    this.cache = settings.folder ? null : new TileCacheIndex(settings.cacheDir, settings.cacheMaxBytes ?? DEFAULT_TILE_CACHE_MB * 1024 * 1024);
+  }
 
-  async tile(layer: MapTileLayer, z: number, x: number, y: number): Promise<TileAnswer> {
+  /**
+   * The tile z/x/y of a layer. A tile that must be fetched upstream is fetched only when `admit`
+   * (when given) lets the caller have it; tiles already kept, and tiles another caller is already
+   * fetching, are free.
+   */
+  async tile(layer: MapTileLayer, z: number, x: number, y: number, admit?: UpstreamAdmission): Promise<TileAnswer> {
     if (!isServedTile(layer, z, x, y)) return { kind: 'missing' };
     // every path part is a validated integer or one of the layer names
     const relative = path.join(layer, String(z), String(x), `${y}.${tileExtension(layer)}`);
@@ -152,18 +178,27 @@ export class MapTileStore {
 
     const file = path.join(this.settings.cacheDir, relative);
     const cached = await readTileFile(file);
-    if (cached.kind === 'tile') return cached;
+    if (cached.kind === 'tile') {
+      this.cache?.used(relative);
+      return cached;
+    }
     if (await isFreshMissingMarker(`${file}.missing`)) return { kind: 'missing' };
 
     const key = relative;
     const running = this._inFlight.get(key);
     if (running) return running;
-    const fetching = this._fetchUpstream(layer, z, x, y, file).finally(() => this._inFlight.delete(key));
+    if (admit) {
+      const admitted = await admit();
+      if (!admitted.ok) return { kind: 'limited', retryAfterS: admitted.retryAfterS };
+      const joined = this._inFlight.get(key);
+      if (joined) return joined;
+    }
+    const fetching = this._fetchUpstream(layer, z, x, y, file, relative).finally(() => this._inFlight.delete(key));
     this._inFlight.set(key, fetching);
     return fetching;
   }
 
-  private async _fetchUpstream(layer: MapTileLayer, z: number, x: number, y: number, file: string): Promise<TileAnswer> {
+  private async _fetchUpstream(layer: MapTileLayer, z: number, x: number, y: number, file: string, relative: string): Promise<TileAnswer> {
     const template = this.settings.upstream[layer] ?? null;
     if (!template) return { kind: 'unavailable', reason: `no upstream for ${layer}` };
     const url = template.replaceAll('{z}', String(z)).replaceAll('{x}', String(x)).replaceAll('{y}', String(y));
@@ -209,6 +244,7 @@ export class MapTileStore {
     }
     try {
       await writeAtomically(file, body);
+      await this.cache?.added(relative, body.length);
     } catch {
       // the tile is still served; the next request fetches it again
     }
