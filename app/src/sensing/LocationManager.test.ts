@@ -88,6 +88,17 @@ describe('the track takes a fix when it is the first, far enough and accurate en
     expect(haversineMeters(LAT0, LON0, LAT0 + northDeg(3.4), LON0)).toBeLessThan(3.5);
   });
 
+  it('a restored track goes first; of the fixes taken meanwhile, the one where the hike left off goes', async () => {
+    const { geo, manager } = setup();
+    await manager.startTracking(true);
+    // tracking started again before the stored track was read: the phone still reports where it stood
+    geo.activeStream!.emit(fix({ north: 20, atMs: 4000 }));
+    geo.activeStream!.emit(fix({ north: 30, atMs: 5000 }));
+    const restored = [0, 10, 20].map((north, i) => TrackPoint.fromPosition(fix({ north, atMs: i * 1000 }), null));
+    manager.restoreTrack(restored);
+    expect(manager.track.map((p) => Math.round((p.latitude - LAT0) / northDeg(1)))).toEqual([0, 10, 20, 30]);
+  });
+
   it('drops the oldest point when the 20,001st is appended', async () => {
     const { geo, manager } = setup();
     await manager.startTracking(true);

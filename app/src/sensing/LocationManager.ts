@@ -405,10 +405,22 @@ export class LocationManager extends ChangeNotifier implements LocationManagerCo
 
   private _shouldAppend(fix: PositionFix): boolean {
     const last = this.track.length > 0 ? this.track[this.track.length - 1] : null;
-    if (last === null) return true;
-    const usable = !Number.isFinite(fix.accuracy) || fix.accuracy <= TRACK_MAX_USABLE_ACCURACY_M;
-    if (usable && haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) >= TRACK_MIN_DISTANCE_M) return true;
-    return fix.timestamp.getTime() - last.time.getTime() >= TRACK_MAX_INTERVAL_MS;
+    return takesAfter(last, fix.latitude, fix.longitude, fix.accuracy, fix.timestamp.getTime());
+  }
+
+  /**
+   * Puts a track read back from storage before the points recorded since tracking started again;
+   * of those, the ones the track would not have taken after the restored points go (the position
+   * the phone still reports where the hike left off is not recorded twice).
+   */
+  restoreTrack(restored: readonly TrackPoint[]): void {
+    const out = [...restored];
+    for (const p of this.track) {
+      const last = out.length > 0 ? out[out.length - 1] : null;
+      if (takesAfter(last, p.latitude, p.longitude, p.accuracyM, p.time.getTime())) out.push(p);
+    }
+    this.track = out;
+    this._trimTrackIfNeeded();
   }
 
   _trimTrackIfNeeded(): void {
@@ -482,4 +494,12 @@ export class LocationManager extends ChangeNotifier implements LocationManagerCo
     if (!(straight >= TORTUOSITY_MIN_STRAIGHT_M)) return null;
     return Math.max(1, path / straight);
   }
+}
+
+/** Whether the track takes a fix after its last point: the first, far enough and accurate enough, or late enough. */
+function takesAfter(last: TrackPoint | null, latitude: number, longitude: number, accuracyM: number, timeMs: number): boolean {
+  if (last === null) return true;
+  const usable = !Number.isFinite(accuracyM) || accuracyM <= TRACK_MAX_USABLE_ACCURACY_M;
+  if (usable && haversineMeters(last.latitude, last.longitude, latitude, longitude) >= TRACK_MIN_DISTANCE_M) return true;
+  return timeMs - last.time.getTime() >= TRACK_MAX_INTERVAL_MS;
 }

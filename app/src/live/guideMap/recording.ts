@@ -159,7 +159,7 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
         const restored = await cache.loadLiveTrack(record.id);
         if (!s.mounted) return;
         // fixes that came in while the checkpoint was read follow it
-        if (restored.points.length > 0) location.track = [...restored.points, ...location.track];
+        if (restored.points.length > 0) location.restoreTrack(restored.points);
         const last = restored.points.at(-1);
         cache.liveJournal.begin(record.id, { lastSeq: restored.journalSeq, durableThroughMs: last ? last.time.getTime() : Number.NEGATIVE_INFINITY });
       } else {
