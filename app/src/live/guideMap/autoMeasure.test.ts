@@ -118,6 +118,22 @@ describe('automatic gait measurement', () => {
     expect(call[11]).toEqual({ gradePct: grade });
   });
 
+  it.each([
+    ['the engine\'s 3.6 km/h before any fix with a speed', 3.6, 1],
+    ['the engine\'s 1.08 km/h, its slowest walking speed', 1.08, 0.3],
+    ['no speed from an engine standing still', 0, null],
+  ])('the first measurement of a free walk gets %s', async (_label, engineKmh, speedMps) => {
+    const h = await screen();
+    const measure = hikeAt(h, { distanceM: 40, ascentM: 0, descentM: 0, gradePct: 0 }, () => new Promise(() => {}));
+    h.registry.get(ZUDAZEngine).currentSpeedKmh = engineKmh;
+    h.state._initialMeasurePending = true;
+    h.state._autoTTSMeasure(h.registry.get(VoiceGuide));
+    expect(measure).toHaveBeenCalledTimes(1);
+    const speed = measure.mock.calls[0][9];
+    if (speedMps === null) expect(speed).toBeNull();
+    else expect(speed).toBeCloseTo(speedMps, 9);
+  });
+
   it.each<[string, Partial<GuideMapScreenArgs>, (h: LiveHarness) => void]>([
     ['a preview', { isFreeWalk: false }, (h) => (h.state._isSimulating = true)],
     ['a step check', { isFreeWalk: true, freeWalkMode: 'step_check' }, () => {}],

@@ -156,7 +156,8 @@ function fire(
       decision.initial,
       freeWalk ? 'free_walk' : 'course_hike',
       s._isSimulating,
-      s._liveGpsSpeedMps(),
+      // before the first fix with a speed, the engine's walking speed stands in
+      s._liveGpsSpeedMps(null, engine),
       AUTO_MEASURE_TRIGGER,
       { gradePct: decision.gradePct },
     );

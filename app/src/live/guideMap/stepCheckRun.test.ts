@@ -9,6 +9,7 @@ import { StepCheckEvaluator } from '../../physiology/stepCheck/StepCheckEvaluato
 import { StepCheckHikeExperience } from '../../physiology/stepCheck/StepCheckHikeExperience';
 import { StepCheckPlanSelection } from '../../physiology/stepCheck/StepCheckPlanSelection';
 import type { StepCheckSummary } from '../../physiology/stepCheck/StepCheckSummary';
+import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { AppWakelockCoordinator } from '../../platform/AppWakelockCoordinator';
 import { MemoryMotion } from '../../platform/motion';
 import { HikeSessionPhase } from '../../records/HikeSession';
@@ -245,6 +246,24 @@ describe('a step check on the live screen, against the real service', () => {
     expect(measure).toHaveBeenCalledTimes(1);
     expect(h.state._fieldComment).toMatchObject({ kind: 'warn', text: STEP_CHECK_SENSOR_WARN_TEXT });
     expect(h.state._stepCheckLoop.running).toBe(false);
+  });
+
+  it('a window measured before any fix with a speed is given the engine\'s walking speed', async () => {
+    const { client } = await clientWith(service.baseUrl);
+    vi.useFakeTimers({ now: START });
+    const h = await stepCheckScreen(client);
+    const measure = vi.spyOn(h.registry.get(MotionRecorder), 'quickMeasure').mockImplementation(() => new Promise(() => {}));
+    // walking at 4.5 km/h by the engine from the start of the record, before any fix
+    const engine = h.registry.get(ZUDAZEngine);
+    const reset = engine.reset.bind(engine);
+    vi.spyOn(engine, 'reset').mockImplementation(() => {
+      reset();
+      engine.currentSpeedKmh = 4.5;
+    });
+    h.state._toggleRecording();
+    for (let i = 0; i < 3 && measure.mock.calls.length === 0; i++) await h.advance(1000);
+    expect(measure).toHaveBeenCalledTimes(1);
+    expect(measure.mock.calls[0][9]).toBeCloseTo(1.25, 9);
   });
 
   it('a stop during a running window drops its outcome: no line, no speech', async () => {

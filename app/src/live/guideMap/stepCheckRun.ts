@@ -121,7 +121,7 @@ async function stepCheckCycle(s: GuideMapScreenState, generation: number, { loca
     askPermission,
     STEP_CHECK_SESSION_MODE,
     s._isSimulating,
-    s._liveGpsSpeedMps(),
+    s._liveGpsSpeedMps(location, engine),
     STEP_CHECK_TRIGGER,
     { resolveGradePct: gradeFor },
   );
