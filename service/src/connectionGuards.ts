@@ -37,6 +37,8 @@ declare module 'fastify' {
 
 /** Sent to requests that the shutdown's grace time did not see answered; the app sends them again later. */
 const SHUTTING_DOWN = { error: 'service restarting', detail: 'サービスを再起動しています．しばらくしてからもう一度お試しください．' } as const;
+/** Requests in flight at shutdown get this long to be answered before they get 503 (milliseconds). */
+export const SHUTDOWN_GRACE_MS = 10_000;
 /** How long a client is asked to wait after a shutdown's 503 (seconds). */
 export const SHUTDOWN_RETRY_AFTER_S = 30;
 /** The shutdown's last answers get this long to leave before every connection is cut (milliseconds). */

@@ -1,14 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GUEST_ACCOUNT_PATH, REGISTER_PATH, TRACK_UPLOAD_FILE_FIELD } from '../../common/wireNames';
+import { GUEST_ACCOUNT_PATH, REGISTER_PATH, TELEMETRY_EVENT_PATH, TRACK_UPLOAD_FILE_FIELD } from '../../common/wireNames';
 import SqliteDatabase from 'better-sqlite3';
 import { courseGpx, TAKAO_POINTS } from '../../test/helpers/courseGpx';
 import { trailGpx, trailVertices } from '../../bench/trailGpx';
 import { projectRoot } from './settings';
+import { SHUTDOWN_GRACE_MS, SHUTDOWN_RETRY_AFTER_S } from './connectionGuards';
 
 const START_TIMEOUT_MS = 60_000;
 
@@ -159,4 +161,56 @@ describe('the service killed in the middle of uploads', () => {
       expect(await second.exit).toBe(0);
     }
   }, START_TIMEOUT_MS * 2);
+});
+
+/** A connection of its own: what it received, and when the service closed it (ms since `since`). */
+function rawConnection(port: number, text: string, since: () => number) {
+  const socket = net.connect(port, '127.0.0.1');
+  let received = '';
+  socket.on('data', (chunk: Buffer) => void (received += chunk.toString('latin1')));
+  socket.write(text);
+  const closedAfterMs = new Promise<number>((resolve) => {
+    socket.once('close', () => resolve(since()));
+    socket.once('error', () => undefined);
+  });
+  return { received: () => received, closedAfterMs };
+}
+
+describe('the service stopped while clients hold connections', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-stop-'));
+  });
+  afterAll(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('on SIGTERM closes an idle keep-alive connection at once, answers a stalled request 503 with Retry-After after the grace time, and exits 0 within 11 s', async () => {
+    const service = startService(dir, 'node');
+    try {
+      const port = await service.port;
+      let signalledAt = 0;
+      const since = () => Date.now() - signalledAt;
+      // an answered request whose connection the client keeps for the next one
+      const idle = rawConnection(port, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', since);
+      // a request whose body stops coming half-way
+      const stalled = rawConnection(
+        port,
+        `POST ${TELEMETRY_EVENT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"event_name":`,
+        since,
+      );
+      await expect.poll(() => idle.received(), { timeout: 10_000 }).toContain('"ok":true');
+      signalledAt = Date.now();
+      service.child.kill('SIGTERM');
+      expect(await idle.closedAfterMs).toBeLessThan(1000);
+      const stalledClosedMs = await stalled.closedAfterMs;
+      expect(stalledClosedMs).toBeGreaterThanOrEqual(SHUTDOWN_GRACE_MS - 100);
+      expect(stalled.received()).toMatch(/^HTTP\/1\.1 503 /);
+      expect(stalled.received().toLowerCase()).toContain(`retry-after: ${SHUTDOWN_RETRY_AFTER_S}`);
+      expect(await service.exit).toBe(0);
+      expect(since()).toBeLessThan(11_000);
+    } finally {
+      if (service.child.exitCode === null) service.child.kill('SIGKILL');
+    }
+  }, START_TIMEOUT_MS);
 });

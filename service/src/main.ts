@@ -1,12 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { SHUTDOWN_GRACE_MS } from './connectionGuards';
 import { buildServer } from './server';
 import { openStore } from './store/db';
 import { projectRoot, settingsFromEnv } from './settings';
-
-/** Requests in flight at shutdown get this long to finish before their connections are cut (milliseconds). */
-export const SHUTDOWN_GRACE_MS = 10_000;
 
 async function ensureAppBuilt(appDir: string): Promise<void> {
   if (fs.existsSync(path.join(appDir, 'index.html'))) return;

@@ -543,9 +543,12 @@ const FINDINGS: Finding[] = [
   // ---- slow clients ----
   {
     finding: 'headers, then a body that never comes (VAZ_BODY_STALL_MS)',
-    send: (w) => raw(w.slow, `POST ${TELEMETRY_EVENT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"event_name":`),
+    send: async (w) => {
+      baseline.anonymousEvents = await anonymousEvents(w.slow);
+      return raw(w.slow, `POST ${TELEMETRY_EVENT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"event_name":`);
+    },
     status: 408,
-    holds: async (w) => expect(await anonymousEvents(w.slow)).toBe(0),
+    holds: async (w) => expect(await anonymousEvents(w.slow)).toBe(baseline.anonymousEvents),
   },
   {
     finding: 'headers that never end (VAZ_HEADERS_TIMEOUT_MS)',
