@@ -152,6 +152,17 @@ describe('HikeUploads', () => {
         expect(auth[0]).not.toContain('znxu_fquab');
       },
     ],
+    [
+      'a phone with no account at all: a guest account first, the hike sent under it, never under the demo token',
+      { signedIn: false },
+      async (p) => {
+        const out = await p.uploads.upload(p.request(walkPoints(8)));
+        expect(out.kind).toBe('uploaded');
+        expect(p.client.isGuestAccount).toBe(true);
+        expect(p.http.to('/register').map((r) => r.headers?.Authorization)).toEqual([`Bearer ${p.client.token}`]);
+        expect((await p.serviceTracks())[0].account_id).toBe(p.client.userId);
+      },
+    ],
   ])('%s', async (_label, options, scenario) => {
     proxy.heal();
     await scenario(await phone(options));

@@ -226,13 +226,17 @@ export class HikeUploads extends ChangeNotifier {
 
   /**
    * The default token: the one kept for a hike of a guest the phone switched away from, else the
-   * client's session token, after a guest account being made has its identity.
+   * client's session token, after a guest account being made (or made now, when the phone has no
+   * account) has its identity; never the demo token while a guest identity can be had.
    */
   async sessionToken(_record: HikeSession | null, sessionId: string | null): Promise<string | null> {
     const id = trimmed(sessionId);
     const held = id !== '' && this.client.heldTokenForRecord ? await this.client.heldTokenForRecord(id) : null;
     if (held !== null) return held;
-    if (this.client.guestAccountInFlight) await this.client.ensureGuestAccount();
+    // a phone with no account at all gets its guest account first: the service keeps nothing sent
+    // under the demo token, so the hike would never arrive
+    const token = this.client.token;
+    if (this.client.guestAccountInFlight || token === null || token === '') await this.client.ensureGuestAccount();
     return this.client.token;
   }
 

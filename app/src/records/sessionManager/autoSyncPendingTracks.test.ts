@@ -236,8 +236,9 @@ describe('automatic sending of pending tracks', () => {
 
   it('reports a refusal of the service as an error and keeps the track', async () => {
     const hike = record();
-    const { client, manager, pend } = await phone({ records: [hike], signedIn: false });
+    const { client, manager, pend } = await phone({ records: [hike] });
     await pend(hike.id, { id: null, guest: true });
+    proxy.fail('/register', { kind: 'status', status: 403, body: JSON.stringify({ detail: 'この記録を登録できませんでした．テスト' }) }, 1);
     const log = captureLog();
     let result;
     try {
