@@ -228,6 +228,8 @@ describe('opening the record page from the dialog', () => {
   it.each([
     ['no page (a 500)', () => Promise.resolve(null), REPORT_TEXTS.noPage, true],
     ['a refusal', () => Promise.reject(Object.assign(new Error('この記録を登録できませんでした．体験モード'), { name: 'TrackUploadRefusedError' })), '🔒 この記録を登録できませんでした．体験モード', true],
+    ['a track too large (413)', () => Promise.reject(Object.assign(new Error('送信データが大きすぎます．'), { name: 'TrackUploadRefusedError', status: 413, retryAfterMs: null })), '🔒 送信データが大きすぎます．', true],
+    ['too many uploads (429)', () => Promise.reject(Object.assign(new Error('しばらくしてからお試しください．'), { name: 'TrackUploadRefusedError', status: 429, retryAfterMs: 60_000 })), '🔒 しばらくしてからお試しください．', true],
     ['any other error', () => Promise.reject(new TypeError('boom')), REPORT_TEXTS.failed, true],
   ])('%s: the message, the track kept pending, the window closed', async (_label, answer, message, kept) => {
     const logged = vi.spyOn(log, 'debugLog');

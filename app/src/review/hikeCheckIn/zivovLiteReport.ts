@@ -373,6 +373,9 @@ async function runReport(state: ReportDialog, client: ZudazApiClient | null, ope
       if (state.mounted) state._showInDialogError(REPORT_TEXTS.noPage);
       return;
     case 'refused':
+      // the service's own words (a refusal, a track too large, too many uploads); the track stays pending
+      if (state.mounted) state._showInDialogError(REPORT_TEXTS.refusalPrefix + outcome.message);
+      return;
     case 'error':
       throw outcome.error;
     case 'uploaded':

@@ -17,6 +17,7 @@ import {
   uploadFormFields,
   uploadReportPayload,
   uploadRouteName,
+  retryAfterMs,
   type TrackUploadInput,
 } from './trackUpload';
 
@@ -339,5 +340,19 @@ describe('uploading to the service', () => {
     expect(c!.split('?')[0]).toBe(a!.split('?')[0]);
     const rows = await service.store.db.selectFrom('tracks').select('ticket_id').where('client_session_id', '=', sid).execute();
     expect(rows).toHaveLength(1);
+  });
+});
+
+describe('the wait a refusal asks for', () => {
+  const now = Date.UTC(2026, 11, 27, 12, 0, 0);
+  it.each([
+    ['seconds', '120', 120_000],
+    ['an HTTP date a minute on', new Date(now + 60_000).toUTCString(), 60_000],
+    ['an HTTP date already past', new Date(now - 60_000).toUTCString(), 0],
+    ['nothing', null, null],
+    ['words', 'soon', null],
+    ['a negative number', '-5', null],
+  ])('%s', (_label, header, wait) => {
+    expect(retryAfterMs(header, now)).toBe(wait);
   });
 });

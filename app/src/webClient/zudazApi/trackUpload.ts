@@ -87,6 +87,8 @@ export function retryAfterMs(header: string | null | undefined, now: number): nu
   const text = (header ?? '').trim();
   if (text === '') return null;
   if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // an HTTP date names its day and month; a bare number of another form is no date
+  if (!/[A-Za-z]/.test(text)) return null;
   const at = Date.parse(text);
   return Number.isFinite(at) ? Math.max(0, at - now) : null;
 }
