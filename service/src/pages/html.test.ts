@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type RunningService } from '../../../test/helpers/service';
+import { formatFixed, formatInteger } from './html';
 
 const REPORT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 const SIGN_IN_POLICY = "default-src 'none'; script-src 'nonce-N'; style-src 'nonce-N'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
@@ -58,5 +59,17 @@ describe('server pages', () => {
     const tags = [...html.matchAll(/<(style|script)([^>]*)>/g)].filter(([, , attrs]) => !attrs.includes('type="application/json"'));
     expect(tags.length).toBeGreaterThan(0);
     for (const [tag] of tags) expect(tag.includes(`nonce="${nonce}"`)).toBe(nonce !== null);
+  });
+});
+
+describe('figures on the pages', () => {
+  it.each([
+    ['a small negative value, fixed', () => formatFixed(-0.004, 2), '0.00'],
+    ['a negative value that stays negative', () => formatFixed(-0.006, 2), '-0.01'],
+    ['no decimals', () => formatFixed(-0.3, 0), '0'],
+    ['a whole number from just below zero', () => formatInteger(-0.3), '0'],
+    ['a whole number with grouping', () => formatInteger(-1234.5), '-1,234'],
+  ])('%s', (_label, show, shown) => {
+    expect(show()).toBe(shown);
   });
 });

@@ -101,7 +101,15 @@ const integerFormat = new Intl.NumberFormat('ja-JP', { maximumFractionDigits: 0 
 
 /** A whole number with digit grouping: 1,234. */
 export function formatInteger(x: number): string {
-  return integerFormat.format(Math.round(x));
+  const r = Math.round(x);
+  // a value that rounds to zero from below shows no minus sign
+  return integerFormat.format(r === 0 ? 0 : r);
+}
+
+/** `decimals` fixed decimals, without the "-0.0" of a small negative value. */
+export function formatFixed(x: number, decimals: number): string {
+  const text = x.toFixed(decimals);
+  return /^-0(?:\.0*)?$/.test(text) ? text.slice(1) : text;
 }
 
 /** Seconds as hours and minutes: "5時間07分", "45分". */

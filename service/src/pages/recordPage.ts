@@ -1,7 +1,7 @@
 import type { CheckinRow } from '../store/uploads';
 import type { TrackFigures } from '../uploads/trackFigures';
 import type { TrackDrawings } from '../workers/gpxTasks';
-import { escapeHtml, formatDuration, formatInteger, htmlPage } from './html';
+import { escapeHtml, formatDuration, formatFixed, formatInteger, htmlPage } from './html';
 
 /** Hikes are shown in the hikers' own time zone. */
 const PAGE_TIME_ZONE = 'Asia/Tokyo';
@@ -21,7 +21,7 @@ export interface RecordPageInput {
 
 /** "12.34 km" */
 export function formatKm(metres: number): string {
-  return `${(metres / 1000).toFixed(2)} km`;
+  return `${formatFixed(metres / 1000, 2)} km`;
 }
 
 function figure(label: string, value: string): string {

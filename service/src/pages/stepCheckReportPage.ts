@@ -1,5 +1,5 @@
 import { animalName } from '../../../common/wireNames';
-import { escapeHtml, formatInteger, htmlPage } from './html';
+import { escapeHtml, formatFixed, formatInteger, htmlPage } from './html';
 
 export const STEP_CHECK_TITLE = '階段チェックの結果';
 
@@ -12,7 +12,7 @@ interface Figure {
   format: (x: number) => string;
 }
 
-const fixed = (d: number, unit: string) => (x: number) => `${x.toFixed(d)}${unit}`;
+const fixed = (d: number, unit: string) => (x: number) => `${formatFixed(x, d)}${unit}`;
 
 const FIGURES: Figure[] = [
   { label: '歩数', keys: ['total_steps'], format: (x) => `${formatInteger(x)} 歩` },
@@ -23,9 +23,9 @@ const FIGURES: Figure[] = [
   { label: '最大の着地加速度', keys: ['worst_peak_g'], format: fixed(2, ' G') },
   { label: '安全に下れる標高差の目安', keys: ['safe_max_descent_m'], format: (x) => `${formatInteger(x)} m` },
   { label: '行動時間の目安', keys: ['budget_hours'], format: fixed(1, ' 時間') },
-  { label: '負担が大きくなる確率', keys: ['effective_overload_probability', 'acute_overload_prob'], format: (x) => `${(x * 100).toFixed(1)} %` },
+  { label: '負担が大きくなる確率', keys: ['effective_overload_probability', 'acute_overload_prob'], format: (x) => `${formatFixed(x * 100, 1)} %` },
   { label: '衝撃負荷比', keys: ['impact_load_ratio'], format: fixed(2, '') },
-  { label: '着地のやさしさ', keys: ['acute_landing_care'], format: (x) => `${x.toFixed(1)} / 100` },
+  { label: '着地のやさしさ', keys: ['acute_landing_care'], format: (x) => `${formatFixed(x, 1)} / 100` },
   { label: 'ピッチ', keys: ['last_cadence_spm'], format: (x) => `${formatInteger(x)} 歩/分` },
   { label: '歩幅リズムのばらつき', keys: ['mean_cv_pct'], format: fixed(1, ' %') },
 ];
