@@ -17,6 +17,12 @@ describe('the motion record lines', () => {
       ['#1 [entry / zudaz_tts_history_v2] t1', 'status=failed (auto) reason=too_short ｜ alt=512.3m ｜ grade=-3.3% ｜ raw=3 pts'],
     ],
     [
+      'a grade that rounds to zero from below shows no minus sign',
+      'entry',
+      { _source_key: 'k', timestamp: 't', status: 'failed', trigger: 'auto', failure_reason: 'too_short', altitude: -0.04, grade_pct: -0.04 },
+      ['#1 [entry / k] t', 'status=failed (auto) reason=too_short ｜ alt=0.0m ｜ grade=0.0% ｜ raw=0 pts'],
+    ],
+    [
       'missing values as "-", no reason part, gait line from an ebii object',
       'session',
       { _source_key: 'memory_ttsSessions', status: 'success', raw_samples: 'x', ebii: { ebii: 71.26 } },

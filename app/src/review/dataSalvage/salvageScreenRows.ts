@@ -1,3 +1,4 @@
+import { formatDecimals } from '../../core/numbers';
 import type { SparkRow } from './salvageCollections';
 import type { DataSalvageState } from '../dataSalvageScan';
 
@@ -37,7 +38,7 @@ export function plain(value: unknown): string {
 
 /** A number with the given decimals; a value that is no number in its plain form; "-" when missing. */
 export function fixed(value: unknown, digits: number): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return value.toFixed(digits);
+  if (typeof value === 'number' && Number.isFinite(value)) return formatDecimals(value, digits);
   return plain(value);
 }
 
