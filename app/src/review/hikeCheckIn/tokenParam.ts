@@ -44,20 +44,3 @@ export function hasPageToken(url: string): boolean {
     return false;
   }
 }
-
-/** The last segment of the address's path (the ticket of a record page), or "". */
-export function lastPathSegment(url: string): string {
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    path = url.split(/[?#]/)[0];
-  }
-  const parts = path.split('/').filter((p) => p !== '');
-  const last = parts[parts.length - 1] ?? '';
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
-}
