@@ -607,20 +607,18 @@ export class ZudazApiClient extends ChangeNotifier {
   }
 
   /**
-   * The bearer token for uploading a hike: the guest's token kept for it when it was recorded under a
-   * guest the phone has since switched away from (keeping the guest's hikes), else the session token.
+   * The token a hike's upload goes under when it was recorded under a guest the phone has since
+   * switched away from, keeping the guest's hikes: the guest's own; null for every other hike (which
+   * goes under the session token).
    */
-  async tokenForRecord(sessionId: string | null): Promise<string | null> {
-    const id = (sessionId ?? '').trim();
-    if (id !== '') {
-      try {
-        const held = await heldGuestTokenFor(this._secure, id, (other) => this._prefs.containsKey(PENDING_TRACK_PREFIX + other));
-        if (held !== null) return held;
-      } catch {
-        // the session token, as for any other hike
-      }
+  async heldTokenForRecord(sessionId: string): Promise<string | null> {
+    const id = sessionId.trim();
+    if (id === '') return null;
+    try {
+      return await heldGuestTokenFor(this._secure, id, (other) => this._prefs.containsKey(PENDING_TRACK_PREFIX + other));
+    } catch {
+      return null;
     }
-    return this.token;
   }
 
   // ---- sign-in and athlete profile ----

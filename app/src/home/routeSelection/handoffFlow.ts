@@ -318,7 +318,10 @@ export async function confirmHandoffHikeMove(s: HandoffHost, question: HikeMoveQ
   return answer === true;
 }
 
-/** The guest's hikes that wait on the phone to be sent: their pending tracks, simulations and step checks aside. */
+/**
+ * The guest's hikes that wait on the phone to be sent: their pending tracks, simulations and step
+ * checks aside, with those recorded before the phone had any account; `guestUserId` "" asks for these only.
+ */
 export async function waitingGuestHikes(s: HandoffHost, guestUserId: string): Promise<WaitingHike[]> {
   const sessions = s._lookup(HikeSessionManager);
   if (sessions === null) return [];
@@ -331,7 +334,7 @@ export async function waitingGuestHikes(s: HandoffHost, guestUserId: string): Pr
     const track = await cache.load(id);
     if (track === null) continue;
     const owner = (track.ownerUserId ?? '').trim();
-    if (owner !== guestUserId && !(owner === '' && track.ownerIsGuest)) continue;
+    if (!(owner === '' ? track.ownerIsGuest : owner === guestUserId)) continue;
     out.push({ sessionId: id, sent: record !== null && record.hasZivovShare });
   }
   return out;

@@ -2,12 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RefusingSecureStore, registeredAccount, startClient } from '../../../../test/helpers/apiClient';
 import { startTestService, type RunningService } from '../../../../test/helpers/service';
 import { createGuestAccount } from '../../../../service/src/store/guests';
-import { issueToken } from '../../../../service/src/store/accounts';
+import { accountForToken, issueToken } from '../../../../service/src/store/accounts';
 import { MemoryPreferences } from '../../platform/preferences';
 import { uploadWalkedTrack, walkedTrackGpx } from '../../../../test/helpers/walkedUpload';
 import { PENDING_TRACK_PREFIX } from '../../records/HikeZivovLocalCache';
+import { HikeCheckIn, HikeSession, HikeSessionPhase } from '../../records/HikeSession';
+import { FINISHED_RECORDS_KEY, HikeSessionManager } from '../../records/HikeSessionManager';
+import { HikeUploads } from '../../records/HikeUploads';
+import { walkPoints } from '../../../../test/helpers/uploads';
 import type { HandoffAccountOffer, HikeMoveQuestion, WaitingHike } from './handoffAuth';
-import { CACHED_ROUTE_LIST_KEY, PENDING_GUEST_MERGES_KEY, WALKED_RECORDS_KEY } from './keys';
+import { CACHED_ROUTE_LIST_KEY, HELD_GUEST_TOKENS_KEY, PENDING_GUEST_MERGES_KEY, WALKED_RECORDS_KEY } from './keys';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -185,26 +189,76 @@ describe('a hand-off link never moves hikes unasked', () => {
     if (!move) expect(phone.preferences.getStringList(PENDING_GUEST_MERGES_KEY) ?? []).toEqual([]);
 
     // the unsent hikes go out under the guest when kept, under the new account when moved
-    for (const h of hikes) expect(await client.tokenForRecord(h.sessionId)).toBe(move ? b.token : guest.token);
-    expect(await client.tokenForRecord('1699999999999')).toBe(b.token);
+    for (const h of hikes) expect(await client.heldTokenForRecord(h.sessionId)).toBe(move ? null : guest.token);
+    expect(await client.heldTokenForRecord('1699999999999')).toBeNull();
     // a kept guest's token is in the secure store only
     const prefs = phone.preferences;
     if (!move) expect(prefs.keys().filter((k) => JSON.stringify(prefs.getString(k) ?? prefs.getStringList(k) ?? '').includes(guest.token))).toEqual([]);
   });
 
-  it('an unsent hike kept for its guest reaches the service under the guest, and the guest token goes once it is sent', async () => {
+  it('an unsent hike kept for its guest goes out through the hike uploads under the guest, check-in too; then the guest token is gone', async () => {
     const b = await registeredAccount(service, '乙');
-    const { client, preferences, guest, hikes } = await guestPhone(0, 1);
-    await client.adoptHandoffAuth(b.identity, { ...answering(true, false), waitingHikesOf: async () => hikes });
-    const [{ sessionId }] = hikes;
-    const token = await client.tokenForRecord(sessionId);
-    const ticket = await uploadWalkedTrack(service.baseUrl, token!, gpxAt(35.9));
-    expect(await ownersOf([ticket])).toEqual([guest.id]);
+    const preferences = new MemoryPreferences();
+    const { client, platform } = await startClient(service.baseUrl, { preferences });
+    await client.ensureGuestAccount();
+    const guestId = client.userId!;
+    const id = String(Date.UTC(2025, 7, 1, 2));
+    const hike = new HikeSession({ id, startedAt: new Date(Number(id)), updatedAt: new Date(Number(id)), phase: HikeSessionPhase.finished, isFreeWalk: false, routeName: '高尾山' });
+    await preferences.setStringList(FINISHED_RECORDS_KEY, [hike.encode()]);
+    const sessions = new HikeSessionManager(platform);
+    await sessions.load();
+    const points = walkPoints(9);
+    await sessions.zivovCache.savePending({ sessionId: id, points, heartRates: null, hrAvg: null, hrEstimated: true, ownerUserId: guestId, ownerIsGuest: true });
 
-    // sent: its pending upload is gone, and with it the kept token
-    await preferences.remove(PENDING_TRACK_PREFIX + sessionId);
-    await client.tokenForRecord('another');
-    expect(await client.tokenForRecord(sessionId)).toBe(b.token);
+    await client.adoptHandoffAuth(b.identity, { ...answering(true, false), waitingHikesOf: async () => [{ sessionId: id, sent: false }] });
+    expect(client.userId).toBe(b.id);
+    const outcome = await HikeUploads.of(sessions, client).upload({
+      sessionId: id,
+      points,
+      heartRates: null,
+      avgHr: null,
+      estimated: true,
+      isSimulation: false,
+      mountainName: '高尾山',
+      settings: null,
+      ttsPayload: null,
+      checkIn: new HikeCheckIn({ kneePain: 3, note: '膝' }),
+    });
+    expect(outcome.kind).toBe('uploaded');
+    const tracks = await service.store.db.selectFrom('tracks').select(['ticket_id', 'account_id', 'points_json']).where('client_session_id', '=', id).execute();
+    expect(tracks.map((t) => [t.account_id, (JSON.parse(t.points_json) as unknown[]).length])).toEqual([[guestId, points.length]]);
+    await until(async () => (await service.store.db.selectFrom('checkins').select('note').where('ticket_id', '=', tracks[0].ticket_id).execute()).length === 1);
+    expect(await service.store.db.selectFrom('checkins').select('note').where('ticket_id', '=', tracks[0].ticket_id).execute()).toEqual([{ note: '膝' }]);
+
+    // sent: no longer pending, and the kept token goes with it
+    expect(await sessions.zivovCache.listPendingSessionIds()).toEqual([]);
+    expect(await client.heldTokenForRecord('1600000000000')).toBeNull();
+    expect(await client.heldTokenForRecord(id)).toBeNull();
+    expect(platform.secureStore.values.has(HELD_GUEST_TOKENS_KEY)).toBe(false);
+  });
+
+  it.each([
+    { label: 'kept: a guest is made for it and its token kept for the hike', move: false },
+    { label: 'moved: it goes under the new account', move: true },
+  ])('a phone with no account yet and an unsent hike switching by a link: $label', async ({ move }) => {
+    const b = await registeredAccount(service, '乙');
+    const { client, http } = await signedInAs(null);
+    const hikes = [{ sessionId: '1700000000002', sent: false }];
+    const owners: string[] = [];
+    const ask = answering(true, move);
+    const outcome = await client.adoptHandoffAuth(b.identity, {
+      ...ask,
+      waitingHikesOf: async (id) => {
+        owners.push(id);
+        return hikes;
+      },
+    });
+    expect([outcome, client.userId, owners]).toEqual(['adopted', b.id, ['']]);
+    expect(ask.moves).toEqual([{ hikeCount: 1, from: { userId: null, name: null, email: null, isGuest: true }, to: expect.objectContaining({ userId: b.id }) }]);
+    const held = await client.heldTokenForRecord(hikes[0].sessionId);
+    if (move) expect(held).toBeNull();
+    else expect((await accountForToken(service.store.db, held!))?.kind).toBe('guest');
+    expect(http.to('/api/tickets/claim-guest')).toEqual([]);
   });
 
   it("keeps the guest when its token cannot be kept for its unsent hikes: they never go out under the other account", async () => {
@@ -237,7 +291,7 @@ describe('a hand-off link never moves hikes unasked', () => {
     expect(ask.moves).toEqual([]);
     expect(client.userId).toBe(guest.id);
     expect(await ownersOf(tickets)).toEqual([guest.id]);
-    expect(await client.tokenForRecord(hikes[0].sessionId)).toBe(guest.token);
+    expect(await client.heldTokenForRecord(hikes[0].sessionId)).toBeNull();
   });
 
   it.each([

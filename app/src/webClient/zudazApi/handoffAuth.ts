@@ -56,6 +56,7 @@ export interface HandoffAuthHost {
   readonly isLoggedIn: boolean;
   readonly isRegisteredUser: boolean;
   readonly isGuestAccount: boolean;
+  readonly isDemoMode: boolean;
   readonly token: string | null;
   readonly userId: string | null;
   readonly userName: string | null;
@@ -66,6 +67,7 @@ export interface HandoffAuthHost {
     options: { sourceTicketId?: string | null; keepHikeRecords?: boolean; mergeGuest?: boolean },
   ): Promise<void>;
   claimGuestSession(guestToken: string | null, options?: { ticketIds?: readonly string[] }): Promise<number>;
+  ensureGuestAccount(): Promise<boolean>;
   _captureGuestTransferContext(): { ticketIds: string[] };
   _holdGuestTokenForRecords(token: string, userId: string | null, sessionIds: readonly string[]): Promise<boolean>;
 }
@@ -82,7 +84,7 @@ export interface AdoptHandoffAuthOptions {
   confirmSwitch: (offer: HandoffAccountOffer) => Promise<boolean>;
   /** Asks whether a guest's hikes move to another account; without it they never move. */
   confirmMove?: (question: HikeMoveQuestion) => Promise<boolean>;
-  /** The hikes of a guest (by its user id) that wait on the phone to be sent; `sent` when an earlier upload of it reached the service. */
+  /** The hikes of a guest (by its user id; "" for those recorded before any account) that wait on the phone to be sent. */
   waitingHikesOf?: (guestUserId: string) => Promise<WaitingHike[]>;
 }
 
@@ -172,23 +174,35 @@ export async function adoptHandoffAuth(
   }
   if (!(await ask(options.confirmSwitch, { current, offered: { ...offeredAccount, userId } }))) return keepAccount('declined');
 
-  const guestToken = (client.token ?? '').trim();
-  const guestUserId = (client.userId ?? '').trim();
-  if (!client.isGuestAccount || guestToken === '' || guestToken === token) {
+  let guestToken = (client.token ?? '').trim();
+  let guestUserId = (client.userId ?? '').trim();
+  const fromGuest = client.isGuestAccount && guestToken !== '' && guestToken !== token;
+  // hikes recorded before any account existed are a guest's too: they would go out under the new account
+  const fromNobody = !client.isLoggedIn || client.isDemoMode;
+  if (!fromGuest && !fromNobody) {
     await client.applyHandoffAuth(verified, { sourceTicketId, keepHikeRecords: true, mergeGuest: false });
     return 'adopted';
   }
 
   // the guest's hikes: those the service holds and those still waiting on the phone
-  const sent = (await accountOfToken(client, guestToken))?.hikeCount ?? client._captureGuestTransferContext().ticketIds.length;
-  const waiting = guestUserId !== '' && options.waitingHikesOf ? await options.waitingHikesOf(guestUserId) : [];
+  const sent = fromGuest ? ((await accountOfToken(client, guestToken))?.hikeCount ?? client._captureGuestTransferContext().ticketIds.length) : 0;
+  const waiting = options.waitingHikesOf ? await options.waitingHikesOf(fromGuest ? guestUserId : '') : [];
   const hikeCount = sent + waiting.filter((h) => !h.sent).length;
-  const move = hikeCount > 0 && (await ask(options.confirmMove, { hikeCount, from: current!, to: offeredAccount }));
+  const from: HandoffAccount = current ?? { userId: null, name: null, email: null, isGuest: true };
+  const move = hikeCount > 0 && (await ask(options.confirmMove, { hikeCount, from, to: offeredAccount }));
   const held = waiting.map((h) => h.sessionId);
-  if (!move && held.length > 0 && !(await client._holdGuestTokenForRecords(guestToken, guestUserId, held))) {
-    // without the guest's token its waiting hikes would go out under the new account: no switch then
-    debugLog('[API] hand-off account switch not made: the guest key for its unsent hikes could not be kept');
-    return keepAccount('declined');
+  if (!move && held.length > 0) {
+    // hikes of nobody yet get a guest of their own, whose token is kept for them
+    if (!fromGuest) {
+      const guest = (await client.ensureGuestAccount()) && client.isGuestAccount;
+      guestToken = guest ? (client.token ?? '').trim() : '';
+      guestUserId = guest ? (client.userId ?? '').trim() : '';
+    }
+    if (guestToken === '' || !(await client._holdGuestTokenForRecords(guestToken, guestUserId, held))) {
+      // without a guest's token its waiting hikes would go out under the new account: no switch then
+      debugLog('[API] hand-off account switch not made: no guest key could be kept for the unsent hikes');
+      return keepAccount('declined');
+    }
   }
   await client.applyHandoffAuth(verified, { sourceTicketId, keepHikeRecords: true, mergeGuest: move });
   return 'adopted';

@@ -66,8 +66,8 @@ export async function holdGuestToken(secure: SecureStore, held: HeldGuestToken):
 
 /**
  * The kept guest token of a hike, or null when the hike was not kept for a guest. Hikes that no
- * longer wait to be sent (`isWaiting` false) are dropped from the store on the way, and a guest none
- * of whose hikes waits is forgotten with its token.
+ * longer wait to be sent (`isWaiting` false; the one asked for still gets its answer this once) are
+ * dropped from the store on the way, and a guest none of whose hikes waits is forgotten with its token.
  */
 export async function heldGuestTokenFor(
   secure: SecureStore,
@@ -80,7 +80,7 @@ export async function heldGuestTokenFor(
   let changed = false;
   const kept: HeldGuestToken[] = [];
   for (const entry of entries) {
-    const waiting = entry.sessionIds.filter((id) => id === sessionId || isWaiting(id));
+    const waiting = entry.sessionIds.filter((id) => isWaiting(id));
     if (waiting.length !== entry.sessionIds.length) changed = true;
     if (waiting.length > 0) kept.push({ ...entry, sessionIds: waiting });
   }
