@@ -7,4 +7,4 @@
  * hike ends by reading what the service stored of it and comparing it with what the phone recorded.
  */
 import './journeys/uploads';
-import './journeys/handoff';
+import './journeys/reloadKill';
