@@ -8,3 +8,4 @@
  */
 import './journeys/uploads';
 import './journeys/reloadKill';
+import './journeys/linksAndPages';
