@@ -169,6 +169,8 @@ describe('a hand-off link never moves hikes unasked', () => {
     const b = await registeredAccount(service, '乙');
     const phone = await guestPhone(sent, waiting);
     const { client, http, guest, tickets, hikes } = phone;
+    // a sign-in begun as this guest and never finished left its merge pending
+    await client._enqueuePendingGuestMergeToken(guest.token, { allowCurrentToken: true });
     const ask = answering(true, move);
     const outcome = await client.adoptHandoffAuth(b.identity, { ...ask, waitingHikesOf: async (id) => (id === guest.id ? hikes : []) });
 
@@ -186,7 +188,12 @@ describe('a hand-off link never moves hikes unasked', () => {
     await until(async () => (await ownersOf(tickets)).every((o) => o === (move ? b.id : guest.id)));
     expect(await ownersOf(tickets)).toEqual(tickets.map(() => (move ? b.id : guest.id)));
     expect(http.to('/api/tickets/claim-guest')).toHaveLength(move ? 1 : 0);
-    if (!move) expect(phone.preferences.getStringList(PENDING_GUEST_MERGES_KEY) ?? []).toEqual([]);
+    if (!move) {
+      expect(phone.preferences.getStringList(PENDING_GUEST_MERGES_KEY) ?? []).toEqual([]);
+      // nor does the next start's flush move them
+      expect(await client.flushPendingGuestMerges()).toBe(0);
+      expect(await ownersOf(tickets)).toEqual(tickets.map(() => guest.id));
+    }
 
     // the unsent hikes go out under the guest when kept, under the new account when moved
     for (const h of hikes) expect(await client.heldTokenForRecord(h.sessionId)).toBe(move ? null : guest.token);

@@ -68,6 +68,7 @@ export interface HandoffAuthHost {
   ): Promise<void>;
   claimGuestSession(guestToken: string | null, options?: { ticketIds?: readonly string[] }): Promise<number>;
   ensureGuestAccount(): Promise<boolean>;
+  _removePendingGuestMergeToken(token: string | null): Promise<void>;
   _captureGuestTransferContext(): { ticketIds: string[] };
   _holdGuestTokenForRecords(token: string, userId: string | null, sessionIds: readonly string[]): Promise<boolean>;
 }
@@ -191,6 +192,8 @@ export async function adoptHandoffAuth(
   const from: HandoffAccount = current ?? { userId: null, name: null, email: null, isGuest: true };
   const move = hikeCount > 0 && (await ask(options.confirmMove, { hikeCount, from, to: offeredAccount }));
   const held = waiting.map((h) => h.sessionId);
+  // a merge of the guest left pending (a sign-in that did not finish) would move its hikes at the next start
+  if (!move && fromGuest) await client._removePendingGuestMergeToken(guestToken);
   if (!move && held.length > 0) {
     // hikes of nobody yet get a guest of their own, whose token is kept for them
     if (!fromGuest) {
