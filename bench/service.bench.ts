@@ -264,15 +264,20 @@ interface Postgres {
 /**
  * A PostgreSQL database of the benchmark's own: a new database in the cluster of DATABASE_URL when
  * it is set, else a throwaway cluster in a temporary folder (as the postgres user when run as root),
- * on 127.0.0.1 and a free port, without fsync. Null, with the reason, when neither can be had.
+ * on 127.0.0.1 and a free port, without fsync. The reason, when neither can be had.
  */
 async function benchPostgres(): Promise<Postgres | { skipped: string }> {
   const given = (process.env.DATABASE_URL ?? '').trim();
   if (given !== '') {
     const name = `vaz_bench_${process.pid}_${Date.now()}`;
     const admin = new pg.Client({ connectionString: given });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
+    try {
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+    } catch (error) {
+      await admin.end().catch(() => undefined);
+      return { skipped: `no database of its own in the cluster of DATABASE_URL: ${(error as Error).message}` };
+    }
     const url = new URL(given);
     url.pathname = `/${name}`;
     return {
