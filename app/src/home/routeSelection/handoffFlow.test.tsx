@@ -13,7 +13,10 @@ import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform';
 import { MemoryBackGuard } from '../../platform/backGuard';
 import { MemoryHttpClient, type HttpRequest } from '../../platform/http';
-import { HikeSessionManager } from '../../records/HikeSessionManager';
+import { HikeSession, HikeSessionPhase, STEP_CHECK_MODE } from '../../records/HikeSession';
+import { FINISHED_RECORDS_KEY, HikeSessionManager } from '../../records/HikeSessionManager';
+import type { WaitingHike } from '../../webClient/zudazApi/handoffAuth';
+import { walkPoints } from '../../../../test/helpers/uploads';
 import { AppNavigator } from '../../ui/AppNavigator';
 import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
 import { RadidHandoff } from '../../webClient/RadidHandoff';
@@ -31,8 +34,10 @@ import {
   HANDOFF_OPEN_FAILED_PREFIX,
   PASTED_ADDRESS_REFUSED_TEXT,
   PASTED_PAGE_TIMEOUT_MS,
+  confirmHandoffHikeMove,
   courseRememberedText,
   handoffKey,
+  waitingGuestHikes,
 } from './handoffFlow';
 
 const BASE = 'https://voz.example';
@@ -488,5 +493,66 @@ describe('web pages from the home screen', () => {
     const h = await makeHome();
     await h.state._openExternalUrl('javascript:alert(1)');
     expect(h.toasts).toEqual([{ text: 'リンクを開けませんでした: javascript:alert(1)', failed: true }]);
+  });
+});
+
+describe("a guest's hikes and the question whether they move", () => {
+  const at = Date.UTC(2025, 8, 1, 1);
+  const record = (n: number, extra: Partial<ConstructorParameters<typeof HikeSession>[0]> = {}) =>
+    new HikeSession({ id: String(at + n), startedAt: new Date(at + n), updatedAt: new Date(at + n), phase: HikeSessionPhase.finished, isFreeWalk: false, routeName: '高尾山', ...extra });
+
+  it("the waiting hikes are the guest's pending tracks and those of no account yet; simulations, step checks and other accounts' stay out", async () => {
+    const records = [
+      record(1),
+      record(2, { zivovTicketId: 'TICKET_SENT_1', zivovReportUrl: 'https://voz.example/report/lite/TICKET_SENT_1' }),
+      record(3, { isSimulation: true }),
+      record(4, { freeWalkMode: STEP_CHECK_MODE }),
+      record(5),
+      record(6),
+      record(7),
+    ];
+    const h = await makeHome(async (platform) => {
+      await platform.preferences.setStringList(FINISHED_RECORDS_KEY, records.map((r) => r.encode()));
+    });
+    const owners: [number, string | null, boolean][] = [
+      [1, 'u_guest_1', true],
+      [2, 'u_guest_1', true],
+      [3, 'u_guest_1', true],
+      [4, 'u_guest_1', true],
+      [5, null, true],
+      [6, 'u_reg_2', false],
+      [7, 'u_guest_2', true],
+    ];
+    for (const [n, ownerUserId, ownerIsGuest] of owners) {
+      await h.sessions.zivovCache.savePending({ sessionId: String(at + n), points: walkPoints(6), heartRates: null, hrAvg: null, hrEstimated: true, ownerUserId, ownerIsGuest });
+    }
+    const ids = (hikes: WaitingHike[]) => hikes.map((w) => [Number(w.sessionId) - at, w.sent]).sort();
+    expect(ids(await waitingGuestHikes(h.state, 'u_guest_1'))).toEqual([
+      [1, false],
+      [2, true],
+      [5, false],
+    ]);
+    expect(ids(await waitingGuestHikes(h.state, ''))).toEqual([[5, false]]);
+  });
+
+  it.each([
+    { label: '"移す" moves them', choice: '移す' as string | undefined, moved: true },
+    { label: '"移さない" keeps them', choice: '移さない', moved: false },
+    { label: 'dismissing keeps them', choice: undefined, moved: false },
+  ])('the question names how many hikes and the account, name and e-mail; $label', async ({ choice, moved }) => {
+    const h = await makeHome();
+    const asked = confirmHandoffHikeMove(h.state, {
+      hikeCount: 3,
+      from: { userId: 'u_guest_1', name: 'ゲスト', email: null, isGuest: true },
+      to: { userId: 'user-b', name: '別の 人', email: 'b@example.jp', isGuest: false },
+    });
+    await settle();
+    const dialog = h.navigator.ui.current!;
+    expect(dialog.spec.title).toBe('山行記録を移しますか？');
+    expect(dialog.spec.body).toBe(
+      'ゲストとして記録した山行記録3件を「別の 人」（b@example.jp）の本棚に移しますか？\n移さない場合，記録はゲストの本棚に残り，まだ送っていない記録もゲストとして送ります．',
+    );
+    h.navigator.ui.answer(choice === undefined ? undefined : dialog.spec.buttons.find((b) => b.label === choice)!.value);
+    expect(await asked).toBe(moved);
   });
 });
