@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type RunningService } from '../../../test/helpers/service';
 import { formatFixed, formatInteger } from './html';
 
-const REPORT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+/** Record and report pages are shown by the app in a sheet of its own: its origin may frame them. */
+const FRAMED_REPORT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
 const SIGN_IN_POLICY = "default-src 'none'; script-src 'nonce-N'; style-src 'nonce-N'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 /** Every kind of server page, with the headers it goes out with (a nonce written as N). */
@@ -24,9 +25,9 @@ const PAGES: [string, string, number, Record<string, string | null>][] = [
     'a record page of no ticket',
     '/report/lite/x',
     404,
-    { 'content-security-policy': REPORT_POLICY, 'cache-control': 'private, no-store', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' },
+    { 'content-security-policy': FRAMED_REPORT_POLICY, 'cache-control': 'private, no-store', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' },
   ],
-  ['a step-check report from the address', '/step-check/report?total_steps=12', 200, { 'content-security-policy': REPORT_POLICY }],
+  ['a step-check report from the address', '/step-check/report?total_steps=12', 200, { 'content-security-policy': FRAMED_REPORT_POLICY }],
   [
     'a sign-in page',
     '/auth/google/ios',

@@ -18,7 +18,7 @@ describe('help pages', () => {
     const html = await res.text();
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'");
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'");
     expect(html).not.toMatch(/<script/i);
     expect(html).toContain(`id="${anchor}"`);
     expect(html).toContain(`href="#${anchor}"`);
