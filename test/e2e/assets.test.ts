@@ -26,6 +26,12 @@ describe.skipIf(!chromiumPath)('the app asks only for files it ships', () => {
   let page: Page;
   const missing: string[] = [];
   const log: string[] = [];
+  /** Requests for the app's files that have not ended yet. */
+  const pending = new Set<unknown>();
+  const ownAsset = (url: string) => {
+    const at = new URL(url);
+    return at.origin === service.baseUrl && at.pathname.startsWith('/assets/');
+  };
 
   beforeAll(async () => {
     service = await startServiceWithApp();
@@ -34,9 +40,13 @@ describe.skipIf(!chromiumPath)('the app asks only for files it ships', () => {
     await context.grantPermissions(['geolocation', 'screen-wake-lock'], { origin: service.baseUrl });
     await context.setGeolocation(START);
     page = await context.newPage();
+    page.on('request', (req) => {
+      if (ownAsset(req.url())) pending.add(req);
+    });
+    page.on('requestfinished', (req) => pending.delete(req));
+    page.on('requestfailed', (req) => pending.delete(req));
     page.on('response', (res) => {
-      const at = new URL(res.url());
-      if (at.origin === service.baseUrl && at.pathname.startsWith('/assets/') && res.status() === 404) missing.push(at.pathname);
+      if (ownAsset(res.url()) && res.status() === 404) missing.push(new URL(res.url()).pathname);
     });
     page.on('console', (m) => log.push(m.text()));
   }, 60_000);
@@ -52,6 +62,7 @@ describe.skipIf(!chromiumPath)('the app asks only for files it ships', () => {
     await acceptTerms(page);
     await page.getByTestId('home-screen').waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
+    await expect.poll(() => pending.size).toBe(0);
     expect(missing).toEqual([]);
   }, 60_000);
 
@@ -67,7 +78,7 @@ describe.skipIf(!chromiumPath)('the app asks only for files it ships', () => {
     const auc = (JSON.parse(fs.readFileSync(MODEL_FILE, 'utf8')) as { subject_disjoint_oof_auc: number }).subject_disjoint_oof_auc;
     const loaded = `TraitChange ExtraTrees loaded (OOF AUC=${auc.toFixed(3)}, p_th=0.40)`;
     await expect.poll(() => log.filter((l) => l.startsWith('TraitChange ExtraTrees') || l.startsWith('Failed to load TraitChange')), { timeout: 30_000 }).toEqual([loaded]);
-    await page.waitForLoadState('networkidle');
+    await expect.poll(() => pending.size).toBe(0);
     expect(missing).toEqual([]);
   }, 120_000);
 });
