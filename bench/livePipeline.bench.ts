@@ -18,8 +18,8 @@ import { scriptedWalk } from '../test/helpers/scriptedWalk';
 /**
  * Cost of one position fix through the whole live pipeline of a recorded hike, an hour into a
  * ten-hour walk against ten hours in: the location service's fix, the filter, grade, snap, engine
- * feeds, off-course and retreat checks, the announcement chain, the snapshot and the record's
- * note, over the real services on a memory platform. The walk goes twice round a real course
+ * feeds, off-course and retreat checks, the announcement chain, the snapshot, the record's note
+ * and the journal of the newest fixes (an append every 5 s), over the real services on a memory platform. The walk goes twice round a real course
  * (塔ノ岳 by the 大倉尾根, about 15 km there and back) at one fix a second with drifting GPS error
  * and a live heart rate. The clock is the walk's own: Date is set to each fix's time, and the
  * one-second tick runs once per fix, untimed. Everything the hike keeps must be bounded or O(1)
@@ -85,6 +85,8 @@ interface HikeFigures {
   heapHour10: number;
   distanceKm: number;
   trackPoints: number;
+  /** Appends of the live journal during the walk (one per 5 s of fixes and more). */
+  journalAppends: number;
 }
 
 async function walkTenHours(gc: () => void): Promise<HikeFigures> {
@@ -147,6 +149,7 @@ async function walkTenHours(gc: () => void): Promise<HikeFigures> {
     heapHour10,
     distanceKm: record.distanceM / 1000,
     trackPoints: state._location?.track.length ?? 0,
+    journalAppends: platform.appendLog.appendCount,
   };
   state.dispose();
   registry.dispose();
@@ -180,7 +183,7 @@ export async function report(): Promise<string[]> {
   const ratio = m10 / m1;
   const growthMb = median(runs.map((r) => (r.heapHour10 - r.heapHour1) / (1024 * 1024)));
   return [
-    `a ${HOURS}-hour recorded walk at 1 Hz, ${f.distanceKm.toFixed(1)} km, ${f.trackPoints} track points kept; the median of ${RUNS} walks`,
+    `a ${HOURS}-hour recorded walk at 1 Hz, ${f.distanceKm.toFixed(1)} km, ${f.trackPoints} track points kept, ${f.journalAppends} journal appends; the median of ${RUNS} walks`,
     `per fix (mean of the last ${WINDOW_FIXES} fixes of the hour)`,
     `  hour 1: ${fmtUs(m1)} (median ${fmtUs(median(f.hour1Ms))})`,
     `  hour ${HOURS}: ${fmtUs(m10)} (median ${fmtUs(median(f.hour10Ms))})  goal ≤ ${GOALS.perFixUsAtMost} µs: ${verdict(m10 * 1000 <= GOALS.perFixUsAtMost)}`,

@@ -101,7 +101,8 @@ export class IndexedDbAppendLog implements AppendLog {
     try {
       const tx = this.db.transaction(STORE, 'readwrite');
       tx.objectStore(STORE).put(text, [log, seq]);
-      tx.commit();
+      // asks the browser to write it now rather than when the page's turn ends (not every browser has it)
+      if (typeof tx.commit === 'function') tx.commit();
       await idbTransactionDone(tx);
       return true;
     } catch {
@@ -125,7 +126,7 @@ export class IndexedDbAppendLog implements AppendLog {
     try {
       const tx = this.db.transaction(STORE, 'readwrite');
       tx.objectStore(STORE).delete(rangeOf(log, throughSeq));
-      tx.commit();
+      if (typeof tx.commit === 'function') tx.commit();
       await idbTransactionDone(tx);
       return true;
     } catch {
