@@ -169,6 +169,13 @@ describe.skipIf(!chromiumPath)('journeys: links and pages', () => {
     expect(await record.getAttribute('aria-pressed')).toBe('true');
     await page.getByTestId('page-sheet-close').click();
     await sheet.waitFor({ state: 'detached' });
+    // the back gesture closes it too, and leaves the live screen where it was
+    await page.getByTestId('hud-help').click();
+    await page.frameLocator('[data-testid="page-sheet-frame"]').getByRole('heading', { name: GUIDE_HEADING }).waitFor({ timeout: 15_000 });
+    await page.evaluate(() => history.back());
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('guide-map-screen').waitFor();
+    expect(await record.getAttribute('aria-pressed')).toBe('true');
     for (let i = 0; i < FIXES_AFTER_SHEET; i++) await feed();
 
     // the ordinary finish and check-in; then the link that waited opens the step check
