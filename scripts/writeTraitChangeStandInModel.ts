@@ -27,7 +27,7 @@ import { RaduvTraitChangeEtModel } from '../app/src/gait/RaduvTraitChangeEtModel
 import { generateGaitWindow, seededRandom, toKneePoints, type GaitWindowOptions, type PhoneOrientation } from '../test/helpers/gaitSignal';
 
 /** The model's inputs, in the order of its vector. */
-export const STAND_IN_FEATURES = [
+const STAND_IN_FEATURES = [
   'delta_gait_symmetry',
   'delta_guarding_ratio',
   'delta_jerk_rms',
@@ -50,7 +50,7 @@ const ANIMAL_BY_FEATURE: Record<string, string> = {
 
 /** The kinds of change the generated subjects show, each with the animal it points to. */
 export const CHANGE_KINDS = ['harder landings', 'more sway', 'sharper landings', 'guarded step'] as const;
-export type ChangeKind = (typeof CHANGE_KINDS)[number];
+type ChangeKind = (typeof CHANGE_KINDS)[number];
 
 const SEED = 20_261_227;
 const SUBJECTS = 24;
@@ -72,7 +72,7 @@ const DECIMALS = 4;
 const POSES: PhoneOrientation[] = ['zUp', 'yUp', 'xUp', 'tilted', { rollDeg: -70, pitchDeg: 15, yawDeg: 200 }];
 
 /** One generated walker's own gait. */
-export interface Subject {
+interface Subject {
   id: number;
   gait: GaitWindowOptions;
 }
@@ -120,7 +120,7 @@ function ordinary(g: GaitWindowOptions, rand: () => number): GaitWindowOptions {
 }
 
 /** A window of the subject's gait changed in one way, by a random strength. */
-export function changed(g: GaitWindowOptions, kind: ChangeKind, rand: () => number): GaitWindowOptions {
+function changed(g: GaitWindowOptions, kind: ChangeKind, rand: () => number): GaitWindowOptions {
   const o = ordinary(g, rand);
   const strength = 0.5 + rand();
   switch (kind) {
@@ -163,7 +163,7 @@ function vectorOf(base: Baseline, f: ReturnType<typeof features>): number[] {
   return STAND_IN_FEATURES.map((name) => named[name]);
 }
 
-export interface Sample {
+interface Sample {
   subject: number;
   x: number[];
   label: 0 | 1;
@@ -196,7 +196,7 @@ export function makeSamples(subjects: readonly Subject[], seed = SEED): Sample[]
   return out;
 }
 
-export interface Scaler {
+interface Scaler {
   center: number[];
   scale: number[];
 }
@@ -215,7 +215,7 @@ function fitScaler(xs: readonly number[][]): Scaler {
   return { center, scale };
 }
 
-export interface TreeFile {
+interface TreeFile {
   children_left: number[];
   children_right: number[];
   feature: number[];
@@ -288,7 +288,7 @@ function fitTree(z: readonly number[][], y: readonly number[], rand: () => numbe
   return tree;
 }
 
-export interface TraitChangeModelFile {
+interface TraitChangeModelFile {
   note: string;
   stand_in: boolean;
   features: string[];
