@@ -62,6 +62,14 @@ const LIMITED = {
   tileFetchMax: 2,
   signInMax: 2,
 } as const;
+/**
+ * The limited service believes a proxy on this machine, and the limit rows come from an address of
+ * their own for each run: limits count in the database, which other services of a run (and earlier
+ * runs over the same PostgreSQL) share.
+ */
+const RUN_ADDRESS = `198.18.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`;
+const FROM_RUN_ADDRESS = { 'x-forwarded-for': RUN_ADDRESS } as const;
+
 /** The time-outs and connection cap of the slow-client rows (milliseconds, connections); headers time out first, as with the defaults. */
 const SLOW = { bodyStallMs: 1000, headersTimeoutMs: 300, connectionsPerAddress: 3 } as const;
 
@@ -484,9 +492,10 @@ const FINDINGS: Finding[] = [
   {
     finding: 'telemetry without a token: one address past its rate (VAZ_TELEMETRY_MAX)',
     send: async (w) => {
-      for (let i = 0; i < LIMITED.telemetryMax; i++) expect((await postJson(w.limited, TELEMETRY_EVENT_PATH, undefined, '{"event_name":"flood"}')).status).toBe(200);
+      const flood = () => call(w.limited, TELEMETRY_EVENT_PATH, { method: 'POST', headers: { ...FROM_RUN_ADDRESS, 'content-type': 'application/json' }, body: '{"event_name":"flood"}' });
+      for (let i = 0; i < LIMITED.telemetryMax; i++) expect((await flood()).status).toBe(200);
       baseline.anonymousEvents = await anonymousEvents(w.limited);
-      return postJson(w.limited, TELEMETRY_EVENT_PATH, undefined, '{"event_name":"flood"}');
+      return flood();
     },
     status: 429,
     holds: async (w, a) => {
@@ -510,8 +519,8 @@ const FINDINGS: Finding[] = [
   {
     finding: 'map tiles without a token: distinct zoom-18 tiles past the upstream fetch rate (VAZ_TILE_FETCH_MAX)',
     send: async (w) => {
-      for (let i = 0; i < LIMITED.tileFetchMax; i++) expect((await call(w.limited, zoom18Tile(i))).status).toBe(200);
-      return call(w.limited, zoom18Tile(LIMITED.tileFetchMax));
+      for (let i = 0; i < LIMITED.tileFetchMax; i++) expect((await call(w.limited, zoom18Tile(i), { headers: FROM_RUN_ADDRESS })).status).toBe(200);
+      return call(w.limited, zoom18Tile(LIMITED.tileFetchMax), { headers: FROM_RUN_ADDRESS });
     },
     status: 429,
     holds: async (w, a) => {
@@ -522,7 +531,7 @@ const FINDINGS: Finding[] = [
   },
   {
     finding: 'map tiles past the upstream fetch rate: a tile already kept is still served',
-    send: (w) => call(w.limited, zoom18Tile(0)),
+    send: (w) => call(w.limited, zoom18Tile(0), { headers: FROM_RUN_ADDRESS }),
     status: 200,
     holds: (w) => expect(w.upstreamHits).toHaveLength(LIMITED.tileFetchMax),
   },
@@ -530,15 +539,36 @@ const FINDINGS: Finding[] = [
     finding: 'development sign-in: one address past its rate (VAZ_SIGN_IN_MAX)',
     send: async (w) => {
       for (let i = 0; i < LIMITED.signInMax; i++) expect((await devSignIn(w.limited, `n${i}@example.jp`)).status).toBe(200);
-      return devSignIn(w.limited, 'over@example.jp');
+      return devSignIn(w.limited, `over-${RUN_ADDRESS}@example.jp`);
     },
     status: 429,
     holds: async (w, a) => {
       expect(Number(a.headers.get('retry-after'))).toBeGreaterThan(0);
       expect(a.text).not.toContain('zudaz://');
-      const row = await w.limited.store.db.selectFrom('accounts').select('id').where('email', '=', 'over@example.jp').executeTakeFirst();
+      const row = await w.limited.store.db.selectFrom('accounts').select('id').where('email', '=', `over-${RUN_ADDRESS}@example.jp`).executeTakeFirst();
       expect(row).toBeUndefined();
     },
+  },
+  {
+    finding: 'motion-history sync: four 23.5 MB batches at once, read on the worker pool',
+    send: async (w) => {
+      const raw = 'x'.repeat(230 * 1024);
+      const batch = (k: number) => JSON.stringify({ entries: Array.from({ length: 100 }, (_, i) => ({ timestamp: `big-${k}-${i}`, raw: [raw] })) });
+      const answers = await Promise.all([0, 1, 2, 3].map((k) => postJson(w.main, TTS_SYNC_PATH, w.attacker.token, batch(k))));
+      for (const a of answers.slice(1)) expect(a.status, a.text).toBe(200);
+      return answers[0];
+    },
+    status: 200,
+    holds: async (w, a) => {
+      expect(JSON.parse(a.text)).toEqual({ status: 'ok', synced_count: 100 });
+      expect(await rowsOf(w, 'tts_entries', w.attacker.id)).toBe(baseline.tts_entries + 400);
+    },
+  },
+  {
+    finding: 'motion-history sync: a batch one byte over its 24 MB limit',
+    send: (w) => postJson(w.main, TTS_SYNC_PATH, w.attacker.token, `{"entries":[{"raw":"${'x'.repeat(24 * 1024 * 1024 - 23)}"}]}`),
+    status: 413,
+    holds: storesNothingIn('tts_entries', unchanged('tts_entries')),
   },
   // ---- slow clients ----
   {
@@ -648,7 +678,7 @@ async function anonymousEvents(service: RunningService): Promise<number> {
 function devSignIn(service: RunningService, email: string): Promise<Answer> {
   return call(service, GOOGLE_SIGN_IN_PATH, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { ...FROM_RUN_ADDRESS, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ name: '山田', email }).toString(),
   });
 }
@@ -725,6 +755,7 @@ describe.each(engines)('the service under abuse, on $name', ({ databaseUrl }) =>
       databaseUrl,
       settings: {
         ...LIMITED,
+        trustProxy: ['loopback'],
         signInProvider: 'dev',
         mapTiles: { ...world.main.settings.mapTiles, folder: null, cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-abuse-tiles-')), upstream: { std: `http://127.0.0.1:${upstreamPort}/std/{z}/{x}/{y}.png`, dem: null } },
       },
@@ -752,5 +783,5 @@ describe.each(engines)('the service under abuse, on $name', ({ databaseUrl }) =>
     const res = await send(world);
     expect(res.status, res.text.slice(0, 300)).toBe(status);
     await holds?.(world, res);
-  });
+  }, 60_000);
 });

@@ -72,7 +72,8 @@ export function registerJsonBodies(app: FastifyInstance): void {
     void parse(request, text, done);
   });
   app.addHook('preValidation', async (request, reply) => {
-    if (request.body === null || typeof request.body !== 'object' || !isJsonRequest(request)) return;
+    // a body left as its bytes by its route (read on a worker thread) is checked there
+    if (request.body === null || typeof request.body !== 'object' || Buffer.isBuffer(request.body) || !isJsonRequest(request)) return;
     const unfit = unfitValuePath(request.body);
     if (unfit === null) return;
     if (unfit.fault === 'number') return reply.code(400).send(nonFiniteNumberAnswer(unfit.path));

@@ -30,7 +30,7 @@ import {
   saveCheckin,
   saveHealthDay,
   saveStepCheckReport,
-  saveTtsBatch,
+  saveTtsRows,
   type CheckinFields,
 } from '../store/uploads';
 import { TRACK_GPX_MAX_BYTES } from '../uploads/readUploadedTrack';
@@ -53,7 +53,6 @@ const CHECKIN_NOTE_MAX_LENGTH = 4000;
 const STEP_CHECK_BODY_MAX_BYTES = 4 * 1024 * 1024;
 /** A motion-history batch carries raw samples: several megabytes. */
 const TTS_BODY_MAX_BYTES = 24 * 1024 * 1024;
-const TTS_MAX_ENTRIES = 100;
 const HEALTH_BODY_MAX_BYTES = 8 * 1024 * 1024;
 const HEALTH_MAX_SAMPLES = 5000;
 
@@ -246,10 +245,6 @@ const CheckinBody = FreeObject({ maxProperties: MAX_CHECKIN_PROPERTIES });
 
 const StepCheckReportBody = FreeObject({ maxProperties: MAX_STEP_CHECK_PROPERTIES });
 
-const TtsSyncBody = Type.Object({
-  entries: Type.Optional(Type.Array(FreeObject(), { maxItems: TTS_MAX_ENTRIES })),
-  header: Type.Optional(FreeObject()),
-});
 
 const HealthBody = Type.Object({
   date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
@@ -262,6 +257,51 @@ const HealthBody = Type.Object({
   readiness: Type.Optional(Type.Integer()),
   samples: Type.Optional(Type.Array(FreeObject(), { maxItems: HEALTH_MAX_SAMPLES })),
 });
+
+class BodyTooLarge extends Error {
+  readonly statusCode = 413;
+  readonly code = 'FST_ERR_CTP_BODY_TOO_LARGE';
+}
+
+/**
+ * A request body's bytes, copied chunk by chunk as they arrive into one buffer of the declared
+ * length, so that a body of many megabytes is never copied in one go on the event loop; more than
+ * `limit` bytes are refused with 413.
+ */
+function collectBody(declared: string | undefined, payload: NodeJS.ReadableStream, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const length = declared !== undefined && /^\d{1,12}$/.test(declared) ? Number(declared) : null;
+    if (length !== null && length > limit) {
+      payload.resume();
+      reject(new BodyTooLarge('Request body is too large'));
+      return;
+    }
+    let whole = length !== null ? Buffer.allocUnsafeSlow(length) : null;
+    const chunks: Buffer[] = [];
+    let received = 0;
+    payload.on('data', (chunk: Buffer) => {
+      if (received + chunk.length > (length ?? limit)) {
+        whole = null;
+        payload.removeAllListeners('data');
+        payload.resume();
+        reject(length !== null && length <= limit ? new Error('body longer than declared') : new BodyTooLarge('Request body is too large'));
+        return;
+      }
+      if (whole) chunk.copy(whole, received);
+      else chunks.push(chunk);
+      received += chunk.length;
+    });
+    payload.on('error', reject);
+    payload.on('end', () => {
+      if (whole) {
+        if (received === whole.length) resolve(whole);
+        else reject(new Error('body shorter than declared'));
+      } else {
+        resolve(Buffer.concat(chunks, received));
+      }
+    });
+  });
+}
 
 function isCalendarDate(text: string): boolean {
   const d = new Date(`${text}T00:00:00Z`);
@@ -387,20 +427,31 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  api.post(
-    TTS_SYNC_PATH,
-    { bodyLimit: TTS_BODY_MAX_BYTES, schema: { body: TtsSyncBody }, config: { caller: 'account' } },
-    async (request, reply) => {
+  // a motion-history batch is several megabytes of JSON: its bytes go to the worker pool, which
+  // parses and checks them and makes the rows to store, so the event loop never parses it
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', (request, payload, done) => {
+      collectBody(request.headers['content-length'], payload, TTS_BODY_MAX_BYTES).then(
+        (body) => done(null, body),
+        (error: Error) => done(error, undefined),
+      );
+    });
+    scope.post(TTS_SYNC_PATH, { bodyLimit: TTS_BODY_MAX_BYTES, config: { caller: 'account' } }, async (request, reply) => {
       const account = callerAccount(request);
+      if (!Buffer.isBuffer(request.body)) return reply.code(400).send({ detail: DETAIL.unreadable });
       try {
-        await admitBytes(account.id, Number(request.headers['content-length']) || 0);
+        await admitBytes(account.id, request.body.length);
       } catch (error) {
         return refuse(reply, error);
       }
-      const synced = await saveTtsBatch(app.store.db, account.id, request.body.header ?? null, request.body.entries ?? []);
+      const read = await app.gpx.readTtsBatch(request.body);
+      if (!read.ok) return reply.code(read.status).send(read.answer);
+      const rows = read.rows.map(({ entryJsonBytes, ...row }) => ({ ...row, entry_json: utf8Text(entryJsonBytes) }));
+      const synced = await saveTtsRows(app.store.db, account.id, read.headerJson, rows);
       return { status: 'ok', synced_count: synced };
-    },
-  );
+    });
+  });
 
   api.post(
     HEALTH_SYNC_PATH,

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { CheckinsTable, Database, HealthDaysTable, StepCheckReportsTable } from './schema';
 import { isUniqueViolation } from './tracks';
+import type { StoredText } from './utf8Text';
 
 const nowIso = () => new Date().toISOString();
 
@@ -127,6 +128,30 @@ export async function stepCheckReportById(db: Kysely<Database>, id: string): Pro
 /** Rows per insert statement: small enough for either engine's parameter limit. */
 const INSERT_CHUNK_ROWS = 200;
 
+/** A measurement-history entry as stored, but for its account. */
+export interface TtsEntryRow {
+  /** The entry's content, "synced" flag left out, hashed: the same entry sent again has the same one. */
+  contentHash: string;
+  client_session_id: string | null;
+  measured_at: string | null;
+  /** A string, or its UTF-8 bytes (`utf8Text`) as they came from the thread that read the batch. */
+  entry_json: StoredText;
+}
+
+/** The rows of a batch's entries (pure: run where the batch was parsed, off the event loop for a large one). */
+export function ttsEntryRows(entries: readonly Record<string, unknown>[]): TtsEntryRow[] {
+  return entries.map((entry) => {
+    const { synced: _synced, ...identity } = entry;
+    void _synced;
+    return {
+      contentHash: sha256(canonicalJson(identity)),
+      client_session_id: typeof entry.client_session_id === 'string' ? entry.client_session_id.slice(0, 64) : null,
+      measured_at: typeof entry.timestamp === 'string' ? entry.timestamp.slice(0, 40) : null,
+      entry_json: JSON.stringify(entry),
+    };
+  });
+}
+
 /**
  * Stores a batch of measurement-history entries and the history header. An entry already stored
  * (the same content, whatever its "synced" flag) is not stored again. Returns the number of entries
@@ -138,19 +163,21 @@ export async function saveTtsBatch(
   header: Record<string, unknown> | null,
   entries: Record<string, unknown>[],
 ): Promise<number> {
+  return saveTtsRows(db, accountId, header === null ? null : JSON.stringify(header), ttsEntryRows(entries));
+}
+
+/** `saveTtsBatch` of a batch whose rows (`ttsEntryRows`) and header text are already made. */
+export async function saveTtsRows(db: Kysely<Database>, accountId: string, headerJson: string | null, entryRows: readonly TtsEntryRow[]): Promise<number> {
   const now = nowIso();
-  const rows = entries.map((entry) => {
-    const { synced: _synced, ...identity } = entry;
-    void _synced;
-    return {
-      entry_key: `${accountId}:${sha256(canonicalJson(identity))}`,
-      account_id: accountId,
-      client_session_id: typeof entry.client_session_id === 'string' ? entry.client_session_id.slice(0, 64) : null,
-      measured_at: typeof entry.timestamp === 'string' ? entry.timestamp.slice(0, 40) : null,
-      entry_json: JSON.stringify(entry),
-      received_at: now,
-    };
-  });
+  const rows = entryRows.map((row) => ({
+    entry_key: `${accountId}:${row.contentHash}`,
+    account_id: accountId,
+    client_session_id: row.client_session_id,
+    measured_at: row.measured_at,
+    // a text carried as bytes becomes a string only where the statement binds it
+    entry_json: row.entry_json as string,
+    received_at: now,
+  }));
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < rows.length; i += INSERT_CHUNK_ROWS) {
       await trx
@@ -159,8 +186,7 @@ export async function saveTtsBatch(
         .onConflict((oc) => oc.column('entry_key').doNothing())
         .execute();
     }
-    if (header !== null) {
-      const headerJson = JSON.stringify(header);
+    if (headerJson !== null) {
       await trx
         .insertInto('tts_headers')
         .values({ account_id: accountId, header_json: headerJson, updated_at: now })

@@ -3,6 +3,7 @@ import { Piscina } from 'piscina';
 import type { TrackFigures } from '../uploads/trackFigures';
 import { ownsItsBuffer } from '../store/utf8Text';
 import type { FileBytes, GpxRefusal, GpxTask, ReadCourse, ReadTrack, TrackDrawings, TrackUploadFacts } from './gpxTasks';
+import type { TtsBatchRead } from './ttsBatch';
 
 /** The pool never grows past this many threads, however many cores the machine has. */
 export const GPX_POOL_MAX_THREADS = 8;
@@ -69,6 +70,15 @@ export class GpxPool {
   /** The record page's elevation profile and track drawing of a stored track. */
   trackDrawings(pointsJson: string): Promise<TrackDrawings> {
     return this.pool.run({ kind: 'drawings', pointsJson }) as Promise<TrackDrawings>;
+  }
+
+  /**
+   * A motion-history batch's JSON body (UTF-8 bytes) parsed, checked and made into the rows the store
+   * keeps; a body with a buffer of its own is handed to the thread rather than copied.
+   */
+  readTtsBatch(bytes: FileBytes): Promise<TtsBatchRead> {
+    const transferList = ownsItsBuffer(bytes) ? [bytes.buffer as ArrayBuffer] : [];
+    return this.pool.run({ kind: 'ttsBatch', bytes }, { transferList }) as Promise<TtsBatchRead>;
   }
 
   /** Ends the threads; tasks still queued are refused. */

@@ -2,6 +2,7 @@ import { CourseFileError, prepareCourse, readGpxCourse, type PreparedCourse } fr
 import { elevationProfileSvg, trackMapSvg } from '../pages/trackSvg';
 import { readUploadedTrack, UploadedTrackError, type StoredTrackPoint } from '../uploads/readUploadedTrack';
 import { computeTrackFigures, type TrackFigures } from '../uploads/trackFigures';
+import { readTtsBatch, type TtsBatchRead } from './ttsBatch';
 
 /*
  * The work on GPX files and stored tracks that takes time in proportion to the file: run on the worker
@@ -24,6 +25,8 @@ export type GpxTask =
   | { kind: 'course'; bytes: FileBytes }
   | { kind: 'figures'; pointsJson: string; upload: TrackUploadFacts }
   | { kind: 'drawings'; pointsJson: string }
+  /** A motion-history batch's JSON body, several megabytes: parsed and checked here, not on the event loop. */
+  | { kind: 'ttsBatch'; bytes: FileBytes }
   | { kind: 'warmUp' };
 
 /** A file that is no usable track or course: the reader's reason, and the message the app shows. */
@@ -62,7 +65,7 @@ export interface TrackDrawings {
 
 export type { PreparedCourse };
 
-export type GpxTaskResult = ReadTrack | ReadCourse | GpxRefusal | TrackFigures | TrackDrawings | null;
+export type GpxTaskResult = ReadTrack | ReadCourse | GpxRefusal | TrackFigures | TrackDrawings | TtsBatchRead | null;
 
 /** Points of the made-up track a thread reads as it starts, and how many times it reads it. */
 const WARM_UP_POINTS = 1000;
@@ -141,6 +144,8 @@ export function runGpxTask(task: GpxTask): GpxTaskResult {
       const points = storedPoints(task.pointsJson);
       return { profile: elevationProfileSvg(points), map: trackMapSvg(points) };
     }
+    case 'ttsBatch':
+      return readTtsBatch(task.bytes);
     case 'warmUp':
       return warmUp();
   }
