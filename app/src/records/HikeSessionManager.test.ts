@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trimRingBuffer } from '../core/buffers';
 import { captureLog } from '../core/log';
 import { MemoryNativeServiceChannel, type NativeServiceHandler } from '../platform/nativeService';
+import { MemoryAppendLog } from '../platform/appendLog';
 import { MemoryPreferences } from '../platform/preferences';
 import { HikeCheckIn, HikeInterval, HikeSession, MetricSnapshot, SparkPoint } from './HikeSession';
 import { FINISHED_RECORDS_KEY, HikeSessionManager, type NoteFixArgs } from './HikeSessionManager';
@@ -10,11 +11,11 @@ import { TrackPoint } from './TrackPoint';
 const SESSION_KEY = 'dodovi_hike_session_v1';
 const START = new Date(2024, 4, 1, 8, 0, 0);
 
-function makeManager(prefs = new MemoryPreferences(), native = new MemoryNativeServiceChannel()) {
-  const manager = new HikeSessionManager({ preferences: prefs, nativeService: native });
+function makeManager(prefs = new MemoryPreferences(), native = new MemoryNativeServiceChannel(), appendLog = new MemoryAppendLog()) {
+  const manager = new HikeSessionManager({ preferences: prefs, nativeService: native, appendLog });
   let notified = 0;
   manager.addListener(() => notified++);
-  return { manager, prefs, native, notifications: () => notified };
+  return { manager, prefs, native, appendLog, notifications: () => notified };
 }
 
 const stored = (prefs: MemoryPreferences) => HikeSession.decode(prefs.getString(SESSION_KEY)!);
@@ -363,11 +364,14 @@ describe('HikeSessionManager records, check-ins and uploads', () => {
     expect([await manager.zivovCache.load(b), await manager.zivovCache.loadLiveCheckpoint(b)]).toEqual([null, []]);
   });
 
-  it('eraseAllRecords forgets the current and finished records, pending tracks, checkpoints and step-check reports, also after a save queued before it; other keys stay', async () => {
-    const { manager, prefs } = makeManager();
+  it('eraseAllRecords forgets the current and finished records, pending tracks, checkpoints, journals, pace laps and step-check reports, also after a save queued before it; other keys stay', async () => {
+    const { manager, prefs, appendLog } = makeManager();
     const a = await finishedHike(manager, 'a');
     await manager.saveZivovPendingTrack(pending(a));
     await manager.zivovCache.saveLiveCheckpoint(points, a);
+    manager.zivovCache.liveJournal.begin('b');
+    manager.zivovCache.liveJournal.note(points, { force: true });
+    await manager.zivovCache.saveLivePaceLap('b', { sectionCount: 3, sectionIndex: 1, startSec: 60, closed: [0], progressSpoken: [] });
     await prefs.setString('radid_step_check_report_v1_x', '{}');
     await prefs.setStringList(FINISHED_RECORDS_KEY, [...prefs.getStringList(FINISHED_RECORDS_KEY)!, 'not a record']);
     await prefs.setString('dodovi_locale', 'en');
@@ -377,6 +381,7 @@ describe('HikeSessionManager records, check-ins and uploads', () => {
     await queued;
     expect([manager.session, manager.records]).toEqual([null, []]);
     expect(prefs.keys().sort()).toEqual(['dodovi_locale']);
+    expect(await appendLog.names()).toEqual([]);
     await manager.load();
     expect([manager.session, manager.records]).toEqual([null, []]);
   });
