@@ -1,8 +1,9 @@
 /**
  * Hand-off links that carry an account ("auth"), in the built app served by the running service, on
- * a fresh phone each: a hike walked with no network, then a crafted link with another hiker's token
- * and the switch confirmed; keeping the hike sends it under a guest of its own once the network is
- * back, moving it gives it to the other hiker. A signed-in hiker opens links with a guest's token:
+ * a fresh phone each: a guest with one hike sent and one walked out of signal opens a crafted link
+ * with another hiker's token and confirms the switch; keeping the hikes leaves both the guest's on
+ * the service (the unsent one sent under the guest once the network is back), moving them gives both
+ * to the other hiker. A signed-in hiker opens links with a guest's token:
  * the guest's hike moves only after a yes. Each ends by reading who owns each hike in the service's
  * store, and the stored track point by point against the phone's.
  */
@@ -138,9 +139,9 @@ describe.skipIf(!chromiumPath)('journeys: hand-off links', () => {
     return { sessionId: key.slice(PENDING_PREFIX.length), points: stored.pts.map(({ lat, lon, t }) => ({ lat, lon, t })) };
   }
 
-  /** The service's stored track of the account's one hike, against the points the phone recorded. */
-  async function expectTrackArrivedWhole(accountId: string, recorded: readonly PhonePoint[]): Promise<void> {
-    const rows = await db().selectFrom('tracks').select(['points_json']).where('account_id', '=', accountId).execute();
+  /** The service's stored track of the hike, once and under the account, against the points the phone recorded. */
+  async function expectTrackArrivedWhole(sessionId: string, accountId: string, recorded: readonly PhonePoint[]): Promise<void> {
+    const rows = await db().selectFrom('tracks').select(['points_json']).where('client_session_id', '=', sessionId).where('account_id', '=', accountId).execute();
     expect(rows).toHaveLength(1);
     const stored = (JSON.parse(rows[0].points_json) as [number, number, number | null, number | null][]).map(([lat, lon, , t]) => ({ lat, lon, t }));
     const key = (p: { lat: number; lon: number; t: number | null }) => `${p.lat.toFixed(6)},${p.lon.toFixed(6)},${p.t}`;
@@ -163,16 +164,32 @@ describe.skipIf(!chromiumPath)('journeys: hand-off links', () => {
     await modal(page).getByRole('button', { name: moveHikes ? MOVE_OK : MOVE_KEEP, exact: true }).click();
   }
 
+  /** The network is back: the next start sends what waits; the account that holds the hike once it arrived. */
+  async function sendWhatWaits(p: { context: BrowserContext; page: Page }, sessionId: string): Promise<string> {
+    await p.context.unroute(`**${REGISTER_PATH}`);
+    await p.page.goto(service.baseUrl + '/');
+    await p.page.getByTestId('home-header').waitFor();
+    const tracks = () => db().selectFrom('tracks').select(['account_id']).where('client_session_id', '=', sessionId).execute();
+    await expect.poll(async () => (await tracks()).length, { timeout: 30_000 }).toBe(1);
+    return (await tracks())[0].account_id;
+  }
+
   it.each([
-    { label: 'kept: a guest is made for it, and it is sent under that guest once the network is back', move: false },
-    { label: 'moved: it is sent under the other hiker once the network is back', move: true },
-  ])('a hike walked offline on a new phone, then a crafted link with another hiker\'s token, the switch confirmed and the hike $label', async ({ move }) => {
+    { label: 'kept: both stay the guest\'s, the unsent one sent under the guest once the network is back', move: false },
+    { label: 'moved: both go to the other hiker, the unsent one sent under the new account', move: true },
+  ])('a guest with a sent and an unsent hike opens a crafted link with another hiker\'s token and confirms the switch; the hikes $label', async ({ move }) => {
     const other = await registeredAccount(service, '別の 登山者');
     const p = await phone();
-    const { sessionId, points } = await walkHikeOffline(p);
+    // the first hike goes up once the network is back, and makes the phone a guest
+    const sent = await walkHikeOffline(p);
+    const guestId = await sendWhatWaits(p, sent.sessionId);
+    expect(guestId).toMatch(/^u_guest_/);
+    expect(await readPreference(p.page, 'zudaz_user_id')).toBe(guestId);
+    // the second is walked out of signal and still waits on the phone
+    const unsent = await walkHikeOffline(p);
 
     await openLinkAndSwitch(p.page, handoffLink(service.baseUrl, `RES_GUEST_${move ? 'MOVE' : 'KEEP'}`, { token: other.token }), move, [
-      '1件',
+      '2件',
       '別の 登山者',
       other.email,
     ]);
@@ -194,20 +211,11 @@ describe.skipIf(!chromiumPath)('journeys: hand-off links', () => {
       expect(prefsText).not.toContain(p.guestToken());
     }
 
-    // the network is back: the next start sends what waits
-    await p.context.unroute(`**${REGISTER_PATH}`);
-    await p.page.goto(service.baseUrl + '/');
-    await p.page.getByTestId('home-header').waitFor();
-    const tracks = () => db().selectFrom('tracks').select(['account_id']).where('client_session_id', '=', sessionId).execute();
-    await expect.poll(async () => (await tracks()).length, { timeout: 30_000 }).toBe(1);
-    const [{ account_id: owner }] = await tracks();
-    if (move) expect(owner).toBe(other.id);
-    else {
-      const account = await db().selectFrom('accounts').select(['kind']).where('id', '=', owner).executeTakeFirstOrThrow();
-      expect([owner === other.id, account.kind]).toEqual([false, 'guest']);
-      expect(await ownerOf([other.id])).toEqual({ [other.id]: 0 });
-    }
-    await expectTrackArrivedWhole(owner, points);
+    const owner = move ? other.id : guestId;
+    expect(await sendWhatWaits(p, unsent.sessionId)).toBe(owner);
+    await expect.poll(() => ownerOf([guestId, other.id]), { timeout: 10_000 }).toEqual(move ? { [guestId]: 0, [other.id]: 2 } : { [guestId]: 2, [other.id]: 0 });
+    await expectTrackArrivedWhole(sent.sessionId, owner, sent.points);
+    await expectTrackArrivedWhole(unsent.sessionId, owner, unsent.points);
   }, 240_000);
 
   it("a signed-in hiker opens links with a guest's token: the guest's hike stays with the guest on no, and moves on yes", async () => {
