@@ -33,3 +33,25 @@ describe('the outside origins of the app content policy', () => {
     ).toEqual(['http://192.168.1.20:8787']);
   });
 });
+
+describe('the limits and time-outs of one client', () => {
+  it.each([
+    ['VAZ_ACCOUNT_QUOTA_MB', 'accountQuotaBytes', undefined, 300 * 1024 * 1024],
+    ['VAZ_ACCOUNT_QUOTA_MB', 'accountQuotaBytes', '50', 50 * 1024 * 1024],
+    ['VAZ_UPLOAD_MAX', 'uploadMax', '5', 5],
+    ['VAZ_TELEMETRY_EVENT_MAX_BYTES', 'telemetryEventMaxBytes', undefined, 8 * 1024],
+    ['VAZ_TILE_FETCH_MAX', 'tileFetchMax', '0', 20_000],
+    ['VAZ_SIGN_IN_MAX', 'signInMax', 'many', 20],
+    ['VAZ_BODY_STALL_MS', 'bodyStallMs', undefined, 30_000],
+    ['VAZ_BODY_STALL_MS', 'bodyStallMs', '1.5', 30_000],
+    ['VAZ_HEADERS_TIMEOUT_MS', 'headersTimeoutMs', '2000', 2000],
+    ['VAZ_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', '-1', 64],
+  ] as const)('%s=%j → %s %j', (name, key, text, value) => {
+    expect(settingsFromEnv(text === undefined ? {} : { [name]: text })[key]).toBe(value);
+  });
+
+  it('bound the tile cache to VAZ_MAP_TILE_CACHE_MB, a few gigabytes by default', () => {
+    expect(settingsFromEnv({}).mapTiles.cacheMaxBytes).toBe(4096 * 1024 * 1024);
+    expect(settingsFromEnv({ VAZ_MAP_TILE_CACHE_MB: '10' }).mapTiles.cacheMaxBytes).toBe(10 * 1024 * 1024);
+  });
+});

@@ -153,7 +153,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     uploadWindowMs: wholeNumber(env.VAZ_UPLOAD_WINDOW_MS, HOUR_MS, 1000),
     telemetryMax: wholeNumber(env.VAZ_TELEMETRY_MAX, 120, 1),
     telemetryWindowMs: wholeNumber(env.VAZ_TELEMETRY_WINDOW_MS, MINUTE_MS, 1000),
-    telemetryEventMaxBytes: wholeNumber(env.VAZ_TELEMETRY_EVENT_MAX_BYTES, 4 * 1024, 256),
+    telemetryEventMaxBytes: wholeNumber(env.VAZ_TELEMETRY_EVENT_MAX_BYTES, 8 * 1024, 256),
     tileFetchMax: wholeNumber(env.VAZ_TILE_FETCH_MAX, 20_000, 1),
     tileFetchWindowMs: wholeNumber(env.VAZ_TILE_FETCH_WINDOW_MS, HOUR_MS, 1000),
     signInMax: wholeNumber(env.VAZ_SIGN_IN_MAX, 20, 1),
