@@ -9,3 +9,4 @@
 import './journeys/uploads';
 import './journeys/reloadKill';
 import './journeys/linksAndPages';
+import './journeys/handoff';
