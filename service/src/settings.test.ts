@@ -45,7 +45,7 @@ describe('the limits and time-outs of one client', () => {
     ['VAZ_BODY_STALL_MS', 'bodyStallMs', undefined, 30_000],
     ['VAZ_BODY_STALL_MS', 'bodyStallMs', '1.5', 30_000],
     ['VAZ_HEADERS_TIMEOUT_MS', 'headersTimeoutMs', '2000', 2000],
-    ['VAZ_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', '-1', 64],
+    ['VAZ_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', '-1', 256],
   ] as const)('%s=%j → %s %j', (name, key, text, value) => {
     expect(settingsFromEnv(text === undefined ? {} : { [name]: text })[key]).toBe(value);
   });

@@ -160,6 +160,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     signInWindowMs: wholeNumber(env.VAZ_SIGN_IN_WINDOW_MS, 10 * MINUTE_MS, 1000),
     bodyStallMs: wholeNumber(env.VAZ_BODY_STALL_MS, 30_000, 100),
     headersTimeoutMs: wholeNumber(env.VAZ_HEADERS_TIMEOUT_MS, 15_000, 100),
-    connectionsPerAddress: wholeNumber(env.VAZ_CONNECTIONS_PER_ADDRESS, 64, 1),
+    connectionsPerAddress: wholeNumber(env.VAZ_CONNECTIONS_PER_ADDRESS, 256, 1),
   };
 }
