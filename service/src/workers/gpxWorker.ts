@@ -1,6 +1,10 @@
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { ownsItsBuffer } from '../store/utf8Text';
 import { runGpxTask, type GpxTask, type GpxTaskResult } from './gpxTasks';
+import { lowerThisThreadsPriority } from './threadPriority';
+
+// under a burst of uploads the event loop, which answers everyone else, comes first
+lowerThisThreadsPriority();
 
 /** The entry of each thread of the GPX pool. A track's bytes, and the file's, are handed over to the caller, not copied. */
 export default function gpxWorker(task: GpxTask): GpxTaskResult | ReturnType<typeof move> {
