@@ -31,3 +31,12 @@ describe('ring buffers', () => {
     expect(big.length).toBe(5002);
   });
 });
+
+describe('list caps', () => {
+  it('takeLastMaps on 5001 entries drops the first one', () => {
+    const list = Array.from({ length: 5001 }, (_, i) => ({ i }));
+    const out = takeLastMaps(list);
+    expect(out).toHaveLength(5000);
+    expect(out[0]).toEqual({ i: 1 });
+  });
+});

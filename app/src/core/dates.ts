@@ -63,3 +63,8 @@ export function parseIsoLenient(text: unknown): Date | null {
   }
   return Number.isNaN(date.getTime()) ? null : date;
 }
+
+/** Whole seconds from `fromMs` to `toMs`, truncated toward zero. */
+export function wholeSecondsBetween(fromMs: number, toMs: number): number {
+  return Math.trunc((toMs - fromMs) / 1000);
+}

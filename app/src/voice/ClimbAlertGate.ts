@@ -1,4 +1,4 @@
-import { wholeSecondsBetween } from './runtimeInvariants';
+import { wholeSecondsBetween } from '../core/dates';
 
 export enum ClimbAdviceKind {
   reduceStrideToSmallSteps = 'reduceStrideToSmallSteps',

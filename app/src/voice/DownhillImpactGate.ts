@@ -1,6 +1,6 @@
 import type { DodoviKneeFeaturesFields } from '../gait/DodoviKneeFeatures';
 import { clamp } from '../core/numbers';
-import { wholeSecondsBetween } from './runtimeInvariants';
+import { wholeSecondsBetween } from '../core/dates';
 
 /** The five window features the gate compares with the baseline. */
 export type DownhillKneeFeaturesInput = Pick<DodoviKneeFeaturesFields, 'peakImpact' | 'rmsMl' | 'jerkRms' | 'impactRatio' | 'guardingRatio'>;

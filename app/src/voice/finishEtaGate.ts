@@ -4,7 +4,7 @@
  * reader of the "HH:MM" texts in which cut-off, point-of-no-return and ridge deadlines are given.
  */
 import { roundHalfAwayFromZero } from '../core/numbers';
-import { wholeSecondsBetween } from './runtimeInvariants';
+import { wholeSecondsBetween } from '../core/dates';
 
 export enum FinishAlertState {
   idle = 'idle',

@@ -17,12 +17,12 @@ import { FieldHapticKind } from '../../voice/RuzeveFieldOrchestrator';
 import type { VoiceGuide } from '../../voice/VoiceGuide';
 import {
   AutoTtsAction,
-  effectiveSteepGradePct,
   evaluateAutoTts,
   shouldRollbackAutoTtsFireCommit,
-  wholeSecondsBetween,
   type AutoTtsDecision,
-} from '../../voice/runtimeInvariants';
+} from '../../voice/autoGaitMeasurement';
+import { effectiveSteepGradePct } from '../../voice/gradeChoice';
+import { wholeSecondsBetween } from '../../core/dates';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import {
   AUTO_MEASURE_MAX_SENSOR_FAILURES,

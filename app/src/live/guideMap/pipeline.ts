@@ -8,13 +8,10 @@ import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { LocationManager } from '../../sensing/LocationManager';
 import { isValidCutoffHhmm } from '../../voice/finishEtaGate';
-import {
-  effectiveSteepGradePct,
-  evaluateOffCourse as decideOffCourse,
-  isOffCourseBannerVisible,
-  smoothGpsFixForRouteSnap,
-  wholeSecondsBetween,
-} from '../../voice/runtimeInvariants';
+import { effectiveSteepGradePct } from '../../voice/gradeChoice';
+import { evaluateOffCourse as decideOffCourse, isOffCourseBannerVisible } from '../../voice/offCourse';
+import { smoothGpsFixForRouteSnap } from '../../voice/fixSmoothing';
+import { wholeSecondsBetween } from '../../core/dates';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { feedEngineFreeWalk, feedEngineOnRoute } from './engineFeed';
 import {

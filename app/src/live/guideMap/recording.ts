@@ -25,7 +25,7 @@ import { LocationManager } from '../../sensing/LocationManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { FieldSessionMode } from '../../voice/RuzeveFieldOrchestrator';
 import { VoiceGuide, VoiceGuideLevel, VoicePriority } from '../../voice/VoiceGuide';
-import { effectiveSteepGradePct } from '../../voice/runtimeInvariants';
+import { effectiveSteepGradePct } from '../../voice/gradeChoice';
 import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import {

@@ -14,7 +14,7 @@ import { RuzeveFieldComment, type RuzeveCommentKind } from '../../physiology/Ruz
 import type { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { ClimbAdviceKind } from '../../voice/ClimbAlertGate';
-import { wholeSecondsBetween } from '../../voice/runtimeInvariants';
+import { wholeSecondsBetween } from '../../core/dates';
 import type { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel, VoiceGuideMode } from '../../voice/VoiceGuideLevel';
 import { isValidCutoffHhmm } from '../../voice/finishEtaGate';

@@ -8,7 +8,7 @@ import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { LocationManager } from '../../sensing/LocationManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
-import { effectiveSteepGradePct } from '../../voice/runtimeInvariants';
+import { effectiveSteepGradePct } from '../../voice/gradeChoice';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 
 /*

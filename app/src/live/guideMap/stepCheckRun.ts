@@ -20,7 +20,7 @@ import { MotionRecorder, StepAudioMode } from '../../sensing/MotionRecorder';
 import { STEP_CHECK_TRIGGER } from '../../sensing/motionRecorder/quickMeasure';
 import { VoiceGuide, VoiceGuideLevel } from '../../voice/VoiceGuide';
 import { VOICED_PULSE_DELAY_MS } from '../../voice/RuzeveFieldOrchestrator';
-import { effectiveSteepGradePct } from '../../voice/runtimeInvariants';
+import { effectiveSteepGradePct } from '../../voice/gradeChoice';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { showStepCheckResultDialog } from './reviewDialogs';

@@ -10,7 +10,7 @@ import { RuzeveFieldComment, type RuzeveCommentKind } from '../../physiology/Ruz
 import type { HikeSession } from '../../records/HikeSession';
 import type { TrackPoint } from '../../records/TrackPoint';
 import { FinishAlertState } from '../../voice/finishEtaGate';
-import { effectiveSteepGradePct } from '../../voice/runtimeInvariants';
+import { effectiveSteepGradePct } from '../../voice/gradeChoice';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { knownAnimalId } from '../../ui/animalPictures';
 

@@ -7,7 +7,7 @@ import type { RouteManager } from '../../course/RouteManager';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import type { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import type { MotionRecorder } from '../../sensing/MotionRecorder';
-import { effectiveSteepGradePct } from '../../voice/runtimeInvariants';
+import { effectiveSteepGradePct } from '../../voice/gradeChoice';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import {
   efSignal,

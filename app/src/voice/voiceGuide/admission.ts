@@ -1,6 +1,7 @@
 import { debugLog } from '../../core/log';
 import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
-import { VoiceSpeakAction, decideVoiceSpeak, wholeSecondsBetween } from '../runtimeInvariants';
+import { VoiceSpeakAction, decideVoiceSpeak } from '../speakAdmission';
+import { wholeSecondsBetween } from '../../core/dates';
 import { VoiceGuideLevel, VoicePriority } from '../VoiceGuideLevel';
 import { inferPriority } from './priority';
 import { softenJapanese } from './softening';
