@@ -79,11 +79,15 @@ type Phone = Awaited<ReturnType<typeof phone>>;
 describe('HikeUploads', () => {
   it.each<[string, { signedIn?: boolean }, (p: Phone) => Promise<void>]>([
     [
-      'the same track twice at once: one upload, one ticket, both callers get its page',
+      "the same track twice at once: one upload, one ticket, both callers get its page, the later caller's check-in still sent",
       {},
       async (p) => {
-        const [a, b] = await Promise.all([p.uploads.upload(p.request(walkPoints(8))), p.uploads.upload(p.request(walkPoints(8)))]);
+        // the automatic sending with no check-in yet, the dialog with the hiker's
+        const later = { ...p.request(walkPoints(8)), checkIn: new HikeCheckIn({ kneePain: 5, note: '下りで膝' }) };
+        const [a, b] = await Promise.all([p.uploads.upload({ ...p.request(walkPoints(8)), checkIn: null }), p.uploads.upload(later)]);
         expect(p.http.to('/register')).toHaveLength(1);
+        const checkin = await service.store.db.selectFrom('checkins').selectAll().where('ticket_id', '=', (a as { ticket: string }).ticket).executeTakeFirstOrThrow();
+        expect([checkin.knee_pain, checkin.note]).toEqual([5, '下りで膝']);
         expect(a).toMatchObject({ kind: 'uploaded', uploadedNow: true });
         expect(b).toMatchObject({ kind: 'uploaded', uploadedNow: false, ticket: (a as { ticket: string }).ticket });
         expect(await p.serviceTracks()).toHaveLength(1);

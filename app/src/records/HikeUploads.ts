@@ -277,6 +277,8 @@ export class HikeUploads extends ChangeNotifier {
         const ticket = trimmed(record.zivovTicketId) || ticketOfPage(page);
         if (ticket !== '') {
           await this._dropPendingHeld(id!, record);
+          // the track is there already (another caller sent it a moment ago): this caller's check-in still goes
+          if (request.checkIn !== null) await this._sendCheckIn(ticket, request, await this.tokenForRecord(record, id));
           return { kind: 'uploaded', page, ticket, uploadedNow: false };
         }
       }
@@ -325,19 +327,23 @@ export class HikeUploads extends ChangeNotifier {
           shareError = error;
         }
       }
-      if (request.checkIn !== null) {
-        try {
-          await this.client.syncTicketCheckIn(ticket, checkInWireMap(request.checkIn, request.settings), { token });
-        } catch {
-          // the upload still counts
-        }
-      }
+      if (request.checkIn !== null) await this._sendCheckIn(ticket, request, token);
       if (shareError !== null) return { kind: 'error', error: shareError };
       return { kind: 'uploaded', page, ticket, uploadedNow: true };
     } catch (error) {
       return { kind: 'error', error };
     } finally {
       void this.refreshUnsent();
+    }
+  }
+
+  /** Sends the request's check-in to the ticket; a failure is left for the hiker's next check-in (the upload still counts). */
+  private async _sendCheckIn(ticket: string, request: HikeTrackUpload, token: string | null): Promise<void> {
+    if (request.checkIn === null) return;
+    try {
+      await this.client.syncTicketCheckIn(ticket, checkInWireMap(request.checkIn, request.settings), { token });
+    } catch {
+      // the upload still counts
     }
   }
 
