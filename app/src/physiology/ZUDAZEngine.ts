@@ -1,3 +1,4 @@
+import { BODY_WEIGHT_MAX_KG, BODY_WEIGHT_MIN_KG } from '../../../common/bodyWeight';
 import { isJsonObject } from '../core/json';
 import { debugLog } from '../core/log';
 import { clamp, roundHalfAwayFromZero } from '../core/numbers';
@@ -5,6 +6,7 @@ import type { PlannedTimeEngine } from '../course/routeManager/plannedTimes';
 import { KneeLoadModel } from '../course/walkingCost';
 import { DodoviHikerProfile } from '../gait/DodoviHikerProfile';
 import type { HandoffEngine } from '../webClient/RadidHandoff';
+import { MAX_PACK_WEIGHT_KG, MIN_PACK_WEIGHT_KG } from '../webClient/zudazApi/athleteProfile';
 import { DRIFT_MAX_PACE_MIN_PER_KM, DriftModel, speedFromPace } from './DriftModel';
 import { EFModel } from './EFModel';
 import { ELCModel } from './ELCModel';
@@ -22,10 +24,6 @@ type JsonMap = Record<string, unknown>;
 
 /** The body weight the engine assumes until one is accepted, kg. */
 export const ASSUMED_BODY_WEIGHT_KG = 65;
-export const MIN_BODY_WEIGHT_KG = 25;
-export const MAX_BODY_WEIGHT_KG = 200;
-export const MIN_PACK_WEIGHT_KG = 0;
-export const MAX_PACK_WEIGHT_KG = 40;
 export const MIN_AGE_YEARS = 10;
 export const MAX_AGE_YEARS = 105;
 export const MIN_BIRTH_YEAR = 1901;
@@ -282,7 +280,7 @@ export class ZUDAZEngine implements PlannedTimeEngine, HandoffEngine {
 
   /** A body weight of 25..200 kg and a pack of 0..40 kg; other values are ignored, nothing is cleared. */
   setWeights({ bodyWeightKg = null, packWeightKg = null }: { bodyWeightKg?: number | null; packWeightKg?: number | null } = {}): void {
-    if (bodyWeightKg !== null && Number.isFinite(bodyWeightKg) && bodyWeightKg >= MIN_BODY_WEIGHT_KG && bodyWeightKg <= MAX_BODY_WEIGHT_KG) {
+    if (bodyWeightKg !== null && Number.isFinite(bodyWeightKg) && bodyWeightKg >= BODY_WEIGHT_MIN_KG && bodyWeightKg <= BODY_WEIGHT_MAX_KG) {
       this.bodyWeightKg = bodyWeightKg;
       this.hasBodyWeight = true;
     }

@@ -18,8 +18,8 @@ export const LIVE_PACE_LAP_PREFIX = 'dodovi_live_pace_lap_v1_';
 
 /** A stored track keeps at most this many points, the first and the last among them. */
 export const TRACK_MAX_POINTS = 1200;
-/** A pending track needs at least this many points to be stored or read back. */
-export const PENDING_TRACK_MIN_POINTS = 5;
+/** A track needs at least this many points to be stored for upload, read back or uploaded. */
+export const UPLOAD_MIN_POINTS = 5;
 /** A live checkpoint needs at least this many points to be written. */
 export const LIVE_CHECKPOINT_MIN_POINTS = 2;
 /** The motion payload keeps its last measurements only. */
@@ -201,7 +201,7 @@ export class HikeZivovLocalCache {
 
   async savePending(args: SavePendingArgs): Promise<void> {
     const { sessionId, points } = args;
-    if (sessionId === '' || points.length < PENDING_TRACK_MIN_POINTS) return;
+    if (sessionId === '' || points.length < UPLOAD_MIN_POINTS) return;
     let tts = compactTtsPayloadForLocal(args.tts);
     let sensingConfig = args.sensingConfig && Object.keys(args.sensingConfig).length > 0 ? copyJsonMap(args.sensingConfig) : null;
     let owner = args.ownerUserId?.trim() ?? '';
@@ -225,7 +225,7 @@ export class HikeZivovLocalCache {
     }
 
     const pts = thinnedPointObjects(points, heartRates);
-    if (pts.length < PENDING_TRACK_MIN_POINTS) return;
+    if (pts.length < UPLOAD_MIN_POINTS) return;
 
     const entry: Record<string, unknown> = { hr_estimated: hrEstimated };
     if (hrAvg !== null && hrAvg > 0) entry.hr_avg = Math.trunc(hrAvg);
@@ -243,7 +243,7 @@ export class HikeZivovLocalCache {
     if (text === null || text === '') return null;
     try {
       const json = tryParseJson(text);
-      if (!isJsonObject(json) || !Array.isArray(json.pts) || json.pts.length < PENDING_TRACK_MIN_POINTS) return null;
+      if (!isJsonObject(json) || !Array.isArray(json.pts) || json.pts.length < UPLOAD_MIN_POINTS) return null;
       const points: TrackPoint[] = [];
       const heartRates: (number | null)[] = [];
       for (const m of json.pts) {
@@ -253,7 +253,7 @@ export class HikeZivovLocalCache {
         points.push(read.point);
         heartRates.push(read.hr);
       }
-      if (points.length < PENDING_TRACK_MIN_POINTS) return null;
+      if (points.length < UPLOAD_MIN_POINTS) return null;
       const hrAvg = json.hr_avg;
       return {
         points,

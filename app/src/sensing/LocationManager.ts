@@ -15,11 +15,10 @@ import {
 } from '../platform/geolocation';
 import type { LocationManagerContract } from '../records/sensingContracts';
 import { TrackPoint } from '../records/TrackPoint';
+import { USABLE_FIX_ACCURACY_M } from './fixAccuracy';
 
 /** The recorded track keeps at most this many points, dropping the oldest. */
 export const TRACK_MAX_POINTS = 20_000;
-/** A fix is usable for the distance rule when its horizontal accuracy is at most this, metres. */
-export const TRACK_MAX_USABLE_ACCURACY_M = 45;
 /** A usable fix this far from the last track point is appended, metres. */
 export const TRACK_MIN_DISTANCE_M = 3.5;
 /** A fix this long after the last track point's time stamp is appended whatever it is, ms. */
@@ -499,7 +498,7 @@ export class LocationManager extends ChangeNotifier implements LocationManagerCo
 /** Whether the track takes a fix after its last point: the first, far enough and accurate enough, or late enough. */
 function takesAfter(last: TrackPoint | null, latitude: number, longitude: number, accuracyM: number, timeMs: number): boolean {
   if (last === null) return true;
-  const usable = !Number.isFinite(accuracyM) || accuracyM <= TRACK_MAX_USABLE_ACCURACY_M;
+  const usable = !Number.isFinite(accuracyM) || accuracyM <= USABLE_FIX_ACCURACY_M;
   if (usable && haversineMeters(last.latitude, last.longitude, latitude, longitude) >= TRACK_MIN_DISTANCE_M) return true;
   return timeMs - last.time.getTime() >= TRACK_MAX_INTERVAL_MS;
 }

@@ -1,8 +1,7 @@
 import { haversineMeters } from '../../../common/geo';
 import { clamp } from '../core/numbers';
+import { USABLE_FIX_ACCURACY_M } from '../sensing/fixAccuracy';
 
-/** Fixes less accurate than this are not used at all, m. */
-export const FILTER_MAX_ACCURACY_M = 45;
 /** Below this speed the platform says the hiker stands still, m/s. */
 export const STANDING_SPEED_MPS = 0.25;
 /** Standing still: moves under max(this, share × accuracy) are jitter, m. */
@@ -105,7 +104,7 @@ export class RealtimeTelemetryFilter {
   ingestHorizontal(fix: Readonly<HorizontalFixInput>): HorizontalMoveStep {
     const { nowMs, accuracyM, latitude, longitude, speedMps } = fix;
     // A fix without a usable position or time is rejected like an inaccurate one: it would poison the anchor.
-    if (!finite(accuracyM) || accuracyM > FILTER_MAX_ACCURACY_M) return REJECTED;
+    if (!finite(accuracyM) || accuracyM > USABLE_FIX_ACCURACY_M) return REJECTED;
     if (!finite(latitude) || !finite(longitude) || !finite(nowMs)) return REJECTED;
     const anchor = this._anchor;
     if (anchor == null) {

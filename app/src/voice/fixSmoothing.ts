@@ -1,13 +1,13 @@
 /** Smoothing of a position fix before it is snapped to the route. */
 import { clamp } from '../core/numbers';
+import { USABLE_FIX_ACCURACY_M } from '../sensing/fixAccuracy';
 
 /** Fixes further apart than this in time are taken as they are, ms. */
 export const SNAP_SMOOTH_MAX_GAP_MS = 30_000;
 /** The jump test applies to fixes at most this far apart in time, ms. */
 export const SNAP_JUMP_TEST_MAX_GAP_MS = 5_000;
-/** Accuracy bounds of the smoothing weight, m. */
+/** Accuracy bounds of the smoothing weight, m (the upper one is the usable-fix accuracy). */
 export const SNAP_SMOOTH_ACCURACY_MIN_M = 5;
-export const SNAP_SMOOTH_ACCURACY_MAX_M = 45;
 /** Weight = this / (accuracy + SNAP_SMOOTH_ACCURACY_OFFSET_M), within the bounds below. */
 export const SNAP_SMOOTH_WEIGHT_NUMERATOR_M = 10;
 export const SNAP_SMOOTH_ACCURACY_OFFSET_M = 4.5;
@@ -57,8 +57,8 @@ export function smoothGpsFixForRouteSnap(input: Readonly<SnapSmoothInput>): LatL
   const dt = input.nowMs - previous.timeMs;
   if (!(dt > 0 && dt <= SNAP_SMOOTH_MAX_GAP_MS)) return fix;
   // An accuracy the platform could not give counts as the worst one, so the weight stays a number.
-  const accuracy = Number.isFinite(input.accuracyM) ? input.accuracyM : SNAP_SMOOTH_ACCURACY_MAX_M;
-  const a = clamp(accuracy, SNAP_SMOOTH_ACCURACY_MIN_M, SNAP_SMOOTH_ACCURACY_MAX_M);
+  const accuracy = Number.isFinite(input.accuracyM) ? input.accuracyM : USABLE_FIX_ACCURACY_M;
+  const a = clamp(accuracy, SNAP_SMOOTH_ACCURACY_MIN_M, USABLE_FIX_ACCURACY_M);
   let alpha = clamp(SNAP_SMOOTH_WEIGHT_NUMERATOR_M / (a + SNAP_SMOOTH_ACCURACY_OFFSET_M), SNAP_SMOOTH_WEIGHT_MIN, SNAP_SMOOTH_WEIGHT_MAX);
   if (dt <= SNAP_JUMP_TEST_MAX_GAP_MS) {
     const dy = (latitude - previous.latitude) * METRES_PER_DEGREE;

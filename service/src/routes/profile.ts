@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { BODY_WEIGHT_MAX_KG, BODY_WEIGHT_MIN_KG } from '../../../common/bodyWeight';
 import { ACCOUNT_PATH, PROFILE_PATH } from '../../../common/wireNames';
 import { callerAccount } from '../access/callerHook';
 import { controlCharacterAnswer, holdsLineControl } from '../forms/textChecks';
@@ -8,8 +9,6 @@ import { athleteProfileOf, saveAthleteProfile } from '../store/athleteProfiles';
 import { trackCountOfAccount } from '../store/tracks';
 
 export const MIN_BIRTH_YEAR = 1900;
-export const MIN_BODY_WEIGHT_KG = 25;
-export const MAX_BODY_WEIGHT_KG = 200;
 export const MIN_HEIGHT_CM = 50;
 export const MAX_HEIGHT_CM = 250;
 export const MAX_PREFECTURE_CHARS = 16;
@@ -26,7 +25,7 @@ function NullableNumber(limits: { minimum: number; maximum: number }) {
 const ProfileBody = Type.Object({
   birth_year: Type.Integer({ minimum: MIN_BIRTH_YEAR }),
   gender: Type.Unsafe<(typeof GENDERS)[number]>({ type: 'string', enum: GENDERS }),
-  weight_kg: Type.Optional(NullableNumber({ minimum: MIN_BODY_WEIGHT_KG, maximum: MAX_BODY_WEIGHT_KG })),
+  weight_kg: Type.Optional(NullableNumber({ minimum: BODY_WEIGHT_MIN_KG, maximum: BODY_WEIGHT_MAX_KG })),
   height_cm: Type.Optional(NullableNumber({ minimum: MIN_HEIGHT_CM, maximum: MAX_HEIGHT_CM })),
   prefecture: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: MAX_PREFECTURE_CHARS })),
 });

@@ -1,3 +1,4 @@
+import { BODY_WEIGHT_MAX_KG, BODY_WEIGHT_MIN_KG } from '../../../../common/bodyWeight';
 import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { debugLog } from '../../core/log';
 import { errorText } from '../../core/errorText';
@@ -11,9 +12,7 @@ import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 /** The birth years the card takes. */
 export const MIN_PROFILE_BIRTH_YEAR = 1940;
 export const MAX_PROFILE_BIRTH_YEAR = 2010;
-/** The body measures the service takes; outside them nothing is sent. */
-export const MIN_PROFILE_WEIGHT_KG = 25;
-export const MAX_PROFILE_WEIGHT_KG = 200;
+/** The heights the service takes (its weights are those of common/bodyWeight); outside them nothing is sent. */
 export const MIN_PROFILE_HEIGHT_CM = 120;
 export const MAX_PROFILE_HEIGHT_CM = 220;
 
@@ -170,7 +169,7 @@ export class _ProfileSetupScreenState extends ChangeNotifier {
     }
     const weight = readRealNumber(this.weightText);
     const height = readRealNumber(this.heightText);
-    const weightOut = weight !== null && (weight < MIN_PROFILE_WEIGHT_KG || weight > MAX_PROFILE_WEIGHT_KG);
+    const weightOut = weight !== null && (weight < BODY_WEIGHT_MIN_KG || weight > BODY_WEIGHT_MAX_KG);
     const heightOut = height !== null && (height < MIN_PROFILE_HEIGHT_CM || height > MAX_PROFILE_HEIGHT_CM);
     if (weightOut || heightOut) {
       this._setState(() => {

@@ -11,6 +11,7 @@ import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel } from '../../voice/VoiceGuideLevel';
 import { FinishAlertAction, FinishAlertState, decideFinishEtaAction } from '../../voice/finishEtaGate';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
+import { ON_SEGMENT_MAX_M } from './pipelineRules';
 import {
   KNEE_ACTIVE_CARD_M,
   KNEE_CAUTION_CARD_M,
@@ -29,8 +30,6 @@ import {
 
 /** "Never" for a time point: the epoch. */
 const EPOCH_MS = 0;
-/** The current segment counts only this close to the route, m. */
-const KNEE_SEGMENT_MAX_OFF_ROUTE_M = 40;
 
 export function evaluateFinishEta(s: GuideMapScreenState, rm: RouteManager, isPreview: boolean): void {
   if (s.args.isFreeWalk || !s._isRecording || !rm.isLoaded) return;
@@ -76,7 +75,7 @@ function setCardLine(s: GuideMapScreenState, kind: RuzeveCommentKind, text: stri
 /** The segment under the hiker when it is on the route; else null. */
 function kneeSegment(s: GuideMapScreenState, rm: RouteManager | null): RouteSegment | null {
   if (!rm || !s._hasActiveRoute(rm)) return null;
-  if (rm.lastSnapDistanceM > KNEE_SEGMENT_MAX_OFF_ROUTE_M) return null;
+  if (rm.lastSnapDistanceM > ON_SEGMENT_MAX_M) return null;
   const i = rm.currentSegmentIndex;
   return i >= 0 && i < rm.segments.length ? rm.segments[i] : null;
 }

@@ -1,5 +1,7 @@
 import { clamp } from '../../core/numbers';
 import type { RouteSegment } from '../../course/RouteManager';
+import { MAX_VALID_SPEED_MPS, MIN_VALID_SPEED_MPS } from '../../sensing/motionRecorder/quickMeasure';
+import { USABLE_FIX_ACCURACY_M } from '../../sensing/fixAccuracy';
 
 /*
  * The small rules of the per-fix pipeline, as pure functions over plain values: which fixes count
@@ -11,7 +13,7 @@ import type { RouteSegment } from '../../course/RouteManager';
 
 /** A snap at most this far from the route moves the last on-route distance, m. */
 export const ON_ROUTE_PROGRESS_MAX_M = 60;
-/** Within this distance of the route the current segment feeds the grade and the engine, m. */
+/** Within this distance of the route the current segment counts: it feeds the grade, the engine and the knee cards, m. */
 export const ON_SEGMENT_MAX_M = 40;
 
 // ---- live grade ----
@@ -52,8 +54,6 @@ export function segmentElevationAt(segment: RouteSegment, progressM: number): nu
 
 // ---- off-course input ----
 
-/** Fixes at least this accurate always count for the off-course decision, m. */
-export const OFF_COURSE_TRUSTED_ACCURACY_M = 45;
 /** Fixes up to this accuracy count when the distance less the allowance still reaches the threshold, m. */
 export const OFF_COURSE_MARGINAL_ACCURACY_M = 100;
 /** The allowance taken off the distance for a marginal fix, as a share of its accuracy. */
@@ -67,7 +67,7 @@ export interface OffCourseFixInput {
 
 /** Whether a fix of this accuracy counts, and with which distance, against the threshold T. */
 export function offCourseFixInput(accuracyM: number, distanceM: number, thresholdM: number): OffCourseFixInput {
-  if (accuracyM <= OFF_COURSE_TRUSTED_ACCURACY_M) return { trusted: true, effectiveM: distanceM };
+  if (accuracyM <= USABLE_FIX_ACCURACY_M) return { trusted: true, effectiveM: distanceM };
   if (accuracyM <= OFF_COURSE_MARGINAL_ACCURACY_M) {
     const e = Math.max(0, distanceM - OFF_COURSE_ACCURACY_ALLOWANCE * accuracyM);
     if (thresholdM <= e) return { trusted: true, effectiveM: e };
@@ -117,9 +117,6 @@ export function meanSpeedKmh(walkedM: number, elapsedSec: number): number | null
   return Number.isFinite(kmh) && kmh <= MAX_PLAUSIBLE_MEAN_SPEED_KMH ? kmh : null;
 }
 
-/** A walking speed that the automatic measurement believes, m/s. */
-export const WALKING_MIN_MPS = 0.3;
-export const WALKING_MAX_MPS = 3.5;
 /** The engine's speed is believed within this range, km/h. */
 export const ENGINE_SPEED_MIN_KMH = 1.08;
 export const ENGINE_SPEED_MAX_KMH = 12.6;
@@ -141,7 +138,7 @@ export interface SpeedSources {
 
 /** The first believable walking speed of the fix, the engine and the hike's mean, m/s; null when none is. */
 export function plausibleWalkingSpeedMps(src: SpeedSources): number | null {
-  const within = (v: number) => v >= WALKING_MIN_MPS && v <= WALKING_MAX_MPS;
+  const within = (v: number) => v >= MIN_VALID_SPEED_MPS && v <= MAX_VALID_SPEED_MPS;
   const fix = src.fixSpeedMps;
   if (fix !== null && Number.isFinite(fix) && within(fix)) return fix;
   const engine = src.engineSpeedKmh;

@@ -10,7 +10,8 @@ import { mapThetaEbToX4KneeCare } from './mapThetaEbToX4KneeCare';
 import { ONE_SIDED_95_Z, standardNormalCdf } from './normalDistribution';
 import { StepCheckEvaluator } from './StepCheckEvaluator';
 import { initialStepCheckState } from './stepCheckState';
-import { StepCheckSummary, type StepCheckSummaryFields } from './StepCheckSummary';
+import { StepCheckSummary } from './StepCheckSummary';
+import type { StepCheckSummaryFields } from './StepCheckSummaryFields';
 
 beforeAll(async () => {
   await RaduvAnimalSubspaceMatcher.ensureLoaded(new NodeAssetBundle());

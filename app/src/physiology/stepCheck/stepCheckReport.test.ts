@@ -8,7 +8,8 @@ import { RaduvAnimalSubspaceMatcher } from '../RaduvAnimalSubspaceMatcher';
 import { StepCheckEvaluator } from './StepCheckEvaluator';
 import { StepCheckHikeExperience } from './StepCheckHikeExperience';
 import { atLeastOneDecimal, type StepCheckReportInputs } from './stepCheckReport';
-import { StepCheckSummary, type StepCheckSummaryFields } from './StepCheckSummary';
+import { StepCheckSummary } from './StepCheckSummary';
+import type { StepCheckSummaryFields } from './StepCheckSummaryFields';
 
 const GOLDEN_DIR = path.join(__dirname, '__golden__');
 

@@ -4,7 +4,7 @@ import { raduvAnimalLabel } from '../raduvAnimalLabel';
 import { AXIS_KNEE_CARE, RADUV_AXES, type RaduvAnimalSnapshot } from '../RaduvAnimalSnapshot';
 import { mapThetaEbToX4KneeCare } from './mapThetaEbToX4KneeCare';
 import { stepCheckBudgetHours, stepCheckExperienceLabel, type StepCheckHikeExperience } from './StepCheckHikeExperience';
-import type { StepCheckRecord } from './stepCheckState';
+import type { StepCheckSummaryFields } from './StepCheckSummaryFields';
 
 /** The animal named when the check matched none. */
 export const STEP_CHECK_DEFAULT_ANIMAL_ID = 'squirrel';
@@ -17,35 +17,8 @@ const PLANNED_DISTANCE_KM_PER_HOUR = 16 / 7;
 const MAX_TOP_MATCHES = 3;
 
 /** What the report, the metrics and the link read of a step-check summary. */
-export interface StepCheckReportSource {
-  readonly completedWindows: number;
-  readonly totalSteps: number;
-  readonly stairDescentWindows: number;
-  readonly stairAscentWindows: number;
-  readonly flatWindows: number;
-  readonly heavyWindows: number;
-  readonly stiffWindows: number;
-  readonly calmWindows: number;
-  readonly recoveryCount: number;
-  readonly worstBw: number | null;
-  readonly calmAfterAlertBw: number | null;
-  readonly bestCalmBw: number | null;
-  readonly worstPeakG: number | null;
-  readonly calmAfterAlertPeakG: number | null;
-  readonly bestCalmPeakG: number | null;
-  readonly worstTtsMs: number | null;
-  readonly bestCalmTtsMs: number | null;
-  readonly lastCadenceSpm: number | null;
-  readonly meanCvPct: number | null;
-  readonly terrainBadgeJa: string;
-  readonly headlineJa: string;
-  readonly tendencyJa: string;
-  readonly whyMechanismJa: string | null;
-  readonly tipsJa: readonly string[];
-  readonly durationSec: number | null;
-  readonly cueAtMs: number | null;
-  readonly perStepSamples: readonly StepCheckRecord[];
-  readonly windows: readonly StepCheckRecord[];
+export interface StepCheckReportSource
+  extends Readonly<Omit<StepCheckSummaryFields, 'overloadProbability' | 'combinedZ' | 'impactZ' | 'closingVoiceJa'>> {
   readonly impactReductionPct: number | null;
   readonly adaptivePlusSevenBpm: number | null;
   readonly resolvedOverloadProbability: number;

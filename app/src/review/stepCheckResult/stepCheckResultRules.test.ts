@@ -3,7 +3,8 @@ import { NodeAssetBundle } from '../../../../test/helpers/nodeAssets';
 import { RaduvAnimalSnapshot } from '../../physiology/RaduvAnimalSnapshot';
 import { RaduvAnimalSubspaceMatcher } from '../../physiology/RaduvAnimalSubspaceMatcher';
 import { StepCheckEvaluator } from '../../physiology/stepCheck/StepCheckEvaluator';
-import { StepCheckSummary, type StepCheckSummaryFields } from '../../physiology/stepCheck/StepCheckSummary';
+import { StepCheckSummary } from '../../physiology/stepCheck/StepCheckSummary';
+import type { StepCheckSummaryFields } from '../../physiology/stepCheck/StepCheckSummaryFields';
 import { PlanRecommendedMountain } from '../../webClient/PlanRecommendedMountain';
 import {
   AMBER,

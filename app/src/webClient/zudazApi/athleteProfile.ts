@@ -3,6 +3,7 @@ import { clamp } from '../../core/numbers';
 import type { PreferenceStore } from '../../platform/preferences';
 import { ATHLETE_PROFILE_KEY } from './keys';
 import type { ApiCall, ApiOutcome } from './request';
+import { BODY_WEIGHT_MAX_KG, BODY_WEIGHT_MIN_KG } from '../../../../common/bodyWeight';
 import { ACCOUNT_PATH, PROFILE_PATH } from '../../../../common/wireNames';
 
 /** Limit of the profile fetches that a screen waits for. */
@@ -12,8 +13,6 @@ export const PACK_WEIGHT_KEY = 'raduv_radid_pack_weight_kg';
 export const MIN_PACK_WEIGHT_KG = 0;
 export const MAX_PACK_WEIGHT_KG = 40;
 /** A cached body weight outside this range is not used. */
-export const MIN_PLAUSIBLE_BODY_WEIGHT_KG = 25;
-export const MAX_PLAUSIBLE_BODY_WEIGHT_KG = 200;
 
 /** The profile keys, in the order the cache stores them. */
 export const PROFILE_KEYS = ['birth_year', 'gender', 'weight_kg', 'height_cm', 'prefecture'] as const;
@@ -125,7 +124,7 @@ export function cachedAthleteProfile(prefs: PreferenceStore): AthleteProfileDraf
 /** The cached body weight when it is plausible (25 to 200 kg), else null. */
 export function cachedBodyWeightKg(prefs: PreferenceStore): number | null {
   const w = cachedAthleteProfile(prefs)?.weightKg ?? null;
-  return w !== null && w >= MIN_PLAUSIBLE_BODY_WEIGHT_KG && w <= MAX_PLAUSIBLE_BODY_WEIGHT_KG ? w : null;
+  return w !== null && w >= BODY_WEIGHT_MIN_KG && w <= BODY_WEIGHT_MAX_KG ? w : null;
 }
 
 /** A pack weight as the client keeps it: 0 to 40 kg; anything not finite is 0. */

@@ -4,6 +4,7 @@ import { debugLog } from '../../core/log';
 import { KeyedSingleFlight } from '../../core/singleFlight';
 import { HttpError, type HttpClient } from '../../platform/http';
 import { DodoviAnalytics } from '../DodoviAnalytics';
+import { UPLOAD_MIN_POINTS } from '../../records/HikeZivovLocalCache';
 import type { TrackPoint } from '../../records/TrackPoint';
 import { ACCEPT_2XX, pathSegment, sendApiRequest } from './request';
 import { ANALYZE_PATH_PREFIX, REGISTER_PATH, REPORT_PAGE_PATH_PREFIX, TRACK_UPLOAD_FIELDS, TRACK_UPLOAD_FILE_FIELD, TRACK_UPLOAD_FILE_NAME, TRACK_UPLOAD_FLOW, TRACK_UPLOAD_FLOW_HEADER } from '../../../../common/wireNames';
@@ -13,8 +14,6 @@ export const UPLOAD_TIMEOUT_MS = 60_000;
 /** Reading the answer of an upload, once it has arrived. */
 export const UPLOAD_BODY_TIMEOUT_MS = 30_000;
 export const ANALYZE_TIMEOUT_MS = 120_000;
-/** An upload needs this many points with coordinates. */
-export const UPLOAD_MIN_POINTS = 5;
 /** Characters of an unexpected answer's body kept in the failure detail. */
 export const FAILURE_BODY_MAX_CHARS = 160;
 /** Heart rates the uploaded file can carry (beats per minute); others are left out of it. */
