@@ -55,7 +55,7 @@ describe('GuideMapScreen', () => {
     expect(toggle).toHaveBeenCalledOnce();
   });
 
-  it('pulses the record icon while recording with one endless animation of its own, ended with the pulse', () => {
+  it('pulses the record icon while recording with one endless stepped animation of its own, ended with the pulse', () => {
     const animations: { keyframes: Keyframe[]; options: KeyframeAnimationOptions; cancel: ReturnType<typeof vi.fn> }[] = [];
     const animate = vi.fn(function (this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
       const animation = { keyframes, options, cancel: vi.fn() };
@@ -73,7 +73,7 @@ describe('GuideMapScreen', () => {
       });
       expect(animations).toHaveLength(1);
       expect(animations[0].keyframes).toEqual([{ transform: 'scale(1)' }, { transform: `scale(${18.16 / 18})` }]);
-      expect(animations[0].options).toEqual({ duration: 1500, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out' });
+      expect(animations[0].options).toEqual({ duration: 1500, iterations: Infinity, direction: 'alternate', easing: 'steps(6, jump-none)' });
       // a fix or a tick re-renders the button; the running animation goes on
       act(() => s.setState());
       expect(animations).toHaveLength(1);

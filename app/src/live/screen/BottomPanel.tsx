@@ -178,10 +178,14 @@ export function recordIconSizePx(pulseValue: number): number {
   return 16 + 2 * pulseValue;
 }
 
+/** Levels the record icon's pulse holds on its way up (and again on its way down): a few frames a second. */
+const RECORD_PULSE_STEPS = 6;
+
 /**
  * The record icon's pulse, while it is due: one animation of the icon's transform that runs until
  * the pulse ends. A CSS animation would raise an "animationiteration" event at every turn, and the
- * page would work through a few frames for each; this one raises none and runs on the compositor.
+ * page would work through a few frames for each; this one raises none. It moves in steps: a smooth
+ * pulse has the page drawn 60 times a second for the whole hike, where the steps need a few.
  */
 function useIconPulse(icon: { current: HTMLElement | null }, pulse: { durationMs: number; scale: number } | null): void {
   const durationMs = pulse?.durationMs ?? 0;
@@ -194,7 +198,7 @@ function useIconPulse(icon: { current: HTMLElement | null }, pulse: { durationMs
       duration: durationMs,
       iterations: Infinity,
       direction: 'alternate',
-      easing: 'ease-in-out',
+      easing: `steps(${RECORD_PULSE_STEPS}, jump-none)`,
     });
     return () => animation.cancel();
   }, [icon, due, durationMs, scale]);
