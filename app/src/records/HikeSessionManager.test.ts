@@ -424,6 +424,27 @@ describe('HikeSessionManager records, check-ins and uploads', () => {
   });
 
   it.each([
+    ['an upload of all 6 points, finished: pending track and checkpoint go', 6, true, [false, false]],
+    ['an upload of 4 points, finished: the longer pending track stays for its next upload', 4, true, [true, false]],
+    ['an upload of all 6 points of a paused hike: the checkpoint stays for the resume', 6, false, [false, true]],
+  ])('saveZivovShare after %s', async (_label, uploadedPoints, finished, [pendingStays, checkpointStays]) => {
+    const { manager, prefs } = makeManager();
+    let id: string;
+    if (finished) id = await finishedHike(manager, 'a');
+    else {
+      await manager.startNew({ isFreeWalk: false, routeName: 'a' });
+      await manager.pause();
+      id = manager.session!.id;
+    }
+    await manager.saveZivovPendingTrack(pending(id));
+    await manager.zivovCache.saveLiveCheckpoint(points, id);
+    await manager.saveZivovShare({ sessionId: id, reportUrl: 'https://x.test/report/lite/T3', ticketId: 'T3', uploadedPoints });
+    expect([(await manager.zivovCache.listPendingSessionIds()).includes(id), (await manager.zivovCache.loadLiveCheckpoint(id)).length > 0]).toEqual([pendingStays, checkpointStays]);
+    expect(stored(prefs).zivovUploadedPoints).toBe(uploadedPoints);
+    expect(JSON.parse(prefs.getString(SESSION_KEY)!)).toMatchObject({ zivovTicketId: 'T3', zivovUploadedPoints: uploadedPoints });
+  });
+
+  it.each([
     ['the current record', 0],
     ['an older finished record', 1],
   ])('a refused save of %s with its ticket keeps the pending data and the record as it was, and reaches the caller', async (_label, which) => {
