@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../helpers/accessibility';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ZudazAppMeta } from '../../app/src/config/ZudazAppMeta';
 import { findAccount } from '../../service/src/store/accounts';
@@ -187,6 +188,7 @@ describe.skipIf(!chromiumPath)('the account screens and the account and app sect
     expect(await page.getByTestId('profile-prefecture').inputValue()).toBe('長野県');
     expect(await page.getByTestId('profile-delete-account').count()).toBe(1);
     await shot(page, 'account-profile-loaded');
+    await expectAccessible(page, 'profile');
 
     const saves = countRequests(page, 'POST', PROFILE_PATH);
     await page.getByTestId('profile-birth-year').fill('1939');

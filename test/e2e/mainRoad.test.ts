@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible, type NeighbourLimited } from '../helpers/accessibility';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { projectRoot } from '../../service/src/settings';
 import { haversineMeters } from '../../common/geo';
@@ -83,10 +84,15 @@ function densified(points: readonly { lat: number; lon: number; ele: number }[],
 }
 
 let step = 0;
-/** Keeps the screenshot of the next step of the road. */
-function roadShot(page: Page, name: string): Promise<Buffer> {
+/** The controls of each screen whose hit area is held smaller by a neighbour's. */
+const neighbourLimited: Record<string, NeighbourLimited[]> = {};
+
+/** Keeps the screenshot of the next step of the road, and checks the screen for accessibility faults. */
+async function roadShot(page: Page, name: string): Promise<void> {
   step += 1;
-  return shot(page, `main-road-${String(step).padStart(2, '0')}-${name}`);
+  await shot(page, `main-road-${String(step).padStart(2, '0')}-${name}`);
+  const limited = await expectAccessible(page, name);
+  if (limited.length > 0) neighbourLimited[name] = limited;
 }
 
 const modal = (page: Page) => page.getByTestId('modal-backdrop');
@@ -134,6 +140,7 @@ describe.skipIf(!chromiumPath)('the main road of a new hiker, in the built app a
   afterAll(async () => {
     await context?.close();
     await bench?.close();
+    console.log('controls whose hit area a neighbour limits:', JSON.stringify(neighbourLimited, null, 1));
   });
 
   it('consent, the sample sheet, a course walked along its own track and finished, the check-in and its record page, the course row "終了"', async () => {

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import { useWatch } from '../core/registry';
 import { AppColors, argbToCss } from '../theme/AppTheme';
 import { useDismissal, type ScreenBackGuard } from './dismissal';
+import './hitArea.css';
 import './screenUiHost.css';
 
 /** One button of a dialog or sheet. */

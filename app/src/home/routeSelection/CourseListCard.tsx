@@ -57,7 +57,7 @@ export function CachedRoutesCardView({
     );
   } else if (state._cachedRoutes.length > 0 || walked.length > 0) {
     body = (
-      <div data-testid="cached-routes-list" style={{ overflowY: 'auto', flex: 1 }}>
+      <div data-testid="cached-routes-list" style={{ overflowY: 'auto', flex: 1, padding: '0 6px', margin: '0 -6px' }}>
         {state._cachedRoutes.map((route, i) => (
           <CourseRow key={String(route.cache_key ?? i)} state={state} route={route} />
         ))}
@@ -188,11 +188,11 @@ function CourseRow({ state, route }: { state: RouteSelectionScreenState; route: 
     <div
       data-testid="cached-route-row"
       data-cache-key={key}
-      role="button"
-      tabIndex={0}
       onClick={onRowTap}
       style={{ display: 'flex', gap: 10, alignItems: 'flex-start', padding: '8px 2px', borderBottom: `1px solid ${green(0.08)}`, position: 'relative', cursor: 'pointer' }}
     >
+      {/* the row's own action, for a screen reader and the keyboard: a button over the whole row, under its other buttons; its click is the row's */}
+      <button type="button" className="vaz-row-action" data-testid="route-row-action" aria-label={model.title} />
       <div
         data-testid="route-picture-tile"
         style={{ width: PICTURE_TILE_PX, height: PICTURE_TILE_PX, flex: `0 0 ${PICTURE_TILE_PX}px`, borderRadius: 14, background: green(0.1), display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}

@@ -82,7 +82,16 @@ export function _buildBottomPanel(s: GuideMapScreenState, rm: RouteManager | nul
 export function _buildProgressBar(_s: GuideMapScreenState, rm: RouteManager): ReactNode {
   const value = clamp01(rm.progressFraction);
   return (
-    <div className="vaz-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={value} data-testid="panel-progress">
+    <div
+      className="vaz-progress"
+      role="progressbar"
+      aria-label="コースの進み具合"
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={value}
+      aria-valuetext={`${Math.round(value * 100)}%`}
+      data-testid="panel-progress"
+    >
       <div className="vaz-progress-fill" style={{ width: `${value * 100}%` }} />
     </div>
   );

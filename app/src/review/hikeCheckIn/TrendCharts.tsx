@@ -49,13 +49,44 @@ function ShapeView({ s }: { s: Shape }) {
 }
 
 /** A chart drawn again only when its samples, threshold or width change (the samples are kept between builds). */
-function Chart({ paint, samples, threshold, testId }: { paint: (width: number) => Shape[]; samples: readonly unknown[]; threshold?: number; testId: string }) {
+/** "a〜b" of whole numbers, or "—" without values. */
+function spanText(values: readonly number[]): string {
+  const finite = values.filter((v) => Number.isFinite(v));
+  if (finite.length === 0) return '—';
+  return `${Math.round(Math.min(...finite))}〜${Math.round(Math.max(...finite))}`;
+}
+
+/** The short text a screen reader gives for the elevation chart. */
+function elevationChartText(points: readonly _ElevationPacingPoint[]): string {
+  const km = points.length > 0 ? points[points.length - 1].distanceKm.toFixed(1) : '0.0';
+  return `標高と登高速度のグラフ：${km} kmの標高 ${spanText(points.map((p) => p.elevationM))} m，登高速度 ${spanText(points.flatMap((p) => (p.vamMPerH === null ? [] : [p.vamMPerH])))} m/h`;
+}
+
+/** The short text a screen reader gives for the landing chart. */
+function gaitChartText(points: readonly _GaitMetricSamplePoint[]): string {
+  const km = points.length > 0 ? points[points.length - 1].distanceKm.toFixed(1) : '0.0';
+  return `着地の指標のグラフ：${km} kmの間の${points.length}点，床反力・衝撃・テンポ安定・横揺れ・かばい・調整の推移`;
+}
+
+function Chart({
+  paint,
+  samples,
+  threshold,
+  testId,
+  label,
+}: {
+  paint: (width: number) => Shape[];
+  samples: readonly unknown[];
+  threshold?: number;
+  testId: string;
+  label: string;
+}) {
   const [ref, width] = useMeasuredWidth<HTMLDivElement>();
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const shapes = useMemo(() => (width > 0 ? paint(width) : []), [samples, threshold, width]);
   return (
     <div ref={ref} data-testid={testId} style={{ width: '100%', height: CHART_HEIGHT_PX, marginTop: 6 }}>
-      <svg width={width} height={CHART_HEIGHT_PX} viewBox={`0 0 ${width} ${CHART_HEIGHT_PX}`} style={{ display: 'block' }} role="img">
+      <svg width={width} height={CHART_HEIGHT_PX} viewBox={`0 0 ${width} ${CHART_HEIGHT_PX}`} style={{ display: 'block' }} role="img" aria-label={label}>
         <defs>
           <linearGradient id="elevation-fill" x1="0" y1="0" x2="0" y2="1">
             <stop offset="0" stopColor={argbToCss(ELEVATION_FILL_TOP)} />
@@ -95,7 +126,7 @@ export function _buildElevationPacingTrendCard(points: readonly _ElevationPacing
       badge="登坂ペース安定"
       subtitle="山行全体の標高変化と，登り区間における登高速度（VAM）の推移です．"
       legend={legend}
-      chart={<Chart testId="checkin_elevation_chart" samples={points} paint={(w) => painter.paint(w)} />}
+      chart={<Chart testId="checkin_elevation_chart" samples={points} paint={(w) => painter.paint(w)} label={elevationChartText(points)} />}
     />
   );
 }
@@ -120,7 +151,7 @@ export function _buildGaitMetricsTrendCard(points: readonly _GaitMetricSamplePoi
       badge="やさしい着地へ収束"
       subtitle={t('kneeMetricsPlotSubtitle')}
       legend={legend}
-      chart={<Chart testId="checkin_gait_chart" samples={points} threshold={threshold} paint={(w) => painter.paint(w)} />}
+      chart={<Chart testId="checkin_gait_chart" samples={points} threshold={threshold} paint={(w) => painter.paint(w)} label={gaitChartText(points)} />}
     />
   );
 }
