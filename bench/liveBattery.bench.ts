@@ -21,13 +21,13 @@ import { keepRequestsHome, openPageOnService, requestsAwayFromHome, startLiveMap
  * Goals: at most 5 frames drawn a second, and all-thread CPU at most 1.5× the peer's.
  *
  * SwiftShader is no phone: the differences and ratios are the goals, not the figures. Each span is
- * LIVE_BATTERY_SECONDS of page time (20 by default; two spans of each recording kind). Needs the
+ * LIVE_BATTERY_SECONDS of page time (15 by default; two spans of each recording kind). Needs the
  * built app (npx vite build, or VAZ_APP_DIR) for the service's assets. With LIVE_BATTERY_PROFILE
  * set to a file name, the first recording span is also taken as a CPU profile (Chrome's
  * .cpuprofile) and its heaviest functions by self time are printed.
  */
 
-const SPAN_S = Number(process.env.LIVE_BATTERY_SECONDS ?? 20);
+const SPAN_S = Number(process.env.LIVE_BATTERY_SECONDS ?? 15);
 /** Spans of each recording kind, alternating: the pulse as it is, then the pulse run once. */
 const ROUNDS = 2;
 const GOAL_FRAMES_PER_S_AT_MOST = 5;

@@ -767,20 +767,29 @@ describe('session state', () => {
 });
 
 describe('force estimates', () => {
-  it('the estimator is asked with grade 0 and "flat_calibration", the grade and "km_window", and the grade without source', () => {
-    const estimate = vi.spyOn(GradeConditionedGrfEstimator.prototype, 'estimate').mockReturnValue(null);
+  it('one window is estimated once per grade: the calibration at grade 0, the drift check and the kilometre window at its grade, each named by its source', () => {
+    const estimate = vi.spyOn(GradeConditionedGrfEstimator.prototype, 'estimate').mockImplementation(() => grf(1.7));
     const profile = new DodoviHikerProfile({ bodyWeightKg: 70 });
     const d = new DodoviKneeDriftDetector({ hikerProfile: profile });
     const f = feat();
     const w = { features: f, ap: [0.1], ml: [0.2], v: [1.0], speedMps: 1.1, gradePct: 4, fs: 60 };
     d.registerCalibrationWindow(w);
+    const assessment = d.evaluateDrift({ ...w, sensorMount: 'waist', timeSec: 5 });
     d.recordKilometerWindow(w);
-    d.evaluateDrift({ ...w, sensorMount: 'waist', timeSec: 5 });
     expect(estimate.mock.calls).toEqual([
-      [[0.1], f, profile, [0.2], 1.1, 0, 60, [1.0], { gradeSource: 'flat_calibration' }],
-      [[0.1], f, profile, [0.2], 1.1, 4, 60, [1.0], { gradeSource: 'km_window' }],
+      [[0.1], f, profile, [0.2], 1.1, 0, 60, [1.0]],
       [[0.1], f, profile, [0.2], 1.1, 4, 60, [1.0]],
     ]);
+    expect([d.calibrationForces[0].gradeSource, assessment.grf?.gradeSource, d.kilometerForces[0].gradeSource]).toEqual(['flat_calibration', 'sensor', 'km_window']);
+    expect(d.kilometerForces[0].toJson()).toEqual({ ...assessment.grf!.toJson(), grade_source: 'km_window' });
+
+    // the next window (new series), a new profile or a new speed is estimated anew
+    const next = { ...w, ap: [0.1], ml: [0.2], v: [1.0] };
+    d.recordKilometerWindow(next);
+    d.hikerProfile = new DodoviHikerProfile({ bodyWeightKg: 80 });
+    d.recordKilometerWindow(next);
+    d.recordKilometerWindow({ ...next, speedMps: 1.3 });
+    expect(estimate).toHaveBeenCalledTimes(5);
   });
 
   it.each([

@@ -4,7 +4,8 @@ import { DEFAULT_KNEE_BASELINE, DodoviKneeBaseline } from './DodoviKneeBaseline'
 import type { DodoviKneeFeatures } from './DodoviKneeFeatures';
 import { DEFAULT_HIKER_PROFILE, type DodoviHikerProfile, SENIOR_AGE_YEARS } from './DodoviHikerProfile';
 import { GradeConditionedGrfEstimator } from './GradeConditionedGrfEstimator';
-import type { GrfBiomechanicalMetrics } from './GrfBiomechanicalMetrics';
+import { DEFAULT_GRADE_SOURCE, ForcePlateGrfLowerLayer } from './ForcePlateGrfLowerLayer';
+import { GrfBiomechanicalMetrics } from './GrfBiomechanicalMetrics';
 import { RaduvKneeAnimal, RaduvKneeAnimalX } from './RaduvKneeAnimal';
 import type { RaduvTraitChangeEtModel } from './RaduvTraitChangeEtModel';
 import { median } from './seriesStats';
@@ -147,6 +148,20 @@ interface ReferenceValues {
 /** The ground-reaction-force estimator holds no state; one serves every detector. */
 const GRF_ESTIMATOR = new GradeConditionedGrfEstimator();
 
+/** The last force estimate and what it was computed from. */
+interface ForceMemo {
+  layer: ForcePlateGrfLowerLayer | null;
+  profile: DodoviHikerProfile;
+  features: DodoviKneeFeatures;
+  ap: Series;
+  ml: Series;
+  v: Series;
+  speedMps: number | null | undefined;
+  gradePct: number;
+  fs: number;
+  grf: GrfBiomechanicalMetrics | null;
+}
+
 /** 0 for none, as the baseline's medians are taken. */
 function medianOrZero(values: readonly number[]): number {
   return values.length === 0 ? 0 : median(values);
@@ -208,6 +223,12 @@ export class DodoviKneeDriftDetector {
   postSteepLatch = false;
   /** The one-time calibration line, until taken. */
   pendingCalibrationVoice: string | null = null;
+  /**
+   * The drift check and the kilometre window of one window ask for the same estimate (they differ
+   * only in the grade source they name); the window's series are not changed once handed in, so
+   * the second asks this memo instead of running the network again.
+   */
+  private _forceMemo: ForceMemo | null = null;
 
   constructor({
     hikerProfile = DEFAULT_HIKER_PROFILE,
@@ -258,9 +279,7 @@ export class DodoviKneeDriftDetector {
     if (!f.isQualityGated) return false;
     if (w.gradePct >= CALIBRATION_MIN_GRADE_PCT && w.gradePct <= CALIBRATION_MAX_GRADE_PCT && f.strideCount >= CALIBRATION_MIN_STRIDES) {
       this.calibrationWindows.push(f);
-      const force = GRF_ESTIMATOR.estimate(w.ap, f, this.hikerProfile, w.ml, w.speedMps, 0, w.fs, w.v, {
-        gradeSource: FLAT_CALIBRATION_SOURCE,
-      });
+      const force = this._estimateForce(w, 0, FLAT_CALIBRATION_SOURCE);
       if (force) this.calibrationForces.push(force);
     }
     if (this.calibrationWindows.length < CALIBRATION_MIN_WINDOWS) return false;
@@ -297,9 +316,7 @@ export class DodoviKneeDriftDetector {
     if (!f.isQualityGated || f.strideCount <= KILOMETER_MIN_STRIDES_EXCLUSIVE) return;
     this.kilometerWindows.push(f);
     this.kilometerGrades.push(w.gradePct);
-    const force = GRF_ESTIMATOR.estimate(w.ap, f, this.hikerProfile, w.ml, w.speedMps, w.gradePct, w.fs, w.v, {
-      gradeSource: KILOMETER_WINDOW_SOURCE,
-    });
+    const force = this._estimateForce(w, w.gradePct, KILOMETER_WINDOW_SOURCE);
     if (force) this.kilometerForces.push(force);
   }
 
@@ -328,6 +345,36 @@ export class DodoviKneeDriftDetector {
     this.lastAlertLevel = DodoviKneeAlertLevel.none;
     this.streakCount = 0;
     this.streakKey = '';
+  }
+
+  /** The window's force estimate at `gradePct`, named with `gradeSource`; one network run per window and grade. */
+  private _estimateForce(w: KneeWindowInput, gradePct: number, gradeSource: string | null): GrfBiomechanicalMetrics | null {
+    const layer = ForcePlateGrfLowerLayer.cached;
+    const m = this._forceMemo;
+    let grf: GrfBiomechanicalMetrics | null;
+    if (
+      m !== null &&
+      w.ap &&
+      w.ml &&
+      w.v &&
+      m.layer === layer &&
+      m.profile === this.hikerProfile &&
+      m.features === w.features &&
+      m.ap === w.ap &&
+      m.ml === w.ml &&
+      m.v === w.v &&
+      Object.is(m.speedMps, w.speedMps) &&
+      Object.is(m.gradePct, gradePct) &&
+      Object.is(m.fs, w.fs)
+    ) {
+      grf = m.grf;
+    } else {
+      grf = GRF_ESTIMATOR.estimate(w.ap, w.features, this.hikerProfile, w.ml, w.speedMps, gradePct, w.fs, w.v);
+      this._forceMemo = { layer, profile: this.hikerProfile, features: w.features, ap: w.ap, ml: w.ml, v: w.v, speedMps: w.speedMps, gradePct, fs: w.fs, grf };
+    }
+    if (grf === null) return null;
+    const source = gradeSource ?? DEFAULT_GRADE_SOURCE;
+    return grf.gradeSource === source ? grf : new GrfBiomechanicalMetrics({ ...grf, gradeSource: source });
   }
 
   /** The baseline's values, or the default ones where it is not calibrated or not positive. */
@@ -500,7 +547,7 @@ export class DodoviKneeDriftDetector {
     }
 
     // Force estimate.
-    const grf = GRF_ESTIMATOR.estimate(w.ap, f, this.hikerProfile, w.ml, w.speedMps, g, w.fs, w.v);
+    const grf = this._estimateForce(w, g, null);
     const waistForce = w.sensorMount === WAIST_MOUNT && grf ? grf.peakVerticalGrf : null;
     const loadFactor = this.hikerProfile.effectiveLoadFactor;
 

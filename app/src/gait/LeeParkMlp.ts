@@ -71,6 +71,12 @@ export class _ScalarCalibrationHead {
 }
 
 export class _LeeParkMlp {
+  /** w1 and w2 as flat rows (only the columns the network reads), for the per-step loop. */
+  private readonly w1Flat: Float64Array;
+  private readonly w2Flat: Float64Array;
+  /** The hidden units of the step being computed. */
+  private readonly hidden = new Float64Array(MLP_HIDDEN);
+
   private constructor(
     readonly modelId: string,
     /** 20 rows of 11: the input weights of each hidden unit. */
@@ -87,6 +93,10 @@ export class _LeeParkMlp {
     readonly kUphill: number,
     readonly head: _ScalarCalibrationHead | null,
   ) {
+    this.w1Flat = new Float64Array(MLP_HIDDEN * MLP_INPUTS);
+    for (let i = 0; i < MLP_HIDDEN; i++) for (let j = 0; j < MLP_INPUTS; j++) this.w1Flat[i * MLP_INPUTS + j] = w1[i][j];
+    this.w2Flat = new Float64Array(MLP_OUTPUTS * MLP_HIDDEN);
+    for (let k = 0; k < MLP_OUTPUTS; k++) for (let i = 0; i < MLP_HIDDEN; i++) this.w2Flat[k * MLP_HIDDEN + i] = w2[k][i];
     Object.freeze(this);
   }
 
@@ -132,18 +142,22 @@ export class _LeeParkMlp {
 
   /** 11 inputs → [mediolateral, anteroposterior, vertical] force in body weights. */
   predictOne(x: readonly number[]): [ml: number, ap: number, v: number] {
-    const h = new Array<number>(MLP_HIDDEN);
+    const w1 = this.w1Flat;
+    const w2 = this.w2Flat;
+    const b1 = this.b1;
+    const b2 = this.b2;
+    const h = this.hidden;
     for (let i = 0; i < MLP_HIDDEN; i++) {
-      const row = this.w1[i];
-      let u = this.b1[i];
-      for (let j = 0; j < MLP_INPUTS; j++) u += row[j] * x[j];
+      const at = i * MLP_INPUTS;
+      let u = b1[i];
+      for (let j = 0; j < MLP_INPUTS; j++) u += w1[at + j] * x[j];
       h[i] = 1 / (1 + Math.exp(-u));
     }
     const out: [number, number, number] = [0, 0, 0];
     for (let k = 0; k < MLP_OUTPUTS; k++) {
-      const row = this.w2[k];
-      let y = this.b2[k];
-      for (let i = 0; i < MLP_HIDDEN; i++) y += row[i] * h[i];
+      const at = k * MLP_HIDDEN;
+      let y = b2[k];
+      for (let i = 0; i < MLP_HIDDEN; i++) y += w2[at + i] * h[i];
       out[k] = y;
     }
     return out;
