@@ -1,6 +1,6 @@
 import type { BenchSuite } from './harness';
 import { stringHash30 } from '../app/src/core/hash';
-import { haversineDistance } from '../common/geo';
+import { haversineMeters } from '../common/geo';
 
 const names = Array.from({ length: 200 }, (_, i) => `高尾山 稲荷山コース ${i}`);
 
@@ -22,10 +22,10 @@ export const suites: BenchSuite[] = [
     },
     cases: [
       {
-        name: 'haversineDistance',
+        name: 'haversineMeters',
         fn: () => {
           let s = 0;
-          for (let i = 0; i < 1000; i++) s += haversineDistance(35.6, 139.2, 35.6 + 0.001 * i, 139.2 + 0.0007 * i);
+          for (let i = 0; i < 1000; i++) s += haversineMeters(35.6, 139.2, 35.6 + 0.001 * i, 139.2 + 0.0007 * i);
           return s;
         },
       },

@@ -17,7 +17,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ClimbCounter } from '../common/climbCounter';
-import { haversineDistance } from '../common/geo';
+import { haversineMeters } from '../common/geo';
 import { ELEVATION_HYSTERESIS_M } from '../app/src/course/routeManager/segments';
 
 /** A track winds once to each side over about twice this length, metres. */
@@ -351,7 +351,7 @@ export function trackFigures(points: readonly TrackPointOut[]): { distanceM: num
   let distanceM = 0;
   const climb = new ClimbCounter(ELEVATION_HYSTERESIS_M, points[0].ele);
   for (let i = 1; i < points.length; i++) {
-    distanceM += haversineDistance(points[i - 1].lat, points[i - 1].lon, points[i].lat, points[i].lon);
+    distanceM += haversineMeters(points[i - 1].lat, points[i - 1].lon, points[i].lat, points[i].lon);
     climb.add(points[i].ele);
   }
   return { distanceM, ascentM: climb.ascentM };

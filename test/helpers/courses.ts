@@ -1,5 +1,5 @@
 import { ClimbCounter } from '../../common/climbCounter';
-import { haversineDistance } from '../../common/geo';
+import { haversineMeters } from '../../common/geo';
 import { ELEVATION_HYSTERESIS_M } from '../../app/src/course/routeManager/segments';
 import { resetTrackingCycle, type SnapTarget } from '../../app/src/course/routeManager/snapping';
 
@@ -36,7 +36,7 @@ export function course(xye: readonly XYE[]): SnapTarget {
   for (let i = 1; i < points.length; i++) {
     const a = points[i - 1];
     const b = points[i];
-    b.distanceM = a.distanceM + haversineDistance(a.lat, a.lon, b.lat, b.lon);
+    b.distanceM = a.distanceM + haversineMeters(a.lat, a.lon, b.lat, b.lon);
   }
   const segments = [];
   const climb = new ClimbCounter(ELEVATION_HYSTERESIS_M, points.length ? points[0].ele : null);

@@ -1,9 +1,9 @@
-import { ROUTE_EARTH_RADIUS_M } from '../../common/geo';
+import { EARTH_RADIUS_M } from '../../common/geo';
 import { RoutePoint } from '../../app/src/course/routeManager/RoutePoint';
 
 /** Small course builders shared by the route tests. */
 
-const M_PER_DEG_LAT = (ROUTE_EARTH_RADIUS_M * Math.PI) / 180;
+const M_PER_DEG_LAT = (EARTH_RADIUS_M * Math.PI) / 180;
 
 /** Points with the given cumulative distances and elevations (positions along a meridian to match). */
 export function pointsAt(distancesM: readonly number[], elesM: readonly number[], hrs: readonly (number | null)[] = []): RoutePoint[] {
@@ -31,7 +31,7 @@ export function offsetPosition(lat: number, lon: number, northM: number, eastM =
   const newLat = lat + northM / M_PER_DEG_LAT;
   if (eastM === 0) return { lat: newLat, lon };
   // Along a parallel: d = 2R·asin(cos φ · sin(Δλ/2)).
-  const dLon = 2 * Math.asin(Math.sin(eastM / (2 * ROUTE_EARTH_RADIUS_M)) / Math.cos((newLat * Math.PI) / 180));
+  const dLon = 2 * Math.asin(Math.sin(eastM / (2 * EARTH_RADIUS_M)) / Math.cos((newLat * Math.PI) / 180));
   return { lat: newLat, lon: lon + (dLon * 180) / Math.PI };
 }
 

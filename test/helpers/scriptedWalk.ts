@@ -1,4 +1,4 @@
-import { haversineMeters, ROUTE_EARTH_RADIUS_M } from '../../common/geo';
+import { haversineMeters, EARTH_RADIUS_M } from '../../common/geo';
 import type { PositionFix } from '../../app/src/platform/geolocation';
 import { seededRandom } from './gaitSignal';
 
@@ -148,8 +148,8 @@ class CourseLine {
 /** A position `northM` north and `eastM` east of another (flat earth over a few hundred metres). */
 function offset(lat: number, lon: number, northM: number, eastM: number): { lat: number; lon: number } {
   return {
-    lat: lat + northM / ROUTE_EARTH_RADIUS_M / DEG,
-    lon: lon + eastM / (ROUTE_EARTH_RADIUS_M * Math.cos(lat * DEG)) / DEG,
+    lat: lat + northM / EARTH_RADIUS_M / DEG,
+    lon: lon + eastM / (EARTH_RADIUS_M * Math.cos(lat * DEG)) / DEG,
   };
 }
 

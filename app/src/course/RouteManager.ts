@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { debugLog } from '../core/log';
-import { haversineDistance } from '../../../common/geo';
+import { haversineMeters } from '../../../common/geo';
 import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { GuideMessage } from './routeManager/GuideMessage';
 import { RoutePoint } from './routeManager/RoutePoint';
@@ -232,7 +232,7 @@ export class RouteManager extends ChangeNotifier implements RouteModelState {
 
   /** Great-circle distance in metres between two positions in degrees (haversine, R = 6 371 000 m). */
   static _haversineDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return haversineDistance(lat1, lon1, lat2, lon2);
+    return haversineMeters(lat1, lon1, lat2, lon2);
   }
 
   private _adoptState(from: RouteModelState): void {

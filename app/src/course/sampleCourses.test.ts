@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { haversineDistance } from '../../../common/geo';
+import { haversineMeters } from '../../../common/geo';
 import { NodeAssetBundle } from '../../../test/helpers/nodeAssets';
 import { SCHEMA_DIR, schemaErrors } from '../../../test/helpers/uploads';
 import { RouteManager } from './RouteManager';
@@ -55,12 +55,12 @@ describe('sample courses', () => {
         expect(Math.abs((w.ele as number) - published)).toBeLessThanOrEqual(SUMMIT_TOLERANCE_M);
         let nearest = course.points[0];
         for (const p of course.points) {
-          if (haversineDistance(p.lat, p.lon, w.lat as number, w.lon as number) < haversineDistance(nearest.lat, nearest.lon, w.lat as number, w.lon as number)) nearest = p;
+          if (haversineMeters(p.lat, p.lon, w.lat as number, w.lon as number) < haversineMeters(nearest.lat, nearest.lon, w.lat as number, w.lon as number)) nearest = p;
         }
-        expect(haversineDistance(nearest.lat, nearest.lon, w.lat as number, w.lon as number)).toBeLessThan(50);
+        expect(haversineMeters(nearest.lat, nearest.lon, w.lat as number, w.lon as number)).toBeLessThan(50);
         expect(Math.abs(nearest.ele - published)).toBeLessThanOrEqual(SUMMIT_TOLERANCE_M);
         // the summit is the top of the track around it
-        const around = course.points.filter((p) => haversineDistance(p.lat, p.lon, w.lat as number, w.lon as number) < 200);
+        const around = course.points.filter((p) => haversineMeters(p.lat, p.lon, w.lat as number, w.lon as number) < 200);
         expect(Math.max(...around.map((p) => p.ele))).toBeLessThanOrEqual(published + SUMMIT_TOLERANCE_M);
       }
     });

@@ -1,3 +1,4 @@
+import { haversineMetersHeld } from '../../../common/geo';
 import { clamp, roundToDecimals } from '../core/numbers';
 import type { AssetBundle } from '../platform/assets';
 import type { TrackPoint } from '../records/TrackPoint';
@@ -16,8 +17,6 @@ import { RaduvAnimalSubspaceMatcher, type RaduvAnimalProfileTable } from './Radu
 export type CompanionHandoff = Pick<RadidHandoff, 'animalId' | 'animalName'>;
 
 /** Sphere of the track distances, metres. */
-const EARTH_RADIUS_M = 6.371e6;
-const DEG = Math.PI / 180;
 
 /** A pair of track points counts when this far apart in time, seconds. */
 export const PAIR_MIN_SECONDS = 1;
@@ -71,12 +70,7 @@ export interface ClimbRecord {
 
 /** Distance between two track points on a sphere of radius 6.371 × 10⁶ m (haversine), metres. */
 export function _distance(a: TrackPoint, b: TrackPoint): number {
-  const dLat = (b.latitude - a.latitude) * DEG;
-  const dLon = (b.longitude - a.longitude) * DEG;
-  const s1 = Math.sin(dLat / 2);
-  const s2 = Math.sin(dLon / 2);
-  const h = s1 * s1 + Math.cos(a.latitude * DEG) * Math.cos(b.latitude * DEG) * s2 * s2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(clamp(h, 0, 1)), Math.sqrt(clamp(1 - h, 0, 1)));
+  return haversineMetersHeld(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
 /** Climb power: the climb rate at equal effort on a 10 % grade, scored 0..100. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserGeolocation, PositionError, PositionTimeoutError, platformDistanceMeters, type GeoNavigatorLike } from './geolocation';
+import { BrowserGeolocation, PositionError, PositionTimeoutError, type GeoNavigatorLike } from './geolocation';
 
 type Success = (p: unknown) => void;
 type Failure = (e: { code: number; message: string }) => void;
@@ -98,10 +98,5 @@ describe('the browser geolocation', () => {
     watch.success(position);
     expect(got).toEqual(['fix 7', 'error unavailable', 'fix 7']);
     expect(cleared).toEqual([1]);
-  });
-
-  it('measures distance on a sphere of 6 378 137 m', () => {
-    expect(platformDistanceMeters(0, 0, 0, 1)).toBeCloseTo((6_378_137 * Math.PI) / 180, 6);
-    expect(platformDistanceMeters(35, 139, 35, 139)).toBe(0);
   });
 });

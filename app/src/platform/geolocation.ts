@@ -4,6 +4,7 @@
  * interface; the browser build sits on the Geolocation and Permissions APIs, the memory build is
  * scripted by tests.
  */
+import { platformDistanceMeters } from '../../../common/geo';
 
 /** One platform position fix, as the position stream and one-off requests deliver it. */
 export interface PositionFix {
@@ -122,19 +123,6 @@ export interface GeolocationFacility {
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number;
   /** "requestAlwaysAuthorization" of the app's location channel; its answer is only logged. */
   requestAlwaysAuthorization(): Promise<string>;
-}
-
-/** Radius of the sphere of the platform's distance, metres. */
-export const PLATFORM_DISTANCE_EARTH_RADIUS_M = 6_378_137;
-
-const DEG = Math.PI / 180;
-
-/** Great-circle distance in metres (haversine on a sphere of radius 6 378 137 m), as the platform measures it. */
-export function platformDistanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const s1 = Math.sin(((lat2 - lat1) * DEG) / 2);
-  const s2 = Math.sin(((lon2 - lon1) * DEG) / 2);
-  const a = s1 * s1 + Math.cos(lat1 * DEG) * Math.cos(lat2 * DEG) * s2 * s2;
-  return 2 * PLATFORM_DISTANCE_EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
 // ---- browser build ----

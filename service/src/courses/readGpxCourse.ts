@@ -1,5 +1,5 @@
 import { ClimbCounter } from '../../../common/climbCounter';
-import { haversineDistance } from '../../../common/geo';
+import { haversineMeters } from '../../../common/geo';
 import { parseXml, XML_MAX_ATTRIBUTES, XML_MAX_DEPTH, XmlRejectedError, type XmlName } from '../../../common/xml';
 import { GPX_LATITUDE_LIMIT_DEG, GPX_LONGITUDE_LIMIT_DEG, gpxCoordinate, gpxElevation } from '../../../common/gpxNumbers';
 
@@ -207,7 +207,7 @@ export function readGpxCourse(text: string): GpxCourse {
   const climb = new ClimbCounter(COURSE_CLIMB_THRESHOLD_M);
   for (let i = 0; i < points.length; i++) {
     const p = points[i];
-    if (i > 0) distanceM += haversineDistance(points[i - 1].lat, points[i - 1].lon, p.lat, p.lon);
+    if (i > 0) distanceM += haversineMeters(points[i - 1].lat, points[i - 1].lon, p.lat, p.lon);
     climb.add(p.ele ?? null);
   }
   const courseName = ((name as string | null) ?? '').trim().slice(0, COURSE_NAME_MAX_LENGTH);

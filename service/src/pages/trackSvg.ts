@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../../common/geo';
+import { haversineMeters } from '../../../common/geo';
 import type { StoredTrackPoint } from '../uploads/readUploadedTrack';
 import { usableElevation } from '../uploads/trackFigures';
 import { escapeHtml, formatInteger } from './html';
@@ -28,7 +28,7 @@ export function elevationProfileSvg(points: readonly StoredTrackPoint[]): string
   const samples: { d: number; e: number }[] = [];
   let dist = 0;
   for (let i = 0; i < points.length; i++) {
-    if (i > 0) dist += haversineDistance(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1]);
+    if (i > 0) dist += haversineMeters(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1]);
     const ele = usableElevation(points[i][2]);
     if (ele !== null) samples.push({ d: dist, e: ele });
   }

@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../../common/geo';
+import { haversineMeters } from '../../../common/geo';
 import type { PresetMountain } from '../data/presetMountains';
 import { escapeHtml } from '../pages/html';
 import type { StoredTrackPoint } from '../uploads/readUploadedTrack';
@@ -106,7 +106,7 @@ function animalOf(metrics: Record<string, unknown>): Record<string, unknown> | n
 }
 
 function passesNear(points: readonly StoredTrackPoint[], lat: number, lon: number, metres: number): boolean {
-  return points.some((p) => haversineDistance(p[0], p[1], lat, lon) <= metres);
+  return points.some((p) => haversineMeters(p[0], p[1], lat, lon) <= metres);
 }
 
 /** A GPX 1.1 course of the walked track, thinned to at most ROUTE_MAX_POINTS points. */

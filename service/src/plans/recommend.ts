@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../../common/geo';
+import { haversineMeters } from '../../../common/geo';
 import { PRESET_MOUNTAINS, type PresetMountain } from '../data/presetMountains';
 
 /** Climb assumed when the hiker's metrics name none, in metres. */
@@ -96,7 +96,7 @@ export function recommendMountains(request: RecommendRequest): MountainJson[] {
   ).map((m) => {
     const { ascent_m: ascent, descent_m: descent } = m.course;
     const stdMin = standardTimeMinutes(m.course.distance_km, ascent, descent);
-    const distanceKm = here === null ? null : haversineDistance(here.lat, here.lon, m.lat, m.lon) / 1000;
+    const distanceKm = here === null ? null : haversineMeters(here.lat, here.lon, m.lat, m.lon) / 1000;
     let score = Math.abs(Math.log((ascent + 50) / (target + 50)));
     const tooSteep = safeDescent !== null && descent > safeDescent;
     if (tooSteep) score += 2 + (descent - safeDescent) / safeDescent;

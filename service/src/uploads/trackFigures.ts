@@ -1,5 +1,5 @@
 import { ClimbCounter } from '../../../common/climbCounter';
-import { haversineDistance } from '../../../common/geo';
+import { haversineMeters } from '../../../common/geo';
 import { GPX_ELEVATION_MAX_M, GPX_ELEVATION_MIN_M } from '../../../common/gpxNumbers';
 import type { StoredTrackPoint } from './readUploadedTrack';
 
@@ -62,7 +62,7 @@ export function computeTrackFigures(
     const ele = usableElevation(rawEle);
     if (i > 0) {
       const [plat, plon, , ptime] = points[i - 1];
-      const d = haversineDistance(plat, plon, lat, lon);
+      const d = haversineMeters(plat, plon, lat, lon);
       distance += d;
       if (time !== null && ptime !== null) {
         const dt = (time - ptime) / 1000;

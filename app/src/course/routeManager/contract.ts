@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../../../common/geo';
+import { haversineMeters } from '../../../../common/geo';
 import {
   asMap,
   copiedMapEntries,
@@ -242,7 +242,7 @@ export function nearestShelter(contract: JsonMap | null, lat?: number | null, lo
       const sLat = finiteNumberOrNull(s.lat);
       const sLon = finiteNumberOrNull(s.lon);
       if (sLat === null || sLon === null) continue;
-      const d = haversineDistance(lat, lon, sLat, sLon);
+      const d = haversineMeters(lat, lon, sLat, sLon);
       if (best === null || d < bestM) {
         best = s;
         bestM = d;

@@ -1,4 +1,4 @@
-import { ROUTE_EARTH_RADIUS_M } from '../../../../common/geo';
+import { EARTH_RADIUS_M } from '../../../../common/geo';
 
 const DEG = Math.PI / 180;
 
@@ -117,7 +117,7 @@ export class GeoGrid {
   query(lat: number, lon: number, radiusM: number, out: number[]): boolean {
     out.length = 0;
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) return false;
-    const theta = radiusM / ROUTE_EARTH_RADIUS_M;
+    const theta = radiusM / EARTH_RADIUS_M;
     if (!(theta >= 0) || theta >= Math.PI / 4) return false;
     const dLat = (theta / DEG) * BOUND_SLACK + BOUND_SLACK_DEG;
     const farLat = Math.abs(lat) + dLat;

@@ -1,5 +1,5 @@
 import { parseIsoLenient } from '../../core/dates';
-import { haversineDistance } from '../../../../common/geo';
+import { haversineMeters } from '../../../../common/geo';
 import { isJsonObject } from '../../core/json';
 import { gpxNumber, gpxPosition, gpxWholeNumber } from '../../../../common/gpxNumbers';
 import { parseXml, XmlRejectedError, type XmlName } from '../../../../common/xml';
@@ -508,7 +508,7 @@ class GpxCourseReader {
     const points: GpxCoursePoint[] = new Array(read.length);
     for (let i = 0; i < read.length; i++) {
       const p = read[i];
-      const distanceM = i === 0 ? 0 : points[i - 1].distanceM + haversineDistance(read[i - 1].lat, read[i - 1].lon, p.lat, p.lon);
+      const distanceM = i === 0 ? 0 : points[i - 1].distanceM + haversineMeters(read[i - 1].lat, read[i - 1].lon, p.lat, p.lon);
       points[i] = { lat: p.lat, lon: p.lon, ele: p.ele, distanceM, time: p.fromTrack ? p.time : null, hr: p.fromTrack ? p.hr : null };
     }
 
@@ -575,7 +575,7 @@ function nearestPointDistances(points: readonly GpxCoursePoint[], wpts: readonly
     let best = 0;
     let bestM = Infinity;
     for (let i = 0; i < points.length; i++) {
-      const d = haversineDistance(w.lat, w.lon, points[i].lat, points[i].lon);
+      const d = haversineMeters(w.lat, w.lon, points[i].lat, points[i].lon);
       if (d < bestM) {
         bestM = d;
         best = i;
@@ -595,7 +595,7 @@ function nearestPointDistances(points: readonly GpxCoursePoint[], wpts: readonly
       let best = -1;
       let bestM = Infinity;
       for (const i of near) {
-        const d = haversineDistance(w.lat, w.lon, points[i].lat, points[i].lon);
+        const d = haversineMeters(w.lat, w.lon, points[i].lat, points[i].lon);
         if (d < bestM) {
           bestM = d;
           best = i;

@@ -1,5 +1,5 @@
 import { parseIsoLenient } from '../../core/dates';
-import { haversineDistance } from '../../../../common/geo';
+import { haversineMeters } from '../../../../common/geo';
 import { RoutePoint } from './RoutePoint';
 import {
   asMap,
@@ -101,7 +101,7 @@ export function readCoursePoints(route: JsonMap): CoursePoints | null {
     const ele = raw.ele;
     const hasEle = ele !== null && Number.isFinite(ele);
     if (hasEle) carried = ele;
-    const distanceM: number = prev === null ? 0 : prev.distanceM + haversineDistance(prev.lat, prev.lon, raw.lat, raw.lon);
+    const distanceM: number = prev === null ? 0 : prev.distanceM + haversineMeters(prev.lat, prev.lon, raw.lat, raw.lon);
     const point: RoutePoint = new RoutePoint(raw.lat, raw.lon, carried, distanceM, { plannedTime: raw.time, hasEle });
     if (raw.time !== null) anyTimed = true;
     points.push(point);
@@ -220,7 +220,7 @@ export function readWaypoints(
       let nearest = points[0];
       let nearestM = Number.POSITIVE_INFINITY;
       for (const p of points) {
-        const d = haversineDistance(lat, lon, p.lat, p.lon);
+        const d = haversineMeters(lat, lon, p.lat, p.lon);
         if (d < nearestM) {
           nearest = p;
           nearestM = d;

@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../../../common/geo';
+import { haversineMeters } from '../../../../common/geo';
 import { clamp } from '../../core/numbers';
 import type { RoutePoint } from './RoutePoint';
 
@@ -83,7 +83,7 @@ export function stepDurationsSec(
   for (let i = 1; i < points.length; i++) {
     const p = points[i - 1];
     const q = points[i];
-    const distanceM = haversineDistance(p.lat, p.lon, q.lat, q.lon);
+    const distanceM = haversineMeters(p.lat, p.lon, q.lat, q.lon);
     const rise = q.ele - p.ele;
     if (rise > 0) ascentM += rise;
     if (!(distanceM > 0)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { haversineDistance } from '../../../../common/geo';
+import { haversineMeters } from '../../../../common/geo';
 import { at, course, legs, type XYE } from '../../../../test/helpers/courses';
 import { RouteManager } from '../RouteManager';
 import {
@@ -390,7 +390,7 @@ describe('measureCrossTrackDistanceM', () => {
   ] as const)('%s', (_name, [x, y], metres) => {
     const p = at(x, y);
     const end = at(3000, 3000);
-    const expected = metres >= 0 ? metres : haversineDistance(p.lat, p.lon, end.lat, end.lon);
+    const expected = metres >= 0 ? metres : haversineMeters(p.lat, p.lon, end.lat, end.lon);
     const before = trackingOf(route);
     expect(measureCrossTrackDistanceM(route, p.lat, p.lon)).toBeCloseTo(expected, -1);
     expect(trackingOf(route)).toEqual(before);

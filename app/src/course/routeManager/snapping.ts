@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../../../common/geo';
+import { haversineMeters } from '../../../../common/geo';
 import { clamp } from '../../core/numbers';
 import { GeoGrid } from './geoGrid';
 
@@ -151,7 +151,7 @@ function fractionOn(seg: SnapRouteSegment, lat: number, lon: number): number {
 function distanceAt(seg: SnapRouteSegment, t: number, lat: number, lon: number): number {
   const lat0 = seg.start.lat;
   const lon0 = seg.start.lon;
-  return haversineDistance(lat, lon, lat0 + t * (seg.end.lat - lat0), lon0 + t * (seg.end.lon - lon0));
+  return haversineMeters(lat, lon, lat0 + t * (seg.end.lat - lat0), lon0 + t * (seg.end.lon - lon0));
 }
 
 function projectInto(seg: SnapRouteSegment, lat: number, lon: number, out: SegmentProjection): SegmentProjection {
@@ -223,7 +223,7 @@ export function computeReturnOverlapRatio(points: readonly SnapRoutePoint[]): nu
     const p = points[i];
     for (let k = 0; k < half; k += innerStep) {
       const q = points[k];
-      if (haversineDistance(p.lat, p.lon, q.lat, q.lon) <= OVERLAP_NEAR_M) {
+      if (haversineMeters(p.lat, p.lon, q.lat, q.lon) <= OVERLAP_NEAR_M) {
         hits++;
         break;
       }
@@ -258,7 +258,7 @@ export function isClosedLoopShape(route: Pick<SnapRoute, 'points' | 'totalDistan
   if (pts.length < LOOP_MIN_POINTS || !(route.totalDistanceM >= LOOP_MIN_LENGTH_M)) return false;
   const a = pts[0];
   const b = pts[pts.length - 1];
-  return haversineDistance(a.lat, a.lon, b.lat, b.lon) < LOOP_MAX_GAP_M;
+  return haversineMeters(a.lat, a.lon, b.lat, b.lon) < LOOP_MAX_GAP_M;
 }
 
 /** A closed loop whose second half mostly runs back over its first half. */
@@ -389,7 +389,7 @@ export function snapToRoute(target: SnapTarget, elevationM: number, lat: number,
 
   // Turn-around detection.
   if (previous) {
-    const step = haversineDistance(previous.lat, previous.lon, lat, lon);
+    const step = haversineMeters(previous.lat, previous.lon, lat, lon);
     if (step >= TURN_STEP_MIN_M && step <= TURN_STEP_MAX_M) {
       const mx = lon - previous.lon;
       const my = lat - previous.lat;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
 import { createLiveMap, makeMapReady, TAKAO_GPX, type LiveMap } from '../../../../test/helpers/liveMap';
 import { RouteManager } from '../../course/RouteManager';
-import { cameraMovePx, initialBearingDeg } from './camera';
+import { initialBearingDeg } from '../../../../common/geo';
+import { cameraMovePx } from './camera';
 
 let h: LiveHarness;
 let m: LiveMap;
@@ -185,14 +186,5 @@ describe('_simHeading', () => {
     expect(s._simHeading(rm)).toBeCloseTo(initialBearingDeg(a.lat, a.lon, b.lat, b.lon), 9);
     s._simIndex = rm.segments.length;
     expect(s._simHeading(rm)).toBe(0);
-  });
-
-  it.each([
-    [35, 139, 35, 139.01, 90],
-    [35, 139, 35.01, 139, 0],
-    [35, 139, 35, 138.99, 270],
-    [35.01, 139, 35, 139, 180],
-  ])('from %d,%d to %d,%d heads %d°', (lat1, lon1, lat2, lon2, expected) => {
-    expect(initialBearingDeg(lat1, lon1, lat2, lon2)).toBeCloseTo(expected, 2);
   });
 });

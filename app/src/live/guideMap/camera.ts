@@ -3,6 +3,7 @@
  * preview) in a fixed tilted view, is placed on the course when the map becomes ready or the route
  * changes, and mirrors the camera the map reports.
  */
+import { initialBearingDeg } from '../../../../common/geo';
 import { debugLog } from '../../core/log';
 import type { RouteManager } from '../../course/RouteManager';
 import type { MapCameraReport } from '../DodoviMap3DController';
@@ -124,16 +125,6 @@ export function onMapCamera(s: GuideMapScreenState, camera: Partial<MapCameraRep
   if (s._userZoomed && num(camera.zoom)) s._mapZoom = camera.zoom;
   if (num(camera.pitch) && !(camera.pitch < LOW_REPORTED_PITCH_DEG && s._mapPitch >= TILTED_PITCH_DEG)) s._mapPitch = camera.pitch;
   s._scheduleProjectOverlayMarkers({ force: false });
-}
-
-/** Initial great-circle bearing from one point to another, degrees in 0..360. */
-export function initialBearingDeg(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const phi1 = lat1 * rad;
-  const phi2 = lat2 * rad;
-  const dLambda = (lon2 - lon1) * rad;
-  const theta = Math.atan2(Math.sin(dLambda) * Math.cos(phi2), Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda));
-  return (theta / rad + 360) % 360;
 }
 
 /** Heading of the preview's position marker: along the current segment, 0 before the first. */

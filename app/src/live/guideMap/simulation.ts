@@ -4,6 +4,7 @@
  * announcement chain; a preview that reaches its end is finished like a hike and offered the
  * check-in, one stopped early is paused. Its pause, resume and retreat replay are in simResume.ts.
  */
+import { initialBearingDeg as bearingBetween } from '../../../../common/geo';
 import { namedErrorText } from '../../core/errorText';
 import { debugLog } from '../../core/log';
 import { quietly } from '../../core/quietly';
@@ -34,7 +35,6 @@ import {
   SIM_STEPS,
   SIM_WALK_SPEED_KMH,
   appendSyntheticSegmentPoints,
-  calculateBearing as bearingBetween,
   simAnimalRecord,
   simClimbRateMPerH,
   simElapsedSecAt,

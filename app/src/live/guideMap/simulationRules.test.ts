@@ -7,7 +7,6 @@ import {
   SIM_STEPS,
   SIM_TRACK_EPOCH_MS,
   appendSyntheticSegmentPoints,
-  calculateBearing,
   simAnimalRecord,
   simClimbRateMPerH,
   simHeartRate,
@@ -89,15 +88,6 @@ describe('climb rate', () => {
   ])('%s', (_name, rise, t, rate) => {
     expect(simClimbRateMPerH(rise, t)).toBe(rate);
   });
-});
-
-it.each([
-  ['north', 35, 139, 35.01, 139, 0],
-  ['east', 0, 139, 0, 139.01, 90],
-  ['south', 35.01, 139, 35, 139, 180],
-  ['west', 0, 139.01, 0, 139, 270],
-])('bearing %s', (_name, lat1, lon1, lat2, lon2, bearing) => {
-  expect(calculateBearing(lat1, lon1, lat2, lon2)).toBeCloseTo(bearing, 6);
 });
 
 describe('synthetic track of a segment', () => {

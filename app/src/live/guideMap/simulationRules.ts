@@ -159,18 +159,6 @@ export function simSlowedSpeedKmh(doneM: number, totalM: number): number {
   return SIM_WALK_SPEED_KMH - share;
 }
 
-/** Initial great-circle bearing from the first to the second position, degrees 0..360. */
-export function calculateBearing(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const phi1 = lat1 * rad;
-  const phi2 = lat2 * rad;
-  const dLambda = (lon2 - lon1) * rad;
-  const y = Math.sin(dLambda) * Math.cos(phi2);
-  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
-  const theta = Math.atan2(y, x) / rad;
-  return (theta + 360) % 360;
-}
-
 /**
  * Appends the synthetic track points of segment `index` to `track`: its start point first when the
  * track is empty, then k = max(1, ⌈t / 60⌉) points along the segment at fractions 1/k … 1, timed

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { checkInDistanceKm } from '../../../../common/geo';
 import { HikeInterval, HikeSession, MetricSnapshot, SparkPoint } from '../../records/HikeSession';
 import { TrackPoint } from '../../records/TrackPoint';
 import {
-  _calculateDistanceKm,
   _resolveElevationPoints,
   _resolveGaitTrendPoints,
   _resolveHikeProtectionSummary,
@@ -149,24 +149,12 @@ describe('elevation chart samples', () => {
     const apart = _resolveElevationPoints({ record: null, spark: [] }, track(30, 60_000, 5));
     expect(apart).toHaveLength(24);
     expect(apart[1].vamMPerH).toBeCloseTo(300, 9);
-    expect(apart[23].distanceKm).toBeCloseTo(_calculateDistanceKm(35, 139, 35.029, 139), 6);
+    expect(apart[23].distanceKm).toBeCloseTo(checkInDistanceKm(35, 139, 35.029, 139), 6);
   });
 
   it('a track standing still takes its distances from the record', () => {
     const still = Array.from({ length: 3 }, (_, i) => new TrackPoint({ latitude: 35, longitude: 139, altitudeM: 400, accuracyM: 5, time: new Date(T0 + i * 60_000), baroAltitudeM: null }));
     expect(_resolveElevationPoints({ record: record({ distance: 2000 }), spark: [] }, still).map((p) => p.distanceKm)).toEqual([0, 1, 2]);
     expect(_resolveElevationPoints({ record: null, spark: [] }, null)).toEqual([]);
-  });
-});
-
-describe('great-circle distance', () => {
-  it.each([
-    ['equal positions', [35.6251, 139.2437, 35.6251, 139.2437], 0, 9],
-    ['1° of latitude', [35, 139, 36, 139], 111.19, 2],
-    ['half way round', [0, 0, 0, 180], 20015.1, 0],
-  ])('%s', (_name, [a, b, c, d], km, digits) => {
-    const v = _calculateDistanceKm(a, b, c, d);
-    expect(Number.isNaN(v)).toBe(false);
-    expect(v).toBeCloseTo(km, digits);
   });
 });

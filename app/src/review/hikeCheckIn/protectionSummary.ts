@@ -4,6 +4,7 @@
  * reads a service; the caller hands in the record's own measurements and, for the hike that just
  * ended, the drift detector's figures.
  */
+import { checkInDistanceKm } from '../../../../common/geo';
 import { isJsonObject } from '../../core/json';
 import { clamp, roundHalfAwayFromZero } from '../../core/numbers';
 import type { HikeSession, SparkPoint } from '../../records/HikeSession';
@@ -51,8 +52,6 @@ export const VAM_CLAMP_M_PER_H = Object.freeze({ min: 50, max: 900 });
 export const SPARK_VAM_MIN_GAP_S = 10;
 /** Track points less than this apart give no climb rate, ms. */
 export const TRACK_VAM_MIN_GAP_MS = 5000;
-/** The Earth's mean diameter, km. */
-export const EARTH_DIAMETER_KM = 12742;
 
 /** What the drift detector of the hike that just ended knows (none for an older record). */
 export interface DriftFigures {
@@ -320,7 +319,7 @@ export function _resolveElevationPoints(input: { readonly record: HikeSession | 
     let vam: number | null = null;
     if (i >= 1) {
       const prev = track[roundHalfAwayFromZero(((tm - 1) * (i - 1)) / d)];
-      runningKm += _calculateDistanceKm(prev.latitude, prev.longitude, p.latitude, p.longitude);
+      runningKm += checkInDistanceKm(prev.latitude, prev.longitude, p.latitude, p.longitude);
       const dtMs = p.time.getTime() - prev.time.getTime();
       const rise = p.altitudeM - prev.altitudeM;
       if (dtMs > TRACK_VAM_MIN_GAP_MS && rise > 0) vam = clampVam((rise / (dtMs / 1000)) * 3600);
@@ -332,14 +331,4 @@ export function _resolveElevationPoints(input: { readonly record: HikeSession | 
     out.push({ distanceKm, elevationM: p.altitudeM, vamMPerH: vam, heartRateBpm: null });
   }
   return out;
-}
-
-/**
- * Great-circle distance, km. The radicand is held to 0..1: rounding can push it a hair below 0
- * for equal positions, and asin of that is NaN.
- */
-export function _calculateDistanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const k = Math.PI / 180;
-  const a = 0.5 - Math.cos((lat2 - lat1) * k) / 2 + (Math.cos(lat1 * k) * Math.cos(lat2 * k) * (1 - Math.cos((lng2 - lng1) * k))) / 2;
-  return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(clamp(a, 0, 1)));
 }

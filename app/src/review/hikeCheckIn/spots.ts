@@ -1,7 +1,7 @@
+import { checkInDistanceKm } from '../../../../common/geo';
 import { roundToDecimals } from '../../core/numbers';
 import { externalServices } from '../../config/externalServices';
 import { encodeMapQuery, recoverySpotsJp, type VuravareSpot } from '../../course/recoverySpots';
-import { _calculateDistanceKm } from './protectionSummary';
 
 /** Spots farther than this from the finish are not listed, km (the bound itself is listed). */
 export const SPOT_RADIUS_KM = 50;
@@ -30,7 +30,7 @@ export function _getNearestVuravareSpots(lat: number | null, lng: number | null,
   const hits: SpotHit[] = [];
   for (const spot of table) {
     if (category !== ALL_SPOTS && spot.category !== category) continue;
-    const distanceKm = _calculateDistanceKm(lat, lng, spot.lat, spot.lng);
+    const distanceKm = checkInDistanceKm(lat, lng, spot.lat, spot.lng);
     if (distanceKm <= SPOT_RADIUS_KM) hits.push({ spot, distanceKm });
   }
   return hits.sort((a, b) => a.distanceKm - b.distanceKm);
@@ -44,7 +44,7 @@ export function spotMapAddress(spot: VuravareSpot): string {
 
 /** The "spot_click" event's properties. */
 export function spotClickProperties(spot: VuravareSpot, lat: number | null, lng: number | null, campaign: string | null, campaignId: string): Record<string, unknown> {
-  const distance = lat !== null && lng !== null ? roundToDecimals(_calculateDistanceKm(lat, lng, spot.lat, spot.lng), 1) : null;
+  const distance = lat !== null && lng !== null ? roundToDecimals(checkInDistanceKm(lat, lng, spot.lat, spot.lng), 1) : null;
   return {
     spot_name: spot.name,
     spot_category: spot.category,
