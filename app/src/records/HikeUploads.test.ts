@@ -174,11 +174,12 @@ describe('HikeUploads', () => {
   });
 
   it.each([
-    [413, { 'retry-after': '120' }, 120_000],
-    [429, { 'retry-after': new Date(Date.now() + 60_000).toUTCString() }, 60_000],
-  ])('a %i answer: the service message shown, the track kept, no new try before Retry-After', async (status, headers, waitMs) => {
+    [413, () => '120', 120_000],
+    [429, () => new Date(Date.now() + 60_000).toUTCString(), 60_000],
+  ])('a %i answer: the service message shown, the track kept, no new try before Retry-After', async (status, retryAfter, waitMs) => {
     proxy.heal();
     const p = await phone();
+    const headers = { 'retry-after': retryAfter() };
     const detail = status === 413 ? '送信データが大きすぎます．' : '送信が多すぎます．しばらくしてからお試しください．';
     proxy.fail('/register', { kind: 'status', status, body: JSON.stringify({ detail }), headers }, 1);
     const out: HikeUploadOutcome = await p.uploads.upload(p.request(walkPoints(8)));
