@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'service/src/**/*.test.ts', 'test/unit/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // services start in a hook; on a machine loaded by the whole suite that can take more than 10 s
+          hookTimeout: 60_000,
           setupFiles: ['test/setup/quietLog.ts'],
         },
       },

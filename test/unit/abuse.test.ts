@@ -43,6 +43,7 @@ import { courseGpx, TAKAO_POINTS } from '../helpers/courseGpx';
 import { stdTilePng } from '../helpers/mapTiles';
 import { DEMO_COURSE_STUDIO_PATH } from '../../service/src/routes/courseStudio';
 import { startTestService, type RunningService } from '../helpers/service';
+import { createFreshDatabase, type FreshDatabase } from '../helpers/freshPostgres';
 
 const engines: { name: string; databaseUrl: string | null }[] = [{ name: 'sqlite', databaseUrl: null }];
 if (process.env.DATABASE_URL) engines.push({ name: 'postgres', databaseUrl: process.env.DATABASE_URL });
@@ -726,11 +727,19 @@ async function hiker(service: RunningService, kind: 'registered' | 'guest'): Pro
   return { id: account.id, token, email, name: account.name ?? name, ticketId: await createTicket(db, account.id), routeId: route.id, pass };
 }
 
-describe.each(engines)('the service under abuse, on $name', ({ databaseUrl }) => {
+describe.each(engines)('the service under abuse, on $name', ({ databaseUrl: clusterUrl }) => {
   const world = {} as World;
   let appDir: string;
+  // The rate counters live in the database: on PostgreSQL these rows get a database of their own,
+  // so that other test files' requests from 127.0.0.1 do not count against the low limits here.
+  let fresh: FreshDatabase | null = null;
+  let databaseUrl: string | null = null;
 
   beforeAll(async () => {
+    if (clusterUrl) {
+      fresh = await createFreshDatabase(clusterUrl, 'vaz_abuse');
+      databaseUrl = fresh.url;
+    }
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-abuse-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>vaz</title><h1>vaz</h1>');
     world.log = [];
@@ -773,6 +782,7 @@ describe.each(engines)('the service under abuse, on $name', ({ databaseUrl }) =>
     await world.slow?.close();
     await new Promise<void>((resolve) => (world.upstream ? world.upstream.close(() => resolve()) : resolve()));
     fs.rmSync(appDir, { recursive: true, force: true });
+    await fresh?.drop();
   });
 
   it.each(FINDINGS)('$finding → $status', async ({ send, status, holds }) => {

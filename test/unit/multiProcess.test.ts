@@ -12,6 +12,7 @@ import { GOOGLE_SIGN_IN_PATH, GUEST_ACCOUNT_PATH, REGISTER_PATH, TRACK_UPLOAD_FI
 import { projectRoot } from '../../service/src/settings';
 import { courseGpx, TAKAO_POINTS } from '../helpers/courseGpx';
 import { callbackOf, openSignInPage, submitSignInForm, uniqueEmail } from '../helpers/devSignIn';
+import { createFreshDatabase, type FreshDatabase } from '../helpers/freshPostgres';
 
 const START_TIMEOUT_MS = 60_000;
 const GUEST_CREATE_MAX = 4;
@@ -74,29 +75,21 @@ function uploadForm(sessionId: string): { body: string; contentType: string } {
 }
 
 describe.skipIf(clusterUrl === '')('two service processes over one PostgreSQL', () => {
-  const dbName = `vaz_multi_${process.pid}_${randomBytes(4).toString('hex')}`;
-  let admin: pg.Client;
+  let database: FreshDatabase;
   let processes: Process[] = [];
   /** The n-th request goes to the first process when n is even, to the second when odd. */
   const at = (n: number) => processes[n % 2].base;
 
   beforeAll(async () => {
-    admin = new pg.Client({ connectionString: clusterUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${dbName}`);
-    const url = new URL(clusterUrl);
-    url.pathname = `/${dbName}`;
+    database = await createFreshDatabase(clusterUrl, 'vaz_multi');
     // both start at once over an empty database: their migrations meet
-    processes = await Promise.all([startProcess(url.toString()), startProcess(url.toString())]);
+    processes = await Promise.all([startProcess(database.url), startProcess(database.url)]);
   }, START_TIMEOUT_MS * 2);
 
   afterAll(async () => {
     for (const p of processes) p.child.kill('SIGTERM');
     await Promise.all(processes.map((p) => p.exited));
-    if (admin) {
-      await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
-      await admin.end();
-    }
+    await database?.drop();
   });
 
   const createGuest = (n: number) => fetch(`${at(n)}${GUEST_ACCOUNT_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
@@ -134,7 +127,7 @@ describe.skipIf(clusterUrl === '')('two service processes over one PostgreSQL', 
       for (const [n, answer] of answers.entries()) expect((await fetch(`${at(n + 1)}${answer.body.report_path}`)).status).toBe(200);
     }
 
-    const db = new pg.Client({ connectionString: Object.assign(new URL(clusterUrl), { pathname: `/${dbName}` }).toString() });
+    const db = new pg.Client({ connectionString: database.url });
     await db.connect();
     try {
       const tickets = await db.query('SELECT count(*)::int AS n FROM tickets WHERE account_id = $1', [query.user_id]);
