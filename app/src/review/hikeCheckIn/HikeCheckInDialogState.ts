@@ -14,8 +14,6 @@ import { openExternalUrl } from '../../webClient/openExternalUrl';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { isCurrentRecord } from '../recordMeasurements';
 import {
-  BODY_WEIGHT_MIN_KG,
-  CACHE_TRACK_MIN_POINTS,
   INLINE_ERROR_MS,
   LAST_KNOWN_POSITION_TIMEOUT_MS,
   PACK_WEIGHT_MAX_KG,
@@ -25,7 +23,8 @@ import {
   lastStoredSnapshot,
   savedRating,
 } from './checkInRules';
-import { uploadablePointCount, uploadHolds } from '../../records/HikeUploads';
+import { CHECKIN_BODY_WEIGHT_MIN_KG, uploadablePointCount, uploadHolds } from '../../records/HikeUploads';
+import { UPLOAD_MIN_POINTS } from '../../records/HikeZivovLocalCache';
 import { openZivovLiteReport } from './zivovLiteReport';
 
 /** The survey page of the web service and its query. */
@@ -285,7 +284,7 @@ export class _HikeCheckInDialogState extends ChangeNotifier {
         const initialPack = this.widget.initialCheckIn?.packWeightKg;
         if (initialPack === null || initialPack === undefined) this._packWeightKg = pack;
         const w = profile.weightKg;
-        if (w !== null && Number.isFinite(w) && w > BODY_WEIGHT_MIN_KG) this._bodyWeightKg = w;
+        if (w !== null && Number.isFinite(w) && w > CHECKIN_BODY_WEIGHT_MIN_KG) this._bodyWeightKg = w;
       });
     } catch {
       // both weights stay as they were
@@ -299,7 +298,7 @@ export class _HikeCheckInDialogState extends ChangeNotifier {
     const record = this.record;
     if (record === null) return;
     const points = this.widget.trackPoints ?? [];
-    if (points.length < CACHE_TRACK_MIN_POINTS) return;
+    if (points.length < UPLOAD_MIN_POINTS) return;
     // a record already uploaded keeps no pending track, unless the hike went on after that upload
     if (uploadHolds(record, uploadablePointCount(points))) return;
     const heartRates = record.heartRatesForTrack(points);

@@ -5,6 +5,7 @@
 import { isJsonObject } from '../../core/json';
 import { TTSResult } from '../../gait/TTSResult';
 import type { HikeCheckIn, HikeSession, MetricSnapshot } from '../../records/HikeSession';
+import { CHECKIN_BODY_WEIGHT_MIN_KG } from '../../records/HikeUploads';
 import { PACK_PRESETS_KG, PACK_PRESET_TOLERANCE_KG, PACK_SLIDER_MAX_KG, PACK_SLIDER_STEP_KG, isPackPresetSelected } from '../../ui/packWeightChoice';
 
 /** Ratings run from 0 to 10. */
@@ -14,14 +15,10 @@ export const RATING_MAX = 10;
 export const PACK_WEIGHT_MAX_KG = 40;
 /** The pack slider's range and step and the presets, shared with the settings sheet. */
 export { PACK_PRESETS_KG, PACK_PRESET_TOLERANCE_KG, PACK_SLIDER_MAX_KG, PACK_SLIDER_STEP_KG };
-/** A body weight counts only above 25 kg. */
-export const BODY_WEIGHT_MIN_KG = 25;
 /** How long the in-dialog error stays, ms. */
 export const INLINE_ERROR_MS = 8000;
 /** How long the platform's last known position is waited for, ms. */
 export const LAST_KNOWN_POSITION_TIMEOUT_MS = 10_000;
-/** A track of at least this many points is kept for the record page. */
-export const CACHE_TRACK_MIN_POINTS = 5;
 /** Route names that name no route. */
 export const PLACEHOLDER_ROUTE_NAMES: readonly string[] = Object.freeze(['RaduvRadid_Hike', 'vozプラン']);
 
@@ -49,7 +46,7 @@ export function savedRating(value: number): number {
 /** The body weight a re-edit starts from: the earlier check-in's when above 25 kg. */
 export function initialBodyWeightKg(initial: HikeCheckIn | null): number | null {
   const w = initial?.bodyWeightKg ?? null;
-  return w !== null && Number.isFinite(w) && w > BODY_WEIGHT_MIN_KG ? w : null;
+  return w !== null && Number.isFinite(w) && w > CHECKIN_BODY_WEIGHT_MIN_KG ? w : null;
 }
 
 /** The pack slider's value as stored: rounded to the nearest 0.5 kg. */

@@ -8,6 +8,7 @@ import { checkInDistanceKm } from '../../../../common/geo';
 import { isJsonObject } from '../../core/json';
 import { clamp, roundHalfAwayFromZero } from '../../core/numbers';
 import type { HikeSession, SparkPoint } from '../../records/HikeSession';
+import { CHECKIN_BODY_WEIGHT_MIN_KG } from '../../records/HikeUploads';
 import type { TrackPoint } from '../../records/TrackPoint';
 
 export type Entry = Readonly<Record<string, unknown>>;
@@ -21,8 +22,6 @@ export const PEAK_CUT_MIN_BW = 0.12;
 /** The reduction is shown within these bounds, percent. */
 export const CUT_PCT_MIN = 4;
 export const CUT_PCT_MAX = 65;
-/** A body weight counts above this, kg. */
-export const SAVED_LOAD_BODY_MIN_KG = 25;
 /** A descent below this spares nothing worth telling, m. */
 export const SAVED_LOAD_DESCENT_MIN_M = 40;
 /** Walking metres per descended metre at least. */
@@ -201,7 +200,7 @@ export function _resolveHikeProtectionSummary(input: FigureInput): ProtectionSum
 
 /** Landing load spared over the descents, tonnes; none below 150 kg or without what it needs. */
 export function savedTonsFor(record: HikeSession | null, peakBw: number | null, stabilizedBw: number | null, bodyWeightKg: number | null, packWeightKg: number): number | null {
-  if (bodyWeightKg === null || !(bodyWeightKg > SAVED_LOAD_BODY_MIN_KG) || record === null || peakBw === null || stabilizedBw === null) return null;
+  if (bodyWeightKg === null || !(bodyWeightKg > CHECKIN_BODY_WEIGHT_MIN_KG) || record === null || peakBw === null || stabilizedBw === null) return null;
   const descent = record.descentM;
   if (!(descent >= SAVED_LOAD_DESCENT_MIN_M) || !(peakBw - stabilizedBw >= PEAK_CUT_MIN_BW)) return null;
   const walkM = Math.max(descent * DESCENT_WALK_PER_DROP, (record.distanceM * descent) / Math.max(1, record.ascentM + descent));

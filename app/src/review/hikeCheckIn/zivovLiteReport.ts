@@ -5,7 +5,7 @@ import type { ReservedWindow } from '../../platform/browser';
 import { HikeCheckIn, type HikeSession, type MetricSnapshot } from '../../records/HikeSession';
 import { HikeUploads, ticketOfPage } from '../../records/HikeUploads';
 import type { HikeSessionManager } from '../../records/HikeSessionManager';
-import type { HikeZivovPendingTrack } from '../../records/HikeZivovLocalCache';
+import { UPLOAD_MIN_POINTS, type HikeZivovPendingTrack } from '../../records/HikeZivovLocalCache';
 import type { RouteManager } from '../../course/RouteManager';
 import type { MotionRecorder } from '../../sensing/MotionRecorder';
 import type { TrackPoint } from '../../records/TrackPoint';
@@ -15,7 +15,7 @@ import { openExternalUrl, resolveOpenableUrl } from '../../webClient/openExterna
 import { ACCEPT_200, pathSegment } from '../../webClient/zudazApi/request';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { CHECKIN_PATH_PREFIX, TICKET_VIEW_PATH_SUFFIX, ZIVOV_PAGE_PATH_PREFIX } from '../../../../common/wireNames';
-import { CACHE_TRACK_MIN_POINTS, PLACEHOLDER_ROUTE_NAMES } from './checkInRules';
+import { PLACEHOLDER_ROUTE_NAMES } from './checkInRules';
 import { _appendTokenParam, hasPageToken, withoutPageToken } from './tokenParam';
 
 /** The dialog's texts of the record-page action. */
@@ -84,7 +84,7 @@ export function chooseUpload(args: {
   if (pending !== null) {
     ttsPayload = pending.tts;
     sensing = pending.sensingConfig;
-    if (points.length < CACHE_TRACK_MIN_POINTS) {
+    if (points.length < UPLOAD_MIN_POINTS) {
       points = [...pending.points];
       if (hasUsableHr(pending.heartRates)) {
         heartRates = [...pending.heartRates];
@@ -94,7 +94,7 @@ export function chooseUpload(args: {
       }
     }
   }
-  if (points.length < CACHE_TRACK_MIN_POINTS) points = [...(args.locationTrack ?? [])];
+  if (points.length < UPLOAD_MIN_POINTS) points = [...(args.locationTrack ?? [])];
   if (!hrTaken) {
     heartRates = record === null ? null : record.heartRatesForTrack(points);
     const snap = args.snapshot;
@@ -316,7 +316,7 @@ async function runReport(state: ReportDialog, client: ZudazApiClient | null, ope
     recorderPayload: () => recorder?.zivovTtsPayload() ?? null,
     recorderSensing: () => recorder?.sensingConfigSnapshot() ?? null,
   });
-  if (choice.points.length < CACHE_TRACK_MIN_POINTS) {
+  if (choice.points.length < UPLOAD_MIN_POINTS) {
     state._showInDialogError(REPORT_TEXTS.tooFewPoints);
     return;
   }
