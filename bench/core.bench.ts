@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { BenchSuite } from './harness';
 import { stringHash30 } from '../app/src/core/hash';
 import { haversineMeters } from '../common/geo';
@@ -7,8 +8,15 @@ const names = Array.from({ length: 200 }, (_, i) => `高尾山 稲荷山コー�
 export const suites: BenchSuite[] = [
   {
     name: 'route cache key hash (200 names)',
-    baseline: { name: 'JSON.stringify of the names', fn: () => names.map((n) => JSON.stringify(n)) },
+    baseline: { name: 'node:crypto sha1 of the same text (UTF-8)', fn: () => names.map((n) => createHash('sha1').update(n).digest().readUInt32BE(0)) },
     cases: [{ name: 'stringHash30', fn: () => names.map(stringHash30) }],
+    goal: { atLeast: 1 },
+  },
+  {
+    name: 'route cache key hash (200 names), against a second real hash',
+    baseline: { name: 'node:crypto sha256 of the same text (UTF-8)', fn: () => names.map((n) => createHash('sha256').update(n).digest().readUInt32BE(0)) },
+    cases: [{ name: 'stringHash30', fn: () => names.map(stringHash30) }],
+    goal: { atLeast: 1 },
   },
   {
     name: 'haversine (1000 pairs)',
