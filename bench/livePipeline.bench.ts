@@ -22,9 +22,11 @@ import { scriptedWalk } from '../test/helpers/scriptedWalk';
  * and the journal of the newest fixes (an append every 5 s), over the real services on a memory platform. The walk goes twice round a real course
  * (塔ノ岳 by the 大倉尾根, about 15 km there and back) at one fix a second with drifting GPS error
  * and a live heart rate. The clock is the walk's own: Date is set to each fix's time, and the
- * one-second tick runs once per fix, untimed. Everything the hike keeps must be bounded or O(1)
+ * one-second tick runs once per fix, untimed in the per-fix figures. Everything the hike keeps must be bounded or O(1)
  * per fix, so the figures are the mean cost of the last ten minutes of hour 1 against those of
  * hour 10, and the JS heap after hour 1 against after hour 10 (each after forced collections).
+ * A whole second of the hike (the fix, the tick and the saves they queued, until the event loop
+ * has run them) is timed too, by its mean and its 99th percentile.
  * Run with `node --expose-gc --import tsx bench/run.ts livePipeline`; without the flag the
  * collection is taken from V8 at run time.
  */
@@ -81,6 +83,9 @@ async function heapAfterCollection(gc: () => void): Promise<number> {
 interface HikeFigures {
   hour1Ms: number[];
   hour10Ms: number[];
+  /** A whole second of the hike: the fix, the one-second tick and the saves they queued. */
+  hour1SecondMs: number[];
+  hour10SecondMs: number[];
   heapHour1: number;
   heapHour10: number;
   distanceKm: number;
@@ -118,6 +123,8 @@ async function walkTenHours(gc: () => void): Promise<HikeFigures> {
   const ble = registry.get(BleHeartRateService);
   const hour1Ms: number[] = [];
   const hour10Ms: number[] = [];
+  const hour1SecondMs: number[] = [];
+  const hour10SecondMs: number[] = [];
   let heapHour1 = 0;
   for (let i = 0; i < walk.fixes.length - 1; i++) {
     const fix = walk.fixes[i];
@@ -132,6 +139,9 @@ async function walkTenHours(gc: () => void): Promise<HikeFigures> {
     if (n > HOURS * FIXES_PER_HOUR - WINDOW_FIXES) hour10Ms.push(ms);
     state._onSessionTick();
     await settle();
+    const secondMs = performance.now() - t0;
+    if (n > FIXES_PER_HOUR - WINDOW_FIXES && n <= FIXES_PER_HOUR) hour1SecondMs.push(secondMs);
+    if (n > HOURS * FIXES_PER_HOUR - WINDOW_FIXES) hour10SecondMs.push(secondMs);
     if (n === FIXES_PER_HOUR) heapHour1 = await heapAfterCollection(gc);
   }
   const heapHour10 = await heapAfterCollection(gc);
@@ -145,6 +155,8 @@ async function walkTenHours(gc: () => void): Promise<HikeFigures> {
   const figures = {
     hour1Ms,
     hour10Ms,
+    hour1SecondMs,
+    hour10SecondMs,
     heapHour1,
     heapHour10,
     distanceKm: record.distanceM / 1000,
@@ -162,6 +174,11 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function p99(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
 }
 
 const fmtUs = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
@@ -188,6 +205,10 @@ export async function report(): Promise<string[]> {
     `  hour 1: ${fmtUs(m1)} (median ${fmtUs(median(f.hour1Ms))})`,
     `  hour ${HOURS}: ${fmtUs(m10)} (median ${fmtUs(median(f.hour10Ms))})  goal ≤ ${GOALS.perFixUsAtMost} µs: ${verdict(m10 * 1000 <= GOALS.perFixUsAtMost)}`,
     `  cost ratio hour ${HOURS} / hour 1: ${ratio.toFixed(3)} (runs: ${runs.map((r) => ratioOf(r).toFixed(2)).join(', ')})  goal ≤ ${GOALS.costRatioAtMost}: ${verdict(ratio <= GOALS.costRatioAtMost)}`,
+    `a second of the hike: the fix, the one-second tick and the saves they queued (mean of the last ${WINDOW_FIXES} seconds of the hour; no goal yet)`,
+    `  hour 1: ${fmtUs(mean(f.hour1SecondMs))} (p99 ${fmtUs(p99(f.hour1SecondMs))})`,
+    `  hour ${HOURS}: ${fmtUs(mean(f.hour10SecondMs))} (p99 ${fmtUs(p99(f.hour10SecondMs))})`,
+    `  cost ratio hour ${HOURS} / hour 1: ${(mean(f.hour10SecondMs) / mean(f.hour1SecondMs)).toFixed(3)}  p99 ratio: ${(p99(f.hour10SecondMs) / p99(f.hour1SecondMs)).toFixed(3)}`,
     `JS heap growth from hour 1 to hour ${HOURS} after forced collections: ${growthMb.toFixed(1)} MB (hour ${HOURS}: ${(f.heapHour10 / 1048576).toFixed(1)} MB)  goal ≤ ${GOALS.heapGrowthMbAtMost} MB: ${verdict(growthMb <= GOALS.heapGrowthMbAtMost)}`,
   ];
 }
