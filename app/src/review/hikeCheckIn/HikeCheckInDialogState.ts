@@ -12,11 +12,11 @@ import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { DeepLinkService } from '../../webClient/DeepLinkService';
 import { openExternalUrl } from '../../webClient/openExternalUrl';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
+import { MAX_PACK_WEIGHT_KG, MIN_PACK_WEIGHT_KG } from '../../webClient/zudazApi/athleteProfile';
 import { isCurrentRecord } from '../recordMeasurements';
 import {
   INLINE_ERROR_MS,
   LAST_KNOWN_POSITION_TIMEOUT_MS,
-  PACK_WEIGHT_MAX_KG,
   clampNumber,
   initialBodyWeightKg,
   initialRating,
@@ -149,7 +149,7 @@ export class _HikeCheckInDialogState extends ChangeNotifier {
     this._fatigue = initialRating(initial?.fatigue);
     this._condition = initialRating(initial?.condition);
     if (initial?.packWeightKg !== null && initial?.packWeightKg !== undefined) {
-      this._packWeightKg = clampNumber(initial.packWeightKg, 0, PACK_WEIGHT_MAX_KG);
+      this._packWeightKg = clampNumber(initial.packWeightKg, MIN_PACK_WEIGHT_KG, MAX_PACK_WEIGHT_KG);
     }
     // a re-edit keeps its body weight when the profile has none (e.g. after signing out)
     this._bodyWeightKg = initialBodyWeightKg(initial);

@@ -11,8 +11,6 @@ import { PACK_PRESETS_KG, PACK_PRESET_TOLERANCE_KG, PACK_SLIDER_MAX_KG, PACK_SLI
 /** Ratings run from 0 to 10. */
 export const RATING_MIN = 0;
 export const RATING_MAX = 10;
-/** A carried-over pack weight is kept up to 40 kg. */
-export const PACK_WEIGHT_MAX_KG = 40;
 /** The pack slider's range and step and the presets, shared with the settings sheet. */
 export { PACK_PRESETS_KG, PACK_PRESET_TOLERANCE_KG, PACK_SLIDER_MAX_KG, PACK_SLIDER_STEP_KG };
 /** How long the in-dialog error stays, ms. */
