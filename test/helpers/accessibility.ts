@@ -91,7 +91,10 @@ function measureHitAreas(minPx: number): { tooSmall: string[]; neighbourLimited:
         if (x < 0 || y < 0 || x >= vw || y >= vh) return { px, stoppedBy: null, edge: true };
         const at = document.elementFromPoint(x, y);
         const hit = isControl(at);
-        if (hit !== el) return { px, stoppedBy: hit, edge: beyondScrolledEdge(x, y, dy !== 0), beyond: at };
+        // a point inside the control's own drawn box that reaches something else: the control lies partly under
+        // another layer there (an open panel over a map label), which the screen's layering decides, not its size
+        const covered = x >= r.left && x < r.right && y >= r.top && y < r.bottom;
+        if (hit !== el) return { px, stoppedBy: hit, edge: covered || beyondScrolledEdge(x, y, dy !== 0), beyond: at };
         px++;
         if (px > minPx) return { px, stoppedBy: null, edge: false };
       }
