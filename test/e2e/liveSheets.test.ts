@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../helpers/accessibility';
 import { projectRoot } from '../../service/src/settings';
 import { chromiumPath, exposeModule, launchPersistentContext, startViteDev } from '../helpers/browser';
 import { keepRequestsHome, startLiveMapService, TAKAO_POINTS, type LiveMapService } from '../helpers/liveMapService';
@@ -105,7 +106,11 @@ describe.skipIf(!chromiumPath)('live sheets and rail in Chromium', () => {
     return page;
   }
   const facts = (page: Page) => page.evaluate(() => window.sheets.facts());
-  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  /** Keeps a screenshot and checks the screen for accessibility faults. */
+  const shot = async (page: Page, name: string) => {
+    await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+    await expectAccessible(page, name);
+  };
 
   it('the escape sheet at 72 %, dragged, "選択" redrawing the escape source, the retreat closing it', async () => {
     const page = await openPage();

@@ -151,7 +151,7 @@ function companionColumn(s: GuideMapScreenState): ReactElement {
   const id = handoffId ?? knownAnimalId(s._animalObserver.companion.animalId);
   const label = id !== null ? raduvAnimalLabel(id) : UNKNOWN_ANIMAL_LABEL;
   return (
-    <div className="vaz-hud-companion" data-testid="hud-companion" aria-label={`${label.name}，${label.trait}`}>
+    <div className="vaz-hud-companion" data-testid="hud-companion" role="img" aria-label={`${label.name}，${label.trait}`}>
       <CompanionPicture key={id ?? ''} src={animalPicturePath(id)} />
       <span className="vaz-hud-companion-text" aria-hidden="true">
         <span className="vaz-hud-companion-name">{label.name}</span>
