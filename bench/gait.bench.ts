@@ -1,6 +1,8 @@
+import FFT from 'fft.js';
 import { Bench } from 'tinybench';
 import type { BenchSuite } from './harness';
 import { textbookBandpowers } from '../test/helpers/bandpowersReference';
+import type { VerticalBandPowers } from '../app/src/gait/DodoviKneeSignalProcessor';
 import { generateGaitWindow, toAxisSeries, toKneePoints, toLandingSamples } from '../test/helpers/gaitSignal';
 import { DodoviKneeSignalProcessor } from '../app/src/gait/DodoviKneeSignalProcessor';
 import { NodeAssetBundle } from '../test/helpers/nodeAssets';
@@ -33,6 +35,95 @@ const hz = DodoviKneeSignalProcessor.estimateHz(points);
 const vertical = DodoviKneeSignalProcessor.alignAndScaleToG(points).verticalG;
 const verticalMean = vertical.reduce((a, b) => a + b, 0) / vertical.length;
 const vd = vertical.map((v) => v - verticalMean);
+
+interface Chirp {
+  fft: FFT;
+  /** exp(−iπk²/n), interleaved re, im. */
+  w: Float64Array;
+  /** The spectrum of the conjugate chirp, wrapped for the circular convolution. */
+  bSpectrum: number[];
+  a: number[];
+  aSpectrum: number[];
+  product: number[];
+  c: number[];
+}
+const chirps = new Map<number, Chirp>();
+
+/** The FFT tables and the chirp of a window length, built once and kept (the peer at its best). */
+function chirpOf(n: number): Chirp {
+  let c = chirps.get(n);
+  if (c) return c;
+  let m = 1;
+  while (m < 2 * n - 1) m *= 2;
+  const fft = new FFT(m);
+  const w = new Float64Array(2 * n);
+  for (let k = 0; k < n; k++) {
+    const a = (Math.PI * ((k * k) % (2 * n))) / n;
+    w[2 * k] = Math.cos(a);
+    w[2 * k + 1] = -Math.sin(a);
+  }
+  const b = fft.createComplexArray() as number[];
+  for (let k = 0; k < n; k++) {
+    b[2 * k] = w[2 * k];
+    b[2 * k + 1] = -w[2 * k + 1];
+    if (k > 0) {
+      b[2 * (m - k)] = w[2 * k];
+      b[2 * (m - k) + 1] = -w[2 * k + 1];
+    }
+  }
+  const bSpectrum = fft.createComplexArray() as number[];
+  fft.transform(bSpectrum, b);
+  const arr = () => fft.createComplexArray() as number[];
+  c = { fft, w, bSpectrum, a: arr(), aSpectrum: arr(), product: arr(), c: arr() };
+  chirps.set(n, c);
+  return c;
+}
+
+/**
+ * The fair peer of the band powers: the same Hann-windowed n-point spectrum by an FFT (fft.js,
+ * power-of-two sizes, so Bluestein's chirp transform for any n: three FFTs of the next power of
+ * two at or above 2n − 1), summed into the same bands.
+ */
+function fftBandpowers(x: readonly number[], hz: number): VerticalBandPowers {
+  const n = x.length;
+  const { fft, w, bSpectrum, a, aSpectrum, product, c } = chirpOf(n);
+  a.fill(0);
+  for (let j = 0; j < n; j++) {
+    const v = x[j] * 0.5 * (1 - Math.cos((2 * Math.PI * j) / (n - 1)));
+    a[2 * j] = v * w[2 * j];
+    a[2 * j + 1] = v * w[2 * j + 1];
+  }
+  fft.transform(aSpectrum, a);
+  for (let i = 0; i < product.length; i += 2) {
+    const [ar, ai, br, bi] = [aSpectrum[i], aSpectrum[i + 1], bSpectrum[i], bSpectrum[i + 1]];
+    product[i] = ar * br - ai * bi;
+    product[i + 1] = ar * bi + ai * br;
+  }
+  fft.inverseTransform(c, product);
+  const out = { guard: 0, impact: 0, loco: 0 };
+  const n2 = n * n;
+  for (let k = 1; k <= n >> 1; k++) {
+    const f = (k * hz) / n;
+    if (f < 0.5) continue;
+    if (f > 20) break;
+    // |X_k| = |C_k|: the chirp that turns C into X has modulus 1
+    const power = (c[2 * k] * c[2 * k] + c[2 * k + 1] * c[2 * k + 1]) / n2;
+    if (f <= 3) out.loco += power;
+    else if (f <= 8) out.guard += power;
+    else out.impact += power;
+  }
+  return out;
+}
+
+{
+  const ours = DodoviKneeSignalProcessor._verticalBandpowers(vd, hz);
+  const peer = fftBandpowers(vd, hz);
+  for (const band of ['loco', 'guard', 'impact'] as const) {
+    if (Math.abs(ours[band] - peer[band]) > 1e-9 * Math.max(1, Math.abs(ours[band]))) {
+      throw new Error(`the FFT peer's ${band} band power ${peer[band]} differs from ${ours[band]}`);
+    }
+  }
+}
 
 /** The force estimator's signal front end on one window, up to the network inputs of each stance. */
 function stanceFrontEnd(): number {
@@ -110,6 +201,12 @@ export async function report(): Promise<string[]> {
 }
 
 export const suites: BenchSuite[] = [
+  {
+    name: 'knee band powers, 45 s window at 100 Hz, against an FFT',
+    baseline: { name: 'fft.js, Bluestein for any window length (tables kept across windows)', fn: () => fftBandpowers(vd, hz) },
+    cases: [{ name: 'one cosine table per window', fn: () => DodoviKneeSignalProcessor._verticalBandpowers(vd, hz) }],
+    goal: { atLeast: 1 },
+  },
   {
     name: 'knee band powers, 45 s window at 100 Hz',
     baseline: { name: 'textbook Fourier sum (cos and sin per term)', fn: () => textbookBandpowers(vd, hz) },
