@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../helpers/accessibility';
 import type { BrowserContext, Page } from 'playwright-core';
 import { HikeInterval, HikeSession, HikeSessionPhase, MetricSnapshot, SparkPoint } from '../../app/src/records/HikeSession';
 import { projectRoot } from '../../service/src/settings';
@@ -154,6 +155,7 @@ describe.skipIf(!chromiumPath)('the hike card and the walked records on a phone'
     expect(await row.locator('img').getAttribute('src')).toBe('/assets/raduv/animals/serow.png');
     expect(await page.getByTestId('free_walk_record_course_e2e_1').count()).toBe(0);
     await shot(page, 'walked-record-row');
+    await expectAccessible(page, 'home with a walked record');
 
     // the check-in edit from the row menu
     await page.getByTestId('free_walk_menu_walk_e2e_1').click();

@@ -70,11 +70,11 @@ function FreeWalkRecordRow({ host, record }: { host: WalkedRecordsHost; record: 
   return (
     <div
       data-testid={`free_walk_record_${record.id}`}
-      role="button"
-      tabIndex={0}
       onClick={() => void host._openWalkedRecord(record)}
       style={{ display: 'flex', gap: 10, alignItems: 'flex-start', padding: '8px 2px', position: 'relative', cursor: 'pointer' }}
     >
+      {/* the row's own action, for a screen reader and the keyboard: a button over the whole row, under its menu button; its click is the row's */}
+      <button type="button" className="vaz-row-action" data-testid="walked-record-action" aria-label={walkedRecordTitle(record, host.i18n)} />
       <div
         data-testid="walked-record-picture"
         style={{ width: PICTURE_TILE_PX, height: PICTURE_TILE_PX, flex: `0 0 ${PICTURE_TILE_PX}px`, borderRadius: 14, background: 'rgba(21, 128, 61, 0.1)', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
