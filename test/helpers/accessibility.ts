@@ -12,7 +12,7 @@ const require = createRequire(import.meta.url);
 let axeSource: string | null = null;
 
 /** The least hit area of a control, CSS px a side. */
-export const MIN_HIT_PX = 44;
+const MIN_HIT_PX = 44;
 
 /** A control whose hit area is smaller on an axis because a neighbour's begins where its own ends. */
 export interface NeighbourLimited {
@@ -23,7 +23,7 @@ export interface NeighbourLimited {
   neighbours: string[];
 }
 
-export interface AccessibilityReport {
+interface AccessibilityReport {
   /** axe-core's serious and critical violations: "rule: target". */
   violations: string[];
   /** Controls whose hit area is below 44 × 44 with nothing beside them to explain it. */
@@ -127,7 +127,7 @@ function measureHitAreas(minPx: number): { tooSmall: string[]; neighbourLimited:
 }
 
 /** The accessibility findings of the page as it shows now. */
-export async function accessibilityReport(page: Page): Promise<AccessibilityReport> {
+async function accessibilityReport(page: Page): Promise<AccessibilityReport> {
   const violations = await runAxe(page);
   // the toast passes over the screen for a few seconds: the controls beneath it are measured as they are without it
   await page.evaluate(() => document.querySelectorAll<HTMLElement>('[data-testid=top-toast]').forEach((t) => t.style.setProperty('visibility', 'hidden')));
