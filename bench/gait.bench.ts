@@ -188,12 +188,16 @@ export async function report(): Promise<string[]> {
     const bench = new Bench({ time: 2000, warmupTime: 200 });
     bench.add('force', force);
     bench.add('whole', whole);
+    // the window as it was before its estimate was shared: the kilometre window ran the network again
+    bench.add('unshared', () => [whole(), force()]);
     await bench.run();
     const meanMs = (name: string) => (bench.tasks.find((t) => t.name === name)?.result as { latency?: { mean?: number } } | undefined)?.latency?.mean ?? NaN;
     const wholeMs = meanMs('whole');
     const forceMs = meanMs('force');
+    const unsharedMs = meanMs('unshared');
     lines.push(
-      `  grade ${gradePct} %: ${wholeMs.toFixed(2)} ms (${(wholeMs / forceMs).toFixed(2)}× one force estimate of ${forceMs.toFixed(2)} ms)  ` +
+      `  grade ${gradePct} %: ${wholeMs.toFixed(2)} ms (${(wholeMs / forceMs).toFixed(2)}× one force estimate of ${forceMs.toFixed(2)} ms; ` +
+        `${(wholeMs / unsharedMs).toFixed(2)} of the ${unsharedMs.toFixed(2)} ms with the estimate run again for the kilometre window)  ` +
         `${(wholeMs / SHORT_WINDOW_GOAL_MS).toFixed(2)} of the ${SHORT_WINDOW_GOAL_MS} ms budget: ${wholeMs <= SHORT_WINDOW_GOAL_MS ? 'met' : 'NOT met'}`,
     );
   }

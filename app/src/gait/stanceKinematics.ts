@@ -361,12 +361,26 @@ export function _buildMlpInputs(
   const v = _resample3(kinematics.v);
   const a = _resample3(kinematics.a);
   const block = p.map((row, i) => [...row, ...v[i], ...a[i]]);
-  const scaled =
-    kinMin && kinMax && kinMin.length === KINEMATIC_COLUMNS && kinMax.length === KINEMATIC_COLUMNS
-      ? _scaleWithBounds(block, kinMin, kinMax)
-      : _amp01(block);
+  const bounded = kinMin && kinMax && kinMin.length === KINEMATIC_COLUMNS && kinMax.length === KINEMATIC_COLUMNS;
   const gradeInput = clamp(gradePct / GRADE_INPUT_SCALE_PCT, -1, 1);
-  return scaled.map((row, i) => [i / (RESAMPLED_STEPS - 1), ...row, gradeInput]);
+  if (!bounded) return _amp01(block).map((row, i) => [i / (RESAMPLED_STEPS - 1), ...row, gradeInput]);
+  // the scaling of _scaleWithBounds, written straight into the network's rows (one array per row)
+  const ranges = rangesOf(kinMin, kinMax);
+  return block.map((row, i) => {
+    const out = new Array<number>(KINEMATIC_COLUMNS + 2);
+    out[0] = i / (RESAMPLED_STEPS - 1);
+    for (let j = 0; j < KINEMATIC_COLUMNS; j++) out[j + 1] = (row[j] - kinMin[j]) / ranges[j];
+    out[KINEMATIC_COLUMNS + 1] = gradeInput;
+    return out;
+  });
+}
+
+/** Each column's range, max − min; a range below 1e-9 in magnitude counts as 1. */
+function rangesOf(mins: readonly number[], maxs: readonly number[]): number[] {
+  return mins.map((lo, j) => {
+    const r = maxs[j] - lo;
+    return Math.abs(r) < RANGE_EPSILON ? 1 : r;
+  });
 }
 
 /** Each column scaled to 0..1 by its own minimum and maximum; a range below 1e-9 counts as 1. */
@@ -389,10 +403,7 @@ export function _scaleWithBounds(
   mins: readonly number[],
   maxs: readonly number[],
 ): number[][] {
-  const ranges = mins.map((lo, j) => {
-    const r = maxs[j] - lo;
-    return Math.abs(r) < RANGE_EPSILON ? 1 : r;
-  });
+  const ranges = rangesOf(mins, maxs);
   return rows.map((row) => row.map((value, j) => (value - mins[j]) / ranges[j]));
 }
 
