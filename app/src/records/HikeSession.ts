@@ -66,6 +66,8 @@ export interface HikeSessionFields {
   zivovReportUrl?: string | null;
   /** Points of the track the ticket's upload held; absent on records kept before it was counted. */
   zivovUploadedPoints?: number | null;
+  /** The time of the last point of that upload's track (epoch ms); absent on records kept before it was. */
+  zivovUploadedEndMs?: number | null;
   /** Percent 0..100 (whole). */
   batteryStartPct?: number | null;
   /** Percent 0..100 (whole). */
@@ -104,6 +106,7 @@ export class HikeSession {
   zivovTicketId: string | null;
   zivovReportUrl: string | null;
   zivovUploadedPoints: number | null;
+  zivovUploadedEndMs: number | null;
   readonly batteryStartPct: number | null;
   batteryEndPct: number | null;
   tortuosityIndexMean: number | null;
@@ -127,6 +130,7 @@ export class HikeSession {
     this.zivovTicketId = f.zivovTicketId ?? null;
     this.zivovReportUrl = f.zivovReportUrl ?? null;
     this.zivovUploadedPoints = f.zivovUploadedPoints ?? null;
+    this.zivovUploadedEndMs = f.zivovUploadedEndMs ?? null;
     this.batteryStartPct = f.batteryStartPct ?? null;
     this.batteryEndPct = f.batteryEndPct ?? null;
     this.tortuosityIndexMean = f.tortuosityIndexMean ?? null;
@@ -155,6 +159,7 @@ export class HikeSession {
     if (nonEmpty(this.zivovTicketId)) json.zivovTicketId = this.zivovTicketId;
     if (nonEmpty(this.zivovReportUrl)) json.zivovReportUrl = this.zivovReportUrl;
     if (this.zivovUploadedPoints !== null) json.zivovUploadedPoints = this.zivovUploadedPoints;
+    if (this.zivovUploadedEndMs !== null) json.zivovUploadedEndMs = this.zivovUploadedEndMs;
     if (this.batteryStartPct !== null) json.batteryStartPct = wholeOrNull(this.batteryStartPct);
     if (this.batteryEndPct !== null) json.batteryEndPct = wholeOrNull(this.batteryEndPct);
     if (this.tortuosityIndexMean !== null) json.tortuosityIndexMean = this.tortuosityIndexMean;
@@ -187,6 +192,7 @@ export class HikeSession {
       zivovTicketId: readText(json, 'zivovTicketId'),
       zivovReportUrl: readText(json, 'zivovReportUrl'),
       zivovUploadedPoints: readWhole(json, 'zivovUploadedPoints'),
+      zivovUploadedEndMs: readWhole(json, 'zivovUploadedEndMs'),
       batteryStartPct: readWhole(json, 'batteryStartPct'),
       batteryEndPct: readWhole(json, 'batteryEndPct'),
       tortuosityIndexMean: readReal(json, 'tortuosityIndexMean'),

@@ -35,7 +35,7 @@ import {
   type AutoSyncClient,
   type AutoSyncResult,
 } from './sessionManager/autoSyncPendingTracks';
-import { uploadablePointCount, type SaveZivovShareArgs } from './HikeUploads';
+import { coversMore, uploadableExtent, type SaveZivovShareArgs } from './HikeUploads';
 import { WALKED_RECORDS_KEY } from '../webClient/zudazApi/keys';
 
 export { CURRENT_SESSION_KEY, PrefsHikeSessionStore, type HikeSessionStore } from './sessionManager/HikeSessionStore';
@@ -592,19 +592,27 @@ export class HikeSessionManager extends ChangeNotifier {
 
   /**
    * A track was uploaded and its record page exists: the ticket, page and the upload's point count
-   * are recorded, then the pending track goes unless it holds more points than the upload did (the
-   * hike went on and waits for its next upload). The live checkpoint goes once the hike is finished:
+   * and end time are recorded, then the pending track goes unless it covers more of the hike than the
+   * upload did (it ends later, or at the same end holds more points: the hike went on and waits for
+   * its next upload). The live checkpoint goes once the hike is finished:
    * a paused hike still resumes from it. When the record cannot be saved with them, the record stays
    * as it was, the pending data stays for a later sending, and the failure reaches the caller.
    */
   async saveZivovShare(args: SaveZivovShareArgs): Promise<void> {
     const record = this._sessionById(args.sessionId);
     const uploaded = args.uploadedPoints ?? null;
+    const uploadedEndMs = uploaded === null ? null : (args.uploadedEndMs ?? null);
     if (record !== null) {
-      const before = { ticketId: record.zivovTicketId, reportUrl: record.zivovReportUrl, points: record.zivovUploadedPoints };
+      const before = {
+        ticketId: record.zivovTicketId,
+        reportUrl: record.zivovReportUrl,
+        points: record.zivovUploadedPoints,
+        endMs: record.zivovUploadedEndMs,
+      };
       record.zivovTicketId = args.ticketId;
       record.zivovReportUrl = args.reportUrl;
       record.zivovUploadedPoints = uploaded;
+      record.zivovUploadedEndMs = uploadedEndMs;
       try {
         if (record === this.session) {
           const saved = await this._persistChain.run(() => this._persistNow());
@@ -617,11 +625,14 @@ export class HikeSessionManager extends ChangeNotifier {
         record.zivovTicketId = before.ticketId;
         record.zivovReportUrl = before.reportUrl;
         record.zivovUploadedPoints = before.points;
+        record.zivovUploadedEndMs = before.endMs;
         throw error;
       }
     }
     const pending = uploaded === null ? null : await this.zivovCache.load(args.sessionId);
-    if (pending === null || uploadablePointCount(pending.points) <= uploaded!) await this.zivovCache.clear(args.sessionId);
+    if (pending === null || !coversMore(uploadableExtent(pending.points), { count: uploaded!, endMs: uploadedEndMs })) {
+      await this.zivovCache.clear(args.sessionId);
+    }
     if (record === null || record.phase === HikeSessionPhase.finished) await this.zivovCache.clearLiveCheckpoint(args.sessionId);
   }
 

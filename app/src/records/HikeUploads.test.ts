@@ -9,7 +9,8 @@ import { ZudazApiClient } from '../webClient/ZudazApiClient';
 import { HikeCheckIn, HikeSession, HikeSessionPhase } from './HikeSession';
 import { FINISHED_RECORDS_KEY, HikeSessionManager } from './HikeSessionManager';
 import { checkInWireMap, HikeUploads, ticketOfPage, type HikeTrackUpload, type HikeUploadOutcome } from './HikeUploads';
-import type { TrackPoint } from './TrackPoint';
+import { TrackPoint } from './TrackPoint';
+import { TRACK_MAX_POINTS } from './HikeZivovLocalCache';
 
 let service: RunningService;
 let proxy: FaultProxy;
@@ -48,8 +49,18 @@ async function phone(options: { signedIn?: boolean; pendingPoints?: number } = {
   await sessions.load();
   let clock = Date.now();
   const uploads = new HikeUploads(sessions, client, { now: () => clock });
-  const pend = (n: number) =>
-    sessions.zivovCache.savePending({ sessionId: hike.id, points: walkPoints(n), heartRates: null, hrAvg: null, hrEstimated: true, ownerUserId: null, ownerIsGuest: true });
+  const pend = (n: number | readonly TrackPoint[]) =>
+    sessions.zivovCache.savePending({
+      sessionId: hike.id,
+      points: typeof n === 'number' ? walkPoints(n) : n,
+      heartRates: null,
+      hrAvg: null,
+      hrEstimated: true,
+      ownerUserId: null,
+      ownerIsGuest: true,
+    });
+  /** The pending track as the phone keeps it (thinned to at most TRACK_MAX_POINTS). */
+  const pendingTrack = async () => (await sessions.zivovCache.load(hike.id))!.points;
   await pend(options.pendingPoints ?? 8);
   const request = (points: readonly TrackPoint[]): HikeTrackUpload => ({
     sessionId: hike.id,
@@ -67,7 +78,7 @@ async function phone(options: { signedIn?: boolean; pendingPoints?: number } = {
   const pending = async () => (await sessions.zivovCache.listPendingSessionIds()).includes(hike.id);
   const serviceTracks = () => service.store.db.selectFrom('tracks').selectAll().where('client_session_id', '=', hike.id).execute();
   return {
-    hike, client, http, sessions, uploads, account, request, stored, pending, serviceTracks, pend,
+    hike, client, http, sessions, uploads, account, request, stored, pending, serviceTracks, pend, pendingTrack,
     advance: (ms: number) => {
       clock += ms;
     },
@@ -75,6 +86,32 @@ async function phone(options: { signedIn?: boolean; pendingPoints?: number } = {
 }
 
 type Phone = Awaited<ReturnType<typeof phone>>;
+
+const HIKE_START = Date.UTC(2025, 4, 3, 0, 0, 0);
+
+/** The first n fixes of a long hike, one every 5 s, on a slow climb. */
+function longHike(n: number): TrackPoint[] {
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new TrackPoint({
+        latitude: 35.6251 + i * 0.00002,
+        longitude: 139.2436 + (i % 50) * 0.00001,
+        altitudeM: 400 + (i % 600),
+        accuracyM: 5,
+        time: new Date(HIKE_START + i * 5_000),
+        baroAltitudeM: null,
+      }),
+  );
+}
+
+const endOf = (points: readonly TrackPoint[]) => points[points.length - 1].time.getTime();
+
+/** The time of the last point of a stored track. */
+const storedEnd = (row: { points_json: string }) => {
+  const points = JSON.parse(row.points_json) as (number | null)[][];
+  return points[points.length - 1][3];
+};
 
 describe('HikeUploads', () => {
   it.each<[string, { signedIn?: boolean }, (p: Phone) => Promise<void>]>([
@@ -107,6 +144,64 @@ describe('HikeUploads', () => {
         const rows = await p.serviceTracks();
         expect(rows.map((r) => r.point_count)).toEqual([14]);
         expect(await p.pending()).toBe(false);
+      },
+    ],
+    [
+      'a long hike thinned and uploaded mid-way, then finished and thinned to as many points: the automatic sending uploads it again, the service keeping the one that ends later',
+      {},
+      async (p) => {
+        await p.pend(longHike(3_000));
+        const half = await p.pendingTrack();
+        const first = await p.uploads.upload({ ...p.request(half), checkIn: null });
+        expect(first).toMatchObject({ kind: 'uploaded', uploadedNow: true });
+        expect([p.stored().zivovUploadedPoints, p.stored().zivovUploadedEndMs]).toEqual([TRACK_MAX_POINTS, endOf(half)]);
+        await p.pend(longHike(6_000));
+        const whole = await p.pendingTrack();
+        expect(whole).toHaveLength(TRACK_MAX_POINTS);
+        expect(endOf(whole)).toBeGreaterThan(endOf(half));
+        expect(await p.pending()).toBe(true);
+        await p.uploads.refreshUnsent();
+        expect(p.uploads.isUnsent(p.hike.id)).toBe(true);
+        const sync = await p.sessions.autoSyncPendingTracks(p.client);
+        expect(sync).toMatchObject({ uploaded: true, ticketId: (first as { ticket: string }).ticket });
+        expect(p.http.to('/register')).toHaveLength(2);
+        expect([p.stored().zivovUploadedPoints, p.stored().zivovUploadedEndMs]).toEqual([TRACK_MAX_POINTS, endOf(whole)]);
+        const rows = await p.serviceTracks();
+        expect(rows.map((r) => [r.point_count, storedEnd(r)])).toEqual([[TRACK_MAX_POINTS, endOf(whole)]]);
+        expect(await p.pending()).toBe(false);
+      },
+    ],
+    [
+      'the same thinned track twice: one upload',
+      {},
+      async (p) => {
+        await p.pend(longHike(6_000));
+        const whole = await p.pendingTrack();
+        const first = await p.uploads.upload(p.request(whole));
+        const again = await p.uploads.upload(p.request(whole));
+        expect(first).toMatchObject({ kind: 'uploaded', uploadedNow: true });
+        expect(again).toMatchObject({ kind: 'uploaded', uploadedNow: false, ticket: (first as { ticket: string }).ticket });
+        await p.pend(longHike(6_000));
+        expect(await p.sessions.autoSyncPendingTracks(p.client)).toMatchObject({ uploaded: false });
+        expect(p.http.to('/register')).toHaveLength(1);
+        expect(await p.serviceTracks()).toHaveLength(1);
+      },
+    ],
+    [
+      'an earlier copy arriving after the finished hike (more points, ending sooner): nothing sent by the phone, the service keeping the fuller track',
+      {},
+      async (p) => {
+        const whole = longHike(6_000).filter((_, i) => i % 10 === 0);
+        const early = longHike(2_000);
+        await p.uploads.upload(p.request(whole));
+        expect(await p.uploads.upload(p.request(early))).toMatchObject({ kind: 'uploaded', uploadedNow: false });
+        expect(p.http.to('/register')).toHaveLength(1);
+        // a copy the network held back reaches the service late
+        const token = await p.uploads.tokenForRecord(p.stored(), p.hike.id);
+        const late = await p.client.uploadTrackForZivovLite(early, p.hike.id, null, true, false, '高尾山', null, null, null, { token });
+        expect(ticketOfPage(late)).toBe(p.stored().zivovTicketId);
+        const rows = await p.serviceTracks();
+        expect(rows.map((r) => [r.point_count, storedEnd(r)])).toEqual([[whole.length, endOf(whole)]]);
       },
     ],
     [

@@ -48,6 +48,8 @@ export interface SaveZivovShareArgs {
   ticketId: string | null;
   /** How many points the acknowledged upload held. */
   uploadedPoints?: number | null;
+  /** The time of the acknowledged upload's last point (epoch ms); null when it had none. */
+  uploadedEndMs?: number | null;
 }
 
 /** What the uploads use of the hike session manager. */
@@ -146,14 +148,45 @@ export function uploadablePointCount(points: readonly TrackPoint[]): number {
   return n;
 }
 
+/** How much of a hike a track covers: the points the upload keeps, and the time of the last of them (epoch ms, null without one). */
+export interface TrackExtent {
+  readonly count: number;
+  readonly endMs: number | null;
+}
+
+export function uploadableExtent(points: readonly TrackPoint[]): TrackExtent {
+  let count = 0;
+  let endMs: number | null = null;
+  for (const p of points) {
+    if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
+    count += 1;
+    const t = p.time.getTime();
+    if (Number.isFinite(t)) endMs = t;
+  }
+  return { count, endMs };
+}
+
 /**
- * The record's upload already holds a track of this many points. A record with a ticket but no count
- * (kept before counts were) counts as holding every point.
+ * A track covers more of the hike than another when it ends later, or, ending at the same time (or
+ * either without a time), holds more points. A long hike's pending track is thinned to a fixed number
+ * of points, so the count alone cannot tell a finished hike from its first half.
  */
-export function uploadHolds(record: HikeSession | null, pointCount: number): boolean {
+export function coversMore(track: TrackExtent, than: TrackExtent): boolean {
+  if (track.endMs !== null && than.endMs !== null && track.endMs !== than.endMs) return track.endMs > than.endMs;
+  return track.count > than.count;
+}
+
+/**
+ * The record's upload already holds this track: it covers at least as much of the hike. A record with
+ * a ticket but no count (kept before counts were) counts as holding every point; one with a count but
+ * no end time (kept before end times were) is read by its count alone.
+ */
+export function uploadHolds(record: HikeSession | null, track: TrackExtent): boolean {
   if (record === null || !record.hasZivovShare) return false;
   const uploaded = record.zivovUploadedPoints;
-  return uploaded === null || uploaded >= pointCount;
+  if (uploaded === null) return true;
+  const endMs = record.zivovUploadedEndMs;
+  return !coversMore(endMs === null ? { count: track.count, endMs: null } : track, { count: uploaded, endMs });
 }
 
 /** A session whose pending track is of no use any more: a simulation, a step check, or one whose upload holds it already. */
@@ -161,7 +194,7 @@ export function isDisposable(record: HikeSession | null, pending: HikeZivovPendi
   if (record === null) return false;
   if (record.isSimulation || record.freeWalkMode === STEP_CHECK_MODE) return true;
   if (!record.hasZivovShare) return false;
-  return pending === null || uploadHolds(record, uploadablePointCount(pending.points));
+  return pending === null || uploadHolds(record, uploadableExtent(pending.points));
 }
 
 function refusalOf(error: unknown): UploadRefusal | null {
@@ -270,9 +303,9 @@ export class HikeUploads extends ChangeNotifier {
 
   private async _uploadNow(request: HikeTrackUpload, id: string | null): Promise<HikeUploadOutcome> {
     try {
-      const count = uploadablePointCount(request.points);
+      const extent = uploadableExtent(request.points);
       const record = id === null ? null : this.sessions._sessionById(id);
-      if (record !== null && uploadHolds(record, count)) {
+      if (record !== null && uploadHolds(record, extent)) {
         const page = trimmed(record.zivovReportUrl);
         const ticket = trimmed(record.zivovTicketId) || ticketOfPage(page);
         if (ticket !== '') {
@@ -322,7 +355,7 @@ export class HikeUploads extends ChangeNotifier {
       let shareError: unknown = null;
       if (id !== null) {
         try {
-          await this.sessions.saveZivovShare({ reportUrl: page, sessionId: id, ticketId: ticket, uploadedPoints: count });
+          await this.sessions.saveZivovShare({ reportUrl: page, sessionId: id, ticketId: ticket, uploadedPoints: extent.count, uploadedEndMs: extent.endMs });
         } catch (error) {
           shareError = error;
         }
@@ -350,7 +383,7 @@ export class HikeUploads extends ChangeNotifier {
   /** A pending track the acknowledged upload already holds goes. */
   private async _dropPendingHeld(id: string, record: HikeSession): Promise<void> {
     const pending = await this.sessions.zivovCache.load(id);
-    if (pending !== null && uploadHolds(record, uploadablePointCount(pending.points))) await this.sessions.zivovCache.clear(id);
+    if (pending !== null && uploadHolds(record, uploadableExtent(pending.points))) await this.sessions.zivovCache.clear(id);
   }
 
   // ---- unsent hikes ----------------------------------------------------------------------

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, TracksTable } from './schema';
 import { writeAtomically } from './atomicWrite';
 import { newTicketId } from './tickets';
-import type { StoredText } from './utf8Text';
+import { textOf, type StoredText } from './utf8Text';
 import type { StoredTrackPoint } from '../uploads/readUploadedTrack';
 import type { TrackFigures } from '../uploads/trackFigures';
 
@@ -67,16 +67,73 @@ function trackColumns(upload: NewTrackUpload, now: string) {
   };
 }
 
+/** How often a repeated upload is weighed against a stored track that changed under it. */
+const REUSE_TRIES = 5;
+
+/** The time of a track's last timed point (epoch ms), or null without one. */
+function lastPointTime(pointsJson: string): number | null {
+  let points: unknown;
+  try {
+    points = JSON.parse(pointsJson);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(points)) return null;
+  for (let i = points.length - 1; i >= 0; i--) {
+    const time = (points[i] as unknown[] | null)?.[3];
+    if (typeof time === 'number' && Number.isFinite(time)) return time;
+  }
+  return null;
+}
+
+/** A track's end as its figures tell it, when they do (they were read from the same points). */
+function figuresEnd(figures: TrackFigures | null): number | null | undefined {
+  if (figures === null || figures.ended_at === undefined) return undefined;
+  if (figures.ended_at === null) return null;
+  const at = Date.parse(figures.ended_at);
+  return Number.isFinite(at) ? at : undefined;
+}
+
+function endOfUpload(track: StoredTrack): number | null {
+  const known = figuresEnd(track.figures);
+  return known !== undefined ? known : lastPointTime(textOf(track.pointsJson));
+}
+
+function endOfRow(row: TrackRow): number | null {
+  const known = figuresEnd(storedFigures(row));
+  return known !== undefined ? known : lastPointTime(row.points_json);
+}
+
+/**
+ * The upload covers more of the hike than the stored track: it ends later, or, ending at the same
+ * time (or either without times), holds more points. The phone thins a long hike's track to a fixed
+ * number of points, so a finished hike may hold no more points than its first half did.
+ */
+function coversMore(upload: StoredTrack, existing: TrackRow): boolean {
+  const end = endOfUpload(upload);
+  const storedEnd = endOfRow(existing);
+  if (end !== null && storedEnd !== null && end !== storedEnd) return end > storedEnd;
+  return upload.pointCount > existing.point_count;
+}
+
 /**
  * A repeated upload of a hike already stored for this account gets the same ticket. Its track
- * replaces the stored one only when it holds more points (a fuller copy of the same hike); a parent
- * ticket that is the hike's own ticket is ignored.
+ * replaces the stored one only when it covers more of the hike (see coversMore); an earlier or
+ * shorter copy arriving late never replaces a fuller one. A parent ticket that is the hike's own
+ * ticket is ignored.
  */
 async function reuse(db: Kysely<Database>, existing: TrackRow, upload: NewTrackUpload): Promise<string> {
-  if (upload.track.pointCount > existing.point_count) {
+  let row: TrackRow | undefined = existing;
+  // the write holds only while the row is still the one read: an upload that replaced it meanwhile
+  // is weighed again, so a shorter copy sent at the same time never overwrites a fuller one
+  for (let tries = 0; row !== undefined && tries < REUSE_TRIES && coversMore(upload.track, row); tries++) {
     const columns = trackColumns(upload, new Date().toISOString());
-    if (columns.parent_ticket_id === existing.ticket_id) columns.parent_ticket_id = existing.parent_ticket_id;
-    await writeAtomically(db, [db.updateTable('tracks').set(columns).where('ticket_id', '=', existing.ticket_id)]);
+    if (columns.parent_ticket_id === row.ticket_id) columns.parent_ticket_id = row.parent_ticket_id;
+    const [result] = await writeAtomically(db, [
+      db.updateTable('tracks').set(columns).where('ticket_id', '=', row.ticket_id).where('updated_at', '=', row.updated_at).where('point_count', '=', row.point_count),
+    ]);
+    if (result?.numAffectedRows === undefined || result.numAffectedRows > 0n) break;
+    row = await db.selectFrom('tracks').selectAll().where('ticket_id', '=', existing.ticket_id).executeTakeFirst();
   }
   return existing.ticket_id;
 }

@@ -23,7 +23,7 @@ import {
   lastStoredSnapshot,
   savedRating,
 } from './checkInRules';
-import { CHECKIN_BODY_WEIGHT_MIN_KG, uploadablePointCount, uploadHolds } from '../../records/HikeUploads';
+import { CHECKIN_BODY_WEIGHT_MIN_KG, uploadableExtent, uploadHolds } from '../../records/HikeUploads';
 import { UPLOAD_MIN_POINTS } from '../../records/HikeZivovLocalCache';
 import { openZivovLiteReport } from './zivovLiteReport';
 
@@ -300,7 +300,7 @@ export class _HikeCheckInDialogState extends ChangeNotifier {
     const points = this.widget.trackPoints ?? [];
     if (points.length < UPLOAD_MIN_POINTS) return;
     // a record already uploaded keeps no pending track, unless the hike went on after that upload
-    if (uploadHolds(record, uploadablePointCount(points))) return;
+    if (uploadHolds(record, uploadableExtent(points))) return;
     const heartRates = record.heartRatesForTrack(points);
     const snap = this.widget.snapshot ?? lastStoredSnapshot(record);
     const liveHr = snap !== null && snap.hrLive ? snap.hr : null;

@@ -184,7 +184,7 @@ describe('opening the record page from the dialog', () => {
     const args = fake.upload.mock.calls[0];
     expect([args[0].length, args[1], args[4]]).toEqual([6, '21', false]);
     expect(logEvent).toHaveBeenCalledWith('zivov_lite_animal_click', expect.objectContaining({ source: 'hike_checkin_dialog', track_points_count: 6, elapsed_seconds: 3600 }));
-    expect(sessions.saveZivovShare).toHaveBeenCalledWith({ reportUrl: `${BASE}/report/lite/TK1?token=v1.1.view`, sessionId: '21', ticketId: 'TK1', uploadedPoints: 6 });
+    expect(sessions.saveZivovShare).toHaveBeenCalledWith({ reportUrl: `${BASE}/report/lite/TK1?token=v1.1.view`, sessionId: '21', ticketId: 'TK1', uploadedPoints: 6, uploadedEndMs: (args[0] as TrackPoint[])[5].time.getTime() });
     const [ticket, map] = fake.checkIn.mock.calls[0];
     expect(ticket).toBe('TK1');
     expect(map).toMatchObject({ knee_pain: 4, body_weight_kg: 60, note: '膝', sensing_mode: 'practical', session_mode: 'course_hike' });
