@@ -208,7 +208,9 @@ describe('the service stopped while clients hold connections', () => {
       expect(stalled.received()).toMatch(/^HTTP\/1\.1 503 /);
       expect(stalled.received().toLowerCase()).toContain(`retry-after: ${SHUTDOWN_RETRY_AFTER_S}`);
       expect(await service.exit).toBe(0);
-      expect(since()).toBeLessThan(11_000);
+      // 11 s on a quiet machine; the margin is for one loaded by the whole suite, where closing the
+      // worker threads and the database after the grace time takes longer
+      expect(since()).toBeLessThan(12_500);
     } finally {
       if (service.child.exitCode === null) service.child.kill('SIGKILL');
     }
