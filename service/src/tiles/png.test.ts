@@ -7,6 +7,13 @@ function gradient(width: number, height: number): RgbImage {
   return { width, height, rgb };
 }
 
+/** A copy of a PNG with one byte changed (offsets count from the file's start). */
+function withHeaderByte(png: Buffer, offset: number, value: number): Buffer {
+  const copy = Buffer.from(png);
+  copy[offset] = value === copy[offset] ? value ^ 0xff : value;
+  return copy;
+}
+
 describe('PNG tiles', () => {
   it.each([0, 1, 2, 3, 4] as PngRowFilter[])('reads back what it wrote with row filter %i', (filter) => {
     const image = Object.freeze(gradient(9, 5));
@@ -19,6 +26,9 @@ describe('PNG tiles', () => {
   it.each([
     ['no PNG signature', Buffer.from('GIF89a....')],
     ['a file cut short', encodePng(gradient(4, 4)).subarray(0, 40)],
+    ['an image wider than any tile', withHeaderByte(encodePng(gradient(4, 4)), 16, 0x01)],
+    ['an interlaced image', withHeaderByte(encodePng(gradient(4, 4)), 28, 1)],
+    ['a chunk whose checksum does not match', withHeaderByte(encodePng(gradient(4, 4)), 29, 0)],
   ])('refuses %s', (_name, bytes) => {
     expect(() => decodePng(bytes)).toThrow(PngFormatError);
   });
