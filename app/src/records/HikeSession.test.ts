@@ -11,6 +11,7 @@ import {
   freeWalkHistoryRecords,
   type HikeSessionFields,
 } from './HikeSession';
+import { sanitizeJsonForEncode } from '../core/json';
 import { thinOneOverInPlace } from './hikeSession/downsampleSpark';
 import { TrackPoint } from './TrackPoint';
 
@@ -449,5 +450,79 @@ describe('HikeSession.heartRatesForTrack', () => {
     expect(silent.heartRatesForTrack([point(at(9, 0)), point(at(9, 30))])).toEqual([null, null]);
     expect(silent.heartRatesForTrack([])).toBeNull();
     expect(recordWith({}).heartRatesForTrack([point(at(9, 0))])).toBeNull();
+  });
+});
+
+describe('HikeSession.encode over a running hike', () => {
+  /** The whole record encoded at once, as the stored text has always been made. */
+  const wholeText = (record: HikeSession) => JSON.stringify(sanitizeJsonForEncode(record.toJson()));
+
+  it('writes the text of the whole record at every save of a long hike whose record is restored, replaced and thinned', () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const value = (scale: number) => (random() < 0.02 ? Number.NaN : Math.round(random() * scale * 100) / 100);
+    const openInterval = (index: number) =>
+      new HikeInterval({ index, startedAt: at(8, index), endedAt: null, elapsedSec: 0, distanceM: 0, ascentM: 0, descentM: 0 });
+    const fresh = (id: string) => recordWith({ id, phase: 'recording', intervals: [openInterval(1)] });
+    let record = fresh('1');
+    const events: string[] = [];
+    for (let save = 1; save <= 1200; save++) {
+      const open = record.intervals[record.intervals.length - 1];
+      // a save every 30 s holds the spark points of the fixes since (one per 20 s), kept at 400 as the manager keeps them
+      for (let k = 0; k < 1 + Math.floor(random() * 2); k++) {
+        open.elapsedSec += 20;
+        open.distanceM += value(30);
+        open.spark.push(
+          new SparkPoint({
+            t: open.elapsedSec,
+            d: open.distanceM,
+            e: random() < 0.1 ? null : value(2000),
+            h: random() < 0.1 ? null : Math.floor(random() * 180),
+            metrics: random() < 0.2 ? null : fullSnapshot({ hr: Math.floor(random() * 180), kneeBw: value(5), tortuosityIndex: random() < 0.5 ? null : value(2) }),
+          }),
+        );
+        if (open.spark.length === 401) thinOneOverInPlace(open.spark, 400);
+      }
+      open.snapshot = fullSnapshot({ gradePct: value(30) });
+      if (save % 97 === 0) {
+        record.intervals[0].spark[0].d = value(10);
+        events.push('a spark point changed');
+      }
+      if (save % 131 === 0) {
+        const metrics = record.intervals[0].spark.find((p) => p.metrics !== null)?.metrics;
+        if (metrics) metrics.scrDecay = value(1);
+        events.push('metrics changed');
+      }
+      if (save % 150 === 0) {
+        open.endedAt = at(9, save % 60);
+        record.intervals.push(openInterval(record.intervals.length + 1));
+        events.push('new interval');
+      }
+      if (save % 211 === 0) {
+        record = HikeSession.decode(record.encode());
+        events.push('restored');
+      }
+      if (save % 333 === 0) {
+        for (const iv of record.intervals) iv.spark = downsampleSpark(iv.spark, 80);
+        events.push('thinned');
+      }
+      if (save === 700) {
+        record = fresh('2');
+        events.push('replaced');
+      }
+      record.updatedAt = new Date(at(8, 0).getTime() + save * 30_000);
+      expect(record.encode(), `save ${save} after ${events.slice(-3).join(', ')}`).toBe(wholeText(record));
+    }
+    expect(new Set(events)).toEqual(new Set(['a spark point changed', 'metrics changed', 'new interval', 'restored', 'thinned', 'replaced']));
+  });
+
+  it('writes the golden record and a record without intervals as the whole encode does', () => {
+    for (const record of [goldenRecord(), recordWith({ intervals: [] })]) {
+      expect(record.encode()).toBe(wholeText(record));
+      expect(record.encode()).toBe(wholeText(record));
+    }
   });
 });

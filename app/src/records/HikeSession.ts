@@ -139,6 +139,10 @@ export class HikeSession {
   // ---- JSON form -------------------------------------------------------------------------
 
   toJson(): Record<string, unknown> {
+    return { ...this._jsonBeforeIntervals(), intervals: this.intervals.map((iv) => iv.toJson()), ...this._jsonAfterIntervals() };
+  }
+
+  private _jsonBeforeIntervals(): Record<string, unknown> {
     const json: Record<string, unknown> = {
       id: this.id,
       startedAt: formatLocalIso(this.startedAt),
@@ -151,7 +155,11 @@ export class HikeSession {
     json.routeCacheKey = this.routeCacheKey;
     json.routeAssetPath = this.routeAssetPath;
     json.isSimulation = this.isSimulation;
-    json.intervals = this.intervals.map((iv) => iv.toJson());
+    return json;
+  }
+
+  private _jsonAfterIntervals(): Record<string, unknown> {
+    const json: Record<string, unknown> = {};
     json.checkIn = this.checkIn === null ? null : this.checkIn.toJson();
     json.animal = this.animal === null ? null : copyJsonMap(this.animal);
     if (hasEntries(this.imuSummary)) json.imuSummary = copyJsonMap(this.imuSummary);
@@ -205,7 +213,13 @@ export class HikeSession {
    * stops the saves of a running hike.
    */
   encode(): string {
-    return JSON.stringify(sanitizeJsonForEncode(this.toJson()));
+    // the text of JSON.stringify(sanitizeJsonForEncode(this.toJson())), with the intervals' texts
+    // written between the members before them and those after (checkIn and animal are always there)
+    const before = JSON.stringify(sanitizeJsonForEncode(this._jsonBeforeIntervals()));
+    const after = JSON.stringify(sanitizeJsonForEncode(this._jsonAfterIntervals()));
+    let text = before.slice(0, -1) + ',"intervals":[';
+    for (let i = 0; i < this.intervals.length; i++) text += (i === 0 ? '' : ',') + this.intervals[i].encodedText();
+    return text + '],' + after.slice(1);
   }
 
   /** Reads JSON text that must hold an object; throws on anything unreadable. */

@@ -10,6 +10,7 @@ import {
   downsampleRawSamples,
   type HikeZivovPendingTrack,
 } from './HikeZivovLocalCache';
+import { pointObject } from './localCache/pointJson';
 import { TrackPoint } from './TrackPoint';
 
 const GOLDEN = new URL('./__golden__/pending-track.json', import.meta.url);
@@ -267,6 +268,70 @@ describe('live checkpoint', () => {
     const { prefs, cache } = setup();
     await prefs.setString('dodovi_live_track_v1_s', text);
     expect(await cache.loadLiveCheckpoint('s')).toHaveLength(count);
+  });
+});
+
+describe('live checkpoint over a long hike', () => {
+  /** The checkpoint's text made from the whole track at once. */
+  const wholeText = (points: readonly TrackPoint[]) =>
+    JSON.stringify({
+      pts: (compactTrackIndices(points.length) ?? [])
+        .map((i) => points[i])
+        .filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude))
+        .map((p) => pointObject(p, null)),
+    });
+
+  it('writes the text of the whole track at every minute of a hike whose track is restored, replaced and thinned', async () => {
+    const { prefs, cache } = setup();
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    let live: TrackPoint[] = [];
+    let second = 0;
+    const events: string[] = [];
+    for (let minute = 1; minute <= 120; minute++) {
+      for (let k = 0; k < 60; k++, second++) {
+        const bad = random() < 0.01;
+        live.push(
+          new TrackPoint({
+            latitude: bad ? Number.NaN : 35.6 + second * 1e-5 + random() * 1e-6,
+            longitude: 139.2 + second * 1e-5,
+            altitudeM: random() < 0.02 ? Number.NaN : 500 + random() * 100,
+            accuracyM: 4,
+            time: new Date(T0 + second * 1000),
+            baroAltitudeM: random() < 0.5 ? null : random() * 50,
+          }),
+        );
+      }
+      if (minute % 17 === 0) {
+        live = (await cache.loadLiveTrack('s')).points;
+        events.push('restored');
+      }
+      if (minute === 80) {
+        live = live.slice(-30).map((p) => new TrackPoint({ ...p, altitudeM: p.altitudeM + 1 }));
+        events.push('replaced');
+      }
+      if (minute % 29 === 0) {
+        live = (compactTrackIndices(live.length) ?? []).map((i) => live[i]);
+        events.push('thinned');
+      }
+      await cache.saveLiveCheckpoint(live, 's');
+      expect(prefs.getString('dodovi_live_track_v1_s'), `minute ${minute} after ${events.slice(-2).join(', ')}`).toBe(wholeText(live));
+    }
+    expect(live.length).toBeGreaterThan(1200);
+    expect(new Set(events)).toEqual(new Set(['restored', 'replaced', 'thinned']));
+  });
+
+  it('writes a point changed in place with its new values', async () => {
+    const { prefs, cache } = setup();
+    const points = track(3).map((p) => ({ ...p })) as TrackPoint[];
+    await cache.saveLiveCheckpoint(points, 's');
+    (points[1] as { altitudeM: number }).altitudeM = 777;
+    points[2].time.setTime(T0 + 99_000);
+    await cache.saveLiveCheckpoint(points, 's');
+    expect(prefs.getString('dodovi_live_track_v1_s')).toBe(wholeText(points));
   });
 });
 

@@ -171,6 +171,59 @@ function thinnedPointObjects(
   return out;
 }
 
+/** The stored text of a checkpoint point and the values it was made from. */
+interface EncodedPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitudeM: number;
+  readonly baroAltitudeM: number | null;
+  readonly timeMs: number;
+  readonly text: string;
+}
+
+/**
+ * Texts of track points as the live checkpoint stores them (without heart rate). A track point does
+ * not change once made, so a checkpoint a minute later encodes only the points new since, whatever
+ * else happened to the track (replaced, restored or thinned: a point not seen before is encoded).
+ * The values are checked all the same, so that a changed point is never written with an old text.
+ */
+const checkpointPointTexts = new WeakMap<TrackPoint, EncodedPoint>();
+
+function checkpointPointText(p: TrackPoint): string {
+  const timeMs = p.time.getTime();
+  const cached = checkpointPointTexts.get(p);
+  if (
+    cached !== undefined &&
+    Object.is(cached.latitude, p.latitude) &&
+    Object.is(cached.longitude, p.longitude) &&
+    Object.is(cached.altitudeM, p.altitudeM) &&
+    Object.is(cached.baroAltitudeM, p.baroAltitudeM) &&
+    Object.is(cached.timeMs, timeMs)
+  ) {
+    return cached.text;
+  }
+  const text = JSON.stringify(pointObject(p, null));
+  const { latitude, longitude, altitudeM, baroAltitudeM } = p;
+  checkpointPointTexts.set(p, { latitude, longitude, altitudeM, baroAltitudeM, timeMs, text });
+  return text;
+}
+
+/** The text of `JSON.stringify({ pts: thinnedPointObjects(points, null) })`; null when no point is kept. */
+function liveCheckpointText(points: readonly TrackPoint[]): string | null {
+  // the points new since the last checkpoint are encoded now, picked or not: a long track's even
+  // picks move along it as it grows, and find the texts of the points they pick already made
+  for (let i = points.length - 1; i >= 0 && !checkpointPointTexts.has(points[i]); i--) checkpointPointText(points[i]);
+  let text = '{"pts":[';
+  let kept = 0;
+  for (const i of compactTrackIndices(points.length) ?? []) {
+    const p = points[i];
+    if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
+    text += (kept === 0 ? '' : ',') + checkpointPointText(p);
+    kept += 1;
+  }
+  return kept === 0 ? null : text + ']}';
+}
+
 function readOwner(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   const trimmed = v.trim();
@@ -285,9 +338,9 @@ export class HikeZivovLocalCache {
   async saveLiveCheckpoint(points: readonly TrackPoint[], sessionId: string): Promise<void> {
     if (sessionId === '' || points.length < LIVE_CHECKPOINT_MIN_POINTS) return;
     const covered = this.liveJournal.coveredSeq(sessionId, points[points.length - 1].time.getTime());
-    const pts = thinnedPointObjects(points, null);
-    if (pts.length === 0) return;
-    await this.kv.write(LIVE_CHECKPOINT_PREFIX + sessionId, JSON.stringify({ pts }));
+    const text = liveCheckpointText(points);
+    if (text === null) return;
+    await this.kv.write(LIVE_CHECKPOINT_PREFIX + sessionId, text);
     // a journal left longer is harmless: a resume takes only what is newer than the checkpoint
     await this.liveJournal.truncate(sessionId, covered).catch(() => undefined);
   }

@@ -1,5 +1,5 @@
 import { formatLocalIso } from '../../core/dates';
-import { isJsonObject } from '../../core/json';
+import { isJsonObject, sanitizeJsonForEncode } from '../../core/json';
 import { roundHalfAwayFromZero } from '../../core/numbers';
 import { readDate, readObjectList, readReal, readWhole, whole, wholeOrNull } from './jsonRead';
 import { MetricSnapshot } from './MetricSnapshot';
@@ -74,6 +74,19 @@ export class HikeInterval {
   }
 
   toJson(): Record<string, unknown> {
+    return { ...this._jsonBeforeSpark(), spark: this.spark.map((p) => p.toJson()) };
+  }
+
+  /** The JSON text of `toJson()` as a record stores it, with the texts of unchanged spark points reused. */
+  encodedText(): string {
+    // "spark" is the last member: its list is written after the text of the others
+    const head = JSON.stringify(sanitizeJsonForEncode({ ...this._jsonBeforeSpark(), spark: [] }));
+    let text = head.slice(0, -2);
+    for (let i = 0; i < this.spark.length; i++) text += (i === 0 ? '' : ',') + this.spark[i].encodedText();
+    return text + ']}';
+  }
+
+  private _jsonBeforeSpark(): Record<string, unknown> {
     return {
       index: whole(this.index),
       startedAt: formatLocalIso(this.startedAt),
@@ -88,7 +101,6 @@ export class HikeInterval {
       zone4Samples: whole(this.zone4Samples),
       hrSamples: whole(this.hrSamples),
       snapshot: this.snapshot === null ? null : this.snapshot.toJson(),
-      spark: this.spark.map((p) => p.toJson()),
     };
   }
 
