@@ -2,14 +2,16 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { validateXML } from 'xmllint-wasm';
-import { projectRoot } from '../../service/src/settings';
+import { projectRoot, type ServiceSettings } from '../../service/src/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../../app/src/platform';
 import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../../app/src/platform/http';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
 import { TrackPoint } from '../../app/src/records/TrackPoint';
 import { ZudazApiClient } from '../../app/src/webClient/ZudazApiClient';
 import { RecordingHttpClient } from './apiClient';
+import { startTestService, type RunningService } from './service';
 
 /** Walking points up a slope, one a minute from 2025-05-03 01:02:03.456 UTC, about 110 m apart and 20 m higher each. */
 export function walkPoints(n: number, start = Date.UTC(2025, 4, 3, 1, 2, 3, 456)): TrackPoint[] {
@@ -150,6 +152,20 @@ export class FaultProxy {
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((r) => this.server.close(() => r()));
   }
+}
+
+/** A service with these settings and a fault proxy in front of it, started before the file's tests and closed after them. */
+export function useProxiedService(settings: Partial<ServiceSettings> = {}): { readonly service: RunningService; readonly proxy: FaultProxy } {
+  const served = {} as { service: RunningService; proxy: FaultProxy };
+  beforeAll(async () => {
+    served.service = await startTestService({ settings });
+    served.proxy = await new FaultProxy(served.service.baseUrl).start();
+  });
+  afterAll(async () => {
+    await served.proxy?.close();
+    await served.service?.close();
+  });
+  return served;
 }
 
 export const SCHEMA_DIR = path.join(projectRoot, 'test', 'fixtures', 'schemas');

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecordingHttpClient, registeredAccount } from '../../../test/helpers/apiClient';
-import { startTestService, type RunningService } from '../../../test/helpers/service';
-import { FaultProxy, walkPoints } from '../../../test/helpers/uploads';
+import { useProxiedService, walkPoints } from '../../../test/helpers/uploads';
 import { createMemoryPlatform } from '../platform';
 import { FetchHttpClient } from '../platform/http';
 import { MemoryPreferences } from '../platform/preferences';
@@ -12,17 +11,7 @@ import { checkInWireMap, HikeUploads, ticketOfPage, type HikeTrackUpload, type H
 import { TrackPoint } from './TrackPoint';
 import { TRACK_MAX_POINTS } from './HikeZivovLocalCache';
 
-let service: RunningService;
-let proxy: FaultProxy;
-
-beforeAll(async () => {
-  service = await startTestService({ settings: { guestCreateMax: 1000 } });
-  proxy = await new FaultProxy(service.baseUrl).start();
-});
-afterAll(async () => {
-  await proxy?.close();
-  await service?.close();
-});
+const served = useProxiedService({ guestCreateMax: 1000 });
 
 let nextId = Date.UTC(2025, 6, 1, 1, 0, 0);
 
@@ -41,9 +30,9 @@ async function phone(options: { signedIn?: boolean; pendingPoints?: number } = {
   await prefs.setStringList(FINISHED_RECORDS_KEY, [hike.encode()]);
   const http = new RecordingHttpClient(new FetchHttpClient());
   const platform = createMemoryPlatform({ preferences: prefs, http });
-  const client = new ZudazApiClient(platform, { baseUrl: proxy.baseUrl });
+  const client = new ZudazApiClient(platform, { baseUrl: served.proxy.baseUrl });
   await client.tokenLoaded;
-  const account = await registeredAccount(service);
+  const account = await registeredAccount(served.service);
   if (options.signedIn !== false) await client.applyHandoffAuth(account.identity);
   const sessions = new HikeSessionManager(platform);
   await sessions.load();
@@ -76,7 +65,7 @@ async function phone(options: { signedIn?: boolean; pendingPoints?: number } = {
   });
   const stored = () => sessions.records.find((r) => r.id === hike.id)!;
   const pending = async () => (await sessions.zivovCache.listPendingSessionIds()).includes(hike.id);
-  const serviceTracks = () => service.store.db.selectFrom('tracks').selectAll().where('client_session_id', '=', hike.id).execute();
+  const serviceTracks = () => served.service.store.db.selectFrom('tracks').selectAll().where('client_session_id', '=', hike.id).execute();
   return {
     hike, client, http, sessions, uploads, account, request, stored, pending, serviceTracks, pend, pendingTrack,
     advance: (ms: number) => {
@@ -123,7 +112,7 @@ describe('HikeUploads', () => {
         const later = { ...p.request(walkPoints(8)), checkIn: new HikeCheckIn({ kneePain: 5, note: '下りで膝' }) };
         const [a, b] = await Promise.all([p.uploads.upload({ ...p.request(walkPoints(8)), checkIn: null }), p.uploads.upload(later)]);
         expect(p.http.to('/register')).toHaveLength(1);
-        const checkin = await service.store.db.selectFrom('checkins').selectAll().where('ticket_id', '=', (a as { ticket: string }).ticket).executeTakeFirstOrThrow();
+        const checkin = await served.service.store.db.selectFrom('checkins').selectAll().where('ticket_id', '=', (a as { ticket: string }).ticket).executeTakeFirstOrThrow();
         expect([checkin.knee_pain, checkin.note]).toEqual([5, '下りで膝']);
         expect(a).toMatchObject({ kind: 'uploaded', uploadedNow: true });
         expect(b).toMatchObject({ kind: 'uploaded', uploadedNow: false, ticket: (a as { ticket: string }).ticket });
@@ -213,7 +202,7 @@ describe('HikeUploads', () => {
         expect(await p.pending()).toBe(false);
         expect(p.stored().zivovUploadedPoints).toBe(8);
         const ticket = ticketOfPage(p.stored().zivovReportUrl);
-        const checkin = await service.store.db.selectFrom('checkins').selectAll().where('ticket_id', '=', ticket).executeTakeFirstOrThrow();
+        const checkin = await served.service.store.db.selectFrom('checkins').selectAll().where('ticket_id', '=', ticket).executeTakeFirstOrThrow();
         expect([checkin.knee_pain, checkin.fatigue, checkin.note]).toEqual([2, null, '膝']);
       },
     ],
@@ -232,7 +221,7 @@ describe('HikeUploads', () => {
       'a failed upload (500): failed, the pending track kept, no share',
       {},
       async (p) => {
-        proxy.fail('/register', { kind: 'status', status: 500, body: 'boom' }, 1);
+        served.proxy.fail('/register', { kind: 'status', status: 500, body: 'boom' }, 1);
         const out = await p.uploads.upload(p.request(walkPoints(8)));
         expect(out).toEqual({ kind: 'failed', detail: 'HTTP 500: boom' });
         expect([await p.pending(), p.stored().hasZivovShare]).toEqual([true, false]);
@@ -263,20 +252,20 @@ describe('HikeUploads', () => {
       },
     ],
   ])('%s', async (_label, options, scenario) => {
-    proxy.heal();
+    served.proxy.heal();
     await scenario(await phone(options));
-    proxy.heal();
+    served.proxy.heal();
   });
 
   it.each([
     [413, () => '120', 120_000],
     [429, () => new Date(Date.now() + 60_000).toUTCString(), 60_000],
   ])('a %i answer: the service message shown, the track kept, no new try before Retry-After', async (status, retryAfter, waitMs) => {
-    proxy.heal();
+    served.proxy.heal();
     const p = await phone();
     const headers = { 'retry-after': retryAfter() };
     const detail = status === 413 ? '送信データが大きすぎます．' : '送信が多すぎます．しばらくしてからお試しください．';
-    proxy.fail('/register', { kind: 'status', status, body: JSON.stringify({ detail }), headers }, 1);
+    served.proxy.fail('/register', { kind: 'status', status, body: JSON.stringify({ detail }), headers }, 1);
     const out: HikeUploadOutcome = await p.uploads.upload(p.request(walkPoints(8)));
     expect(out).toMatchObject({ kind: 'refused', message: detail, status });
     const retryAt = (out as { retryAt: number }).retryAt;

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecordingHttpClient, registeredAccount } from '../../../../test/helpers/apiClient';
-import { startTestService, type RunningService } from '../../../../test/helpers/service';
-import { CappedTimeoutHttpClient, FaultProxy, walkPoints, type FaultMode } from '../../../../test/helpers/uploads';
+import { CappedTimeoutHttpClient, useProxiedService, walkPoints, type FaultMode } from '../../../../test/helpers/uploads';
 import { captureLog } from '../../core/log';
 import { createMemoryPlatform } from '../../platform';
 import { FetchHttpClient } from '../../platform/http';
@@ -12,17 +11,7 @@ import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { checkInSaysSomething, ticketOfPage as lastPathSegment } from '../HikeUploads';
 import { MESSAGES, newestFirst } from './autoSyncPendingTracks';
 
-let service: RunningService;
-let proxy: FaultProxy;
-
-beforeAll(async () => {
-  service = await startTestService({ settings: { guestCreateMax: 1000 } });
-  proxy = await new FaultProxy(service.baseUrl).start();
-});
-afterAll(async () => {
-  await proxy?.close();
-  await service?.close();
-});
+const served = useProxiedService({ guestCreateMax: 1000 });
 
 let nextId = Date.UTC(2025, 4, 3, 1, 0, 0);
 
@@ -42,14 +31,14 @@ function record(fields: Partial<HikeSessionFields> = {}): HikeSession {
 
 /** A hiker's phone: records and pending tracks on memory storage, and a client of the service (through the fault proxy). */
 async function phone(options: { records?: HikeSession[]; current?: HikeSession; signedIn?: boolean; capMs?: number } = {}) {
-  const account = await registeredAccount(service);
+  const account = await registeredAccount(served.service);
   const prefs = new MemoryPreferences();
   if (options.records) await prefs.setStringList(FINISHED_RECORDS_KEY, options.records.map((r) => r.encode()));
   if (options.current) await prefs.setString(CURRENT_SESSION_KEY, options.current.encode());
   const inner = options.capMs === undefined ? new FetchHttpClient() : new CappedTimeoutHttpClient(options.capMs);
   const http = new RecordingHttpClient(inner);
   const platform = createMemoryPlatform({ preferences: prefs, http });
-  const client = new ZudazApiClient(platform, { baseUrl: proxy.baseUrl });
+  const client = new ZudazApiClient(platform, { baseUrl: served.proxy.baseUrl });
   await client.tokenLoaded;
   if (options.signedIn !== false) await client.applyHandoffAuth(account.identity);
   const manager = new HikeSessionManager(platform);
@@ -68,7 +57,7 @@ async function phone(options: { records?: HikeSession[]; current?: HikeSession; 
 }
 
 const tracksOf = (sessionId: string) =>
-  service.store.db.selectFrom('tracks').selectAll().where('client_session_id', '=', sessionId).execute();
+  served.service.store.db.selectFrom('tracks').selectAll().where('client_session_id', '=', sessionId).execute();
 
 const registerFields = (http: RecordingHttpClient) =>
   http.to('/register').map((r) => Object.fromEntries([...(r.body as FormData).entries()].filter(([, v]) => typeof v === 'string')));
@@ -90,12 +79,12 @@ describe('automatic sending of pending tracks', () => {
     expect(await manager.zivovCache.listPendingSessionIds()).toEqual([]);
     expect(await manager.zivovCache.loadLiveCheckpoint(hike.id)).toEqual([]);
 
-    const checkin = await service.store.db.selectFrom('checkins').selectAll().where('ticket_id', '=', row.ticket_id).executeTakeFirstOrThrow();
+    const checkin = await served.service.store.db.selectFrom('checkins').selectAll().where('ticket_id', '=', row.ticket_id).executeTakeFirstOrThrow();
     expect(checkin).toMatchObject({ knee_pain: 3, fatigue: 2, condition: 4, pack_weight_kg: 7, body_weight_kg: null, note: '下りで膝', updated_at: '2025-05-03T06:00:00.000Z' });
     expect(Object.keys(JSON.parse(checkin.body_json))).toEqual(
       expect.arrayContaining(['knee_pain', 'fatigue', 'condition', 'pack_weight_kg', 'note', 'session_mode', 'is_free_walk', 'updated_at']),
     );
-    const page = await fetch(saved.zivovReportUrl!.replace(proxy.baseUrl, service.baseUrl));
+    const page = await fetch(saved.zivovReportUrl!.replace(served.proxy.baseUrl, served.service.baseUrl));
     expect(await page.text()).toContain('下りで膝');
   });
 
@@ -108,14 +97,14 @@ describe('automatic sending of pending tracks', () => {
     const hike = record();
     const { client, manager, pend } = await phone({ records: [hike], capMs: 400 });
     await pend(hike.id);
-    proxy.fail('/register', mode);
+    served.proxy.fail('/register', mode);
     let first;
     const log = captureLog();
     try {
       first = await manager.autoSyncPendingTracks(client);
     } finally {
       log.stop();
-      proxy.heal();
+      served.proxy.heal();
     }
     expect(first.attempted).toBe(true);
     expect(first.uploaded).toBe(false);
@@ -238,7 +227,7 @@ describe('automatic sending of pending tracks', () => {
     const hike = record();
     const { client, manager, pend } = await phone({ records: [hike] });
     await pend(hike.id, { id: null, guest: true });
-    proxy.fail('/register', { kind: 'status', status: 403, body: JSON.stringify({ detail: 'この記録を登録できませんでした．テスト' }) }, 1);
+    served.proxy.fail('/register', { kind: 'status', status: 403, body: JSON.stringify({ detail: 'この記録を登録できませんでした．テスト' }) }, 1);
     const log = captureLog();
     let result;
     try {
@@ -269,11 +258,11 @@ describe('automatic sending of step-check reports', () => {
     await manager.zivovCache.savePendingStepCheckReport({ sessionId: '300', payload: { n: 1 }, ownerUserId: 'someone-else', ownerIsGuest: false });
     await manager.zivovCache.savePendingStepCheckReport({ sessionId: '301', payload: { n: 2 }, ownerUserId: account.id, ownerIsGuest: false });
     await manager.zivovCache.savePendingStepCheckReport({ sessionId: sim.id, payload: { n: 3 }, ownerIsGuest: true });
-    proxy.fail('/api/step-check/report', { kind: 'status', status: 503 });
+    served.proxy.fail('/api/step-check/report', { kind: 'status', status: 503 });
     try {
       expect(await manager.autoSyncPendingStepCheckReports(client)).toBe(0);
     } finally {
-      proxy.heal();
+      served.proxy.heal();
     }
     expect((await manager.zivovCache.listPendingStepCheckKeys()).sort()).toEqual(['300', '301']);
     expect(await manager.autoSyncPendingStepCheckReports(client)).toBe(1);
