@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { projectRoot } from '../../service/src/settings';
 import { chromiumPath, startViteDev } from '../helpers/browser';
 import { courseGpx } from '../helpers/courseGpx';
+import { killBrowser, launchProfile, newProfileDir } from '../helpers/killedBrowser';
 import type { LiveFacts } from './fixtures/liveRecordingFacts';
 import type { GuideMapScreenArgs } from '../../app/src/live/GuideMapScreenArgs';
 import { TRACKING_GUIDANCE_WEB_TEXT } from '../../app/src/live/guideMap/trackingGuidance';
@@ -83,38 +83,12 @@ const PAGE_TIME_POSITIONS = `
 })();
 `;
 
-const LAUNCH_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--disable-component-update', '--no-first-run'];
-
 /** A headless Chromium on this profile directory, with location and the wake lock allowed. */
 async function launchOn(userDataDir: string, at: { latitude: number; longitude: number }): Promise<BrowserContext> {
-  const args = [...LAUNCH_ARGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath!,
-    headless: true,
-    args,
-    permissions: ['geolocation', 'screen-wake-lock'],
-    geolocation: { ...at, accuracy: 5 },
-  });
+  const context = await launchProfile(userDataDir, at, false);
   await context.addInitScript(SPEECH_STUB);
   await context.addInitScript(PAGE_TIME_POSITIONS);
   return context;
-}
-
-/** The id of the browser process of this profile (not its helpers). */
-function browserPid(userDataDir: string): number {
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let cmdline: string;
-    try {
-      cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    const argv = cmdline.split('\0');
-    if (argv.includes(`--user-data-dir=${userDataDir}`) && !argv.some((a) => a.startsWith('--type='))) return Number(entry);
-  }
-  throw new Error('no browser process for ' + userDataDir);
 }
 
 const facts = (page: Page) => page.evaluate(() => window.live.facts());
@@ -135,7 +109,7 @@ describe.skipIf(!chromiumPath)('recording a hike on the live screen in Chromium'
   });
 
   async function newProfile(): Promise<{ dir: string; context: BrowserContext }> {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-live-'));
+    const dir = newProfileDir();
     dirs.push(dir);
     const context = await launchOn(dir, { latitude: LAT0, longitude: LON0 });
     contexts.push(context);
@@ -210,9 +184,7 @@ describe.skipIf(!chromiumPath)('recording a hike on the live screen in Chromium'
     expect(before.checkpoint.length).toBeGreaterThanOrEqual(3 * (CHECKPOINT_S / FIX_EVERY_S));
 
     // no unload, no page hide: the process is gone
-    const closed = new Promise((resolve) => context.once('close', resolve));
-    process.kill(browserPid(dir), 'SIGKILL');
-    await closed;
+    await killBrowser(context, dir);
 
     const lastLat = fed.at(-1)!;
     const again = await launchOn(dir, { latitude: lastLat, longitude: LON0 });

@@ -16,8 +16,11 @@ export function newProfileDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-phone-'));
 }
 
-/** A phone-sized headless Chromium on this profile, with location and the wake lock allowed, at this position. */
-export async function launchPhoneProfile(userDataDir: string, at: { latitude: number; longitude: number }): Promise<BrowserContext> {
+/**
+ * A headless Chromium on this profile, with location and the wake lock allowed, at this position;
+ * phone-sized unless `phone` is false (the browser's own default window).
+ */
+export async function launchProfile(userDataDir: string, at: { latitude: number; longitude: number }, phone = true): Promise<BrowserContext> {
   if (!chromiumPath) throw new Error('no chromium');
   const args = [...LAUNCH_ARGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -25,10 +28,15 @@ export async function launchPhoneProfile(userDataDir: string, at: { latitude: nu
     executablePath: chromiumPath,
     headless: true,
     args,
-    ...PHONE,
+    ...(phone ? PHONE : {}),
     permissions: ['geolocation', 'screen-wake-lock'],
     geolocation: { ...at, accuracy: 5 },
   });
+}
+
+/** A phone-sized headless Chromium on this profile, with location and the wake lock allowed, at this position. */
+export function launchPhoneProfile(userDataDir: string, at: { latitude: number; longitude: number }): Promise<BrowserContext> {
+  return launchProfile(userDataDir, at);
 }
 
 /** The id of the browser process of this profile (not its helpers). */

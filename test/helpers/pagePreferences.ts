@@ -35,3 +35,18 @@ export function salvageFolderFiles(page: Page): Promise<string[]> {
     return names.sort();
   });
 }
+
+/** The keys of the phone's preference store that begin with the prefix. */
+export function preferenceKeys(page: Page, prefix: string): Promise<string[]> {
+  return page.evaluate(
+    (p) =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('vaz-preferences');
+        open.onsuccess = () => {
+          const keys = open.result.transaction('prefs', 'readonly').objectStore('prefs').getAllKeys();
+          keys.onsuccess = () => resolve((keys.result as string[]).filter((k) => k.startsWith(p)));
+        };
+      }),
+    prefix,
+  );
+}

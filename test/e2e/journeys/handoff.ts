@@ -7,33 +7,38 @@
  * the guest's hike moves only after a yes. Each ends by reading who owns each hike in the service's
  * store, and the stored track point by point against the phone's.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { GUEST_ACCOUNT_PATH, REGISTER_PATH } from '../../../common/wireNames';
 import { createGuestAccount } from '../../../service/src/store/guests';
 import { registeredAccount } from '../../helpers/apiClient';
-import { builtAppDir, chromiumPath, clickAndWaitForClose, launchBrowser } from '../../helpers/browser';
+import { chromiumPath, clickAndWaitForClose } from '../../helpers/browser';
 import { uniqueEmail } from '../../helpers/devSignIn';
-import { acceptTerms, PHONE } from '../../helpers/homeBrowser';
+import {
+  expectPointsWhole,
+  feedFix,
+  FIX_GAP_MS,
+  finishWalk,
+  modal,
+  openPhone,
+  pendingTrackAt,
+  PENDING_PREFIX,
+  phonePointKeys,
+  type PhonePoint,
+  startSampleWalk,
+  storedPointKeys,
+  useJourneyBench,
+} from '../../helpers/journeys';
 import { readPreference } from '../../helpers/pagePreferences';
-import { startTestService, type RunningService } from '../../helpers/service';
 import { uploadWalkedTrack, walkedTrackGpx } from '../../helpers/walkedUpload';
 
-const COURSE = '蓑山エリア（秩父・美の山）';
-const WALK_START = '山で歩き始める（登山当日の登山口で押す）';
-const FINISH_OK = '今日の山歩きを終える';
 const SWITCH_TITLE = '図書館カードを切り替えますか？';
 const SWITCH_OK = '切り替える';
 const MOVE_TITLE = '山行記録を移しますか？';
 const MOVE_KEEP = '移さない';
 const MOVE_OK = '移す';
-const PENDING_PREFIX = 'radid_zivov_track_v1_';
-/** The walk: this many fixes, each this far north of the last, fed this far apart. */
+/** The walk: this many fixes, each a step north of the last. */
 const FIXES = 14;
-const FIX_STEP_DEG = 0.00015;
-const FIX_GAP_MS = 1100;
-const START = { lat: 35.9923, lon: 139.0939, ele: 190 };
-const LIVE_OPEN_MS = 60_000;
 /**
  * The phone may leave out a few fixes it took while the page was busy drawing the map, never
  * duplicate or invent one: every stored point is one the phone recorded, once, and at most this
@@ -41,85 +46,43 @@ const LIVE_OPEN_MS = 60_000;
  */
 const LOST_POINTS_MAX = 0;
 
-interface PhonePoint {
-  lat: number;
-  lon: number;
-  t: string;
-}
-
-const modal = (page: Page) => page.getByTestId('modal-backdrop');
-
 function handoffLink(base: string, resultId: string, auth: Record<string, string>): string {
   const handoff = { schema_version: 1, source: { result_id: resultId, mountain_name: '陣馬山' }, plan: { target_pace_pct: 100 }, auth };
   return `${base}/link/handoff?payload=${Buffer.from(JSON.stringify(handoff), 'utf8').toString('base64url')}`;
 }
 
 describe.skipIf(!chromiumPath)('journeys: hand-off links', () => {
-  let service: RunningService;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    service = await startTestService({ appDir: builtAppDir, settings: { signInProvider: 'dev', guestCreateMax: 1000 } });
-    browser = await launchBrowser();
-  }, 60_000);
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await service?.close();
-  });
-
-  const db = () => service.store.db;
+  const bench = useJourneyBench({ signInProvider: 'dev', guestCreateMax: 1000 });
+  const db = () => bench.service.store.db;
   async function ownerOf(accountIds: readonly string[]): Promise<Record<string, number>> {
     const rows = await db().selectFrom('tracks').select(['account_id']).where('account_id', 'in', [...accountIds]).execute();
     return Object.fromEntries(accountIds.map((id) => [id, rows.filter((r) => r.account_id === id).length]));
   }
 
   async function phone(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; guestToken: () => string }> {
-    const context = await browser.newContext({ ...PHONE });
-    contexts.push(context);
-    await context.grantPermissions(['geolocation', 'screen-wake-lock'], { origin: service.baseUrl });
-    await context.setGeolocation({ latitude: START.lat, longitude: START.lon, accuracy: 5 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
     let guestToken = '';
-    page.on('response', (res) => {
-      if (new URL(res.url()).pathname !== GUEST_ACCOUNT_PATH) return;
-      void res.json().then((b: { issued_auth?: { token?: string } }) => (guestToken = b.issued_auth?.token ?? guestToken), () => undefined);
+    const p = await openPhone(bench, {
+      beforeLoad: ({ page }) => {
+        page.on('response', (res) => {
+          if (new URL(res.url()).pathname !== GUEST_ACCOUNT_PATH) return;
+          void res.json().then((b: { issued_auth?: { token?: string } }) => (guestToken = b.issued_auth?.token ?? guestToken), () => undefined);
+        });
+      },
     });
-    await page.goto(service.baseUrl + '/');
-    await acceptTerms(page);
-    return { context, page, cdp, guestToken: () => guestToken };
+    return { ...p, guestToken: () => guestToken };
   }
 
   /** Walks a short stretch of the sample course and finishes it, with every hike upload held back; the phone's points. */
   async function walkHikeOffline(p: { context: BrowserContext; page: Page; cdp: CDPSession }): Promise<{ sessionId: string; points: PhonePoint[] }> {
     const { context, page, cdp } = p;
     await context.route(`**${REGISTER_PATH}`, (route) => route.abort('internetdisconnected'));
-    const feed = (i: number) =>
-      cdp.send('Emulation.setGeolocationOverride', { latitude: START.lat + i * FIX_STEP_DEG, longitude: START.lon, accuracy: 5 });
-    await feed(0);
-    await page.getByTestId('home_demo_btn').click();
-    const sheet = page.getByTestId('sample-courses-sheet');
-    const sample = sheet.getByTestId('sample-course-row').filter({ has: page.getByTestId('sample-course-title').getByText(COURSE, { exact: true }) });
-    await sample.scrollIntoViewIfNeeded();
-    await sample.click();
-    await modal(page).getByRole('button', { name: WALK_START, exact: true }).click();
-    await page.getByTestId('guide-map-screen').waitFor({ timeout: LIVE_OPEN_MS });
-    const goOn = modal(page).getByRole('button', { name: 'このまま始める', exact: true });
-    await goOn.waitFor({ timeout: 15_000 }).then(() => goOn.click(), () => undefined);
-    await expect.poll(() => page.getByTestId('live-record').getAttribute('aria-pressed'), { timeout: 30_000 }).toBe('true');
+    await feedFix(cdp, 0);
+    await startSampleWalk(page);
     for (let i = 1; i <= FIXES; i++) {
-      await feed(i);
+      await feedFix(cdp, i);
       await page.waitForTimeout(FIX_GAP_MS);
     }
-    await page.getByTestId('finish-button').click();
-    await modal(page).getByRole('button', { name: FINISH_OK, exact: true }).click();
-    const dialog = page.getByTestId('hike_checkin_dialog');
-    await dialog.waitFor({ timeout: 30_000 });
-    await page.getByTestId('checkin_save').click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await finishWalk(page);
     // the hike waits on the phone, with the points it recorded
     const pendingKey = async () =>
       page.evaluate(
@@ -134,22 +97,14 @@ describe.skipIf(!chromiumPath)('journeys: hand-off links', () => {
         PENDING_PREFIX,
       );
     await expect.poll(pendingKey, { timeout: 15_000 }).not.toBeNull();
-    const key = (await pendingKey())!;
-    const stored = JSON.parse(String(await readPreference(page, key))) as { pts: PhonePoint[] };
-    return { sessionId: key.slice(PENDING_PREFIX.length), points: stored.pts.map(({ lat, lon, t }) => ({ lat, lon, t })) };
+    return pendingTrackAt(page, (await pendingKey())!);
   }
 
   /** The service's stored track of the hike, once and under the account, against the points the phone recorded. */
   async function expectTrackArrivedWhole(sessionId: string, accountId: string, recorded: readonly PhonePoint[]): Promise<void> {
     const rows = await db().selectFrom('tracks').select(['points_json']).where('client_session_id', '=', sessionId).where('account_id', '=', accountId).execute();
     expect(rows).toHaveLength(1);
-    const stored = (JSON.parse(rows[0].points_json) as [number, number, number | null, number | null][]).map(([lat, lon, , t]) => ({ lat, lon, t }));
-    const key = (p: { lat: number; lon: number; t: number | null }) => `${p.lat.toFixed(6)},${p.lon.toFixed(6)},${p.t}`;
-    const phoneKeys = recorded.map((p) => key({ lat: p.lat, lon: p.lon, t: Date.parse(p.t) }));
-    const storedKeys = stored.map(key);
-    expect(new Set(storedKeys).size).toBe(storedKeys.length);
-    expect(storedKeys.every((k) => phoneKeys.includes(k))).toBe(true);
-    expect(phoneKeys.length - storedKeys.length).toBeLessThanOrEqual(LOST_POINTS_MAX);
+    expectPointsWhole(storedPointKeys(rows[0].points_json), phonePointKeys(recorded), LOST_POINTS_MAX);
     expect(recorded.length).toBeGreaterThanOrEqual(5);
   }
 
@@ -167,7 +122,7 @@ describe.skipIf(!chromiumPath)('journeys: hand-off links', () => {
   /** The network is back: the next start sends what waits; the account that holds the hike once it arrived. */
   async function sendWhatWaits(p: { context: BrowserContext; page: Page }, sessionId: string): Promise<string> {
     await p.context.unroute(`**${REGISTER_PATH}`);
-    await p.page.goto(service.baseUrl + '/');
+    await p.page.goto(bench.service.baseUrl + '/');
     await p.page.getByTestId('home-header').waitFor();
     const tracks = () => db().selectFrom('tracks').select(['account_id']).where('client_session_id', '=', sessionId).execute();
     await expect.poll(async () => (await tracks()).length, { timeout: 30_000 }).toBe(1);
@@ -178,7 +133,7 @@ describe.skipIf(!chromiumPath)('journeys: hand-off links', () => {
     { label: 'kept: both stay the guest\'s, the unsent one sent under the guest once the network is back', move: false },
     { label: 'moved: both go to the other hiker, the unsent one sent under the new account', move: true },
   ])('a guest with a sent and an unsent hike opens a crafted link with another hiker\'s token and confirms the switch; the hikes $label', async ({ move }) => {
-    const other = await registeredAccount(service, '別の 登山者');
+    const other = await registeredAccount(bench.service, '別の 登山者');
     const p = await phone();
     // the first hike goes up once the network is back, and makes the phone a guest
     const sent = await walkHikeOffline(p);
@@ -188,7 +143,7 @@ describe.skipIf(!chromiumPath)('journeys: hand-off links', () => {
     // the second is walked out of signal and still waits on the phone
     const unsent = await walkHikeOffline(p);
 
-    await openLinkAndSwitch(p.page, handoffLink(service.baseUrl, `RES_GUEST_${move ? 'MOVE' : 'KEEP'}`, { token: other.token }), move, [
+    await openLinkAndSwitch(p.page, handoffLink(bench.service.baseUrl, `RES_GUEST_${move ? 'MOVE' : 'KEEP'}`, { token: other.token }), move, [
       '2件',
       '別の 登山者',
       other.email,
@@ -219,9 +174,9 @@ describe.skipIf(!chromiumPath)('journeys: hand-off links', () => {
   }, 240_000);
 
   it("a signed-in hiker opens links with a guest's token: the guest's hike stays with the guest on no, and moves on yes", async () => {
-    const guest = await createGuestAccount(db(), service.settings.guestEmailDomain);
+    const guest = await createGuestAccount(db(), bench.service.settings.guestEmailDomain);
     const gpx = walkedTrackGpx(10, (i) => [35.62 + i * 0.0002, 139.24]);
-    const ticket = await uploadWalkedTrack(service.baseUrl, guest.token, gpx);
+    const ticket = await uploadWalkedTrack(bench.service.baseUrl, guest.token, gpx);
     const p = await phone();
     const { page, context } = p;
 
@@ -245,7 +200,7 @@ describe.skipIf(!chromiumPath)('journeys: hand-off links', () => {
       ['RES_GUEST_LINK_NO', MOVE_KEEP, guest.account.id],
       ['RES_GUEST_LINK_YES', MOVE_OK, hikerId],
     ] as const) {
-      await page.goto(handoffLink(service.baseUrl, resultId, { token: guest.token }));
+      await page.goto(handoffLink(bench.service.baseUrl, resultId, { token: guest.token }));
       // no switch is offered: the hiker stays; only the hikes' move is asked
       await modal(page).getByText(MOVE_TITLE).waitFor({ timeout: 20_000 });
       expect(await modal(page).getByText(SWITCH_TITLE).count()).toBe(0);

@@ -8,59 +8,38 @@
  * service worker controls. The recorded hike ends in the service's store, every point once, under
  * the phone's account.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { SURVEY_PATH, SURVEY_QUERY } from '../../../app/src/review/hikeCheckIn/HikeCheckInDialogState';
 import { STEP_CHECK_TITLE } from '../../../service/src/pages/stepCheckReportPage';
-import { builtAppDir, chromiumPath, launchBrowser } from '../../helpers/browser';
-import { acceptTerms, PHONE, shot } from '../../helpers/homeBrowser';
+import { chromiumPath } from '../../helpers/browser';
+import { shot } from '../../helpers/homeBrowser';
+import {
+  finishToCheckIn,
+  modal,
+  openPhone,
+  phonePointKeys,
+  pointKey,
+  recordedTrack,
+  saveCheckIn,
+  startSampleWalk,
+  storedPointKeys,
+  useJourneyBench,
+  walkFeeder,
+} from '../../helpers/journeys';
 import { installLaunchQueue, launchWithLink } from '../../helpers/launchQueue';
 import { readPreference } from '../../helpers/pagePreferences';
-import { startTestService, type RunningService } from '../../helpers/service';
 import { addressOf, pageRoutes } from '../../helpers/serviceRoutes';
 
-const COURSE = '蓑山エリア（秩父・美の山）';
-const WALK_START = '山で歩き始める（登山当日の登山口で押す）';
-const FINISH_OK = '今日の山歩きを終える';
 const LINK_WAITS = '着地衝撃の確認は，いまの山歩きを終えてから開きます';
 const GUIDE_HEADING = 'vazとの歩き方ガイド';
 const SURVEY_HEADING = '山行の違和感・お悩みを教えてください';
 const STEP_CHECK_SHEET_TITLE = '🐾 10歩歩いて「足の着地衝撃」を音で測ろう';
 const STEP_CHECK_REPORT = '/step-check/report?obs=step_check&animal_id=serow&budget_hours=2.5&worst_bw=2.31&stair_descent_windows=3';
-const PENDING_PREFIX = 'radid_zivov_track_v1_';
-/** The walk: fixes this far north of each other, fed this far apart (above the screen's one reading in 900 ms). */
-const FIX_STEP_DEG = 0.00015;
-const FIX_GAP_MS = 1100;
 /** Fixes fed before the link, during the usage guide's sheet, and after it. */
 const FIXES_BEFORE_LINK = 4;
 const FIXES_UNDER_SHEET = 5;
 const FIXES_AFTER_SHEET = 4;
-const START = { lat: 35.9923, lon: 139.0939 };
-const LIVE_OPEN_MS = 60_000;
-
-interface PhonePoint {
-  lat: number;
-  lon: number;
-  t: string;
-}
-
-const modal = (page: Page) => page.getByTestId('modal-backdrop');
-const pointKey = (lat: number, lon: number) => `${lat.toFixed(6)},${lon.toFixed(6)}`;
-
-/** The keys of the phone's preference store that begin with the prefix. */
-function preferenceKeys(page: Page, prefix: string): Promise<string[]> {
-  return page.evaluate(
-    (p) =>
-      new Promise<string[]>((resolve) => {
-        const open = indexedDB.open('vaz-preferences');
-        open.onsuccess = () => {
-          const keys = open.result.transaction('prefs', 'readonly').objectStore('prefs').getAllKeys();
-          keys.onsuccess = () => resolve((keys.result as string[]).filter((k) => k.startsWith(p)));
-        };
-      }),
-    prefix,
-  );
-}
 
 /** Swipes every toast up and away, as a hiker does. */
 async function swipeAwayToasts(page: Page): Promise<void> {
@@ -87,63 +66,20 @@ async function underServiceWorker(page: Page): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('journeys: links and pages', () => {
-  let service: RunningService;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    service = await startTestService({ appDir: builtAppDir, settings: { signInProvider: 'dev' } });
-    browser = await launchBrowser();
-  }, 60_000);
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await service?.close();
-  });
-
-  async function phone(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-    const context = await browser.newContext({ ...PHONE });
-    contexts.push(context);
-    await installLaunchQueue(context);
-    await context.grantPermissions(['geolocation', 'screen-wake-lock'], { origin: service.baseUrl });
-    await context.setGeolocation({ latitude: START.lat, longitude: START.lon, accuracy: 5 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(service.baseUrl + '/');
-    await acceptTerms(page);
-    return { context, page, cdp };
-  }
+  const bench = useJourneyBench({ signInProvider: 'dev' });
+  const phone = () => openPhone(bench, { prepare: installLaunchQueue });
 
   it('a step-check link and the usage guide during a recording: the hike records on, is finished with its check-in, the step check opens after; the service holds the hike whole', async () => {
     const { context, page, cdp } = await phone();
-    const fed: { lat: number; lon: number }[] = [];
-    const feed = async () => {
-      const p = { lat: START.lat + fed.length * FIX_STEP_DEG, lon: START.lon };
-      fed.push(p);
-      await cdp.send('Emulation.setGeolocationOverride', { latitude: p.lat, longitude: p.lon, accuracy: 5 });
-      await page.waitForTimeout(FIX_GAP_MS);
-    };
-    await cdp.send('Emulation.setGeolocationOverride', { latitude: START.lat, longitude: START.lon, accuracy: 5 });
-    fed.push({ ...START });
+    const { feed, fed } = await walkFeeder(page, cdp);
 
     // a sample course, walked
-    await page.getByTestId('home_demo_btn').click();
-    const sample = page
-      .getByTestId('sample-courses-sheet')
-      .getByTestId('sample-course-row')
-      .filter({ has: page.getByTestId('sample-course-title').getByText(COURSE, { exact: true }) });
-    await sample.scrollIntoViewIfNeeded();
-    await sample.click();
-    await modal(page).getByRole('button', { name: WALK_START, exact: true }).click();
-    await page.getByTestId('guide-map-screen').waitFor({ timeout: LIVE_OPEN_MS });
-    const goOn = modal(page).getByRole('button', { name: 'このまま始める', exact: true });
-    await goOn.waitFor({ timeout: 15_000 }).then(() => goOn.click(), () => undefined);
+    await startSampleWalk(page);
     const record = page.getByTestId('live-record');
-    await expect.poll(() => record.getAttribute('aria-pressed'), { timeout: 30_000 }).toBe('true');
     for (let i = 0; i < FIXES_BEFORE_LINK; i++) await feed();
 
     // the browser hands the running app a step-check link: it waits, and says so
-    await launchWithLink(page, `${service.baseUrl}/link/step-check`);
+    await launchWithLink(page, `${bench.service.baseUrl}/link/step-check`);
     await page.getByTestId('top-toast').filter({ hasText: LINK_WAITS }).waitFor({ timeout: 10_000 });
     await shot(page, 'journey-links-step-check-waits');
     expect(await page.getByTestId('direct_step_check_sheet').count()).toBe(0);
@@ -179,21 +115,14 @@ describe.skipIf(!chromiumPath)('journeys: links and pages', () => {
     for (let i = 0; i < FIXES_AFTER_SHEET; i++) await feed();
 
     // the ordinary finish and check-in; then the link that waited opens the step check
-    await page.getByTestId('finish-button').click();
-    await modal(page).getByRole('button', { name: FINISH_OK, exact: true }).click();
-    const dialog = page.getByTestId('hike_checkin_dialog');
-    await dialog.waitFor({ timeout: 30_000 });
+    await finishToCheckIn(page);
     // the finished track as the phone keeps it for upload
-    await expect.poll(() => preferenceKeys(page, PENDING_PREFIX), { timeout: 15_000 }).toHaveLength(1);
-    const [pendingKey] = await preferenceKeys(page, PENDING_PREFIX);
-    const recorded = (JSON.parse(String(await readPreference(page, pendingKey))) as { pts: PhonePoint[] }).pts;
+    const recorded = (await recordedTrack(page)).points;
     // the record page: the upload, then the page in a tab of its own
     const [tab] = await Promise.all([context.waitForEvent('page'), page.getByTestId('checkin_report_link').click()]);
     await tab.waitForURL(/\/report\/lite\//, { timeout: 60_000 });
     await tab.close();
-    await page.getByTestId('checkin_save').click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await saveCheckIn(page);
     const entry = page.getByTestId('direct_step_check_sheet');
     await entry.getByText(STEP_CHECK_SHEET_TITLE).waitFor({ timeout: 15_000 });
     await shot(page, 'journey-links-step-check-after-finish');
@@ -201,14 +130,14 @@ describe.skipIf(!chromiumPath)('journeys: links and pages', () => {
     await entry.waitFor({ state: 'detached' });
 
     // the service's copy of the track, against the phone's
-    const tracks = () => service.store.db.selectFrom('tracks').select(['account_id', 'points_json']).execute();
+    const tracks = () => bench.service.store.db.selectFrom('tracks').select(['account_id', 'points_json']).execute();
     expect(await tracks()).toHaveLength(1);
     // the phone's account (a guest made for the upload) owns it
     const accountId = String(await readPreference(page, 'zudaz_user_id'));
     const [track] = await tracks();
     expect(track.account_id).toBe(accountId);
-    const stored = (JSON.parse(track.points_json) as [number, number, number | null, number | null][]).map(([lat, lon, , t]) => `${pointKey(lat, lon)},${t}`);
-    const phoneKeys = recorded.map((p) => `${pointKey(p.lat, p.lon)},${Date.parse(p.t)}`);
+    const stored = storedPointKeys(track.points_json);
+    const phoneKeys = phonePointKeys(recorded);
     expect(new Set(stored).size).toBe(stored.length);
     expect(stored).toEqual(phoneKeys);
     // every position fed while the guide was open is among them, and nothing that was not fed
@@ -228,7 +157,7 @@ describe.skipIf(!chromiumPath)('journeys: links and pages', () => {
 
     /** Opens the address as a navigation of the installed app; what answered it. */
     async function open(address: string): Promise<{ fromServiceWorker: boolean; appShell: boolean; status: number }> {
-      const res = await page.goto(service.baseUrl + address);
+      const res = await page.goto(bench.service.baseUrl + address);
       return { fromServiceWorker: res?.fromServiceWorker() ?? false, appShell: (await page.locator('#root').count()) > 0, status: res?.status() ?? 0 };
     }
 
@@ -245,7 +174,7 @@ describe.skipIf(!chromiumPath)('journeys: links and pages', () => {
     });
 
     it('every page route the service registers is answered by the service, never by the app shell', async () => {
-      const routes = pageRoutes(service.app);
+      const routes = pageRoutes(bench.service.app);
       expect(routes).toEqual(expect.arrayContaining(['/survey/hiker-pain', '/step-check/report', '/step-check/report/:id', '/ruzeve/guide', '/report/lite/:ticket']));
       const answered: Record<string, { fromServiceWorker: boolean; appShell: boolean }> = {};
       for (const pattern of routes) {

@@ -8,30 +8,21 @@
  * of its last 10 s (kill) may be missing.
  */
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { builtAppDir, chromiumPath, launchBrowser } from '../../helpers/browser';
-import { acceptTerms, PHONE } from '../../helpers/homeBrowser';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { chromiumPath } from '../../helpers/browser';
+import { acceptTerms } from '../../helpers/homeBrowser';
+import { FIX_GAP_MS, FIX_STEP_DEG, finishWalk, openPhone, recording, START, startSampleWalk, useJourneyBench } from '../../helpers/journeys';
 import { killBrowser, launchPhoneProfile, newProfileDir } from '../../helpers/killedBrowser';
 import { readPreference } from '../../helpers/pagePreferences';
-import { startTestService, type RunningService } from '../../helpers/service';
 
-const COURSE = '蓑山エリア（秩父・美の山）';
-const WALK_START = '山で歩き始める（登山当日の登山口で押す）';
-const FINISH_OK = '今日の山歩きを終える';
-/** The walk: each fix this far north of the last, fed this far apart (above the live screen's one reading in 900 ms). */
-const FIX_STEP_DEG = 0.00015;
-const FIX_GAP_MS = 1100;
-const START = { lat: 35.9923, lon: 139.0939 };
 /** Fixes before the page goes away, and after the resume. */
 const FIXES_BEFORE = 14;
 const FIXES_AFTER = 6;
-const LIVE_OPEN_MS = 60_000;
 /** A reload loses at most the last fix; a killed browser at most the fixes of its last 10 s. */
 const RELOAD_LOST_FIXES_MAX = 1;
 const KILL_LOST_MS_MAX = 10_000;
 
-const modal = (page: Page) => page.getByTestId('modal-backdrop');
 const latOf = (i: number) => Number((START.lat + i * FIX_STEP_DEG).toFixed(6));
 
 /** A fed position: its index and when it was fed (wall clock, ms). */
@@ -41,19 +32,10 @@ interface Fed {
 }
 
 describe.skipIf(!chromiumPath)('journeys: reload and kill', () => {
-  let service: RunningService;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const bench = useJourneyBench({ guestCreateMax: 1000 });
   const dirs: string[] = [];
 
-  beforeAll(async () => {
-    service = await startTestService({ appDir: builtAppDir, settings: { guestCreateMax: 1000 } });
-    browser = await launchBrowser();
-  }, 60_000);
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await service?.close();
+  afterAll(() => {
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
@@ -70,40 +52,12 @@ describe.skipIf(!chromiumPath)('journeys: reload and kill', () => {
     return fed;
   }
 
-  /** The live screen is recording, once its notice (when it asks) is answered. */
-  async function recording(page: Page): Promise<void> {
-    await page.getByTestId('guide-map-screen').waitFor({ timeout: LIVE_OPEN_MS });
-    const goOn = modal(page).getByRole('button', { name: 'このまま始める', exact: true });
-    await goOn.waitFor({ timeout: 15_000 }).then(() => goOn.click(), () => undefined);
-    await expect.poll(() => page.getByTestId('live-record').getAttribute('aria-pressed'), { timeout: 30_000 }).toBe('true');
-  }
-
-  async function startSampleHike(page: Page): Promise<void> {
-    await page.getByTestId('home_demo_btn').click();
-    const sheet = page.getByTestId('sample-courses-sheet');
-    const sample = sheet.getByTestId('sample-course-row').filter({ has: page.getByTestId('sample-course-title').getByText(COURSE, { exact: true }) });
-    await sample.scrollIntoViewIfNeeded();
-    await sample.click();
-    await modal(page).getByRole('button', { name: WALK_START, exact: true }).click();
-    await recording(page);
-  }
-
   /** From the home screen's card of the hike left running. */
   async function resumeHike(page: Page): Promise<void> {
     const resume = page.getByTestId('session-resume-btn');
     await resume.waitFor({ timeout: 30_000 });
     await resume.click();
     await recording(page);
-  }
-
-  async function finishHike(page: Page): Promise<void> {
-    await page.getByTestId('finish-button').click();
-    await modal(page).getByRole('button', { name: FINISH_OK, exact: true }).click();
-    const dialog = page.getByTestId('hike_checkin_dialog');
-    await dialog.waitFor({ timeout: 30_000 });
-    await page.getByTestId('checkin_save').click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
   }
 
   /** The account the phone sends its hikes under: a guest made for the first sending. */
@@ -114,7 +68,7 @@ describe.skipIf(!chromiumPath)('journeys: reload and kill', () => {
 
   /** The one hike the service stored under the account, as [latitude, time] of each point, once it arrived. */
   async function storedTrack(accountId: string): Promise<{ lat: number; t: number | null }[]> {
-    const rows = () => service.store.db.selectFrom('tracks').select(['points_json']).where('account_id', '=', accountId).execute();
+    const rows = () => bench.service.store.db.selectFrom('tracks').select(['points_json']).where('account_id', '=', accountId).execute();
     await expect.poll(async () => (await rows()).length, { timeout: 60_000 }).toBe(1);
     const [row] = await rows();
     return (JSON.parse(row.points_json) as [number, number, number | null, number | null][]).map(([lat, , , t]) => ({ lat: Number(lat.toFixed(6)), t }));
@@ -136,23 +90,15 @@ describe.skipIf(!chromiumPath)('journeys: reload and kill', () => {
   }
 
   it('reloaded mid-hike: resumed from the card, finished and sent; at most the last fix before the reload is missing', async () => {
-    const context = await browser.newContext({ ...PHONE });
-    contexts.push(context);
-    await context.grantPermissions(['geolocation', 'screen-wake-lock'], { origin: service.baseUrl });
-    await context.setGeolocation({ latitude: START.lat, longitude: START.lon, accuracy: 5 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await feed(cdp, 0);
-    await page.goto(service.baseUrl + '/');
-    await acceptTerms(page);
-    await startSampleHike(page);
+    const { page, cdp } = await openPhone(bench, { beforeLoad: ({ cdp }) => feed(cdp, 0) });
+    await startSampleWalk(page);
     const before = await walk(cdp, page, 1, FIXES_BEFORE);
 
     await page.reload();
     await page.getByTestId('home-header').waitFor({ timeout: 30_000 });
     await resumeHike(page);
     const after = await walk(cdp, page, FIXES_BEFORE + 1, FIXES_BEFORE + FIXES_AFTER);
-    await finishHike(page);
+    await finishWalk(page);
 
     const accountId = await phoneAccount(page);
     const stored = await storedTrack(accountId);
@@ -167,28 +113,28 @@ describe.skipIf(!chromiumPath)('journeys: reload and kill', () => {
     const dir = newProfileDir();
     dirs.push(dir);
     const context = await launchPhoneProfile(dir, { latitude: START.lat, longitude: START.lon });
-    contexts.push(context);
+    bench.contexts.push(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await feed(cdp, 0);
-    await page.goto(service.baseUrl + '/');
+    await page.goto(bench.service.baseUrl + '/');
     await acceptTerms(page);
-    await startSampleHike(page);
+    await startSampleWalk(page);
     const before = await walk(cdp, page, 1, FIXES_BEFORE);
 
     // no unload, no page hide: the process is gone
     const killedAt = Date.now();
     await killBrowser(context, dir);
     const again = await launchPhoneProfile(dir, { latitude: latOf(FIXES_BEFORE), longitude: START.lon });
-    contexts.push(again);
+    bench.contexts.push(again);
     const page2 = again.pages()[0] ?? (await again.newPage());
     const cdp2 = await again.newCDPSession(page2);
     await feed(cdp2, FIXES_BEFORE);
-    await page2.goto(service.baseUrl + '/');
+    await page2.goto(bench.service.baseUrl + '/');
     await page2.getByTestId('home-header').waitFor({ timeout: 30_000 });
     await resumeHike(page2);
     const after = await walk(cdp2, page2, FIXES_BEFORE + 1, FIXES_BEFORE + FIXES_AFTER);
-    await finishHike(page2);
+    await finishWalk(page2);
 
     const accountId = await phoneAccount(page2);
     const stored = await storedTrack(accountId);

@@ -6,27 +6,35 @@
  * left open in front. Each ends by reading the service's stored track of the hike and comparing it
  * with the points the phone recorded.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { REGISTER_PATH } from '../../../common/wireNames';
-import { builtAppDir, chromiumPath, launchBrowser } from '../../helpers/browser';
-import { acceptTerms, PHONE, shot } from '../../helpers/homeBrowser';
-import { readPreference } from '../../helpers/pagePreferences';
-import { startTestService, type RunningService } from '../../helpers/service';
+import { chromiumPath } from '../../helpers/browser';
+import { shot } from '../../helpers/homeBrowser';
+import {
+  COURSE,
+  expectPointsWhole,
+  finishWalk,
+  LIVE_OPEN_MS,
+  modal,
+  openPhone,
+  PENDING_PREFIX,
+  phonePointKeys,
+  type PhonePoint,
+  pointKey,
+  recordedTrack,
+  startSampleWalk,
+  storedPointKeys,
+  useJourneyBench,
+  walkFeeder,
+} from '../../helpers/journeys';
+import { preferenceKeys, readPreference } from '../../helpers/pagePreferences';
 
-const COURSE = '蓑山エリア（秩父・美の山）';
-const WALK_START = '山で歩き始める（登山当日の登山口で押す）';
-const FINISH_OK = '今日の山歩きを終える';
 const LINK_NEW = 'Web版vozノートでさらに詳しいデータを見る';
 const UNSENT = '未送信';
-const PENDING_PREFIX = 'radid_zivov_track_v1_';
-const FIX_STEP_DEG = 0.00015;
-const FIX_GAP_MS = 1100;
 const FIXES_BEFORE_PAUSE = 7;
 const FIXES_AFTER_RESUME = 7;
 const FIXES_OFFLINE = 8;
-const START = { lat: 35.9923, lon: 139.0939 };
-const LIVE_OPEN_MS = 60_000;
 /** The network back with the app in front: the hike is on the service within this long. */
 const SENT_AFTER_ONLINE_MS = 8_000;
 /**
@@ -35,116 +43,28 @@ const SENT_AFTER_ONLINE_MS = 8_000;
  */
 const LOST_POINTS_MAX = 0;
 
-interface PhonePoint {
-  lat: number;
-  lon: number;
-  t: string;
-}
-
-const modal = (page: Page) => page.getByTestId('modal-backdrop');
-const pointKey = (lat: number, lon: number) => `${lat.toFixed(6)},${lon.toFixed(6)}`;
-
-function preferenceKeys(page: Page, prefix: string): Promise<string[]> {
-  return page.evaluate(
-    (p) =>
-      new Promise<string[]>((resolve) => {
-        const open = indexedDB.open('vaz-preferences');
-        open.onsuccess = () => {
-          const keys = open.result.transaction('prefs', 'readonly').objectStore('prefs').getAllKeys();
-          keys.onsuccess = () => resolve((keys.result as string[]).filter((k) => k.startsWith(p)));
-        };
-      }),
-    prefix,
-  );
-}
-
 describe.skipIf(!chromiumPath)('journeys: uploads', () => {
-  let service: RunningService;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const bench = useJourneyBench({ signInProvider: 'dev', guestCreateMax: 1000 });
+  const db = () => bench.service.store.db;
 
-  beforeAll(async () => {
-    service = await startTestService({ appDir: builtAppDir, settings: { signInProvider: 'dev', guestCreateMax: 1000 } });
-    browser = await launchBrowser();
-  }, 60_000);
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await service?.close();
-  });
-
-  async function phone(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; feed: () => Promise<void>; fed: { lat: number; lon: number }[] }> {
-    const context = await browser.newContext({ ...PHONE });
-    contexts.push(context);
-    await context.grantPermissions(['geolocation', 'screen-wake-lock'], { origin: service.baseUrl });
-    await context.setGeolocation({ latitude: START.lat, longitude: START.lon, accuracy: 5 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(service.baseUrl + '/');
-    await acceptTerms(page);
-    const fed: { lat: number; lon: number }[] = [{ ...START }];
-    await cdp.send('Emulation.setGeolocationOverride', { latitude: START.lat, longitude: START.lon, accuracy: 5 });
-    const feed = async () => {
-      const p = { lat: START.lat + fed.length * FIX_STEP_DEG, lon: START.lon };
-      fed.push(p);
-      await cdp.send('Emulation.setGeolocationOverride', { latitude: p.lat, longitude: p.lon, accuracy: 5 });
-      await page.waitForTimeout(FIX_GAP_MS);
-    };
-    return { context, page, cdp, feed, fed };
-  }
-
-  /** Opens the sample course and starts walking it on the live screen. */
-  async function startWalk(page: Page): Promise<void> {
-    await page.getByTestId('home_demo_btn').click();
-    const sample = page
-      .getByTestId('sample-courses-sheet')
-      .getByTestId('sample-course-row')
-      .filter({ has: page.getByTestId('sample-course-title').getByText(COURSE, { exact: true }) });
-    await sample.scrollIntoViewIfNeeded();
-    await sample.click();
-    await modal(page).getByRole('button', { name: WALK_START, exact: true }).click();
-    await page.getByTestId('guide-map-screen').waitFor({ timeout: LIVE_OPEN_MS });
-    const goOn = modal(page).getByRole('button', { name: 'このまま始める', exact: true });
-    await goOn.waitFor({ timeout: 15_000 }).then(() => goOn.click(), () => undefined);
-    await expect.poll(() => page.getByTestId('live-record').getAttribute('aria-pressed'), { timeout: 30_000 }).toBe('true');
-  }
-
-  /** Finishes the hike on the live screen and saves the check-in; back on the home screen. */
-  async function finishWalk(page: Page): Promise<void> {
-    await page.getByTestId('finish-button').click();
-    await modal(page).getByRole('button', { name: FINISH_OK, exact: true }).click();
-    const dialog = page.getByTestId('hike_checkin_dialog');
-    await dialog.waitFor({ timeout: 30_000 });
-    await page.getByTestId('checkin_save').click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  }
-
-  /** The phone's pending track of its one hike: its session id and points. */
-  async function recordedTrack(page: Page): Promise<{ sessionId: string; points: PhonePoint[] }> {
-    await expect.poll(() => preferenceKeys(page, PENDING_PREFIX), { timeout: 15_000 }).toHaveLength(1);
-    const [key] = await preferenceKeys(page, PENDING_PREFIX);
-    const stored = JSON.parse(String(await readPreference(page, key))) as { pts: PhonePoint[] };
-    return { sessionId: key.slice(PENDING_PREFIX.length), points: stored.pts.map(({ lat, lon, t }) => ({ lat, lon, t })) };
+  async function phone() {
+    const p = await openPhone(bench);
+    return { ...p, ...(await walkFeeder(p.page, p.cdp)) };
   }
 
   /** The service holds the hike once, under the phone's account, with every point the phone recorded. */
   async function expectStoredWhole(page: Page, sessionId: string, recorded: readonly PhonePoint[]): Promise<void> {
     const accountId = String(await readPreference(page, 'zudaz_user_id'));
     expect(accountId).toMatch(/^u_/);
-    const rows = await service.store.db.selectFrom('tracks').select(['account_id', 'points_json']).where('client_session_id', '=', sessionId).execute();
+    const rows = await db().selectFrom('tracks').select(['account_id', 'points_json']).where('client_session_id', '=', sessionId).execute();
     expect(rows).toHaveLength(1);
     expect(rows[0].account_id).toBe(accountId);
-    const stored = (JSON.parse(rows[0].points_json) as [number, number, number | null, number | null][]).map(([lat, lon, , t]) => `${pointKey(lat, lon)},${t}`);
-    const phoneKeys = recorded.map((p) => `${pointKey(p.lat, p.lon)},${Date.parse(p.t)}`);
-    expect(new Set(stored).size).toBe(stored.length);
-    expect(stored.every((k) => phoneKeys.includes(k))).toBe(true);
-    expect(phoneKeys.length - stored.length).toBeLessThanOrEqual(LOST_POINTS_MAX);
+    expectPointsWhole(storedPointKeys(rows[0].points_json), phonePointKeys(recorded), LOST_POINTS_MAX);
   }
 
   it('uploaded mid-way from the paused hike\'s card, then resumed, walked on and finished: the service holds the whole hike under its one ticket', async () => {
     const { context, page, feed, fed } = await phone();
-    await startWalk(page);
+    await startSampleWalk(page);
     for (let i = 0; i < FIXES_BEFORE_PAUSE; i++) await feed();
 
     // the back gesture parks the hike; on the home card the check-in opens the record page: the first stretch goes up
@@ -161,7 +81,7 @@ describe.skipIf(!chromiumPath)('journeys: uploads', () => {
     const report = await tab;
     await report.waitForURL(/\/report\/lite\//, { timeout: 30_000 });
     await report.close();
-    const firstRows = await service.store.db.selectFrom('tracks').select(['ticket_id', 'point_count', 'client_session_id']).execute();
+    const firstRows = await db().selectFrom('tracks').select(['ticket_id', 'point_count', 'client_session_id']).execute();
     expect(firstRows).toHaveLength(1);
     const [{ ticket_id: ticket, point_count: earlyCount, client_session_id: sessionId }] = firstRows;
     expect(earlyCount).toBeGreaterThanOrEqual(5);
@@ -191,7 +111,7 @@ describe.skipIf(!chromiumPath)('journeys: uploads', () => {
 
     // the finished hike goes up again, under the same ticket, and replaces the first stretch
     await expect
-      .poll(async () => (await service.store.db.selectFrom('tracks').select('point_count').where('ticket_id', '=', ticket).executeTakeFirst())?.point_count, { timeout: 30_000 })
+      .poll(async () => (await db().selectFrom('tracks').select('point_count').where('ticket_id', '=', ticket).executeTakeFirst())?.point_count, { timeout: 30_000 })
       .toBe(recorded.points.length);
     await expect.poll(() => preferenceKeys(page, PENDING_PREFIX), { timeout: 15_000 }).toEqual([]);
     await shot(page, 'journey-uploads-resumed-hike-sent');
@@ -204,7 +124,7 @@ describe.skipIf(!chromiumPath)('journeys: uploads', () => {
 
   it('finished offline and checked in, the network back with the app in front: sent within seconds, the 未送信 mark shown while it waits and gone after', async () => {
     const { context, page, feed } = await phone();
-    await startWalk(page);
+    await startSampleWalk(page);
     for (let i = 0; i < FIXES_OFFLINE; i++) await feed();
     await context.setOffline(true);
     await finishWalk(page);
@@ -216,13 +136,13 @@ describe.skipIf(!chromiumPath)('journeys: uploads', () => {
     await mark.waitFor({ timeout: 15_000 });
     expect(await mark.innerText()).toBe(UNSENT);
     await shot(page, 'journey-uploads-unsent-mark');
-    expect(await service.store.db.selectFrom('tracks').select('ticket_id').where('client_session_id', '=', recorded.sessionId).execute()).toEqual([]);
+    expect(await db().selectFrom('tracks').select('ticket_id').where('client_session_id', '=', recorded.sessionId).execute()).toEqual([]);
 
     // the network returns; the app stays in front, nothing is switched
     const back = Date.now();
     await context.setOffline(false);
     await expect
-      .poll(async () => (await service.store.db.selectFrom('tracks').select('ticket_id').where('client_session_id', '=', recorded.sessionId).execute()).length, {
+      .poll(async () => (await db().selectFrom('tracks').select('ticket_id').where('client_session_id', '=', recorded.sessionId).execute()).length, {
         timeout: SENT_AFTER_ONLINE_MS,
       })
       .toBe(1);
