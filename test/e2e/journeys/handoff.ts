@@ -29,7 +29,7 @@ import {
   storedPointKeys,
   useJourneyBench,
 } from '../../helpers/journeys';
-import { readPreference } from '../../helpers/pagePreferences';
+import { preferenceKeys, readPreference } from '../../helpers/pagePreferences';
 import { uploadWalkedTrack, walkedTrackGpx } from '../../helpers/walkedUpload';
 
 const SWITCH_TITLE = '図書館カードを切り替えますか？';
@@ -84,18 +84,7 @@ describe.skipIf(!chromiumPath)('journeys: hand-off links', () => {
     }
     await finishWalk(page);
     // the hike waits on the phone, with the points it recorded
-    const pendingKey = async () =>
-      page.evaluate(
-        (prefix) =>
-          new Promise<string | null>((resolve) => {
-            const open = indexedDB.open('vaz-preferences');
-            open.onsuccess = () => {
-              const keys = open.result.transaction('prefs', 'readonly').objectStore('prefs').getAllKeys();
-              keys.onsuccess = () => resolve((keys.result as string[]).find((k) => k.startsWith(prefix)) ?? null);
-            };
-          }),
-        PENDING_PREFIX,
-      );
+    const pendingKey = async () => (await preferenceKeys(page, PENDING_PREFIX))[0] ?? null;
     await expect.poll(pendingKey, { timeout: 15_000 }).not.toBeNull();
     return pendingTrackAt(page, (await pendingKey())!);
   }
