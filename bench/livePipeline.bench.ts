@@ -42,7 +42,7 @@ const WINDOW_FIXES = 600;
 const RUNS = 3;
 /** 05:00 local: the walk ends before the course's point-of-no-return limit would send the hiker back. */
 const START = new Date(2026, 4, 3, 5, 0, 0).getTime();
-const GOALS = { costRatioAtMost: 1.2, perFixUsAtMost: 500, heapGrowthMbAtMost: 20 } as const;
+const GOALS = { costRatioAtMost: 1.2, perFixUsAtMost: 500, heapGrowthMbAtMost: 20, secondRatioAtMost: 1.2, secondP99MsAtMost: 2 } as const;
 
 /** The walk's clock: `Date.now()` and `new Date()` read it while a hike is measured. */
 const clock = { ms: START };
@@ -198,6 +198,7 @@ export async function report(): Promise<string[]> {
   const f = [...runs].sort((a, b) => ratioOf(a) - ratioOf(b))[RUNS >> 1];
   const [m1, m10] = [mean(f.hour1Ms), mean(f.hour10Ms)];
   const ratio = m10 / m1;
+  const secondRatio = mean(f.hour10SecondMs) / mean(f.hour1SecondMs);
   const growthMb = median(runs.map((r) => (r.heapHour10 - r.heapHour1) / (1024 * 1024)));
   return [
     `a ${HOURS}-hour recorded walk at 1 Hz, ${f.distanceKm.toFixed(1)} km, ${f.trackPoints} track points kept, ${f.journalAppends} journal appends; the median of ${RUNS} walks`,
@@ -205,10 +206,10 @@ export async function report(): Promise<string[]> {
     `  hour 1: ${fmtUs(m1)} (median ${fmtUs(median(f.hour1Ms))})`,
     `  hour ${HOURS}: ${fmtUs(m10)} (median ${fmtUs(median(f.hour10Ms))})  goal ≤ ${GOALS.perFixUsAtMost} µs: ${verdict(m10 * 1000 <= GOALS.perFixUsAtMost)}`,
     `  cost ratio hour ${HOURS} / hour 1: ${ratio.toFixed(3)} (runs: ${runs.map((r) => ratioOf(r).toFixed(2)).join(', ')})  goal ≤ ${GOALS.costRatioAtMost}: ${verdict(ratio <= GOALS.costRatioAtMost)}`,
-    `a second of the hike: the fix, the one-second tick and the saves they queued (mean of the last ${WINDOW_FIXES} seconds of the hour; no goal yet)`,
+    `a second of the hike: the fix, the one-second tick and the saves they queued (mean of the last ${WINDOW_FIXES} seconds of the hour)`,
     `  hour 1: ${fmtUs(mean(f.hour1SecondMs))} (p99 ${fmtUs(p99(f.hour1SecondMs))})`,
-    `  hour ${HOURS}: ${fmtUs(mean(f.hour10SecondMs))} (p99 ${fmtUs(p99(f.hour10SecondMs))})`,
-    `  cost ratio hour ${HOURS} / hour 1: ${(mean(f.hour10SecondMs) / mean(f.hour1SecondMs)).toFixed(3)}  p99 ratio: ${(p99(f.hour10SecondMs) / p99(f.hour1SecondMs)).toFixed(3)}`,
+    `  hour ${HOURS}: ${fmtUs(mean(f.hour10SecondMs))} (p99 ${fmtUs(p99(f.hour10SecondMs))})  p99 goal ≤ ${GOALS.secondP99MsAtMost} ms: ${verdict(p99(f.hour10SecondMs) <= GOALS.secondP99MsAtMost)}`,
+    `  cost ratio hour ${HOURS} / hour 1: ${secondRatio.toFixed(3)}  goal ≤ ${GOALS.secondRatioAtMost}: ${verdict(secondRatio <= GOALS.secondRatioAtMost)}  p99 ratio: ${(p99(f.hour10SecondMs) / p99(f.hour1SecondMs)).toFixed(3)}`,
     `JS heap growth from hour 1 to hour ${HOURS} after forced collections: ${growthMb.toFixed(1)} MB (hour ${HOURS}: ${(f.heapHour10 / 1048576).toFixed(1)} MB)  goal ≤ ${GOALS.heapGrowthMbAtMost} MB: ${verdict(growthMb <= GOALS.heapGrowthMbAtMost)}`,
   ];
 }
