@@ -793,6 +793,6 @@ describe.each(engines)('the service under abuse, on $name', ({ databaseUrl: clus
     const res = await send(world);
     expect(res.status, res.text.slice(0, 300)).toBe(status);
     await holds?.(world, res);
-  // four 23.5 MB motion-history batches take PostgreSQL tens of seconds on a machine busy with the whole suite
-  }, 180_000);
+  // four 23.5 MB motion-history batches take a few seconds on either engine; a machine busy with the whole suite may take several times that
+  }, 60_000);
 });

@@ -249,8 +249,11 @@ describe('motion history', () => {
     expect(await post('/api/tts-sync', a.token, body)).toEqual({ status: 200, json: { status: 'ok', synced_count: 15 } });
     const again = await post('/api/tts-sync', a.token, { entries: entries.slice(0, 3).map((e) => ({ ...e, synced: true })) });
     expect(again.json).toEqual({ status: 'ok', synced_count: 3 });
-    const rows = await service.store.db.selectFrom('tts_entries').select('entry_key').where('account_id', '=', a.id).execute();
-    expect(rows).toHaveLength(15);
+    const rows = await service.store.db.selectFrom('tts_entries').select(['entry_json', 'measured_at']).where('account_id', '=', a.id).orderBy('measured_at').execute();
+    // each entry is kept as the JSON text it came as, on either engine
+    expect(rows).toEqual(entries.map((e) => ({ entry_json: JSON.stringify(e), measured_at: e.timestamp })));
+    const header = await service.store.db.selectFrom('tts_headers').select('header_json').where('account_id', '=', a.id).executeTakeFirst();
+    expect(header?.header_json).toBe('{"count":15}');
   });
 
   it('answers 401 to an unknown token and 403 to the demo identity', async () => {

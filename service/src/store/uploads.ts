@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
+import { writeAtomically } from './atomicWrite';
 import type { CheckinsTable, Database, HealthDaysTable, StepCheckReportsTable } from './schema';
 import { isUniqueViolation } from './tracks';
 import type { StoredText } from './utf8Text';
@@ -166,7 +167,12 @@ export async function saveTtsBatch(
   return saveTtsRows(db, accountId, header === null ? null : JSON.stringify(header), ttsEntryRows(entries));
 }
 
-/** `saveTtsBatch` of a batch whose rows (`ttsEntryRows`) and header text are already made. */
+/**
+ * `saveTtsBatch` of a batch whose rows (`ttsEntryRows`) and header text are already made. The entries
+ * and the header are written in one transaction, a few multi-row statements for a whole batch; an
+ * entry's text carried as bytes is bound as text where the statement runs (on SQLite, on the
+ * database thread), so both engines store the same JSON text.
+ */
 export async function saveTtsRows(db: Kysely<Database>, accountId: string, headerJson: string | null, entryRows: readonly TtsEntryRow[]): Promise<number> {
   const now = nowIso();
   const rows = entryRows.map((row) => ({
@@ -174,26 +180,28 @@ export async function saveTtsRows(db: Kysely<Database>, accountId: string, heade
     account_id: accountId,
     client_session_id: row.client_session_id,
     measured_at: row.measured_at,
-    // a text carried as bytes becomes a string only where the statement binds it
+    // texts carried as bytes are bound as text by writeAtomically
     entry_json: row.entry_json as string,
     received_at: now,
   }));
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < rows.length; i += INSERT_CHUNK_ROWS) {
-      await trx
+  const statements: Compilable[] = [];
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK_ROWS) {
+    statements.push(
+      db
         .insertInto('tts_entries')
         .values(rows.slice(i, i + INSERT_CHUNK_ROWS))
-        .onConflict((oc) => oc.column('entry_key').doNothing())
-        .execute();
-    }
-    if (headerJson !== null) {
-      await trx
+        .onConflict((oc) => oc.column('entry_key').doNothing()),
+    );
+  }
+  if (headerJson !== null) {
+    statements.push(
+      db
         .insertInto('tts_headers')
         .values({ account_id: accountId, header_json: headerJson, updated_at: now })
-        .onConflict((oc) => oc.column('account_id').doUpdateSet({ header_json: headerJson, updated_at: now }))
-        .execute();
-    }
-  });
+        .onConflict((oc) => oc.column('account_id').doUpdateSet({ header_json: headerJson, updated_at: now })),
+    );
+  }
+  if (statements.length > 0) await writeAtomically(db, statements);
   return new Set(rows.map((r) => r.entry_key)).size;
 }
 
