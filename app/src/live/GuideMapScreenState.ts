@@ -55,6 +55,7 @@ import * as pace from './guideMap/pace';
 import type { EtaPaceStatus, PaceEta } from './guideMap/pace';
 import * as pipeline from './guideMap/pipeline';
 import * as offlinePack from './guideMap/offlinePack';
+import { OffCourseStage } from './guideMap/offCourseStage';
 import * as rail from './guideMap/rail';
 import * as sheets from './guideMap/sheets';
 import * as recording from './guideMap/recording';
@@ -126,7 +127,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   _isRecording = false;
   _elapsedSec = 0;
   _lastCheckpointSec = 0;
-  _lastOffCourseRecheckSec = 0;
   _elapsedNotifier = new ValueNotifier<number>(0);
   _sessionTimer: LiveTimer | null = null;
   _segmentGradePct = 0;
@@ -243,13 +243,22 @@ export class GuideMapScreenState extends ChangeNotifier {
   _finishAlertState: FinishAlertState = FinishAlertState.idle;
   _finishAlertLastAtMs = 0;
   _finishAlertLastLatenessSec: number | null = null;
-  /** Epoch ms. */
-  _offCourseSince: number | null = null;
-  _offCourseLastSpokenAt = NEVER_MS;
-  _offCourseBannerVisible = false;
-  _offCourseEffectiveM = 0;
-  _offCourseDistanceM = 0;
-  _offCourseFixTrusted = true;
+  /** The off-course decision: episode, banner and last input. */
+  readonly _offCourse = new OffCourseStage();
+  /** The off-course banner shows (the screen's banner reads it). */
+  get _offCourseBannerVisible(): boolean {
+    return this._offCourse.bannerVisible;
+  }
+  set _offCourseBannerVisible(visible: boolean) {
+    this._offCourse.showBanner(visible);
+  }
+  /** The distance from the course of the last off-course input, m (the banner's distance). */
+  get _offCourseDistanceM(): number {
+    return this._offCourse.lastFix.crossTrackM;
+  }
+  set _offCourseDistanceM(crossTrackM: number) {
+    this._offCourse.showBanner(this._offCourse.bannerVisible, crossTrackM);
+  }
   _lastAutoRetreatAt = NEVER_MS;
   _surgeStarted = false;
   _voiceGuide: VoiceGuide | null = null;

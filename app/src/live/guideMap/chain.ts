@@ -10,6 +10,7 @@ import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel, VoiceGuideMode } from '../../voice/VoiceGuideLevel';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
+import type { OffCourseOutcome } from './offCourseStage';
 import {
   SIM_COMPLETE_CARD,
   SIM_COMPLETE_SPEECH,
@@ -43,6 +44,15 @@ import {
 } from './chainRules';
 
 const VOICE_HUB_ERROR = '[DODOVI VoiceHub] Safe caught error: ';
+
+/**
+ * The off-course warning, the first line of the chain: spoken as soon as the off-course stage
+ * decides one is due, on a fix (before the automatic retreat and the rules below) or on the tick's
+ * recheck, and not awaited. It ends nothing: the rules of the same fix still run.
+ */
+export function announceOffCourseWarning(voice: VoiceGuide | null, outcome: OffCourseOutcome): void {
+  if (outcome.warningMetres !== null) void voice?.announceOffCourse(outcome.warningMetres);
+}
 
 export function voiceHub(s: GuideMapScreenState, rm: RouteManager | null): void {
   if (!s.mounted || s._isStepCheckMode()) return;

@@ -195,8 +195,7 @@ export function afterFirstFrame(s: GuideMapScreenState): void {
     if (s.args.isFreeWalk) {
       rm.clear();
       s._paceSections = [];
-      s._offCourseSince = null;
-      s._offCourseBannerVisible = false;
+      s._offCourse.close();
       s._resetFinishAlertState();
     } else if (s._hasActiveRoute(rm)) {
       s._rebuildClimbSections(rm);

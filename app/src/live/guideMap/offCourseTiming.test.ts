@@ -83,7 +83,7 @@ async function walkOff(speedMps: number, accuracyM: number, reloadAtS: number | 
   let bannerAtS: number | null = null;
   const watchBanner = (screenState: LiveHarness['state']) =>
     screenState.addListener(() => {
-      if (bannerAtS === null && screenState._offCourseBannerVisible) bannerAtS = secondsAfter(turnAtMs, Date.now());
+      if (bannerAtS === null && screenState._offCourse.bannerVisible) bannerAtS = secondsAfter(turnAtMs, Date.now());
     });
   watchBanner(h.state);
   for (let k = 0; k <= OFF_S; k++) {

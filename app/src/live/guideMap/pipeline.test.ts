@@ -79,9 +79,10 @@ describe('per-fix pipeline: accuracy and trust of the off-course input', () => {
     expect(camera).not.toHaveBeenCalled();
     expect(harness.routeManager().progressDistanceM).toBe(progress);
     // the raw cross-track distance goes to the decision
-    expect(s._offCourseFixTrusted).toBe(trusted);
-    expect(s._offCourseEffectiveM).toBeCloseTo(effective, 0);
-    expect(s._offCourseDistanceM).toBeCloseTo(eastM, 0);
+    const input = s._offCourse.lastFix;
+    expect(input.trusted).toBe(trusted);
+    expect(input.effectiveM).toBeCloseTo(effective, 0);
+    expect(input.crossTrackM).toBeCloseTo(eastM, 0);
   });
 
   it('an accepted fix is smoothed and snapped, and its snap distance is the input', async () => {
@@ -94,9 +95,7 @@ describe('per-fix pipeline: accuracy and trust of the off-course input', () => {
     const rm = harness.routeManager();
     // a 30 m jump within a second is pulled hard toward the last smoothed position
     expect(rm.lastSnapDistanceM).toBeLessThan(10);
-    expect(s._offCourseFixTrusted).toBe(true);
-    expect(s._offCourseEffectiveM).toBe(rm.lastSnapDistanceM);
-    expect(s._offCourseDistanceM).toBe(rm.lastSnapDistanceM);
+    expect(s._offCourse.lastFix).toEqual({ trusted: true, effectiveM: rm.lastSnapDistanceM, crossTrackM: rm.lastSnapDistanceM });
   });
 });
 
@@ -415,12 +414,14 @@ describe('per-fix pipeline: entry and failures', () => {
   it('on a free walk the off-course state is cleared and the banner hidden', async () => {
     const harness = await recording(null);
     const s = harness.state;
-    s._offCourseSince = Date.now() - 60_000;
-    s._offCourseBannerVisible = true;
+    // an episode open for a minute, its banner shown, as a course would have left it
+    const course = { routeActive: true, retreatActive: false, thresholdM: 40, debounceSec: 15, cooldownSec: 90 };
+    s._offCourse.decide(course, { trusted: true, effectiveM: 500, crossTrackM: 500 }, Date.now() - 60_000);
+    expect([s._offCourse.since, s._offCourse.bannerVisible]).toEqual([Date.now() - 60_000, true]);
     const rebuilds = vi.fn();
     s.addListener(rebuilds);
     s._evaluateOffCourse(harness.routeManager(), true, 500, 500);
-    expect([s._offCourseSince, s._offCourseBannerVisible]).toEqual([null, false]);
+    expect([s._offCourse.since, s._offCourse.bannerVisible]).toEqual([null, false]);
     expect(rebuilds).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,10 +9,10 @@ import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { LocationManager } from '../../sensing/LocationManager';
 import { isValidCutoffHhmm } from '../../voice/finishEtaGate';
 import { effectiveSteepGradePct } from '../../voice/gradeChoice';
-import { evaluateOffCourse as decideOffCourse, isOffCourseBannerVisible } from '../../voice/offCourse';
 import { smoothGpsFixForRouteSnap } from '../../voice/fixSmoothing';
 import { wholeSecondsBetween } from '../../core/dates';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
+import { announceOffCourseWarning } from './chain';
 import { feedEngineFreeWalk, feedEngineOnRoute } from './engineFeed';
 import {
   AUTO_RETREAT_MIN_GAP_S,
@@ -30,7 +30,6 @@ import {
   retreatPreviewStartIndex,
   routeCarriesElevation,
   segmentElevationAt,
-  spokenOffCourseMetres,
 } from './pipelineRules';
 
 /*
@@ -242,52 +241,23 @@ export function syncRouteCycleState(s: GuideMapScreenState, rm: RouteManager): v
 }
 
 export function evaluateOffCourse(s: GuideMapScreenState, rm: RouteManager, trusted: boolean, effectiveM: number, crossTrackM: number): void {
-  if (s.args.isFreeWalk || s._isSimulating) {
-    s._offCourseSince = null;
-    if (s._offCourseBannerVisible) {
-      s._offCourseBannerVisible = false;
-      if (s.mounted) s.setState();
-    }
-    return;
-  }
-  s._offCourseEffectiveM = effectiveM;
-  s._offCourseDistanceM = crossTrackM;
-  s._offCourseFixTrusted = trusted;
-
-  const nowMs = Date.now();
-  const thresholdM = rm.contractOffcourseM;
-  const debounceSec = rm.contractDebounceSec;
-  const routeActive = s._hasActiveRoute(rm);
-  const retreatActive = rm.retreatMode;
-  const decision = decideOffCourse({
-    fixTrusted: trusted,
-    distanceM: effectiveM,
-    thresholdM,
-    debounceSec,
-    cooldownSec: rm.contractCooldownSec,
-    nowMs,
-    offSince: s._offCourseSince,
-    lastSpokenAt: s._offCourseLastSpokenAt,
-    retreatActive,
-    routeActive,
-  });
-  s._offCourseSince = decision.offSince;
-  s._offCourseLastSpokenAt = decision.lastSpokenAt;
-
-  const visible = isOffCourseBannerVisible({
-    debounceSec,
-    nowMs,
-    offSince: decision.offSince,
-    retreatActive,
-    routeActive,
-    distanceM: effectiveM,
-    thresholdM,
-  });
-  if (visible !== s._offCourseBannerVisible) {
-    s._offCourseBannerVisible = visible;
-    if (s.mounted) s.setState();
-  }
-  if (decision.speak) void s._voiceGuide?.announceOffCourse(spokenOffCourseMetres(crossTrackM));
+  const stage = s._offCourse;
+  const outcome =
+    s.args.isFreeWalk || s._isSimulating
+      ? stage.close()
+      : stage.decide(
+          {
+            routeActive: s._hasActiveRoute(rm),
+            retreatActive: rm.retreatMode,
+            thresholdM: rm.contractOffcourseM,
+            debounceSec: rm.contractDebounceSec,
+            cooldownSec: rm.contractCooldownSec,
+          },
+          { trusted, effectiveM, crossTrackM },
+          Date.now(),
+        );
+  if (outcome.bannerChanged && s.mounted) s.setState();
+  announceOffCourseWarning(s._voiceGuide, outcome);
 }
 
 /** Minutes since local midnight of a valid "HH:MM". */

@@ -70,7 +70,7 @@ beforeAll(async () => {
     ble.bpm = 118 + Math.round(fix.speed * 10);
     ble.lastHrAt = new Date(Date.now());
     h.emitFix(fix);
-    const open = h.state._offCourseSince !== null;
+    const open = h.state._offCourse.since !== null;
     const last = offCourse.length > 0 ? offCourse[offCourse.length - 1].open : false;
     if (open !== last) offCourse.push({ atMs: Date.now(), open });
   }

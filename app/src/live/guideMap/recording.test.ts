@@ -459,7 +459,10 @@ describe('the one-second tick', () => {
     const recheck = vi.spyOn(h.state, '_evaluateOffCourse');
     await h.advance(10_000);
     expect(recheck).not.toHaveBeenCalled();
-    Object.assign(h.state, { _offCourseSince: Date.now(), _offCourseFixTrusted: false, _offCourseEffectiveM: 52, _offCourseDistanceM: 100 });
+    // an episode opened by a trusted fix, then a fix not trusted: its input is the one taken again
+    const course = { routeActive: true, retreatActive: false, thresholdM: 40, debounceSec: 15, cooldownSec: 90 };
+    h.state._offCourse.decide(course, { trusted: true, effectiveM: 52, crossTrackM: 52 }, Date.now());
+    h.state._offCourse.decide(course, { trusted: false, effectiveM: 52, crossTrackM: 100 }, Date.now());
     await h.advance(10_000);
     expect(recheck.mock.calls).toEqual([
       [h.routeManager(), false, 52, 100],

@@ -34,7 +34,6 @@ import {
   LIVE_TRACK_CHECKPOINT_S,
   LOG_SESSION_TICK_SKIPPED,
   LOG_START_RECORDING_FAILED,
-  OFF_COURSE_RECHECK_S,
   SESSION_TICK_MS,
   WAKE_LOCK_TAG_RECORDING,
 } from './recordingRules';
@@ -100,7 +99,7 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
       const record = sessions.session;
       if (record !== null) s._elapsedSec = record.movingSec;
       s._lastCheckpointSec = s._elapsedSec;
-      s._lastOffCourseRecheckSec = s._elapsedSec;
+      s._offCourse.countRechecksFrom(s._elapsedSec);
       s._elapsedNotifier.value = s._elapsedSec;
       if (record !== null) s._walkedDistanceM = record.distanceM;
       const open = record?.current ?? null;
@@ -124,7 +123,7 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
       if (!s.mounted) return;
       s._elapsedSec = 0;
       s._lastCheckpointSec = 0;
-      s._lastOffCourseRecheckSec = 0;
+      s._offCourse.countRechecksFrom(0);
       s._elapsedNotifier.value = 0;
       s._walkedDistanceM = 0;
       s._intervalDistanceBaseM = 0;
@@ -193,12 +192,7 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
     s._telemetryFilter.reset();
     s._snapSmoothing = null;
     s._routeManager = routeManager;
-    s._offCourseSince = null;
-    s._offCourseBannerVisible = false;
-    s._offCourseEffectiveM = 0;
-    s._offCourseDistanceM = 0;
-    s._offCourseFixTrusted = true;
-    if (!isResume) s._offCourseLastSpokenAt = now;
+    s._offCourse.start(now, isResume);
 
     // 14. anchors of the automatic measurement
     s._autoMeasureCommitted = false;
@@ -368,16 +362,10 @@ export function sessionTick(s: GuideMapScreenState): void {
 
   // the debounce and the repeated warning of an open off-course episode go on without new fixes
   try {
-    if (
-      s._isRecording &&
-      !s._isSimulating &&
-      !s.args.isFreeWalk &&
-      s._elapsedSec - s._lastOffCourseRecheckSec >= OFF_COURSE_RECHECK_S &&
-      s._offCourseSince !== null
-    ) {
-      s._lastOffCourseRecheckSec = s._elapsedSec;
+    if (s._isRecording && !s._isSimulating && !s.args.isFreeWalk && s._offCourse.recheckDue(s._elapsedSec)) {
       const rm = s._routeManager;
-      if (rm !== null && rm.isLoaded) s._evaluateOffCourse(rm, s._offCourseFixTrusted, s._offCourseEffectiveM, s._offCourseDistanceM);
+      const last = s._offCourse.lastFix;
+      if (rm !== null && rm.isLoaded) s._evaluateOffCourse(rm, last.trusted, last.effectiveM, last.crossTrackM);
     }
   } catch {
     // the next fix evaluates again
