@@ -5,8 +5,11 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-/** Built files of these kinds are also written brotli- and gzip-compressed, for the service to send as they are. */
-const COMPRESSIBLE_FILE_RE = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|xml)$/;
+/**
+ * Built files of these kinds are also written brotli- and gzip-compressed, for the service to send as they are;
+ * the voice clips (WAV) and sample courses are among them: they go out with every first install.
+ */
+const COMPRESSIBLE_FILE_RE = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|xml|wav|gpx)$/;
 /** Smaller files are sent as they are: compressing them saves less than the headers cost (bytes). */
 const COMPRESS_MIN_BYTES = 1024;
 

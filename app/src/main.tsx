@@ -16,6 +16,21 @@ import { ZudazCompanionApp } from './shell/ZudazCompanionApp';
 
 /** How long a page waits for the app's one-instance claim before it says another window holds it. */
 const SECOND_INSTANCE_NOTICE_MS = 1500;
+/**
+ * How long the first screen stays on before the service worker is installed and keeps every file of
+ * the app (ms), and how long after that it waits at most for the page to be idle: the download then
+ * does not compete with the first screen and the hiker's first taps.
+ */
+const KEEP_OFFLINE_AFTER_MS = 2000;
+const KEEP_OFFLINE_IDLE_TIMEOUT_MS = 10_000;
+
+/** Runs `work` once the page has been up for a while and is idle. */
+function whenSettled(work: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: KEEP_OFFLINE_IDLE_TIMEOUT_MS });
+    else work();
+  }, KEEP_OFFLINE_AFTER_MS);
+}
 
 /** System chrome, the process-wide services' platform parts, then the app (which starts the catalogue). */
 async function bootstrapAndRun(): Promise<void> {
@@ -63,8 +78,10 @@ async function bootstrapAndRun(): Promise<void> {
       <ZudazCompanionApp platform={platform} leaveApp={() => appWindow.leave()} />
     </StrictMode>,
   );
-  // keep the app shell for use with no network; a failure here never stops the app
-  if (import.meta.env.PROD) void new BrowserAppInstaller().register();
+  // keep the whole app for use with no network once the first screen has settled: the worker's install
+  // keeps every file (the parts loaded on first use too), and only then is the app ready offline;
+  // a failure here never stops the app
+  if (import.meta.env.PROD) whenSettled(() => void new BrowserAppInstaller().register());
 }
 
 function main(): void {

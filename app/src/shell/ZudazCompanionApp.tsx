@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
 import { AppShell } from './AppShell';
 import type { AppShellController, ShellServices } from './AppShellController';
 import { debugLog } from '../core/log';
@@ -10,12 +10,15 @@ import { RouteSelectionScreen, type CurrentHikeCardActions } from '../home/Route
 import type { HikeCheckIn, HikeSession, MetricSnapshot } from '../records/HikeSession';
 import { AppTheme, themeCss } from '../theme/AppTheme';
 import { AppNavigatorRoot, useNavigator } from '../ui/AppNavigator';
-import { HikeCheckInDialog } from '../review/HikeCheckInDialog';
-import { presentThroughNavigator } from '../review/hikeCheckIn/presentHikeCheckIn';
-import { useStepCheckResultDialog } from '../review/stepCheckResult/presentStepCheckResult';
-import { HikeSessionCard } from '../review/hikeSessionCard/HikeSessionCard';
-import { DataSalvageScreen } from '../review/DataSalvageScreen';
+import { installHikeCheckInDialog, installStepCheckResultDialog } from '../live/guideMap/reviewDialogs';
 import { createAppRegistry, shellServicesOf } from './appRegistry';
+import { LazyPart } from './LazyPart';
+import { PartLoading } from './PartLoading';
+
+/** The review screens: the check-in and step-check result dialogs, the hike card, the data salvage page. */
+const REVIEW_PARTS = new LazyPart(() => import('./reviewParts'));
+const HikeSessionCard = lazy(async () => ({ default: (await REVIEW_PARTS.load()).HikeSessionCard }));
+const DataSalvageScreen = lazy(async () => ({ default: (await REVIEW_PARTS.load()).DataSalvageScreen }));
 
 const THEME_CSS = themeCss(AppTheme.darkTheme);
 
@@ -66,7 +69,11 @@ export function ZudazCompanionApp({ platform, home, registry, services, leaveApp
                 platform={platform}
                 currentHikeCard={renderHikeSessionCard}
                 hikeCheckIn={openHikeCheckIn}
-                dataSalvagePage={() => <DataSalvageScreen platform={platform} />}
+                dataSalvagePage={() => (
+                  <Suspense fallback={<PartLoading page />}>
+                    <DataSalvageScreen platform={platform} />
+                  </Suspense>
+                )}
               />
             </AppNavigatorRoot>
           ))
@@ -80,12 +87,17 @@ export function ZudazCompanionApp({ platform, home, registry, services, leaveApp
 
 /** The card of a hike record, for the home screen's current hike and its walked-record sheet. */
 function renderHikeSessionCard(session: HikeSession, actions: CurrentHikeCardActions): ReactNode {
-  return <HikeSessionCard session={session} {...actions} />;
+  return (
+    <Suspense fallback={<PartLoading />}>
+      <HikeSessionCard session={session} {...actions} />
+    </Suspense>
+  );
 }
 
 /** The check-in dialog of a stored record, from the home screen's list. */
-function openHikeCheckIn(record: HikeSession, snapshot: MetricSnapshot | null, initialCheckIn: HikeCheckIn | null): Promise<HikeCheckIn | undefined> {
-  return HikeCheckInDialog.show(null, record, snapshot, { initialCheckIn });
+async function openHikeCheckIn(record: HikeSession, snapshot: MetricSnapshot | null, initialCheckIn: HikeCheckIn | null): Promise<HikeCheckIn | undefined> {
+  const review = await REVIEW_PARTS.load();
+  return review.HikeCheckInDialog.show(null, record, snapshot, { initialCheckIn });
 }
 
 /**
@@ -94,15 +106,25 @@ function openHikeCheckIn(record: HikeSession, snapshot: MetricSnapshot | null, i
  */
 function ReviewDialogs({ platform, registry }: { platform: Platform; registry: ServiceRegistry }) {
   const navigator = useNavigator();
-  useStepCheckResultDialog(navigator, platform.assets);
   useEffect(() => {
-    HikeCheckInDialog.install({
-      registry,
-      geolocation: platform.geolocation,
-      present: presentThroughNavigator(navigator),
-      showSnack: (text) => navigator.showToast(text, { failed: true }),
+    // the review screens load when first opened; they open on this page stack from then on
+    let uninstall: (() => void) | null = null;
+    const cancel = REVIEW_PARTS.whenLoaded((review) => {
+      uninstall = review.installReviewDialogs(navigator, platform, registry);
     });
-    return () => HikeCheckInDialog.install(null);
+    installHikeCheckInDialog(async (args) => (await REVIEW_PARTS.load()).showHikeCheckIn(args));
+    installStepCheckResultDialog(async (args) => (await REVIEW_PARTS.load()).showStepCheckResult(args));
+    // a page over the home screen (the live screen above all) ends in a review: its code is loaded
+    // then, while the network may still be there
+    const preload = () => {
+      if (navigator.pages.length > 0) REVIEW_PARTS.load().catch(() => undefined);
+    };
+    navigator.addListener(preload);
+    return () => {
+      navigator.removeListener(preload);
+      cancel();
+      uninstall?.();
+    };
   }, [navigator, platform, registry]);
   return null;
 }
