@@ -1,9 +1,9 @@
 import { settings } from './settings';
 
 /** The platform word that opens the version label. */
-export const APP_PLATFORM_LABEL = 'Android';
+const APP_PLATFORM_LABEL = 'Android';
 /** The date of this build as the label shows it. */
-export const APP_BUILD_DATE = '2026/12/06';
+const APP_BUILD_DATE = '2026/12/06';
 
 /** The app's version label, as the settings sheet shows it after "バージョン情報：". */
 export class ZudazAppMeta {

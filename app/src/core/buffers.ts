@@ -1,7 +1,7 @@
 /** The live sample buffers hold at most this many samples. */
-export const LIVE_SAMPLES_MAX = 4500;
+const LIVE_SAMPLES_MAX = 4500;
 /** Measurement entries and sessions keep at most this many maps. */
-export const TAKE_LAST_MAPS_MAX = 5000;
+const TAKE_LAST_MAPS_MAX = 5000;
 
 /** Drops the oldest elements in one step so that exactly `max` remain; no change when within the count. */
 export function trimRingBuffer<T>(list: T[], max: number): void {

@@ -35,8 +35,3 @@ export function formatDecimals(x: number, decimals: number): string {
 export function clamp(x: number, lo: number, hi: number): number {
   return x < lo ? lo : x > hi ? hi : x;
 }
-
-/** Truncates toward zero, as whole-number fields read real numbers. */
-export function truncToInt(x: number): number {
-  return Math.trunc(x);
-}

@@ -32,8 +32,3 @@ export function useWatch<T extends ChangeNotifier>(notifier: T): T {
   );
   return notifier;
 }
-
-/** Looks a service up and re-renders when it notifies. */
-export function useWatchedService<T extends ChangeNotifier>(type: ServiceType<T>): T {
-  return useWatch(useService(type));
-}

@@ -11,32 +11,32 @@ export type PaceSegment = Pick<RouteSegment, 'lengthM' | 'endDistanceM' | 'eleva
 export type PaceMode = 'power' | 'trail_run' | 'normal';
 
 /** Windows shorter than this are merged into a neighbour, metres. */
-export const PACE_MIN_SECTION_M = 80;
+const PACE_MIN_SECTION_M = 80;
 /** Windows shorter than this get no section (their time share is still counted), metres. */
-export const PACE_MIN_EMITTED_M = 30;
+const PACE_MIN_EMITTED_M = 30;
 /** Gear factors are measured against this base speed factor. */
 const GEAR_BASE_SPEED = 1.1111111111111112;
 /** Power mode: flat windows at least this long are slow-jogged, metres. */
-export const SLOW_JOG_MIN_M = 150;
-export const SLOW_JOG_TIME_FACTOR = 0.88;
+const SLOW_JOG_MIN_M = 150;
+const SLOW_JOG_TIME_FACTOR = 0.88;
 /** Trail-run mode: easy windows at least this long are surged, metres. */
-export const SURGE_MIN_M = 200;
-export const SURGE_TIME_FACTOR = 0.87;
+const SURGE_MIN_M = 200;
+const SURGE_TIME_FACTOR = 0.87;
 /** Trail-run mode: surging stops at descents steeper than this, percent. */
-export const SURGE_MIN_GRADE_PCT = -12;
+const SURGE_MIN_GRADE_PCT = -12;
 /** A window steeper than ± this is a climb or a descent for the technique flags, percent. */
-export const TECHNIQUE_GRADE_PCT = 3;
+const TECHNIQUE_GRADE_PCT = 3;
 /** The ascent or descent of a window is at least its net grade's when the grade exceeds ± this, percent. */
-export const NET_CLIMB_FIXUP_GRADE_PCT = 1.5;
+const NET_CLIMB_FIXUP_GRADE_PCT = 1.5;
 /** A climb rate is given only for at least this much ascent, metres. */
-export const CLIMB_RATE_MIN_ASCENT_M = 15;
+const CLIMB_RATE_MIN_ASCENT_M = 15;
 /** Pole pushing: sections at least this steep, percent. */
-export const POLE_PUSH_MIN_GRADE_PCT = 8;
+const POLE_PUSH_MIN_GRADE_PCT = 8;
 /** Pole pushing: sections at least this long in predicted time, seconds. */
-export const POLE_PUSH_MIN_SEC = 180;
+const POLE_PUSH_MIN_SEC = 180;
 /** Pole pushing: at least this much predicted time between two picks, seconds. */
-export const POLE_PUSH_MIN_GAP_SEC = 900;
-export const POLE_PUSH_MAX_PICKS = 5;
+const POLE_PUSH_MIN_GAP_SEC = 900;
+const POLE_PUSH_MAX_PICKS = 5;
 /** Steps of the bisection of the turn-around limit. */
 const TURNAROUND_BISECTION_STEPS = 24;
 

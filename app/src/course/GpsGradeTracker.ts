@@ -1,15 +1,15 @@
 import { haversineMeters } from '../../../common/geo';
 
 /** Fixes with a horizontal accuracy worse than this (or negative / not a number) are ignored, metres. */
-export const GRADE_MAX_H_ACC_M = 50;
+const GRADE_MAX_H_ACC_M = 50;
 /** The GPS altitude is trusted when the vertical accuracy is within 0 .. this, metres. */
-export const GRADE_MAX_V_ACC_M = 30;
+const GRADE_MAX_V_ACC_M = 30;
 /** Moves shorter than this are position jitter and do not advance the last position, metres. */
-export const GRADE_MIN_STEP_M = 2;
+const GRADE_MIN_STEP_M = 2;
 /** Horizontal travel over which one grade is measured, metres. */
-export const GRADE_BASELINE_M = 12;
+const GRADE_BASELINE_M = 12;
 /** How many of the latest grades are kept for the median. */
-export const GRADE_HISTORY_SIZE = 3;
+const GRADE_HISTORY_SIZE = 3;
 
 /** One position fix as the grade tracker reads it. */
 export interface GpsFix {

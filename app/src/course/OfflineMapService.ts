@@ -29,7 +29,7 @@ export const OFFLINE_PACK_ELEVATION_MAX_ZOOM = 15;
 /** Packs estimated above this many tiles are refused; the same number is the offline store's tile-count limit. */
 export const OFFLINE_PACK_MAX_TILES = 15000;
 /** Margin around a route's points, degrees. */
-export const OFFLINE_PACK_MARGIN_DEG = 0.01;
+const OFFLINE_PACK_MARGIN_DEG = 0.01;
 /** Preference key of a completed pack's record: this and the pack id. */
 export const PACK_RECORD_KEY_PREFIX = 'dodovi_map_pack_';
 /** The area of a pack without points. */

@@ -1,5 +1,5 @@
 /** Zenith of sunset: 90° plus refraction and the sun's radius, degrees. */
-export const SUNSET_ZENITH_DEG = 90.833;
+const SUNSET_ZENITH_DEG = 90.833;
 
 const MS_PER_MINUTE = 60_000;
 const DEG = Math.PI / 180;

@@ -1,6 +1,9 @@
 import { ChangeNotifier } from '../core/ChangeNotifier';
 
-/** A terrain sample along a route: position and elevation. Nothing produces one yet. */
+/**
+ * A terrain sample along a route: position and elevation. Nothing produces one yet.
+ * @public
+ */
 export interface TerrainPoint {
   readonly lat: number;
   readonly lon: number;

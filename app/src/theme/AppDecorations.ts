@@ -9,7 +9,7 @@ export interface BoxDecoration {
 }
 
 /** Corner radius of the heads-up bars when none is given. */
-export const HUD_BAR_DEFAULT_RADIUS = 16;
+const HUD_BAR_DEFAULT_RADIUS = 16;
 const HUD_BAR_FILL = 0xc7ffffff; // white at 78 %
 const HUD_BAR_SHADOW = 0x14000000; // black at 8 %
 const HUD_BAR_SHADOW_BLUR = 10;

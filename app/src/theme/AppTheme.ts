@@ -31,13 +31,13 @@ export function argbToCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
-export interface TextStyleData {
+interface TextStyleData {
   fontSize: number;
   fontWeight: number;
   color: number;
 }
 
-export interface ButtonStyleData {
+interface ButtonStyleData {
   text: TextStyleData;
   /** Fill, or null for none. */
   background: number | null;

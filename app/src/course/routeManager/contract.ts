@@ -20,11 +20,11 @@ import {
 export type LngLat = [number, number];
 
 /** Off-course distance from the route when the contract gives none, metres. */
-export const DEFAULT_OFFCOURSE_DISTANCE_M = 40;
+const DEFAULT_OFFCOURSE_DISTANCE_M = 40;
 /** Seconds off the course before the first warning when the contract gives none. */
-export const DEFAULT_OFFCOURSE_DEBOUNCE_S = 15;
+const DEFAULT_OFFCOURSE_DEBOUNCE_S = 15;
 /** Seconds between repeated off-course warnings when the contract gives none. */
-export const DEFAULT_OFFCOURSE_COOLDOWN_S = 90;
+const DEFAULT_OFFCOURSE_COOLDOWN_S = 90;
 
 export const ETP_GATE_ID = 'gate_etp';
 export const PNR_GATE_ID = 'gate_pnr';
@@ -54,7 +54,7 @@ const ESCAPE_LINE_KEYS_NORMAL = ['osm_from_etp', 'osm_from_pnr', 'return_to_star
 const ESCAPE_LINE_KEYS_RETREAT = ['osm_from_pnr', 'osm_from_etp', 'from_pnr', 'return_to_start'] as const;
 
 /** The contract a route map carries: "dodovi_contract", else "dodovi_runtime_contract". */
-export function incomingContract(route: JsonMap): unknown {
+function incomingContract(route: JsonMap): unknown {
   return isGiven(route.dodovi_contract) ? route.dodovi_contract : route.dodovi_runtime_contract;
 }
 

@@ -10,11 +10,11 @@ import { smoothedSegmentGradientPct } from './segments';
 /** Catalogue lookup: a key and its placeholder values. */
 export type Translate = (key: string, params?: Record<string, string>) => string;
 
-export const STEEP_ICON = '⚠️';
-export const KNEE_ICON = '🦵';
-export const RECOVERY_ICON = '🍃';
-export const WATER_ICON = '💧';
-export const FOOD_ICON = '🥤';
+const STEEP_ICON = '⚠️';
+const KNEE_ICON = '🦵';
+const RECOVERY_ICON = '🍃';
+const WATER_ICON = '💧';
+const FOOD_ICON = '🥤';
 
 /** A climb zone: grade at least 7 % and, smoothed, at least 6 % (or 11 % on its own), costing 8 J/kg/m or more. */
 const CLIMB_MIN_GRADE_PCT = 7;
@@ -279,7 +279,7 @@ const PLACEHOLDER_ROUTE_NAMES = ['RaduvRadid_Hike', 'vozプラン', 'インポ�
 const PEAK_ELEVATION_MATCH_M = 50;
 
 /** Whether a waypoint name (trimmed) reads as a summit. */
-export function isSummitName(name: string): boolean {
+function isSummitName(name: string): boolean {
   if (SUMMIT_WORDS.some((w) => name.includes(w))) return true;
   return name.includes('山') && !NOT_SUMMIT_WORDS.some((w) => name.includes(w));
 }

@@ -20,7 +20,7 @@ const POINT_LIST_KEYS = ['points', 'track_points', 'points_sampled', 'coords', '
 /** Predicted walking times of this many minutes or fewer are not taken. */
 const MIN_PREDICTED_MINUTES = 10;
 /** A waypoint farther than this from every route point lies off the course, metres. */
-export const OFF_POLYLINE_DISTANCE_M = 500;
+const OFF_POLYLINE_DISTANCE_M = 500;
 const DEFAULT_WAYPOINT_LABEL = '地点';
 const MAX_ABS_LATITUDE = 90;
 const MAX_ABS_LONGITUDE = 180;

@@ -50,14 +50,6 @@ export function textOrNull(value: unknown, what: string): string | null {
   return value;
 }
 
-export function readNumber(map: JsonMap, key: string): number | null {
-  return numberOrNull(map[key], `"${key}"`);
-}
-
-export function readText(map: JsonMap, key: string): string | null {
-  return textOrNull(map[key], `"${key}"`);
-}
-
 /** Lenient readers for getters, which never fail: a value of another kind counts as not given. */
 export function finiteNumberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;

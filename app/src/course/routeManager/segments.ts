@@ -4,17 +4,17 @@ import type { RoutePoint } from './RoutePoint';
 import { RouteSegment } from './RouteSegment';
 
 /** A segment ends at the first point this far from its start (the last one may be shorter), metres. */
-export const SEGMENT_LENGTH_M = 100;
+const SEGMENT_LENGTH_M = 100;
 /** Elevation changes smaller than this accumulate against the last counted point before they count, metres. */
 export const ELEVATION_HYSTERESIS_M = 1.5;
 /** Walking speed at which the route's grade-adjusted pace is taken: 6 km/h, in m/s. */
-export const ROUTE_GAP_SPEED_MPS = 5 / 3;
+const ROUTE_GAP_SPEED_MPS = 5 / 3;
 /** Walking speed at which the route's knee load is taken, km/h. */
-export const ROUTE_KNEE_SPEED_KMH = 3.5;
+const ROUTE_KNEE_SPEED_KMH = 3.5;
 /** Fatigue added per km of ascent and per km of descent walked, and its cap. */
 const FATIGUE_PER_ASCENT_KM = 0.015;
 const FATIGUE_PER_DESCENT_KM = 0.01;
-export const MAX_ROUTE_FATIGUE = 0.12;
+const MAX_ROUTE_FATIGUE = 0.12;
 /** Standard course time: 4 km per hour on the flat, 400 m of ascent and 800 m of descent per hour. */
 const COURSE_FLAT_KM_PER_H = 4;
 const COURSE_ASCENT_M_PER_H = 400;

@@ -1,11 +1,11 @@
 import { finiteNumberOrNull, textOrNone, type JsonMap } from './routeJson';
 
 /** An overnight stop counts as the next target only while it lies more than this far ahead, metres. */
-export const NEXT_TARGET_MIN_AHEAD_M = 30;
+const NEXT_TARGET_MIN_AHEAD_M = 30;
 /** Name of an overnight stop whose waypoint has none. */
 export const DEFAULT_OVERNIGHT_NAME = '宿泊地';
 /** Name of the end of the course as a target. */
-export const FINAL_GOAL_NAME = '最終ゴール';
+const FINAL_GOAL_NAME = '最終ゴール';
 
 export interface RouteTargetDestinationFields {
   index: number;
