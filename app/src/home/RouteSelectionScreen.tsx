@@ -23,17 +23,17 @@ import './LoginScreen';
 import './routeSelectionScreen.css';
 
 /** The guide character's portrait, and the glyph shown when it cannot load. */
-export const GUIDE_PORTRAIT_ASSET = '/assets/raduv/ruzeve/guide.png';
-export const GUIDE_PORTRAIT_FALLBACK = '🧚\u200d♀️';
+const GUIDE_PORTRAIT_ASSET = '/assets/raduv/ruzeve/guide.png';
+const GUIDE_PORTRAIT_FALLBACK = '🧚\u200d♀️';
 /** Height of the backdrop behind the top of the screen, px. */
-export const HOME_BACKDROP_HEIGHT_PX = 320;
+const HOME_BACKDROP_HEIGHT_PX = 320;
 
-export const HOME_TITLE = '山を一緒に歩くvaz🐾';
-export const PORTRAIT_TOAST = 'あなたの山歩き，vazがしっかり覚えているよ！🐾';
-export const HEALTH_TOOLTIP = 'Health Connect の心拍をvozノートへ送信';
-export const PLAN_SYNC_TOOLTIP = '本棚から最新の計画を読み込む';
-export const PLAN_QR_TOOLTIP = '計画・コースを受け取る（QRコード）';
-export const SETTINGS_TOOLTIP = '山歩きの設定';
+const HOME_TITLE = '山を一緒に歩くvaz🐾';
+const PORTRAIT_TOAST = 'あなたの山歩き，vazがしっかり覚えているよ！🐾';
+const HEALTH_TOOLTIP = 'Health Connect の心拍をvozノートへ送信';
+const PLAN_SYNC_TOOLTIP = '本棚から最新の計画を読み込む';
+const PLAN_QR_TOOLTIP = '計画・コースを受け取る（QRコード）';
+const SETTINGS_TOOLTIP = '山歩きの設定';
 
 /** Green of the health button's heart. */
 const HEART_COLOR = '#15803D';

@@ -7,21 +7,21 @@ import type { LoginScreenHost } from '../LoginScreen';
 import { DELETE_CONFIRM_KIND, _AccountDeleteScreenState } from './AccountDeleteScreenState';
 import './account.css';
 
-export const DELETE_SHELF_TITLE = '🏛️ vozの本棚';
-export const DELETE_BACK_LABEL = '📚 もどる';
-export const DELETE_BUBBLE = '🎙️ vaz：「図書館の本棚を本当に捨てちゃうの…？」';
-export const DELETE_BACK_TO_PROFILE = '📚 本棚を捨てずにプロフィールへもどる';
-export const DELETE_FOOTER = 'vozシリーズ（山行ログ歩行解析プロジェクト）\nZUDAZ 山岳安全歩行サポート';
-export const DELETE_PORTRAIT_ASSET = '/assets/raduv/ruzeve/note.png';
+const DELETE_SHELF_TITLE = '🏛️ vozの本棚';
+const DELETE_BACK_LABEL = '📚 もどる';
+const DELETE_BUBBLE = '🎙️ vaz：「図書館の本棚を本当に捨てちゃうの…？」';
+const DELETE_BACK_TO_PROFILE = '📚 本棚を捨てずにプロフィールへもどる';
+const DELETE_FOOTER = 'vozシリーズ（山行ログ歩行解析プロジェクト）\nZUDAZ 山岳安全歩行サポート';
+const DELETE_PORTRAIT_ASSET = '/assets/raduv/ruzeve/note.png';
 const PORTRAIT_FALLBACK = '🏛️';
 
 /** The check box frame: red while ticked, pale orange while not. */
-export const CHECK_FRAME_TICKED = 0xffdc2626;
-export const CHECK_FRAME_UNTICKED = 0xfffed7aa;
+const CHECK_FRAME_TICKED = 0xffdc2626;
+const CHECK_FRAME_UNTICKED = 0xfffed7aa;
 /** The delete button: red with white text when it may be pressed, else pale grey with grey text. */
-export const DELETE_BUTTON_ON = 0xffdc2626;
-export const DELETE_BUTTON_OFF = 0xffe7e5e4;
-export const DELETE_TEXT_OFF = 0xff78716c;
+const DELETE_BUTTON_ON = 0xffdc2626;
+const DELETE_BUTTON_OFF = 0xffe7e5e4;
+const DELETE_TEXT_OFF = 0xff78716c;
 
 /** The four rows of what goes: emoji and catalogue key. */
 const DELETED_ITEMS: readonly [string, string][] = [
@@ -38,14 +38,17 @@ export function pushAccountDeleteScreen(host: LoginScreenHost, files: Files): Pr
   return host.navigator.push(AccountDeleteScreen.route(host, files));
 }
 
-export interface AccountDeleteScreenProps {
+interface AccountDeleteScreenProps {
   host: LoginScreenHost;
   files: Files;
   pop: () => void;
   onState?: (state: _AccountDeleteScreenState) => void;
 }
 
-/** The page on which a registered hiker throws the bookshelf away: the account on the service and the records on the phone. */
+/**
+ * The page on which a registered hiker throws the bookshelf away: the account on the service and the records on the phone.
+ * @public
+ */
 export function AccountDeleteScreen({ host, files, pop, onState }: AccountDeleteScreenProps) {
   const [state] = useState(() => new _AccountDeleteScreenState({ registry: host.registry, navigator: host.navigator, i18n: host.i18n, files }));
   useEffect(() => {

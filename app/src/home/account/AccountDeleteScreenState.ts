@@ -12,7 +12,7 @@ import type { HomeNavigator } from '../routeSelection/RouteSelectionHost';
 import { erasePhoneRecords } from './phoneErase';
 
 /** The "no" of the final question. */
-export const DELETE_CANCEL_LABEL = 'やめておく';
+const DELETE_CANCEL_LABEL = 'やめておく';
 /** The kind of dialog content the final question is drawn with. */
 export const DELETE_CONFIRM_KIND = 'accountDeleteConfirm';
 

@@ -7,12 +7,12 @@ import { pushAccountDeleteScreen } from './AccountDeleteScreen';
 import { PREFECTURES_JA, PROFILE_GENDERS, _ProfileSetupScreenState } from './ProfileSetupScreenState';
 import './account.css';
 
-export const SHELF_TITLE = '🏛️ vozの本棚';
-export const PROFILE_BACK_LABEL = '📚 vazにもどる';
-export const PROFILE_INFO_TEXT =
+const SHELF_TITLE = '🏛️ vozの本棚';
+const PROFILE_BACK_LABEL = '📚 vazにもどる';
+const PROFILE_INFO_TEXT =
   '生年・性別・身長・体重をもとに，個人の重力仕事率（登りの代謝）や下り区間の着地負荷関連指標，心拍適正バンドを客観的に計算します．未入力でも基本計測は可能です．';
-export const PROFILE_DELETE_ENTRY = '図書館の本棚を捨てる（アカウント削除）';
-export const PROFILE_DELETE_NOTE = '※ 退室（ログアウト）ではなく，本棚と記録をすべて消去する手続きです．';
+const PROFILE_DELETE_ENTRY = '図書館の本棚を捨てる（アカウント削除）';
+const PROFILE_DELETE_NOTE = '※ 退室（ログアウト）ではなく，本棚と記録をすべて消去する手続きです．';
 
 /** What opening the library card needs: the login screen's host and, for the account deletion, the documents folder. */
 export interface ProfileSetupHost extends LoginScreenHost {
@@ -25,14 +25,17 @@ export async function pushProfileSetupScreen(host: ProfileSetupHost): Promise<bo
   return result === true;
 }
 
-export interface ProfileSetupScreenProps {
+interface ProfileSetupScreenProps {
   host: ProfileSetupHost;
   pop: (result?: unknown) => void;
   /** Hands the state to tests. */
   onState?: (state: _ProfileSetupScreenState) => void;
 }
 
-/** The hiker's library card: birth year, gender, weight, height and prefecture, kept on the service. */
+/**
+ * The hiker's library card: birth year, gender, weight, height and prefecture, kept on the service.
+ * @public
+ */
 export function ProfileSetupScreen({ host, pop, onState }: ProfileSetupScreenProps) {
   const [state] = useState(
     () => new _ProfileSetupScreenState({ registry: host.registry, i18n: host.i18n, canPop: () => host.navigator.canPop, pop: (r) => pop(r) }),

@@ -10,11 +10,11 @@ import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 
 /** The birth years the card takes. */
-export const MIN_PROFILE_BIRTH_YEAR = 1940;
-export const MAX_PROFILE_BIRTH_YEAR = 2010;
+const MIN_PROFILE_BIRTH_YEAR = 1940;
+const MAX_PROFILE_BIRTH_YEAR = 2010;
 /** The heights the service takes (its weights are those of common/bodyWeight); outside them nothing is sent. */
-export const MIN_PROFILE_HEIGHT_CM = 120;
-export const MAX_PROFILE_HEIGHT_CM = 220;
+const MIN_PROFILE_HEIGHT_CM = 120;
+const MAX_PROFILE_HEIGHT_CM = 220;
 
 export const PROFILE_MEASURES_OUT_OF_RANGE = '体重は25〜200 kg，身長は120〜220 cmの範囲で入力してください．';
 
@@ -42,7 +42,7 @@ export function _numText(x: number): string {
 }
 
 /** The text, trimmed, as a whole number; null when it is none. */
-export function readWholeNumber(text: string): number | null {
+function readWholeNumber(text: string): number | null {
   const t = text.trim();
   if (!WHOLE_NUMBER_RE.test(t)) return null;
   const n = Number(t);

@@ -2,27 +2,27 @@ import { useState, type ReactNode } from 'react';
 import type { DodoviI18n } from '../../l10n/DodoviI18n';
 import { argbToCss } from '../../theme/AppTheme';
 
-export const LOGIN_TITLE = '🏛️ vozの本棚';
-export const BACK_LINK = '📚 vazにもどる';
-export const PORTRAIT_ASSET = '/assets/raduv/ruzeve/note.png';
+const LOGIN_TITLE = '🏛️ vozの本棚';
+const BACK_LINK = '📚 vazにもどる';
+const PORTRAIT_ASSET = '/assets/raduv/ruzeve/note.png';
 export const PORTRAIT_FALLBACK = '🏛️';
-export const WELCOME_BUBBLE = '🎙️ vaz：「vozの図書館へようこそ！どの利用証で入館する？」';
+const WELCOME_BUBBLE = '🎙️ vaz：「vozの図書館へようこそ！どの利用証で入館する？」';
 export const INTRO_TEXT = '山行で綴ったあなたの大切な1ページ．\n端末が変わってもずっと無くさないように，\nvozの図書館に入館して本棚にしまっておこうね．';
-export const BYPASS_NOTE = '※ vozの図書館に入館しなくても，すぐにvazと山歩きを始められます．';
-export const FOOTER_TEXT = 'vozシリーズ（山行ログ歩行解析プロジェクト）\nZUDAZ 山岳安全歩行サポート';
-export const TERMS_LINK = '利用規約';
-export const PRIVACY_LINK = 'プライバシーポリシー';
-export const LINK_SEPARATOR = '｜';
-export const OVERLAY_TITLE = 'vozの図書館の入館手続きをしているよ🏛️\n利用者カードを準備するまで少し待っててね✨';
-export const OVERLAY_NOTE = '認証画面へご案内しています…';
+const BYPASS_NOTE = '※ vozの図書館に入館しなくても，すぐにvazと山歩きを始められます．';
+const FOOTER_TEXT = 'vozシリーズ（山行ログ歩行解析プロジェクト）\nZUDAZ 山岳安全歩行サポート';
+const TERMS_LINK = '利用規約';
+const PRIVACY_LINK = 'プライバシーポリシー';
+const LINK_SEPARATOR = '｜';
+const OVERLAY_TITLE = 'vozの図書館の入館手続きをしているよ🏛️\n利用者カードを準備するまで少し待っててね✨';
+const OVERLAY_NOTE = '認証画面へご案内しています…';
 
 /** The current language's code in the toggle, and the others. */
-export const LANG_CURRENT_COLOR = 0xffea580c;
-export const LANG_OTHER_COLOR = 0xff78716c;
-export const ERROR_TEXT_COLOR = 0xffb91c1c;
+const LANG_CURRENT_COLOR = 0xffea580c;
+const LANG_OTHER_COLOR = 0xff78716c;
+const ERROR_TEXT_COLOR = 0xffb91c1c;
 /** Portrait diameters, px. */
-export const HEADER_PORTRAIT_PX = 108;
-export const OVERLAY_PORTRAIT_PX = 150;
+const HEADER_PORTRAIT_PX = 108;
+const OVERLAY_PORTRAIT_PX = 150;
 
 /** The guide's round portrait; the glyph stands in its place when the picture does not load. */
 function Portrait({ size, testId }: { size: number; testId: string }) {
@@ -44,6 +44,7 @@ export function multilineText(text: string): ReactNode {
   ));
 }
 
+/** @public */
 export function _buildLangToggle(i18n: DodoviI18n): ReactNode {
   const codes = i18n.supported;
   return (

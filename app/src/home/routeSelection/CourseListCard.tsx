@@ -12,16 +12,16 @@ import type { RouteSelectionScreenState } from './RouteSelectionScreenState';
 import { UnsentMark } from './UnsentMark';
 
 /** Green of the badges, chips and trail; red of the delete entry. */
-export const COURSE_GREEN = 0xff15803d;
-export const DELETE_RED = 0xffdc2626;
+const COURSE_GREEN = 0xff15803d;
+const DELETE_RED = 0xffdc2626;
 const GREY = '#64748B';
-export const COURSE_CARD_RADIUS = 22;
-export const PICTURE_TILE_PX = 56;
-export const PAINTER_STRIP_HEIGHT_PX = 108;
+const COURSE_CARD_RADIUS = 22;
+const PICTURE_TILE_PX = 56;
+const PAINTER_STRIP_HEIGHT_PX = 108;
 
-export const CARD_TITLE = '行きたいお山';
-export const CARD_SUBTITLE = '山での歩き方に合わせて，vazが声をかけるよ🐾';
-export const WALKED_SECTION_TITLE = '歩いた記録（コースなし）';
+const CARD_TITLE = '行きたいお山';
+const CARD_SUBTITLE = '山での歩き方に合わせて，vazが声をかけるよ🐾';
+const WALKED_SECTION_TITLE = '歩いた記録（コースなし）';
 
 const green = (alpha: number) => `rgba(21, 128, 61, ${alpha})`;
 
@@ -122,7 +122,7 @@ function WalkedRecordPlaceholder({ record, state }: { record: HikeSession; state
 }
 
 /** One figure: a small grey icon, a 3 px gap and grey semi-bold text. */
-export function RouteStat({ icon, text }: { icon: string; text: string }) {
+function RouteStat({ icon, text }: { icon: string; text: string }) {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 3, color: GREY, fontWeight: 600, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
       <span aria-hidden="true" style={{ fontSize: 12 }}>
@@ -316,7 +316,7 @@ export function mountainPainterPaths(w: number, h: number): { silhouette: string
 }
 
 /** The empty state's illustration, drawn at a fixed width and stretched to the strip. */
-export function RadidMountainPainter({ width = 320, height = PAINTER_STRIP_HEIGHT_PX }: { width?: number; height?: number }) {
+function RadidMountainPainter({ width = 320, height = PAINTER_STRIP_HEIGHT_PX }: { width?: number; height?: number }) {
   const { silhouette, trail } = mountainPainterPaths(width, height);
   return (
     <svg viewBox={`0 0 ${width} ${height}`} preserveAspectRatio="none" width="100%" height="100%" aria-hidden="true" style={{ position: 'absolute', inset: 0 }}>

@@ -75,7 +75,7 @@ import type { RadidHandoff } from '../../webClient/RadidHandoff';
 const CARD_PHASES: readonly HikeSessionPhase[] = [HikeSessionPhase.recording, HikeSessionPhase.paused, HikeSessionPhase.finished];
 
 /** How long the home screen's toast stays, ms. */
-export const TOAST_DURATION_MS = 3000;
+const TOAST_DURATION_MS = 3000;
 
 /** Builds the live screen's page; `onClose` is the close callback the live screen calls when it leaves. */
 export type LiveScreenPage = (args: Partial<GuideMapScreenArgs>, onClose: () => void) => unknown;

@@ -11,9 +11,9 @@ import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { HomeNavigator } from './RouteSelectionHost';
 import { textOf } from './startPlan';
 
-export const DELETE_TITLE = 'コースを削除しますか？';
-export const DELETE_BACK = '戻る';
-export const DELETE_OK = '削除する';
+const DELETE_TITLE = 'コースを削除しますか？';
+const DELETE_BACK = '戻る';
+const DELETE_OK = '削除する';
 export const PACK_DELETED_TOAST = 'オフライン地図を削除しました';
 
 /** What the course list uses of the home screen's state. */
@@ -37,7 +37,7 @@ export interface CourseListHost {
 // ---- loading ----
 
 /** Milliseconds of a "cached_at" text, 0 when it is missing or does not parse. */
-export function cachedAtMs(route: Record<string, unknown>): number {
+function cachedAtMs(route: Record<string, unknown>): number {
   const v = route.cached_at;
   if (typeof v !== 'string') return 0;
   const ms = Date.parse(v);
@@ -148,13 +148,13 @@ export const COURSE_BADGES: Record<CourseBadgeKind, { icon: 'play' | 'chart' | '
 
 export type CourseMenuValue = 'resume' | 'walk' | 'result' | 'map_redownload' | 'map_delete' | 'map_download' | 'download' | 'delete';
 
-export interface CourseMenuItem {
+interface CourseMenuItem {
   text: string;
   value: CourseMenuValue;
   destructive?: boolean;
 }
 
-export type OfflineChip =
+type OfflineChip =
   | { kind: 'downloading'; text: string }
   | { kind: 'ready'; text: string }
   | { kind: 'download'; text: string };
@@ -212,7 +212,7 @@ export function cachedAtFigure(v: unknown): string | null {
 }
 
 /** The animal of a row: the latest record's companion, else the course's; only known ids give a picture. */
-export function coursePicture(latest: HikeSession | null, route: Record<string, unknown>): string | null {
+function coursePicture(latest: HikeSession | null, route: Record<string, unknown>): string | null {
   const animal = latest?.animal ?? null;
   const id = textOf(animal?.companion_id) ?? textOf(animal?.id) ?? textOf(route.animal_id);
   return id === null ? null : animalPicturePath(id);

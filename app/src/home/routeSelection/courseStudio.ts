@@ -10,11 +10,11 @@ import { COURSE_PAGE_PASS_PATH, COURSE_STUDIO_METRIC_PAIRS, ZIVOV_PAGE_PATH_PREF
 import type { HandoffInboxPort } from './RouteSelectionHost';
 
 /** The course studio of a report ticket: `/zivov/lite/<ticket>/recipe/course`. */
-export const COURSE_STUDIO_PATH_SUFFIX = '/recipe/course';
+const COURSE_STUDIO_PATH_SUFFIX = '/recipe/course';
 /** The course studio without a ticket. */
-export const DEMO_COURSE_STUDIO_PATH = `/demo${ZIVOV_PAGE_PATH_PREFIX}recipe/course`;
+const DEMO_COURSE_STUDIO_PATH = `/demo${ZIVOV_PAGE_PATH_PREFIX}recipe/course`;
 /** How long the service may take to issue the studio's pass, ms; without one the studio opens signed out. */
-export const COURSE_STUDIO_PASS_TIMEOUT_MS = 8_000;
+const COURSE_STUDIO_PASS_TIMEOUT_MS = 8_000;
 
 /** Names a route model has before a course names it: never a mountain. */
 const DEFAULT_ROUTE_NAMES: readonly string[] = ['RaduvRadid_Hike', 'vozプラン'];
@@ -40,7 +40,7 @@ export interface CourseStudioInputs extends CourseStudioOptions {
  * A number as the studio reads it: the shortest decimal text that reads back as the number. A number
  * with no fraction is written as an integer ("65"), whether it was measured as one or not.
  */
-export function studioNumberText(value: number): string {
+function studioNumberText(value: number): string {
   if (Object.is(value, -0)) return '0';
   return String(value);
 }
@@ -76,7 +76,7 @@ export function courseStudioQuery(inputs: CourseStudioInputs): [string, string][
 }
 
 /** The studio's path: the ticket's studio, else the one without a ticket. */
-export function courseStudioPath(ticketId: string | null): string {
+function courseStudioPath(ticketId: string | null): string {
   return ticketId === null ? DEMO_COURSE_STUDIO_PATH : `${ZIVOV_PAGE_PATH_PREFIX}${encodeURIComponent(ticketId)}${COURSE_STUDIO_PATH_SUFFIX}`;
 }
 

@@ -39,21 +39,21 @@ export const HANDOFF_INGESTED_PREF_KEY = 'raduv_radid_handoff_ingested_v1';
 /** A pasted web page gets this long to answer, ms. */
 export const PASTED_PAGE_TIMEOUT_MS = 10_000;
 /** The least points a hand-off's course needs. */
-export const HANDOFF_MIN_ROUTE_POINTS = 2;
+const HANDOFF_MIN_ROUTE_POINTS = 2;
 
 export const HANDOFF_IMPORTED_TEXT = '計画を正常に取り込みました！';
 export const HANDOFF_FAILED_PREFIX = '計画帳の受け取りに失敗しました: ';
 export const HANDOFF_OPEN_FAILED_PREFIX = '案内を開始できませんでした．';
-export const HANDOFF_DEFAULT_COURSE_NAME = '計画コース';
+const HANDOFF_DEFAULT_COURSE_NAME = '計画コース';
 /** Why a pasted address is not fetched: it is not a page of the web service. */
 export const PASTED_ADDRESS_REFUSED_TEXT = 'vozの図書館のページのアドレスだけ受け取れます．';
-export const PASTED_PAGE_TOO_LARGE_TEXT = 'ページが大きすぎて受け取れません．';
+const PASTED_PAGE_TOO_LARGE_TEXT = 'ページが大きすぎて受け取れません．';
 export const ACCOUNT_SWITCH_TITLE = '図書館カードを切り替えますか？';
 export const ACCOUNT_SWITCH_KEEP = '切り替えない';
 export const ACCOUNT_SWITCH_OK = '切り替える';
 
 /** The app link in a web page: its payload is the first group. */
-export const PAGE_HANDOFF_LINK_RE = /velmopirro:\/\/handoff\?payload=([a-zA-Z0-9_-]+)/;
+const PAGE_HANDOFF_LINK_RE = /velmopirro:\/\/handoff\?payload=([a-zA-Z0-9_-]+)/;
 
 export function courseRememberedText(name: string): string {
   return `🐾 「${name}」をしっかり覚えたよ！`;
@@ -105,7 +105,7 @@ export async function openQrHandoffSheet(s: HandoffHost): Promise<void> {
 // ---- pasted text ----
 
 /** The "payload" query value of a link; null when the text is no address or has none. */
-export function payloadOfLink(text: string): string | null {
+function payloadOfLink(text: string): string | null {
   let url: URL;
   try {
     url = new URL(text);
@@ -120,7 +120,7 @@ export function payloadOfLink(text: string): string | null {
  * when the service itself is on http). Null when it is no address at all; throws when it is one the
  * app does not fetch.
  */
-export function fetchablePastedAddress(text: string, serviceBaseUrl: string): URL | null {
+function fetchablePastedAddress(text: string, serviceBaseUrl: string): URL | null {
   let url: URL;
   try {
     url = new URL(text);
@@ -226,7 +226,7 @@ function pointMap(p: RoutePoint, withTime: boolean): JsonMap {
 }
 
 /** Loads the hand-off's course into a model: the GPX first, else at least 2 raw points. Answers how it was built, or null. */
-export function buildHandoffRoute(routes: RouteManager, handoff: RadidHandoff): 'gpx' | 'points' | null {
+function buildHandoffRoute(routes: RouteManager, handoff: RadidHandoff): 'gpx' | 'points' | null {
   const contract = handoff.dodoviContract;
   const gpx = handoff.gpx;
   if (gpx !== null && gpx.trim() !== '') {
@@ -246,7 +246,7 @@ export function buildHandoffRoute(routes: RouteManager, handoff: RadidHandoff): 
 }
 
 /** The stored course of a hand-off whose course the model holds, keys in their fixed order. */
-export function storedHandoffCourse(handoff: RadidHandoff, routes: RouteManager, builtFrom: 'gpx' | 'points'): JsonMap {
+function storedHandoffCourse(handoff: RadidHandoff, routes: RouteManager, builtFrom: 'gpx' | 'points'): JsonMap {
   const name = routes.routeName.trim() || handoff.mountainName || HANDOFF_DEFAULT_COURSE_NAME;
   // planned times the walking model filled in for untimed raw points are not the course's own
   const withTime = builtFrom === 'gpx' || (handoff.rawPoints ?? []).some((p) => p.time !== undefined && p.time !== null);
@@ -282,7 +282,7 @@ function offeredAccountName(offer: HandoffAccountOffer): string {
 }
 
 /** Asks whether to enter the library with the account a hand-off names; dismissing keeps the account. */
-export async function confirmHandoffAccountSwitch(s: HandoffHost, offer: HandoffAccountOffer): Promise<boolean> {
+async function confirmHandoffAccountSwitch(s: HandoffHost, offer: HandoffAccountOffer): Promise<boolean> {
   if (!s.mounted) return false;
   const offered = offeredAccountName(offer);
   const current = offer.current === null ? null : (offer.current.name ?? '').trim() || (offer.current.email ?? '').trim() || offer.current.userId || '';

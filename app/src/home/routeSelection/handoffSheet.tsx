@@ -8,7 +8,7 @@ import './handoffSheet.css';
 import { HANDOFF_SHEET_KIND, HANDOFF_SHEET_TITLE, HANDOFF_QR_TITLE, HANDOFF_QR_TEXT, HANDOFF_PASTE_LABEL, HANDOFF_PASTE_HINT, HANDOFF_OPEN_BUTTON, HANDOFF_LOGIN_BUTTON, type HandoffSheetAnswer } from './handoffSheetContent';
 
 
-export function HandoffSheet({ answer }: DialogContentProps) {
+function HandoffSheet({ answer }: DialogContentProps) {
   // a fresh field each time the sheet opens
   const [text, setText] = useState('');
   const open = () => {

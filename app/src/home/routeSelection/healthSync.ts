@@ -9,14 +9,14 @@ import type { HomeNavigator } from './RouteSelectionHost';
 
 /** How long the start-up read of today's health summary may take, ms. */
 export const HEALTH_FETCH_TIMEOUT_MS = 20_000;
-export const HEALTH_FETCH_ERROR_LOG = 'Error fetching or syncing health data: ';
+const HEALTH_FETCH_ERROR_LOG = 'Error fetching or syncing health data: ';
 /** Shown when the health store is missing and says nothing itself. */
 export const HEALTH_CONNECT_INSTALL_TEXT = 'Google Health Connect が未導入です．Play ストアから「ヘルスコネクト」を導入してください．';
-export const HEALTH_UPLOAD_SEND_BUTTON = '送信する';
-export const HEALTH_UPLOAD_CANCEL_BUTTON = 'やめる';
+const HEALTH_UPLOAD_SEND_BUTTON = '送信する';
+const HEALTH_UPLOAD_CANCEL_BUTTON = 'やめる';
 
 /** The question before an upload that the hiker did not start with the heart button. */
-export function healthUploadQuestion(days: number): string {
+function healthUploadQuestion(days: number): string {
   return `Health Connect のデータ（${days}日分）をvozノートへ送信しますか？`;
 }
 

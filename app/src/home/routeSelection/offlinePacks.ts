@@ -6,13 +6,13 @@ import { PACK_DELETED_TOAST } from './courseList';
 import type { HomeNavigator } from './RouteSelectionHost';
 import { textOf } from './startPlan';
 
-export const PACK_AREA_UNKNOWN_TOAST = 'このコースの地図範囲を取得できませんでした';
-export const PACK_READY_TOAST = 'オフライン地図の準備ができました';
+const PACK_AREA_UNKNOWN_TOAST = 'このコースの地図範囲を取得できませんでした';
+const PACK_READY_TOAST = 'オフライン地図の準備ができました';
 export const PACK_SAVE_FAILED_TOAST = 'オフライン地図の保存に失敗しました';
-export const PACK_DIALOG_TITLE = '電波がなくても地図を見られるように';
-export const PACK_DIALOG_CLOSE = '閉じる';
-export const PACK_DIALOG_DELETE = '削除';
-export const PACK_DIALOG_REDOWNLOAD = '再ダウンロード';
+const PACK_DIALOG_TITLE = '電波がなくても地図を見られるように';
+const PACK_DIALOG_CLOSE = '閉じる';
+const PACK_DIALOG_DELETE = '削除';
+const PACK_DIALOG_REDOWNLOAD = '再ダウンロード';
 
 /** The offline-map service as the home screen's pack bookkeeping uses it. */
 export interface HomeOfflinePacks {
@@ -42,7 +42,7 @@ export interface OfflinePacksHost {
 }
 
 /** The offline-map service behind the host, when it offers everything the bookkeeping needs. */
-export function homePacksOf(s: { readonly offlineMaps: ChangeNotifier }): HomeOfflinePacks | null {
+function homePacksOf(s: { readonly offlineMaps: ChangeNotifier }): HomeOfflinePacks | null {
   const maps = s.offlineMaps as Partial<HomeOfflinePacks>;
   return typeof maps.resolveDescriptorFromCachedRoute === 'function' &&
     typeof maps.checkPacksStatus === 'function' &&
@@ -126,7 +126,7 @@ export function packInfoForRoute(s: OfflinePacksHost, route: Record<string, unkn
 type PackDialogAnswer = 'delete' | 'redownload';
 
 /** The body of the dialog of a ready pack. */
-export function packDialogBody(routeName: string): string {
+function packDialogBody(routeName: string): string {
   return `「${routeName}」の地図は端末に保存済みです．必要なら保存し直せます．`;
 }
 

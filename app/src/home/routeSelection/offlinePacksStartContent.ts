@@ -3,7 +3,7 @@ import type { ChangeNotifier } from '../../core/ChangeNotifier';
 export const HOW_TO_START_SHEET_KIND = 'howToStartPack';
 
 /** The offline-map line of the how-to-start sheet at this moment. */
-export interface StartPackPanel {
+interface StartPackPanel {
   text: string;
   offerSave: boolean;
   /** The line tells a download that saved nothing. */

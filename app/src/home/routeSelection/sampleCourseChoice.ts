@@ -8,7 +8,7 @@ export const SAMPLE_SHEET_NOTE = 'vazの案内やコースの予習を体験で�
 /** The list is at most this share of the screen high; it scrolls beyond. */
 export const SAMPLE_LIST_MAX_SCREEN_SHARE = 0.55;
 /** The sheet's first height as a share of the screen. */
-export const SAMPLE_SHEET_HEIGHT = 0.74;
+const SAMPLE_SHEET_HEIGHT = 0.74;
 /** What the sheet's renderer gets with the dialog's description. */
 export interface SampleSheetContent {
   kind: typeof SAMPLE_SHEET_KIND;

@@ -26,23 +26,23 @@ import { PACK_SAVE_FAILED_TOAST } from './offlinePacks';
 export { StartChoice } from './startPlan';
 
 /** The least points a course needs to be walked. */
-export const MIN_ROUTE_POINTS = 2;
+const MIN_ROUTE_POINTS = 2;
 
-export const HOW_TO_START_BODY = '登山当日の登山口で歩き始めるか，家で音声やコースを予習するか選べます．';
-export const PACK_SAVED_TEXT = 'オフライン地図を保存しました';
-export const PACK_OFFER_TEXT = '圏外用にオフライン地図を事前保存できます';
+const HOW_TO_START_BODY = '登山当日の登山口で歩き始めるか，家で音声やコースを予習するか選べます．';
+const PACK_SAVED_TEXT = 'オフライン地図を保存しました';
+const PACK_OFFER_TEXT = '圏外用にオフライン地図を事前保存できます';
 export const PACK_SAVE_BUTTON = '保存';
 export const START_WALK_BUTTON = '山で歩き始める（登山当日の登山口で押す）';
 export const START_SIMULATE_BUTTON = 'コースを予習する（家で音声・ペースを確認）';
 export const START_MAP_ONLY_BUTTON = 'コースの地図だけ確認する';
 export const START_CANCEL_BUTTON = 'やめる';
-export const ROUTE_LOAD_FAILED_PREFIX = 'コースの読み込みに失敗しました: ';
+const ROUTE_LOAD_FAILED_PREFIX = 'コースの読み込みに失敗しました: ';
 export const RESUME_FAILED_TEXT = '途中のコースを読み込めませんでした．もう一度コースを選んでね．';
 /** Ticket texts that name no real report. */
 const PLACEHOLDER_TICKETS = ['外部データ', 'DEMO_TICKET', 'RECIPE_DEMO'];
 
 /** The offline-map side of the start: the process-wide service, or null where there is none. */
-export interface StartOfflineMaps {
+interface StartOfflineMaps {
   resolveDescriptorFromRouteManager(routeManager: RouteManager): OfflineRoutePackInfo | null;
   hasPack(packId: string): Promise<boolean>;
   isDownloading(packId: string): boolean;
@@ -76,7 +76,7 @@ export interface StartFlowHost {
 }
 
 /** The offline-map service behind the host, when it is one. */
-export function offlineMapsOf(s: { readonly offlineMaps: ChangeNotifier }): StartOfflineMaps | null {
+function offlineMapsOf(s: { readonly offlineMaps: ChangeNotifier }): StartOfflineMaps | null {
   const maps = s.offlineMaps as Partial<StartOfflineMaps>;
   return typeof maps.resolveDescriptorFromRouteManager === 'function' && typeof maps.hasPack === 'function' ? (maps as StartOfflineMaps) : null;
 }
@@ -92,7 +92,7 @@ function requireLoadedRoute(routes: RouteManager): void {
 }
 
 /** The finishing snapshot of a session: its newest interval's snapshot, else an empty one without live heart rate. */
-export function finishingSnapshot(session: HikeSession): MetricSnapshot {
+function finishingSnapshot(session: HikeSession): MetricSnapshot {
   for (let i = session.intervals.length - 1; i >= 0; i--) {
     const snap = session.intervals[i].snapshot;
     if (snap !== null) return snap;
@@ -201,7 +201,7 @@ type SheetAnswer = StartChoice | 'save' | 'cancel';
  * The offline-map line of the sheet: progress while downloading, saved when present, the failure of
  * the last download started from the sheet (with the offer to try again), else the offer to save.
  */
-export function packPanelText(
+function packPanelText(
   packPresent: boolean | null,
   status: OfflineMapPackStatus | null,
   downloading: boolean,
@@ -432,7 +432,7 @@ export async function startPresetRoute(s: StartFlowHost, assetPath: string, mode
 // ---- the current hike's card ----
 
 /** The stored course a session walks: the first with its cache key, or with its route name. */
-export function storedRouteOfSession(routes: readonly Record<string, unknown>[], session: HikeSession): Record<string, unknown> | null {
+function storedRouteOfSession(routes: readonly Record<string, unknown>[], session: HikeSession): Record<string, unknown> | null {
   const key = textOf(session.routeCacheKey);
   const name = textOf(session.routeName);
   for (const route of routes) {
@@ -443,7 +443,7 @@ export function storedRouteOfSession(routes: readonly Record<string, unknown>[],
 }
 
 /** The app asset a session's course came from: its asset path, else an "asset:" cache key. */
-export function assetPathOfSession(session: HikeSession): string | null {
+function assetPathOfSession(session: HikeSession): string | null {
   const path = textOf(session.routeAssetPath);
   if (path !== null) return path;
   const key = session.routeCacheKey ?? '';

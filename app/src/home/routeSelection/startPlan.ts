@@ -14,13 +14,13 @@ export function startChoiceText(choice: StartChoice): string {
 }
 
 /** A predicted duration at or below this many minutes sets neither the pace nor the planned total. */
-export const MIN_PREDICTED_MINUTES = 10;
+const MIN_PREDICTED_MINUTES = 10;
 /** Bounds of the pace ratio taken from a prediction. */
-export const MIN_PACE_RATIO = 0.5;
-export const MAX_PACE_RATIO = 2.5;
+const MIN_PACE_RATIO = 0.5;
+const MAX_PACE_RATIO = 2.5;
 /** Bounds of a stored "std_" pace code, per cent. */
-export const MIN_STD_PACE_PCT = 50;
-export const MAX_STD_PACE_PCT = 250;
+const MIN_STD_PACE_PCT = 50;
+const MAX_STD_PACE_PCT = 250;
 const STD_PACE_PREFIX = 'std_';
 const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 

@@ -15,14 +15,14 @@ import type { DeepLinkCounters, HandoffInboxPort, HomeNavigator } from './RouteS
 import type { NavigateToGuideOptions } from './startFlow';
 import { STEP_CHECK_ENTRY_KIND, STEP_CHECK_ENTRY_TEXTS, STEP_CHECK_START_ANSWER, type StepCheckEntryContent } from './stepCheckEntryContent';
 
-export { STEP_CHECK_ENTRY_TEXTS, STEP_CHECK_START_ANSWER } from './stepCheckEntryContent';
+export { STEP_CHECK_ENTRY_TEXTS } from './stepCheckEntryContent';
 
 /** The live screen's free-walk mode of the step check. */
-export const STEP_CHECK_MODE = 'step_check';
+const STEP_CHECK_MODE = 'step_check';
 /** The wait after the live screen has closed before a plan choice is taken up, ms. */
 export const PLAN_RETURN_WAIT_MS = 120;
 export const PLAN_CREATING_TOAST = '🐾 vozプランを作成しています…';
-export const PLAN_FALLBACK_LOG = 'Step-check plan handoff open fallback: ';
+const PLAN_FALLBACK_LOG = 'Step-check plan handoff open fallback: ';
 
 /** The hand-off inbox with its receipt, as the app-wide one has it. */
 type ReceivingInbox = HandoffInboxPort & { receive?(text: string, via: HandoffVia): Promise<RadidHandoff> };

@@ -14,7 +14,7 @@ import { STEP_CHECK_ENTRY_KIND, STEP_CHECK_ENTRY_TEXTS, STEP_CHECK_START_ANSWER,
 
 const GREEN = argbToCss(AppColors.primary);
 
-export function StepCheckEntrySheet({ spec, answer }: DialogContentProps) {
+function StepCheckEntrySheet({ spec, answer }: DialogContentProps) {
   const content = spec.content as StepCheckEntryContent;
   const [chosen, setChosen] = useState<StepCheckHikeExperience>(content.initial);
   const [startLabel, laterLabel] = [spec.buttons[0]?.label ?? '', spec.buttons[1]?.label ?? ''];

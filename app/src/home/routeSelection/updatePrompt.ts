@@ -2,18 +2,18 @@ import type { ServiceType } from '../../core/ServiceRegistry';
 import { ApkUpdateService, type ApkUpdateInfo } from '../../webClient/ApkUpdateService';
 import type { DeepLinkCounters, HomeNavigator } from './RouteSelectionHost';
 
-export const UPDATE_DIALOG_SENTENCE = 'ダウンロードページを開いて，新しい版へ入れ替えられます．';
-export const UPDATE_LATER_BUTTON = 'あとで';
-export const UPDATE_GET_BUTTON = '新しい版を入手する';
+const UPDATE_DIALOG_SENTENCE = 'ダウンロードページを開いて，新しい版へ入れ替えられます．';
+const UPDATE_LATER_BUTTON = 'あとで';
+const UPDATE_GET_BUTTON = '新しい版を入手する';
 /** The update dialog stands on white, apart from the app's cream dialogs. */
-export const UPDATE_DIALOG_BACKGROUND = '#FFFFFF';
+const UPDATE_DIALOG_BACKGROUND = '#FFFFFF';
 
-export function updateDialogTitle(version: string): string {
+function updateDialogTitle(version: string): string {
   return `新しいvaz（v${version}）があります`;
 }
 
 /** The sentence, and the release notes after one blank line when there are any. */
-export function updateDialogBody(releaseNotes: string): string {
+function updateDialogBody(releaseNotes: string): string {
   return releaseNotes === '' ? UPDATE_DIALOG_SENTENCE : `${UPDATE_DIALOG_SENTENCE}\n\n${releaseNotes}`;
 }
 

@@ -50,16 +50,16 @@ export interface WalkedRecordsHost {
   _screenHeight(): number;
 }
 
-export const COMPANION_ANIMALS: readonly string[] = Object.freeze(['fox', 'ptarmigan', 'bear', 'serow', 'squirrel', 'hare']);
-export const DELETE_RECORD_TITLE = 'この記録を削除しますか？';
+const COMPANION_ANIMALS: readonly string[] = Object.freeze(['fox', 'ptarmigan', 'bear', 'serow', 'squirrel', 'hare']);
+const DELETE_RECORD_TITLE = 'この記録を削除しますか？';
 export const DELETE_RECORD_BODY = '歩いた記録と振り返りを削除します．';
 export const DELETE_RECORD_BODY_KEEPS_COURSE = '歩いた記録と振り返りを削除します．コースは残ります．';
-export const DELETE_BACK = '戻る';
-export const DELETE_OK = '削除する';
+const DELETE_BACK = '戻る';
+const DELETE_OK = '削除する';
 export const RECORD_DELETED_TOAST = '記録を削除しました';
 export const FINISHED_BADGE = '終了';
 /** Share of the screen's height the walked-record sheet takes. */
-export const WALKED_SHEET_HEIGHT_SHARE = 0.86;
+const WALKED_SHEET_HEIGHT_SHARE = 0.86;
 export const WALKED_SHEET_PADDING_PX = 16;
 
 export const WALKED_MENU: readonly { text: string; value: 'result' | 'checkin' | 'delete'; destructive?: boolean }[] = Object.freeze([
@@ -85,7 +85,7 @@ export function walkedRecordTitle(record: HikeSession, i18n: Pick<DodoviI18n, 't
 }
 
 /** "3/7 09:05" of a local time. */
-export function walkedRecordDate(date: Date): string {
+function walkedRecordDate(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${date.getMonth() + 1}/${date.getDate()} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }

@@ -22,51 +22,51 @@ export interface SettingsSectionsProps {
 
 // ---- fixed texts ----
 
-export const LIBRARY_TITLE = '🏛️ vozの図書館（本棚）';
-export const LIBRARY_SUBTITLE = 'vozの図書館の本棚に山行記録や計画を保管し，自動で届くようになります．';
-export const REGISTERED_STATUS = 'vozの図書館に入館中';
-export const REGISTERED_LINE =
+const LIBRARY_TITLE = '🏛️ vozの図書館（本棚）';
+const LIBRARY_SUBTITLE = 'vozの図書館の本棚に山行記録や計画を保管し，自動で届くようになります．';
+const REGISTERED_STATUS = 'vozの図書館に入館中';
+const REGISTERED_LINE =
   'vozの図書館の本棚とつながっています．利用者カード（身体プロフィール）を記入すると，下り負荷や心拍の推定がよりあなたに最適化されます．';
-export const PROFILE_BUTTON = '利用者カード（身体プロフィールの設定）';
-export const SYNC_BUTTON = '本棚から最新の計画を読み込む';
-export const SIGN_OUT_BUTTON = 'vozの図書館から退館';
+const PROFILE_BUTTON = '利用者カード（身体プロフィールの設定）';
+const SYNC_BUTTON = '本棚から最新の計画を読み込む';
+const SIGN_OUT_BUTTON = 'vozの図書館から退館';
 export const SIGNED_OUT_STATUS = '未入館（この端末内のみで保存中）';
 export const GUEST_LINE = 'vozの図書館に入館すると，この端末で作った山行ページや本棚の計画がそのまま引き継がれます．';
 export const SIGNED_OUT_LINE = 'vozの図書館に入館すると，本棚に保管した山行計画やノートが自動でこのアプリに届きます．';
-export const SIGN_IN_BUTTON = '🏛️ vozの図書館に入館（本棚をつなぐ）';
-export const SIGN_OUT_TITLE = '🚪 vozの図書館から退館しますか？';
-export const SIGN_OUT_BODY = '退館しても，vozの本棚やこの端末に保存されているコース・記録は消えません．いつでもまた入館できます．';
-export const SIGN_OUT_STAY = 'そのまま残る';
-export const SIGN_OUT_CONFIRM = '🚪 vozの図書館から退館';
-export const SIGNED_OUT_TOAST = '🚪 vozの図書館から退館しました';
-export const LANGUAGE_TITLE = '🌐 表示言語';
-export const LANGUAGE_LABEL = '表示言語';
-export const LANGUAGE_HINT = 'アプリ全体の表示する言葉を選びます';
-export const CLOSE_BUTTON = '閉じる';
-export const HELP_BADGE = 'Webヘルプ';
-export const HELP_BUBBLE = '「画面の見方や歩き方で迷ったら，いつでもWebの詳しい解説を見てね！登りのペース配分や下りの小股のコツもまとめてあるよ」';
-export const HELP_GUIDE_BUTTON = 'vazとの歩き方ガイドを見る';
-export const HELP_POLICY_LINK = '運営方針とデータの取り扱い（プライバシー）';
-export const SALVAGE_HEADING = '🛟 データサルベージ（開発・検証）';
-export const SALVAGE_BADGE = 'ローカル救出';
-export const SALVAGE_LINE = '端末内に保存された未送信の腰部IMU生波形，TTS計測ログ，山行力学点（Sparkline）を抽出し，ファイル保存や共有を行います．';
-export const SALVAGE_BUTTON = 'ローカルデータ サルベージ画面を開く';
-export const VERSION_PREFIX = 'バージョン情報：';
+const SIGN_IN_BUTTON = '🏛️ vozの図書館に入館（本棚をつなぐ）';
+const SIGN_OUT_TITLE = '🚪 vozの図書館から退館しますか？';
+const SIGN_OUT_BODY = '退館しても，vozの本棚やこの端末に保存されているコース・記録は消えません．いつでもまた入館できます．';
+const SIGN_OUT_STAY = 'そのまま残る';
+const SIGN_OUT_CONFIRM = '🚪 vozの図書館から退館';
+const SIGNED_OUT_TOAST = '🚪 vozの図書館から退館しました';
+const LANGUAGE_TITLE = '🌐 表示言語';
+const LANGUAGE_LABEL = '表示言語';
+const LANGUAGE_HINT = 'アプリ全体の表示する言葉を選びます';
+const CLOSE_BUTTON = '閉じる';
+const HELP_BADGE = 'Webヘルプ';
+const HELP_BUBBLE = '「画面の見方や歩き方で迷ったら，いつでもWebの詳しい解説を見てね！登りのペース配分や下りの小股のコツもまとめてあるよ」';
+const HELP_GUIDE_BUTTON = 'vazとの歩き方ガイドを見る';
+const HELP_POLICY_LINK = '運営方針とデータの取り扱い（プライバシー）';
+const SALVAGE_HEADING = '🛟 データサルベージ（開発・検証）';
+const SALVAGE_BADGE = 'ローカル救出';
+const SALVAGE_LINE = '端末内に保存された未送信の腰部IMU生波形，TTS計測ログ，山行力学点（Sparkline）を抽出し，ファイル保存や共有を行います．';
+const SALVAGE_BUTTON = 'ローカルデータ サルベージ画面を開く';
+const VERSION_PREFIX = 'バージョン情報：';
 
 /** The usage guide on the web service, and the help page with its policy section on the help site. */
-export const GUIDE_PATH = '/ruzeve/guide';
-export const HELP_PAGE_PATH = '/help/raduv_radid_help.html';
-export const POLICY_ANCHOR = 'service-policy';
+const GUIDE_PATH = '/ruzeve/guide';
+const HELP_PAGE_PATH = '/help/raduv_radid_help.html';
+const POLICY_ANCHOR = 'service-policy';
 const HELP_PORTRAIT_ASSET = '/assets/raduv/ruzeve/guide.png';
 const HELP_PORTRAIT_FALLBACK = '🧚\u200d♀️';
 
 /** The registered look of the library card. */
-export const REGISTERED_FRAME = 0xff86efac;
-export const REGISTERED_MARK = 0xff16a34a;
-export const REGISTERED_STATUS_COLOR = 0xff166534;
+const REGISTERED_FRAME = 0xff86efac;
+const REGISTERED_MARK = 0xff16a34a;
+const REGISTERED_STATUS_COLOR = 0xff166534;
 /** The signed-out look: a beige frame and a grey mark. */
-export const SIGNED_OUT_FRAME = 0xffe7dcc8;
-export const SIGNED_OUT_MARK = 0xff78716c;
+const SIGNED_OUT_FRAME = 0xffe7dcc8;
+const SIGNED_OUT_MARK = 0xff78716c;
 const ORANGE = 0xffea580c;
 const RED = 0xffdc2626;
 
@@ -75,7 +75,7 @@ export function helpPolicyAddress(helpSiteBaseUrl: string = settings.helpSiteBas
   return `${helpSiteBaseUrl.replace(/\/+$/, '')}${HELP_PAGE_PATH}#${POLICY_ANCHOR}`;
 }
 
-export function updateButtonLabel(version: string): string {
+function updateButtonLabel(version: string): string {
   return `新しい版（v${version}）を入手する`;
 }
 

@@ -12,7 +12,7 @@ export const SELECTED_COLOR = 0xff15803d;
 export const SELECTED_FILL_OPACITY = 0.08;
 export const SELECTED_BORDER_OPACITY = 0.35;
 /** An unchosen tile: plain beige with the beige border. */
-export const TILE_BEIGE = 0xfffffbf5;
+const TILE_BEIGE = 0xfffffbf5;
 export const BEIGE_BORDER = AppColors.sand;
 /** Grey of an unchosen badge and of subtitles. */
 export const MUTED_GREY = 0xff78716c;

@@ -21,8 +21,8 @@ export const SETTINGS_SHEET_KIND = 'homeSettingsSheet';
 export const SETTINGS_SHEET_TITLE = '⚙️ 山歩きとvazの設定';
 export const SETTINGS_SHEET_INTRO = 'vozの図書館（本棚）とのつながりや，通知感度を設定できます．';
 /** The sheet opens at nearly the screen's height and may be dragged up to all of it. */
-export const SETTINGS_SHEET_HEIGHT = 0.94;
-export const SETTINGS_SHEET_MAX_HEIGHT = 1;
+const SETTINGS_SHEET_HEIGHT = 0.94;
+const SETTINGS_SHEET_MAX_HEIGHT = 1;
 
 /** What the settings sheet uses of the home screen's state. */
 export interface SettingsSheetHost {
@@ -76,7 +76,7 @@ export async function openSettingsSheet(s: SettingsSheetHost): Promise<void> {
 export const PACK_SECTION_TITLE = '🎒 ザック・装備の重量（体重＋荷物）';
 export const PACK_SECTION_SUBTITLE = '体重にザック重量を加えた合計荷重で，下り膝負荷・消費仕事量・補給目安を計算します．';
 export const PROFILE_BUTTON_TEXT = 'プロフィールで体重を登録する';
-export const UNSET_BODY_WEIGHT_SUFFIX = '（未登録・仮値）';
+const UNSET_BODY_WEIGHT_SUFFIX = '（未登録・仮値）';
 
 /** The five preset chips, in the order shown. */
 export const PACK_CHIPS: readonly { kg: number; label: string }[] = Object.freeze([
