@@ -3,7 +3,7 @@ import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { PhysiologyWarning } from './PhysiologyWarning';
 
 /** No drift is judged in the first this many hours. */
-export const DRIFT_MIN_HOURS = 0.5;
+const DRIFT_MIN_HOURS = 0.5;
 /** Paces at or above this are standing, min/km. */
 export const DRIFT_MAX_PACE_MIN_PER_KM = 30;
 /** Drifts at or below this do not warn, percent per hour. */
@@ -11,7 +11,7 @@ const DRIFT_WARN_PCT_PER_H = 5;
 /** The heat correction never brings the heart rate below this, bpm. */
 const DRIFT_MIN_CORRECTED_HR_BPM = 40;
 /** From this heat load on the drift is put down to the heat. */
-export const HEAT_CENTRAL_MIN_LOAD = 2.24;
+const HEAT_CENTRAL_MIN_LOAD = 2.24;
 
 /** Walking speed of a pace in min/km, m/s. */
 export function speedFromPace(paceMinPerKm: number): number {

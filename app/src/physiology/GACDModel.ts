@@ -12,7 +12,7 @@ export interface GACDSample {
   readonly timeMin: number;
 }
 
-export type GACDRating = 'excellent' | 'good' | 'average' | 'high' | 'measuring';
+type GACDRating = 'excellent' | 'good' | 'average' | 'high' | 'measuring';
 
 export interface GACDResult {
   /** Drift in beats per minute per minute; null while measuring. */
@@ -22,13 +22,13 @@ export interface GACDResult {
 }
 
 /** Heart rates are taken strictly between these, bpm. */
-export const GACD_MIN_HR_BPM = 40;
-export const GACD_MAX_HR_BPM = 220;
+const GACD_MIN_HR_BPM = 40;
+const GACD_MAX_HR_BPM = 220;
 /** Speeds are taken strictly between these, m/s. */
-export const GACD_MIN_SPEED_MPS = 0.05;
-export const GACD_MAX_SPEED_MPS = 10;
+const GACD_MIN_SPEED_MPS = 0.05;
+const GACD_MAX_SPEED_MPS = 10;
 /** Grades are clamped to ± this, percent. */
-export const GACD_MAX_GRADE_PCT = 50;
+const GACD_MAX_GRADE_PCT = 50;
 /** No fit below this many samples. */
 export const GACD_MIN_SAMPLES = 10;
 /** The samples must span at least this long for a fit, minutes. */
@@ -36,11 +36,11 @@ export const GACD_MIN_SPAN_MIN = 20;
 /** Time explained by grade and speed closer than this (mean squared residual, min²) makes the drift unknowable. */
 export const GACD_MIN_TIME_RESIDUAL_MIN2 = 1;
 /** A pivot below this makes a linear system singular. */
-export const SINGULAR_PIVOT = 1e-12;
+const SINGULAR_PIVOT = 1e-12;
 /** Upper bounds of the ratings, bpm per minute. */
-export const GACD_EXCELLENT_MAX = -0.0226;
-export const GACD_GOOD_MAX = 0.0232;
-export const GACD_AVERAGE_MAX = 0.0803;
+const GACD_EXCELLENT_MAX = -0.0226;
+const GACD_GOOD_MAX = 0.0232;
+const GACD_AVERAGE_MAX = 0.0803;
 
 /**
  * Solves A x = b by Gaussian elimination with partial pivoting on a copy; null when a pivot is

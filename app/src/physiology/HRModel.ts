@@ -1,11 +1,11 @@
 import { clamp, roundHalfAwayFromZero } from '../core/numbers';
 
 /** Resting heart rate assumed until a profile gives one, bpm. */
-export const DEFAULT_RESTING_HR = 55;
+const DEFAULT_RESTING_HR = 55;
 /** Maximum heart rate assumed until a profile gives one, bpm. */
-export const DEFAULT_MAX_HR = 185;
+const DEFAULT_MAX_HR = 185;
 /** VO2max assumed until a profile gives one, ml/kg/min. */
-export const DEFAULT_VO2MAX = 35;
+const DEFAULT_VO2MAX = 35;
 
 /** Below this speed (m/s) the hiker is standing and the prediction is the resting heart rate. */
 const STANDING_SPEED_MPS = 0.1;
@@ -26,7 +26,7 @@ export function minettiPolynomialCost(i: number): number {
 }
 
 /** The key of the grade table for a grade in percent: the nearest multiple of 5, as integer text ("-5", "0", "15"). */
-export function gradeKey(gradePct: number): string {
+function gradeKey(gradePct: number): string {
   return String(roundHalfAwayFromZero(gradePct / GRADE_KEY_STEP_PCT) * GRADE_KEY_STEP_PCT + 0);
 }
 

@@ -19,42 +19,42 @@ export type CompanionHandoff = Pick<RadidHandoff, 'animalId' | 'animalName'>;
 /** Sphere of the track distances, metres. */
 
 /** A pair of track points counts when this far apart in time, seconds. */
-export const PAIR_MIN_SECONDS = 1;
-export const PAIR_MAX_SECONDS = 120;
+const PAIR_MIN_SECONDS = 1;
+const PAIR_MAX_SECONDS = 120;
 /** Both points of a pair need at least this accuracy, metres. */
-export const PAIR_MAX_ACCURACY_M = 30;
+const PAIR_MAX_ACCURACY_M = 30;
 /** Speeds of a pair above this and up to that are walking, km/h. */
-export const PAIR_MIN_SPEED_KMH = 0.3;
-export const PAIR_MAX_SPEED_KMH = 15;
+const PAIR_MIN_SPEED_KMH = 0.3;
+const PAIR_MAX_SPEED_KMH = 15;
 /** A pair must be more than this apart, metres. */
-export const PAIR_MIN_DISTANCE_M = 1;
+const PAIR_MIN_DISTANCE_M = 1;
 /** A pair climbs when its grade is above this and at most that, percent. */
-export const CLIMB_MIN_GRADE_PCT = 2;
-export const CLIMB_MAX_GRADE_PCT = 45;
+const CLIMB_MIN_GRADE_PCT = 2;
+const CLIMB_MAX_GRADE_PCT = 45;
 /** The stability score needs this many speed samples. */
-export const STABILITY_MIN_SAMPLES = 12;
+const STABILITY_MIN_SAMPLES = 12;
 /** Stability points lost per km/h of speed spread. */
 const STABILITY_POINTS_PER_KMH_SD = 50;
 /** The climb scores need this many climb records, this much gain (m) and this much time (s). */
-export const CLIMB_MIN_RECORDS = 12;
-export const CLIMB_MIN_GAIN_M = 20;
-export const CLIMB_MIN_SECONDS = 180;
+const CLIMB_MIN_RECORDS = 12;
+const CLIMB_MIN_GAIN_M = 20;
+const CLIMB_MIN_SECONDS = 180;
 /** Grades of the climb-power rate are taken within these (rise over run). */
 const CLIMB_POWER_MIN_SLOPE = 0.02;
 const CLIMB_POWER_MAX_SLOPE = 0.45;
 /** The climb rate is put on this slope (rise over run) at equal effort. */
 const CLIMB_POWER_REFERENCE_SLOPE = 0.1;
 /** Equivalent climb rates are taken within these, m/h. */
-export const CLIMB_POWER_MIN_VAM = 150;
-export const CLIMB_POWER_MAX_VAM = 800;
+const CLIMB_POWER_MIN_VAM = 150;
+const CLIMB_POWER_MAX_VAM = 800;
 /** Climb rate of a two-thirds score, roughly, m/h: score = 100 × (1 − e^(−E/350)). */
 const CLIMB_POWER_SCALE_VAM = 350;
 /** Each half of the climb needs this many records for the endurance score. */
-export const ENDURANCE_MIN_RECORDS_PER_HALF = 6;
+const ENDURANCE_MIN_RECORDS_PER_HALF = 6;
 /** Endurance points lost per unit of climb-rate drop. */
 const ENDURANCE_POINTS_PER_DROP = 400;
 /** Scores are asked for at most once per this much track time, seconds. */
-export const MATCH_INTERVAL_S = 60;
+const MATCH_INTERVAL_S = 60;
 /** The observer asks for this many scored axes before it names an animal. */
 const OBSERVER_MIN_AXES = 2;
 

@@ -3,10 +3,8 @@ export const RADUV_AXES = Object.freeze(['climb_power', 'endurance_scale', 'spee
 export const RADUV_AXIS_COUNT = RADUV_AXES.length;
 export const AXIS_CLIMB_POWER = 0;
 export const AXIS_ENDURANCE_SCALE = 1;
-export const AXIS_SPEED_TEMPO = 2;
 export const AXIS_KNEE_CARE = 3;
 export const AXIS_STABILITY = 4;
-export const AXIS_CARDIAC_STABILITY = 5;
 
 /** The name shown while no animal has been matched. */
 export const OBSERVING_NAME = '歩き方を観察中';

@@ -17,12 +17,12 @@ export const ANIMAL_PROFILES_ASSET = 'assets/raduv/animal_profiles.json';
 export const POPULATION_AXIS_MEANS = Object.freeze([60, 35, 68, 98, 28, 85]);
 export const POPULATION_AXIS_SDS = Object.freeze([15.44, 28, 11.58, 13, 15.44, 6.75]);
 /** Scale of the match percent: 100 × e^(−d²/1568). */
-export const MATCH_DISTANCE_SCALE = 1568;
+const MATCH_DISTANCE_SCALE = 1568;
 const MIN_MATCH_PCT = 1;
 const MAX_MATCH_PCT = 99;
 
 /** One animal profile of the asset. */
-export interface RaduvAnimalProfile {
+interface RaduvAnimalProfile {
   /** Score per axis; at least six. */
   readonly centroid: readonly number[];
   /** Weight per axis; at least six. */
@@ -36,7 +36,7 @@ export interface RaduvAnimalProfile {
 /** Animal id to profile, in the order of the asset. */
 export type RaduvAnimalProfileTable = ReadonlyMap<string, RaduvAnimalProfile>;
 
-export class AnimalProfilesFormatError extends Error {
+class AnimalProfilesFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'AnimalProfilesFormatError';

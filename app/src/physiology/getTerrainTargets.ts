@@ -4,10 +4,10 @@ import { DodoviI18n } from '../l10n/DodoviI18n';
 /** Fatigue per km of ascent and per km of descent, and its ceiling. */
 const FATIGUE_PER_ASCENT_KM = 0.015;
 const FATIGUE_PER_DESCENT_KM = 0.01;
-export const MAX_HIKE_FATIGUE = 0.12;
+const MAX_HIKE_FATIGUE = 0.12;
 
 /** The first this many hours of a hike are the warm-up. */
-export const WARMUP_HOURS = 0.33;
+const WARMUP_HOURS = 0.33;
 
 /** A heart-rate band for the terrain underfoot, with its label. Built per call. */
 export interface TerrainTarget {

@@ -1,5 +1,5 @@
 /** The app's own window: the platform's way to leave the app. */
-export interface AppWindow {
+interface AppWindow {
   /** Asks the platform to close the app's screen; the browser may refuse for a tab it did not open. */
   leave(): void;
 }
@@ -14,6 +14,7 @@ export class BrowserAppWindow implements AppWindow {
   }
 }
 
+/** The memory build, for tests. @public */
 export class MemoryAppWindow implements AppWindow {
   leaveCount = 0;
   leave(): void {

@@ -1,4 +1,4 @@
-export type HttpBody = string | FormData | Uint8Array | Blob | null;
+type HttpBody = string | FormData | Uint8Array | Blob | null;
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';

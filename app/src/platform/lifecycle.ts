@@ -1,5 +1,5 @@
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
-export type LifecycleListener = (state: AppLifecycleState) => void;
+type LifecycleListener = (state: AppLifecycleState) => void;
 
 /**
  * App lifecycle: the app comes to the foreground (resumed), loses focus (inactive) or goes to the

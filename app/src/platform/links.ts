@@ -34,9 +34,9 @@ export interface AppLinkSource {
 }
 
 /** The app's own link schemes. */
-export const APP_LINK_SCHEMES = ['velmopirro', 'zudaz'] as const;
+const APP_LINK_SCHEMES = ['velmopirro', 'zudaz'] as const;
 /** In-scope https links under this path are app links. */
-export const APP_LINK_PATH_PREFIX = '/link/';
+const APP_LINK_PATH_PREFIX = '/link/';
 const DEFAULT_LINK_SCHEME = 'velmopirro';
 
 /** The value of a query key, decoded as a form value ("+" is a blank), or null. */

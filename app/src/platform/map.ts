@@ -32,12 +32,12 @@ export interface MapLineLayerSpec {
 }
 
 /** Zoom range of every map view. */
-export const MAP_MIN_ZOOM = 2;
-export const MAP_MAX_ZOOM = 20;
+const MAP_MIN_ZOOM = 2;
+const MAP_MAX_ZOOM = 20;
 /** Colour shown while the map loads (cream). */
 export const MAP_LOADING_COLOR = '#FAF6EE';
 /** How long an animated camera move takes, ms. */
-export const MAP_CAMERA_ANIMATION_MS = 600;
+const MAP_CAMERA_ANIMATION_MS = 600;
 
 export interface MapViewOptions {
   /** A style document as JSON text, or the address of one. */
@@ -242,9 +242,9 @@ export interface MemoryMapCall {
 }
 
 /** Pixels per degree of the memory build's linear projection. */
-export const MEMORY_MAP_PX_PER_DEG = 10_000;
+const MEMORY_MAP_PX_PER_DEG = 10_000;
 /** Size of a memory map view, px. */
-export const MEMORY_MAP_SIZE = Object.freeze({ width: 412, height: 839 });
+const MEMORY_MAP_SIZE = Object.freeze({ width: 412, height: 839 });
 
 /**
  * A memory map view: operations take one turn of the event loop (like a platform call), an existing

@@ -1,13 +1,13 @@
 import type { NativeServiceChannel, NativeServiceMethod } from './nativeService';
 
 /** How long the battery query waits for an answer. */
-export const BATTERY_QUERY_TIMEOUT_MS = 2000;
+const BATTERY_QUERY_TIMEOUT_MS = 2000;
 /** How long the start and stop of the offline-map background task wait for an answer. */
-export const BACKGROUND_TASK_TIMEOUT_MS = 3000;
+const BACKGROUND_TASK_TIMEOUT_MS = 3000;
 /** How long the metronome waits for the native woodpecker tap. */
-export const WOODPECKER_TAP_TIMEOUT_MS = 2000;
+const WOODPECKER_TAP_TIMEOUT_MS = 2000;
 /** How long each battery-optimisation and app-settings call before a recording waits for an answer. */
-export const BATTERY_OPTIMIZATION_CALL_TIMEOUT_MS = 2000;
+const BATTERY_OPTIMIZATION_CALL_TIMEOUT_MS = 2000;
 
 const TIMED_OUT = Symbol('timed out');
 

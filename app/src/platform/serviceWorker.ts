@@ -1,5 +1,5 @@
 /** Installs the app's service worker, which keeps the app shell for use with no network. */
-export interface AppInstaller {
+interface AppInstaller {
   /** Registers the worker; resolves false where the browser has none or refuses. */
   register(): Promise<boolean>;
   /** Resolves once a worker controls this page (or at once when none will). */
@@ -28,6 +28,7 @@ export class BrowserAppInstaller implements AppInstaller {
   }
 }
 
+/** The memory build, for tests. @public */
 export class MemoryAppInstaller implements AppInstaller {
   registered = 0;
   async register(): Promise<boolean> {

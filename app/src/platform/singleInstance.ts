@@ -3,7 +3,7 @@
  * In a browser the same app can be opened in a second tab, whose copies of the stored records
  * would overwrite the first one's; a second instance therefore waits until the first one is gone.
  */
-export interface SingleInstance {
+interface SingleInstance {
   /** Resolves once this page is the app's one instance; the claim is held for the life of the page. */
   claim(): Promise<void>;
 }
@@ -27,6 +27,7 @@ export class WebLocksSingleInstance implements SingleInstance {
   }
 }
 
+/** The memory build, for tests. @public */
 export class MemorySingleInstance implements SingleInstance {
   async claim(): Promise<void> {}
 }

@@ -23,7 +23,7 @@ export interface ViewportFacility {
 }
 
 /** No insets. */
-export const NO_INSETS: ViewportInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
+const NO_INSETS: ViewportInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
 /**
  * The CSS variables that carry the insets. The app's style sheet sets them from

@@ -15,8 +15,6 @@ import { initialStepCheckState, type StepCheckRecord, type StepCheckState } from
 import type { StepCheckSummary } from './StepCheckSummary';
 import { failedWindowTexts, IDLE_SCREEN_TEXT } from './windowTexts';
 
-export { ONE_SIDED_95_Z, sidakEffectiveNormalZ, standardNormalCdf, standardNormalInvCdf } from './normalDistribution';
-export { clipBoundedVoiceText } from './clipBoundedVoiceText';
 export { deriveStepCheckGradePct } from './deriveStepCheckGradePct';
 export { StepCheckFeedback, StepCheckStatusKind } from './StepCheckFeedback';
 

@@ -1,9 +1,9 @@
 import { delay } from '../../core/timeouts';
 
 /** Wait before the first cycle of a loop, ms. */
-export const STEP_CHECK_INITIAL_DELAY_MS = 600;
+const STEP_CHECK_INITIAL_DELAY_MS = 600;
 /** Wait between two cycles, ms. */
-export const STEP_CHECK_INTERVAL_MS = 300;
+const STEP_CHECK_INTERVAL_MS = 300;
 
 /** One measurement cycle: gets the loop's generation, answers whether the loop goes on. */
 export type StepCheckCycle = (generation: number) => Promise<boolean>;

@@ -1,5 +1,5 @@
 /** Longest spoken step-check line, characters. */
-export const MAX_VOICE_TEXT_CHARS = 96;
+const MAX_VOICE_TEXT_CHARS = 96;
 /** A cut is made only behind a separator that starts at this position or later. */
 const MIN_CUT_SEPARATOR_INDEX = 12;
 const SEPARATORS = ['．', '，', '\n', '. ', ', '];

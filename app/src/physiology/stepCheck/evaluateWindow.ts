@@ -26,8 +26,8 @@ export const STEP_CHECK_STEADY_REMINDER_SPACING_S = 48.0;
 export const STEP_CHECK_DEFAULT_THRESHOLD = 0.4;
 const MIN_THRESHOLD = 0.2;
 const MAX_THRESHOLD = 0.8;
-export const MAX_STEP_RECORDS = 240;
-export const MAX_WINDOW_RECORDS = 30;
+const MAX_STEP_RECORDS = 240;
+const MAX_WINDOW_RECORDS = 30;
 /** Cadence range of a window, steps per minute. */
 const MIN_WINDOW_CADENCE_SPM = 40;
 const MAX_WINDOW_CADENCE_SPM = 200;

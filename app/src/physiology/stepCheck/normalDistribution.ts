@@ -6,8 +6,8 @@ export const ONE_SIDED_95_Z = 1.6448536;
 /** Beyond ±8 the distribution function is taken as exactly 0 or 1. */
 const CDF_CUTOFF_Z = 8;
 /** Probabilities are kept inside this range before they are inverted. */
-export const MIN_TAIL_PROBABILITY = 1e-12;
-export const MAX_TAIL_PROBABILITY = 0.999999999999;
+const MIN_TAIL_PROBABILITY = 1e-12;
+const MAX_TAIL_PROBABILITY = 0.999999999999;
 
 // Abramowitz and Stegun 7.1.26
 const AS_P = 0.3275911;

@@ -32,9 +32,9 @@ const RELATIVE_GUARDING_LOG_SD = 0.18;
 const MIN_PRIOR_PROBABILITY = 1e-9;
 const MAX_PRIOR_PROBABILITY = 0.999999999;
 /** Likelihood ratios of the knee assessment's verdict. */
-export const ALERT_LIKELIHOOD_RATIO = 5.6579;
-export const WARNING_LIKELIHOOD_RATIO = 2.3786;
-export const CALM_DOWNHILL_LIKELIHOOD_RATIO = 0.6998;
+const ALERT_LIKELIHOOD_RATIO = 5.6579;
+const WARNING_LIKELIHOOD_RATIO = 2.3786;
+const CALM_DOWNHILL_LIKELIHOOD_RATIO = 0.6998;
 /** The calm ratio applies from this grade downhill, %. */
 const CALM_DOWNHILL_MAX_GRADE_PCT = -8;
 /** A ratio or delta this close to 1 counts as 1. */

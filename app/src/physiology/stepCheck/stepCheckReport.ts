@@ -7,8 +7,8 @@ import { stepCheckBudgetHours, stepCheckExperienceLabel, type StepCheckHikeExper
 import type { StepCheckSummaryFields } from './StepCheckSummaryFields';
 
 /** The animal named when the check matched none. */
-export const STEP_CHECK_DEFAULT_ANIMAL_ID = 'squirrel';
-export const STEP_CHECK_OBSERVATION_SOURCE = 'step_check';
+const STEP_CHECK_DEFAULT_ANIMAL_ID = 'squirrel';
+const STEP_CHECK_OBSERVATION_SOURCE = 'step_check';
 /** Planned climb per hour of budget, m (800 m in 7 h). */
 const PLANNED_CLIMB_M_PER_HOUR = 800 / 7;
 /** Planned distance per hour of budget, km (16 km in 7 h). */
@@ -49,7 +49,7 @@ export interface StepCheckReportInputs {
 }
 
 /** The quantities the report, the metrics and the link share. */
-export interface StepCheckReportQuantities {
+interface StepCheckReportQuantities {
   readonly budgetHours: number;
   readonly overloadProbability: number;
   readonly impactLoadRatio: number;
@@ -66,7 +66,7 @@ export interface StepCheckReportQuantities {
   readonly plannedDistanceKm: number;
 }
 
-export function stepCheckReportQuantities(summary: StepCheckReportSource, experience: StepCheckHikeExperience): StepCheckReportQuantities {
+function stepCheckReportQuantities(summary: StepCheckReportSource, experience: StepCheckHikeExperience): StepCheckReportQuantities {
   const budgetHours = stepCheckBudgetHours(experience);
   const impactLoadRatio = summary.resolvedImpactLoadRatio;
   const snapshot = summary.evaluateAnimalSnapshot();

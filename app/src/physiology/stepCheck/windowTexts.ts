@@ -1,7 +1,7 @@
 /** Where a step-check window was walked; the code is written into the records. */
 export type StepCheckTerrain = 'stair_down' | 'stair_up' | 'flat';
 
-export const STEP_CHECK_TERRAIN_LABELS: Readonly<Record<StepCheckTerrain, string>> = Object.freeze({
+const STEP_CHECK_TERRAIN_LABELS: Readonly<Record<StepCheckTerrain, string>> = Object.freeze({
   stair_down: '階段・下り',
   stair_up: '階段・登り',
   flat: '平地・室内',

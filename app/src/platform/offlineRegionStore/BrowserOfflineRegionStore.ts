@@ -17,17 +17,17 @@ import {
 } from './types';
 
 /** Tiles fetched at the same time. */
-export const TILE_FETCH_CONCURRENCY = 6;
+const TILE_FETCH_CONCURRENCY = 6;
 /** Tries per tile before the download fails. */
-export const TILE_FETCH_ATTEMPTS = 3;
+const TILE_FETCH_ATTEMPTS = 3;
 /** Wait before a second try; doubled for each further one. */
-export const TILE_RETRY_DELAY_MS = 1000;
+const TILE_RETRY_DELAY_MS = 1000;
 /** How long one tile or style request may take. */
-export const TILE_FETCH_TIMEOUT_MS = 30_000;
+const TILE_FETCH_TIMEOUT_MS = 30_000;
 /** Bytes one tile is expected to take on the device, for the free-space check before a download. */
-export const ESTIMATED_TILE_BYTES = 30_000;
+const ESTIMATED_TILE_BYTES = 30_000;
 /** The stored progress of a running download is written at most this often. */
-export const PROGRESS_SAVE_INTERVAL_MS = 1000;
+const PROGRESS_SAVE_INTERVAL_MS = 1000;
 
 const DB_NAME = 'vaz-offline-regions';
 const REGIONS = 'regions';

@@ -12,37 +12,8 @@
  * MemoryOfflineRegionStore.ts, BrowserOfflineRegionStore.ts   the two builds
  */
 
-export {
-  DEFAULT_TILE_COUNT_LIMIT,
-  OfflineRegionError,
-  OfflineRegionErrorCode,
-  type GeoBounds,
-  type GeoPoint,
-  type OfflineRegion,
-  type OfflineRegionDefinition,
-  type OfflineRegionEvent,
-  type OfflineRegionEventHandler,
-  type OfflineRegionMetadata,
-  type OfflineRegionStatus,
-  type OfflineRegionStore,
-} from './types';
-export { readTiledSource, sourceZoomRange, tileAddress, tileAddressesOfSource, type TiledSource } from './tiles';
-export {
-  answerOfflineMapRequest,
-  isOfflineMapResourceUrl,
-  MAP_DOCUMENT_NETWORK_TIMEOUT_MS,
-  matchOfflineRegionResponse,
-  OFFLINE_REGION_CACHE_PREFIX,
-  offlineRegionCacheName,
-} from './serviceWorkerCache';
+export { OfflineRegionErrorCode, type GeoBounds, type OfflineRegion, type OfflineRegionDefinition, type OfflineRegionEvent, type OfflineRegionMetadata, type OfflineRegionStatus, type OfflineRegionStore } from './types';
+export { sourceZoomRange, tileAddress, tileAddressesOfSource, type TiledSource } from './tiles';
+export { answerOfflineMapRequest, isOfflineMapResourceUrl, matchOfflineRegionResponse, offlineRegionCacheName } from './serviceWorkerCache';
 export { MemoryOfflineRegionStore, type MemoryDownloadScript } from './MemoryOfflineRegionStore';
-export {
-  BrowserOfflineRegionStore,
-  ESTIMATED_TILE_BYTES,
-  PROGRESS_SAVE_INTERVAL_MS,
-  TILE_FETCH_ATTEMPTS,
-  TILE_FETCH_CONCURRENCY,
-  TILE_FETCH_TIMEOUT_MS,
-  TILE_RETRY_DELAY_MS,
-  type BrowserOfflineRegionStoreOptions,
-} from './BrowserOfflineRegionStore';
+export { BrowserOfflineRegionStore } from './BrowserOfflineRegionStore';

@@ -4,7 +4,7 @@
  */
 
 /** Each region's resources live in the cache of this name followed by the region id. */
-export const OFFLINE_REGION_CACHE_PREFIX = 'vaz-offline-region-';
+const OFFLINE_REGION_CACHE_PREFIX = 'vaz-offline-region-';
 
 export function offlineRegionCacheName(id: number): string {
   return `${OFFLINE_REGION_CACHE_PREFIX}${id}`;
@@ -18,7 +18,7 @@ export function isOfflineMapResourceUrl(url: URL): boolean {
 }
 
 /** How long a map style may take from the network before the stored copy is used. */
-export const MAP_DOCUMENT_NETWORK_TIMEOUT_MS = 3000;
+const MAP_DOCUMENT_NETWORK_TIMEOUT_MS = 3000;
 
 /**
  * The service worker's answer to a map request. A tile comes from the stored regions first and from

@@ -1,6 +1,6 @@
 /** What the map's offline store of regions offers, and the values it hands out. */
 
-export interface GeoPoint {
+interface GeoPoint {
   /** Degrees. */
   lat: number;
   /** Degrees. */
