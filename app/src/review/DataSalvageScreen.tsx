@@ -17,12 +17,12 @@ import {
 import { _DataSalvageScreenState, type SalvageScreenPlatform } from './dataSalvage/salvageScreenState';
 import './dataSalvageScreen.css';
 
-export const SALVAGE_TITLE = '🛟 ローカルIMU・山行データ サルベージ';
-export const SALVAGE_REFRESH_TOOLTIP = '再スキャン・再保存';
-export const SALVAGE_SYNC_LABEL = '直近の未送信山行（最新1件）のみvozノートへ同期';
-export const SALVAGE_SYNCING_LABEL = '未送信データを同期中...';
+const SALVAGE_TITLE = '🛟 ローカルIMU・山行データ サルベージ';
+const SALVAGE_REFRESH_TOOLTIP = '再スキャン・再保存';
+const SALVAGE_SYNC_LABEL = '直近の未送信山行（最新1件）のみvozノートへ同期';
+const SALVAGE_SYNCING_LABEL = '未送信データを同期中...';
 /** Corner radius of the screen's cards, px. */
-export const SALVAGE_CARD_RADIUS = 16;
+const SALVAGE_CARD_RADIUS = 16;
 
 /** The four copy buttons: button text, what they copy, the snack's label. */
 const COPY_BUTTONS = [

@@ -8,15 +8,14 @@ import { _buildImuCsv, _buildSparkCsv } from './dataSalvage/salvageCsv';
 import { writeSalvageJson } from './dataSalvage/salvageJson';
 import { decodePreferences, sortedPreferenceKeys, type DecodedPreferences } from './dataSalvage/salvagePreferences';
 
-export { extractSparkFromSession, collectSalvage, SPARK_ROW_FIELDS } from './dataSalvage/salvageCollections';
-export type { InMemoryMeasurements, SalvageCollections, SparkRow, SparkLabel } from './dataSalvage/salvageCollections';
-export { _buildImuCsv, _buildSparkCsv, IMU_CSV_HEADER, SPARK_CSV_HEADER } from './dataSalvage/salvageCsv';
+export { collectSalvage } from './dataSalvage/salvageCollections';
+export type { InMemoryMeasurements, SalvageCollections } from './dataSalvage/salvageCollections';
+export { _buildImuCsv, _buildSparkCsv } from './dataSalvage/salvageCsv';
 export { writeSalvageJson } from './dataSalvage/salvageJson';
-export { decodePreferences, redactTokenMembers, REDACTED } from './dataSalvage/salvagePreferences';
-export type { DecodedPreferences } from './dataSalvage/salvagePreferences';
+export { decodePreferences } from './dataSalvage/salvagePreferences';
 
 /** The application identifier written into the dumps. */
-export const SALVAGE_BUNDLE_ID = 'run.zazavur.velmopirro';
+const SALVAGE_BUNDLE_ID = 'run.zazavur.velmopirro';
 
 export const STARTUP_BACKUP_FILE = 'salvage_startup_autobackup.json';
 export const FULL_DUMP_FILE = 'salvage_full_dump_latest.json';
@@ -54,7 +53,7 @@ function nowLocalIso(): string {
 }
 
 /** The text of the start-up backup file. */
-export function buildStartupBackupJson(rawPrefs: DecodedPreferences, at: string): string {
+function buildStartupBackupJson(rawPrefs: DecodedPreferences, at: string): string {
   return writeSalvageJson({ auto_backed_up_at: at, bundle_id: SALVAGE_BUNDLE_ID, raw_shared_preferences: rawPrefs });
 }
 

@@ -2,18 +2,18 @@ import { redactTokenMembers, type DecodedPreferences } from './salvagePreference
 
 type JsonMap = Record<string, unknown>;
 
-export const TTS_HISTORY_KEY = 'zudaz_tts_history_v2';
-export const LEGACY_TTS_HISTORY_KEY = 'zudaz_tts_history';
-export const PENDING_TRACK_KEY_PREFIX = 'radid_zivov_track_v1_';
-export const TTS_EXPORT_KEY_PREFIX = 'zudaz_tts_export_';
-export const WALKED_RECORDS_KEY = 'radid_walked_records_v1';
-export const CURRENT_SESSION_KEY = 'dodovi_hike_session_v1';
+const TTS_HISTORY_KEY = 'zudaz_tts_history_v2';
+const LEGACY_TTS_HISTORY_KEY = 'zudaz_tts_history';
+const PENDING_TRACK_KEY_PREFIX = 'radid_zivov_track_v1_';
+const TTS_EXPORT_KEY_PREFIX = 'zudaz_tts_export_';
+const WALKED_RECORDS_KEY = 'radid_walked_records_v1';
+const CURRENT_SESSION_KEY = 'dodovi_hike_session_v1';
 /** "_source_key" of the entries of a pending track: the key followed by this. */
-export const PENDING_TRACK_ENTRIES_SUFFIX = '.tts.entries';
-export const MEMORY_ENTRIES_SOURCE = 'memory_ttsHistory';
-export const MEMORY_SESSIONS_SOURCE = 'memory_ttsSessions';
+const PENDING_TRACK_ENTRIES_SUFFIX = '.tts.entries';
+const MEMORY_ENTRIES_SOURCE = 'memory_ttsHistory';
+const MEMORY_SESSIONS_SOURCE = 'memory_ttsSessions';
 
-export type SparkLabel = 'active_session' | 'walked_record';
+type SparkLabel = 'active_session' | 'walked_record';
 
 /** The 23 fields of a spark row, in their order (the spark CSV's columns). */
 export const SPARK_ROW_FIELDS = [
@@ -147,7 +147,10 @@ function firstPresent(record: JsonMap, ...keys: string[]): unknown {
   return null;
 }
 
-/** Appends one row per interval snapshot and per spark point of the hike record, in order. */
+/**
+ * Appends one row per interval snapshot and per spark point of the hike record, in order.
+ * @public
+ */
 export function extractSparkFromSession(rows: SparkRow[], record: JsonMap, label: SparkLabel): void {
   const sessionId = asText(record.id) ?? '';
   const routeName = asText(record.routeName) ?? 'free_walk';

@@ -2,9 +2,9 @@ import { SPARK_ROW_FIELDS, type SparkRow } from './salvageCollections';
 
 type JsonMap = Record<string, unknown>;
 
-export const IMU_CSV_HEADER =
+const IMU_CSV_HEADER =
   'record_type,source_key,timestamp,status,trigger,failure_reason,latitude,longitude,altitude_m,grade_pct,accel_mount,sensing_mode,woodpecker_tempo_enabled,avg_tts_ms,stride_count,sample_hz,duration_ms,raw_samples_count,peak_vertical_grf_bw,peak_braking_grf_bw,animal_id,ebii,quad_sway,dampening_loss,guarding_ratio,gait_symmetry,cadence,rms_ml,peak_impact,jerk_rms';
-export const SPARK_CSV_HEADER = SPARK_ROW_FIELDS.join(',');
+const SPARK_CSV_HEADER = SPARK_ROW_FIELDS.join(',');
 
 /** A text that a spreadsheet would run as a formula when it starts with one of these. */
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -27,7 +27,7 @@ function plainText(value: unknown): string {
 }
 
 /** One data field: its text with quotes doubled, in quotes. */
-export function csvField(value: unknown): string {
+function csvField(value: unknown): string {
   return `"${plainText(value).replaceAll('"', '""')}"`;
 }
 

@@ -2,7 +2,7 @@ import type { PrefValue, PreferenceStore } from '../../platform/preferences';
 import { HANDOFF_KEY, PENDING_GUEST_MERGES_KEY, TOKEN_KEY } from '../../webClient/zudazApi/keys';
 
 /** What stands in a salvage file, copy or share in place of a secret. */
-export const REDACTED = '[redacted]';
+const REDACTED = '[redacted]';
 
 /** The decoded preference map: every key in ascending code-unit order. */
 export type DecodedPreferences = Map<string, unknown>;

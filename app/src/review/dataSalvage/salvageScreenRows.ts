@@ -5,18 +5,18 @@ import type { DataSalvageState } from '../dataSalvageScan';
 type JsonMap = Record<string, unknown>;
 
 /** What stands for a missing value on the screen. */
-export const MISSING = '-';
+const MISSING = '-';
 /** How many spark rows with values the spark card lists. */
-export const SPARK_LINES_SHOWN = 30;
+const SPARK_LINES_SHOWN = 30;
 
 /** Badge colours, ARGB. */
-export const BADGE_BLUE = 0xff2563eb;
-export const BADGE_PURPLE = 0xff7c3aed;
-export const BADGE_GREEN = 0xff15803d;
-export const BADGE_ORANGE = 0xffea580c;
-export const BADGE_GREY = 0xff71717a;
-export const BADGE_TEAL = 0xff0f766e;
-export const BADGE_AMBER = 0xffd97706;
+const BADGE_BLUE = 0xff2563eb;
+const BADGE_PURPLE = 0xff7c3aed;
+const BADGE_GREEN = 0xff15803d;
+const BADGE_ORANGE = 0xffea580c;
+const BADGE_GREY = 0xff71717a;
+const BADGE_TEAL = 0xff0f766e;
+const BADGE_AMBER = 0xffd97706;
 
 export interface StatBadge {
   label: string;
@@ -29,7 +29,7 @@ function isMissing(value: unknown): boolean {
 }
 
 /** A value in its plain text form; "-" when missing. */
-export function plain(value: unknown): string {
+function plain(value: unknown): string {
   if (isMissing(value)) return MISSING;
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
@@ -37,7 +37,7 @@ export function plain(value: unknown): string {
 }
 
 /** A number with the given decimals; a value that is no number in its plain form; "-" when missing. */
-export function fixed(value: unknown, digits: number): string {
+function fixed(value: unknown, digits: number): string {
   if (typeof value === 'number' && Number.isFinite(value)) return formatDecimals(value, digits);
   return plain(value);
 }

@@ -17,7 +17,7 @@ export const SYNC_FAILED_BANNER = 'サーバー同期に失敗しました．';
 export const SYNC_ERROR_PREFIX = 'サーバー同期エラー: ';
 
 /** The snack of a copy: label, then the length of the copied text in UTF-16 code units. */
-export function copiedSnackText(label: string, length: number): string {
+function copiedSnackText(label: string, length: number): string {
   return `${label} をクリップボードにコピーしました（${length} 文字）．`;
 }
 

@@ -9,13 +9,13 @@ import { recordMeasurements, type MeasurementHistorySource } from '../recordMeas
 import type { _HikeCheckInDialogState } from './HikeCheckInDialogState';
 
 /** The web report action's orange. */
-export const REPORT_ORANGE = 0xffea580c;
+const REPORT_ORANGE = 0xffea580c;
 const GREY = 0xff6b7280;
 /** The side of a panel's round picture, px. */
-export const PANEL_PICTURE_PX = 56;
+const PANEL_PICTURE_PX = 56;
 /** The gentle-landing share of a rehearsal, percent. */
-export const SIMULATION_GENTLE_PCT = 85;
-export const GENTLE_ANIMAL_ID = 'deer';
+const SIMULATION_GENTLE_PCT = 85;
+const GENTLE_ANIMAL_ID = 'deer';
 const PAW = '🐾';
 const NO_NAME = '未分類';
 
@@ -54,7 +54,7 @@ export const FOOTWORK_ITEMS: readonly (readonly [string, string, string])[] = [
 ];
 
 /** The companion animal's id of the record: "companion_id", else "id". */
-export function animalIdOf(record: HikeSession | null): string | null {
+function animalIdOf(record: HikeSession | null): string | null {
   const animal = record?.animal ?? null;
   const id = animal?.companion_id ?? animal?.id;
   return typeof id === 'string' && id !== '' ? id : null;
@@ -95,12 +95,15 @@ export function footworkText(record: HikeSession | null, measurements: readonly 
 }
 
 /** The record-page link's label. */
-export function reportLinkLabel(busy: boolean, ownRecord: HikeSession | null): string {
+function reportLinkLabel(busy: boolean, ownRecord: HikeSession | null): string {
   if (busy) return SECTION_TEXTS.linkBusy;
   return ownRecord !== null && ownRecord.hasZivovShare ? SECTION_TEXTS.linkSaved : SECTION_TEXTS.linkNew;
 }
 
-/** One explanation line: the symbol, the bold heading with "：", the grey body wrapping under itself. */
+/**
+ * One explanation line: the symbol, the bold heading with "：", the grey body wrapping under itself.
+ * @public
+ */
 export function _buildAnimalExplItem(symbol: string, heading: string, body: string): ReactNode {
   return (
     <div key={heading} data-role="expl-item" style={{ display: 'flex', gap: 8, marginTop: 6, fontSize: 13 }}>

@@ -31,9 +31,9 @@ import { _buildAnimalAndFootworkSection } from './AnimalFootworkSection';
 import { figureSections } from './FigureSections';
 
 /** The header picture's side, px. */
-export const HEADER_PICTURE_PX = 58;
+const HEADER_PICTURE_PX = 58;
 /** The backdrop's opacity behind the header. */
-export const HEADER_BACKDROP_OPACITY = 0.55;
+const HEADER_BACKDROP_OPACITY = 0.55;
 const GREY = 0xff6b7280;
 
 const t = (key: string) => DodoviI18n.instance.t(key);
@@ -45,7 +45,7 @@ export function headerPicture(animal: Record<string, unknown> | null): string {
 }
 
 /** The inputs every build resolves afresh. */
-export function resolveBuildInputs(state: _HikeCheckInDialogState) {
+function resolveBuildInputs(state: _HikeCheckInDialogState) {
   const session = state.record;
   const snapshot = state.snapshot;
   const recorder = state.recorder;

@@ -20,7 +20,10 @@ function campaign(): string | null {
   }
 }
 
-/** Logs the tap and opens the spot's map page; a page that does not open is not reported. */
+/**
+ * Logs the tap and opens the spot's map page; a page that does not open is not reported.
+ * @public
+ */
 export async function _openMapForSpot(state: _HikeCheckInDialogState, spot: VuravareSpot): Promise<void> {
   void ZudazApiClient.logEvent('spot_click', spotClickProperties(spot, state._lastLat, state._lastLng, campaign(), SURVEY_CAMPAIGN_ID));
   const open = state.services.openUrl ?? ((address: string) => openExternalUrl(address));

@@ -19,7 +19,7 @@ import {
 
 const t = (key: string, params?: Record<string, string | number>) => DodoviI18n.instance.t(key, params);
 /** Gap between two tiles of a row, px: each tile is (width − 8) / 2. */
-export const TILE_GAP_PX = 8;
+const TILE_GAP_PX = 8;
 const GREY = '#6B7280';
 const DARK = '#374151';
 const ORANGE = 0xffea580c;
@@ -31,6 +31,7 @@ function tint(argb: number, alpha: number): string {
   return argbToCss(((Math.round(alpha * 255) & 0xff) << 24 | (argb & 0xffffff)) >>> 0);
 }
 
+/** @public */
 export function _kvMini(label: string, value: string, named: { valueColor?: number | null } = {}): ReactNode {
   return (
     <div key={label} data-role="kv" style={{ minWidth: 0 }}>
@@ -40,6 +41,7 @@ export function _kvMini(label: string, value: string, named: { valueColor?: numb
   );
 }
 
+/** @public */
 export function _buildMetricTile(symbol: string, label: string, unit: string, value: string): ReactNode {
   return (
     <div key={label} data-role="tile" style={{ width: tileWidth, boxSizing: 'border-box', background: '#F9FAFB', borderRadius: 12, padding: 10 }}>
@@ -52,6 +54,7 @@ export function _buildMetricTile(symbol: string, label: string, unit: string, va
   );
 }
 
+/** @public */
 export function _buildHighlightMetricTile(color: number, symbol: string, label: string, caption: string, unit: string, value: string): ReactNode {
   const css = argbToCss(color);
   return (
@@ -66,6 +69,7 @@ export function _buildHighlightMetricTile(color: number, symbol: string, label: 
   );
 }
 
+/** @public */
 export function _buildAchievementPill(p: Pill): ReactNode {
   const css = argbToCss(p.color);
   return (

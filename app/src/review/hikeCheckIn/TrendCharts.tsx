@@ -19,6 +19,7 @@ import type { _ElevationPacingPoint, _GaitMetricSamplePoint } from './protection
 const t = (key: string) => DodoviI18n.instance.t(key);
 const GREY = '#6B7280';
 
+/** @public */
 export function _buildSeriesLegend(label: string, color: number): ReactNode {
   return (
     <span key={label} data-role="legend" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 11, color: '#374151' }}>

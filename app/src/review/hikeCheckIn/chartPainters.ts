@@ -16,10 +16,10 @@ export type Shape =
 
 /** Chart height in the cards, px. */
 export const CHART_HEIGHT_PX = 125;
-export const PLOT_TOP_PX = 8;
-export const PLOT_BOTTOM_GAP_PX = 18;
-export const LABEL_GAP_PX = 3;
-export const LABEL_SIZE_PX = 9;
+const PLOT_TOP_PX = 8;
+const PLOT_BOTTOM_GAP_PX = 18;
+const LABEL_GAP_PX = 3;
+const LABEL_SIZE_PX = 9;
 const PLOT_FILL = '#FFFBF2';
 const PLOT_OUTLINE = '#E7DFD0';
 const GRID = '#EEE7DA';
@@ -31,24 +31,24 @@ export const HR_RED = 0xffef4444;
 /** The elevation area's gradient, top to bottom. */
 export const ELEVATION_FILL_TOP = 0x3510b981;
 export const ELEVATION_FILL_BOTTOM = 0x0510b981;
-export const ELEVATION_PLOT_LEFT_PX = 32;
-export const ELEVATION_PLOT_RIGHT_GAP_PX = 28;
+const ELEVATION_PLOT_LEFT_PX = 32;
+const ELEVATION_PLOT_RIGHT_GAP_PX = 28;
 /** A range under this is drawn over 50 m, m. */
-export const ELEVATION_MIN_RANGE_M = 10;
-export const ELEVATION_FLAT_SPAN_M = 50;
-export const ELEVATION_SPAN_FACTOR = 1.15;
-export const ELEVATION_BASE_FRACTION = 0.05;
-export const VAM_AXIS_MIN_M_PER_H = 50;
-export const VAM_AXIS_RANGE_M_PER_H = 750;
-export const HR_MIN_DRAWN_BPM = 50;
-export const HR_AXIS_MIN_BPM = 60;
-export const HR_AXIS_RANGE_BPM = 140;
+const ELEVATION_MIN_RANGE_M = 10;
+const ELEVATION_FLAT_SPAN_M = 50;
+const ELEVATION_SPAN_FACTOR = 1.15;
+const ELEVATION_BASE_FRACTION = 0.05;
+const VAM_AXIS_MIN_M_PER_H = 50;
+const VAM_AXIS_RANGE_M_PER_H = 750;
+const HR_MIN_DRAWN_BPM = 50;
+const HR_AXIS_MIN_BPM = 60;
+const HR_AXIS_RANGE_BPM = 140;
 export const NO_GPX_TEXT = '実測GPXログなし（記録された座標点のみ描画します）';
 
-export const GAIT_PLOT_LEFT_PX = 26;
-export const GAIT_PLOT_RIGHT_GAP_PX = 8;
-export const THRESHOLD_DASH_PX = 4;
-export const THRESHOLD_DASH_EVERY_PX = 7;
+const GAIT_PLOT_LEFT_PX = 26;
+const GAIT_PLOT_RIGHT_GAP_PX = 8;
+const THRESHOLD_DASH_PX = 4;
+const THRESHOLD_DASH_EVERY_PX = 7;
 export const DEFAULT_GAIT_THRESHOLD = 0.4;
 export const NO_IMU_TEXT = '実測IMUデータなし（ダミー波形は生成しません）';
 
@@ -63,7 +63,7 @@ export const GAIT_SERIES: readonly { field: keyof Omit<_GaitMetricSamplePoint, '
 ]);
 
 /** Path numbers to two decimals, no "-0". */
-export function px(v: number): number {
+function px(v: number): number {
   const r = roundToDecimals(v, 2);
   return r === 0 ? 0 : r;
 }

@@ -6,13 +6,13 @@ import { isJsonObject } from '../../core/json';
 import { TTSResult } from '../../gait/TTSResult';
 import type { HikeCheckIn, HikeSession, MetricSnapshot } from '../../records/HikeSession';
 import { CHECKIN_BODY_WEIGHT_MIN_KG } from '../../records/HikeUploads';
-import { PACK_PRESETS_KG, PACK_PRESET_TOLERANCE_KG, PACK_SLIDER_MAX_KG, PACK_SLIDER_STEP_KG, isPackPresetSelected } from '../../ui/packWeightChoice';
+import { PACK_PRESETS_KG, PACK_SLIDER_MAX_KG, PACK_SLIDER_STEP_KG, isPackPresetSelected } from '../../ui/packWeightChoice';
 
 /** Ratings run from 0 to 10. */
-export const RATING_MIN = 0;
-export const RATING_MAX = 10;
+const RATING_MIN = 0;
+const RATING_MAX = 10;
 /** The pack slider's range and step and the presets, shared with the settings sheet. */
-export { PACK_PRESETS_KG, PACK_PRESET_TOLERANCE_KG, PACK_SLIDER_MAX_KG, PACK_SLIDER_STEP_KG };
+export { PACK_PRESETS_KG, PACK_SLIDER_MAX_KG, PACK_SLIDER_STEP_KG };
 /** How long the in-dialog error stays, ms. */
 export const INLINE_ERROR_MS = 8000;
 /** How long the platform's last known position is waited for, ms. */

@@ -16,41 +16,41 @@ export type Entry = Readonly<Record<string, unknown>>;
 /** The steady landing pattern. */
 export const GENTLE_ANIMAL_ID = 'deer';
 /** Peak forces at or below this are no landing, body weights. */
-export const PEAK_MIN_BW = 0.5;
+const PEAK_MIN_BW = 0.5;
 /** Least drop from peak to settled load that counts, body weights. */
-export const PEAK_CUT_MIN_BW = 0.12;
+const PEAK_CUT_MIN_BW = 0.12;
 /** The reduction is shown within these bounds, percent. */
-export const CUT_PCT_MIN = 4;
-export const CUT_PCT_MAX = 65;
+const CUT_PCT_MIN = 4;
+const CUT_PCT_MAX = 65;
 /** A descent below this spares nothing worth telling, m. */
-export const SAVED_LOAD_DESCENT_MIN_M = 40;
+const SAVED_LOAD_DESCENT_MIN_M = 40;
 /** Walking metres per descended metre at least. */
-export const DESCENT_WALK_PER_DROP = 4.5;
+const DESCENT_WALK_PER_DROP = 4.5;
 /** One landing per this many metres of descent walking. */
-export const LANDING_STEP_M = 0.58;
+const LANDING_STEP_M = 0.58;
 /** A spared load below this is not shown, kg. */
-export const SAVED_LOAD_MIN_KG = 150;
-export const KG_PER_TONNE = 1000;
+const SAVED_LOAD_MIN_KG = 150;
+const KG_PER_TONNE = 1000;
 
 /** The gait chart spans at least this, km. */
-export const GAIT_CHART_MIN_SPAN_KM = 3.2;
+const GAIT_CHART_MIN_SPAN_KM = 3.2;
 /** A window at the baseline × this is drawn at the top. */
-export const GAIT_NORM_SCALE = 2.5;
+const GAIT_NORM_SCALE = 2.5;
 /** Peak vertical force at the top of the gait chart, body weights. */
-export const GRF_TOP_BW = 4.2;
+const GRF_TOP_BW = 4.2;
 /** Base values of a rehearsal without measurements. */
-export const SIMULATION_PEAK_IMPACT_BASE = 18.0;
-export const SIMULATION_RMS_ML_BASE = 4.2;
-export const SIMULATION_GUARDING_BASE = 0.22;
+const SIMULATION_PEAK_IMPACT_BASE = 18.0;
+const SIMULATION_RMS_ML_BASE = 4.2;
+const SIMULATION_GUARDING_BASE = 0.22;
 
 /** At most this many elevation samples. */
-export const ELEVATION_SAMPLES_MAX = 24;
+const ELEVATION_SAMPLES_MAX = 24;
 /** Climb rates are kept within these, m/h. */
-export const VAM_CLAMP_M_PER_H = Object.freeze({ min: 50, max: 900 });
+const VAM_CLAMP_M_PER_H = Object.freeze({ min: 50, max: 900 });
 /** Spark points less than this apart give no climb rate, s. */
-export const SPARK_VAM_MIN_GAP_S = 10;
+const SPARK_VAM_MIN_GAP_S = 10;
 /** Track points less than this apart give no climb rate, ms. */
-export const TRACK_VAM_MIN_GAP_MS = 5000;
+const TRACK_VAM_MIN_GAP_MS = 5000;
 
 /** What the drift detector of the hike that just ended knows (none for an older record). */
 export interface DriftFigures {
@@ -119,7 +119,7 @@ function hasFeatures(e: Entry): boolean {
 }
 
 /** A window for the landing figures: a success with features or a result, and an animal. */
-export function isMeasuredWindow(e: Entry): boolean {
+function isMeasuredWindow(e: Entry): boolean {
   return hasFeatures(e) && present(e.animal_id);
 }
 

@@ -13,37 +13,37 @@ import { GENTLE_ANIMAL_ID } from './protectionSummary';
 export const GREEN = 0xff15803d;
 export const RED = 0xffdc2626;
 export const AMBER = 0xffd97706;
-export const PILL_GREEN = 0xff16a34a;
+const PILL_GREEN = 0xff16a34a;
 /** U+2212, the minus sign of descents and reductions. */
-export const MINUS = '\u2212';
-export const NO_FIGURE = '—';
-export const NO_HR = '--';
+const MINUS = '\u2212';
+const NO_FIGURE = '—';
+const NO_HR = '--';
 
 /** Verdict bands of the landing-time change, percent. */
-export const VERDICT_PASS_MAX_PCT = 30;
-export const VERDICT_PARTIAL_MAX_PCT = 50;
+const VERDICT_PASS_MAX_PCT = 30;
+const VERDICT_PARTIAL_MAX_PCT = 50;
 /** Without a baseline, bands of the change itself, ms. */
-export const VERDICT_PASS_MAX_MS = 50;
-export const VERDICT_PARTIAL_MAX_MS = 100;
+const VERDICT_PASS_MAX_MS = 50;
+const VERDICT_PARTIAL_MAX_MS = 100;
 /** A journey is told after this many moving seconds. */
-export const JOURNEY_MIN_MOVING_S = 60;
+const JOURNEY_MIN_MOVING_S = 60;
 /** The share assumed in the recovery message when none is known, percent. */
-export const RECOVERY_DEFAULT_SHARE_PCT = 80;
-export const PRAISE_MIN_SHARE_PCT = 80;
-export const STEADY_MIN_SHARE_PCT = 85;
-export const MORNING_MIN_SHARE_PCT = 60;
-export const MORNING_MIN_DESCENT_M = 25;
-export const MORNING_MIN_WINDOWS = 2;
+const RECOVERY_DEFAULT_SHARE_PCT = 80;
+const PRAISE_MIN_SHARE_PCT = 80;
+const STEADY_MIN_SHARE_PCT = 85;
+const MORNING_MIN_SHARE_PCT = 60;
+const MORNING_MIN_DESCENT_M = 25;
+const MORNING_MIN_WINDOWS = 2;
 /** Climb rate tile: shown within these, m/h, for more than 10 m of ascent. */
-export const VAM_TILE_MIN_M_PER_H = 80;
-export const VAM_TILE_MAX_M_PER_H = 980;
-export const VAM_TILE_MIN_ASCENT_M = 10;
-export const VAM_TILE_MIN_CLIMB_HOURS = 0.01;
+const VAM_TILE_MIN_M_PER_H = 80;
+const VAM_TILE_MAX_M_PER_H = 980;
+const VAM_TILE_MIN_ASCENT_M = 10;
+const VAM_TILE_MIN_CLIMB_HOURS = 0.01;
 /** Baseline landing load when nothing is stored, body weights. */
-export const DEFAULT_BASELINE_LANDING_BW = 1.2;
+const DEFAULT_BASELINE_LANDING_BW = 1.2;
 
 /** Rehearsal sample values. */
-export const SIMULATION_SAMPLES = Object.freeze({ vam: '420', cruise: '3.8', endurance: '82', consistency: '79', peakBw: 3.4, landing: '3.4 ➔ 2.0', gentle: '85', descentPace: '88' });
+const SIMULATION_SAMPLES = Object.freeze({ vam: '420', cruise: '3.8', endurance: '82', consistency: '79', peakBw: 3.4, landing: '3.4 ➔ 2.0', gentle: '85', descentPace: '88' });
 
 type T = (key: string, params?: Record<string, string | number>) => string;
 
@@ -57,12 +57,12 @@ export function _fmtDur(totalSec: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(sec)}` : `${two(m)}:${two(sec)}`;
 }
 
-export function movingHours(session: HikeSession): number {
+function movingHours(session: HikeSession): number {
   return session.movingSec / 3600;
 }
 
 /** Mean speed over the moving time, km/h; 0 without moving time. */
-export function meanSpeedKmh(session: HikeSession | null): number {
+function meanSpeedKmh(session: HikeSession | null): number {
   if (session === null) return 0;
   const h = movingHours(session);
   return h > 0 ? session.distanceM / 1000 / h : 0;

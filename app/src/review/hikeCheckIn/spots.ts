@@ -4,10 +4,10 @@ import { externalServices } from '../../config/externalServices';
 import { encodeMapQuery, recoverySpotsJp, type VuravareSpot } from '../../course/recoverySpots';
 
 /** Spots farther than this from the finish are not listed, km (the bound itself is listed). */
-export const SPOT_RADIUS_KM = 50;
+const SPOT_RADIUS_KM = 50;
 /** Rows shown while the list is collapsed. */
 export const SPOTS_COLLAPSED_ROWS = 4;
-export const MAP_SEARCH_PATH = '/maps/search/?api=1&query=';
+const MAP_SEARCH_PATH = '/maps/search/?api=1&query=';
 export const ALL_SPOTS = 'all';
 
 export const SPOT_CATEGORIES: readonly (readonly [id: string, label: string])[] = Object.freeze([

@@ -1,7 +1,7 @@
 import { DEMO_TOKEN, GUEST_DEMO_TOKEN } from '../../../../common/wireNames';
 
 /** The query keys a record page reads its view token from. */
-export const PAGE_TOKEN_KEYS: readonly string[] = Object.freeze(['tok', 'token']);
+const PAGE_TOKEN_KEYS: readonly string[] = Object.freeze(['tok', 'token']);
 /** Marker tokens that never go into an address. */
 const MARKER_TOKENS: readonly string[] = Object.freeze([DEMO_TOKEN, GUEST_DEMO_TOKEN]);
 

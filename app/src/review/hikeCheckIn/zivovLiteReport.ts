@@ -27,11 +27,11 @@ export const REPORT_TEXTS = {
 } as const;
 export const REPORT_FAILED_LOG = 'Failed to open zivov lite report: ';
 /** The service's refusal of a record says this. */
-export const REFUSAL_MARKER = '登録できませんでした';
-export const REPORT_CLICK_EVENT = 'zivov_lite_animal_click';
-export const REPORT_CLICK_SOURCE = 'hike_checkin_dialog';
+const REFUSAL_MARKER = '登録できませんでした';
+const REPORT_CLICK_EVENT = 'zivov_lite_animal_click';
+const REPORT_CLICK_SOURCE = 'hike_checkin_dialog';
 /** The fresh view link may take this long, ms; without it the stored page opens as it is. */
-export const VIEW_LINK_TIMEOUT_MS = 10_000;
+const VIEW_LINK_TIMEOUT_MS = 10_000;
 const TOKEN_KEY = 'token';
 
 // ---- pure parts ----------------------------------------------------------------------------
@@ -108,14 +108,14 @@ export function chooseUpload(args: {
 }
 
 /** The peak name sent with the track: the route's highest named peak, else its own name unless it is a placeholder. */
-export function uploadPeakName(highestPeakName: string | null, routeName: string | null): string | null {
+function uploadPeakName(highestPeakName: string | null, routeName: string | null): string | null {
   if (highestPeakName !== null && highestPeakName.trim() !== '') return highestPeakName;
   const name = (routeName ?? '').trim();
   return name !== '' && !PLACEHOLDER_ROUTE_NAMES.includes(name) ? routeName : null;
 }
 
 /** The text of a refusal without any "SomethingError: " in front. */
-export function refusalText(error: unknown): string {
+function refusalText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error).replace(/^[A-Za-z_$][\w$]*(?:Error|Exception):\s*/, '');
 }
@@ -172,7 +172,7 @@ function campaign(): string | null {
 }
 
 /** A view token of the record page of the ticket, issued now for its owner; null when none came. */
-export async function freshViewToken(client: ZudazApiClient, ticket: string): Promise<string | null> {
+async function freshViewToken(client: ZudazApiClient, ticket: string): Promise<string | null> {
   const segment = pathSegment(ticket);
   const token = client.token;
   if (segment === null || !client.isLoggedIn || client.isDemoMode || token === null || token === '') return null;

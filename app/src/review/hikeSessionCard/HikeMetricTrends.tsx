@@ -15,10 +15,10 @@ import {
 } from './sparkPainters';
 import { useMeasuredWidth } from './useMeasuredWidth';
 
-export const TRENDS_HEADING = '歩いている間の変化';
-export const TRENDS_SIMULATION_NOTE = 'コース予習の記録です．当日の山での実測とは異なります．';
-export const TRENDS_NOTE = '記録できた値を時系列で表示します．';
-export const TRENDS_EMPTY = 'この指標の推移はまだ記録されていません．';
+const TRENDS_HEADING = '歩いている間の変化';
+const TRENDS_SIMULATION_NOTE = 'コース予習の記録です．当日の山での実測とは異なります．';
+const TRENDS_NOTE = '記録できた値を時系列で表示します．';
+const TRENDS_EMPTY = 'この指標の推移はまだ記録されていません．';
 
 const GREY = '#71717A';
 
@@ -27,7 +27,10 @@ export interface HikeMetricTrendsProps {
   isSimulation: boolean;
 }
 
-/** The selected metric of the trend chart; it stays when the owner passes new points. */
+/**
+ * The selected metric of the trend chart; it stays when the owner passes new points.
+ * @public
+ */
 export class _HikeMetricTrendsState {
   constructor(readonly selected: string = DEFAULT_TREND_KEY) {}
 

@@ -41,13 +41,13 @@ import {
   type LandingFigures,
 } from './sessionCardModel';
 
-export const DELETE_TOOLTIP = 'この記録を削除';
-export const SIMULATION_LINE = 'コース予習の記録です．';
-export const DETAILS_TITLE = '今日の歩きをもっと詳しく';
-export const DETAILS_SUBTITLE = '区間ごとの記録・心拍・専門指標';
-export const RESULTS_BUTTON = '📊 結果・振り返りを見る';
-export const CLOSE_BUTTON = '閉じる';
-export const STORED_LINE = '山行結果は端末に保存しています．';
+const DELETE_TOOLTIP = 'この記録を削除';
+const SIMULATION_LINE = 'コース予習の記録です．';
+const DETAILS_TITLE = '今日の歩きをもっと詳しく';
+const DETAILS_SUBTITLE = '区間ごとの記録・心拍・専門指標';
+const RESULTS_BUTTON = '📊 結果・振り返りを見る';
+const CLOSE_BUTTON = '閉じる';
+const STORED_LINE = '山行結果は端末に保存しています．';
 
 const BEIGE_FILL = '#FBF5EC';
 const LIGHT_GREEN_FILL = '#E8F5EC';

@@ -4,7 +4,7 @@ import { HikeSessionPhase, type HikeCheckIn, type HikeInterval, type HikeSession
 export const AMBER = 0xffd97706;
 export const GREEN = 0xff15803d;
 export const RED = 0xffdc2626;
-export const ORANGE = 0xffea580c;
+const ORANGE = 0xffea580c;
 export const TITLE_GREY = 0xff71717a;
 export const OUTLINE_BEIGE = 0xffebdcc9;
 /** Opacity of the amber outline of a paused record. */
@@ -191,7 +191,7 @@ export const SNAPSHOT_HEADING = 'この区間の最後の値';
 export const NOTE_SIMULATION = '※ コース予習時は着地記録がないため，下りのペース維持（ELC）と勾配からの見本を表示しています．';
 export const NOTE_GRF = '※ スマホvazの着地センサー記録（床反力）と下りのペース維持（ELC）を表示しています．';
 export const NOTE_PLAIN = '※ 着地センサーの記録がない時は，下りのペース維持（ELC）を中心に振り返ります．';
-export const UNRECORDED = '未記録';
+const UNRECORDED = '未記録';
 
 /** The landing figures of the motion recorder, given only when they belong to the record. */
 export interface LandingFigures {

@@ -11,16 +11,16 @@ export type SparkKind = (typeof SparkKind)[keyof typeof SparkKind];
 /** Height of a sparkline, px. */
 export const SPARKLINE_HEIGHT = 56;
 /** Free room above the highest and below the lowest value of a sparkline, px. */
-export const SPARK_INSET_PX = 3;
+const SPARK_INSET_PX = 3;
 /** Opacity of the shaded area under a sparkline. */
 export const SPARK_FILL_OPACITY = 0.16;
 /** Width of a sparkline's line, px. */
 export const SPARK_STROKE_PX = 1.6;
 /** A value range smaller than this counts as flat. */
-export const SPARK_MIN_RANGE = 0.000001;
+const SPARK_MIN_RANGE = 0.000001;
 
-export const ELEVATION_GREEN = 0xff15803d;
-export const HEART_RATE_RED = 0xffdc2626;
+const ELEVATION_GREEN = 0xff15803d;
+const HEART_RATE_RED = 0xffdc2626;
 export const SPARK_EMPTY_GREY = 0xff71717a;
 /** What a sparkline or figure without data shows. */
 export const NO_VALUE_TEXT = '—';
@@ -28,7 +28,7 @@ export const NO_VALUE_TEXT = '—';
 /** Height of the trend chart, px. */
 export const TREND_HEIGHT_PX = 70;
 /** Free room above and below the trend line, px. */
-export const TREND_INSET_PX = 4;
+const TREND_INSET_PX = 4;
 /** Width of the trend line, px. */
 export const TREND_STROKE_PX = 1.8;
 export const TREND_GREEN = 0xff15803d;

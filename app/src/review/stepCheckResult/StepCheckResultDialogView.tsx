@@ -29,7 +29,7 @@ import {
 } from './stepCheckResultRules';
 
 /** The dialog's widest, px. */
-export const DIALOG_MAX_WIDTH_PX = 440;
+const DIALOG_MAX_WIDTH_PX = 440;
 const DARK_GREEN = '#14532D';
 const BEIGE = '#EFE6D2';
 const INK = '#1F2937';

@@ -11,13 +11,13 @@ export { AMBER, GREEN, ORANGE, RED } from '../hikeCheckIn/checkInRules';
 export const CREAM = 0xfffaf6ee;
 
 /** Plans are matched only from a check with this many steps (and one completed window). */
-export const PLAN_MIN_STEPS = 4;
+const PLAN_MIN_STEPS = 4;
 /** The reduction pill shows from this impact reduction, %. */
-export const REDUCTION_PILL_MIN_PCT = 3;
+const REDUCTION_PILL_MIN_PCT = 3;
 /** The report id inside a report page's address. */
-export const STEP_REPORT_ID_PATTERN = /\/step-check\/report\/(sc_[A-Za-z0-9_-]+)/;
+const STEP_REPORT_ID_PATTERN = /\/step-check\/report\/(sc_[A-Za-z0-9_-]+)/;
 /** The key the returned plan metrics carry the report id under. */
-export const STEP_REPORT_ID_KEY = 'step_report_id';
+const STEP_REPORT_ID_KEY = 'step_report_id';
 
 /** Plan-line defaults when the metrics lack a figure. */
 const DEFAULT_LANDING_CARE = 90;
@@ -85,7 +85,7 @@ export function stepCountText(totalSteps: number): string | null {
   return totalSteps > 0 ? `約${totalSteps}歩を確認` : null;
 }
 
-export interface LandingFigure {
+interface LandingFigure {
   readonly label: string;
   readonly color: number | null;
   readonly value: string;
