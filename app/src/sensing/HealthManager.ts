@@ -10,7 +10,7 @@ import type { HealthDataPoint, HealthDataType, HealthFacility } from '../platfor
 import type { HealthDay, HealthSyncResult } from '../webClient/zudazApi/uploads';
 
 /** Read types in order, with the code their samples are uploaded under. */
-export const HEALTH_READ_TYPES: ReadonlyArray<{ readonly type: HealthDataType; readonly code: string }> = [
+const HEALTH_READ_TYPES: ReadonlyArray<{ readonly type: HealthDataType; readonly code: string }> = [
   { type: 'RESTING_HEART_RATE', code: 'rhr' },
   { type: 'HEART_RATE', code: 'heart_rate' },
   { type: 'HEART_RATE_VARIABILITY_RMSSD', code: 'hrv_rmssd' },
@@ -27,34 +27,37 @@ const CODE_OF = new Map<HealthDataType, string>(HEALTH_READ_TYPES.map(({ type, c
 const SLEEP_READ_TYPES: readonly HealthDataType[] = ['SLEEP_ASLEEP', 'SLEEP_DEEP', 'SLEEP_LIGHT', 'SLEEP_REM', 'SLEEP_SESSION', 'SLEEP_AWAKE'];
 const ASLEEP_TYPES: readonly HealthDataType[] = ['SLEEP_ASLEEP', 'SLEEP_DEEP', 'SLEEP_LIGHT', 'SLEEP_REM'];
 
-export const HEALTH_AUTH_ERROR_KEY = 'healthConnectAuthError';
-export const HEALTH_UNAVAILABLE_TEXT = 'Google Health Connect が利用できません．Play ストアから「ヘルスコネクト」を導入・有効化してください．';
+const HEALTH_AUTH_ERROR_KEY = 'healthConnectAuthError';
+const HEALTH_UNAVAILABLE_TEXT = 'Google Health Connect が利用できません．Play ストアから「ヘルスコネクト」を導入・有効化してください．';
 
-export const HEALTH_AUTH_TIMEOUT_MS = 60_000;
-export const HEALTH_HISTORY_AUTH_TIMEOUT_MS = 60_000;
-export const HEALTH_QUERY_TIMEOUT_MS = 8_000;
-export const HEALTH_SYNC_DEADLINE_MS = 45_000;
-export const HEALTH_SAMPLES_PER_UPLOAD = 2_000;
+const HEALTH_AUTH_TIMEOUT_MS = 60_000;
+const HEALTH_HISTORY_AUTH_TIMEOUT_MS = 60_000;
+const HEALTH_QUERY_TIMEOUT_MS = 8_000;
+const HEALTH_SYNC_DEADLINE_MS = 45_000;
+const HEALTH_SAMPLES_PER_UPLOAD = 2_000;
 /** Above this many days the history permission is asked for first. */
-export const HEALTH_HISTORY_DAYS = 30;
-export const HEALTH_ARCHIVE_MAX_DAYS = 400;
+const HEALTH_HISTORY_DAYS = 30;
+const HEALTH_ARCHIVE_MAX_DAYS = 400;
 const DAY_MS = 86_400_000;
 const HOUR_S = 3_600;
 
-export const RHR_MIN_BPM = 30;
-export const RHR_MAX_BPM = 140;
-export const RHR_FALLBACK_MAX_BPM = 120;
+const RHR_MIN_BPM = 30;
+const RHR_MAX_BPM = 140;
+const RHR_FALLBACK_MAX_BPM = 120;
 /** The resting rate from plain heart-rate samples is the mean of this lowest share of them. */
-export const RHR_FALLBACK_LOWEST_SHARE = 0.2;
-export const HRV_MAX_MS = 300;
-export const SPO2_MIN_PCT = 50;
-export const SPO2_MAX_PCT = 100;
+const RHR_FALLBACK_LOWEST_SHARE = 0.2;
+const HRV_MAX_MS = 300;
+const SPO2_MIN_PCT = 50;
+const SPO2_MAX_PCT = 100;
 /** Fewer hours than this are no night of sleep. */
-export const SLEEP_MIN_HOURS = 0.1;
-export const SLEEP_MAX_HOURS = 24;
-export const SLEEP_FULL_HOURS = 8;
+const SLEEP_MIN_HOURS = 0.1;
+const SLEEP_MAX_HOURS = 24;
+const SLEEP_FULL_HOURS = 8;
 
-/** The first day the archive holds (local date). */
+/**
+ * The first day the archive holds (local date).
+ * @public
+ */
 export const archiveStart = { year: 2026, month: 5, day: 12 } as const;
 
 /** One raw sample as uploaded (a type, not an interface: it travels as a plain JSON map). */

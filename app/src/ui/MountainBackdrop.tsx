@@ -1,8 +1,8 @@
 import { memo } from 'react';
 
 /** Design grid of the backdrop: every shape is laid out on 600 × 240 and stretched to the area. */
-export const BACKDROP_GRID_WIDTH = 600;
-export const BACKDROP_GRID_HEIGHT = 240;
+const BACKDROP_GRID_WIDTH = 600;
+const BACKDROP_GRID_HEIGHT = 240;
 
 /** An ARGB colour as an SVG paint and its opacity. */
 export function svgPaint(argb: number): { color: string; opacity: number } {
@@ -12,31 +12,31 @@ export function svgPaint(argb: number): { color: string; opacity: number } {
 
 type Stops = readonly (readonly [offset: number, argb: number])[];
 
-export const SKY_STOPS: Stops = [
+const SKY_STOPS: Stops = [
   [0, 0xb3bae6fd],
   [0.45, 0x73e0f2fe],
   [1, 0x1afaf6ee],
 ];
-export const SUN_STOPS: Stops = [
+const SUN_STOPS: Stops = [
   [0, 0xc8fef08a],
   [0.55, 0x40fed7aa],
   [1, 0x00fed7aa],
 ];
-export const FAR_RIDGE_STOPS: Stops = [
+const FAR_RIDGE_STOPS: Stops = [
   [0, 0x66cbd5e1],
   [1, 0x14cbd5e1],
 ];
-export const NEAR_RIDGE_STOPS: Stops = [
+const NEAR_RIDGE_STOPS: Stops = [
   [0, 0x5994a3b8],
   [1, 0x1494a3b8],
 ];
-export const FADE_STOPS: Stops = [
+const FADE_STOPS: Stops = [
   [0.65, 0x00faf6ee],
   [1, 0xfffaf6ee],
 ];
 
-export const FAR_RIDGE_POINTS = '0,170 70,110 150,155 230,90 320,145 420,75 510,135 600,100 600,240 0,240';
-export const NEAR_RIDGE_POINTS = '0,190 90,135 180,170 270,115 370,160 460,105 550,165 600,140 600,240 0,240';
+const FAR_RIDGE_POINTS = '0,170 70,110 150,155 230,90 320,145 420,75 510,135 600,100 600,240 0,240';
+const NEAR_RIDGE_POINTS = '0,190 90,135 180,170 270,115 370,160 460,105 550,165 600,140 600,240 0,240';
 
 function stopsOf(stops: Stops) {
   return stops.map(([offset, argb]) => {

@@ -6,7 +6,7 @@ import { registerDialogContent, type DialogContentProps } from './ScreenUiHost';
 import { PAGE_SHEET_KIND, type PageSheetContent } from './pageSheetContent';
 import './pageSheet.css';
 
-export function PageSheet({ spec, answer }: DialogContentProps) {
+function PageSheet({ spec, answer }: DialogContentProps) {
   const content = spec.content as PageSheetContent;
   return (
     <div className="vaz-page-sheet" data-testid="page-sheet">

@@ -2,15 +2,15 @@ import { useId, useState, type ReactNode } from 'react';
 import { argbToCss } from '../theme/AppTheme';
 
 /** Corner radius of the card, px. */
-export const RADID_DETAILS_RADIUS_PX = 18;
+const RADID_DETAILS_RADIUS_PX = 18;
 /** The card's fill: cream at 80 % opacity. */
-export const RADID_DETAILS_FILL = 0xccfdfbf7;
+const RADID_DETAILS_FILL = 0xccfdfbf7;
 /** Subtitle and closed-arrow grey. */
-export const RADID_DETAILS_GREY = 0xff62626b;
+const RADID_DETAILS_GREY = 0xff62626b;
 /** Arrow colour while open. */
-export const RADID_DETAILS_OPEN_GREEN = 0xff15803d;
+const RADID_DETAILS_OPEN_GREEN = 0xff15803d;
 /** Gap above the card, px. */
-export const RADID_DETAILS_GAP_PX = 8;
+const RADID_DETAILS_GAP_PX = 8;
 
 export interface RadidDetailsProps {
   title: string;

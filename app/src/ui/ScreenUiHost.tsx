@@ -7,7 +7,7 @@ import './hitArea.css';
 import './screenUiHost.css';
 
 /** One button of a dialog or sheet. */
-export interface ScreenDialogButton<T> {
+interface ScreenDialogButton<T> {
   label: string;
   value: T;
   /** The main action: bold. */
@@ -56,7 +56,7 @@ function renderContent(ui: ReactScreenUi, open: OpenDialog): ReactNode | null {
 }
 
 /** The toast's one action. */
-export interface ScreenToastAction {
+interface ScreenToastAction {
   label: string;
   onPressed: () => void;
 }
@@ -74,21 +74,21 @@ export interface ScreenToastOptions {
   action?: ScreenToastAction;
 }
 
-export type ScreenToastIcon = 'check' | 'error';
+type ScreenToastIcon = 'check' | 'error';
 
 /** How long a toast stays by default, ms. */
-export const SCREEN_TOAST_DEFAULT_MS = 3000;
+const SCREEN_TOAST_DEFAULT_MS = 3000;
 /** Blue of an informing toast, red of a failure. */
-export const TOAST_INFO_COLOR = AppColors.snackBar;
+const TOAST_INFO_COLOR = AppColors.snackBar;
 export const TOAST_FAILED_COLOR = 0xffdc2626;
 /** Green of a done piece of work. */
-export const TOAST_SUCCEEDED_COLOR = 0xff15803d;
+const TOAST_SUCCEEDED_COLOR = 0xff15803d;
 /** An upward swipe longer than this dismisses the toast, px. */
-export const TOAST_SWIPE_DISMISS_PX = 24;
+const TOAST_SWIPE_DISMISS_PX = 24;
 /** Sheet heights as shares of the screen. */
-export const SHEET_DEFAULT_HEIGHT = 0.5;
-export const SHEET_MIN_HEIGHT = 0.25;
-export const SHEET_MAX_HEIGHT = 0.9;
+const SHEET_DEFAULT_HEIGHT = 0.5;
+const SHEET_MIN_HEIGHT = 0.25;
+const SHEET_MAX_HEIGHT = 0.9;
 
 export interface ShownToast {
   id: number;

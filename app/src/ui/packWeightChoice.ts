@@ -7,7 +7,7 @@
 /** The pack presets, kg. */
 export const PACK_PRESETS_KG: readonly number[] = Object.freeze([0, 5, 8, 12, 16]);
 /** A preset counts as chosen when the weight lies closer to it than this, kg. */
-export const PACK_PRESET_TOLERANCE_KG = 0.25;
+const PACK_PRESET_TOLERANCE_KG = 0.25;
 /** The pack slider's range and step, kg. */
 export const PACK_SLIDER_MAX_KG = 25;
 export const PACK_SLIDER_STEP_KG = 0.5;

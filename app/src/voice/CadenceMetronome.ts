@@ -7,30 +7,30 @@ import type { NativeServiceChannel } from '../platform/nativeService';
 import { playNativeWoodpeckerTap } from '../platform/nativeServiceCalls';
 
 /** Step tempo bounds, beats per minute. */
-export const METRONOME_MIN_BPM = 72;
-export const METRONOME_MAX_BPM = 138;
+const METRONOME_MIN_BPM = 72;
+const METRONOME_MAX_BPM = 138;
 /** Beat length bounds, ms. */
-export const METRONOME_MIN_BEAT_MS = 430;
-export const METRONOME_MAX_BEAT_MS = 840;
+const METRONOME_MIN_BEAT_MS = 430;
+const METRONOME_MAX_BEAT_MS = 840;
 /** A pulse plays this long, ms. */
-export const PULSE_LENGTH_MS = 6200;
+const PULSE_LENGTH_MS = 6200;
 /** The pulse's end timer fires this long after its length, ms. */
-export const PULSE_END_GRACE_MS = 50;
+const PULSE_END_GRACE_MS = 50;
 /** Tap volume of a pulse before it fades, 0..1. */
-export const PULSE_VOLUME = 0.55;
+const PULSE_VOLUME = 0.55;
 /** A fading pulse never goes quieter than this, 0..1. */
-export const PULSE_MIN_VOLUME = 0.05;
+const PULSE_MIN_VOLUME = 0.05;
 /** Share of the pulse's length after which it fades out (and taps without haptics). */
-export const PULSE_FADE_FROM = 0.6;
+const PULSE_FADE_FROM = 0.6;
 /** Reference run: beats, their volume (0..1), and the settle delay after the last one, ms. */
-export const REFERENCE_BEATS = 4;
-export const REFERENCE_VOLUME = 0.62;
-export const REFERENCE_SETTLE_MS = 220;
+const REFERENCE_BEATS = 4;
+const REFERENCE_VOLUME = 0.62;
+const REFERENCE_SETTLE_MS = 220;
 /** Fallback clips, played when the native tap fails. */
 export const SOFT_STEP_PULSE_ASSET = 'raduv/audio/soft_step_pulse.wav';
 export const WOODPECKER_TAP_ONE_ASSET = 'raduv/audio/woodpecker_tap_one.wav';
 /** Player of the fallback clips. */
-export const METRONOME_CLICK_PLAYER_ID = 'radid-metronome-click';
+const METRONOME_CLICK_PLAYER_ID = 'radid-metronome-click';
 
 const MS_PER_MINUTE = 60_000;
 

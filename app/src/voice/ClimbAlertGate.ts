@@ -5,7 +5,7 @@ export enum ClimbAdviceKind {
   pauseAndBreatheAlreadySmallSteps = 'pauseAndBreatheAlreadySmallSteps',
 }
 
-export type ClimbHrGateReason =
+type ClimbHrGateReason =
   | 'suppressed'
   | 'shared_cooldown'
   | 'steep_climb_overpace'
@@ -40,7 +40,7 @@ export interface ClimbAlertGateSettings {
 }
 
 /** The settings the live hike controller gives its gate. */
-export const LIVE_CLIMB_ALERT_GATE_SETTINGS: ClimbAlertGateSettings = Object.freeze({
+const LIVE_CLIMB_ALERT_GATE_SETTINGS: ClimbAlertGateSettings = Object.freeze({
   sustainSec: 15,
   recoveryMarginBpm: 8,
   flatClearSec: 30,
@@ -51,11 +51,11 @@ export const LIVE_CLIMB_ALERT_GATE_SETTINGS: ClimbAlertGateSettings = Object.fre
 });
 
 /** Below this grade the ground counts as flat, %. */
-export const FLAT_GRADE_PCT = 3;
+const FLAT_GRADE_PCT = 3;
 /** A recovery must last this long to close the episode, s. */
-export const RECOVERY_HOLD_SEC = 10;
+const RECOVERY_HOLD_SEC = 10;
 /** A cadence from this on is a reading error, not small steps, spm. */
-export const SMALL_STEP_CADENCE_MAX_SPM = 210;
+const SMALL_STEP_CADENCE_MAX_SPM = 210;
 
 export interface ClimbHrTickInput {
   /** The latest gait cadence, spm. */

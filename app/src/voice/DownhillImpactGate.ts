@@ -6,7 +6,7 @@ import { wholeSecondsBetween } from '../core/dates';
 export type DownhillKneeFeaturesInput = Pick<DodoviKneeFeaturesFields, 'peakImpact' | 'rmsMl' | 'jerkRms' | 'impactRatio' | 'guardingRatio'>;
 
 /** What the gate reads of a window's force estimate. */
-export interface DownhillGrfInput {
+interface DownhillGrfInput {
   /** Peak vertical force, BW. */
   readonly peakVerticalGrf: number;
   /** "waveform_unavailable" marks an unusable estimate. */
@@ -56,24 +56,24 @@ export const LIVE_DOWNHILL_IMPACT_GATE_SETTINGS: DownhillImpactGateSettings = Ob
 });
 
 /** The gate concerns descents steeper than this, %. */
-export const DOWNHILL_GATE_GRADE_LIMIT_PCT = -5;
+const DOWNHILL_GATE_GRADE_LIMIT_PCT = -5;
 /** A window whose peak impact is at most this share of the previous one has settled. */
-export const SETTLED_IMPACT_RATIO = 0.96;
+const SETTLED_IMPACT_RATIO = 0.96;
 /** Grade scaling counts at most this many percent beyond the limit. */
-export const GRADE_SCALE_SPAN_PCT = 35;
+const GRADE_SCALE_SPAN_PCT = 35;
 /** Baseline growth per percent of grade beyond the limit. */
-export const PEAK_IMPACT_SCALE_PER_PCT = 0.0085;
-export const RMS_ML_SCALE_PER_PCT = 0.004;
-export const JERK_SCALE_PER_PCT = 0.006;
-export const GUARD_SCALE_PER_PCT = 0.015;
+const PEAK_IMPACT_SCALE_PER_PCT = 0.0085;
+const RMS_ML_SCALE_PER_PCT = 0.004;
+const JERK_SCALE_PER_PCT = 0.006;
+const GUARD_SCALE_PER_PCT = 0.015;
 /** Floors of the baselines, in each feature's unit. */
-export const PEAK_IMPACT_FLOOR_G = 0.1;
-export const RMS_ML_FLOOR_G = 0.05;
-export const JERK_FLOOR_G_PER_S = 0.5;
-export const IMPACT_RATIO_FLOOR = 0.03;
-export const GUARDING_RATIO_FLOOR = 0.05;
+const PEAK_IMPACT_FLOOR_G = 0.1;
+const RMS_ML_FLOOR_G = 0.05;
+const JERK_FLOOR_G_PER_S = 0.5;
+const IMPACT_RATIO_FLOOR = 0.03;
+const GUARDING_RATIO_FLOOR = 0.05;
 /** A baseline force at or below this is no baseline, BW. */
-export const BASELINE_FORCE_MIN_BW = 0.2;
+const BASELINE_FORCE_MIN_BW = 0.2;
 /** The grade source of an unusable force estimate. */
 export const GRF_WAVEFORM_UNAVAILABLE = 'waveform_unavailable';
 /** Knee warnings of this reason belong to climbs, not to this gate. */

@@ -3,33 +3,33 @@ import { clamp } from '../core/numbers';
 import { USABLE_FIX_ACCURACY_M } from '../sensing/fixAccuracy';
 
 /** Below this speed the platform says the hiker stands still, m/s. */
-export const STANDING_SPEED_MPS = 0.25;
+const STANDING_SPEED_MPS = 0.25;
 /** Standing still: moves under max(this, share × accuracy) are jitter, m. */
-export const STANDING_MIN_MOVE_M = 8;
-export const STANDING_ACCURACY_SHARE = 0.8;
+const STANDING_MIN_MOVE_M = 8;
+const STANDING_ACCURACY_SHARE = 0.8;
 /** The smallest move that counts: max(this, min(cap, share × accuracy)), m. */
-export const MIN_MOVE_FLOOR_M = 3.5;
-export const MIN_MOVE_CAP_M = 10;
-export const MIN_MOVE_ACCURACY_SHARE = 0.35;
+const MIN_MOVE_FLOOR_M = 3.5;
+const MIN_MOVE_CAP_M = 10;
+const MIN_MOVE_ACCURACY_SHARE = 0.35;
 /** A move up to this far always counts, m. */
-export const PLAIN_MOVE_MAX_M = 120;
+const PLAIN_MOVE_MAX_M = 120;
 /** A longer move counts up to this far… */
-export const LONG_MOVE_MAX_M = 600;
+const LONG_MOVE_MAX_M = 600;
 /** …after at least this long since the anchor, s… */
-export const LONG_MOVE_MIN_SEC = 20;
+const LONG_MOVE_MIN_SEC = 20;
 /** …at a walkable speed, m/s. */
-export const LONG_MOVE_MAX_SPEED_MPS = 4.5;
+const LONG_MOVE_MAX_SPEED_MPS = 4.5;
 /** A second far fix this close to the jump candidate confirms it, m. */
-export const JUMP_CONFIRM_RADIUS_M = 35;
+const JUMP_CONFIRM_RADIUS_M = 35;
 /** A barometric step larger than this between two moves is dropped, m. */
-export const BARO_MAX_STEP_M = 30;
+const BARO_MAX_STEP_M = 30;
 /** GPS altitude less accurate than this is not used, m. */
-export const GPS_ALTITUDE_MAX_ACCURACY_M = 30;
+const GPS_ALTITUDE_MAX_ACCURACY_M = 30;
 /** Weight of a new GPS altitude in its exponential smoothing. */
-export const GPS_ALTITUDE_SMOOTHING = 0.35;
+const GPS_ALTITUDE_SMOOTHING = 0.35;
 /** A GPS elevation step is clamped to ±max(floor, share × metres moved). */
-export const GPS_STEP_FLOOR_M = 3.5;
-export const GPS_STEP_MOVE_SHARE = 0.65;
+const GPS_STEP_FLOOR_M = 3.5;
+const GPS_STEP_MOVE_SHARE = 0.65;
 
 /** What one fix adds to the walked distance. */
 export interface HorizontalMoveStep {

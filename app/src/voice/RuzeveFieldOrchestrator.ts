@@ -76,33 +76,33 @@ export interface HikeQuickMeasureInput {
 }
 
 /** Default smallest dynamic G of a live impact tap. */
-export const DEFAULT_TAP_MIN_DYNAMIC_G = 0.22;
+const DEFAULT_TAP_MIN_DYNAMIC_G = 0.22;
 /** Minimum-G changes up to this are not sent again. */
 const MIN_G_EPSILON = 0.0001;
 /** Length of the gated window of live taps, s. */
-export const GATED_WINDOW_S = 10;
+const GATED_WINDOW_S = 10;
 /** A managed tempo pulse returns to the base channel after this, ms. */
-export const MANAGED_PULSE_HOLD_MS = 8800;
+const MANAGED_PULSE_HOLD_MS = 8800;
 /** The steep latch sets at or beyond these grades, %. */
-export const STEEP_LATCH_DOWNHILL_PCT = -20;
-export const STEEP_LATCH_UPHILL_PCT = 25;
+const STEEP_LATCH_DOWNHILL_PCT = -20;
+const STEEP_LATCH_UPHILL_PCT = 25;
 /** A set latch releases only strictly inside these grades, %. */
-export const STEEP_RELEASE_DOWNHILL_PCT = -19;
-export const STEEP_RELEASE_UPHILL_PCT = 24;
+const STEEP_RELEASE_DOWNHILL_PCT = -19;
+const STEEP_RELEASE_UPHILL_PCT = 24;
 /** Delay of the managed pulse after a warning and after a plain voiced assessment, ms. */
-export const WARNING_PULSE_DELAY_MS = 2400;
+const WARNING_PULSE_DELAY_MS = 2400;
 export const VOICED_PULSE_DELAY_MS = 2200;
 /** Metres of walking a nice-step or initial-walk comment and a deer cheer stay. */
-export const NICE_COMMENT_HOLD_M = 180;
-export const DEER_COMMENT_HOLD_M = 140;
+const NICE_COMMENT_HOLD_M = 180;
+const DEER_COMMENT_HOLD_M = 140;
 /** The deer cheer needs a descent at least this steep, %. */
-export const DEER_CHEER_MAX_GRADE_PCT = -9;
+const DEER_CHEER_MAX_GRADE_PCT = -9;
 /** Baseline peak impact used while no baseline is calibrated, G. */
-export const UNCALIBRATED_BASELINE_PEAK_G = 1.18;
+const UNCALIBRATED_BASELINE_PEAK_G = 1.18;
 /** The initial-walk line names the window's impact only above this, G. */
-export const INITIAL_IMPACT_MIN_G = 0.5;
+const INITIAL_IMPACT_MIN_G = 0.5;
 /** The initial-walk line is bounded to this many characters. */
-export const INITIAL_LINE_BOUND = 96;
+const INITIAL_LINE_BOUND = 96;
 /** Shortest window used for a natural cadence, min. */
 const MIN_CADENCE_WINDOW_MIN = 0.05;
 /** A natural cadence needs at least this many strides. */

@@ -5,27 +5,27 @@
 import { effectiveSteepGradePct } from './gradeChoice';
 
 /** At or beyond this grade (either sign) the ground is steep, %. */
-export const STEEP_GRADE_PCT = 7;
+const STEEP_GRADE_PCT = 7;
 /** A running descent measurement sees changed terrain above this grade, %. */
-export const TERRAIN_CHANGE_OPPOSITE_PCT = 3;
+const TERRAIN_CHANGE_OPPOSITE_PCT = 3;
 /** A running steep measurement sees changed terrain below this absolute grade, %. */
-export const TERRAIN_CHANGE_FLAT_PCT = 1.5;
+const TERRAIN_CHANGE_FLAT_PCT = 1.5;
 /** This many consecutive fixes on changed terrain abort a running measurement. */
-export const AUTO_TTS_ABORT_AFTER_CHANGED_FIXES = 3;
+const AUTO_TTS_ABORT_AFTER_CHANGED_FIXES = 3;
 /** Flat ground: a measurement every this many metres. */
-export const AUTO_TTS_FLAT_QUOTA_M = 1000;
+const AUTO_TTS_FLAT_QUOTA_M = 1000;
 /** Research mode (and the quick steep refire): every this many metres. */
-export const AUTO_TTS_RESEARCH_QUOTA_M = 45;
+const AUTO_TTS_RESEARCH_QUOTA_M = 45;
 /** A descent at least this steep refires quickly, %. */
-export const AUTO_TTS_QUICK_DESCENT_PCT = -8;
+const AUTO_TTS_QUICK_DESCENT_PCT = -8;
 /** The quick refire needs this long since the last fire, s. */
-export const AUTO_TTS_QUICK_REFIRE_SEC = 30;
+const AUTO_TTS_QUICK_REFIRE_SEC = 30;
 /** With the drift detector on watch, a steep measurement every this many metres. */
-export const AUTO_TTS_DRIFT_WATCH_M = 85;
+const AUTO_TTS_DRIFT_WATCH_M = 85;
 /** Unarmed steep ground, and the height quota, need this far since the last measurement, m. */
-export const AUTO_TTS_STEEP_DISTANCE_M = 250;
+const AUTO_TTS_STEEP_DISTANCE_M = 250;
 /** The height quota: this much climb or descent since the last measurement, m. */
-export const AUTO_TTS_VERTICAL_QUOTA_M = 350;
+const AUTO_TTS_VERTICAL_QUOTA_M = 350;
 
 export enum AutoTtsAction {
   none = 'none',

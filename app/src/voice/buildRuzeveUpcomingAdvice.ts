@@ -1,11 +1,11 @@
 import { roundHalfAwayFromZero } from '../core/numbers';
 
 /** From this distance on the phrase is in kilometres, m. */
-export const UPCOMING_KM_PHRASE_FROM_M = 1000;
+const UPCOMING_KM_PHRASE_FROM_M = 1000;
 /** Below it the metres are rounded up to a multiple of this, m. */
-export const UPCOMING_METRE_STEP_M = 10;
+const UPCOMING_METRE_STEP_M = 10;
 /** A point this close or closer is imminent, m. */
-export const UPCOMING_IMMINENT_M = 90;
+const UPCOMING_IMMINENT_M = 90;
 
 /** The six guide titles of the catalogue, as looked up in the current language. */
 export interface GuideTitles {

@@ -1,9 +1,9 @@
 import { roundHalfAwayFromZero } from '../core/numbers';
 
 /** A guide point this close counts as here, m. */
-export const TRANSITION_HERE_DISTANCE_M = 15;
+const TRANSITION_HERE_DISTANCE_M = 15;
 /** Already on a grade this steep (in the point's direction), the hiker is at the transition, %. */
-export const TRANSITION_ALREADY_ON_GRADE_PCT = 5.5;
+const TRANSITION_ALREADY_ON_GRADE_PCT = 5.5;
 
 export interface TerrainTransitionInput {
   /** True: the point starts a climb; false: a descent. */

@@ -20,17 +20,17 @@ export enum FinishAlertAction {
 }
 
 /** Nothing is announced in the first minute of a hike, s. */
-export const FINISH_ALERT_MIN_ELAPSED_SEC = 60;
+const FINISH_ALERT_MIN_ELAPSED_SEC = 60;
 /** Late from this lateness on, s. */
-export const FINISH_LATE_SEC = 1;
+const FINISH_LATE_SEC = 1;
 /** The warning band reaches this far before the cut-off, s. */
-export const FINISH_WARN_MARGIN_SEC = 1800;
+const FINISH_WARN_MARGIN_SEC = 1800;
 /** More margin than this counts as recovered, s. */
-export const FINISH_RECOVERED_MARGIN_SEC = 2100;
+const FINISH_RECOVERED_MARGIN_SEC = 2100;
 /** A repeated alert needs this long since the last one, s… */
-export const FINISH_REPEAT_INTERVAL_SEC = 600;
+const FINISH_REPEAT_INTERVAL_SEC = 600;
 /** …and the estimate this much later than at the last one, s. */
-export const FINISH_REPEAT_WORSENING_SEC = 300;
+const FINISH_REPEAT_WORSENING_SEC = 300;
 
 export interface FinishEtaInput {
   /** Estimated arrival, ms since the epoch. */

@@ -3,26 +3,26 @@ import { clamp } from '../core/numbers';
 import { USABLE_FIX_ACCURACY_M } from '../sensing/fixAccuracy';
 
 /** Fixes further apart than this in time are taken as they are, ms. */
-export const SNAP_SMOOTH_MAX_GAP_MS = 30_000;
+const SNAP_SMOOTH_MAX_GAP_MS = 30_000;
 /** The jump test applies to fixes at most this far apart in time, ms. */
-export const SNAP_JUMP_TEST_MAX_GAP_MS = 5_000;
+const SNAP_JUMP_TEST_MAX_GAP_MS = 5_000;
 /** Accuracy bounds of the smoothing weight, m (the upper one is the usable-fix accuracy). */
-export const SNAP_SMOOTH_ACCURACY_MIN_M = 5;
+const SNAP_SMOOTH_ACCURACY_MIN_M = 5;
 /** Weight = this / (accuracy + SNAP_SMOOTH_ACCURACY_OFFSET_M), within the bounds below. */
-export const SNAP_SMOOTH_WEIGHT_NUMERATOR_M = 10;
-export const SNAP_SMOOTH_ACCURACY_OFFSET_M = 4.5;
-export const SNAP_SMOOTH_WEIGHT_MIN = 0.25;
-export const SNAP_SMOOTH_WEIGHT_MAX = 0.82;
+const SNAP_SMOOTH_WEIGHT_NUMERATOR_M = 10;
+const SNAP_SMOOTH_ACCURACY_OFFSET_M = 4.5;
+const SNAP_SMOOTH_WEIGHT_MIN = 0.25;
+const SNAP_SMOOTH_WEIGHT_MAX = 0.82;
 /** Faster than this the move is implausible, m/s… */
-export const SNAP_JUMP_SPEED_MPS = 12;
+const SNAP_JUMP_SPEED_MPS = 12;
 /** …unless it is this far or farther (then it is a real relocation), m. */
-export const SNAP_JUMP_MAX_M = 150;
+const SNAP_JUMP_MAX_M = 150;
 /** The weight of an implausible jump is at most this. */
-export const SNAP_JUMP_WEIGHT_MAX = 0.18;
+const SNAP_JUMP_WEIGHT_MAX = 0.18;
 /** Metres per degree of latitude in the planar jump test. */
-export const METRES_PER_DEGREE = 111_320;
+const METRES_PER_DEGREE = 111_320;
 
-export interface SmoothedFix {
+interface SmoothedFix {
   readonly timeMs: number;
   readonly latitude: number;
   readonly longitude: number;

@@ -1,7 +1,7 @@
 /** Which grade counts when the route segment's grade and the grade measured from GPS disagree. */
 
 /** A segment grade at least this far from zero wins a disagreement of direction, %. */
-export const SEGMENT_GRADE_SIGN_MARGIN_PCT = 0.5;
+const SEGMENT_GRADE_SIGN_MARGIN_PCT = 0.5;
 
 /**
  * The route segment's grade when the two disagree in direction (the segment clear of zero), else the

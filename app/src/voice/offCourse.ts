@@ -5,17 +5,17 @@
 import { wholeSecondsBetween } from '../core/dates';
 
 /** The threshold at which the off-course rules change regime, m. */
-export const OFF_COURSE_REGIME_M = 40;
+const OFF_COURSE_REGIME_M = 40;
 /** Back on the course within this distance for thresholds of 40 m and more, m. */
-export const OFF_COURSE_BACK_ON_M = 40;
+const OFF_COURSE_BACK_ON_M = 40;
 /** For smaller thresholds: back on within this share of the threshold… */
-export const OFF_COURSE_BACK_ON_SHARE = 0.6;
+const OFF_COURSE_BACK_ON_SHARE = 0.6;
 /** …but never farther than this, m. */
-export const OFF_COURSE_BACK_ON_MAX_M = 15;
+const OFF_COURSE_BACK_ON_MAX_M = 15;
 /** Before the debounce the banner shows only at this multiple of the threshold… */
-export const OFF_COURSE_EARLY_BANNER_SHARE = 1.5;
+const OFF_COURSE_EARLY_BANNER_SHARE = 1.5;
 /** …and at least this far off, m. */
-export const OFF_COURSE_EARLY_BANNER_MIN_M = 65;
+const OFF_COURSE_EARLY_BANNER_MIN_M = 65;
 
 export interface OffCourseInput {
   /** The caller's judgement that the fix is accurate enough to count. */

@@ -1,14 +1,14 @@
 /** Whether a text is spoken now or skipped: the admission table of the voice guide. */
 
 /** An unforced utterance waits at least this long after the previous one started, s. */
-export const VOICE_THROTTLE_SEC = 8;
+const VOICE_THROTTLE_SEC = 8;
 
 export enum VoiceSpeakAction {
   speak = 'speak',
   skip = 'skip',
 }
 
-export type VoiceSpeakReason =
+type VoiceSpeakReason =
   | 'disabled'
   | 'dup_force_native'
   | 'sim_supersede'

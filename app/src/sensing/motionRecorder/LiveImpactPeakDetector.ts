@@ -2,8 +2,8 @@ import { clamp } from '../../core/numbers';
 
 export const LIVE_IMPACT_DEFAULT_MIN_DYNAMIC_G = 0.22;
 /** The minimum dynamic G is held within these, G. */
-export const LIVE_IMPACT_MIN_DYNAMIC_G_LOW = 0.1;
-export const LIVE_IMPACT_MIN_DYNAMIC_G_HIGH = 1.5;
+const LIVE_IMPACT_MIN_DYNAMIC_G_LOW = 0.1;
+const LIVE_IMPACT_MIN_DYNAMIC_G_HIGH = 1.5;
 /** The configured maximum dynamic G, and the range it is held within, G. */
 export const LIVE_IMPACT_MAX_DYNAMIC_G = 1.2;
 const MAX_DYNAMIC_G_LOW = 0.3;
@@ -15,9 +15,9 @@ export const LIVE_IMPACT_REFRACTORY_S = 0.33;
 const REFRACTORY_LOW_S = 0.18;
 const REFRACTORY_HIGH_S = 0.8;
 /** A peak may close once it has lasted this long, s. */
-export const PEAK_QUIET_S = 0.015;
+const PEAK_QUIET_S = 0.015;
 /** A peak closes at the latest after this long, s. */
-export const PEAK_LONGEST_S = 0.08;
+const PEAK_LONGEST_S = 0.08;
 /** A peak closes when the value falls below this share of its height. */
 const PEAK_FALL_SHARE = 0.85;
 /** The normalising span is never below this, G. */

@@ -17,9 +17,9 @@ import { requestMotionPermission } from './motionPermission';
 import { parseNativeImuEvent } from './nativeImuEvents';
 
 /** Requested period of the platform accelerometer, ms (100 Hz). */
-export const ACCELEROMETER_SAMPLING_PERIOD_MS = 10;
+const ACCELEROMETER_SAMPLING_PERIOD_MS = 10;
 /** Listeners hear of new samples once per this many. */
-export const SAMPLES_PER_NOTIFY = 100;
+const SAMPLES_PER_NOTIFY = 100;
 
 /** Receives taps found in the app: the peak's dynamic G and the tap's intensity 0..1. */
 export type FallbackImpactTap = (peakDynamicG: number, intensity: number) => void;

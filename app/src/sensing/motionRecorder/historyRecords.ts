@@ -13,9 +13,9 @@ import type { AccelSample } from './AccelSample';
 export type JsonMap = Record<string, unknown>;
 
 /** Entries carry at most this many raw samples. */
-export const ENTRY_RAW_SAMPLES_MAX = 5000;
+const ENTRY_RAW_SAMPLES_MAX = 5000;
 /** Sessions keep at most this many raw samples. */
-export const SESSION_RAW_SAMPLES_MAX = 500;
+const SESSION_RAW_SAMPLES_MAX = 500;
 
 /** What the records read of the web-service client. */
 export interface HistoryClient {
@@ -41,7 +41,7 @@ export interface HistoryContext {
 }
 
 /** What the entry keeps of the knee assessment. */
-export interface KneeAssessmentLike {
+interface KneeAssessmentLike {
   readonly grf: { readonly peakVerticalGrf: number; readonly peakBrakingGrf: number } | null;
   readonly animal: string;
 }
@@ -77,7 +77,7 @@ export function estimateSampleHz(samples: readonly AccelSample[]): number | null
 }
 
 /** Up to `limit` samples: all of them, else sample ⌊(n / limit) · i⌋ for i = 0 .. limit − 1 (the last is not forced in). */
-export function thinSamples<T>(samples: readonly T[], limit: number): T[] {
+function thinSamples<T>(samples: readonly T[], limit: number): T[] {
   const n = samples.length;
   if (n <= limit) return [...samples];
   const step = n / limit;

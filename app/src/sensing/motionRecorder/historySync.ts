@@ -14,12 +14,12 @@ export interface SyncClient extends HistoryClient {
 }
 
 /** Entries go up this many to a request. */
-export const SYNC_BATCH_SIZE = 15;
+const SYNC_BATCH_SIZE = 15;
 /** The first retry after a failed upload waits this long; each later one twice as long, up to the cap, ms. */
 export const SYNC_RETRY_INITIAL_MS = 30_000;
-export const SYNC_RETRY_MAX_MS = 600_000;
+const SYNC_RETRY_MAX_MS = 600_000;
 
-export const API_CLIENT_NOT_BOUND = 'API client not bound';
+const API_CLIENT_NOT_BOUND = 'API client not bound';
 
 /** What the upload reads and changes on the recorder. */
 export interface SyncHost {

@@ -3,9 +3,9 @@ import { STANDARD_GRAVITY_MPS2 } from '../../gait/gravity';
 import { AccelSample } from './AccelSample';
 
 /** Numbers per sample in a native event: time (s), vertical, mediolateral, anteroposterior (G). */
-export const NATIVE_GROUP_SIZE = 4;
+const NATIVE_GROUP_SIZE = 4;
 /** Sample times are held within 0 .. one hour of the first sample, ms. */
-export const NATIVE_MAX_SAMPLE_T_MS = 3_600_000;
+const NATIVE_MAX_SAMPLE_T_MS = 3_600_000;
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

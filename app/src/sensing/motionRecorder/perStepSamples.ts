@@ -29,7 +29,7 @@ const CADENCE_MAX_SPM = 220;
 const MS_PER_MINUTE = 60_000;
 
 /** A step peak while the rows are collected. */
-export interface StepPeak {
+interface StepPeak {
   peakG: number;
   tMs: number;
 }

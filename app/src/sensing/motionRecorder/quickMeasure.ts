@@ -13,10 +13,10 @@ import { extractPerStepSamples, type PerStepRow } from './perStepSamples';
 import { WAIST_MOUNT } from './sensingSettings';
 
 /** Measurements last this long at least and at most, s. */
-export const QUICK_MEASURE_MIN_S = 4;
-export const QUICK_MEASURE_MAX_S = 60;
+const QUICK_MEASURE_MIN_S = 4;
+const QUICK_MEASURE_MAX_S = 60;
 /** The countdown ticks this often, ms. */
-export const MEASURE_COUNTDOWN_TICK_MS = 1000;
+const MEASURE_COUNTDOWN_TICK_MS = 1000;
 /** A walking speed inside this range is believed and remembered, m/s. */
 export const MIN_VALID_SPEED_MPS = 0.3;
 export const MAX_VALID_SPEED_MPS = 3.5;
@@ -145,7 +145,7 @@ function measureAbort(): MeasureAbort {
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-export const isValidSpeed = (v: number | null | undefined): v is number =>
+const isValidSpeed = (v: number | null | undefined): v is number =>
   isFiniteNumber(v) && v >= MIN_VALID_SPEED_MPS && v <= MAX_VALID_SPEED_MPS;
 
 /** Why a window gave no landing result. */
@@ -174,7 +174,7 @@ export async function abortQuickMeasure(host: QuickMeasureHost): Promise<void> {
 }
 
 /** The assessment given while no window has been measured. */
-export function noDataAssessment(): DodoviKneeAssessment {
+function noDataAssessment(): DodoviKneeAssessment {
   return new DodoviKneeAssessment({
     level: DodoviKneeAlertLevel.none,
     animal: RaduvKneeAnimal.deer,

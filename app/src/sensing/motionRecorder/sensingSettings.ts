@@ -13,21 +13,21 @@ import type { AssetBundle } from '../../platform/assets';
 import type { PreferenceStore } from '../../platform/preferences';
 import { StepAudioMode } from './StepAudioMode';
 
-export const ACCEL_MOUNT_KEY = 'dodovi_accel_mount';
-export const RESEARCH_CONTINUOUS_MODE_KEY = 'dodovi_research_continuous_mode';
-export const STEP_AUDIO_MODE_KEY = 'dodovi_step_audio_mode';
-export const WOODPECKER_TEMPO_ENABLED_KEY = 'dodovi_woodpecker_tempo_enabled';
-export const KNEE_POSITIVE_THRESHOLD_KEY = 'dodovi_knee_positive_threshold';
+const ACCEL_MOUNT_KEY = 'dodovi_accel_mount';
+const RESEARCH_CONTINUOUS_MODE_KEY = 'dodovi_research_continuous_mode';
+const STEP_AUDIO_MODE_KEY = 'dodovi_step_audio_mode';
+const WOODPECKER_TEMPO_ENABLED_KEY = 'dodovi_woodpecker_tempo_enabled';
+const KNEE_POSITIVE_THRESHOLD_KEY = 'dodovi_knee_positive_threshold';
 
 /** Where the phone is carried. */
-export const ACCEL_MOUNTS = ['waist', 'thigh', 'pack', 'pocket'] as const;
+const ACCEL_MOUNTS = ['waist', 'thigh', 'pack', 'pocket'] as const;
 export type AccelMount = (typeof ACCEL_MOUNTS)[number];
 export const DEFAULT_ACCEL_MOUNT: AccelMount = 'pocket';
 export const WAIST_MOUNT: AccelMount = 'waist';
 /** A new threshold closer than this to the current one changes nothing. */
-export const POSITIVE_THRESHOLD_EPSILON = 0.000001;
+const POSITIVE_THRESHOLD_EPSILON = 0.000001;
 
-export function isAccelMount(value: unknown): value is AccelMount {
+function isAccelMount(value: unknown): value is AccelMount {
   return typeof value === 'string' && (ACCEL_MOUNTS as readonly string[]).includes(value);
 }
 

@@ -9,11 +9,11 @@ import { sanitizeUtteranceText } from './utteranceText';
 import type { SpeakOptions, VoiceGuideState as VoiceGuide } from './VoiceGuideState';
 
 /** A speaking flag older than this is taken to be stuck, s. */
-export const SPEAKING_STUCK_AFTER_S = 20;
+const SPEAKING_STUCK_AFTER_S = 20;
 /** The dedupe set is emptied once it holds more keys than this. */
-export const RECENT_KEYS_MAX = 100;
+const RECENT_KEYS_MAX = 100;
 /** Dedupe keys are the line's first this many UTF-16 units, in lower case. */
-export const DEDUPE_KEY_UNITS = 50;
+const DEDUPE_KEY_UNITS = 50;
 
 /** A Japanese line must hold kana, a kanji or an ASCII digit to be spoken. */
 const SPEAKABLE_JAPANESE = /[\u3040-\u30FF\u4E00-\u9FAF0-9]/;
@@ -21,7 +21,7 @@ const SPEAKABLE_JAPANESE = /[\u3040-\u30FF\u4E00-\u9FAF0-9]/;
 const SPEAKABLE_ANY = /[\p{L}\p{N}]/u;
 
 /** The dedupe key of a line: lower case, at most its first 50 units. */
-export function utteranceKey(line: string): string {
+function utteranceKey(line: string): string {
   const lower = line.toLowerCase();
   return lower.length > DEDUPE_KEY_UNITS ? lower.slice(0, DEDUPE_KEY_UNITS) : lower;
 }

@@ -39,7 +39,7 @@ function outsideName(g: VoiceGuide, name: string | null | undefined): string {
 }
 
 /** An exit name that names a particular exit, as literal text; empty otherwise. */
-export function usableExitName(g: VoiceGuide, name: string | null | undefined): string {
+function usableExitName(g: VoiceGuide, name: string | null | undefined): string {
   const trimmed = (name ?? '').trim();
   if (trimmed === '' || GENERIC_EXIT_LABELS.includes(trimmed)) return '';
   const literal = outsideName(g, trimmed);

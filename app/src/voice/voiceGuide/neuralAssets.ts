@@ -1,7 +1,7 @@
 import { isSafetyEmergencyUtterance } from './priority';
 
 /** Folder of the voice cues, relative to the app's asset folder. */
-export const CUE_FOLDER = 'raduv/audio/';
+const CUE_FOLDER = 'raduv/audio/';
 
 /** One recorded cue: its asset path (relative to the app's asset folder) and file name. */
 export interface NeuralAssetSpec {

@@ -7,11 +7,11 @@ import { isSafetyEmergencyUtterance } from './priority';
 import type { VoiceGuideState as VoiceGuide } from './VoiceGuideState';
 
 /** The wait for the engine to take a line; a time-out counts as taken, ms. */
-export const ENGINE_ACCEPT_WAIT_MS = 12_000;
+const ENGINE_ACCEPT_WAIT_MS = 12_000;
 /** A cue that never reports its end is taken to have ended this long after it started, ms. */
-export const CUE_COMPLETION_MAX_WAIT_MS = 12_000;
+const CUE_COMPLETION_MAX_WAIT_MS = 12_000;
 /** The voice cues' player. */
-export const VOICE_CUE_PLAYER_ID = 'radid-voice-audio';
+const VOICE_CUE_PLAYER_ID = 'radid-voice-audio';
 /** Shown as the engine that spoke last after a recorded cue. */
 export const CUE_ENGINE_NAME = '高品質ニューラル音声（WAV）';
 /** Shown as the engine that spoke last after text-to-speech, and before anything was spoken. */

@@ -4,13 +4,13 @@ import { VoiceGuideLevel, VoicePriority } from '../VoiceGuideLevel';
 import type { ExclusiveLockPreempted, VoiceGuideState as VoiceGuide } from './VoiceGuideState';
 
 /** A deferred milestone is still spoken when at most this old, ms. */
-export const DEFERRED_MILESTONE_MAX_AGE_MS = 22_000;
+const DEFERRED_MILESTONE_MAX_AGE_MS = 22_000;
 /** `speakAndWait` waits for its line at most this long, ms. */
-export const SEQUENCE_LINE_MAX_WAIT_MS = 14_000;
+const SEQUENCE_LINE_MAX_WAIT_MS = 14_000;
 /** `speakAndWait` looks at the speaking flag this often, ms. */
-export const SEQUENCE_POLL_MS = 80;
+const SEQUENCE_POLL_MS = 80;
 /** `speakAndWait` lets the line settle this long after it ended, ms. */
-export const SEQUENCE_SETTLE_MS = 160;
+const SEQUENCE_SETTLE_MS = 160;
 
 function callHolder(callback: ExclusiveLockPreempted | null, by: VoicePriority): void {
   if (!callback) return;

@@ -4,7 +4,7 @@ import { collapseRepeatedSukoshi } from './utteranceText';
  * Stock Japanese phrases and their softer form in the guide character's voice, applied in this order,
  * each to every occurrence.
  */
-export const SOFTENING_PHRASES: ReadonlyArray<readonly [stock: string, soft: string]> = Object.freeze([
+const SOFTENING_PHRASES: ReadonlyArray<readonly [stock: string, soft: string]> = Object.freeze([
   ['計測を開始します．', '歩き方を見ていくね．'],
   ['計測が完了しました．', '歩き方の記録ができたよ．'],
   ['校正中です．', '歩き方に合わせて調整しているよ．'],

@@ -3,12 +3,12 @@ import { VoiceGuideLevel } from '../VoiceGuideLevel';
 import type { VoiceGuideState as VoiceGuide, VoiceMetronome } from './VoiceGuideState';
 
 /** At this grade or steeper downhill the tempo pulse is silent, %. */
-export const PULSE_MUTED_DOWNHILL_GRADE_PCT = -20;
+const PULSE_MUTED_DOWNHILL_GRADE_PCT = -20;
 /** At this grade or steeper uphill the tempo pulse is silent, %. */
-export const PULSE_MUTED_UPHILL_GRADE_PCT = 25;
+const PULSE_MUTED_UPHILL_GRADE_PCT = 25;
 
 /** Whether the tempo pulse must be silent on this grade. */
-export function isPulseMutedGrade(gradePct: number): boolean {
+function isPulseMutedGrade(gradePct: number): boolean {
   return gradePct <= PULSE_MUTED_DOWNHILL_GRADE_PCT || gradePct >= PULSE_MUTED_UPHILL_GRADE_PCT;
 }
 

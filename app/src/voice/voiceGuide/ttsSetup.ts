@@ -6,13 +6,13 @@ import { installEngineHandlers, ttsLanguage } from './utterance';
 import type { VoiceGuideState as VoiceGuide } from './VoiceGuideState';
 
 /** Engine settings: normal rate on the engine scale, normal pitch, full volume. */
-export const TTS_SPEECH_RATE = NORMAL_SPEECH_RATE;
-export const TTS_PITCH = 1.0;
-export const TTS_VOLUME = 1.0;
+const TTS_SPEECH_RATE = NORMAL_SPEECH_RATE;
+const TTS_PITCH = 1.0;
+const TTS_VOLUME = 1.0;
 /** The voice list is asked for this many times at most. */
-export const VOICE_LIST_ASKS = 8;
+const VOICE_LIST_ASKS = 8;
 /** After the n-th ask that got nothing, the next comes n × this later, ms. */
-export const VOICE_LIST_WAIT_STEP_MS = 80;
+const VOICE_LIST_WAIT_STEP_MS = 80;
 
 /** A score that rules a voice out. */
 const RULED_OUT = -10_000;

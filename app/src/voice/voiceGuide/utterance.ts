@@ -10,9 +10,9 @@ import type { VoiceGuideState as VoiceGuide } from './VoiceGuideState';
 /** Phrases of a rhythm line, which may run to the longer bound. */
 const RHYTHM_PHRASES: readonly string[] = ['リズムを聴いて', '音が消えるよ', '一歩に切り替える'];
 /** The wait for the speech engine to stop, ms. */
-export const ENGINE_STOP_WAIT_MS = 800;
+const ENGINE_STOP_WAIT_MS = 800;
 /** After the engine reports the end of a line, the voice is free this much later, ms. */
-export const ENGINE_COMPLETION_DELAY_MS = 150;
+const ENGINE_COMPLETION_DELAY_MS = 150;
 /** Speaking watchdog: seconds per UTF-16 unit of the spoken text is 1 / this. */
 const WATCHDOG_UNITS_PER_S = 2.5;
 /** Speaking watchdog: seconds added to the text's share, s. */
@@ -27,7 +27,7 @@ export function ttsLanguage(catalogueLang: string): string {
 }
 
 /** How long the speaking flag may stay set for a spoken text before the watchdog clears it, s. */
-export function speakingWatchdogLimitS(spoken: string): number {
+function speakingWatchdogLimitS(spoken: string): number {
   return clamp(spoken.length / WATCHDOG_UNITS_PER_S + WATCHDOG_BASE_S, WATCHDOG_MIN_S, WATCHDOG_MAX_S);
 }
 

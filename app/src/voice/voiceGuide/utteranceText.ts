@@ -13,7 +13,7 @@ export const UTTERANCE_BOUND = 96;
 /** Bound of a rhythm line, which names the beat it introduces, UTF-16 code units. */
 export const RHYTHM_UTTERANCE_BOUND = 125;
 /** Longest text handed to the speech engine, UTF-16 code units. */
-export const TTS_TEXT_MAX = 320;
+const TTS_TEXT_MAX = 320;
 /** A cut falls after a punctuation mark only when the mark lies beyond this index. */
 const CUT_MARK_MIN_INDEX = 15;
 
@@ -22,7 +22,7 @@ const CUT_MARK_MIN_INDEX = 15;
  * name, in lower and upper case (mixed case is not kept). Every other Latin word of a Japanese line is
  * taken for a catalogue key.
  */
-export const KEPT_WORDS: ReadonlySet<string> = (() => {
+const KEPT_WORDS: ReadonlySet<string> = (() => {
   const lower = [
     'km', 'm', 'ms', 's', 'g', 'cm', 'kg', 'bpm', 'bw', 'ef', 'elc', 'scr', 'gacd', 'vam', 'hr', 'gps', 'ble', 'step', 'zudaz',
     'tts', 'hrv', 'ebii',
