@@ -10,10 +10,10 @@ const DEG = Math.PI / 180;
 export const EARTH_RADIUS_M = 6_371_000;
 
 /** Radius of the sphere on which the platform measures its own distances, metres. */
-export const PLATFORM_EARTH_RADIUS_M = 6_378_137;
+const PLATFORM_EARTH_RADIUS_M = 6_378_137;
 
 /** Earth diameter of the check-in's distances, kilometres. */
-export const CHECK_IN_EARTH_DIAMETER_KM = 12_742;
+const CHECK_IN_EARTH_DIAMETER_KM = 12_742;
 
 /** The haversine of the central angle: sin²(Δφ/2) + cos φ1 · cos φ2 · sin²(Δλ/2). */
 function haversineOfAngle(lat1: number, lon1: number, lat2: number, lon2: number): number {

@@ -3,7 +3,7 @@
  * the course studio), a view or bearer token, a guest's token, a sign-in's code or state. Their
  * values never reach the request log (request bodies are not logged at all).
  */
-export const SECRET_QUERY_KEYS: readonly string[] = Object.freeze([
+const SECRET_QUERY_KEYS: readonly string[] = Object.freeze([
   'pass',
   'tok',
   'token',

@@ -12,7 +12,7 @@ export const PRIVATE_NO_STORE = 'private, no-store';
  * workers and tiles from blobs); requests to its own service and to https services (the forecast),
  * plus any outside origin its build names (a service reached over plain http on a network).
  */
-export function appContentSecurityPolicy(settings: Pick<ServiceSettings, 'appConnectOrigins'>): Record<string, string[]> {
+function appContentSecurityPolicy(settings: Pick<ServiceSettings, 'appConnectOrigins'>): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],

@@ -6,10 +6,10 @@ import { ZudazApiClient } from './ZudazApiClient';
 import { sendApiRequest } from './zudazApi/request';
 import { APK_VERSION_PATH } from '../../../common/wireNames';
 
-export const APK_VERSION_TIMEOUT_MS = 5_000;
+const APK_VERSION_TIMEOUT_MS = 5_000;
 export const APK_UPDATE_DISMISSED_BUILD_KEY = 'apk_update_dismissed_build';
 /** The installer name of the platform's app store: such installs are updated by the store. */
-export const STORE_INSTALLER_PACKAGE = 'com.android.vending';
+const STORE_INSTALLER_PACKAGE = 'com.android.vending';
 
 /** A newer build of the app. */
 export interface ApkUpdateInfo {

@@ -9,19 +9,19 @@ type JsonMap = Record<string, unknown>;
 /** A text handed to the parser may be this long in UTF-8, bytes (8 MiB; exactly this passes). */
 export const HANDOFF_MAX_TEXT_BYTES = 8 * 1024 * 1024;
 export const HANDOFF_LINK_PREFIX = 'velmopirro://handoff';
-export const HANDOFF_SCHEMA_VERSION = 1;
-export const HANDOFF_ANIMAL_SCORE_COUNT = 6;
-export const HANDOFF_ANIMAL_SCORE_MIN = 0;
-export const HANDOFF_ANIMAL_SCORE_MAX = 100;
-export const TARGET_PACE_PCT_MIN = 50;
-export const TARGET_PACE_PCT_MAX = 250;
+const HANDOFF_SCHEMA_VERSION = 1;
+const HANDOFF_ANIMAL_SCORE_COUNT = 6;
+const HANDOFF_ANIMAL_SCORE_MIN = 0;
+const HANDOFF_ANIMAL_SCORE_MAX = 100;
+const TARGET_PACE_PCT_MIN = 50;
+const TARGET_PACE_PCT_MAX = 250;
 /** Predicted and standard walking times of this many minutes or fewer are not taken. */
-export const HANDOFF_MIN_PLAN_MINUTES = 10;
+const HANDOFF_MIN_PLAN_MINUTES = 10;
 /** A plan longer than a day gives no predicted time, minutes. */
-export const HANDOFF_MAX_PLAN_MINUTES = 24 * 60;
+const HANDOFF_MAX_PLAN_MINUTES = 24 * 60;
 /** The climb-rate coefficient used in place of one outside 0..0.5. */
-export const SCR_FALLBACK = 0.035;
-export const SCR_MAX = 0.5;
+const SCR_FALLBACK = 0.035;
+const SCR_MAX = 0.5;
 export const HANDOFF_DEFAULT_SOURCE = '外部データ';
 
 export const HANDOFF_MESSAGES = {

@@ -9,7 +9,7 @@ import { resolvePrincipal, type Principal } from './principal';
  * - 'noneOrKnown': no token at all, the demo identity or an account; 401 for a token that names nobody;
  * - 'anyone': every caller; the handler answers as it must.
  */
-export type CallerRule = 'account' | 'accountOrDemo' | 'noneOrKnown' | 'anyone';
+type CallerRule = 'account' | 'accountOrDemo' | 'noneOrKnown' | 'anyone';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,7 +25,7 @@ const SIGN_IN_REQUIRED = { error: 'sign-in required' } as const;
 const DEMO_HAS_NO_ACCOUNT = { error: 'the demo identity has no account' } as const;
 
 /** The status a rule answers for a caller, or null to let the caller through. */
-export function refusalStatus(rule: CallerRule, principal: Principal): 401 | 403 | null {
+function refusalStatus(rule: CallerRule, principal: Principal): 401 | 403 | null {
   switch (rule) {
     case 'anyone':
       return null;

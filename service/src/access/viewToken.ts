@@ -7,7 +7,7 @@ import { serviceSecret } from '../store/serviceSecrets';
 export const REPORT_VIEW_SCOPE = 'report';
 
 /** The name of the key that signs view tokens, among the service's secrets. */
-export const VIEW_TOKEN_KEY_NAME = 'page_view_token_key_v1';
+const VIEW_TOKEN_KEY_NAME = 'page_view_token_key_v1';
 
 const VERSION = 'v1';
 const TOKEN_RE = /^v1\.(\d{1,13})\.([A-Za-z0-9_-]{43})$/;

@@ -9,11 +9,11 @@ export const FORM_FIELD_MAX_BYTES = 8 * 1024 * 1024;
 /** Text fields a form may carry: the hike upload has the most. */
 export const FORM_MAX_FIELDS = 32;
 /** Every form carries one file. */
-export const FORM_MAX_FILES = 1;
+const FORM_MAX_FILES = 1;
 const FORM_MAX_HEADER_PAIRS = 100;
 
 /** The limits of every multipart form the service reads; a form names its own file cap within them. */
-export const MULTIPART_LIMITS = Object.freeze({
+const MULTIPART_LIMITS = Object.freeze({
   fileSize: Math.max(TRACK_GPX_MAX_BYTES, COURSE_GPX_MAX_BYTES),
   files: FORM_MAX_FILES,
   fields: FORM_MAX_FIELDS,
@@ -66,7 +66,7 @@ const FILE_TOO_LARGE_CODE = 'FST_REQ_FILE_TOO_LARGE';
 const HTTP_PAYLOAD_TOO_LARGE = 413;
 
 /** The most text a form may carry in all its fields together: what its own fields may hold, in bytes. */
-export function formTextCapBytes(shape: FormShape): number {
+function formTextCapBytes(shape: FormShape): number {
   return Object.values(shape.fields).reduce((sum, cap) => sum + cap, 0);
 }
 

@@ -33,7 +33,7 @@ const LONE_SURROGATE_RE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF
 const ALL_LONE_SURROGATES_RE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** True when a text holds half of a surrogate pair without its other half. */
-export function holdsLoneSurrogate(text: string): boolean {
+function holdsLoneSurrogate(text: string): boolean {
   return LONE_SURROGATE_RE.test(text);
 }
 

@@ -34,7 +34,7 @@ function courseFigures(m: PresetMountain): { distanceKm: number; ascentM: number
 }
 
 /** Minutes as hours and minutes ("3時間05分"). */
-export function hoursAndMinutes(minutes: number): string {
+function hoursAndMinutes(minutes: number): string {
   const whole = Math.max(0, Math.round(minutes));
   return `${Math.floor(whole / 60)}時間${String(whole % 60).padStart(2, '0')}分`;
 }

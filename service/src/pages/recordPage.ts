@@ -20,7 +20,7 @@ export interface RecordPageInput {
 }
 
 /** "12.34 km" */
-export function formatKm(metres: number): string {
+function formatKm(metres: number): string {
   return `${formatFixed(metres / 1000, 2)} km`;
 }
 

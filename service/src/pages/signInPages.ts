@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { escapeHtml, pageShell } from './html';
 
 /** The message the final page hands to the app window that opened it. */
-export const WEB_AUTH_MESSAGE_TYPE = 'zudaz-web-auth';
+const WEB_AUTH_MESSAGE_TYPE = 'zudaz-web-auth';
 
 /** JSON that can stand inside a <script> element: nothing in it can close the element or open markup. */
-export function jsonForScript(value: unknown): string {
+function jsonForScript(value: unknown): string {
   return JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')

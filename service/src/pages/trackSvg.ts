@@ -4,7 +4,7 @@ import { usableElevation } from '../uploads/trackFigures';
 import { escapeHtml, formatInteger } from './html';
 
 /** Points drawn per line at most; longer tracks are thinned evenly (the ends kept). */
-export const SVG_MAX_POINTS = 600;
+const SVG_MAX_POINTS = 600;
 
 const PROFILE_W = 640;
 const PROFILE_H = 220;

@@ -5,13 +5,13 @@ import { MAX_RECOMMENDATION_COUNT, recommendMountains } from './recommend';
 import { COURSE_STUDIO_METRIC_PAIRS } from '../../../common/wireNames';
 
 /** The app's in-scope link that hands a plan over: "/link/handoff?payload=<base64url JSON>". */
-export const APP_HANDOFF_LINK_PATH = '/link/handoff';
+const APP_HANDOFF_LINK_PATH = '/link/handoff';
 /** The longest payload the app takes from a link, characters. */
 export const HANDOFF_LINK_PAYLOAD_MAX_CHARS = 32768;
 /** Mountains recommended above the table when the app sent step-check metrics. */
-export const STUDIO_RECOMMENDED_COUNT = 5;
+const STUDIO_RECOMMENDED_COUNT = 5;
 /** Longest query value read, characters; longer ones are cut. */
-export const STUDIO_QUERY_VALUE_MAX_CHARS = 200;
+const STUDIO_QUERY_VALUE_MAX_CHARS = 200;
 
 export type StudioQuery = Record<string, unknown>;
 
@@ -81,7 +81,7 @@ export function studioAdvice(mountain: PresetMountain, metrics: Record<string, u
 }
 
 /** A hand-off's link payload: its JSON as base64url without padding. */
-export function handoffPayload(handoff: Record<string, unknown>): string {
+function handoffPayload(handoff: Record<string, unknown>): string {
   return Buffer.from(JSON.stringify(handoff), 'utf8').toString('base64url');
 }
 

@@ -5,21 +5,21 @@ import type { StoredTrackPoint } from '../uploads/readUploadedTrack';
 import type { TrackFigures } from '../uploads/trackFigures';
 import { standardTimeMinutes } from './recommend';
 
-export const HANDOFF_SCHEMA_VERSION = 1;
+const HANDOFF_SCHEMA_VERSION = 1;
 /** The model that sorted the hiker into an animal by the step check. */
-export const STEP_CHECK_ANIMAL_MODEL_ID = 'step_check_v1';
+const STEP_CHECK_ANIMAL_MODEL_ID = 'step_check_v1';
 /** The six walking-style axes, in the order of the animal scores. */
-export const FEATURE_AXES = ['climb_power', 'endurance_scale', 'speed_tempo', 'knee_care', 'stability', 'cardiac_stability'] as const;
-export const ANIMAL_IDS = ['bear', 'serow', 'hare', 'fox', 'squirrel', 'ptarmigan'] as const;
+const FEATURE_AXES = ['climb_power', 'endurance_scale', 'speed_tempo', 'knee_care', 'stability', 'cardiac_stability'] as const;
+const ANIMAL_IDS = ['bear', 'serow', 'hare', 'fox', 'squirrel', 'ptarmigan'] as const;
 /** Target paces the app accepts, percent of the standard pace. */
-export const PACE_PCT_MIN = 50;
-export const PACE_PCT_MAX = 250;
+const PACE_PCT_MIN = 50;
+const PACE_PCT_MAX = 250;
 /** A walked track says something about the hiker's pace only when at least this long (moving minutes). */
-export const PACE_MIN_MOVING_MIN = 30;
+const PACE_MIN_MOVING_MIN = 30;
 /** A walked track is this mountain's course when it passes this close to the summit (metres). */
-export const ROUTE_NEAR_SUMMIT_M = 1000;
+const ROUTE_NEAR_SUMMIT_M = 1000;
 /** Route points handed over at most. */
-export const ROUTE_MAX_POINTS = 4000;
+const ROUTE_MAX_POINTS = 4000;
 
 /** The mountain a plan is for: a preset one, or what the app sent of it. */
 export interface PlanMountain {
@@ -85,7 +85,7 @@ export interface WalkedTrack {
 }
 
 /** The hiker's pace on a walked track, in percent of the standard pace; null when the track says too little. */
-export function observedPacePct(figures: TrackFigures): number | null {
+function observedPacePct(figures: TrackFigures): number | null {
   if (figures.moving_sec === null || figures.moving_sec / 60 < PACE_MIN_MOVING_MIN) return null;
   const standard = standardTimeMinutes(figures.distance_m / 1000, figures.ascent_m, figures.descent_m);
   if (standard <= 0) return null;
@@ -110,7 +110,7 @@ function passesNear(points: readonly StoredTrackPoint[], lat: number, lon: numbe
 }
 
 /** A GPX 1.1 course of the walked track, thinned to at most ROUTE_MAX_POINTS points. */
-export function courseGpxOf(name: string, points: readonly StoredTrackPoint[]): string {
+function courseGpxOf(name: string, points: readonly StoredTrackPoint[]): string {
   const step = Math.max(1, Math.ceil(points.length / ROUTE_MAX_POINTS));
   const kept: StoredTrackPoint[] = [];
   for (let i = 0; i < points.length; i += step) kept.push(points[i]);

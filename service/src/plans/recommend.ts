@@ -2,8 +2,8 @@ import { haversineMeters } from '../../../common/geo';
 import { PRESET_MOUNTAINS, type PresetMountain } from '../data/presetMountains';
 
 /** Climb assumed when the hiker's metrics name none, in metres. */
-export const DEFAULT_TARGET_ASCENT_M = 500;
-export const DEFAULT_RECOMMENDATION_COUNT = 5;
+const DEFAULT_TARGET_ASCENT_M = 500;
+const DEFAULT_RECOMMENDATION_COUNT = 5;
 export const MAX_RECOMMENDATION_COUNT = 20;
 /** A mountain this far from the hiker costs as much as a climb twice the target (km). */
 const DISTANCE_PENALTY_KM = 400;
@@ -13,8 +13,8 @@ const NEARBY_DISTANCE_PENALTY_KM = 25;
 const GENTLE_DESCENT_WEIGHT = 20;
 
 /** Filters that name a kind of mountain, as the app's chips send them, rather than a text to look for. */
-export const RECOMMEND_FILTER_NEARBY = 'nearby';
-export const RECOMMEND_FILTER_GENTLE_DESCENT = 'gentle_descent';
+const RECOMMEND_FILTER_NEARBY = 'nearby';
+const RECOMMEND_FILTER_GENTLE_DESCENT = 'gentle_descent';
 
 /** Standard walking time of a course in minutes: 4 km/h on the flat, 400 m/h up, 800 m/h down. */
 export function standardTimeMinutes(distanceKm: number, ascentM: number, descentM: number): number {
@@ -47,7 +47,7 @@ export interface RecommendRequest {
 /** One mountain as the service sends it to the app. */
 export type MountainJson = Record<string, string | number>;
 
-export function mountainJson(m: PresetMountain, extra: { chipReason?: string; distanceKm?: number | null } = {}): MountainJson {
+function mountainJson(m: PresetMountain, extra: { chipReason?: string; distanceKm?: number | null } = {}): MountainJson {
   const json: MountainJson = {
     id: m.id,
     name: m.name,

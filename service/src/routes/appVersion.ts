@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { APK_VERSION_PATH } from '../../../common/wireNames';
 
 /** Where the newer build is found: the app's own start page on this service, which serves the build. */
-export const APP_DOWNLOAD_PATH = '/';
+const APP_DOWNLOAD_PATH = '/';
 
 /** The build of the app that this service serves, for the app's update check; asks for no token. */
 export async function appVersionRoutes(app: FastifyInstance): Promise<void> {

@@ -5,11 +5,11 @@ import { LIMIT_DETAIL, sendTooMany } from '../limits/refusals';
 import { publicBaseUrl } from '../publicAddress';
 import { isMapTileLayer, MAP_TILE_BOUNDS, MAP_TILE_LAYERS, MapTileStore, tileExtension, type MapTileLayer } from '../tiles/mapTiles';
 
-export const MAP_ATTRIBUTION = '<a href="https://maps.gsi.go.jp/development/ichiran.html" target="_blank" rel="noopener">国土地理院</a>';
+const MAP_ATTRIBUTION = '<a href="https://maps.gsi.go.jp/development/ichiran.html" target="_blank" rel="noopener">国土地理院</a>';
 /** Vertical exaggeration of the 3D terrain. */
-export const TERRAIN_EXAGGERATION = 1.2;
+const TERRAIN_EXAGGERATION = 1.2;
 /** Browsers may keep a tile this long; tiles of the standard map change rarely. */
-export const TILE_MAX_AGE_S = 7 * 24 * 60 * 60;
+const TILE_MAX_AGE_S = 7 * 24 * 60 * 60;
 
 const COORDINATE_RE = /^\d{1,9}$/;
 const TILE_FILE_RE = /^(\d{1,9})\.(png|jpg)$/;
@@ -60,12 +60,12 @@ function terrainStyle(base: string, name: string, layer: 'std' | 'photo'): Recor
 }
 
 /** The satellite style: aerial photos over 3D terrain from the same elevation tiles, both of Japan. */
-export function satelliteStyle(base: string): Record<string, unknown> {
+function satelliteStyle(base: string): Record<string, unknown> {
   return terrainStyle(base, 'dodovi satellite 3d', 'photo');
 }
 
 /** The offline style: the standard map over 3D terrain from the elevation tiles, both of Japan. */
-export function offlineStyle(base: string): Record<string, unknown> {
+function offlineStyle(base: string): Record<string, unknown> {
   return terrainStyle(base, 'dodovi offline 3d', 'std');
 }
 

@@ -8,11 +8,11 @@ import { controlCharacterAnswer, holdsLineControl } from '../forms/textChecks';
 import { athleteProfileOf, saveAthleteProfile } from '../store/athleteProfiles';
 import { trackCountOfAccount } from '../store/tracks';
 
-export const MIN_BIRTH_YEAR = 1900;
-export const MIN_HEIGHT_CM = 50;
-export const MAX_HEIGHT_CM = 250;
-export const MAX_PREFECTURE_CHARS = 16;
-export const GENDERS = ['male', 'female', 'other'] as const;
+const MIN_BIRTH_YEAR = 1900;
+const MIN_HEIGHT_CM = 50;
+const MAX_HEIGHT_CM = 250;
+const MAX_PREFECTURE_CHARS = 16;
+const GENDERS = ['male', 'female', 'other'] as const;
 
 const PROFILE_BODY_MAX_BYTES = 4 * 1024;
 

@@ -21,13 +21,13 @@ import { accountForIdentity } from '../store/signInIdentities';
 import { TICKET_ID_RE } from '../store/tickets';
 
 /** The sign-in pages the app opens, and the sign-in each stands for. */
-export const SIGN_IN_PAGES: readonly { path: string; label: string }[] = [
+const SIGN_IN_PAGES: readonly { path: string; label: string }[] = [
   { path: GOOGLE_SIGN_IN_PATH, label: 'Google' },
   { path: APPLE_SIGN_IN_PATH, label: 'Apple' },
 ];
 
 /** The scheme of the callback address the last page hands to the app. */
-export const CALLBACK_SCHEME = 'zudaz';
+const CALLBACK_SCHEME = 'zudaz';
 
 const MAX_TICKET_IDS = 20;
 const MAX_TOKEN_CHARS = 512;
@@ -82,7 +82,7 @@ function readCarried(input: CarriedInput, demoTokens: string[]): SignInCarried |
 }
 
 /** The callback address: scheme "zudaz", the account's token and identity, and the app's state. */
-export function callbackAddress(fields: { token: string; userId: string; name: string | null; email: string | null; state: string | null }): string {
+function callbackAddress(fields: { token: string; userId: string; name: string | null; email: string | null; state: string | null }): string {
   const query = new URLSearchParams();
   query.set('token', fields.token);
   query.set('user_id', fields.userId);

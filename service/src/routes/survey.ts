@@ -8,7 +8,7 @@ export const HIKER_PAIN_SURVEY = 'hiker-pain';
 /** Longest answer kept, characters. */
 export const SURVEY_ANSWER_MAX_CHARS = 2000;
 /** Longest link key kept, characters. */
-export const SURVEY_KEY_MAX_CHARS = 64;
+const SURVEY_KEY_MAX_CHARS = 64;
 const SURVEY_FORM_MAX_BYTES = 32 * 1024;
 const LINK_KEYS = ['k', 'utm_source', 'utm_medium', 'utm_campaign'] as const;
 

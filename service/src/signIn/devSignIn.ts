@@ -1,6 +1,6 @@
 import type { VerifiedIdentity } from '../store/signInIdentities';
 
-export const DEV_PROVIDER_ID = 'dev';
+const DEV_PROVIDER_ID = 'dev';
 export const MAX_NAME_CHARS = 50;
 export const MAX_EMAIL_CHARS = 254;
 

@@ -35,18 +35,18 @@ export function tileExtension(layer: MapTileLayer): 'png' | 'jpg' {
 /** Tiles are served for this area only (west, south, east, north in degrees): Japan. */
 export const MAP_TILE_BOUNDS: readonly [number, number, number, number] = [122, 20, 154, 46];
 
-export const DEFAULT_UPSTREAM_STD = 'https://cyberjapandata.gsi.go.jp/xyz/std/{z}/{x}/{y}.png';
-export const DEFAULT_UPSTREAM_DEM = 'https://cyberjapandata.gsi.go.jp/xyz/dem_png/{z}/{x}/{y}.png';
+const DEFAULT_UPSTREAM_STD = 'https://cyberjapandata.gsi.go.jp/xyz/std/{z}/{x}/{y}.png';
+const DEFAULT_UPSTREAM_DEM = 'https://cyberjapandata.gsi.go.jp/xyz/dem_png/{z}/{x}/{y}.png';
 export const DEFAULT_UPSTREAM_PHOTO = 'https://cyberjapandata.gsi.go.jp/xyz/seamlessphoto/{z}/{x}/{y}.jpg';
 
 /** How long one upstream tile request may take. */
-export const UPSTREAM_TILE_TIMEOUT_MS = 15_000;
+const UPSTREAM_TILE_TIMEOUT_MS = 15_000;
 /** An upstream answer larger than this is refused. */
-export const UPSTREAM_TILE_MAX_BYTES = 4 * 1024 * 1024;
+const UPSTREAM_TILE_MAX_BYTES = 4 * 1024 * 1024;
 /** An upstream "no tile here" is remembered this long before it is asked again. */
-export const MISSING_TILE_RECHECK_MS = 30 * 24 * 60 * 60 * 1000;
+const MISSING_TILE_RECHECK_MS = 30 * 24 * 60 * 60 * 1000;
 
-export type DemUpstreamEncoding = 'gsi' | 'terrarium';
+type DemUpstreamEncoding = 'gsi' | 'terrarium';
 
 export interface MapTileSettings {
   /** A local folder of tiles; when set, tiles come from it only and no upstream is asked. */
@@ -70,10 +70,10 @@ export interface MapTileSettings {
 }
 
 /** The tile cache's bound when none is set: a few gigabytes. */
-export const DEFAULT_TILE_CACHE_MB = 4096;
+const DEFAULT_TILE_CACHE_MB = 4096;
 
 /** An upstream template the service may fetch: http(s) with all three placeholders. */
-export function usableTileTemplate(text: string | undefined | null): string | null {
+function usableTileTemplate(text: string | undefined | null): string | null {
   if (typeof text !== 'string') return null;
   const t = text.trim();
   if (!/^https?:\/\//i.test(t) || !t.includes('{z}') || !t.includes('{x}') || !t.includes('{y}')) return null;
@@ -131,7 +131,7 @@ function latToTileY(lat: number, n: number): number {
 }
 
 /** True when the tile z/x/y is a tile of the layer: integers in range, zoom within the layer's, inside the served area. */
-export function isServedTile(layer: MapTileLayer, z: number, x: number, y: number): boolean {
+function isServedTile(layer: MapTileLayer, z: number, x: number, y: number): boolean {
   const info = MAP_TILE_LAYERS[layer];
   if (![z, x, y].every(Number.isSafeInteger)) return false;
   if (z < info.minZoom || z > info.maxZoom) return false;

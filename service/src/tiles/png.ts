@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Refuses images larger than this on either side: tiles are 256 or 512 pixels. */
-export const PNG_MAX_SIDE_PX = 4096;
+const PNG_MAX_SIDE_PX = 4096;
 /** Colour types a tile may have: greyscale, RGB, palette, RGBA. */
 const TILE_COLOUR_TYPES = new Set([0, 2, 3, 6]);
 /** Signature, then the header chunk: length, type, 13 bytes of body, CRC. */

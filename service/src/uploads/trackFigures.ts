@@ -4,11 +4,11 @@ import { GPX_ELEVATION_MAX_M, GPX_ELEVATION_MIN_M } from '../../../common/gpxNum
 import type { StoredTrackPoint } from './readUploadedTrack';
 
 /** Elevation changes smaller than this are noise, not climbing (metres). */
-export const ELEVATION_HYSTERESIS_M = 3;
+const ELEVATION_HYSTERESIS_M = 3;
 /** Between two points at least this fast the hiker was moving (metres per second). */
-export const MOVING_MIN_SPEED_MPS = 0.2;
+const MOVING_MIN_SPEED_MPS = 0.2;
 /** A gap between two points longer than this is a break, never moving time (seconds). */
-export const MOVING_MAX_GAP_S = 600;
+const MOVING_MAX_GAP_S = 600;
 
 /** The figures of one hike, as the record page shows them and the analysis answers them. */
 export interface TrackFigures {

@@ -7,7 +7,7 @@ import { BODY_WEIGHT_MAX_KG, BODY_WEIGHT_MIN_KG } from '../../../../common/bodyW
 import { ACCOUNT_PATH, PROFILE_PATH } from '../../../../common/wireNames';
 
 /** Limit of the profile fetches that a screen waits for. */
-export const PROFILE_FETCH_TIMEOUT_MS = 5_000;
+const PROFILE_FETCH_TIMEOUT_MS = 5_000;
 
 export const PACK_WEIGHT_KEY = 'raduv_radid_pack_weight_kg';
 export const MIN_PACK_WEIGHT_KG = 0;
@@ -15,8 +15,8 @@ export const MAX_PACK_WEIGHT_KG = 40;
 /** A cached body weight outside this range is not used. */
 
 /** The profile keys, in the order the cache stores them. */
-export const PROFILE_KEYS = ['birth_year', 'gender', 'weight_kg', 'height_cm', 'prefecture'] as const;
-export type ProfileKey = (typeof PROFILE_KEYS)[number];
+const PROFILE_KEYS = ['birth_year', 'gender', 'weight_kg', 'height_cm', 'prefecture'] as const;
+type ProfileKey = (typeof PROFILE_KEYS)[number];
 
 export interface AthleteProfileDraftFields {
   birthYear: number | null;
@@ -66,14 +66,14 @@ export class AthleteProfileDraft {
 }
 
 /** The five profile keys of a map, in cache order; a key the map lacks gives null. */
-export function athleteProfileMap(map: Record<string, unknown>): Record<ProfileKey, unknown> {
+function athleteProfileMap(map: Record<string, unknown>): Record<ProfileKey, unknown> {
   const out = {} as Record<ProfileKey, unknown>;
   for (const key of PROFILE_KEYS) out[key] = Object.hasOwn(map, key) ? map[key] : null;
   return out;
 }
 
 /** Writes the profile cache from a map; a refused write leaves the old cache. */
-export async function persistAthleteProfile(prefs: PreferenceStore, map: Record<string, unknown>): Promise<void> {
+async function persistAthleteProfile(prefs: PreferenceStore, map: Record<string, unknown>): Promise<void> {
   try {
     await prefs.setString(ATHLETE_PROFILE_KEY, encodeJsonSafe(athleteProfileMap(map)));
   } catch {
@@ -151,7 +151,7 @@ export async function storePackWeightKg(prefs: PreferenceStore, kg: number): Pro
 }
 
 /** The body of a profile save: birth year and gender, then weight and height when given, then a prefecture that says something. */
-export function profileSaveBody(args: {
+function profileSaveBody(args: {
   birthYear: number;
   gender: string;
   heightCm: number | null;

@@ -4,8 +4,8 @@ import { RadidWebContextParser } from '../RadidWebContextParser';
 import { isDemoMarkerToken } from './identity';
 import { PENDING_GUEST_MERGES_KEY, WALKED_RECORDS_KEY } from './keys';
 
-export const MAX_PENDING_GUEST_MERGES = 10;
-export const MAX_CLAIM_TICKET_IDS = 20;
+const MAX_PENDING_GUEST_MERGES = 10;
+const MAX_CLAIM_TICKET_IDS = 20;
 
 /** The guest's token and the real ticket ids to hand over to the account that takes its place. */
 export interface GuestTransferContext {

@@ -19,9 +19,9 @@ import { ACCOUNT_PATH } from '../../../../common/wireNames';
  * waiting hikes, which are then sent under the guest.
  */
 
-export const VERIFY_IDENTITY_TIMEOUT_MS = 5_000;
+const VERIFY_IDENTITY_TIMEOUT_MS = 5_000;
 
-export interface HandoffAccount {
+interface HandoffAccount {
   userId: string | null;
   name: string | null;
   email: string | null;

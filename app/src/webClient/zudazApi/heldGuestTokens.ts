@@ -15,7 +15,7 @@ export interface HeldGuestToken {
 }
 
 /** At most this many guests are kept (each switch that keeps a guest's hikes adds one). */
-export const MAX_HELD_GUEST_TOKENS = 10;
+const MAX_HELD_GUEST_TOKENS = 10;
 
 function readEntry(value: unknown): HeldGuestToken | null {
   if (!isJsonObject(value) || typeof value.token !== 'string' || value.token.trim() === '') return null;
@@ -25,7 +25,7 @@ function readEntry(value: unknown): HeldGuestToken | null {
 }
 
 /** The kept guest tokens; none when nothing is kept or the store cannot be read. */
-export async function readHeldGuestTokens(secure: SecureStore): Promise<HeldGuestToken[]> {
+async function readHeldGuestTokens(secure: SecureStore): Promise<HeldGuestToken[]> {
   let text: string | null;
   try {
     text = await secure.read(HELD_GUEST_TOKENS_KEY);

@@ -5,11 +5,11 @@ import { PlanRecommendedMountain } from '../PlanRecommendedMountain';
 import { pathSegment } from './request';
 import { PRESET_MOUNTAINS_PATH, RECIPE_HANDOFF_PATH_PREFIX, RECIPE_HANDOFF_PATH_SUFFIX } from '../../../../common/wireNames';
 
-export const PRESET_MOUNTAINS_TIMEOUT_MS = 8_000;
-export const RECIPE_HANDOFF_TIMEOUT_MS = 12_000;
-export const RECOMMENDED_MOUNTAIN_LIMIT = 5;
+const PRESET_MOUNTAINS_TIMEOUT_MS = 8_000;
+const RECIPE_HANDOFF_TIMEOUT_MS = 12_000;
+const RECOMMENDED_MOUNTAIN_LIMIT = 5;
 /** The path segment of a plan made from a step check alone, without a ticket. */
-export const STEP_CHECK_SEGMENT = 'STEP_CHECK';
+const STEP_CHECK_SEGMENT = 'STEP_CHECK';
 
 /** What the plan services use of the web-service client. */
 export interface PlanHost {

@@ -39,6 +39,7 @@ export type ApiOutcome =
   /** No answer: no connection, time-out, or a malformed request. */
   | { kind: 'failed'; error: string };
 
+/** @public */
 export function isAccepted(status: number, accept: AcceptedStatuses): boolean {
   return accept === '2xx' ? status >= 200 && status <= 299 : accept.includes(status);
 }

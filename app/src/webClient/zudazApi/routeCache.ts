@@ -12,7 +12,7 @@ import { CACHED_ROUTE_LIST_KEY, DELETED_ROUTE_IDS_KEY, LEGACY_TRACKER_CONFIG_KEY
 
 export type RouteMap = Record<string, unknown>;
 
-export const ROUTE_CACHE_KEY_PREFIX = 'cached_route_';
+const ROUTE_CACHE_KEY_PREFIX = 'cached_route_';
 const UNKNOWN_ROUTE_NAME = 'unknown';
 /** Service courses are keyed by their id under this prefix, so that two of the same name never share a key. */
 const ROUTE_ID_HASH_PREFIX = 'id:';
@@ -21,7 +21,7 @@ const ROUTE_ID_HASH_PREFIX = 'id:';
 const EXEMPT_SOURCES = ['sample', 'preset_seed', 'sample_asset', 'local_gpx'];
 
 /** The preference store refused a write of the route cache. */
-export class RouteCacheWriteError extends Error {
+class RouteCacheWriteError extends Error {
   /** The storage's own error (its name tells a full store, "QuotaExceededError"), when it gave one. */
   override readonly cause: Error | null;
   constructor(key: string, cause: Error | null = null) {
@@ -58,7 +58,7 @@ export function routeCacheKeyForId(routeId: string): string {
 }
 
 /** A course's name: "route_name", else "name", else "unknown". Throws when one of them is not text. */
-export function routeNameOf(map: RouteMap): string {
+function routeNameOf(map: RouteMap): string {
   return textMember(map, 'route_name') ?? textMember(map, 'name') ?? UNKNOWN_ROUTE_NAME;
 }
 
@@ -68,7 +68,10 @@ export function routeIdOf(map: RouteMap): string | null {
   return id !== null && id !== '' ? id : null;
 }
 
-/** The key a course is stored under: by route id for a course of the service, else by name. */
+/**
+ * The key a course is stored under: by route id for a course of the service, else by name.
+ * @public
+ */
 export function routeCacheKey(map: RouteMap): string {
   const name = routeNameOf(map);
   const id = routeIdOf(map);
@@ -76,7 +79,7 @@ export function routeCacheKey(map: RouteMap): string {
 }
 
 /** The keys of the cached courses, in the order of their first saving. */
-export function cachedRouteKeys(prefs: PreferenceStore): string[] {
+function cachedRouteKeys(prefs: PreferenceStore): string[] {
   return prefs.getStringList(CACHED_ROUTE_LIST_KEY) ?? [];
 }
 

@@ -18,16 +18,16 @@ import {
 } from './routeCache';
 import { ACTIVE_ROUTE_PATH, ROUTES_PATH, TRACKER_CONFIG_PATH } from '../../../../common/wireNames';
 
-export const DELETE_ROUTE_TIMEOUT_MS = 8_000;
-export const RESOLVE_ROUTE_ID_TIMEOUT_MS = 6_000;
+const DELETE_ROUTE_TIMEOUT_MS = 8_000;
+const RESOLVE_ROUTE_ID_TIMEOUT_MS = 6_000;
 /**
  * The reads of a synchronisation end in their fallback after these times, so that a stalled answer on
  * a weak network cannot hold the synchronisation (and the screen's busy flag) for the rest of the run.
  * Course details may be large GPX texts, hence the longer limit.
  */
-export const ROUTE_LIST_TIMEOUT_MS = 60_000;
-export const ROUTE_DETAIL_TIMEOUT_MS = 120_000;
-export const TRACKER_CONFIG_TIMEOUT_MS = 30_000;
+const ROUTE_LIST_TIMEOUT_MS = 60_000;
+const ROUTE_DETAIL_TIMEOUT_MS = 120_000;
+const TRACKER_CONFIG_TIMEOUT_MS = 30_000;
 
 /** The client's usual pair of a display message and a success flag. */
 export interface ApiResult {

@@ -7,18 +7,18 @@ import { APPLE_SIGN_IN_PATH, GOOGLE_SIGN_IN_PATH } from '../../../../common/wire
 
 export type SignInMethod = 'google' | 'apple';
 
-export const SIGN_IN_CALLBACK_SCHEME = 'zudaz';
+const SIGN_IN_CALLBACK_SCHEME = 'zudaz';
 /** How long a sign-in may take, in the session and in the client alike. */
 export const SIGN_IN_TIMEOUT_MS = 300_000;
 const STATE_BYTES = 32;
 
 /** The error text of a sign-in that did not come back in time. */
-export const SIGN_IN_TIMED_OUT_TEXT = `${SIGN_IN_TIMEOUT_MS / 1000}秒以内にサインインが完了しませんでした`;
+const SIGN_IN_TIMED_OUT_TEXT = `${SIGN_IN_TIMEOUT_MS / 1000}秒以内にサインインが完了しませんでした`;
 /** The error text of a callback that does not belong to the sign-in this client started. */
-export const SIGN_IN_FOREIGN_CALLBACK_TEXT = 'サインインの応答を確認できませんでした';
+const SIGN_IN_FOREIGN_CALLBACK_TEXT = 'サインインの応答を確認できませんでした';
 
 /** A fresh value the client remembers for one sign-in and expects back in its callback: 32 random bytes, base64url. */
-export function newSignInState(): string {
+function newSignInState(): string {
   const bytes = new Uint8Array(STATE_BYTES);
   globalThis.crypto.getRandomValues(bytes);
   let binary = '';
@@ -63,14 +63,14 @@ export function readSignInCallback(address: string, expectedState: string): Sign
 }
 
 /** The hiker closed the sign-in page. */
-export function isSignInCancellation(errorText: string): boolean {
+function isSignInCancellation(errorText: string): boolean {
   return errorText.includes('CANCELED') || errorText.includes('canceled');
 }
 
 const TIMED_OUT = Symbol('timed out');
 
 /** Opens the page in the session and waits for its callback address, at most 300 s; rejects on failure or time-out. */
-export async function openSignInSession(webAuth: WebAuthSession, url: string): Promise<string> {
+async function openSignInSession(webAuth: WebAuthSession, url: string): Promise<string> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
     timer = setTimeout(() => resolve(TIMED_OUT), SIGN_IN_TIMEOUT_MS);

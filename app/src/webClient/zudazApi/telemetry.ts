@@ -11,9 +11,9 @@ import { sendApiRequest } from './request';
 import { TELEMETRY_EVENT_PATH } from '../../../../common/wireNames';
 
 export const MAX_QUEUED_EVENTS = 100;
-export const MAX_DELIVERED_PER_FLUSH = 5;
-export const EVENT_TIMEOUT_MS = 6_000;
-export const MAX_EVENT_TEXT_CHARS = 100;
+const MAX_DELIVERED_PER_FLUSH = 5;
+const EVENT_TIMEOUT_MS = 6_000;
+const MAX_EVENT_TEXT_CHARS = 100;
 
 /** Property keys that never leave the phone: contact data, secrets, positions, file names. */
 const DROPPED_PROPERTY_KEYS = new Set([
@@ -41,7 +41,7 @@ export interface TelemetryContext {
 }
 
 /** Drops private and empty entries and cuts long texts; other values stay as they are. */
-export function cleanEventProperties(properties: Record<string, unknown>): Record<string, unknown> {
+function cleanEventProperties(properties: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(properties)) {
     if (DROPPED_PROPERTY_KEYS.has(key) || value === null || value === undefined) continue;
@@ -56,7 +56,7 @@ export function cleanEventProperties(properties: Record<string, unknown>): Recor
 }
 
 /** Whether the current account's traffic counts as internal. */
-export function isInternalTraffic(ctx: TelemetryContext | null): boolean {
+function isInternalTraffic(ctx: TelemetryContext | null): boolean {
   if (!ctx || (ctx.userId ?? '').trim() === settings.demoUserId) return false;
   const email = (ctx.userEmail ?? '').trim().toLowerCase();
   if (settings.neverInternalEmails.includes(email)) return false;
@@ -120,11 +120,6 @@ export function enqueueEvent(
 /** Appends a flush to the chain; resolves with the number of events it delivered. */
 export function flushEvents(current: () => TelemetryContext | null): Promise<number> {
   return queueChain.run(() => flushQueue(current()));
-}
-
-/** Resolves once every queued write and flush has run. */
-export function telemetryIdle(): Promise<void> {
-  return queueChain.idle();
 }
 
 async function flushQueue(ctx: TelemetryContext | null): Promise<number> {

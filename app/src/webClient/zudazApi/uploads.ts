@@ -9,12 +9,12 @@ import { CHECKIN_PATH_PREFIX, CHECKIN_PATH_SUFFIX, HEALTH_SYNC_PATH, HEALTH_SYNC
  * These requests have no time-out of their own in the protocol; a stalled one would hold its caller
  * (the automatic sending holds a busy flag) for good, so each ends in its fallback after this long.
  */
-export const UPLOAD_REQUEST_TIMEOUT_MS = 30_000;
+const UPLOAD_REQUEST_TIMEOUT_MS = 30_000;
 /** A motion-history batch is several megabytes: it gets longer to go up on a weak network. */
-export const TTS_SYNC_TIMEOUT_MS = 60_000;
+const TTS_SYNC_TIMEOUT_MS = 60_000;
 /** The look-back of a health-sync request when the service names none, in days. */
-export const HEALTH_SYNC_DEFAULT_DAYS = 30;
-export const HEALTH_SOURCE = 'healthkit';
+const HEALTH_SYNC_DEFAULT_DAYS = 30;
+const HEALTH_SOURCE = 'healthkit';
 
 /** What these uploads use of the web-service client. */
 export interface UploadsHost {
