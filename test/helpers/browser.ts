@@ -8,7 +8,7 @@ import { projectRoot } from '../../service/src/settings';
 import { startTestService, type RunningService } from './service';
 
 /** Chromium from the CHROMIUM_PATH setting or the PATH; never downloaded. Null when none is found. */
-export function findChromium(): string | null {
+function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
@@ -34,12 +34,6 @@ const LAUNCH_ARGS = [
   '--no-first-run',
   '--disable-quic',
 ];
-
-export interface BrowserSession {
-  browser: Browser;
-  userDataDir: string;
-  close(): Promise<void>;
-}
 
 /** A headless Chromium with a fresh user-data dir. */
 export async function launchBrowser(): Promise<Browser> {

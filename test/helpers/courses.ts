@@ -4,7 +4,7 @@ import { ELEVATION_HYSTERESIS_M } from '../../app/src/course/routeManager/segmen
 import { resetTrackingCycle, type SnapTarget } from '../../app/src/course/routeManager/snapping';
 
 /** Local test coordinates: metres east (x) and north (y) of a point near Takao, elevation in metres. */
-export const ORIGIN = { lat: 35.6, lon: 139.2 };
+const ORIGIN = { lat: 35.6, lon: 139.2 };
 const M_PER_DEG_LAT = (6_371_000 * Math.PI) / 180;
 const M_PER_DEG_LON = M_PER_DEG_LAT * Math.cos((ORIGIN.lat * Math.PI) / 180);
 

@@ -1,13 +1,13 @@
 import http from 'node:http';
 
-export interface ForecastAnswer {
+interface ForecastAnswer {
   status: number;
   /** A JSON value, or a raw text sent as is. */
   body?: unknown;
 }
 
 /** What the server does with one request: answer it, or hold it open without answering. */
-export type ForecastBehaviour = ForecastAnswer | 'stall';
+type ForecastBehaviour = ForecastAnswer | 'stall';
 
 export interface ForecastServer {
   baseUrl: string;

@@ -13,7 +13,7 @@ import { STANDARD_GRAVITY_MPS2 as G } from '../../app/src/gait/gravity';
  * gives the aligned window of the native motion service (x = ML, y = AP, z = V).
  */
 
-export type Vec3 = [number, number, number];
+type Vec3 = [number, number, number];
 
 /** Where the phone's axes point: a named pose or roll/pitch/yaw (degrees) applied to the z-up pose. */
 export type PhoneOrientation =
@@ -24,7 +24,7 @@ export type PhoneOrientation =
   | 'tilted' // oblique: no axis near vertical
   | { rollDeg: number; pitchDeg: number; yawDeg: number };
 
-export type GaitWindowKind = 'walking' | 'still' | 'shaking';
+type GaitWindowKind = 'walking' | 'still' | 'shaking';
 
 export interface GaitWindowOptions {
   kind?: GaitWindowKind;
@@ -77,7 +77,7 @@ export interface RawSample {
   z: number;
 }
 
-export interface GaitTruth {
+interface GaitTruth {
   kind: GaitWindowKind;
   hz: number;
   unit: 'mps2' | 'g';
@@ -143,7 +143,7 @@ function gaussian(rand: () => number): number {
 }
 
 /** Columns: where the body's ML, AP and V axes point in the phone's axes. */
-export function orientationMatrix(o: PhoneOrientation): [Vec3, Vec3, Vec3] {
+function orientationMatrix(o: PhoneOrientation): [Vec3, Vec3, Vec3] {
   switch (o) {
     case 'zUp':
       return [[1, 0, 0], [0, 1, 0], [0, 0, 1]];

@@ -26,9 +26,9 @@ const COURSE_FILE = fileURLToPath(new URL('../../app/src/course/__golden__/route
 const GOLDEN_DIR = fileURLToPath(new URL('../../app/src/live/guideMap/__golden__/', import.meta.url));
 
 /** 07:00 local. */
-export const GOLDEN_HIKE_START = new Date(2026, 4, 3, 7, 0, 0);
+const GOLDEN_HIKE_START = new Date(2026, 4, 3, 7, 0, 0);
 /** The hiker's own finish cut-off; it passes while the walk is still on the way down. */
-export const GOLDEN_FINISH_CUTOFF = '10:40';
+const GOLDEN_FINISH_CUTOFF = '10:40';
 /** A thunderstorm is reported from this long after the start for this long, s. */
 const THUNDER = { fromSec: 150 * 60, forSec: 40 * 60 };
 /** A hard stretch of the climb: the heart rate runs this much higher, bpm. */

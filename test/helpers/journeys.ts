@@ -13,8 +13,8 @@ import { preferenceKeys, readPreference } from './pagePreferences';
 import { startTestService, type RunningService } from './service';
 
 export const COURSE = '蓑山エリア（秩父・美の山）';
-export const WALK_START = '山で歩き始める（登山当日の登山口で押す）';
-export const FINISH_OK = '今日の山歩きを終える';
+const WALK_START = '山で歩き始める（登山当日の登山口で押す）';
+const FINISH_OK = '今日の山歩きを終える';
 export const PENDING_PREFIX = 'radid_zivov_track_v1_';
 /** The walk: fixes this far north of each other, fed this far apart (above the live screen's one reading in 900 ms). */
 export const FIX_STEP_DEG = 0.00015;

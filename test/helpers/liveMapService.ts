@@ -25,7 +25,7 @@ export const TAKAO_POINTS: [number, number][] = [
 ].map((m) => [Number(m[1]), Number(m[2])]);
 
 /** The weather service the course start asks; answered by the test, never sent out. */
-export const FORECAST_HOST = 'api.open-meteo.com';
+const FORECAST_HOST = 'api.open-meteo.com';
 /** An address of the service's origin that only test pages use. */
 const TEST_PAGE_PATH = '/test-page.html';
 /** How far the tile folder reaches past the course's pack, degrees. */

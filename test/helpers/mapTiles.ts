@@ -10,14 +10,14 @@ export interface TileArea {
   north: number;
 }
 
-export interface TileAddress {
+interface TileAddress {
   z: number;
   x: number;
   y: number;
 }
 
 /** Web Mercator tile addresses covering an area at one zoom level. */
-export function tileAddressesIn(area: TileArea, z: number): TileAddress[] {
+function tileAddressesIn(area: TileArea, z: number): TileAddress[] {
   const n = 2 ** z;
   const tx = (lon: number) => Math.min(n - 1, Math.max(0, Math.floor(((lon + 180) / 360) * n)));
   const ty = (lat: number) => {
@@ -37,7 +37,7 @@ export function stdTilePng(colour: readonly [number, number, number] = [120, 170
 }
 
 /** A flat elevation tile (terrarium) at a height in metres. */
-export function terrariumTilePng(heightM: number, size = 8): Buffer {
+function terrariumTilePng(heightM: number, size = 8): Buffer {
   return encodePng(solidImage(size, size, terrariumPixel(heightM)));
 }
 

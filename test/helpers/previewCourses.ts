@@ -3,7 +3,7 @@ import { offsetPosition } from './routeCourses';
 
 const START = { lat: 35.6, lon: 139.2 };
 /** A little over 100 m, so that every point ends a segment of its own. */
-export const PREVIEW_SEGMENT_M = 100.5;
+const PREVIEW_SEGMENT_M = 100.5;
 
 /** A GPX course of `segments` segments running north, climbing by `grades(i)` percent on segment i. */
 export function segmentsGpx(segments: number, grades: (i: number) => number = () => 0, stepM = PREVIEW_SEGMENT_M): string {

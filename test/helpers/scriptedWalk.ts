@@ -11,14 +11,14 @@ import { seededRandom } from './gaitSignal';
 const DEG = Math.PI / 180;
 
 /** One course point, degrees and metres. */
-export interface WalkCoursePoint {
+interface WalkCoursePoint {
   lat: number;
   lon: number;
   ele?: number | null;
 }
 
 /** The walker stands still from `atSec` (seconds after the start) for `durationSec`. */
-export interface WalkStop {
+interface WalkStop {
   atSec: number;
   durationSec: number;
 }
@@ -28,7 +28,7 @@ export interface WalkStop {
  * the same way to where it left, then goes on along the course. `side` 1 is to the right of the
  * direction of walking, -1 to the left.
  */
-export interface WalkDetour {
+interface WalkDetour {
   atSec: number;
   awayM: number;
   side?: 1 | -1;
@@ -60,7 +60,7 @@ export interface ScriptedWalkOptions {
 }
 
 /** When the walker was off the course on one detour (ms since the epoch). */
-export interface DetourSpan {
+interface DetourSpan {
   leftMs: number;
   /** The far end of the detour. */
   turnMs: number;
@@ -69,7 +69,7 @@ export interface DetourSpan {
   atCourseM: number;
 }
 
-export interface StopSpan {
+interface StopSpan {
   fromMs: number;
   toMs: number;
 }
@@ -85,7 +85,7 @@ export interface ScriptedWalk {
 }
 
 /** Tobler's hiking speed on a grade, scaled down to a loaded hiker on a mountain path, m/s. */
-export function defaultHikingSpeedMps(gradePct: number): number {
+function defaultHikingSpeedMps(gradePct: number): number {
   const kmh = 6 * Math.exp(-3.5 * Math.abs(gradePct / 100 + 0.05));
   return Math.min(1.4, Math.max(0.45, (kmh / 3.6) * 0.8));
 }

@@ -170,7 +170,7 @@ export function useProxiedService(settings: Partial<ServiceSettings> = {}): { re
 
 export const SCHEMA_DIR = path.join(projectRoot, 'test', 'fixtures', 'schemas');
 /** GPX 1.1 with Garmin's TrackPointExtension v1 loaded beside it. */
-export const UPLOADED_TRACK_SCHEMA = path.join(SCHEMA_DIR, 'gpx-with-trackpointextension.xsd');
+const UPLOADED_TRACK_SCHEMA = path.join(SCHEMA_DIR, 'gpx-with-trackpointextension.xsd');
 
 /**
  * Validates an XML text against a schema with libxml2 compiled to WebAssembly, so no system tool is
