@@ -8,7 +8,6 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { ServiceRegistry } from '../core/ServiceRegistry';
 import { ValueNotifier } from '../core/ValueNotifier';
 import type { CapstonePaceSection } from '../course/CapstonePaceSection';
-import { GpsGradeTracker } from '../course/GpsGradeTracker';
 import type { JsonMap, LngLat, RouteManager, RouteTargetDestination } from '../course/RouteManager';
 import { currentTimeString, parseElevationMeters } from './hud/hudValues';
 import type { GuideMessage } from '../course/routeManager/GuideMessage';
@@ -30,7 +29,6 @@ import type { TrackPoint } from '../records/TrackPoint';
 import type { LocationManager } from '../sensing/LocationManager';
 import type { MotionRecorder, QuickMeasureOutcome } from '../sensing/MotionRecorder';
 import { ClimbAlertGate } from '../voice/ClimbAlertGate';
-import { RealtimeTelemetryFilter } from '../voice/RealtimeTelemetryFilter';
 import type { RuzeveFieldOrchestrator } from '../voice/RuzeveFieldOrchestrator';
 import { RuzeveSlm } from '../voice/RuzeveSlm';
 import type { VoiceGuide } from '../voice/VoiceGuide';
@@ -55,7 +53,11 @@ import * as pace from './guideMap/pace';
 import type { EtaPaceStatus, PaceEta } from './guideMap/pace';
 import * as pipeline from './guideMap/pipeline';
 import * as offlinePack from './guideMap/offlinePack';
+import { FixFilterStage } from './guideMap/fixFilterStage';
+import type { AcceptedFix } from './guideMap/liveFix';
+import { LiveGradeStage } from './guideMap/liveGradeStage';
 import { OffCourseStage } from './guideMap/offCourseStage';
+import { RouteSnapStage } from './guideMap/routeSnapStage';
 import * as rail from './guideMap/rail';
 import * as sheets from './guideMap/sheets';
 import * as recording from './guideMap/recording';
@@ -81,19 +83,6 @@ export const NEVER_MS = 0;
 /** A periodic or one-off timer handle. */
 export type LiveTimer = ReturnType<typeof setTimeout>;
 
-/** Smoothing state of the route snap. */
-export interface SnapSmoothing {
-  timeMs: number;
-  latitude: number;
-  longitude: number;
-}
-
-/** The last fix the telemetry filter accepted. */
-export interface AcceptedFix {
-  altitudeM: number;
-  latitude: number;
-  longitude: number;
-}
 
 /** A projected marker position on the screen, px. */
 export interface ScreenOffset {
@@ -129,7 +118,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   _lastCheckpointSec = 0;
   _elapsedNotifier = new ValueNotifier<number>(0);
   _sessionTimer: LiveTimer | null = null;
-  _segmentGradePct = 0;
   _walkedDistanceM = 0;
   _intervalDistanceBaseM = 0;
   _intervalAscentBaseM = 0;
@@ -143,8 +131,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   _motionRecorder: MotionRecorder | null = null;
   _sessionManager: HikeSessionManager | null = null;
   _routeManager: RouteManager | null = null;
-  _lastOnRouteDistanceM = 0;
-  _snapSmoothing: SnapSmoothing | null = null;
   _initialMeasurePending = false;
   _initialMeasureRunning = false;
   _stepCheckEvaluator = new StepCheckEvaluator();
@@ -197,8 +183,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   /** Detected peaks as route-point indices. */
   _peaks: number[] | null = null;
   _lastPeakIndex = -1;
-  _seenRouteJumpCount = 0;
-  _seenRouteReversalCount = 0;
   _destinationApproachSpoken = new Set<number>();
   _destinationArrivalSpoken = new Set<number>();
   _lastStatusAt = NEVER_MS;
@@ -221,10 +205,7 @@ export class GuideMapScreenState extends ChangeNotifier {
   _autoMeasureGradePct: number | null = null;
   /** Epoch ms of the last measurement. */
   _autoMeasureLastAt: number | null = null;
-  _liveGradePct = 0;
-  _gradeTracker = new GpsGradeTracker();
   _fieldOrchestrator: RuzeveFieldOrchestrator | null = null;
-  _prevBaroAltitudeM: number | null = null;
   _paceSections: CapstonePaceSection[] = [];
   _paceLapSectionIndex: number | null = null;
   _paceLapStartSec: number | null = null;
@@ -243,6 +224,50 @@ export class GuideMapScreenState extends ChangeNotifier {
   _finishAlertState: FinishAlertState = FinishAlertState.idle;
   _finishAlertLastAtMs = 0;
   _finishAlertLastLatenessSec: number | null = null;
+  // ---- the per-fix path's stages, and the members of theirs that the screen and the rules read ----
+  readonly _fixFilter = new FixFilterStage();
+  readonly _liveGrade = new LiveGradeStage();
+  readonly _routeSnap = new RouteSnapStage();
+  /** The last fix the filter accepted. */
+  get _lastAcceptedFix(): AcceptedFix | null {
+    return this._fixFilter.lastAccepted;
+  }
+  set _lastAcceptedFix(fix: AcceptedFix | null) {
+    this._fixFilter.lastAccepted = fix;
+  }
+  /** The live grade, %. */
+  get _liveGradePct(): number {
+    return this._liveGrade.gradePct;
+  }
+  set _liveGradePct(pct: number) {
+    this._liveGrade.gradePct = pct;
+  }
+  /** The current segment's grade on the course, else the live grade, %. */
+  get _segmentGradePct(): number {
+    return this._routeSnap.segmentGradePct;
+  }
+  set _segmentGradePct(pct: number) {
+    this._routeSnap.segmentGradePct = pct;
+  }
+  /** The course's progress after the last snap near it, m. */
+  get _lastOnRouteDistanceM(): number {
+    return this._routeSnap.lastOnRouteM;
+  }
+  set _lastOnRouteDistanceM(m: number) {
+    this._routeSnap.lastOnRouteM = m;
+  }
+  get _seenRouteJumpCount(): number {
+    return this._routeSnap.seenLapCount;
+  }
+  set _seenRouteJumpCount(n: number) {
+    this._routeSnap.seenLapCount = n;
+  }
+  get _seenRouteReversalCount(): number {
+    return this._routeSnap.seenReversalCount;
+  }
+  set _seenRouteReversalCount(n: number) {
+    this._routeSnap.seenReversalCount = n;
+  }
   /** The off-course decision: episode, banner and last input. */
   readonly _offCourse = new OffCourseStage();
   /** The off-course banner shows (the screen's banner reads it). */
@@ -274,8 +299,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   _fieldComment: RuzeveFieldComment | null = null;
   _fieldCommentUntilM = 0;
   _pendingKneeDescentText: string | null = null;
-  _lastAcceptedFix: AcceptedFix | null = null;
-  _telemetryFilter = new RealtimeTelemetryFilter();
   _ttsErrorText: string | null = null;
   _ttsErrorTimer: LiveTimer | null = null;
   _etpPassSpoken = false;
@@ -509,8 +532,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   _captureSnapshot(): MetricSnapshot {
     return snapshot.captureSnapshot(this);
   }
-  /** Time stamp of the last fix the pipeline processed, ms; a notification without a new fix is skipped. */
-  _lastProcessedFixAtMs: number | null = null;
 
   // ---- chain (guideMap/chain.ts, guideMap/kneeFinish.ts) ----
   _voiceHub(rm: RouteManager | null): void {

@@ -109,8 +109,7 @@ export function detachRecordingHardware(s: GuideMapScreenState): void {
   });
 
   s._resetFinishAlertState();
-  s._gradeTracker.reset();
-  s._prevBaroAltitudeM = null;
+  s._liveGrade.detach();
 
   if (!s.mounted) return;
 

@@ -2,29 +2,27 @@ import { haversineMeters } from '../../../../common/geo';
 import { clamp } from '../../core/numbers';
 import { errorText } from '../../core/errorText';
 import { debugLog } from '../../core/log';
-import { RouteManager } from '../../course/RouteManager';
+import { RouteManager, type RouteSegment } from '../../course/RouteManager';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { LocationManager } from '../../sensing/LocationManager';
 import { isValidCutoffHhmm } from '../../voice/finishEtaGate';
 import { effectiveSteepGradePct } from '../../voice/gradeChoice';
-import { smoothGpsFixForRouteSnap } from '../../voice/fixSmoothing';
+import type { HorizontalMoveStep } from '../../voice/RealtimeTelemetryFilter';
 import { wholeSecondsBetween } from '../../core/dates';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { announceOffCourseWarning } from './chain';
 import { feedEngineFreeWalk, feedEngineOnRoute } from './engineFeed';
+import type { LiveFix } from './liveFix';
 import {
   AUTO_RETREAT_MIN_GAP_S,
   DEFAULT_PNR_SHARE,
   DEFAULT_SPEED_KMH,
-  FALLBACK_GRADE_MIN_RUN_M,
-  fallbackGradePct,
   meanSpeedKmh,
   nearestPointIndexAt,
   offCourseFixInput,
   ON_ROUTE_PROGRESS_MAX_M,
-  ON_SEGMENT_MAX_M,
   plausibleWalkingSpeedMps,
   retreatDistanceKmText,
   retreatPreviewStartIndex,
@@ -56,11 +54,8 @@ export function onLocationChanged(s: GuideMapScreenState): void {
     const location = s.registry.get(LocationManager);
     const fix = location.currentPosition;
     if (fix === null) return;
-    // A notification without a new fix (forced, or a permission or tracking change) would count the
-    // same heart rate and samples twice; the tick rechecks the off-course state on its own.
-    const fixAtMs = fix.timestamp.getTime();
-    if (fixAtMs === s._lastProcessedFixAtMs) return;
-    s._lastProcessedFixAtMs = fixAtMs;
+    // the tick rechecks the off-course state on its own
+    if (!s._fixFilter.takeNewFix(fix.timestamp.getTime())) return;
     s._realtimeTick(
       location.baroRelativeAltitudeM,
       fix.latitude,
@@ -75,6 +70,7 @@ export function onLocationChanged(s: GuideMapScreenState): void {
   }
 }
 
+/** The per-fix path, one stage after the other; each takes the fix and what the stages before it gave. */
 export function realtimeTick(
   s: GuideMapScreenState,
   baroRelAltM: number | null,
@@ -89,129 +85,105 @@ export function realtimeTick(
   try {
     const rm = s.registry.get(RouteManager);
     const engine = s.registry.get(ZUDAZEngine);
-    const nowMs = Date.now();
+    const fix: LiveFix = { nowMs: Date.now(), baroRelAltM, latitude, longitude, altitudeM, accuracyM, altitudeAccuracyM, speedMps };
+    const routeHike = s._hasActiveRoute(rm) && rm.segments.length > 0;
 
-    // 1. horizontal filter and walked distance
-    const previous = s._lastAcceptedFix;
-    const step = s._telemetryFilter.ingestHorizontal({ nowMs, accuracyM, latitude, longitude, speedMps });
+    // 1. fix filter, walked distance, camera
+    const { step, previous } = s._fixFilter.ingest(fix);
     if (step.accepted) {
       if (step.moved) s._walkedDistanceM += step.movedM;
-      s._lastAcceptedFix = { altitudeM, latitude, longitude };
       s._centerMapOn(latitude, longitude);
     }
-
     // 2. live grade
-    const routeHike = s._hasActiveRoute(rm) && rm.segments.length > 0;
-    const tracked = s._gradeTracker.ingest({
-      lat: latitude,
-      lon: longitude,
-      altM: altitudeM,
-      hAccM: accuracyM,
-      vAccM: altitudeAccuracyM,
-      baroAltM: baroRelAltM,
-    });
-    if (tracked.gradePct !== null) {
-      s._liveGradePct = tracked.gradePct;
-    } else if (previous !== null) {
-      const prevBaro = s._prevBaroAltitudeM;
-      const rise = baroRelAltM !== null && prevBaro !== null ? baroRelAltM - prevBaro : altitudeM - previous.altitudeM;
-      const run = s._haversineDist(previous.latitude, previous.longitude, latitude, longitude);
-      const grade = fallbackGradePct(rise, run);
-      if (grade !== null) s._liveGradePct = grade;
-      else if (!(run > FALLBACK_GRADE_MIN_RUN_M) && routeHike) s._liveGradePct = s._segmentGradePct;
-    }
-    s._prevBaroAltitudeM = baroRelAltM;
+    s._liveGrade.ingest(fix, previous, routeHike ? s._segmentGradePct : null);
     s._routeManager = rm;
 
-    const elevationInput = {
-      stepCheck: s._isStepCheckMode(),
-      moved: step.moved,
-      accepted: step.accepted,
-      baroRelativeAltitudeM: baroRelAltM,
-      altitudeAccuracyM,
-      movedM: step.movedM,
-      gpsAltitudeM: altitudeM,
-    };
-    const offRouteFeed = (): void => {
-      const elevation = s._telemetryFilter.resolveElevationM({ ...elevationInput, routeElevationM: null });
-      if (elevation !== null) engine.updateElevation(elevation);
-      s._segmentGradePct = s._liveGradePct;
-      s._feedLiveFreeWalkEngine(engine, rm);
-    };
-
     if (routeHike) {
-      // 3.1 smoothing and snap
-      let index: number;
-      if (step.accepted) {
-        const smoothed = smoothGpsFixForRouteSnap({ nowMs, previous: s._snapSmoothing, accuracyM, latitude, longitude });
-        s._snapSmoothing = { timeMs: nowMs, latitude: smoothed.latitude, longitude: smoothed.longitude };
-        index = rm.snapToRoute(altitudeM, smoothed.latitude, smoothed.longitude);
-        s._syncRouteCycleState(rm);
-        if (rm.lastSnapDistanceM <= ON_ROUTE_PROGRESS_MAX_M) s._lastOnRouteDistanceM = rm.progressDistanceM;
-      } else {
-        index = rm.currentSegmentIndex;
-      }
-
-      // 3.2 / 3.3 on or off the route
-      if (index >= 0 && index < rm.segments.length && rm.lastSnapDistanceM <= ON_SEGMENT_MAX_M) {
-        const segment = rm.segments[index];
-        s._segmentGradePct = segment.gradePct;
-        const routeElevationM = routeCarriesElevation(rm.totalAscentM, rm.totalDescentM, segment)
-          ? segmentElevationAt(segment, rm.progressDistanceM)
-          : null;
-        const elevation = s._telemetryFilter.resolveElevationM({ ...elevationInput, routeElevationM });
-        if (elevation !== null) engine.updateElevation(elevation);
-        const session = (s._sessionManager ?? s.registry.get(HikeSessionManager)).session;
-        feedEngineOnRoute(engine, {
-          speedKmh: s._estimateSpeedKmh(),
-          heartRate: liveHeartRate(s.registry.get(BleHeartRateService)),
-          elapsedSec: s._elapsedSec,
-          segment,
-          routeTotalAscentM: rm.totalAscentM,
-          routeTotalDescentM: rm.totalDescentM,
-          sessionAscentM: session?.ascentM ?? 0,
-          sessionDescentM: session?.descentM ?? 0,
-        });
-      } else {
-        offRouteFeed();
-      }
-
-      // 3.4 off-course input, then the point of no return
+      // 3. route snap and progress
+      const snap = s._routeSnap.snap(rm, fix, step.accepted, () => s._syncRouteCycleState(rm));
+      // 4. physiology feed, on the course or off it
+      feedPhysiology(s, engine, rm, fix, step, snap.segment);
+      // 5. decisions: off the course, the point of no return
       const crossTrackM = step.accepted ? rm.lastSnapDistanceM : rm.measureCrossTrackDistanceM(latitude, longitude);
       const input = offCourseFixInput(accuracyM, crossTrackM, rm.contractOffcourseM);
       s._evaluateOffCourse(rm, input.trusted, input.effectiveM, crossTrackM);
       s._maybeAutoRetreatAtPnr(rm);
     } else {
-      // 4. free walk, or no usable route
-      offRouteFeed();
+      // 4. physiology feed of a free walk, or of a course without a usable route
+      feedPhysiology(s, engine, rm, fix, step, null);
     }
 
-    // 5. announcements
+    // 6. announcements
     s._voiceHub(rm);
-
-    // 6. the note in the record
-    const sessions = s._sessionManager ?? s.registry.get(HikeSessionManager);
-    const ble = s.registry.get(BleHeartRateService);
-    sessions.noteFix({
-      heartRate: liveHeartRate(ble),
-      snapshot: s._captureSnapshot(),
-      ascentM: clamp(engine.hikeAscentM - s._intervalAscentBaseM, 0, INTERVAL_TOTAL_MAX_M),
-      descentM: clamp(engine.hikeDescentM - s._intervalDescentBaseM, 0, INTERVAL_TOTAL_MAX_M),
-      distanceM: clamp(s._walkedDistanceM - s._intervalDistanceBaseM, 0, INTERVAL_TOTAL_MAX_M),
-      elevationM: altitudeM,
-      maxHr: engine.hrModel.hrMax,
-      restHr: engine.hrModel.rhr,
-    });
-
-    // 7. / 8. the clock
-    const session = sessions.session;
-    if (!s._isSimulating && session !== null && !session.isSimulation) s._elapsedSec = session.movingSec;
-    if (s._appInForeground && s.mounted) {
-      s._elapsedNotifier.value = s._elapsedSec;
-      s.setState();
-    }
+    // 7. the note in the record, and the clock
+    recordFix(s, engine, fix);
   } catch (error) {
     debugLog(LOG_REALTIME_TICK_FAILED + errorText(error));
+  }
+}
+
+/**
+ * The engine's feeds for one fix: the resolved elevation, then on the course's current segment its
+ * grade, elevation and pace (`segment`), else the live grade as on a free walk.
+ */
+function feedPhysiology(
+  s: GuideMapScreenState,
+  engine: ZUDAZEngine,
+  rm: RouteManager,
+  fix: LiveFix,
+  step: HorizontalMoveStep,
+  segment: RouteSegment | null,
+): void {
+  const routeElevationM =
+    segment !== null && routeCarriesElevation(rm.totalAscentM, rm.totalDescentM, segment) ? segmentElevationAt(segment, rm.progressDistanceM) : null;
+  const elevation = s._fixFilter.resolveElevationM({
+    stepCheck: s._isStepCheckMode(),
+    moved: step.moved,
+    accepted: step.accepted,
+    baroRelativeAltitudeM: fix.baroRelAltM,
+    altitudeAccuracyM: fix.altitudeAccuracyM,
+    movedM: step.movedM,
+    gpsAltitudeM: fix.altitudeM,
+    routeElevationM,
+  });
+  if (elevation !== null) engine.updateElevation(elevation);
+  if (segment === null) {
+    s._segmentGradePct = s._liveGradePct;
+    s._feedLiveFreeWalkEngine(engine, rm);
+    return;
+  }
+  const session = (s._sessionManager ?? s.registry.get(HikeSessionManager)).session;
+  feedEngineOnRoute(engine, {
+    speedKmh: s._estimateSpeedKmh(),
+    heartRate: liveHeartRate(s.registry.get(BleHeartRateService)),
+    elapsedSec: s._elapsedSec,
+    segment,
+    routeTotalAscentM: rm.totalAscentM,
+    routeTotalDescentM: rm.totalDescentM,
+    sessionAscentM: session?.ascentM ?? 0,
+    sessionDescentM: session?.descentM ?? 0,
+  });
+}
+
+/** The fix's note in the open interval of the record, then the moving time and the screen's clock. */
+function recordFix(s: GuideMapScreenState, engine: ZUDAZEngine, fix: LiveFix): void {
+  const sessions = s._sessionManager ?? s.registry.get(HikeSessionManager);
+  const ble = s.registry.get(BleHeartRateService);
+  sessions.noteFix({
+    heartRate: liveHeartRate(ble),
+    snapshot: s._captureSnapshot(),
+    ascentM: clamp(engine.hikeAscentM - s._intervalAscentBaseM, 0, INTERVAL_TOTAL_MAX_M),
+    descentM: clamp(engine.hikeDescentM - s._intervalDescentBaseM, 0, INTERVAL_TOTAL_MAX_M),
+    distanceM: clamp(s._walkedDistanceM - s._intervalDistanceBaseM, 0, INTERVAL_TOTAL_MAX_M),
+    elevationM: fix.altitudeM,
+    maxHr: engine.hrModel.hrMax,
+    restHr: engine.hrModel.rhr,
+  });
+  const session = sessions.session;
+  if (!s._isSimulating && session !== null && !session.isSimulation) s._elapsedSec = session.movingSec;
+  if (s._appInForeground && s.mounted) {
+    s._elapsedNotifier.value = s._elapsedSec;
+    s.setState();
   }
 }
 
@@ -228,9 +200,7 @@ export function feedLiveFreeWalkEngine(s: GuideMapScreenState, engine: ZUDAZEngi
 }
 
 export function syncRouteCycleState(s: GuideMapScreenState, rm: RouteManager): void {
-  if (rm.loopRestartCount === s._seenRouteJumpCount && rm.reversalCount === s._seenRouteReversalCount) return;
-  s._seenRouteJumpCount = rm.loopRestartCount;
-  s._seenRouteReversalCount = rm.reversalCount;
+  if (!s._routeSnap.takeNewCycle(rm)) return;
   // a new lap of a loop, or a turn back: the section laps, guide points and peaks are spoken again
   s._paceLapSectionIndex = null;
   s._paceLapStartSec = null;

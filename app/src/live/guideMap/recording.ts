@@ -131,9 +131,7 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
       s._intervalDescentBaseM = 0;
       s._simAscentM = 0;
       s._simDescentM = 0;
-      s._lastOnRouteDistanceM = 0;
-      s._seenRouteJumpCount = 0;
-      s._seenRouteReversalCount = 0;
+      s._routeSnap.startNew();
       if (routeManager.isLoaded) routeManager.resetTrackingCycle();
     }
 
@@ -188,9 +186,8 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
 
     // 13. per-fix state
     const now = Date.now();
-    s._lastAcceptedFix = null;
-    s._telemetryFilter.reset();
-    s._snapSmoothing = null;
+    s._fixFilter.reset();
+    s._routeSnap.resetSmoothing();
     s._routeManager = routeManager;
     s._offCourse.start(now, isResume);
 
@@ -212,9 +209,7 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
     }
 
     // 16. grade, animal and announcement state
-    s._liveGradePct = 0;
-    s._gradeTracker.reset();
-    s._prevBaroAltitudeM = null;
+    s._liveGrade.start();
     s._animalTrack = [];
     s._animalObserver.reset();
     s._resetClimbVoiceState();
