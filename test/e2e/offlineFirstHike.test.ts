@@ -1,0 +1,69 @@
+/**
+ * The first visit of a phone that then loses the network: the app's parts that load on their first use
+ * (the live screen, the map, the review dialogs) were kept by the service worker once the first screen
+ * had settled, so a hike started with no network records and ends in its check-in.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { builtAppDir, chromiumPath } from '../helpers/browser';
+import { feedFix, finishToCheckIn, openPhone, startSampleWalk, useJourneyBench } from '../helpers/journeys';
+
+/** How long the first screen may take to have the whole app kept (slow machine, every file). */
+const KEPT_WITHIN_MS = 60_000;
+
+/** Every script and style the build wrote: what must be kept for the app to run with no network. */
+function builtChunks(): string[] {
+  const dir = path.join(builtAppDir, '_app');
+  return fs
+    .readdirSync(dir)
+    .filter((name) => /\.(?:js|css)$/.test(name))
+    .map((name) => `/_app/${name}`)
+    .sort();
+}
+
+/** The paths of the app's files kept in the page's caches, once a worker controls the page. */
+async function keptAppFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) return [];
+    const kept: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        const url = new URL(request.url);
+        if (url.pathname.startsWith('/_app/')) kept.push(url.pathname);
+      }
+    }
+    return kept.sort();
+  });
+}
+
+describe.skipIf(!chromiumPath)('the first visit, then no network', () => {
+  const bench = useJourneyBench({});
+
+  it('keeps every part of the app once the first screen has settled, and a hike started offline records and checks in', async () => {
+    const chunks = builtChunks();
+    // the first screen's own code is a part of them, not all of them
+    expect(chunks.filter((c) => c.endsWith('.js')).length).toBeGreaterThan(2);
+    const { context, page, cdp } = await openPhone(bench);
+    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    expect(loaded.filter((p) => /\/_app\/reviewParts-/.test(p))).toEqual([]);
+
+    await expect.poll(() => keptAppFiles(page), { timeout: KEPT_WITHIN_MS, intervals: [500] }).toEqual(expect.arrayContaining(chunks));
+
+    await context.setOffline(true);
+    try {
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      await startSampleWalk(page);
+      for (let i = 1; i <= 3; i++) {
+        await feedFix(cdp, i);
+        await page.waitForTimeout(1100);
+      }
+      const dialog = await finishToCheckIn(page);
+      expect(await dialog.isVisible()).toBe(true);
+    } finally {
+      await context.setOffline(false);
+    }
+  }, 240_000);
+});
