@@ -130,6 +130,9 @@ describe('DeepLinkService', () => {
     ['no payload', null],
     ['a payload that is not base64url', '***'],
     ['a payload that fails the parser', payloadOf({ schema_version: 3 })],
+    ['a payload that is no JSON', Buffer.from('not json').toString('base64url')],
+    ['a payload of cut-off JSON', Buffer.from('{"schema_version":1,').toString('base64url')],
+    ['a payload that is a JSON list', payloadOf([{ schema_version: 1 }])],
   ])('reports %s only as the failure event and keeps the inbox', async (_label, payload) => {
     const { links, service } = await started();
     links.emit(link(payload === null ? 'velmopirro://handoff' : `velmopirro://handoff?payload=${payload}`));

@@ -191,6 +191,11 @@ describe('pasted plans: the three forms in their order', () => {
     { name: 'a greeting that is not JSON', text: 'hello world', message: '対応する形式は schema_version: 1 です．' },
     { name: 'a cut-off JSON text', text: '{"schema_version":1,', message: '対応する形式は schema_version: 1 です．' },
     { name: 'a payload that is no base64', text: 'velmopirro://handoff?payload=%%%', message: 'payload のbase64urlを読み込めませんでした．' },
+    { name: 'an app link whose payload is no JSON', text: `velmopirro://handoff?payload=${Buffer.from('not json').toString('base64url')}`, message: '対応する形式は schema_version: 1 です．' },
+    { name: 'an app link whose payload is cut-off JSON', text: `velmopirro://handoff?payload=${Buffer.from('{"schema_version":1,').toString('base64url')}`, message: '対応する形式は schema_version: 1 です．' },
+    { name: 'a link of the app whose payload is no JSON', text: `${BASE}/link/handoff?payload=${Buffer.from('<html>').toString('base64url')}`, message: '対応する形式は schema_version: 1 です．' },
+    { name: 'an app link whose payload is a JSON list', text: `velmopirro://handoff?payload=${b64url([{ schema_version: 1 }])}`, message: '対応する形式は schema_version: 1 です．' },
+    { name: 'an app link whose payload is not UTF-8', text: `velmopirro://handoff?payload=${Buffer.from([0xff, 0xfe, 0x7b]).toString('base64url')}`, message: 'payload のUTF-8を読み込めませんでした．' },
     { name: 'an outside https address', text: 'https://elsewhere.example/plan', message: PASTED_ADDRESS_REFUSED_TEXT },
     { name: 'an http address of the service when the service is on https', text: 'http://voz.example/plan', message: PASTED_ADDRESS_REFUSED_TEXT },
   ])('$name gives the failure toast with its reason and sends nothing', async ({ text, message }) => {
