@@ -57,6 +57,7 @@ import { FixFilterStage } from './guideMap/fixFilterStage';
 import type { AcceptedFix } from './guideMap/liveFix';
 import { LiveGradeStage } from './guideMap/liveGradeStage';
 import { OffCourseStage } from './guideMap/offCourseStage';
+import { PnrRetreatStage } from './guideMap/pnrRetreatStage';
 import { RouteSnapStage } from './guideMap/routeSnapStage';
 import * as rail from './guideMap/rail';
 import * as sheets from './guideMap/sheets';
@@ -228,6 +229,7 @@ export class GuideMapScreenState extends ChangeNotifier {
   readonly _fixFilter = new FixFilterStage();
   readonly _liveGrade = new LiveGradeStage();
   readonly _routeSnap = new RouteSnapStage();
+  readonly _pnrRetreat = new PnrRetreatStage();
   /** The last fix the filter accepted. */
   get _lastAcceptedFix(): AcceptedFix | null {
     return this._fixFilter.lastAccepted;
@@ -284,7 +286,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   set _offCourseDistanceM(crossTrackM: number) {
     this._offCourse.showBanner(this._offCourse.bannerVisible, crossTrackM);
   }
-  _lastAutoRetreatAt = NEVER_MS;
   _surgeStarted = false;
   _voiceGuide: VoiceGuide | null = null;
   _voiceMode: VoiceGuideMode | null = null;

@@ -67,7 +67,7 @@ describe('per-fix pipeline: accuracy and trust of the off-course input', () => {
     const s = harness.state;
     await fixAt(harness, 300);
     const walked = s._walkedDistanceM;
-    const accepted = s._lastAcceptedFix;
+    const accepted = s._fixFilter.lastAccepted;
     const progress = harness.routeManager().progressDistanceM;
     const camera = vi.spyOn(s, '_centerMapOn');
 
@@ -75,7 +75,7 @@ describe('per-fix pipeline: accuracy and trust of the off-course input', () => {
 
     // the filter rejects it: no distance, no camera move, no snap
     expect(s._walkedDistanceM).toBe(walked);
-    expect(s._lastAcceptedFix).toBe(accepted);
+    expect(s._fixFilter.lastAccepted).toBe(accepted);
     expect(camera).not.toHaveBeenCalled();
     expect(harness.routeManager().progressDistanceM).toBe(progress);
     // the raw cross-track distance goes to the decision
@@ -114,7 +114,7 @@ describe('per-fix pipeline: snapping off the route', () => {
     await fixAt(harness, 350, 50, {}, UNSMOOTHED_GAP_MS);
     expect(rm.lastSnapDistanceM).toBeGreaterThan(40);
     expect(rm.lastSnapDistanceM).toBeLessThanOrEqual(60);
-    expect(s._lastOnRouteDistanceM).toBe(rm.progressDistanceM);
+    expect(s._routeSnap.lastOnRouteM).toBe(rm.progressDistanceM);
     expect(freeWalkFeed).toHaveBeenCalledTimes(1);
     expect(s._segmentGradePct).toBe(s._liveGradePct);
     expect(s._segmentGradePct).not.toBeCloseTo(10, 0);
@@ -126,13 +126,13 @@ describe('per-fix pipeline: snapping off the route', () => {
     const s = harness.state;
     const rm = harness.routeManager();
     for (const north of [100, 200, 300]) await fixAt(harness, north, 0, {}, UNSMOOTHED_GAP_MS);
-    const lastOnRoute = s._lastOnRouteDistanceM;
+    const lastOnRoute = s._routeSnap.lastOnRouteM;
     expect(lastOnRoute).toBeCloseTo(300, -1);
 
     await fixAt(harness, 400, 70, {}, UNSMOOTHED_GAP_MS);
     await fixAt(harness, 480, 70, {}, UNSMOOTHED_GAP_MS);
     expect(rm.lastSnapDistanceM).toBeGreaterThan(60);
-    expect(s._lastOnRouteDistanceM).toBe(lastOnRoute);
+    expect(s._routeSnap.lastOnRouteM).toBe(lastOnRoute);
     expect(s._simDistance(rm)).toBe(lastOnRoute);
     expect(rm.progressDistanceM).not.toBe(lastOnRoute);
   });
@@ -181,7 +181,7 @@ describe('per-fix pipeline: the point of no return', () => {
     const s = harness.state;
     const rm = harness.routeManager();
     vi.setSystemTime(new Date(2026, 4, 1, hour, minute, 0));
-    if (sinceLastSec !== null) s._lastAutoRetreatAt = Date.now() - sinceLastSec * 1000;
+    if (sinceLastSec !== null) s._pnrRetreat.noteEngaged(Date.now() - sinceLastSec * 1000);
     const engage = vi.spyOn(s, '_engageRetreat');
     rm.progressFraction = share;
     s._maybeAutoRetreatAtPnr(rm);
@@ -200,7 +200,7 @@ describe('per-fix pipeline: the point of no return', () => {
     await harness.advance(120_000);
     s._maybeAutoRetreatAtPnr(rm);
     expect(engage).toHaveBeenCalledTimes(1);
-    expect(s._lastAutoRetreatAt).toBe(new Date(2026, 4, 1, 13, 5, 0).getTime());
+    expect(s._pnrRetreat.lastEngagedAt).toBe(new Date(2026, 4, 1, 13, 5, 0).getTime());
   });
 
   it.each([
@@ -347,7 +347,7 @@ describe('per-fix pipeline: a loop walked twice', () => {
     // up to 100 m before the end of the first lap
     await walk(0, lap.length - 4);
     expect(rm.loopRestartCount).toBe(0);
-    expect(s._seenRouteJumpCount).toBe(0);
+    expect(s._routeSnap.seenLapCount).toBe(0);
     s._spokenGuideMessages.add('水場');
     s._paceLapClosed.add(0);
     s._paceLapProgressSpoken.add(0);
@@ -358,7 +358,7 @@ describe('per-fix pipeline: a loop walked twice', () => {
     // across the start and 250 m into the second lap
     await walk(lap.length - 4, lap.length + 10);
     expect(rm.loopRestartCount).toBe(1);
-    expect(s._seenRouteJumpCount).toBe(1);
+    expect(s._routeSnap.seenLapCount).toBe(1);
     expect([...s._spokenGuideMessages, ...s._paceLapClosed, ...s._paceLapProgressSpoken]).toEqual([]);
     expect([s._paceLapSectionIndex, s._paceLapStartSec, s._lastPeakIndex]).toEqual([null, null, -1]);
   });

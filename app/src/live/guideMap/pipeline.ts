@@ -7,17 +7,13 @@ import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { LocationManager } from '../../sensing/LocationManager';
-import { isValidCutoffHhmm } from '../../voice/finishEtaGate';
 import { effectiveSteepGradePct } from '../../voice/gradeChoice';
 import type { HorizontalMoveStep } from '../../voice/RealtimeTelemetryFilter';
-import { wholeSecondsBetween } from '../../core/dates';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { announceOffCourseWarning } from './chain';
 import { feedEngineFreeWalk, feedEngineOnRoute } from './engineFeed';
 import type { LiveFix } from './liveFix';
 import {
-  AUTO_RETREAT_MIN_GAP_S,
-  DEFAULT_PNR_SHARE,
   DEFAULT_SPEED_KMH,
   meanSpeedKmh,
   nearestPointIndexAt,
@@ -230,24 +226,9 @@ export function evaluateOffCourse(s: GuideMapScreenState, rm: RouteManager, trus
   announceOffCourseWarning(s._voiceGuide, outcome);
 }
 
-/** Minutes since local midnight of a valid "HH:MM". */
-function minutesOfDay(hhmm: string): number {
-  const [h, m] = hhmm.split(':');
-  return Number(h) * 60 + Number(m);
-}
-
 export function maybeAutoRetreatAtPnr(s: GuideMapScreenState, rm: RouteManager): void {
   if (!s._hasActiveRoute(rm) || rm.retreatMode || !s._isRecording) return;
-  const limit = rm.contractPnrLimitHhmm;
-  if (limit === null || !isValidCutoffHhmm(limit)) return;
-  const pnrM = rm.pnrDistanceM ?? DEFAULT_PNR_SHARE * rm.totalDistanceM;
-  if (rm.progressFraction * rm.totalDistanceM < pnrM) return;
-  const nowMs = Date.now();
-  const now = new Date(nowMs);
-  if (now.getHours() * 60 + now.getMinutes() < minutesOfDay(limit)) return;
-  if (wholeSecondsBetween(s._lastAutoRetreatAt, nowMs) <= AUTO_RETREAT_MIN_GAP_S) return;
-  s._lastAutoRetreatAt = nowMs;
-  void s._engageRetreat(rm);
+  if (s._pnrRetreat.decide(rm, Date.now())) void s._engageRetreat(rm);
 }
 
 export async function engageRetreat(s: GuideMapScreenState, rm: RouteManager): Promise<void> {
