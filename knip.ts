@@ -57,6 +57,8 @@ const SETTLING: string[] = [
   'app/src/ui/animalPictures.ts',
   'app/src/webClient/zudazApi/trackUpload.ts',
   'common/xml.ts',
+  'common/gpx/**',
+  'common/gpxNumbers.ts',
   'service/src/courses/readGpxCourse.ts',
   'service/src/store/accounts.ts',
   'service/src/store/db.ts',

@@ -10,6 +10,7 @@ export class ServiceRegistry {
   private _factories = new Map<ServiceType<unknown>, ServiceFactory<unknown>>();
   private _instances = new Map<ServiceType<unknown>, unknown>();
   private _handedIn = new Set<ServiceType<unknown>>();
+  private _shared = new Set<ServiceType<unknown>>();
 
   register<T>(type: ServiceType<T>, factory: ServiceFactory<T>): this {
     this._factories.set(type, factory as ServiceFactory<unknown>);
@@ -20,6 +21,16 @@ export class ServiceRegistry {
   provide<T>(type: ServiceType<T>, instance: T): this {
     this._instances.set(type, instance);
     this._handedIn.add(type);
+    return this;
+  }
+
+  /**
+   * Reaches an object that lives elsewhere (the process-wide services), looked up only when first
+   * needed; like a handed-in object it is never disposed here.
+   */
+  share<T>(type: ServiceType<T>, lookup: () => T): this {
+    this._factories.set(type, lookup as ServiceFactory<unknown>);
+    this._shared.add(type);
     return this;
   }
 
@@ -44,10 +55,10 @@ export class ServiceRegistry {
     return instance;
   }
 
-  /** Disposes every service it created that can be disposed, newest first; handed-in objects stay. */
+  /** Disposes every service it created that can be disposed, newest first; handed-in and shared objects stay. */
   dispose(): void {
     const created = [...this._instances.entries()]
-      .filter(([type]) => !this._handedIn.has(type))
+      .filter(([type]) => !this._handedIn.has(type) && !this._shared.has(type))
       .map(([, instance]) => instance)
       .reverse();
     this._instances.clear();

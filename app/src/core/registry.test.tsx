@@ -34,13 +34,31 @@ describe('ServiceRegistry', () => {
     expect(Counter.created).toBe(1);
   });
 
-  it('disposes what it created and never what was handed in', () => {
+  it('disposes what it created and never what was handed in or shared', () => {
+    class Shared extends ChangeNotifier {}
     const handed = new Counter();
-    const r = new ServiceRegistry().register(Counter, () => new Counter()).provide(ChangeNotifier, handed);
+    const elsewhere = new Shared();
+    let lookups = 0;
+    const r = new ServiceRegistry()
+      .register(Counter, () => new Counter())
+      .provide(ChangeNotifier, handed)
+      .share(Shared, () => {
+        lookups++;
+        return elsewhere;
+      });
+    expect(lookups).toBe(0);
     const created = r.get(Counter);
+    expect(r.get(Shared)).toBe(elsewhere);
+    expect(r.get(Shared)).toBe(elsewhere);
+    expect(lookups).toBe(1);
     r.dispose();
     expect(created.isDisposed).toBe(true);
     expect(handed.isDisposed).toBe(false);
+    expect(elsewhere.isDisposed).toBe(false);
+    // looked up again after the dispose, and still not the registry's to dispose
+    expect(r.get(Shared)).toBe(elsewhere);
+    r.dispose();
+    expect(elsewhere.isDisposed).toBe(false);
   });
 
   it('refuses a type that was never registered', () => {

@@ -20,6 +20,7 @@ import { AppWakelockCoordinator, offlineMapWakeLockTag } from '../platform/AppWa
 import { startOfflineMapBackgroundTask, stopOfflineMapBackgroundTask } from '../platform/nativeServiceCalls';
 import { RouteManager, type JsonMap } from './RouteManager';
 import { ZudazApiClient } from '../webClient/ZudazApiClient';
+import { processService } from '../core/processServices';
 
 /** Map zooms a pack covers. */
 export const OFFLINE_PACK_MIN_ZOOM = 11;
@@ -162,12 +163,9 @@ class EventQueue<T> {
  * one at a time, each behind a screen-wake lock tag; screens watch `revision` and ask again.
  */
 export class OfflineMapService extends ChangeNotifier {
-  private static _instance: OfflineMapService | null = null;
-
   /** The process-wide service, created on first use. */
   static get instance(): OfflineMapService {
-    if (!OfflineMapService._instance) OfflineMapService._instance = new OfflineMapService();
-    return OfflineMapService._instance;
+    return processService(OfflineMapService, () => new OfflineMapService());
   }
 
   private _platform: OfflineMapPlatform | null;

@@ -3,6 +3,7 @@ import { isJsonObject } from '../core/json';
 import type { AssetBundle } from '../platform/assets';
 import type { PreferenceStore } from '../platform/preferences';
 import { BUILTIN_JA } from './builtinJa';
+import { processService } from '../core/processServices';
 
 /** What the catalogue reads: its files from the app assets, the saved choice from the preference store. */
 export interface CatalogueHost {
@@ -60,12 +61,9 @@ function asText(value: unknown): string {
  * Listeners are told each time a load started by `init` or `setLang` has completed.
  */
 export class DodoviI18n extends ChangeNotifier {
-  private static _instance: DodoviI18n | null = null;
-
   /** The process-wide catalogue, created on first use. */
   static get instance(): DodoviI18n {
-    if (!DodoviI18n._instance) DodoviI18n._instance = new DodoviI18n();
-    return DodoviI18n._instance;
+    return processService(DodoviI18n, () => new DodoviI18n());
   }
 
   /** Current language code, such as "ja" or "en". */

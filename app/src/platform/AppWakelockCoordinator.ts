@@ -1,6 +1,7 @@
 import { debugLog } from '../core/log';
 import { SerialQueue } from '../core/serialQueue';
 import type { ScreenWakeLock } from './wakeLock';
+import { processService } from '../core/processServices';
 
 /** How long one switch of the wake lock may take before it is given up. */
 export const WAKE_LOCK_SWITCH_TIMEOUT_MS = 2000;
@@ -20,12 +21,9 @@ const GAVE_UP = Symbol('gave-up');
  * one at a time in the order they were asked for, and never fail their callers.
  */
 export class AppWakelockCoordinator {
-  private static _instance: AppWakelockCoordinator | null = null;
-
   /** The process-wide coordinator, created on first use. */
   static get instance(): AppWakelockCoordinator {
-    if (!AppWakelockCoordinator._instance) AppWakelockCoordinator._instance = new AppWakelockCoordinator();
-    return AppWakelockCoordinator._instance;
+    return processService(AppWakelockCoordinator, () => new AppWakelockCoordinator());
   }
 
   private readonly _tags = new Set<string>();

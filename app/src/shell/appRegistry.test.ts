@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppRegistry, shellServicesOf } from './appRegistry';
-import type { ServiceRegistry } from '../core/ServiceRegistry';
+import type { ServiceRegistry, ServiceType } from '../core/ServiceRegistry';
+import { ChangeNotifier } from '../core/ChangeNotifier';
+import { OfflineMapService } from '../course/OfflineMapService';
+import { AppWakelockCoordinator } from '../platform/AppWakelockCoordinator';
+import { ApkUpdateService } from '../webClient/ApkUpdateService';
+import { DeepLinkService } from '../webClient/DeepLinkService';
 import { createMemoryPlatform } from '../platform';
 import { HikeSessionManager } from '../records/HikeSessionManager';
 import { ZUDAZEngine } from '../physiology/ZUDAZEngine';
@@ -109,5 +114,25 @@ describe('the motion recorder', () => {
     expect(resumed).toHaveBeenCalledTimes(1);
     shell.dispose();
     registry.dispose();
+  });
+});
+
+describe('the process-wide services', () => {
+  it.each<{ name: string; type: ServiceType<object>; instance: () => object }>([
+    { name: 'the message catalogue', type: DodoviI18n, instance: () => DodoviI18n.instance },
+    { name: 'the app links', type: DeepLinkService, instance: () => DeepLinkService.instance },
+    { name: 'the update check', type: ApkUpdateService, instance: () => ApkUpdateService.instance },
+    { name: 'the screen wake lock', type: AppWakelockCoordinator, instance: () => AppWakelockCoordinator.instance },
+    { name: 'the offline map packs', type: OfflineMapService, instance: () => OfflineMapService.instance },
+  ])('$name: every registry reaches the one instance, and none disposes it', ({ type, instance }) => {
+    const first = createAppRegistry(createMemoryPlatform());
+    const second = createAppRegistry(createMemoryPlatform());
+    const service = first.get(type);
+    expect(service).toBe(instance());
+    expect(second.get(type)).toBe(service);
+    first.dispose();
+    second.dispose();
+    if (service instanceof ChangeNotifier) expect(service.isDisposed).toBe(false);
+    expect(createAppRegistry(createMemoryPlatform()).get(type)).toBe(service);
   });
 });

@@ -2,6 +2,9 @@ import { ServiceRegistry } from '../core/ServiceRegistry';
 import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { Platform } from '../platform';
 import { DeepLinkService } from '../webClient/DeepLinkService';
+import { ApkUpdateService } from '../webClient/ApkUpdateService';
+import { AppWakelockCoordinator } from '../platform/AppWakelockCoordinator';
+import { OfflineMapService } from '../course/OfflineMapService';
 import { HikeSessionManager } from '../records/HikeSessionManager';
 import { HikeUploads } from '../records/HikeUploads';
 import { BleHeartRateService } from '../sensing/BleHeartRateService';
@@ -48,7 +51,7 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
     // 3
     .register(LocationManager, () => new LocationManager(platform))
     // 4: the speech service, listening to the process-wide catalogue
-    .register(VoiceGuide, () => new VoiceGuide(platform, DodoviI18n.instance))
+    .register(VoiceGuide, (r) => new VoiceGuide(platform, r.get(DodoviI18n)))
     // 5
     .register(RouteManager, () => new RouteManager())
     // 6: starts loading its settings and models when created
@@ -69,7 +72,12 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
     // 12: a plain object with nothing to dispose
     .register(ZUDAZEngine, () => new ZUDAZEngine())
     // 13: the one road of a hike's track to the service, for the check-in dialog and the automatic sending
-    .register(HikeUploads, (r) => HikeUploads.of(r.get(HikeSessionManager), r.get(ZudazApiClient)));
+    .register(HikeUploads, (r) => HikeUploads.of(r.get(HikeSessionManager), r.get(ZudazApiClient)))
+    // 14 to 17: the other process-wide services, looked up when first needed and never disposed
+    .share(DeepLinkService, () => DeepLinkService.instance)
+    .share(ApkUpdateService, () => ApkUpdateService.instance)
+    .share(AppWakelockCoordinator, () => AppWakelockCoordinator.instance)
+    .share(OfflineMapService, () => OfflineMapService.instance);
   return registry;
 }
 
@@ -79,7 +87,7 @@ const platformOfRegistry = new WeakMap<ServiceRegistry, Platform>();
 /** What the shell starts and wakes, looked up in the registry at the moment of each call. */
 export function shellServicesOf(registry: ServiceRegistry): ShellServices {
   return {
-    deepLinks: () => DeepLinkService.instance,
+    deepLinks: () => registry.get(DeepLinkService),
     // never fails; a registry made elsewhere has no platform to back up
     startupBackup: async () => {
       const platform = platformOfRegistry.get(registry);

@@ -5,6 +5,7 @@ import { queryInstallerPackageName } from '../platform/nativeServiceCalls';
 import { ZudazApiClient } from './ZudazApiClient';
 import { sendApiRequest } from './zudazApi/request';
 import { APK_VERSION_PATH } from '../../../common/wireNames';
+import { processService } from '../core/processServices';
 
 const APK_VERSION_TIMEOUT_MS = 5_000;
 export const APK_UPDATE_DISMISSED_BUILD_KEY = 'apk_update_dismissed_build';
@@ -92,12 +93,9 @@ export function readApkVersionAnswer(body: Record<string, unknown>, currentBuild
  * reloads into the newer service worker. A build the hiker declined is not offered again; a later one is.
  */
 export class ApkUpdateService {
-  private static _instance: ApkUpdateService | null = null;
-
   /** The process-wide update check, created on first use. */
   static get instance(): ApkUpdateService {
-    if (!ApkUpdateService._instance) ApkUpdateService._instance = new ApkUpdateService();
-    return ApkUpdateService._instance;
+    return processService(ApkUpdateService, () => new ApkUpdateService());
   }
 
   /** The newer build found in this run, kept also when the hiker declined it. */

@@ -4,6 +4,7 @@ import { queryValue, rawQueryParam, type AppLink, type AppLinkSource, type AppLi
 import { DodoviAnalytics } from './DodoviAnalytics';
 import { decodeHandoffPayload } from './RadidHandoff';
 import { RadidHandoffInbox } from './RadidHandoffInbox';
+import { processService } from '../core/processServices';
 
 /** A hand-off link's payload may be this long, characters. */
 export const HANDOFF_LINK_PAYLOAD_MAX_CHARS = 32768;
@@ -31,11 +32,8 @@ class HandoffLinkRefused extends Error {}
  * Process-wide: the app uses `DeepLinkService.instance`, given its link source once with `attach`.
  */
 export class DeepLinkService {
-  private static _instance: DeepLinkService | null = null;
-
   static get instance(): DeepLinkService {
-    if (!DeepLinkService._instance) DeepLinkService._instance = new DeepLinkService();
-    return DeepLinkService._instance;
+    return processService(DeepLinkService, () => new DeepLinkService());
   }
 
   /** Step-check links received in this run. */
