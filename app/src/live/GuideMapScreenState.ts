@@ -51,13 +51,16 @@ import * as markers from './guideMap/markers';
 import * as overlays from './guideMap/overlays';
 import * as pace from './guideMap/pace';
 import type { EtaPaceStatus, PaceEta } from './guideMap/pace';
+import * as fixPath from './guideMap/fixPath';
 import * as pipeline from './guideMap/pipeline';
 import * as offlinePack from './guideMap/offlinePack';
 import { FixFilterStage } from './guideMap/fixFilterStage';
 import type { AcceptedFix } from './guideMap/liveFix';
 import { LiveGradeStage } from './guideMap/liveGradeStage';
 import { OffCourseStage } from './guideMap/offCourseStage';
+import { PhysiologyFeedStage } from './guideMap/physiologyFeedStage';
 import { PnrRetreatStage } from './guideMap/pnrRetreatStage';
+import { RecordStage } from './guideMap/recordStage';
 import { RouteSnapStage } from './guideMap/routeSnapStage';
 import * as rail from './guideMap/rail';
 import * as sheets from './guideMap/sheets';
@@ -120,9 +123,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   _elapsedNotifier = new ValueNotifier<number>(0);
   _sessionTimer: LiveTimer | null = null;
   _walkedDistanceM = 0;
-  _intervalDistanceBaseM = 0;
-  _intervalAscentBaseM = 0;
-  _intervalDescentBaseM = 0;
   _recordingBusy = false;
   _trackingGuidanceShown = false;
   _leaving = false;
@@ -229,7 +229,9 @@ export class GuideMapScreenState extends ChangeNotifier {
   readonly _fixFilter = new FixFilterStage();
   readonly _liveGrade = new LiveGradeStage();
   readonly _routeSnap = new RouteSnapStage();
+  readonly _physiologyFeed = new PhysiologyFeedStage();
   readonly _pnrRetreat = new PnrRetreatStage();
+  readonly _record = new RecordStage();
   /** The last fix the filter accepted. */
   get _lastAcceptedFix(): AcceptedFix | null {
     return this._fixFilter.lastAccepted;
@@ -312,7 +314,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   /** The record button pulses while true (set in initState; the button's CSS draws it). */
   _recordPulseController: ValueNotifier<boolean> | null = null;
   _recordPulseAnimation: RecordPulseAnimation | null = null;
-  _estimatedSpeedKmh = 3.5;
 
   constructor(args: GuideMapScreenArgs, deps: LiveDeps) {
     super();
@@ -482,9 +483,9 @@ export class GuideMapScreenState extends ChangeNotifier {
     recording.releaseRecordingWakeLock(this);
   }
 
-  // ---- pipeline (guideMap/pipeline.ts, guideMap/snapshot.ts) ----
+  // ---- pipeline (guideMap/fixPath.ts, guideMap/pipeline.ts, guideMap/snapshot.ts) ----
   /** One stored listener on the location service: the same object is added and removed. */
-  readonly _onLocationChanged = (): void => pipeline.onLocationChanged(this);
+  readonly _onLocationChanged = (): void => fixPath.onLocationChanged(this);
   _realtimeTick(
     baroRelAltM: number | null,
     latitude: number,
@@ -494,10 +495,10 @@ export class GuideMapScreenState extends ChangeNotifier {
     altitudeAccuracyM: number,
     speedMps: number,
   ): void {
-    pipeline.realtimeTick(this, baroRelAltM, latitude, longitude, altitudeM, accuracyM, altitudeAccuracyM, speedMps);
+    fixPath.realtimeTick(this, baroRelAltM, latitude, longitude, altitudeM, accuracyM, altitudeAccuracyM, speedMps);
   }
   _feedLiveFreeWalkEngine(engine: ZUDAZEngine, rm: RouteManager | null): void {
-    pipeline.feedLiveFreeWalkEngine(this, engine, rm);
+    fixPath.feedLiveFreeWalkEngine(this, engine, rm);
   }
   _syncRouteCycleState(rm: RouteManager): void {
     pipeline.syncRouteCycleState(this, rm);

@@ -292,7 +292,7 @@ describe('resuming', () => {
     expect(h.state._elapsedSec).toBe(resumes ? 600 : 0);
     expect(h.state._walkedDistanceM).toBe(resumes ? 1500 : 0);
     // the open interval starts from nothing; what came before is the base
-    expect(h.state._intervalDistanceBaseM).toBe(resumes ? 1500 : 0);
+    expect(h.state._record.distanceBaseM).toBe(resumes ? 1500 : 0);
     await h.advance(3000);
     expect(h.state._elapsedSec).toBe(resumes ? 603 : 3);
   });

@@ -102,10 +102,9 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
       s._offCourse.countRechecksFrom(s._elapsedSec);
       s._elapsedNotifier.value = s._elapsedSec;
       if (record !== null) s._walkedDistanceM = record.distanceM;
+      // without intervals its totals count as nothing
       const open = record?.current ?? null;
-      s._intervalDistanceBaseM = s._walkedDistanceM - (open?.distanceM ?? 0);
-      s._intervalAscentBaseM = engine.hikeAscentM - (open?.ascentM ?? 0);
-      s._intervalDescentBaseM = engine.hikeDescentM - (open?.descentM ?? 0);
+      s._record.start(s._walkedDistanceM, engine, open ?? { distanceM: 0, ascentM: 0, descentM: 0 });
       s._simAscentM = 0;
       s._simDescentM = 0;
       s._lastOnRouteDistanceM = s._hasActiveRoute(routeManager) ? routeManager.progressDistanceM : 0;
@@ -126,9 +125,7 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
       s._offCourse.countRechecksFrom(0);
       s._elapsedNotifier.value = 0;
       s._walkedDistanceM = 0;
-      s._intervalDistanceBaseM = 0;
-      s._intervalAscentBaseM = 0;
-      s._intervalDescentBaseM = 0;
+      s._record.start(0, engine, null);
       s._simAscentM = 0;
       s._simDescentM = 0;
       s._routeSnap.startNew();
