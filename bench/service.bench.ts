@@ -7,7 +7,9 @@
  * else a throwaway cluster when initdb is found, else skipped with a line), hiker i going to process
  * i mod 2. Last, the floor of this machine: the same files read by a GPX pool alone, with nothing else
  * running; the upload goal is the slowest upload against that floor, each goal printed as a ratio
- * with PASS or FAIL, one column per burst.
+ * with PASS or FAIL, one column per burst. After the analyses, four hikers send a 23.5 MB
+ * motion-history batch each at the same moment (read on the worker pool), with /healthz asked
+ * meanwhile as during the other bursts.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -19,7 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { ANALYZE_PATH_PREFIX, GUEST_ACCOUNT_PATH, REGISTER_PATH, TRACK_UPLOAD_FILE_FIELD, TRACK_UPLOAD_FILE_NAME } from '../common/wireNames';
+import { ANALYZE_PATH_PREFIX, GUEST_ACCOUNT_PATH, REGISTER_PATH, TRACK_UPLOAD_FILE_FIELD, TRACK_UPLOAD_FILE_NAME, TTS_SYNC_PATH } from '../common/wireNames';
 import { GpxPool, gpxPoolThreads } from '../service/src/workers/gpxPool';
 import { trailGpx, trailVertices } from './trailGpx';
 
@@ -35,6 +37,10 @@ const FLOOR_READ_GAP_MS = 10;
 /** Pause between two health checks during a burst (milliseconds). */
 const HEALTH_POLL_GAP_MS = 5;
 const START_TIMEOUT_MS = 60_000;
+/** Motion-history batches sent at once, each of MOTION_BATCH_ENTRIES entries of MOTION_ENTRY_BYTES of samples (~23.5 MB). */
+const MOTION_BATCHES = 4;
+const MOTION_BATCH_ENTRIES = 100;
+const MOTION_ENTRY_BYTES = 230 * 1024;
 /**
  * For profiling the service under the burst: VAZ_BENCH_SERVICE_FLAGS adds Node flags to the service
  * process ("--cpu-prof --cpu-prof-dir=/tmp/prof", "--trace-gc"), VAZ_BENCH_SERVICE_LOG names a file
@@ -86,6 +92,20 @@ function uploadForm(gpx: Buffer, sessionId: string): { body: Buffer; contentType
     field('tts_payload', '{"session_mode":"course_hike","is_free_walk":false}') +
     `--${boundary}\r\nContent-Disposition: form-data; name="${TRACK_UPLOAD_FILE_FIELD}"; filename="${TRACK_UPLOAD_FILE_NAME}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
   return { body: Buffer.concat([Buffer.from(head, 'utf8'), gpx, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+const motionBatches = new Map<number, Buffer>();
+
+/** The k-th hiker's motion-history batch: MOTION_BATCH_ENTRIES entries of raw samples, made once. */
+function motionBatch(k: number): Buffer {
+  let batch = motionBatches.get(k);
+  if (batch === undefined) {
+    const raw = 'x'.repeat(MOTION_ENTRY_BYTES);
+    const entries = Array.from({ length: MOTION_BATCH_ENTRIES }, (_, i) => ({ timestamp: `bench-${k}-${i}`, raw: [raw] }));
+    batch = Buffer.from(JSON.stringify({ entries }), 'utf8');
+    motionBatches.set(k, batch);
+  }
+  return batch;
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -378,6 +398,8 @@ interface Burst {
   analyses: number[];
   healthDuringUploads: number[];
   healthDuringAnalyses: number[];
+  motionBatches: number[];
+  healthDuringMotionBatches: number[];
   errors: number;
 }
 
@@ -424,6 +446,13 @@ export async function report(): Promise<string[]> {
       GOALS.healthP99VsIdleP99,
     ),
   );
+  out.push(
+    goalLine(
+      `/healthz p99 during ${MOTION_BATCHES} motion-history batches / idle p99`,
+      bursts.map((b) => percentile(b.healthDuringMotionBatches, 99) / b.idleHealthP99),
+      GOALS.healthP99VsIdleP99,
+    ),
+  );
   out.push(`    errors = 0: ${bursts.map((b) => `${b.errors} ${b.errors === 0 ? 'PASS' : 'FAIL'}`).join(' | ')}`);
   return out;
 }
@@ -436,6 +465,8 @@ function burstLines(b: Burst): string[] {
     spread(`${HIKERS} parallel analyses`, b.analyses, b.analysisAlone),
     spread(`/healthz during the uploads (${b.healthDuringUploads.length})`, b.healthDuringUploads, b.idleHealthP99),
     spread(`/healthz during the analyses (${b.healthDuringAnalyses.length})`, b.healthDuringAnalyses, b.idleHealthP99),
+    `  ${MOTION_BATCHES} motion-history batches of ${(motionBatch(0).length / 1e6).toFixed(1)} MB at once: the last stored after ${ms(Math.max(...b.motionBatches))}`,
+    spread(`/healthz during the motion-history batches (${b.healthDuringMotionBatches.length})`, b.healthDuringMotionBatches, b.idleHealthP99),
     `  errors ${b.errors}`,
   ];
 }
@@ -495,6 +526,19 @@ async function burstAgainst(gpx: Buffer, title: string, services: Service[]): Pr
     );
     const healthDuringAnalyses = await everyPoller((p) => p.until(analyses));
     const analysed = await analyses;
+
+    // a few hikers' phones sending a long motion history at once
+    const motion = Promise.all(
+      Array.from({ length: MOTION_BATCHES }, (_, k) =>
+        request(base(k), TTS_SYNC_PATH, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${tokens[k]}`, 'content-type': 'application/json' },
+          body: motionBatch(k),
+        }),
+      ),
+    );
+    const healthDuringMotionBatches = await everyPoller((p) => p.until(motion));
+    const motionSent = await motion;
     return {
       title,
       uploadAlone: percentile(soloUploads, 50),
@@ -504,7 +548,9 @@ async function burstAgainst(gpx: Buffer, title: string, services: Service[]): Pr
       analyses: analysed.map((a) => a.ms),
       healthDuringUploads,
       healthDuringAnalyses,
-      errors: uploaded.filter((a) => a.status !== 201).length + analysed.filter((a) => a.status !== 200).length,
+      motionBatches: motionSent.map((a) => a.ms),
+      healthDuringMotionBatches,
+      errors: [uploaded.filter((a) => a.status !== 201), analysed.filter((a) => a.status !== 200), motionSent.filter((a) => a.status !== 200)].flat().length,
     };
   } finally {
     await Promise.all(pollers.map((p) => p.close()));

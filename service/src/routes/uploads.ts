@@ -40,8 +40,11 @@ import { LIMIT_DETAIL } from '../limits/refusals';
 import { UploadGate } from '../uploads/uploadGate';
 
 const MOUNTAIN_NAME_MAX_LENGTH = 200;
-/** Hike uploads read at once, per thread of the GPX pool: one being read there, one on its way. */
-const TRACK_UPLOADS_AT_ONCE_PER_THREAD = 1;
+/**
+ * Hike uploads taken in at once, per thread of the GPX pool: one being read there, one on its way
+ * (its body coming in, or its file queued for the next free thread), so no thread waits for a body.
+ */
+const TRACK_UPLOADS_AT_ONCE_PER_THREAD = 2;
 /** An upload holds its turn at most this long (milliseconds); a slow one then goes on without it. */
 const TRACK_UPLOAD_TURN_MAX_MS = 5_000;
 const HR_AVG_MAX_BPM = 300;
@@ -354,6 +357,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       // decoded and read on the GPX pool, with the hike's figures computed once, here; the file's
       // bytes go to the pool's thread and come back with the track
       const read = await app.gpx.readTrack(form.file.buffer, { hrType: fields.hrType, hrAvg: fields.hrAvg });
+      // the body is in and the file read: the next upload's body comes in while this one is stored
+      leave();
       if (!read.ok) throw new UploadRefusal(read.reason === 'too_large' ? 413 : 422, read.message);
       await admitNewHike(
         principal.account.id,

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './db';
 import { accountForToken, createAccount, deleteAccount, findAccount, hashToken, issueToken } from './accounts';
+import { writeAtomically } from './atomicWrite';
+import { utf8Text } from './utf8Text';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-store-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -44,6 +46,42 @@ describe.each(engines)('store on $name', ({ open }) => {
       await deleteAccount(store.db, account.id);
       expect(await findAccount(store.db, account.id)).toBeNull();
       expect(await accountForToken(store.db, token)).toBeNull();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('stores texts sent as their UTF-8 bytes as those texts, in one-row and many-row inserts and in updates', async () => {
+    const store = await open();
+    try {
+      const run = `utf8-${Date.now()}-${Math.random()}`;
+      const texts: [label: string, bytes: Buffer, stored: string][] = [
+        ['plain', Buffer.from('<gpx>x</gpx>', 'utf8'), '<gpx>x</gpx>'],
+        ['kanji and a four-byte character', Buffer.from('{"name":"高尾山 🏔"}', 'utf8'), '{"name":"高尾山 🏔"}'],
+        ['a byte that is no UTF-8', Buffer.concat([Buffer.from('<gpx>山', 'utf8'), Buffer.from([0xff]), Buffer.from('</gpx>', 'utf8')]), '<gpx>山\uFFFD</gpx>'],
+        ['nothing', Buffer.alloc(0), ''],
+      ];
+      const row = (label: string, bytes: Buffer) => ({ name: `${run}:${label}`, value: utf8Text(bytes) as unknown as string, created_at: 'now' });
+      const [one, ...many] = texts;
+      await writeAtomically(store.db, [
+        store.db.insertInto('service_secrets').values(row(one[0], one[1])),
+        store.db.insertInto('service_secrets').values(many.map(([label, bytes]) => row(label, bytes))),
+      ]);
+      const stored = () => store.db.selectFrom('service_secrets').select(['name', 'value']).where('name', 'like', `${run}:%`).orderBy('name').execute();
+      const expected = (value: (t: (typeof texts)[number]) => string) =>
+        texts.map((t) => ({ name: `${run}:${t[0]}`, value: value(t) })).sort((a, b) => (a.name < b.name ? -1 : 1));
+      expect(await stored()).toEqual(expected((t) => t[2]));
+      await writeAtomically(
+        store.db,
+        texts.map(([label, bytes]) =>
+          store.db
+            .updateTable('service_secrets')
+            .set({ value: utf8Text(Buffer.concat([bytes, bytes])) as unknown as string })
+            .where('name', '=', `${run}:${label}`),
+        ),
+      );
+      expect(await stored()).toEqual(expected((t) => t[2] + t[2]));
+      await store.db.deleteFrom('service_secrets').where('name', 'like', `${run}:%`).execute();
     } finally {
       await store.close();
     }

@@ -3,7 +3,7 @@ import type { Compilable, Kysely } from 'kysely';
 import { writeAtomically } from './atomicWrite';
 import type { CheckinsTable, Database, HealthDaysTable, StepCheckReportsTable } from './schema';
 import { isUniqueViolation } from './tracks';
-import type { StoredText } from './utf8Text';
+import { bytesOf, type StoredText } from './utf8Text';
 
 const nowIso = () => new Date().toISOString();
 
@@ -128,6 +128,12 @@ export async function stepCheckReportById(db: Kysely<Database>, id: string): Pro
 
 /** Rows per insert statement: small enough for either engine's parameter limit. */
 const INSERT_CHUNK_ROWS = 200;
+/**
+ * Bytes of entry text per insert statement, past which a batch's entries go in further statements of
+ * the same transaction: the PostgreSQL driver builds each statement in one buffer on the event loop,
+ * which for a whole batch of 23 MB would hold every other request up for tens of milliseconds.
+ */
+const TTS_INSERT_CHUNK_BYTES = 1024 * 1024;
 
 /** A measurement-history entry as stored, but for its account. */
 export interface TtsEntryRow {
@@ -185,11 +191,11 @@ export async function saveTtsRows(db: Kysely<Database>, accountId: string, heade
     received_at: now,
   }));
   const statements: Compilable[] = [];
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK_ROWS) {
+  for (const chunk of ttsInsertChunks(rows.map((row, i) => ({ row, bytes: storedTextBytes(entryRows[i].entry_json) })))) {
     statements.push(
       db
         .insertInto('tts_entries')
-        .values(rows.slice(i, i + INSERT_CHUNK_ROWS))
+        .values(chunk)
         .onConflict((oc) => oc.column('entry_key').doNothing()),
     );
   }
@@ -203,6 +209,29 @@ export async function saveTtsRows(db: Kysely<Database>, accountId: string, heade
   }
   if (statements.length > 0) await writeAtomically(db, statements);
   return new Set(rows.map((r) => r.entry_key)).size;
+}
+
+/** The byte length of a text (its UTF-8 bytes' length when it came as bytes; a string's length in code units is close enough here). */
+function storedTextBytes(text: StoredText): number {
+  return typeof text === 'string' ? text.length : bytesOf(text).byteLength;
+}
+
+/** Rows in insert-sized chunks: at most INSERT_CHUNK_ROWS each, and no more than TTS_INSERT_CHUNK_BYTES of text but for a single larger row. */
+function ttsInsertChunks<R>(rows: readonly { row: R; bytes: number }[]): R[][] {
+  const chunks: R[][] = [];
+  let chunk: R[] = [];
+  let bytes = 0;
+  for (const { row, bytes: size } of rows) {
+    if (chunk.length > 0 && (chunk.length >= INSERT_CHUNK_ROWS || bytes + size > TTS_INSERT_CHUNK_BYTES)) {
+      chunks.push(chunk);
+      chunk = [];
+      bytes = 0;
+    }
+    chunk.push(row);
+    bytes += size;
+  }
+  if (chunk.length > 0) chunks.push(chunk);
+  return chunks;
 }
 
 // ---- health data ----

@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer';
+
 /*
  * A text column's value carried as its UTF-8 bytes rather than as a string: a hike's GPX file and
  * track (a megabyte and more) cross from the request to the database thread as bytes, which are
@@ -32,6 +34,21 @@ export function textOf(value: StoredText): string {
 /** The values of a statement with every text carried as bytes made a string again. */
 export function withTextsDecoded(parameters: readonly unknown[]): readonly unknown[] {
   return parameters.some(isUtf8Text) ? parameters.map((p) => (isUtf8Text(p) ? textOf(p) : p)) : parameters;
+}
+
+/**
+ * The values of a PostgreSQL statement with every text carried as bytes bound as those bytes: a
+ * Buffer goes to the server in binary format, which for a text parameter is its UTF-8 bytes, so a
+ * megabyte of GPX is never made a string on the event loop and written back into UTF-8 by the
+ * driver. Bytes that are no UTF-8 are decoded (to U+FFFD where they fail), as everywhere else.
+ */
+export function withTextsAsUtf8Bytes(parameters: readonly unknown[]): readonly unknown[] {
+  if (!parameters.some(isUtf8Text)) return parameters;
+  return parameters.map((p) => {
+    if (!isUtf8Text(p)) return p;
+    const bytes = bytesOf(p);
+    return isUtf8(bytes) ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : textOf(p);
+  });
 }
 
 /**
