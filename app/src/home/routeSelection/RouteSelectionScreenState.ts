@@ -152,8 +152,9 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
     this.navigator = deps.navigator;
     this.i18n = deps.i18n;
     this._platform = deps.platform;
-    this.offlineMaps = deps.offlineMaps ?? OfflineMapService.instance;
-    this.deepLinks = deps.deepLinks ?? DeepLinkService.instance;
+    // the registry's process-wide services when it holds them (the app's does), else the process's own
+    this.offlineMaps = deps.offlineMaps ?? this._lookup(OfflineMapService) ?? OfflineMapService.instance;
+    this.deepLinks = deps.deepLinks ?? this._lookup(DeepLinkService) ?? DeepLinkService.instance;
     this.handoffInbox = deps.handoffInbox ?? RadidHandoffInbox;
     this._liveScreenPage = deps.liveScreenPage ?? null;
   }
