@@ -50,7 +50,7 @@ describe.skipIf(!chromiumPath)('the first visit, then no network', () => {
     const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
     expect(loaded.filter((p) => /\/_app\/reviewParts-/.test(p))).toEqual([]);
 
-    await expect.poll(() => keptAppFiles(page), { timeout: KEPT_WITHIN_MS, intervals: [500] }).toEqual(expect.arrayContaining(chunks));
+    await expect.poll(() => keptAppFiles(page), { timeout: KEPT_WITHIN_MS, interval: 500 }).toEqual(expect.arrayContaining(chunks));
 
     await context.setOffline(true);
     try {

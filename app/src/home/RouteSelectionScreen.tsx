@@ -1,12 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useRegistry, useWatch } from '../core/registry';
 import { DodoviI18n } from '../l10n/DodoviI18n';
-import { GuideMapScreen } from '../live/GuideMapScreen';
 import type { Platform } from '../platform';
 import type { HikeSession } from '../records/HikeSession';
 import { HikeSessionManager } from '../records/HikeSessionManager';
 import { useNavigator } from '../ui/AppNavigator';
 import { MountainBackdrop } from '../ui/MountainBackdrop';
+import { PartLoading } from '../ui/PartLoading';
 import { ZudazApiClient } from '../webClient/ZudazApiClient';
 import { CachedRoutesCard, DemoButton, DirectStepCheckButton } from './routeSelection/HomeSections';
 import { RouteSelectionScreenState, type LiveScreenPage } from './routeSelection/RouteSelectionScreenState';
@@ -21,6 +21,9 @@ import './routeSelection/sampleCoursesSheet';
 import './routeSelection/offlinePacksStartPanel';
 import './LoginScreen';
 import './routeSelectionScreen.css';
+
+/** The live screen (with its map, sensing, gait and voice code) loads when a hike or a preview first opens it. */
+const GuideMapScreen = lazy(async () => ({ default: (await import('../live/GuideMapScreen')).GuideMapScreen }));
 
 /** The guide character's portrait, and the glyph shown when it cannot load. */
 const GUIDE_PORTRAIT_ASSET = '/assets/raduv/ruzeve/guide.png';
@@ -68,7 +71,11 @@ export function RouteSelectionScreen({ platform, currentHikeCard, hikeCheckIn, d
     onStateRef.current = onState;
   });
   const [state] = useState(() => {
-    const liveScreenPage: LiveScreenPage = (args, onClose) => <GuideMapScreen platform={platform} onClose={onClose} {...args} />;
+    const liveScreenPage: LiveScreenPage = (args, onClose) => (
+      <Suspense fallback={<PartLoading page />}>
+        <GuideMapScreen platform={platform} onClose={onClose} {...args} />
+      </Suspense>
+    );
     return new RouteSelectionScreenState({ registry, platform, navigator, i18n: DodoviI18n.instance, liveScreenPage });
   });
 

@@ -13,7 +13,7 @@ import { AppNavigatorRoot, useNavigator } from '../ui/AppNavigator';
 import { installHikeCheckInDialog, installStepCheckResultDialog } from '../live/guideMap/reviewDialogs';
 import { createAppRegistry, shellServicesOf } from './appRegistry';
 import { LazyPart } from './LazyPart';
-import { PartLoading } from './PartLoading';
+import { PartLoading } from '../ui/PartLoading';
 
 /** The review screens: the check-in and step-check result dialogs, the hike card, the data salvage page. */
 const REVIEW_PARTS = new LazyPart(() => import('./reviewParts'));
