@@ -12,9 +12,10 @@ import { DeepLinkService } from '../../app/src/webClient/DeepLinkService';
 import { RadidHandoffInbox } from '../../app/src/webClient/RadidHandoffInbox';
 
 export function attachAppServices(platform: Platform): ServiceRegistry {
-  DodoviI18n.instance.attach(platform);
+  const registry = createAppRegistry(platform);
+  registry.get(DodoviI18n).attach(platform);
   RadidHandoffInbox.configure(platform.preferences);
-  DeepLinkService.instance.attach(platform.links);
-  OfflineMapService.instance.attach(platform);
-  return createAppRegistry(platform);
+  registry.get(DeepLinkService).attach(platform.links);
+  registry.get(OfflineMapService).attach(platform);
+  return registry;
 }
