@@ -1,15 +1,17 @@
-import { haversineMeters } from '../../../../common/geo';
+import { EARTH_RADIUS_M, haversineMeters } from '../../../../common/geo';
 import { clamp } from '../../core/numbers';
-import { GeoGrid } from './geoGrid';
+import { SegmentIndex } from './segmentIndex';
 
 /*
  * Snapping of position fixes onto the loaded course, and the progress along it.
  *
  * These functions work on the route model's own fields (a RouteManager satisfies `SnapTarget`),
  * so the manager's members delegate here. The search is local: a fix is compared with a window
- * of about 30 segments around the last match; a spatial grid over the segments stands in for the
+ * of about 30 segments around the last match; a spatial index over the segments stands in for the
  * scan of the whole course, so one fix costs the same on a short and a very long course.
  */
+
+const DEG = Math.PI / 180;
 
 /** A fix must move at least this far from the previous one to count for a turn-around. */
 const TURN_STEP_MIN_M = 3;
@@ -66,6 +68,20 @@ const JUMP_BACK_MARGIN_M = 10;
 const JITTER_HOLD_M = 35;
 /** Fixes farther than this from the course add nothing to the walked sums. */
 const ON_COURSE_M = 40;
+
+/** The search of the whole course looks this far first, and four times as far each time it finds nothing, metres. */
+const RESCAN_FIRST_RADIUS_M = 50;
+const RESCAN_RADIUS_GROWTH = 4;
+
+/**
+ * A candidate's great-circle distance is measured only when a floor of it could still win. The
+ * floor holds for angles up to this (radians, about 127 km), where sin x ≥ x (1 − x²/6) stays
+ * inside the margin.
+ */
+const FLOOR_MAX_ANGLE_RAD = 0.02;
+const FLOOR_MARGIN = 1 - 1e-4;
+/** Metres per radian of the floor: the route's sphere, less the margin. */
+const FLOOR_M_PER_RAD = EARTH_RADIUS_M * FLOOR_MARGIN;
 
 /** Closed loop: at least 4 points, 400 m long, ends less than 350 m apart. */
 const LOOP_MIN_POINTS = 4;
@@ -146,6 +162,19 @@ function fractionOn(seg: SnapRouteSegment, lat: number, lon: number): number {
   const dLon = seg.end.lon - lon0;
   const c = dLon * dLon + dLat * dLat;
   return c > 0 ? clamp(((lon - lon0) * dLon + (lat - lat0) * dLat) / c, 0, 1) : 0;
+}
+
+/**
+ * A floor of the great-circle distance (metres) from the position to a point near it, without a
+ * trigonometric function: with a = sin²(Δφ/2) + cos φ1 cos φ2 sin²(Δλ/2) the central angle is at
+ * least 2√a, and sin x ≥ x (1 − x²/6). `cosProduct` is at most cos φ1 cos φ2; below 0 there is no
+ * floor (0).
+ */
+function distanceFloorM(lat: number, lon: number, pLat: number, pLon: number, cosProduct: number): number {
+  const dPhi = (lat - pLat) * DEG;
+  const dLambda = (lon - pLon) * DEG;
+  if (!(cosProduct >= 0 && Math.abs(dPhi) <= FLOOR_MAX_ANGLE_RAD && Math.abs(dLambda) <= FLOOR_MAX_ANGLE_RAD)) return 0;
+  return FLOOR_M_PER_RAD * Math.sqrt(dPhi * dPhi + cosProduct * dLambda * dLambda);
 }
 
 function distanceAt(seg: SnapRouteSegment, t: number, lat: number, lon: number): number {
@@ -232,72 +261,76 @@ export function computeReturnOverlapRatio(points: readonly SnapRoutePoint[]): nu
   return tested > 0 ? hits / tested : 0;
 }
 
-interface OverlapMemo {
+interface ShapeMemo {
   length: number;
   first: SnapRoutePoint;
   last: SnapRoutePoint;
-  ratio: number;
+  totalDistanceM: number;
+  closedLoop: boolean;
+  /** Worked out when first asked for. */
+  overlapRatio: number | null;
 }
 
-// Point lists are replaced, never changed in place, so a list's ratio is worked out once.
-const overlapMemo = new WeakMap<readonly SnapRoutePoint[], OverlapMemo>();
+// Point lists are replaced, never changed in place, so a list's shape is worked out once.
+const shapeMemo = new WeakMap<readonly SnapRoutePoint[], ShapeMemo>();
 
-function returnOverlapRatio(points: readonly SnapRoutePoint[]): number {
-  const n = points.length;
-  if (n === 0) return 0;
-  const memo = overlapMemo.get(points);
-  if (memo && memo.length === n && memo.first === points[0] && memo.last === points[n - 1]) return memo.ratio;
-  const ratio = computeReturnOverlapRatio(points);
-  overlapMemo.set(points, { length: n, first: points[0], last: points[n - 1], ratio });
-  return ratio;
+function shapeOf(route: Pick<SnapRoute, 'points' | 'totalDistanceM'>): ShapeMemo | null {
+  const pts = route.points;
+  const n = pts.length;
+  if (n === 0) return null;
+  const memo = shapeMemo.get(pts);
+  if (memo && memo.length === n && memo.first === pts[0] && memo.last === pts[n - 1] && Object.is(memo.totalDistanceM, route.totalDistanceM)) {
+    return memo;
+  }
+  const a = pts[0];
+  const b = pts[n - 1];
+  const closedLoop =
+    n >= LOOP_MIN_POINTS && route.totalDistanceM >= LOOP_MIN_LENGTH_M && haversineMeters(a.lat, a.lon, b.lat, b.lon) < LOOP_MAX_GAP_M;
+  const fresh: ShapeMemo = { length: n, first: a, last: b, totalDistanceM: route.totalDistanceM, closedLoop, overlapRatio: null };
+  shapeMemo.set(pts, fresh);
+  return fresh;
 }
 
 /** At least 4 points, at least 400 m long, first and last points less than 350 m apart. */
 export function isClosedLoopShape(route: Pick<SnapRoute, 'points' | 'totalDistanceM'>): boolean {
-  const pts = route.points;
-  if (pts.length < LOOP_MIN_POINTS || !(route.totalDistanceM >= LOOP_MIN_LENGTH_M)) return false;
-  const a = pts[0];
-  const b = pts[pts.length - 1];
-  return haversineMeters(a.lat, a.lon, b.lat, b.lon) < LOOP_MAX_GAP_M;
+  return shapeOf(route)?.closedLoop ?? false;
 }
 
 /** A closed loop whose second half mostly runs back over its first half. */
 export function isOutAndBack(route: Pick<SnapRoute, 'points' | 'totalDistanceM'>): boolean {
-  return isClosedLoopShape(route) && returnOverlapRatio(route.points) >= OUT_AND_BACK_MIN_OVERLAP;
+  const shape = shapeOf(route);
+  if (shape === null || !shape.closedLoop) return false;
+  shape.overlapRatio ??= computeReturnOverlapRatio(route.points);
+  return shape.overlapRatio >= OUT_AND_BACK_MIN_OVERLAP;
 }
 
-interface SegmentIndex {
+interface SegmentIndexMemo {
   length: number;
   first: SnapRouteSegment;
-  grid: GeoGrid;
+  index: SegmentIndex;
 }
 
-const segmentIndexes = new WeakMap<readonly SnapRouteSegment[], SegmentIndex>();
+// Segment lists are replaced, never changed in place, so a list is indexed once.
+const segmentIndexes = new WeakMap<readonly SnapRouteSegment[], SegmentIndexMemo>();
 
-function segmentGrid(segments: readonly SnapRouteSegment[]): GeoGrid {
+function segmentIndex(segments: readonly SnapRouteSegment[]): SegmentIndex {
   const n = segments.length;
   const memo = segmentIndexes.get(segments);
-  if (memo && memo.length === n && memo.first === segments[0]) return memo.grid;
-  const grid = new GeoGrid(n, (i, b) => {
-    const s = segments[i];
-    b.minLat = Math.min(s.start.lat, s.end.lat);
-    b.maxLat = Math.max(s.start.lat, s.end.lat);
-    b.minLon = Math.min(s.start.lon, s.end.lon);
-    b.maxLon = Math.max(s.start.lon, s.end.lon);
-  });
-  segmentIndexes.set(segments, { length: n, first: segments[0], grid });
-  return grid;
+  if (memo && memo.length === n && memo.first === segments[0]) return memo.index;
+  const index = new SegmentIndex(segments);
+  segmentIndexes.set(segments, { length: n, first: segments[0], index });
+  return index;
 }
 
 const candidateScratch: number[] = [];
 
 /**
- * The segments that may lie within `radiusM` of the position, ascending; every segment when
- * the grid cannot bound the radius. The projected point of a position onto a segment lies in
- * the segment's box, so no segment within the radius is left out.
+ * The segments that may lie within `radiusM` of the position, ascending; null (every segment)
+ * when the index cannot bound the radius. The projected point of a position onto a segment lies
+ * in the segment's box, so no segment within the radius is left out.
  */
 function segmentsNear(segments: readonly SnapRouteSegment[], lat: number, lon: number, radiusM: number): number[] | null {
-  return segmentGrid(segments).query(lat, lon, radiusM, candidateScratch) ? candidateScratch : null;
+  return segmentIndex(segments).query(lat, lon, radiusM, candidateScratch) ? candidateScratch : null;
 }
 
 /** Smallest distance in metres from the position to any segment; 0 without a course. */
@@ -355,6 +388,132 @@ export function resetTrackingCycle(target: SnapTarget): void {
 function clampIndex(index: number, count: number): number {
   const i = Number.isFinite(index) ? Math.trunc(index) : 0;
   return i < 0 ? 0 : i >= count ? count - 1 : i;
+}
+
+/**
+ * At most cos φ1 cos φ2 for the fix's latitude and any point of the course's segments, for
+ * `distanceFloorM`; -1 (no floor) when a segment lies outside the usable degrees or the fix does.
+ */
+function floorCosProduct(index: SegmentIndex, lat: number): number {
+  if (!index.allUsable || !(Math.abs(lat) <= 90)) return -1;
+  return Math.max(0, Math.cos(lat * DEG)) * index.minCosLat;
+}
+
+/** One search beyond the window: what it starts from, and what it found. */
+interface RescanQuery {
+  segs: readonly SnapRouteSegment[];
+  cur: SnapRouteSegment;
+  lat: number;
+  lon: number;
+  elevationM: number;
+  cosProduct: number;
+  improving: boolean;
+  jumpAllowed: boolean;
+  lapPossible: boolean;
+  oldProgress: number;
+  total: number;
+  bestIndex: number;
+  bestT: number;
+  bestDist: number;
+  /** The window match's distance with its elevation penalty. */
+  startScore: number;
+  resIndex: number;
+  resT: number;
+  resDist: number;
+  resultScore: number;
+  /** Some candidate was a jump back. */
+  foundJumpBack: boolean;
+}
+
+/** Score floors and positions of the window's candidates. */
+const windowFloors = new Float64Array(WINDOW_BEHIND_SEGMENTS + WINDOW_AHEAD_SEGMENTS);
+const windowTs = new Float64Array(WINDOW_BEHIND_SEGMENTS + WINDOW_AHEAD_SEGMENTS);
+
+const rescanQuery: RescanQuery = {
+  segs: [],
+  cur: null as unknown as SnapRouteSegment,
+  lat: 0,
+  lon: 0,
+  elevationM: 0,
+  cosProduct: -1,
+  improving: false,
+  jumpAllowed: false,
+  lapPossible: false,
+  oldProgress: 0,
+  total: 0,
+  bestIndex: 0,
+  bestT: 0,
+  bestDist: 0,
+  startScore: 0,
+  resIndex: 0,
+  resT: 0,
+  resDist: 0,
+  resultScore: 0,
+  foundJumpBack: false,
+};
+
+/**
+ * Goes through the candidates (ascending; null for every segment) for a jump back along the course
+ * and, when the window lost the fix, for a better match anywhere; the last candidate that is a
+ * jump back or beats the result so far wins.
+ */
+function rescan(q: RescanQuery, near: readonly number[] | null): void {
+  const { segs, cur, lat, lon, elevationM, improving, jumpAllowed, lapPossible, oldProgress, total, bestIndex, bestDist } = q;
+  const count = segs.length;
+  let resIndex = bestIndex;
+  let resT = q.bestT;
+  let resDist = bestDist;
+  let resultScore = q.startScore;
+  let foundJumpBack = false;
+  const n = near ? near.length : count;
+  for (let k = 0; k < n; k++) {
+    const j = near ? near[k] : k;
+    const seg = segs[j];
+    // without a lost fix only a jump back counts, and a jump target lies 200 m behind: its along
+    // distance is at least the lower of its segment's ends
+    if (!improving) {
+      const lowest = seg.lengthM < 0 ? seg.start.distanceM + seg.lengthM : seg.start.distanceM;
+      if (!(oldProgress - lowest >= JUMP_BACK_MIN_M)) continue;
+    }
+    const tj = fractionOn(seg, lat, lon);
+    const lat0 = seg.start.lat;
+    const lon0 = seg.start.lon;
+    const pLat = lat0 + tj * (seg.end.lat - lat0);
+    const pLon = lon0 + tj * (seg.end.lon - lon0);
+    const floor = distanceFloorM(lat, lon, pLat, pLon, q.cosProduct);
+    if (floor > JUMP_MAX_DISTANCE_M && !(improving && floor < resultScore)) continue;
+    const dj = haversineMeters(lat, lon, pLat, pLon);
+    if (dj > JUMP_MAX_DISTANCE_M && !(improving && dj < resultScore)) continue;
+    const along = seg.start.distanceM + seg.lengthM * tj;
+    const penJ = elevationMismatchPenalty(seg, elevationM, tj);
+    const closeEnough = dj <= JUMP_MAX_DISTANCE_M && penJ <= JUMP_MAX_ELEVATION_PENALTY_M;
+    const cosJ = closeEnough && (lapPossible || jumpAllowed) ? segmentDot(cur, seg) : NaN;
+    const loopRestart =
+      lapPossible &&
+      along <= LAP_START_FRACTION * total &&
+      closeEnough &&
+      cosJ >= 0 &&
+      (bestDist > dj || (bestIndex >= count - 2 && tj >= 0.9));
+    const jumpBack =
+      jumpAllowed &&
+      oldProgress - along >= JUMP_BACK_MIN_M &&
+      closeEnough &&
+      cosJ >= JUMP_BACK_MIN_COS &&
+      (bestDist > dj + JUMP_BACK_MARGIN_M || loopRestart);
+    const plainImprovement = improving && resultScore > dj + penJ;
+    if (jumpBack) foundJumpBack = true;
+    if (jumpBack || plainImprovement) {
+      resIndex = j;
+      resT = tj;
+      resDist = dj;
+      resultScore = dj + penJ;
+    }
+  }
+  q.resIndex = resIndex;
+  q.resT = resT;
+  q.resDist = resDist;
+  q.resultScore = resultScore;
+  q.foundJumpBack = foundJumpBack;
 }
 
 /**
@@ -420,27 +579,69 @@ export function snapToRoute(target: SnapTarget, elevationM: number, lat: number,
   const forward = target.travelDirection !== -1;
 
   // Window search around the current segment.
+  const index = segmentIndex(segs);
+  const cosProduct = floorCosProduct(index, lat);
   const lo = Math.max(0, u - (forward ? WINDOW_BEHIND_SEGMENTS : WINDOW_AHEAD_SEGMENTS));
   const hi = Math.min(count, u + (forward ? WINDOW_AHEAD_SEGMENTS : WINDOW_BEHIND_SEGMENTS));
+  // The match is the candidate of least score (distance + penalties), the first of them on a tie.
+  // The current segment is measured first. Every other candidate whose penalties could still
+  // reach its score gets a floor of its own score without a trigonometric function (the
+  // distance's floor and the penalties but the opposite direction's); they are measured in the
+  // order of their floors until no floor left is at or below the best score measured.
+  const curT = fractionOn(cur, lat, lon);
   let bestIndex = u;
-  let bestT = 1;
-  let bestDist = Infinity;
-  let bestScore = Infinity;
+  let bestT = curT;
+  let bestDist = distanceAt(cur, curT, lat, lon);
+  let bestScore = bestDist + elevationMismatchPenalty(cur, elevationM, curT);
+  if (!(bestScore < Infinity)) {
+    // as if nothing was measured: the current segment's end, at no known distance
+    bestT = 1;
+    bestDist = Infinity;
+    bestScore = Infinity;
+  }
+  const floors = windowFloors;
+  const ts = windowTs;
   for (let i = lo; i < hi; i++) {
+    const k = i - lo;
+    floors[k] = NaN;
+    if (i === u) continue;
+    let penalty = 0;
+    const behind = forward ? u - i : i - u;
+    if (behind > 0) penalty += behind * BEHIND_PENALTY_PER_SEGMENT_M + BEHIND_PENALTY_BASE_M;
+    const ahead = -behind;
+    if (ahead > AHEAD_FREE_SEGMENTS) penalty += (ahead - AHEAD_FREE_SEGMENTS) * AHEAD_PENALTY_PER_SEGMENT_M;
+    // the other parts only add: a candidate beyond the score already cannot win or tie
+    if (penalty > bestScore) continue;
     const seg = segs[i];
-    // penalties first: the great-circle distance is only worth measuring for a candidate that can still win
+    const t = fractionOn(seg, lat, lon);
+    const lat0 = seg.start.lat;
+    const lon0 = seg.start.lon;
+    ts[k] = t;
+    // the opposite direction's penalty is added before the elevation's, so it is left out of the
+    // floor as 0 in the same place: the rounded sums keep their order
+    floors[k] =
+      distanceFloorM(lat, lon, lat0 + t * (seg.end.lat - lat0), lon0 + t * (seg.end.lon - lon0), cosProduct) +
+      (penalty + elevationMismatchPenalty(seg, elevationM, t));
+  }
+  for (;;) {
+    let k = -1;
+    for (let m = 0; m < hi - lo; m++) if (floors[m] <= bestScore && (k < 0 || floors[m] < floors[k])) k = m;
+    if (k < 0) break;
+    // measured: out of the running (NaN is never at or below a score)
+    floors[k] = NaN;
+    const i = lo + k;
+    const seg = segs[i];
     let penalty = 0;
     const behind = forward ? u - i : i - u;
     if (behind > 0) penalty += behind * BEHIND_PENALTY_PER_SEGMENT_M + BEHIND_PENALTY_BASE_M;
     const ahead = -behind;
     if (ahead > AHEAD_FREE_SEGMENTS) penalty += (ahead - AHEAD_FREE_SEGMENTS) * AHEAD_PENALTY_PER_SEGMENT_M;
     if (ahead > OPPOSITE_MIN_SEGMENTS && segmentDot(cur, seg) < OPPOSITE_COS) penalty += OPPOSITE_PENALTY_M;
-    const t = fractionOn(seg, lat, lon);
+    const t = ts[k];
     penalty += elevationMismatchPenalty(seg, elevationM, t);
-    if (!(penalty < bestScore)) continue;
     const d = distanceAt(seg, t, lat, lon);
     const score = d + penalty;
-    if (score < bestScore) {
+    if (score < bestScore || (score === bestScore && score < Infinity && i < bestIndex)) {
       bestScore = score;
       bestIndex = i;
       bestT = t;
@@ -457,50 +658,46 @@ export function snapToRoute(target: SnapTarget, elevationM: number, lat: number,
   let lap = false;
   const improving = bestDist > RESCAN_DISTANCE_M;
   if (improving || jumpAllowed) {
-    let resultScore = bestDist + elevationMismatchPenalty(segs[bestIndex], elevationM, bestT);
-    const closedLoop = isClosedLoopShape(target);
-    const lapPossible = closedLoop && !outAndBack && oldProgress >= LAP_END_FRACTION * total;
+    const nearEnd = oldProgress >= LAP_END_FRACTION * total;
+    const closedLoop = nearEnd && isClosedLoopShape(target);
+    const q = rescanQuery;
+    q.segs = segs;
+    q.cur = cur;
+    q.lat = lat;
+    q.lon = lon;
+    q.elevationM = elevationM;
+    q.cosProduct = cosProduct;
+    q.improving = improving;
+    q.jumpAllowed = jumpAllowed;
+    q.lapPossible = closedLoop && !outAndBack;
+    q.oldProgress = oldProgress;
+    q.total = total;
+    q.bestIndex = bestIndex;
+    q.bestT = bestT;
+    q.bestDist = bestDist;
+    q.startScore = bestDist + elevationMismatchPenalty(segs[bestIndex], elevationM, bestT);
     // Only segments within 25 m can be jump targets, and only those nearer than the window's
     // match can improve on it: nothing farther can change the result.
-    const radius = improving ? Math.max(JUMP_MAX_DISTANCE_M, resultScore) : JUMP_MAX_DISTANCE_M;
-    const near = Number.isFinite(radius) ? segmentsNear(segs, lat, lon, radius) : null;
-    const n = near ? near.length : count;
-    for (let k = 0; k < n; k++) {
-      const j = near ? near[k] : k;
-      const seg = segs[j];
-      const p = projectInto(seg, lat, lon, scratch);
-      const dj = p.distanceM;
-      if (dj > JUMP_MAX_DISTANCE_M && !(improving && dj < resultScore)) continue;
-      const tj = p.t;
-      const along = seg.start.distanceM + seg.lengthM * tj;
-      const cosJ = segmentDot(cur, seg);
-      const penJ = elevationMismatchPenalty(seg, elevationM, tj);
-      const closeEnough = dj <= JUMP_MAX_DISTANCE_M && penJ <= JUMP_MAX_ELEVATION_PENALTY_M;
-      const loopRestart =
-        lapPossible &&
-        along <= LAP_START_FRACTION * total &&
-        closeEnough &&
-        cosJ >= 0 &&
-        (bestDist > dj || (bestIndex >= count - 2 && tj >= 0.9));
-      const jumpBack =
-        jumpAllowed &&
-        oldProgress - along >= JUMP_BACK_MIN_M &&
-        closeEnough &&
-        cosJ >= JUMP_BACK_MIN_COS &&
-        (bestDist > dj + JUMP_BACK_MARGIN_M || loopRestart);
-      const plainImprovement = improving && resultScore > dj + penJ;
-      if (jumpBack || plainImprovement) {
-        resIndex = j;
-        resT = tj;
-        resDist = dj;
-        resultScore = dj + penJ;
-      }
+    const fullRadius = improving ? Math.max(JUMP_MAX_DISTANCE_M, q.startScore) : JUMP_MAX_DISTANCE_M;
+    // Nearest first: a search of a smaller radius gives the same result as the search of the whole
+    // radius once it has found a jump target (they all lie within 25 m, and after the last of them
+    // only a score below its own, at most 35 m, changes the result) or a match whose score is
+    // within that radius (anything outside scores more).
+    let radius = improving ? Math.min(fullRadius, RESCAN_FIRST_RADIUS_M) : fullRadius;
+    for (;;) {
+      const near = Number.isFinite(radius) ? segmentsNear(segs, lat, lon, radius) : null;
+      rescan(q, near);
+      if (near === null || !(radius < fullRadius) || q.foundJumpBack || q.resultScore <= radius) break;
+      radius = Math.min(fullRadius, radius * RESCAN_RADIUS_GROWTH);
     }
+    resIndex = q.resIndex;
+    resT = q.resT;
+    resDist = q.resDist;
     if (resIndex !== bestIndex) {
       const rs = segs[resIndex];
       const along = rs.start.distanceM + rs.lengthM * resT;
       const jumpedBack = jumpAllowed && oldProgress - along >= JUMP_BACK_MIN_M && resDist <= RESCAN_DISTANCE_M;
-      lap = jumpedBack && closedLoop && oldProgress >= LAP_END_FRACTION * total && along <= LAP_START_FRACTION * total;
+      lap = jumpedBack && closedLoop && along <= LAP_START_FRACTION * total;
     }
   }
   if (lap) target.loopRestartCount += 1;
