@@ -7,6 +7,7 @@ import * as m0300 from './0300_sign_in_and_profiles';
 import * as m0400 from './0400_survey_answers';
 import * as m0500 from './0500_rate_counters';
 import * as m0510 from './0510_track_text_compression';
+import * as m0520 from './0520_motion_history_texts';
 
 /**
  * Every migration of the database, one file each ("NNNN_what.ts" exporting `up`), run in name order
@@ -22,6 +23,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0400_survey_answers': m0400,
   '0500_rate_counters': m0500,
   '0510_track_text_compression': m0510,
+  '0520_motion_history_texts': m0520,
 };
 
 /** Hands the list above to kysely's migrator. */
