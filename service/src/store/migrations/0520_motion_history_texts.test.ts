@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openStore } from '../db';
 import { createGuestAccount } from '../guests';
@@ -37,7 +38,7 @@ describe.skipIf(databaseUrl === '')('motion-history entries stored as the carrie
           })),
         )
         .execute();
-      await up(store.db);
+      await up(store.db as unknown as Kysely<unknown>);
       const after = await store.db.selectFrom('tts_entries').select(['entry_key', 'entry_json']).where('account_id', '=', account.id).execute();
       const byKey = new Map(after.map((r) => [r.entry_key, r.entry_json]));
       expect(rows.map((row) => byKey.get(`${account.id}:${row.contentHash}`))).toEqual([JSON.stringify(entries[0]), JSON.stringify(entries[1]), stored[2], stored[3]]);
