@@ -39,8 +39,46 @@ async function keptAppFiles(page: Page): Promise<string[]> {
   });
 }
 
+/** Every voice clip of the built app, as paths under it. */
+function builtClips(): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.wav')) found.push('/' + path.relative(builtAppDir, full).split(path.sep).join('/'));
+    }
+  };
+  walk(path.join(builtAppDir, 'assets'));
+  return found.sort();
+}
+
 describe.skipIf(!chromiumPath)('the first visit, then no network', () => {
   const bench = useJourneyBench({});
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends every voice clip as the browser takes it (Accept-Encoding: %s), the same bytes once decoded', async (acceptEncoding, encoding) => {
+    const clips = builtClips();
+    expect(clips.length).toBeGreaterThan(0);
+    let sent = 0;
+    let whole = 0;
+    for (const clip of clips) {
+      const res = await fetch(bench.service.baseUrl + clip, { headers: { 'accept-encoding': acceptEncoding } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('audio/wav');
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      // the length on the wire; fetch hands over the body decoded
+      sent += Number(res.headers.get('content-length'));
+      const original = fs.readFileSync(path.join(builtAppDir, clip.slice(1)));
+      whole += original.length;
+      expect(Buffer.from(await res.arrayBuffer()).equals(original)).toBe(true);
+    }
+    if (encoding === null) expect(sent).toBe(whole);
+    else expect(sent).toBeLessThan(whole * 0.9);
+  });
 
   it('keeps every part of the app once the first screen has settled, and a hike started offline records and checks in', async () => {
     const chunks = builtChunks();

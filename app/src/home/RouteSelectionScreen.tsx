@@ -12,9 +12,8 @@ import { CachedRoutesCard, DemoButton, DirectStepCheckButton } from './routeSele
 import { RouteSelectionScreenState, type LiveScreenPage } from './routeSelection/RouteSelectionScreenState';
 import type { HikeCheckInOpener } from './routeSelection/walkedRecordFlows';
 import { _buildFreeWalkRecordRow, walkedRecordSheet } from './routeSelection/walkedRecords';
-// the settings sheet's content registers itself with the dialog host
-import './settings/SettingsSheet';
-// and so do the step-check entry, hand-off, sample-course and how-to-start sheets', and the login screen fills its slot
+// the step-check entry, hand-off, sample-course and how-to-start sheets' contents register themselves
+// with the dialog host, and the login screen fills its slot
 import './routeSelection/stepCheckEntrySheet';
 import './routeSelection/handoffSheet';
 import './routeSelection/sampleCoursesSheet';
@@ -154,7 +153,8 @@ function HomeHeader({ state }: { state: RouteSelectionScreenState }) {
         data-testid="home-settings-btn"
         title={SETTINGS_TOOLTIP}
         aria-label={SETTINGS_TOOLTIP}
-        onClick={() => void state._openSettingsSheet()}
+        // the settings sheet's content registers itself with the dialog host when its code loads
+        onClick={() => void import('./settings/SettingsSheet').then(() => state._openSettingsSheet(), () => undefined)}
       >
         <GearIcon />
       </button>

@@ -15,7 +15,6 @@ import { ZUDAZEngine } from '../physiology/ZUDAZEngine';
 import { RadidHandoff } from '../webClient/RadidHandoff';
 import { RadidHandoffInbox } from '../webClient/RadidHandoffInbox';
 import { RouteManager } from '../course/RouteManager';
-import { autoBackupOnStartup } from '../review/dataSalvageDumps';
 import { TerrainService } from '../course/TerrainService';
 import { WeatherService } from '../course/WeatherService';
 import { VoiceGuide } from '../voice/VoiceGuide';
@@ -91,7 +90,11 @@ export function shellServicesOf(registry: ServiceRegistry): ShellServices {
     // never fails; a registry made elsewhere has no platform to back up
     startupBackup: async () => {
       const platform = platformOfRegistry.get(registry);
-      if (platform) await autoBackupOnStartup(platform);
+      if (!platform) return;
+      // the salvage code loads with the backup, after the first screen; with no network before the
+      // app was kept, the backup waits for the next start
+      const salvage = await import('../review/dataSalvageDumps').catch(() => null);
+      if (salvage) await salvage.autoBackupOnStartup(platform);
     },
     apiClient: () => registry.get(ZudazApiClient),
     motion: () => registry.get(MotionRecorder),

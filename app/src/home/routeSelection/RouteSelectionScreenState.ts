@@ -47,7 +47,6 @@ import { autoSyncRoutesIfAuthenticated, handlePostLoginSync, syncFromServer } fr
 import { onForegroundReturn, scheduleDeferredHealthWork } from './startupWork';
 import { checkPendingHealthSyncRequest, fetchHealthData, handleDeepLinkHealthSync, onDeepLinkHealthSync, syncHealthToZudaz } from './healthSync';
 import { checkApkUpdateIfNeeded, showApkUpdateDialog } from './updatePrompt';
-import { openSettingsSheet } from '../settings/settingsSheet';
 import { logout } from '../account/logout';
 import type { ApkUpdateInfo } from '../../webClient/ApkUpdateService';
 import {
@@ -545,7 +544,8 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
   }
 
   _openSettingsSheet(): Promise<void> {
-    return openSettingsSheet(this);
+    // the settings (with the voice and motion settings' code) load when first opened
+    return import('../settings/settingsSheet').then(({ openSettingsSheet }) => openSettingsSheet(this));
   }
 
   _logout(): Promise<void> {
