@@ -4,6 +4,7 @@
  * guideMap/, one file per concern, each taking the state first. React subscribes with `useWatch`;
  * a change of state is `setState(fn)` (apply, then notify).
  */
+import { haversineMeters } from '../../../common/geo';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { ServiceRegistry } from '../core/ServiceRegistry';
 import { ValueNotifier } from '../core/ValueNotifier';
@@ -34,6 +35,7 @@ import { RuzeveSlm } from '../voice/RuzeveSlm';
 import type { VoiceGuide } from '../voice/VoiceGuide';
 import type { VoiceGuideMode } from '../voice/VoiceGuideLevel';
 import { FinishAlertState } from '../voice/finishEtaGate';
+import { effectiveSteepGradePct } from '../voice/gradeChoice';
 import type { GuideMapScreenArgs } from './GuideMapScreenArgs';
 import type { DodoviMap3DController, MapCameraReport } from './DodoviMap3DController';
 import type { LiveScreenUi, LiveToastOptions } from './LiveScreenUi';
@@ -53,6 +55,7 @@ import * as pace from './guideMap/pace';
 import type { EtaPaceStatus, PaceEta } from './guideMap/pace';
 import * as fixPath from './guideMap/fixPath';
 import * as pipeline from './guideMap/pipeline';
+import { nearestPointIndexAt } from './guideMap/pipelineRules';
 import * as offlinePack from './guideMap/offlinePack';
 import { FixFilterStage } from './guideMap/fixFilterStage';
 import type { AcceptedFix } from './guideMap/liveFix';
@@ -517,16 +520,16 @@ export class GuideMapScreenState extends ChangeNotifier {
     return pipeline.simDistance(this, rm);
   }
   _findNearestPointIndex(rm: RouteManager, distanceM: number): number {
-    return pipeline.findNearestPointIndex(this, rm, distanceM);
+    return rm.isLoaded ? nearestPointIndexAt(rm.points, distanceM) : 0;
   }
   _estimateSpeedKmh(): number {
-    return pipeline.estimateSpeedKmh(this);
+    return this._physiologyFeed.estimateSpeedKmh(this._walkedDistanceM, this._elapsedSec);
   }
   _haversineDist(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return pipeline.haversineDist(this, lat1, lon1, lat2, lon2);
+    return haversineMeters(lat1, lon1, lat2, lon2);
   }
   _liveEffectiveGradePct(): number {
-    return pipeline.liveEffectiveGradePct(this);
+    return effectiveSteepGradePct(this._segmentGradePct, this._liveGradePct);
   }
   _liveGpsSpeedMps(location?: LocationManager | null, engine?: ZUDAZEngine | null): number | null {
     return pipeline.liveGpsSpeedMps(this, location, engine);

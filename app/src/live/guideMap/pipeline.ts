@@ -1,12 +1,9 @@
-import { haversineMeters } from '../../../../common/geo';
 import type { RouteManager } from '../../course/RouteManager';
 import type { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import type { LocationManager } from '../../sensing/LocationManager';
-import { effectiveSteepGradePct } from '../../voice/gradeChoice';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { announceOffCourseWarning } from './chain';
 import {
-  nearestPointIndexAt,
   ON_ROUTE_PROGRESS_MAX_M,
   plausibleWalkingSpeedMps,
   retreatDistanceKmText,
@@ -16,8 +13,7 @@ import {
 /*
  * What the per-fix path (fixPath.ts) calls beyond its stages: the lap check after a snap, the
  * off-course decision with its banner and warning, the automatic retreat and the retreat itself,
- * and the small functions the announcement rules share (rule distance, nearest point, mean speed,
- * great-circle distance, effective grade, plausible walking speed).
+ * and the rule distance and plausible walking speed that the announcement rules share.
  */
 
 export function syncRouteCycleState(s: GuideMapScreenState, rm: RouteManager): void {
@@ -83,23 +79,6 @@ export function simDistance(s: GuideMapScreenState, rm: RouteManager | null): nu
     return route.lastSnapDistanceM > ON_ROUTE_PROGRESS_MAX_M ? s._lastOnRouteDistanceM : route.progressDistanceM;
   }
   return s._walkedDistanceM;
-}
-
-export function findNearestPointIndex(_s: GuideMapScreenState, rm: RouteManager, distanceM: number): number {
-  if (!rm.isLoaded) return 0;
-  return nearestPointIndexAt(rm.points, distanceM);
-}
-
-export function estimateSpeedKmh(s: GuideMapScreenState): number {
-  return s._physiologyFeed.estimateSpeedKmh(s._walkedDistanceM, s._elapsedSec);
-}
-
-export function haversineDist(_s: GuideMapScreenState, lat1: number, lon1: number, lat2: number, lon2: number): number {
-  return haversineMeters(lat1, lon1, lat2, lon2);
-}
-
-export function liveEffectiveGradePct(s: GuideMapScreenState): number {
-  return effectiveSteepGradePct(s._segmentGradePct, s._liveGradePct);
 }
 
 export function liveGpsSpeedMps(s: GuideMapScreenState, location?: LocationManager | null, engine?: ZUDAZEngine | null): number | null {
