@@ -33,8 +33,6 @@ const SETTLING: string[] = [
   'app/src/live/**',
   'app/src/course/RouteManager.ts',
   'app/src/course/routeManager/gpxCourse.ts',
-  // in the middle of other changes
-  'app/src/course/routeManager/snapping.ts',
   // exported only for the re-export in RouteManager.ts
   'app/src/course/routeManager/routeJson.ts',
   'app/src/gait/ButterworthFilter.ts',

@@ -92,7 +92,7 @@ const OUT_AND_BACK_MIN_OVERLAP = 0.55;
 const OVERLAP_SAMPLES = 60;
 const OVERLAP_NEAR_M = 60;
 
-export interface LatLon {
+interface LatLon {
   lat: number;
   lon: number;
 }
@@ -123,7 +123,7 @@ export interface SnapRoute {
 }
 
 /** The tracking state that snapping keeps. */
-export interface TrackingState {
+interface TrackingState {
   currentSegmentIndex: number;
   progressDistanceM: number;
   lastSnapDistanceM: number;
