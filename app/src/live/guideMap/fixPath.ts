@@ -11,10 +11,57 @@ import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { LocationManager } from '../../sensing/LocationManager';
 import type { HorizontalMoveStep } from '../../voice/RealtimeTelemetryFilter';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
+import type { ServiceRegistry } from '../../core/ServiceRegistry';
+import type { ValueNotifier } from '../../core/ValueNotifier';
+import type { MetricSnapshot } from '../../records/HikeSession';
 import { feedEngineFreeWalk, feedEngineOnRoute } from './engineFeed';
+import type { FixFilterStage } from './fixFilterStage';
 import type { LiveFix } from './liveFix';
+import type { LiveGradeStage } from './liveGradeStage';
+import type { RecordStage } from './recordStage';
+import type { RouteSnapStage } from './routeSnapStage';
 import { offCourseFixInput, routeCarriesElevation, segmentElevationAt } from './pipelineRules';
+
+/** What the per-fix path works on: its stages, the hike's totals and clock, and the steps it hands on to. */
+export interface FixPathHost {
+  readonly mounted: boolean;
+  readonly registry: ServiceRegistry;
+  readonly _isSimulating: boolean;
+  readonly _isRecording: boolean;
+  readonly _appInForeground: boolean;
+  readonly _fixFilter: FixFilterStage;
+  readonly _liveGrade: LiveGradeStage;
+  readonly _routeSnap: RouteSnapStage;
+  readonly _record: RecordStage;
+  readonly _elapsedNotifier: ValueNotifier<number>;
+  readonly _sessionManager: HikeSessionManager | null;
+  readonly _liveGradePct: number;
+  _routeManager: RouteManager | null;
+  _walkedDistanceM: number;
+  _elapsedSec: number;
+  _segmentGradePct: number;
+  setState(): void;
+  _journalLiveTrack(): void;
+  _realtimeTick(
+    baroRelAltM: number | null,
+    latitude: number,
+    longitude: number,
+    altitudeM: number,
+    accuracyM: number,
+    altitudeAccuracyM: number,
+    speedMps: number,
+  ): void;
+  _hasActiveRoute(rm?: RouteManager | null): boolean;
+  _isStepCheckMode(): boolean;
+  _centerMapOn(latitude: number, longitude: number): void;
+  _estimateSpeedKmh(): number;
+  _syncRouteCycleState(rm: RouteManager): void;
+  _feedLiveFreeWalkEngine(engine: ZUDAZEngine, rm: RouteManager | null): void;
+  _evaluateOffCourse(rm: RouteManager, trusted: boolean, effectiveM: number, crossTrackM: number): void;
+  _maybeAutoRetreatAtPnr(rm: RouteManager): void;
+  _voiceHub(rm: RouteManager | null): void;
+  _captureSnapshot(): MetricSnapshot;
+}
 
 const LOG_LOCATION_TICK_FAILED = '[DODOVI] location tick failed: ';
 const LOG_REALTIME_TICK_FAILED = '[DODOVI] realtime tick failed: ';
@@ -24,7 +71,7 @@ function liveHeartRate(ble: BleHeartRateService): number | null {
   return ble.isLive && ble.bpm !== null ? ble.bpm : null;
 }
 
-export function onLocationChanged(s: GuideMapScreenState): void {
+export function onLocationChanged(s: FixPathHost): void {
   if (!s.mounted || s._isSimulating || !s._isRecording) return;
   s._journalLiveTrack();
   try {
@@ -49,7 +96,7 @@ export function onLocationChanged(s: GuideMapScreenState): void {
 
 /** The per-fix path, one stage after the other; each takes the fix and what the stages before it gave. */
 export function realtimeTick(
-  s: GuideMapScreenState,
+  s: FixPathHost,
   baroRelAltM: number | null,
   latitude: number,
   longitude: number,
@@ -104,7 +151,7 @@ export function realtimeTick(
  * grade, elevation and pace (`segment`), else the live grade as on a free walk.
  */
 function feedPhysiology(
-  s: GuideMapScreenState,
+  s: FixPathHost,
   engine: ZUDAZEngine,
   rm: RouteManager,
   fix: LiveFix,
@@ -143,7 +190,7 @@ function feedPhysiology(
 }
 
 /** The fix's note in the open interval of the record, then the moving time and the screen's clock. */
-function recordFix(s: GuideMapScreenState, engine: ZUDAZEngine, fix: LiveFix): void {
+function recordFix(s: FixPathHost, engine: ZUDAZEngine, fix: LiveFix): void {
   const sessions = s._sessionManager ?? s.registry.get(HikeSessionManager);
   s._record.note(sessions, engine, {
     heartRate: liveHeartRate(s.registry.get(BleHeartRateService)),
@@ -159,7 +206,7 @@ function recordFix(s: GuideMapScreenState, engine: ZUDAZEngine, fix: LiveFix): v
   }
 }
 
-export function feedLiveFreeWalkEngine(s: GuideMapScreenState, engine: ZUDAZEngine, rm: RouteManager | null): void {
+export function feedLiveFreeWalkEngine(s: FixPathHost, engine: ZUDAZEngine, rm: RouteManager | null): void {
   const withRoute = rm !== null && s._hasActiveRoute(rm);
   feedEngineFreeWalk(engine, {
     speedKmh: s._estimateSpeedKmh(),
