@@ -145,11 +145,14 @@ describe('track upload', () => {
     ['too many fields', (t: string) => ({ token: t, fields: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, 'x'])) }), 413, '送信データが大きすぎます．'],
   ] as const)('refuses an upload with %s and stores nothing', async (_label, options, status, detail) => {
     const a = await registeredAccount(service);
-    const before = (await trackRows({})).length;
-    const res = await register(options(a.token) as UploadOptions);
+    // the upload's own session id and account, not a count of every track: on PostgreSQL other test
+    // files store tracks in the same database meanwhile
+    const sessionId = `refused-${Math.random().toString(36).slice(2)}`;
+    const res = await register({ sessionId, ...(options(a.token) as UploadOptions) });
     expect(res.status).toBe(status);
     if (detail !== null) expect(res.json).toEqual({ detail });
-    expect(await trackRows({})).toHaveLength(before);
+    expect(await trackRows({ session: sessionId })).toEqual([]);
+    expect(await service.store.db.selectFrom('tracks').select('ticket_id').where('account_id', '=', a.id).execute()).toEqual([]);
   });
 
   it('refuses a JSON body in place of the form', async () => {
