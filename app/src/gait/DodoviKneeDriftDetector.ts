@@ -145,7 +145,7 @@ interface ReferenceValues {
   guardingRatio: number;
 }
 
-/** The ground-reaction-force estimator holds no state; one serves every detector. */
+/** The ground-reaction-force estimator keeps only the front end of the last window it was asked about; one serves every detector. */
 const GRF_ESTIMATOR = new GradeConditionedGrfEstimator();
 
 /** The last force estimate and what it was computed from. */

@@ -1,8 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { generateGaitWindow, seededRandom, toAxisSeries } from '../../../test/helpers/gaitSignal';
+import { generateGaitWindow, seededRandom, toAxisSeries, toKneePoints } from '../../../test/helpers/gaitSignal';
+import { NodeAssetBundle } from '../../../test/helpers/nodeAssets';
 import { grfNetworkAssets, grfNetworkJson, type GrfNetworkOptions } from '../../../test/helpers/grfNetwork';
 import { AssetNotFoundError, MemoryAssetBundle } from '../platform/assets';
 import { ForcePlateGrfLowerLayer, ForcePlateGrfResult, LEE_PARK_GRF_MLP_ASSET } from './ForcePlateGrfLowerLayer';
+import { DodoviHikerProfile } from './DodoviHikerProfile';
+import { DodoviKneeSignalProcessor as K } from './DodoviKneeSignalProcessor';
+import { GradeConditionedGrfEstimator } from './GradeConditionedGrfEstimator';
 import { STANDARD_GRAVITY_MPS2 as G } from './gravity';
 import { _alignAndScaleToMps2, _butterLowpass, _estimateCadenceAndRegularity } from './stanceKinematics';
 
@@ -224,5 +228,54 @@ describe('windows that give no estimate', () => {
     expect(run(layer, { series: landing })).toBeNull();
     const r = run(layer, { series: singleLanding(149) });
     expect(r?.stanceCount).toBe(1);
+  });
+});
+
+describe('one prepared window estimated at several grades', () => {
+  it('gives what estimateFromAccel gives, at every grade, speed, height and load, in any order', async () => {
+    // a network whose forces follow every input, the grade and the speed's kinematics among them
+    const random = seededRandom(9);
+    const layer = await layerOf({
+      b2: [0, -0.2, 1.4],
+      architecture: { kin_min: new Array(9).fill(-2), kin_max: new Array(9).fill(2) },
+      edit: (w) => {
+        for (const row of w.W1) for (let j = 0; j < row.length; j++) row[j] = (random() - 0.5) * 4;
+        for (let i = 0; i < w.b1.length; i++) w.b1[i] = (random() - 0.5) * 2;
+        for (const row of w.W2) for (let i = 0; i < row.length; i++) row[i] = (random() - 0.5) * 0.8;
+      },
+    });
+    const calls: Call[] = [];
+    for (const grade of [0, 5, -10, 30, -25, 0, 12.5]) {
+      for (const speed of [1.2, null, 0.2]) for (const heightCm of [null, 185]) calls.push({ grade, speed, heightCm, load: grade > 0 ? 1.3 : 1 });
+    }
+    const window = layer.prepareWindow(WALK.y, WALK.x, HZ, WALK.z)!;
+    // the table is worth its rows: the forces differ with the grade and with the speed
+    expect(new Set(calls.map((c) => run(layer, c)?.peakBrakingGrf)).size).toBeGreaterThan(10);
+    for (const c of calls) {
+      const fresh = run(layer, c);
+      expect(fresh).not.toBeNull();
+      expect(window.estimate(c.gradeSource, c.heightCm, c.speed, c.grade ?? 0, c.load ?? 1)).toEqual(fresh);
+    }
+  });
+
+  it('the estimator keeps the last window only while the same series come back', async () => {
+    ForcePlateGrfLowerLayer._clearCacheForTests();
+    await ForcePlateGrfLowerLayer.load(new NodeAssetBundle());
+    const profile = new DodoviHikerProfile({ bodyWeightKg: 60 });
+    const windowOf = (seed: number) => {
+      const points = toKneePoints(generateGaitWindow({ hz: 100, cadenceSpm: 96 + seed, seed, durationS: 8 }));
+      const a = K.alignAndScaleToG(points);
+      return { f: K.extractAll(points, false), ap: a.apG, ml: a.mlG, v: a.verticalG };
+    };
+    const [a, b] = [windowOf(5), windowOf(6)];
+    const shared = new GradeConditionedGrfEstimator();
+    const alone = () => new GradeConditionedGrfEstimator();
+    const ask = (e: GradeConditionedGrfEstimator, w: typeof a, grade: number) => e.estimate(w.ap, w.f, profile, w.ml, 1.1, grade, HZ, w.v);
+    for (const [w, grade] of [[a, 0], [a, 6], [b, 6], [a, -12], [b, 0]] as const) {
+      const got = ask(shared, w, grade);
+      expect(got).not.toBeNull();
+      expect(got).toEqual(ask(alone(), w, grade));
+    }
+    expect(ask(shared, a, 6)).not.toEqual(ask(shared, b, 6));
   });
 });

@@ -1,7 +1,7 @@
 import { clamp, roundToDecimals } from '../core/numbers';
 import type { AssetBundle } from '../platform/assets';
 import { STANDARD_GRAVITY_MPS2 as G } from './gravity';
-import { _LeeParkMlp } from './LeeParkMlp';
+import { _LeeParkMlp, MLP_HIDDEN } from './LeeParkMlp';
 import {
   _alignAndScaleToMps2,
   _buildMlpInputs,
@@ -10,6 +10,7 @@ import {
   _detectStanceBouts,
   _estimateCadenceAndRegularity,
   _estimateSpeedSlopeInvertedPendulum,
+  _gradeInput,
   _integrateStance,
   _medianOf,
   RESAMPLED_STEPS,
@@ -144,6 +145,15 @@ export class ForcePlateGrfLowerLayer {
     fs: number,
     v: readonly number[],
   ): ForcePlateGrfResult | null {
+    return this.prepareWindow(ap, ml, fs, v)?.estimate(gradeSource, heightCm, speedMps, gradePct, loadFactor) ?? null;
+  }
+
+  /**
+   * The part of `estimateFromAccel` that does not depend on grade, speed, height or load: the
+   * window smoothed, its rhythm and its stances. Null where `estimateFromAccel` gives null for
+   * every grade. The window estimates at several grades from one front end.
+   */
+  prepareWindow(ap: readonly number[], ml: readonly number[], fs: number, v: readonly number[]): GrfWindow | null {
     const n = Math.min(ap.length, ml.length, v.length);
     if (n < GRF_MIN_SAMPLES || !(fs >= GRF_MIN_SAMPLE_RATE_HZ)) return null;
     const aligned = _alignAndScaleToMps2(ml.slice(0, n), ap.slice(0, n), v.slice(0, n));
@@ -160,13 +170,66 @@ export class ForcePlateGrfLowerLayer {
     const bouts = _detectStanceBouts(vF, fs, cadence);
     if (bouts.length === 0) return null;
 
-    const mlp = this.mlp;
+    const stances: Stance[] = [];
+    for (const { start: s, end: e } of bouts) {
+      const span = e - s;
+      if (span + 1 < STANCE_MIN_SAMPLES) continue;
+      let p = s;
+      const peakEnd = Math.min(s + Math.floor((span + 1) / 2), n - 1);
+      for (let i = s + 1; i <= peakEnd; i++) if (vF[i] > vF[p]) p = i;
+      const sign = apF[p] < AP_FLIP_MPS2 ? -1 : 1;
+      const rows: Vec3[] = [];
+      for (let j = 0; j <= span; j++) rows.push([mlF[s + j], sign * apF[s + j], vF[s + j]]);
+      stances.push({ span, rows, speed: NaN, partials: null });
+    }
+    return new GrfWindow(this.mlp, fs, cadence, mlF, apF, vF, stances);
+  }
+}
+
+/** One stance of a prepared window, with the network's first-layer sums kept for the last speed they were made at. */
+interface Stance {
+  span: number;
+  rows: Vec3[];
+  /** The speed the partial sums were made at. */
+  speed: number;
+  /** Each of the 201 steps' hidden-unit sums without the grade input (see `_LeeParkMlp.hiddenSumsWithoutLast`). */
+  partials: Float64Array | null;
+}
+
+/**
+ * The front end of one window for the force estimate (`ForcePlateGrfLowerLayer.prepareWindow`):
+ * estimates at any grade from it give what `estimateFromAccel` gives. The grade is the network's
+ * last input, so each stance's sums over the other inputs are kept and only the grade's term is
+ * added at another grade.
+ */
+export class GrfWindow {
+  private stats: ReturnType<typeof _computeWindowImuStats> | null = null;
+
+  constructor(
+    private readonly mlp: _LeeParkMlp,
+    private readonly fs: number,
+    private readonly cadence: number,
+    private readonly mlF: readonly number[],
+    private readonly apF: readonly number[],
+    private readonly vF: readonly number[],
+    private readonly stances: Stance[],
+  ) {}
+
+  estimate(
+    gradeSource: string | null | undefined,
+    heightCm: number | null | undefined,
+    speedMps: number | null | undefined,
+    gradePct: number,
+    loadFactor: number,
+  ): ForcePlateGrfResult | null {
+    const { mlp, fs, cadence } = this;
     const passedSpeed =
       speedMps !== null && speedMps !== undefined && speedMps >= SPEED_MIN_MPS && speedMps <= SPEED_MAX_MPS ? speedMps : null;
     const legLengthM =
       heightCm !== null && heightCm !== undefined && Number.isFinite(heightCm) && heightCm >= HEIGHT_MIN_CM && heightCm <= HEIGHT_MAX_CM
         ? clamp(LEG_PER_HEIGHT_M_PER_CM * heightCm, LEG_MIN_M, LEG_MAX_M)
         : mlp.legLengthM;
+    const gradeInput = _gradeInput(gradePct);
 
     const speeds: number[] = [];
     const verticals: number[] = [];
@@ -174,22 +237,22 @@ export class ForcePlateGrfLowerLayer {
     const loadingRates: number[] = [];
     const impulses: number[] = [];
     const intervals = RESAMPLED_STEPS - 1;
-    for (const { start: s, end: e } of bouts) {
-      const span = e - s;
-      if (span + 1 < STANCE_MIN_SAMPLES) continue;
-
-      let p = s;
-      const peakEnd = Math.min(s + Math.floor((span + 1) / 2), n - 1);
-      for (let i = s + 1; i <= peakEnd; i++) if (vF[i] > vF[p]) p = i;
-      const sign = apF[p] < AP_FLIP_MPS2 ? -1 : 1;
-      const rows: Vec3[] = [];
-      for (let j = 0; j <= span; j++) rows.push([mlF[s + j], sign * apF[s + j], vF[s + j]]);
-
+    const forces: [number, number, number][] = [];
+    for (const stance of this.stances) {
+      const { span, rows } = stance;
       const speed =
         passedSpeed ?? _estimateSpeedSlopeInvertedPendulum(rows, fs, cadence, gradePct, mlp.kDownhill, mlp.kUphill, legLengthM);
       speeds.push(speed);
-      const inputs = _buildMlpInputs(_integrateStance(rows, fs, speed), mlp.kinMax, mlp.kinMin, gradePct);
-      const forces = inputs.map((x) => mlp.predictOne(x));
+      if (stance.partials === null || !Object.is(stance.speed, speed)) {
+        const inputs = _buildMlpInputs(_integrateStance(rows, fs, speed), mlp.kinMax, mlp.kinMin, gradePct);
+        const partials = stance.partials ?? new Float64Array(inputs.length * MLP_HIDDEN);
+        for (let j = 0; j < inputs.length; j++) mlp.hiddenSumsWithoutLast(inputs[j], partials, j * MLP_HIDDEN);
+        stance.partials = partials;
+        stance.speed = speed;
+      }
+      const partials = stance.partials;
+      forces.length = 0;
+      for (let j = 0; j < RESAMPLED_STEPS; j++) forces.push(mlp.predictFromSums(partials, j * MLP_HIDDEN, gradeInput));
 
       let peakV = 0;
       let peakBraking = 0;
@@ -229,7 +292,8 @@ export class ForcePlateGrfLowerLayer {
     let iHat = _medianOf(impulses);
     const head = mlp.head;
     if (head) {
-      const stats = _computeWindowImuStats(mlF, apF, vF);
+      this.stats ??= _computeWindowImuStats(this.mlF, this.apF, this.vF);
+      const stats = this.stats;
       const y = head.predict([
         vHat,
         bHat,

@@ -162,4 +162,40 @@ export class _LeeParkMlp {
     }
     return out;
   }
+
+  /**
+   * Each hidden unit's sum of its bias and its weighted inputs but the last (the grade), into
+   * `out` from `offset`: `predictFromSums` with the last input then gives what `predictOne` gives,
+   * to the bit, as the last input is added last there too.
+   */
+  hiddenSumsWithoutLast(x: readonly number[], out: Float64Array, offset: number): void {
+    const w1 = this.w1Flat;
+    const b1 = this.b1;
+    for (let i = 0; i < MLP_HIDDEN; i++) {
+      const at = i * MLP_INPUTS;
+      let u = b1[i];
+      for (let j = 0; j < MLP_INPUTS - 1; j++) u += w1[at + j] * x[j];
+      out[offset + i] = u;
+    }
+  }
+
+  /** `predictOne` from the sums of `hiddenSumsWithoutLast` (at `offset`) and the last input. */
+  predictFromSums(sums: Float64Array, offset: number, last: number): [ml: number, ap: number, v: number] {
+    const w1 = this.w1Flat;
+    const w2 = this.w2Flat;
+    const b2 = this.b2;
+    const h = this.hidden;
+    for (let i = 0; i < MLP_HIDDEN; i++) {
+      const u = sums[offset + i] + w1[i * MLP_INPUTS + MLP_INPUTS - 1] * last;
+      h[i] = 1 / (1 + Math.exp(-u));
+    }
+    const out: [number, number, number] = [0, 0, 0];
+    for (let k = 0; k < MLP_OUTPUTS; k++) {
+      const at = k * MLP_HIDDEN;
+      let y = b2[k];
+      for (let i = 0; i < MLP_HIDDEN; i++) y += w2[at + i] * h[i];
+      out[k] = y;
+    }
+    return out;
+  }
 }

@@ -346,6 +346,11 @@ export function _resample3(rows: readonly Vec3[]): Vec3[] {
   return out;
 }
 
+/** The network's grade input: the grade / 45, clamped to ±1. */
+export function _gradeInput(gradePct: number): number {
+  return clamp(gradePct / GRADE_INPUT_SCALE_PCT, -1, 1);
+}
+
 /**
  * The network's 201 input rows: normalised time, the nine kinematic values scaled by the model's
  * bounds (by the stance's own range when the bounds are missing or not 9 long), and the grade / 45
@@ -362,7 +367,7 @@ export function _buildMlpInputs(
   const a = _resample3(kinematics.a);
   const block = p.map((row, i) => [...row, ...v[i], ...a[i]]);
   const bounded = kinMin && kinMax && kinMin.length === KINEMATIC_COLUMNS && kinMax.length === KINEMATIC_COLUMNS;
-  const gradeInput = clamp(gradePct / GRADE_INPUT_SCALE_PCT, -1, 1);
+  const gradeInput = _gradeInput(gradePct);
   if (!bounded) return _amp01(block).map((row, i) => [i / (RESAMPLED_STEPS - 1), ...row, gradeInput]);
   // the scaling of _scaleWithBounds, written straight into the network's rows (one array per row)
   const ranges = rangesOf(kinMin, kinMax);
