@@ -17,7 +17,13 @@ export interface SparkPointFields {
 
 /** The stored text of a spark point and the field values it was made from. */
 interface EncodedSpark {
-  readonly values: unknown[];
+  readonly t: number;
+  readonly d: number;
+  readonly e: number | null;
+  readonly h: number | null;
+  readonly metrics: MetricSnapshot | null;
+  /** The metrics' fields in their own order, or null without metrics. */
+  readonly metricValues: readonly unknown[] | null;
   readonly text: string;
 }
 
@@ -27,17 +33,20 @@ interface EncodedSpark {
  */
 const encodedSparks = new WeakMap<SparkPoint, EncodedSpark>();
 
-/** Every field of the point and of its metrics, in their own order: a cached text is the point's while these are unchanged. */
-function fieldValues(p: SparkPoint): unknown[] {
-  const values: unknown[] = Object.values(p);
-  if (p.metrics !== null) values.push(...Object.values(p.metrics));
-  return values;
+/** The metrics' fields are those the text was made from, compared in place without copying them. */
+function sameMetricValues(m: MetricSnapshot, values: readonly unknown[]): boolean {
+  let i = 0;
+  for (const key in m) {
+    if (i >= values.length || !Object.is((m as unknown as Record<string, unknown>)[key], values[i])) return false;
+    i++;
+  }
+  return i === values.length;
 }
 
-function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
-  return true;
+function unchanged(p: SparkPoint, cached: EncodedSpark): boolean {
+  if (!Object.is(cached.t, p.t) || !Object.is(cached.d, p.d) || !Object.is(cached.e, p.e) || !Object.is(cached.h, p.h)) return false;
+  if (cached.metrics !== p.metrics) return false;
+  return p.metrics === null || (cached.metricValues !== null && sameMetricValues(p.metrics, cached.metricValues));
 }
 
 /** One sample of an interval's sparkline. */
@@ -66,11 +75,11 @@ export class SparkPoint {
 
   /** The JSON text of `toJson()` as a record stores it (numbers JSON cannot hold as null). */
   encodedText(): string {
-    const values = fieldValues(this);
     const cached = encodedSparks.get(this);
-    if (cached !== undefined && sameValues(cached.values, values)) return cached.text;
+    if (cached !== undefined && unchanged(this, cached)) return cached.text;
     const text = JSON.stringify(sanitizeJsonForEncode(this.toJson()));
-    encodedSparks.set(this, { values, text });
+    const { t, d, e, h, metrics } = this;
+    encodedSparks.set(this, { t, d, e, h, metrics, metricValues: metrics === null ? null : Object.values(metrics), text });
     return text;
   }
 
