@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from '../helpers/accessibility';
+import { expectAccessible, LIVE_TOP_BAR_LIMITED } from '../helpers/accessibility';
 import type { BrowserContext, Page } from 'playwright-core';
 import { projectRoot } from '../../service/src/settings';
 import { issueToken } from '../../service/src/store/accounts';
@@ -163,7 +163,7 @@ describe.skipIf(!chromiumPath)('starting hikes from the course list on a phone a
     await pressModal(page, 'コースを予習する（家で音声・ペースを確認）');
     await page.getByTestId('guide-map-screen').waitFor({ timeout: LIVE_OPEN_MS });
     expect((await facts(page)).opened.at(-1)).toMatchObject({ freeWalkMode: 'simulate', autoSimulate: true, autoStart: false });
-    await expectAccessible(page, 'preview');
+    await expectAccessible(page, 'preview', LIVE_TOP_BAR_LIMITED);
     await page.getByTestId('hike_checkin_dialog').waitFor({ timeout: 120_000 });
     await shot(page, 'start-preview-checkin');
     await expectAccessible(page, 'preview check-in');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from '../helpers/accessibility';
+import { expectAccessible, LIVE_TOP_BAR_LIMITED, type NeighbourLimited } from '../helpers/accessibility';
 import { projectRoot } from '../../service/src/settings';
 import { chromiumPath, exposeModule, launchPersistentContext, startViteDev } from '../helpers/browser';
 import { keepRequestsHome, startLiveMapService, TAKAO_POINTS, type LiveMapService } from '../helpers/liveMapService';
@@ -106,10 +106,10 @@ describe.skipIf(!chromiumPath)('live sheets and rail in Chromium', () => {
     return page;
   }
   const facts = (page: Page) => page.evaluate(() => window.sheets.facts());
-  /** Keeps a screenshot and checks the screen for accessibility faults. */
-  const shot = async (page: Page, name: string) => {
+  /** Keeps a screenshot and checks the screen for accessibility faults; `limited`: the controls a neighbour holds below 44 px. */
+  const shot = async (page: Page, name: string, limited: readonly NeighbourLimited[] = []) => {
     await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-    await expectAccessible(page, name);
+    await expectAccessible(page, name, limited);
   };
 
   it('the escape sheet at 72 %, dragged, "選択" redrawing the escape source, the retreat closing it', async () => {
@@ -139,7 +139,7 @@ describe.skipIf(!chromiumPath)('live sheets and rail in Chromium', () => {
     await expect.poll(async () => (await facts(page)).retreatMode).toBe(true);
     expect(await page.getByTestId('escape-sheet').count()).toBe(0);
     expect((await facts(page)).escapeLine).toBeGreaterThan(1);
-    await shot(page, '3-retreat');
+    await shot(page, '3-retreat', LIVE_TOP_BAR_LIMITED);
     await page.close();
   });
 
@@ -159,7 +159,11 @@ describe.skipIf(!chromiumPath)('live sheets and rail in Chromium', () => {
     await expect.poll(async () => (((await facts(page)).bearing! - bearing0 + 360) % 360), { timeout: 10_000 }).toBeCloseTo(45, 0);
     expect((await facts(page)).fields.bearing).toBe(25);
     expect(await page.getByTestId('rail-compass').evaluate((el) => (el as HTMLElement).style.transform)).toBe('rotate(-25deg)');
-    await shot(page, '4-rail');
+    await shot(page, '4-rail', [
+      ...LIVE_TOP_BAR_LIMITED,
+      // the rail's last pitch chip, above the rotate buttons
+      { control: 'button[data-testid=pitch-chip-0]', width: 44, height: 40, neighbours: ['button[data-testid=rail-rotate-left]'] },
+    ]);
     await page.getByTestId('rail-compass').click();
     await expect.poll(async () => Math.abs((await facts(page)).bearing ?? 99), { timeout: 10_000 }).toBeLessThan(0.5);
 
@@ -195,11 +199,11 @@ describe.skipIf(!chromiumPath)('live sheets and rail in Chromium', () => {
     await expect.poll(async () => (await offline()).downloading, { timeout: 10_000 }).toBe(true);
     await page.getByTestId('rail-download-card').waitFor();
     expect(await page.getByTestId('rail-pack-dot').evaluate((el) => (el as HTMLElement).style.background)).toBe('rgb(2, 132, 199)');
-    await shot(page, '6-pack-downloading');
+    await shot(page, '6-pack-downloading', LIVE_TOP_BAR_LIMITED);
     await expect.poll(async () => (await offline()).ready, { timeout: 60_000 }).toBe(true);
     await expect.poll(async () => (await offline()).mapReady, { timeout: MAP_TIMEOUT_MS }).toBe(true);
     expect(await page.getByTestId('rail-download-card').count()).toBe(0);
-    await shot(page, '7-pack-ready');
+    await shot(page, '7-pack-ready', LIVE_TOP_BAR_LIMITED);
     // a re-download passes the satellite style without a toast of its own, then is ready again
     const styles: boolean[] = [];
     await page.evaluate(() => window.sheets.manageOffline());
@@ -244,7 +248,7 @@ describe.skipIf(!chromiumPath)('live sheets and rail in Chromium', () => {
     await input.pressSequentially(soon);
     await page.getByTestId('cutoff-set').click();
     await expect.poll(() => page.evaluate(() => window.sheets.cutoffFacts())).toEqual({ field: soon, stored: soon });
-    await shot(page, '10-cutoff-set');
+    await shot(page, '10-cutoff-set', LIVE_TOP_BAR_LIMITED);
     await page.evaluate(() => window.sheets.openEta());
     await page.getByTestId('eta-cutoff').click();
     await page.getByRole('button', { name: '日没に戻す' }).click();

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, type NeighbourLimited } from '../helpers/accessibility';
+import { expectAccessible, LIVE_TOP_BAR_LIMITED, type NeighbourLimited } from '../helpers/accessibility';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { projectRoot } from '../../service/src/settings';
 import { haversineMeters } from '../../common/geo';
@@ -84,15 +84,43 @@ function densified(points: readonly { lat: number; lon: number; ele: number }[],
 }
 
 let step = 0;
-/** The controls of each screen whose hit area is held smaller by a neighbour's. */
-const neighbourLimited: Record<string, NeighbourLimited[]> = {};
+
+/** The pack chips of the settings sheet: three and two, 6 px apart, the profile button 8 px under the second row. */
+const SETTINGS_PACK_LIMITED: NeighbourLimited[] = [
+  { control: 'button[data-testid=settings-pack-chip-0]', width: 44, height: 41, neighbours: ['button[data-testid=settings-pack-chip-12]'] },
+  { control: 'button[data-testid=settings-pack-chip-5]', width: 44, height: 41, neighbours: ['button[data-testid=settings-pack-chip-16]'] },
+  {
+    control: 'button[data-testid=settings-pack-chip-12]',
+    width: 44,
+    height: 40,
+    neighbours: ['button[data-testid=settings-pack-chip-0]', 'button[data-testid=settings-profile-btn]'],
+  },
+  {
+    control: 'button[data-testid=settings-pack-chip-16]',
+    width: 44,
+    height: 40,
+    neighbours: ['button[data-testid=settings-pack-chip-5]', 'button[data-testid=settings-profile-btn]'],
+  },
+];
+
+/** The controls of each screen whose hit area a neighbour's holds below 44 px; the other screens have none. */
+const NEIGHBOUR_LIMITED: Record<string, readonly NeighbourLimited[]> = {
+  'live-recording': LIVE_TOP_BAR_LIMITED,
+  'live-walked': LIVE_TOP_BAR_LIMITED,
+  'settings-pack': SETTINGS_PACK_LIMITED,
+  'settings-pack-reloaded': SETTINGS_PACK_LIMITED,
+  // the language switch of the login page, between the page's title and its back button
+  login: [
+    { control: 'button[data-testid=login-lang-ja]', width: 37, height: 44, neighbours: ['button[data-testid=login-lang-en]'] },
+    { control: 'button[data-testid=login-lang-en]', width: 33, height: 44, neighbours: ['button[data-testid=login-back]', 'button[data-testid=login-lang-ja]'] },
+  ],
+};
 
 /** Keeps the screenshot of the next step of the road, and checks the screen for accessibility faults. */
 async function roadShot(page: Page, name: string): Promise<void> {
   step += 1;
   await shot(page, `main-road-${String(step).padStart(2, '0')}-${name}`);
-  const limited = await expectAccessible(page, name);
-  if (limited.length > 0) neighbourLimited[name] = limited;
+  await expectAccessible(page, name, NEIGHBOUR_LIMITED[name]);
 }
 
 const modal = (page: Page) => page.getByTestId('modal-backdrop');
@@ -140,7 +168,6 @@ describe.skipIf(!chromiumPath)('the main road of a new hiker, in the built app a
   afterAll(async () => {
     await context?.close();
     await bench?.close();
-    console.log('controls whose hit area a neighbour limits:', JSON.stringify(neighbourLimited, null, 1));
   });
 
   it('consent, the sample sheet, a course walked along its own track and finished, the check-in and its record page, the course row "終了"', async () => {

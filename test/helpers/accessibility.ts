@@ -1,7 +1,8 @@
 /**
  * Accessibility checks of the screen a browser test shows: axe-core's serious and critical findings
  * (colour contrast aside: the palette is the app's own), and the hit area of every visible control,
- * measured by asking the page which element a tap at each point reaches.
+ * measured by asking the page which element a tap at each point reaches. Where a neighbour holds a
+ * control's hit area below 44 px, the two must meet on the halfway line between the drawn controls.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -17,11 +18,15 @@ const MIN_HIT_PX = 44;
 /** A control whose hit area is smaller on an axis because a neighbour's begins where its own ends. */
 export interface NeighbourLimited {
   control: string;
+  /** The hit area's size, CSS px; 44 stands for 44 or more. */
   width: number;
   height: number;
   /** The controls whose hit areas begin where this one's ends. */
   neighbours: string[];
 }
+
+/** How far a tap on either side of the halfway line between two neighbours lies from it, CSS px. */
+const HALFWAY_PROBE_PX = 1;
 
 interface AccessibilityReport {
   /** axe-core's serious and critical violations: "rule: target". */
@@ -30,6 +35,11 @@ interface AccessibilityReport {
   tooSmall: string[];
   /** Controls below 44 × 44 on an axis where a neighbour's hit area begins where theirs ends. */
   neighbourLimited: NeighbourLimited[];
+  /**
+   * Neighbour-limited sides whose split is not at the halfway line between the two drawn controls: a
+   * tap just short of it must reach the control, a tap just beyond it the neighbour.
+   */
+  notHalfway: string[];
 }
 
 async function runAxe(page: Page): Promise<string[]> {
@@ -46,19 +56,23 @@ async function runAxe(page: Page): Promise<string[]> {
 }
 
 /** Measures the hit area of every visible control in the viewport (run in the page). */
-function measureHitAreas(minPx: number): { tooSmall: string[]; neighbourLimited: NeighbourLimited[] } {
+function measureHitAreas({ minPx, probePx }: { minPx: number; probePx: number }): { tooSmall: string[]; neighbourLimited: NeighbourLimited[]; notHalfway: string[] } {
   const SELECTOR = 'button, a[href], [role=button], input:not([type=hidden]), select, textarea';
   const controls = [...document.querySelectorAll<HTMLElement>(SELECTOR)];
   const isControl = (el: Element | null): HTMLElement | null => (el === null ? null : (el.closest(SELECTOR) as HTMLElement | null));
+  // a control with a test id is named by it alone, so that a name stays the same while its text changes (a clock, a distance)
   const name = (el: HTMLElement): string => {
     const id = el.getAttribute('data-testid');
+    if (id) return `${el.tagName.toLowerCase()}[data-testid=${id}]`;
     const label = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 24);
-    return `${el.tagName.toLowerCase()}${id ? `[data-testid=${id}]` : ''} "${label}"`;
+    return `${el.tagName.toLowerCase()} "${label}"`;
   };
+  const fmt = (v: number): string => String(Math.round(v * 10) / 10);
   const vw = window.innerWidth;
   const vh = window.innerHeight;
   const tooSmall: string[] = [];
   const neighbourLimited: { control: string; width: number; height: number; neighbours: string[] }[] = [];
+  const notHalfway: string[] = [];
   for (const el of controls) {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
@@ -94,7 +108,9 @@ function measureHitAreas(minPx: number): { tooSmall: string[]; neighbourLimited:
         // a point inside the control's own drawn box that reaches something else: the control lies partly under
         // another layer there (an open panel over a map label), which the screen's layering decides, not its size
         const covered = x >= r.left && x < r.right && y >= r.top && y < r.bottom;
-        if (hit !== el) return { px, stoppedBy: hit, edge: covered || beyondScrolledEdge(x, y, dy !== 0), beyond: at };
+        // likewise a control drawn over part of this one (a map label under a bar's button): no neighbour beside it
+        const overlapping = (b: DOMRect) => b.left < r.right && r.left < b.right && b.top < r.bottom && r.top < b.bottom;
+        if (hit !== el) return { px, stoppedBy: hit, edge: covered || (hit !== null && overlapping(hit.getBoundingClientRect())) || beyondScrolledEdge(x, y, dy !== 0), beyond: at };
         px++;
         if (px > minPx) return { px, stoppedBy: null, edge: false };
       }
@@ -105,17 +121,40 @@ function measureHitAreas(minPx: number): { tooSmall: string[]; neighbourLimited:
     if (width >= minPx && height >= minPx) continue;
     // short on an axis: fine only where each side that stops short meets a neighbour (or the screen's edge)
     const neighbours = new Set<string>();
+    const met: { side: 'left' | 'right' | 'up' | 'down'; neighbour: HTMLElement }[] = [];
     const explained = (axis: ('left' | 'right' | 'up' | 'down')[]) =>
       axis.every((side) => {
         const s = sides[side];
         if (s.px + 1 >= minPx / 2 || s.edge || s.beyond === null) return true;
         if (s.stoppedBy === null) return false;
         neighbours.add(name(s.stoppedBy));
+        met.push({ side, neighbour: s.stoppedBy });
         return true;
       });
     const ok = (width >= minPx || explained(['left', 'right'])) && (height >= minPx || explained(['up', 'down']));
-    if (ok) neighbourLimited.push({ control: name(el), width, height, neighbours: [...neighbours] });
-    else {
+    if (ok) {
+      // the edge of a screen or a layer over the control explains a short side too; only sides that meet a neighbour are listed
+      if (neighbours.size > 0) neighbourLimited.push({ control: name(el), width: Math.min(width, minPx), height: Math.min(height, minPx), neighbours: [...neighbours].sort() });
+      // the split lies on the halfway line between the two drawn controls, on the line through this control's centre
+      for (const { side, neighbour } of met) {
+        const n = neighbour.getBoundingClientRect();
+        const horizontal = side === 'left' || side === 'right';
+        const toward = side === 'right' || side === 'down' ? 1 : -1;
+        const mid = side === 'right' ? (r.right + n.left) / 2 : side === 'left' ? (r.left + n.right) / 2 : side === 'down' ? (r.bottom + n.top) / 2 : (r.top + n.bottom) / 2;
+        const at = (offset: number): HTMLElement | null => {
+          const p = mid + toward * offset;
+          return isControl(horizontal ? document.elementFromPoint(p, cy) : document.elementFromPoint(cx, p));
+        };
+        const near = at(-probePx);
+        const far = at(probePx);
+        if (near !== el || far !== neighbour) {
+          const what = (hit: HTMLElement | null) => (hit === null ? 'nothing' : hit === el ? 'itself' : hit === neighbour ? 'the neighbour' : name(hit));
+          notHalfway.push(
+            `${name(el)} ${side} of it, ${name(neighbour)}: halfway at ${horizontal ? 'x' : 'y'} ${fmt(mid)}, ${probePx} px short reaches ${what(near)}, ${probePx} px beyond reaches ${what(far)}`,
+          );
+        }
+      }
+    } else {
       // what a tap just beyond each short side reaches instead
       const beyond = Object.entries(sides)
         .filter(([, s]) => s.px + 1 < minPx / 2 && !s.edge)
@@ -123,7 +162,7 @@ function measureHitAreas(minPx: number): { tooSmall: string[]; neighbourLimited:
       tooSmall.push(`${name(el)} ${width}×${height} (${beyond.join(', ')})`);
     }
   }
-  return { tooSmall, neighbourLimited };
+  return { tooSmall, neighbourLimited, notHalfway };
 }
 
 /** The accessibility findings of the page as it shows now. */
@@ -132,20 +171,35 @@ async function accessibilityReport(page: Page): Promise<AccessibilityReport> {
   // the toast passes over the screen for a few seconds: the controls beneath it are measured as they are without it
   await page.evaluate(() => document.querySelectorAll<HTMLElement>('[data-testid=top-toast]').forEach((t) => t.style.setProperty('visibility', 'hidden')));
   try {
-    const { tooSmall, neighbourLimited } = await page.evaluate(measureHitAreas, MIN_HIT_PX);
-    return { violations, tooSmall, neighbourLimited };
+    const hits = await page.evaluate(measureHitAreas, { minPx: MIN_HIT_PX, probePx: HALFWAY_PROBE_PX });
+    return { violations, ...hits };
   } finally {
     await page.evaluate(() => document.querySelectorAll<HTMLElement>('[data-testid=top-toast]').forEach((t) => t.style.removeProperty('visibility')));
   }
 }
 
 /**
- * Fails when the screen has a serious or critical axe finding beyond colour contrast, or a visible
- * control whose hit area is below 44 × 44 CSS px without a neighbour explaining it; returns the
- * neighbour-limited controls, which the test may list.
+ * Fails when the screen has a serious or critical axe finding beyond colour contrast, a visible
+ * control whose hit area is below 44 × 44 CSS px without a neighbour or an edge explaining it, two
+ * neighbours whose hit areas do not meet on the halfway line between them, or neighbour-limited
+ * controls other than the expected ones (none unless given).
  */
-export async function expectAccessible(page: Page, screen: string): Promise<NeighbourLimited[]> {
+export async function expectAccessible(page: Page, screen: string, neighbourLimited: readonly NeighbourLimited[] = []): Promise<void> {
   const report = await accessibilityReport(page);
-  expect({ screen, violations: report.violations, tooSmall: report.tooSmall }).toEqual({ screen, violations: [], tooSmall: [] });
-  return report.neighbourLimited;
+  expect({ screen, violations: report.violations, tooSmall: report.tooSmall, notHalfway: report.notHalfway, neighbourLimited: report.neighbourLimited }).toEqual({
+    screen,
+    violations: [],
+    tooSmall: [],
+    notHalfway: [],
+    neighbourLimited,
+  });
 }
+
+/**
+ * The live screen's top bar on a course: the guide button between the title and "数字を見る", above the
+ * arrival figures, and the menu button beside "数字を見る".
+ */
+export const LIVE_TOP_BAR_LIMITED: readonly NeighbourLimited[] = [
+  { control: 'button[data-testid=hud-help]', width: 38, height: 41, neighbours: ['button[data-testid=hud-arrival-tap]', 'button[data-testid=hud-expand]'] },
+  { control: 'button[data-testid=hud-menu-button]', width: 38, height: 44, neighbours: ['button[data-testid=hud-expand]'] },
+];
