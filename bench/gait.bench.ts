@@ -208,13 +208,13 @@ export const suites: BenchSuite[] = [
   {
     name: 'knee band powers, 45 s window at 100 Hz, against an FFT',
     baseline: { name: 'fft.js, Bluestein for any window length (tables kept across windows)', fn: () => fftBandpowers(vd, hz) },
-    cases: [{ name: 'one cosine table per window', fn: () => DodoviKneeSignalProcessor._verticalBandpowers(vd, hz) }],
+    cases: [{ name: 'mixed-radix FFT of the window length', fn: () => DodoviKneeSignalProcessor._verticalBandpowers(vd, hz) }],
     goal: { atLeast: 1 },
   },
   {
     name: 'knee band powers, 45 s window at 100 Hz',
     baseline: { name: 'textbook Fourier sum (cos and sin per term)', fn: () => textbookBandpowers(vd, hz) },
-    cases: [{ name: 'one cosine table per window', fn: () => DodoviKneeSignalProcessor._verticalBandpowers(vd, hz) }],
+    cases: [{ name: 'mixed-radix FFT of the window length', fn: () => DodoviKneeSignalProcessor._verticalBandpowers(vd, hz) }],
     goal: { atLeast: 10 },
   },
   {

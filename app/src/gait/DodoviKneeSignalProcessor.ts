@@ -1,6 +1,7 @@
 import { clamp, roundHalfAwayFromZero } from '../core/numbers';
 import { DodoviKneeFeatures } from './DodoviKneeFeatures';
 import { STANDARD_GRAVITY_MPS2 } from './gravity';
+import { realDft } from './realSpectrum';
 import { AccelSample } from './SignalProcessor';
 
 /**
@@ -352,16 +353,28 @@ export class DodoviKneeSignalProcessor {
   }
 
   /**
-   * Band powers of the Hann-windowed, mean-removed vertical series by a direct Fourier sum over
-   * the bins up to 20.5 Hz. Cosine and sine come from one table of length n per window, indexed
-   * by (k·j) mod n, so no term evaluates a trigonometric function; four bins share each pass over
-   * the samples. Each bin still sums its n terms in order, as the plain sum does.
+   * Band powers of the Hann-windowed, mean-removed vertical series over the bins up to 20.5 Hz,
+   * from its fast Fourier transform (`realDft`). A length the transform has no plan for is summed
+   * directly: cosine and sine from one table of length n per window, indexed by (k·j) mod n, four
+   * bins to each pass over the samples.
    */
   static _verticalBandpowers(x: readonly number[], hz: number): VerticalBandPowers {
     const n = x.length;
     if (n < BANDPOWER_MIN_SAMPLES || !(hz > 0)) return { ...BANDPOWER_DEFAULTS };
     const w = new Float64Array(n);
     for (let i = 0; i < n; i++) w[i] = x[i] * 0.5 * (1 - Math.cos((2 * Math.PI * i) / (n - 1)));
+    const kMax = Math.min(Math.ceil(BIN_SEARCH_TOP_HZ / (hz / n)), Math.floor(n / 2));
+    const n2 = n * n;
+    const re = new Float64Array(n);
+    const im = new Float64Array(n);
+    if (realDft(w, re, im)) {
+      const bands: VerticalBandPowers = { guard: 0, impact: 0, loco: 0 };
+      for (let k = 1; k <= kMax; k++) {
+        const f = (k * hz) / n;
+        if (f >= LOCO_MIN_HZ && f <= IMPACT_MAX_HZ) addBandPower(bands, f, (re[k] * re[k] + im[k] * im[k]) / n2);
+      }
+      return bands;
+    }
     // cos and sin of 2π·m/n side by side at 2m and 2m + 1.
     const table = new Float64Array(2 * n);
     for (let m = 0; m < n; m++) {
@@ -369,7 +382,6 @@ export class DodoviKneeSignalProcessor {
       table[2 * m] = Math.cos(a);
       table[2 * m + 1] = Math.sin(a);
     }
-    const kMax = Math.min(Math.ceil(BIN_SEARCH_TOP_HZ / (hz / n)), Math.floor(n / 2));
     const bins: number[] = [];
     for (let k = 1; k <= kMax; k++) {
       const f = (k * hz) / n;
@@ -377,7 +389,6 @@ export class DodoviKneeSignalProcessor {
     }
     const bands: VerticalBandPowers = { guard: 0, impact: 0, loco: 0 };
     const wrap = 2 * n;
-    const n2 = n * n;
     for (let q = 0; q < bins.length; q += 4) {
       const count = Math.min(4, bins.length - q);
       // Table strides of the four bins; a missing bin steps by 0 and is not used.
