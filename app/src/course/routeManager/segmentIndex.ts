@@ -102,6 +102,32 @@ export class SegmentIndex {
   }
 
   /**
+   * The box round the blocks of 8 consecutive segments that hold segments first..last (inclusive),
+   * into `out` as minLon, minLat, maxLon, maxLat: every point of those segments lies in it. False
+   * when the segments are too few to have blocks.
+   */
+  blocksBox(first: number, last: number, out: Float64Array): boolean {
+    if (this.levelStart.length < 3) return false;
+    const boxes = this.boxes;
+    let minLon = Infinity;
+    let minLat = Infinity;
+    let maxLon = -Infinity;
+    let maxLat = -Infinity;
+    for (let b = Math.floor(first / NODE_SIZE); b <= Math.floor(last / NODE_SIZE); b++) {
+      const at = 4 * (this.levelStart[1] + b);
+      if (boxes[at] < minLon) minLon = boxes[at];
+      if (boxes[at + 1] < minLat) minLat = boxes[at + 1];
+      if (boxes[at + 2] > maxLon) maxLon = boxes[at + 2];
+      if (boxes[at + 3] > maxLat) maxLat = boxes[at + 3];
+    }
+    out[0] = minLon;
+    out[1] = minLat;
+    out[2] = maxLon;
+    out[3] = maxLat;
+    return true;
+  }
+
+  /**
    * Fills `out` with the segments that may lie within `radiusM` of the position, ascending.
    * Returns false when the radius cannot be bounded by a box here (too large, near a pole, or
    * across the ±180° meridian): the caller then checks every segment.

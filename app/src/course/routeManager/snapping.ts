@@ -517,72 +517,56 @@ function rescan(q: RescanQuery, near: readonly number[] | null): void {
 }
 
 /**
- * Snaps one fix onto the course and moves the tracking state. `elevationM` of 0 or a
- * non-finite value means the fix has no elevation. Returns the index of the segment the fix
- * was snapped to, or -1 without a course (nothing changes then). Never notifies.
- *
- * A jump back along the course starts a new lap only on a closed loop whose end the hiker had
- * reached (beyond 85 % of it) and whose start the fix is back at (before 20 %); then the rest of
- * the lap counts as walked. Any other jump back only moves the position back and credits
- * nothing, so walking a one-way course never gains distance that was not walked.
+ * The match of a fix: the window's, or what the search beyond it finds, into `rescanQuery`'s
+ * resIndex, resT and resDist; whether the match starts a new lap.
  */
-export function snapToRoute(target: SnapTarget, elevationM: number, lat: number, lon: number): number {
+function findMatch(target: SnapTarget, u: number, forward: boolean, outAndBack: boolean, elevationM: number, lat: number, lon: number): boolean {
   const segs = target.segments;
   const count = segs.length;
-  if (!target.isLoaded || count === 0) return -1;
-  const u = clampIndex(target.currentSegmentIndex, count);
-  // A fix without a position says nothing about where the hiker is.
-  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return u;
-
-  const total = target.totalDistanceM;
   const cur = segs[u];
-
-  // Old position on the current segment.
+  const total = target.totalDistanceM;
   const oldProgress = target.progressDistanceM;
-  const oldT = cur.lengthM > 0 ? clamp((oldProgress - cur.start.distanceM) / cur.lengthM, 0, 1) : 1;
-  const oldAscent = interpSegAscent(cur, oldT);
-  const oldDescent = interpSegDescent(cur, oldT);
-  const previous = target.lastSnapPosition;
-  const hadPrevious = previous !== null;
-  const outAndBack = isOutAndBack(target);
-
-  // Turn-around detection.
-  if (previous) {
-    const step = haversineMeters(previous.lat, previous.lon, lat, lon);
-    if (step >= TURN_STEP_MIN_M && step <= TURN_STEP_MAX_M) {
-      const mx = lon - previous.lon;
-      const my = lat - previous.lat;
-      const dir = target.travelDirection;
-      const rx = (cur.end.lon - cur.start.lon) * dir;
-      const ry = (cur.end.lat - cur.start.lat) * dir;
-      const ml = Math.sqrt(mx * mx + my * my);
-      const rl = Math.sqrt(rx * rx + ry * ry);
-      if (ml > MIN_VECTOR_DEG && rl > MIN_VECTOR_DEG) {
-        const cos = (mx * rx + my * ry) / (ml * rl);
-        if (cos < BACKTRACK_COS) {
-          target.backtrackDistanceM += step;
-          target.backtrackFixCount += 1;
-          if (target.backtrackDistanceM >= TURN_BACKTRACK_M && target.backtrackFixCount >= TURN_BACKTRACK_FIXES) {
-            if (target.travelDirection === -1) target.reversalCount += 1;
-            target.travelDirection = target.travelDirection === -1 ? 1 : -1;
-            target.backtrackDistanceM = 0;
-            target.backtrackFixCount = 0;
-          }
-        } else if (cos > BACKTRACK_RESET_COS) {
-          target.backtrackDistanceM = 0;
-          target.backtrackFixCount = 0;
-        }
-      }
-    }
-  }
-  target.lastSnapPosition = { lat, lon };
-  const forward = target.travelDirection !== -1;
-
-  // Window search around the current segment.
   const index = segmentIndex(segs);
   const cosProduct = floorCosProduct(index, lat);
   const lo = Math.max(0, u - (forward ? WINDOW_BEHIND_SEGMENTS : WINDOW_AHEAD_SEGMENTS));
   const hi = Math.min(count, u + (forward ? WINDOW_AHEAD_SEGMENTS : WINDOW_BEHIND_SEGMENTS));
+  const jumpAllowed =
+    forward && oldProgress >= JUMP_MIN_PROGRESS_M && (!outAndBack || oldProgress >= OUT_AND_BACK_JUMP_FRACTION * total);
+  const nearEnd = oldProgress >= LAP_END_FRACTION * total;
+  const closedLoop = nearEnd && isClosedLoopShape(target);
+  const q = rescanQuery;
+  q.segs = segs;
+  q.cur = cur;
+  q.lat = lat;
+  q.lon = lon;
+  q.elevationM = elevationM;
+  q.cosProduct = cosProduct;
+  q.jumpAllowed = jumpAllowed;
+  q.lapPossible = closedLoop && !outAndBack;
+  q.oldProgress = oldProgress;
+  q.total = total;
+
+  // A fix farther than 35 m from every segment of the window is searched for on the whole course
+  // whatever the window's match: the search nearest first decides without it once it finds a jump
+  // target, or a match nearer than the window could be and within its radius (the window's match
+  // is farther than both: the search with it as the score to beat gives the same). Only the jump
+  // rules read the window's distance, as more than 35 m.
+  const windowFloor = index.blocksBox(lo, hi - 1, boxScratch) ? boxFloorM(lat, lon, boxScratch, cosProduct) : 0;
+  if (windowFloor > RESCAN_DISTANCE_M) {
+    q.improving = true;
+    q.bestIndex = u;
+    q.bestT = 1;
+    q.bestDist = windowFloor;
+    q.startScore = Infinity;
+    for (let radius = RESCAN_FIRST_RADIUS_M; radius < windowFloor; radius *= RESCAN_RADIUS_GROWTH) {
+      const near = segmentsNear(segs, lat, lon, radius);
+      if (near === null) break;
+      rescan(q, near);
+      if (q.foundJumpBack || (q.resultScore <= radius && q.resultScore < windowFloor)) return lapAfter(q, jumpAllowed, closedLoop);
+    }
+  }
+
+  // Window search around the current segment.
   // The match is the candidate of least score (distance + penalties), the first of them on a tie.
   // The current segment is measured first. Every other candidate whose penalties could still
   // reach its score gets a floor of its own score without a trigonometric function (the
@@ -650,28 +634,13 @@ export function snapToRoute(target: SnapTarget, elevationM: number, lat: number,
   }
 
   // Jumps back along the course, and the search of the whole course when the window lost the fix.
-  const jumpAllowed =
-    forward && oldProgress >= JUMP_MIN_PROGRESS_M && (!outAndBack || oldProgress >= OUT_AND_BACK_JUMP_FRACTION * total);
-  let resIndex = bestIndex;
-  let resT = bestT;
-  let resDist = bestDist;
-  let lap = false;
+  q.resIndex = bestIndex;
+  q.resT = bestT;
+  q.resDist = bestDist;
   const improving = bestDist > RESCAN_DISTANCE_M;
-  if (improving || jumpAllowed) {
-    const nearEnd = oldProgress >= LAP_END_FRACTION * total;
-    const closedLoop = nearEnd && isClosedLoopShape(target);
-    const q = rescanQuery;
-    q.segs = segs;
-    q.cur = cur;
-    q.lat = lat;
-    q.lon = lon;
-    q.elevationM = elevationM;
-    q.cosProduct = cosProduct;
+  if (!improving && !jumpAllowed) return false;
+  {
     q.improving = improving;
-    q.jumpAllowed = jumpAllowed;
-    q.lapPossible = closedLoop && !outAndBack;
-    q.oldProgress = oldProgress;
-    q.total = total;
     q.bestIndex = bestIndex;
     q.bestT = bestT;
     q.bestDist = bestDist;
@@ -690,16 +659,91 @@ export function snapToRoute(target: SnapTarget, elevationM: number, lat: number,
       if (near === null || !(radius < fullRadius) || q.foundJumpBack || q.resultScore <= radius) break;
       radius = Math.min(fullRadius, radius * RESCAN_RADIUS_GROWTH);
     }
-    resIndex = q.resIndex;
-    resT = q.resT;
-    resDist = q.resDist;
-    if (resIndex !== bestIndex) {
-      const rs = segs[resIndex];
-      const along = rs.start.distanceM + rs.lengthM * resT;
-      const jumpedBack = jumpAllowed && oldProgress - along >= JUMP_BACK_MIN_M && resDist <= RESCAN_DISTANCE_M;
-      lap = jumpedBack && closedLoop && along <= LAP_START_FRACTION * total;
+    return q.resIndex !== bestIndex && lapAfter(q, jumpAllowed, closedLoop);
+  }
+}
+
+/** Whether the search's match (not the window's) is a jump back to the start of a closed loop from its end. */
+function lapAfter(q: RescanQuery, jumpAllowed: boolean, closedLoop: boolean): boolean {
+  const rs = q.segs[q.resIndex];
+  const along = rs.start.distanceM + rs.lengthM * q.resT;
+  const jumpedBack = jumpAllowed && q.oldProgress - along >= JUMP_BACK_MIN_M && q.resDist <= RESCAN_DISTANCE_M;
+  return jumpedBack && closedLoop && along <= LAP_START_FRACTION * q.total;
+}
+
+/** `distanceFloorM` to the nearest point of a box (minLon, minLat, maxLon, maxLat): a floor for every point in it. */
+function boxFloorM(lat: number, lon: number, box: Float64Array, cosProduct: number): number {
+  return distanceFloorM(lat, lon, clamp(lat, box[1], box[3]), clamp(lon, box[0], box[2]), cosProduct);
+}
+
+const boxScratch = new Float64Array(4);
+
+/**
+ * Snaps one fix onto the course and moves the tracking state. `elevationM` of 0 or a
+ * non-finite value means the fix has no elevation. Returns the index of the segment the fix
+ * was snapped to, or -1 without a course (nothing changes then). Never notifies.
+ *
+ * A jump back along the course starts a new lap only on a closed loop whose end the hiker had
+ * reached (beyond 85 % of it) and whose start the fix is back at (before 20 %); then the rest of
+ * the lap counts as walked. Any other jump back only moves the position back and credits
+ * nothing, so walking a one-way course never gains distance that was not walked.
+ */
+export function snapToRoute(target: SnapTarget, elevationM: number, lat: number, lon: number): number {
+  const segs = target.segments;
+  const count = segs.length;
+  if (!target.isLoaded || count === 0) return -1;
+  const u = clampIndex(target.currentSegmentIndex, count);
+  // A fix without a position says nothing about where the hiker is.
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return u;
+
+  const total = target.totalDistanceM;
+  const cur = segs[u];
+
+  // Old position on the current segment.
+  const oldProgress = target.progressDistanceM;
+  const oldT = cur.lengthM > 0 ? clamp((oldProgress - cur.start.distanceM) / cur.lengthM, 0, 1) : 1;
+  const oldAscent = interpSegAscent(cur, oldT);
+  const oldDescent = interpSegDescent(cur, oldT);
+  const previous = target.lastSnapPosition;
+  const hadPrevious = previous !== null;
+  const outAndBack = isOutAndBack(target);
+
+  // Turn-around detection.
+  if (previous) {
+    const step = haversineMeters(previous.lat, previous.lon, lat, lon);
+    if (step >= TURN_STEP_MIN_M && step <= TURN_STEP_MAX_M) {
+      const mx = lon - previous.lon;
+      const my = lat - previous.lat;
+      const dir = target.travelDirection;
+      const rx = (cur.end.lon - cur.start.lon) * dir;
+      const ry = (cur.end.lat - cur.start.lat) * dir;
+      const ml = Math.sqrt(mx * mx + my * my);
+      const rl = Math.sqrt(rx * rx + ry * ry);
+      if (ml > MIN_VECTOR_DEG && rl > MIN_VECTOR_DEG) {
+        const cos = (mx * rx + my * ry) / (ml * rl);
+        if (cos < BACKTRACK_COS) {
+          target.backtrackDistanceM += step;
+          target.backtrackFixCount += 1;
+          if (target.backtrackDistanceM >= TURN_BACKTRACK_M && target.backtrackFixCount >= TURN_BACKTRACK_FIXES) {
+            if (target.travelDirection === -1) target.reversalCount += 1;
+            target.travelDirection = target.travelDirection === -1 ? 1 : -1;
+            target.backtrackDistanceM = 0;
+            target.backtrackFixCount = 0;
+          }
+        } else if (cos > BACKTRACK_RESET_COS) {
+          target.backtrackDistanceM = 0;
+          target.backtrackFixCount = 0;
+        }
+      }
     }
   }
+  target.lastSnapPosition = { lat, lon };
+  const forward = target.travelDirection !== -1;
+
+  const lap = findMatch(target, u, forward, outAndBack, elevationM, lat, lon);
+  const resIndex = rescanQuery.resIndex;
+  const resT = rescanQuery.resT;
+  const resDist = rescanQuery.resDist;
   if (lap) target.loopRestartCount += 1;
 
   // Store the match.
