@@ -237,7 +237,8 @@ export class GrfWindow {
     const loadingRates: number[] = [];
     const impulses: number[] = [];
     const intervals = RESAMPLED_STEPS - 1;
-    const forces: [number, number, number][] = [];
+    // the three forces of each of the 201 steps: ML, AP, V
+    const forces = new Float64Array(3 * RESAMPLED_STEPS);
     for (const stance of this.stances) {
       const { span, rows } = stance;
       const speed =
@@ -251,20 +252,21 @@ export class GrfWindow {
         stance.speed = speed;
       }
       const partials = stance.partials;
-      forces.length = 0;
-      for (let j = 0; j < RESAMPLED_STEPS; j++) forces.push(mlp.predictFromSums(partials, j * MLP_HIDDEN, gradeInput));
+      for (let j = 0; j < RESAMPLED_STEPS; j++) mlp.predictFromSums(partials, j * MLP_HIDDEN, gradeInput, forces, 3 * j);
 
       let peakV = 0;
       let peakBraking = 0;
-      for (const [, fAp, fV] of forces) {
+      for (let j = 0; j < RESAMPLED_STEPS; j++) {
+        const fAp = forces[3 * j + 1];
+        const fV = forces[3 * j + 2];
         if (fV > peakV) peakV = fV;
         if (-fAp > peakBraking) peakBraking = -fAp;
       }
       let peakStep = 0;
       let loadingPeak = 0;
       for (let j = 0; j <= LOADING_PEAK_LAST_STEP; j++) {
-        if (forces[j][2] > loadingPeak) {
-          loadingPeak = forces[j][2];
+        if (forces[3 * j + 2] > loadingPeak) {
+          loadingPeak = forces[3 * j + 2];
           peakStep = j;
         }
       }
@@ -277,7 +279,7 @@ export class GrfWindow {
       const loadingRate = clampTo(vertical / timeToPeak, STANCE_LOADING_RATE);
       let impulse = 0;
       for (let j = 0; j < intervals; j++) {
-        impulse += ((Math.max(0, -forces[j][1]) + Math.max(0, -forces[j + 1][1])) / 2) * (durationS / intervals);
+        impulse += ((Math.max(0, -forces[3 * j + 1]) + Math.max(0, -forces[3 * j + 4])) / 2) * (durationS / intervals);
       }
       verticals.push(vertical);
       brakings.push(braking);

@@ -179,8 +179,11 @@ export class _LeeParkMlp {
     }
   }
 
-  /** `predictOne` from the sums of `hiddenSumsWithoutLast` (at `offset`) and the last input. */
-  predictFromSums(sums: Float64Array, offset: number, last: number): [ml: number, ap: number, v: number] {
+  /**
+   * `predictOne` from the sums of `hiddenSumsWithoutLast` (at `offset`) and the last input, its
+   * three forces into `out` from `outOffset`.
+   */
+  predictFromSums(sums: Float64Array, offset: number, last: number, out: Float64Array, outOffset: number): void {
     const w1 = this.w1Flat;
     const w2 = this.w2Flat;
     const b2 = this.b2;
@@ -189,13 +192,11 @@ export class _LeeParkMlp {
       const u = sums[offset + i] + w1[i * MLP_INPUTS + MLP_INPUTS - 1] * last;
       h[i] = 1 / (1 + Math.exp(-u));
     }
-    const out: [number, number, number] = [0, 0, 0];
     for (let k = 0; k < MLP_OUTPUTS; k++) {
       const at = k * MLP_HIDDEN;
       let y = b2[k];
       for (let i = 0; i < MLP_HIDDEN; i++) y += w2[at + i] * h[i];
-      out[k] = y;
+      out[outOffset + k] = y;
     }
-    return out;
   }
 }
