@@ -59,6 +59,7 @@ import { nearestPointIndexAt } from './guideMap/pipelineRules';
 import * as offlinePack from './guideMap/offlinePack';
 import { FixFilterStage } from './guideMap/fixFilterStage';
 import type { AcceptedFix } from './guideMap/liveFix';
+import type { LiveTimer, ScreenOffset } from './guideMap/liveTypes';
 import { LiveGradeStage } from './guideMap/liveGradeStage';
 import { OffCourseStage } from './guideMap/offCourseStage';
 import { PhysiologyFeedStage } from './guideMap/physiologyFeedStage';
@@ -87,15 +88,7 @@ export interface LiveDeps {
 /** "Never" for a time point: the moment 0 of the epoch, ms. */
 export const NEVER_MS = 0;
 
-/** A periodic or one-off timer handle. */
-export type LiveTimer = ReturnType<typeof setTimeout>;
-
-
-/** A projected marker position on the screen, px. */
-export interface ScreenOffset {
-  x: number;
-  y: number;
-}
+export type { LiveTimer, ScreenOffset } from './guideMap/liveTypes';
 
 /** Controller of the 3D map once attached. */
 export type { DodoviMap3DController } from './DodoviMap3DController';

@@ -13,7 +13,7 @@ import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { MotionRecorder, type QuickMeasureOutcome } from '../../sensing/MotionRecorder';
 import { WAIST_MOUNT } from '../../sensing/motionRecorder/sensingSettings';
 import { STEEP_CLIMB_OVERPACE_REASON } from '../../voice/DownhillImpactGate';
-import { FieldHapticKind } from '../../voice/RuzeveFieldOrchestrator';
+import { FieldHapticKind, type RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
 import type { VoiceGuide } from '../../voice/VoiceGuide';
 import {
   AutoTtsAction,
@@ -23,7 +23,6 @@ import {
 } from '../../voice/autoGaitMeasurement';
 import { effectiveSteepGradePct } from '../../voice/gradeChoice';
 import { wholeSecondsBetween } from '../../core/dates';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import {
   AUTO_MEASURE_MAX_SENSOR_FAILURES,
   AUTO_MEASURE_REFIRE_HOLD_S,
@@ -36,7 +35,56 @@ import {
   ttsCompletionLine,
   ttsFailureKeys,
 } from './autoMeasureRules';
-import { locationOf, recorderOf } from './screenServices';
+import { locationOf, recorderOf, type ScreenServicesHost } from './screenServices';
+import type { RouteManager } from '../../course/RouteManager';
+import type { AcceptedFix } from './liveFix';
+import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { ClimbAlertGate } from '../../voice/ClimbAlertGate';
+import type { Platform } from '../../platform';
+import type { LiveTimer } from './liveTypes';
+import type { LocationManager } from '../../sensing/LocationManager';
+import type { MessageParams } from '../../l10n/DodoviI18n';
+
+/** What the automatic measurement reads and writes of the screen's state. */
+export interface AutoMeasureHost extends ScreenServicesHost {
+  readonly mounted: boolean;
+  readonly _isSimulating: boolean;
+  _autoMeasureSensorFailures: number;
+  readonly _routeManager: RouteManager | null;
+  _autoMeasureLastAt: number | null;
+  readonly _isRecording: boolean;
+  readonly _segmentGradePct: number;
+  readonly _liveGradePct: number;
+  _autoMeasureAtDistanceM: number;
+  _autoMeasureAtDescentM: number;
+  _autoMeasureAtAscentM: number;
+  _autoMeasureCommitted: boolean;
+  _autoMeasureGradePct: number | null;
+  _autoMeasureTerrainChanges: number;
+  _initialMeasurePending: boolean;
+  _initialMeasureRunning: boolean;
+  _autoMeasureRefireHold: boolean;
+  readonly _lastAcceptedFix: AcceptedFix | null;
+  readonly _sessionManager: HikeSessionManager | null;
+  readonly args: GuideMapScreenArgs;
+  readonly _climbAlertGate: ClimbAlertGate;
+  readonly platform: Platform;
+  _fieldComment: RuzeveFieldComment | null;
+  _fieldCommentUntilM: number;
+  _ttsErrorTimer: LiveTimer | null;
+  _ttsErrorText: string | null;
+  _isStepCheckMode(): boolean;
+  _simDistance(rm: RouteManager | null): number;
+  _liveGpsSpeedMps(location?: LocationManager | null, engine?: ZUDAZEngine | null): number | null;
+  _handleQuickMeasureOutcome(outcome: QuickMeasureOutcome, voice: VoiceGuide, recorder: MotionRecorder, initial: boolean): void;
+  _ensureFieldOrchestrator(recorder: MotionRecorder, voice: VoiceGuide): RuzeveFieldOrchestrator;
+  _ttsFailureMessageJa(reason: string): string;
+  _ttsFailureVoiceJa(reason: string): string;
+  _t(key: string, params?: MessageParams): string;
+  _hapticTtsFailure(): void;
+  _showTtsError(text: string): void;
+  setState(fn?: () => void): void;
+}
 
 /** Seconds since the last fire when there was none. */
 const NO_FIRE_YET_S = 9999;
@@ -54,7 +102,7 @@ interface FireCommit {
 }
 
 /** One pass of the automatic measurement: fires, aborts or waits, as `evaluateAutoTts` decides. */
-export function autoTTSMeasure(s: GuideMapScreenState, voice: VoiceGuide): void {
+export function autoTTSMeasure(s: AutoMeasureHost, voice: VoiceGuide): void {
   if (!s.mounted || s._isSimulating || s._isStepCheckMode()) return;
   if (s._autoMeasureSensorFailures >= AUTO_MEASURE_MAX_SENSOR_FAILURES) return;
 
@@ -107,7 +155,7 @@ export function autoTTSMeasure(s: GuideMapScreenState, voice: VoiceGuide): void 
 }
 
 function fire(
-  s: GuideMapScreenState,
+  s: AutoMeasureHost,
   voice: VoiceGuide,
   recorder: MotionRecorder,
   engine: ZUDAZEngine,
@@ -185,7 +233,7 @@ function fire(
 }
 
 /** Takes a fire's commitment back: the quotas are met again, and the next fire waits for the hold. */
-function rollBack(s: GuideMapScreenState, commit: FireCommit): void {
+function rollBack(s: AutoMeasureHost, commit: FireCommit): void {
   const marks = rolledBackMarks(commit);
   s._autoMeasureCommitted = false;
   s._autoMeasureGradePct = commit.previousGradePct;
@@ -196,7 +244,7 @@ function rollBack(s: GuideMapScreenState, commit: FireCommit): void {
 }
 
 /** Counts sensor failures in a row; a success starts the count over. */
-function noteSensorOutcome(s: GuideMapScreenState, outcome: QuickMeasureOutcome): void {
+function noteSensorOutcome(s: AutoMeasureHost, outcome: QuickMeasureOutcome): void {
   if (outcome.status === 'success') {
     s._autoMeasureSensorFailures = 0;
     return;
@@ -208,7 +256,7 @@ function noteSensorOutcome(s: GuideMapScreenState, outcome: QuickMeasureOutcome)
 
 /** The screen's share of a measurement's outcome: the orchestrator decides, the screen vibrates and shows. */
 export function handleQuickMeasureOutcome(
-  s: GuideMapScreenState,
+  s: AutoMeasureHost,
   outcome: QuickMeasureOutcome,
   voice: VoiceGuide,
   recorder: MotionRecorder,
@@ -254,7 +302,7 @@ export function handleQuickMeasureOutcome(
 }
 
 /** Shows the red banner for 5 s; a newer text replaces an older one and starts the 5 s again. */
-export function showTtsError(s: GuideMapScreenState, text: string): void {
+export function showTtsError(s: AutoMeasureHost, text: string): void {
   if (s._ttsErrorTimer !== null) clearTimeout(s._ttsErrorTimer);
   s.setState(() => {
     s._ttsErrorText = text;
@@ -269,7 +317,7 @@ export function showTtsError(s: GuideMapScreenState, text: string): void {
 }
 
 /** The failure haptic: a heavy knock, and a second one 120 ms later. */
-export function hapticTtsFailure(s: GuideMapScreenState): void {
+export function hapticTtsFailure(s: AutoMeasureHost): void {
   const haptics = s.platform.haptics;
   haptics.heavyImpact().catch(() => undefined);
   setTimeout(() => {
@@ -278,11 +326,11 @@ export function hapticTtsFailure(s: GuideMapScreenState): void {
 }
 
 /** The banner text of a failed measurement. */
-export function ttsFailureMessageJa(s: GuideMapScreenState, reason: string): string {
+export function ttsFailureMessageJa(s: AutoMeasureHost, reason: string): string {
   return s._t(ttsFailureKeys(reason).banner);
 }
 
 /** The spoken text of a failed measurement. */
-export function ttsFailureVoiceJa(s: GuideMapScreenState, reason: string): string {
+export function ttsFailureVoiceJa(s: AutoMeasureHost, reason: string): string {
   return s._t(ttsFailureKeys(reason).voice);
 }

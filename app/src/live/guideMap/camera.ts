@@ -6,8 +6,32 @@
 import { initialBearingDeg } from '../../../../common/geo';
 import { debugLog } from '../../core/log';
 import type { RouteManager } from '../../course/RouteManager';
-import type { MapCameraReport } from '../DodoviMap3DController';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
+import type { MapCameraReport, DodoviMap3DController } from '../DodoviMap3DController';
+import type { LocationManager } from '../../sensing/LocationManager';
+
+/** What the map camera reads and writes of the screen's state. */
+export interface CameraHost {
+  readonly _userZoomed: boolean;
+  _mapZoom: number;
+  readonly _mapController: DodoviMap3DController | null;
+  readonly _mapReady: boolean;
+  readonly _appInForeground: boolean;
+  _lastCameraFollowAt: number;
+  _lastCameraLat: number | null;
+  _lastCameraLon: number | null;
+  _mapBearing: number;
+  _mapPitch: number;
+  readonly mounted: boolean;
+  readonly _isSimulating: boolean;
+  readonly _cameraFollowLocation: LocationManager | null;
+  readonly _location: LocationManager | null;
+  readonly _simIndex: number;
+  _centerMapOn(latitude: number, longitude: number, opts?: { animate?: boolean; force?: boolean }): void;
+  _applyCameraDefaults(): void;
+  _simDistance(rm: RouteManager | null): number;
+  _findNearestPointIndex(rm: RouteManager, distanceM: number): number;
+  _scheduleProjectOverlayMarkers(opts?: { force?: boolean }): void;
+}
 
 /** Zoom of every camera move unless the hiker chose one with the zoom buttons. */
 export const ROUTE_ZOOM = 15.5;
@@ -40,13 +64,13 @@ export function cameraMovePx(fromLat: number, fromLon: number, toLat: number, to
 }
 
 /** The zoom of a camera move (kept in `_mapZoom`). */
-function followZoom(s: GuideMapScreenState): number {
+function followZoom(s: CameraHost): number {
   const zoom = s._userZoomed ? s._mapZoom : ROUTE_ZOOM;
   s._mapZoom = zoom;
   return zoom;
 }
 
-export function centerMapOn(s: GuideMapScreenState, latitude: number, longitude: number, opts: { animate?: boolean; force?: boolean } = {}): void {
+export function centerMapOn(s: CameraHost, latitude: number, longitude: number, opts: { animate?: boolean; force?: boolean } = {}): void {
   const animate = opts.animate ?? false;
   const force = opts.force ?? false;
   const map = s._mapController;
@@ -77,14 +101,14 @@ export function centerMapOn(s: GuideMapScreenState, latitude: number, longitude:
 }
 
 /** A location notification: the camera follows the fix, except in a preview (the simulation moves it then). */
-export function onLocationCameraFollow(s: GuideMapScreenState): void {
+export function onLocationCameraFollow(s: CameraHost): void {
   if (!s.mounted || !s._appInForeground || !s._mapReady || s._isSimulating) return;
   const fix = s._cameraFollowLocation?.currentPosition ?? null;
   if (fix !== null) s._centerMapOn(fix.latitude, fix.longitude);
 }
 
 /** Places the camera on the course: the simulated point, else the fix, else the route point at the progress. */
-export function fitRouteCamera(s: GuideMapScreenState, rm: RouteManager): void {
+export function fitRouteCamera(s: CameraHost, rm: RouteManager): void {
   if (!s._mapReady || s._mapController === null) return;
   s._mapPitch = FITTED_PITCH;
   if (!s._userZoomed) s._mapZoom = ROUTE_ZOOM;
@@ -108,7 +132,7 @@ export function fitRouteCamera(s: GuideMapScreenState, rm: RouteManager): void {
 }
 
 /** The camera on the last camera target, else the default place, at the follow zoom. */
-export function applyCameraDefaults(s: GuideMapScreenState): void {
+export function applyCameraDefaults(s: CameraHost): void {
   const map = s._mapController;
   if (map === null) return;
   const last = map.lastCamera;
@@ -119,7 +143,7 @@ export function applyCameraDefaults(s: GuideMapScreenState): void {
 }
 
 /** A camera move the map reports: bearing, zoom (after a zoom button) and pitch are mirrored without a rebuild. */
-export function onMapCamera(s: GuideMapScreenState, camera: Partial<MapCameraReport>): void {
+export function onMapCamera(s: CameraHost, camera: Partial<MapCameraReport>): void {
   const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
   if (num(camera.bearing)) s._mapBearing = camera.bearing;
   if (s._userZoomed && num(camera.zoom)) s._mapZoom = camera.zoom;
@@ -128,7 +152,7 @@ export function onMapCamera(s: GuideMapScreenState, camera: Partial<MapCameraRep
 }
 
 /** Heading of the preview's position marker: along the current segment, 0 before the first. */
-export function simHeading(s: GuideMapScreenState, rm: RouteManager): number {
+export function simHeading(s: CameraHost, rm: RouteManager): number {
   const n = rm.segments.length;
   if (!rm.isLoaded || n <= 1 || !(s._simIndex > 0 && s._simIndex < n)) return 0;
   const a = rm.segments[s._simIndex - 1].end;

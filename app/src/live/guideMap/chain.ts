@@ -3,13 +3,12 @@
  * scripted milestones, and the periodic status line with its progress summary.
  */
 import { debugLog } from '../../core/log';
-import type { RouteManager } from '../../course/RouteManager';
+import type { RouteManager, RouteTargetDestination } from '../../course/RouteManager';
 import { RuzeveFieldComment } from '../../physiology/RuzeveFieldComment';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel, VoiceGuideMode } from '../../voice/VoiceGuideLevel';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import type { OffCourseOutcome } from './offCourseStage';
 import {
   SIM_COMPLETE_CARD,
@@ -42,6 +41,58 @@ import {
   simIsClimbing,
   simProgress,
 } from './chainRules';
+import type { ServiceRegistry } from '../../core/ServiceRegistry';
+import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
+import type { MessageParams } from '../../l10n/DodoviI18n';
+import type { PaceEta } from './pace';
+
+/** What the announcement chain reads and writes of the screen's state, and the steps it calls. */
+export interface ChainHost {
+  readonly mounted: boolean;
+  readonly registry: ServiceRegistry;
+  readonly _isSimulating: boolean;
+  readonly _isRecording: boolean;
+  readonly args: GuideMapScreenArgs;
+  _fieldComment: RuzeveFieldComment | null;
+  _fieldCommentUntilM: number;
+  _lastSimMilestoneAt: number;
+  readonly _simIndex: number;
+  readonly _segmentGradePct: number;
+  readonly _simAscentM: number;
+  _simSaidClimbPush: boolean;
+  _simSaidSummit: boolean;
+  _simSaidDescentImpact: boolean;
+  _simSaidStiffLanding: boolean;
+  _simSaidNiceStep: boolean;
+  _simSaidComplete: boolean;
+  _peakKneeLoadBw: number;
+  readonly _lastPeakIndex: number;
+  readonly _simDescentM: number;
+  _lastStatusAt: number;
+  _isStepCheckMode(): boolean;
+  _simDistance(rm: RouteManager | null): number;
+  _evaluateFinishEta(rm: RouteManager, isPreview: boolean): void;
+  _updateKneeDescentMetrics(rm: RouteManager | null, engine: ZUDAZEngine, d: number): void;
+  _ensureFieldOrchestrator(recorder: MotionRecorder, voice: VoiceGuide): RuzeveFieldOrchestrator;
+  _liveEffectiveGradePct(): number;
+  _autoTTSMeasure(voice: VoiceGuide): void;
+  _hasActiveRoute(rm?: RouteManager | null): boolean;
+  _announceKneeDescentEvents(voice: VoiceGuide): boolean;
+  _announceRealtimeWarnings(engine: ZUDAZEngine, voice: VoiceGuide): boolean;
+  _announceSurgeHrCeiling(engine: ZUDAZEngine, voice: VoiceGuide): boolean;
+  _evaluateContractSafetyGuidance(rm: RouteManager, voice: VoiceGuide, d: number): boolean;
+  _evaluateOniIntervalCycle(rm: RouteManager, engine: ZUDAZEngine, voice: VoiceGuide): boolean;
+  _announcePeakPassage(rm: RouteManager, voice: VoiceGuide, d: number): boolean;
+  _announceOvernightDestination(rm: RouteManager, voice: VoiceGuide, d: number): boolean;
+  _announceGuidePoints(rm: RouteManager, voice: VoiceGuide, d: number): boolean;
+  _announceCapstoneVamPacing(rm: RouteManager, voice: VoiceGuide): boolean;
+  _announcePeriodicStatus(rm: RouteManager, voice: VoiceGuide): boolean;
+  _detectPeaks(rm: RouteManager): number[];
+  _t(key: string, params?: MessageParams): string;
+  _buildOverallProgressSummary(rm: RouteManager): string;
+  _paceEta(rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): PaceEta | null;
+}
 
 const VOICE_HUB_ERROR = '[DODOVI VoiceHub] Safe caught error: ';
 
@@ -54,7 +105,7 @@ export function announceOffCourseWarning(voice: VoiceGuide | null, outcome: OffC
   if (outcome.warningMetres !== null) void voice?.announceOffCourse(outcome.warningMetres);
 }
 
-export function voiceHub(s: GuideMapScreenState, rm: RouteManager | null): void {
+export function voiceHub(s: ChainHost, rm: RouteManager | null): void {
   if (!s.mounted || s._isStepCheckMode()) return;
   try {
     const voice = s.registry.get(VoiceGuide);
@@ -86,7 +137,7 @@ export function voiceHub(s: GuideMapScreenState, rm: RouteManager | null): void 
   }
 }
 
-function runFreeWalkRules(s: GuideMapScreenState, engine: ZUDAZEngine, voice: VoiceGuide, isPreview: boolean): void {
+function runFreeWalkRules(s: ChainHost, engine: ZUDAZEngine, voice: VoiceGuide, isPreview: boolean): void {
   if (s._announceKneeDescentEvents(voice) || isPreview) return;
   if (voice.mode === VoiceGuideMode.normal) {
     s._announceRealtimeWarnings(engine, voice);
@@ -96,7 +147,7 @@ function runFreeWalkRules(s: GuideMapScreenState, engine: ZUDAZEngine, voice: Vo
 }
 
 /** The route hike's rules in their order; the first that speaks ends the chain. */
-function runRouteRules(s: GuideMapScreenState, rm: RouteManager, engine: ZUDAZEngine, voice: VoiceGuide, d: number): void {
+function runRouteRules(s: ChainHost, rm: RouteManager, engine: ZUDAZEngine, voice: VoiceGuide, d: number): void {
   const mode = voice.mode;
   const surgeMode = mode === VoiceGuideMode.power || mode === VoiceGuideMode.trailRun;
   const rules: (() => boolean)[] = [
@@ -116,7 +167,7 @@ function runRouteRules(s: GuideMapScreenState, rm: RouteManager, engine: ZUDAZEn
   }
 }
 
-function setCardLine(s: GuideMapScreenState, kind: RuzeveFieldComment['kind'], text: string, untilM: number): void {
+function setCardLine(s: ChainHost, kind: RuzeveFieldComment['kind'], text: string, untilM: number): void {
   s._fieldComment = new RuzeveFieldComment(kind, RuzeveFieldComment.sanitizeRuzeveText(text));
   s._fieldCommentUntilM = untilM;
 }
@@ -126,7 +177,7 @@ function speakMilestone(voice: VoiceGuide, text: string): void {
 }
 
 /** The preview's scripted lines by progress; at most one, 4.5 s apart. */
-function runSimMilestones(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide, d: number): void {
+function runSimMilestones(s: ChainHost, rm: RouteManager, voice: VoiceGuide, d: number): void {
   const now = Date.now();
   if (now - s._lastSimMilestoneAt < SIM_MILESTONE_SPACING_MS) return;
   const p = simProgress(d, rm.totalDistanceM);
@@ -188,18 +239,18 @@ function runSimMilestones(s: GuideMapScreenState, rm: RouteManager, voice: Voice
   s._lastSimMilestoneAt = now;
 }
 
-function finalDescent(s: GuideMapScreenState, rm: RouteManager): boolean {
+function finalDescent(s: ChainHost, rm: RouteManager): boolean {
   const peaks = s._detectPeaks(rm);
   return isFinalDescent(rm, s._simDistance(rm), s._lastPeakIndex, peaks.length);
 }
 
 /** The descent so far behind the status line's knee part: the engine's on a recorded hike. */
-function statusDescentM(s: GuideMapScreenState): number {
+function statusDescentM(s: ChainHost): number {
   if (s._isSimulating) return s._simDescentM;
   return s.registry.get(ZUDAZEngine).hikeDescentM;
 }
 
-export function announcePeriodicStatus(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide): boolean {
+export function announcePeriodicStatus(s: ChainHost, rm: RouteManager, voice: VoiceGuide): boolean {
   if (!s.mounted) return false;
   const f = finalDescent(s, rm);
   const now = Date.now();
@@ -224,7 +275,7 @@ export function announcePeriodicStatus(s: GuideMapScreenState, rm: RouteManager,
   return true;
 }
 
-export function buildOverallProgressSummary(s: GuideMapScreenState, rm: RouteManager): string {
+export function buildOverallProgressSummary(s: ChainHost, rm: RouteManager): string {
   if (!rm.isLoaded || rm.totalDistanceM <= 0) return '';
   if (isPartialRoute(rm) || rm.offPolylineWaypointCount >= 1) return '';
   if (rm.lastSnapDistanceM > SUMMARY_MAX_OFF_ROUTE_M) return '';

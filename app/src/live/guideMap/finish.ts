@@ -8,7 +8,7 @@ import { quietly } from '../../core/quietly';
 import { RouteManager } from '../../course/RouteManager';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { AppWakelockCoordinator, WAKE_LOCK_TAG_SIMULATION } from '../../platform/AppWakelockCoordinator';
-import { HikeSessionPhase, type HikeSession } from '../../records/HikeSession';
+import { HikeSessionPhase, type HikeSession, type MetricSnapshot } from '../../records/HikeSession';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { LIVE_CHECKPOINT_MIN_POINTS, type SavePendingArgs } from '../../records/HikeZivovLocalCache';
 import type { TrackPoint } from '../../records/TrackPoint';
@@ -16,11 +16,74 @@ import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { VoiceGuide, VoiceGuideLevel } from '../../voice/VoiceGuide';
 import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { CLOSING_LINE_MIN_MOVING_S, FINISHED_TRACK_MIN_POINTS, closingLineFor, withAdaptationCounters } from './finishRules';
 import { WAKE_LOCK_TAG_RECORDING } from './recordingRules';
 import { showHikeCheckInDialog } from './reviewDialogs';
-import { apiClientOf, locationOf, recorderOf } from './screenServices';
+import { apiClientOf, locationOf, recorderOf, type ScreenServicesHost } from './screenServices';
+import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { LiveTimer } from './liveTypes';
+import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
+import type { RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
+import type { ValueNotifier } from '../../core/ValueNotifier';
+import type { LiveGradeStage } from './liveGradeStage';
+import type { Platform } from '../../platform';
+import type { LiveScreenUi } from '../LiveScreenUi';
+import type { StepCheckEvaluator } from '../../physiology/stepCheck/StepCheckEvaluator';
+import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
+import type { MessageParams } from '../../l10n/DodoviI18n';
+import type { StepCheckSummary } from '../../physiology/stepCheck/StepCheckSummary';
+
+/** What finishing a hike reads and writes of the screen's state. */
+export interface FinishHost extends ScreenServicesHost {
+  _sessionManager: HikeSessionManager | null;
+  _recordingBusy: boolean;
+  readonly _isSimulating: boolean;
+  _isRecording: boolean;
+  _lastSnapshot: MetricSnapshot;
+  readonly mounted: boolean;
+  _elapsedSec: number;
+  readonly args: GuideMapScreenArgs;
+  _sessionTimer: LiveTimer | null;
+  _initialMeasurePending: boolean;
+  _initialMeasureRunning: boolean;
+  readonly _stepCheckLoop: StepCheckLoopRunner;
+  readonly _fieldOrchestrator: RuzeveFieldOrchestrator | null;
+  readonly _voiceGuide: VoiceGuide | null;
+  readonly _recordPulseController: ValueNotifier<boolean> | null;
+  readonly _liveGrade: LiveGradeStage;
+  readonly _onLocationChanged: () => void;
+  _leaving: boolean;
+  _popInProgress: boolean;
+  readonly platform: Platform;
+  readonly ui: LiveScreenUi;
+  readonly _stepCheckEvaluator: StepCheckEvaluator;
+  readonly _animalTrack: TrackPoint[];
+  readonly _animalObserver: RaduvAnimalObserver;
+  readonly _routeManager: RouteManager | null;
+  readonly _elapsedNotifier: ValueNotifier<number>;
+  readonly _simAscentM: number;
+  readonly _simDescentM: number;
+  readonly _walkedDistanceM: number;
+  readonly _oniPushCount: number;
+  readonly _oniPushCompletedCount: number;
+  readonly _oniHrCutCount: number;
+  readonly _oniPushCadences: number[];
+  readonly _oniHrDrops: number[];
+  _invalidateSimClock(): void;
+  _popGuide(): void;
+  _persistSimPause(): Promise<void>;
+  _haltSimulationUi(): void;
+  _captureSnapshot(): MetricSnapshot;
+  _detachRecordingHardware(): void;
+  setState(fn?: () => void): void;
+  _resetFinishAlertState(): void;
+  _parkAndLeave(opts?: { skipPop?: boolean }): Promise<void>;
+  _isStepCheckMode(): boolean;
+  _t(key: string, params?: MessageParams): string;
+  _enrichTtsPayloadWithAdaptation(payload: Record<string, unknown> | null): Record<string, unknown> | null;
+  _finishRecording(): Promise<boolean>;
+  _presentStepCheckResultDialog(summary: StepCheckSummary, isSimulation: boolean, opts: { recordedPoints: readonly TrackPoint[] }): Promise<void>;
+}
 
 export const LOG_PARK_AND_LEAVE_FAILED = '[DODOVI] park and leave failed: ';
 export const LOG_DETACH_LOCATION_FAILED = '[DODOVI] detach location failed: ';
@@ -32,7 +95,7 @@ export const LOG_FINISH_WRAP_UP_FAILED = '[DODOVI] finish wrap-up failed: ';
 export const LOG_BACKGROUND_SENDING_FAILED = '[DODOVI] background sending after finish failed: ';
 export const LOG_MOTION_SYNC_FAILED = '[DODOVI] motion history sync after finish failed: ';
 
-function sessionsOf(s: GuideMapScreenState): HikeSessionManager {
+function sessionsOf(s: FinishHost): HikeSessionManager {
   return (s._sessionManager ??= s.registry.get(HikeSessionManager));
 }
 
@@ -51,7 +114,7 @@ function pendingTrack(record: HikeSession, track: readonly TrackPoint[], client:
 }
 
 /** Pauses the running record (or preview), switches the sensors off and leaves the screen. */
-export async function parkAndLeave(s: GuideMapScreenState, opts: { skipPop?: boolean } = {}): Promise<void> {
+export async function parkAndLeave(s: FinishHost, opts: { skipPop?: boolean } = {}): Promise<void> {
   const skipPop = opts.skipPop ?? false;
   s._invalidateSimClock();
   if (s._recordingBusy) {
@@ -84,7 +147,7 @@ export async function parkAndLeave(s: GuideMapScreenState, opts: { skipPop?: boo
 }
 
 /** Switches everything of a running hike off; the analytics event reads the clock before it stops. */
-export function detachRecordingHardware(s: GuideMapScreenState): void {
+export function detachRecordingHardware(s: FinishHost): void {
   quietly(() =>
     DodoviAnalytics.hikeStop({ elapsedSeconds: s._elapsedSec, isSimulation: s._isSimulating, handoffTicketId: s.args.handoff?.source ?? null }),
   );
@@ -130,7 +193,7 @@ export function detachRecordingHardware(s: GuideMapScreenState): void {
 }
 
 /** The exit buttons: leave after the next frame, parking the hike first. */
-export function exitGuide(s: GuideMapScreenState): void {
+export function exitGuide(s: FinishHost): void {
   if (s._leaving) return;
   s._invalidateSimClock();
   s._popGuide();
@@ -138,7 +201,7 @@ export function exitGuide(s: GuideMapScreenState): void {
 }
 
 /** Leaves the live screen once, after the next frame. */
-export function popGuide(s: GuideMapScreenState): void {
+export function popGuide(s: FinishHost): void {
   if (!s.mounted || s._popInProgress) return;
   s._popInProgress = true;
   s.setState(() => {
@@ -152,7 +215,7 @@ export function popGuide(s: GuideMapScreenState): void {
 }
 
 /** The finish button: asks, finishes, stores the track, says goodbye, opens the check-in, leaves. */
-export async function confirmFinish(s: GuideMapScreenState): Promise<void> {
+export async function confirmFinish(s: FinishHost): Promise<void> {
   const stepCheck = s._isStepCheckMode();
   const confirmed = await s.ui.showDialog<boolean>(
     stepCheck
@@ -260,7 +323,7 @@ function startBackgroundSending(sessions: HikeSessionManager, recorder: MotionRe
  * Closes the record for good. False, with nothing done, while a start, park or finish runs; true
  * once it ran (its own failures are logged).
  */
-export async function finishRecording(s: GuideMapScreenState): Promise<boolean> {
+export async function finishRecording(s: FinishHost): Promise<boolean> {
   if (s._recordingBusy) return false;
   s._recordingBusy = true;
   try {
@@ -314,7 +377,7 @@ export async function finishRecording(s: GuideMapScreenState): Promise<boolean> 
 }
 
 /** On leaving the foreground: a checkpoint of a running record's track, or the pending upload of a finished one. */
-export async function saveZivovPendingFromLiveTrack(s: GuideMapScreenState): Promise<void> {
+export async function saveZivovPendingFromLiveTrack(s: FinishHost): Promise<void> {
   try {
     const sessions = sessionsOf(s);
     const record = sessions.session;
@@ -339,7 +402,7 @@ export async function saveZivovPendingFromLiveTrack(s: GuideMapScreenState): Pro
 }
 
 /** The motion recorder's report payload with the interval-training counters added (a new map), or none. */
-export function enrichTtsPayloadWithAdaptation(s: GuideMapScreenState, payload: Record<string, unknown> | null): Record<string, unknown> | null {
+export function enrichTtsPayloadWithAdaptation(s: FinishHost, payload: Record<string, unknown> | null): Record<string, unknown> | null {
   return withAdaptationCounters(payload, {
     pushCount: s._oniPushCount,
     pushCompletedCount: s._oniPushCompletedCount,

@@ -3,14 +3,13 @@
  * caution and relief lines, and the resets of the announcement rules' state.
  */
 import { formatDecimals } from '../../core/numbers';
-import type { RouteManager } from '../../course/RouteManager';
+import type { RouteManager, RouteTargetDestination } from '../../course/RouteManager';
 import type { RouteSegment } from '../../course/routeManager/RouteSegment';
 import { RuzeveFieldComment, type RuzeveCommentKind } from '../../physiology/RuzeveFieldComment';
 import type { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel } from '../../voice/VoiceGuideLevel';
 import { FinishAlertAction, FinishAlertState, decideFinishEtaAction } from '../../voice/finishEtaGate';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { ON_SEGMENT_MAX_M } from './pipelineRules';
 import {
   KNEE_ACTIVE_CARD_M,
@@ -27,11 +26,73 @@ import {
   kneeReliefLines,
   localHhmm,
 } from './kneeRules';
+import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { ServiceRegistry } from '../../core/ServiceRegistry';
+import type { AcceptedFix } from './liveFix';
+import type { ClimbAlertGate } from '../../voice/ClimbAlertGate';
+import type { PaceEta } from './pace';
+import type { MessageParams } from '../../l10n/DodoviI18n';
+
+/** What the knee and finish announcements read and write of the screen's state. */
+export interface KneeFinishHost {
+  readonly args: GuideMapScreenArgs;
+  readonly _isRecording: boolean;
+  readonly _elapsedSec: number;
+  _finishAlertState: FinishAlertState;
+  _finishAlertLastAtMs: number;
+  _finishAlertLastLatenessSec: number | null;
+  readonly registry: ServiceRegistry;
+  _fieldComment: RuzeveFieldComment | null;
+  _fieldCommentUntilM: number;
+  readonly _lastAcceptedFix: AcceptedFix | null;
+  readonly mounted: boolean;
+  _kneeDescentActive: boolean;
+  _peakKneeLoadBw: number;
+  _kneeDescentStartM: number;
+  _kneeDescentStartElevationM: number;
+  _kneeCautionAtM: number;
+  _pendingKneeDescentText: string | null;
+  _kneeReliefAtM: number;
+  readonly _climbAlertGate: ClimbAlertGate;
+  _autoMeasureLastAt: number | null;
+  _seenRouteJumpCount: number;
+  _seenRouteReversalCount: number;
+  _paceLapSectionIndex: number | null;
+  _paceLapStartSec: number | null;
+  readonly _paceLapProgressSpoken: Set<number>;
+  readonly _paceLapClosed: Set<number>;
+  _surgeStarted: boolean;
+  _lastSurgeCeilingAt: number;
+  _oniPushActive: boolean;
+  _oniPushStartSec: number;
+  _oniRestUntilSec: number;
+  _oniCadenceUpSpoken: boolean;
+  _oniPushCount: number;
+  _oniPushCompletedCount: number;
+  _oniHrCutCount: number;
+  _oniPushPeakHr: number | null;
+  readonly _oniPushCadences: number[];
+  readonly _oniHrDrops: number[];
+  _lastGuideAnnounceDistanceM: number;
+  _lastGuideAnnounceSec: number;
+  _hrWarningSpoken: boolean;
+  _lastPeakIndex: number;
+  _peaks: number[] | null;
+  readonly _destinationApproachSpoken: Set<number>;
+  readonly _destinationArrivalSpoken: Set<number>;
+  _simDistance(rm: RouteManager | null): number;
+  _resolvedTargetCutoff(rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): Date | null;
+  _paceEta(rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): PaceEta | null;
+  _hasActiveRoute(rm?: RouteManager | null): boolean;
+  _findNearestPointIndex(rm: RouteManager, distanceM: number): number;
+  _liveEffectiveGradePct(): number;
+  _t(key: string, params?: MessageParams): string;
+}
 
 /** "Never" for a time point: the epoch. */
 const EPOCH_MS = 0;
 
-export function evaluateFinishEta(s: GuideMapScreenState, rm: RouteManager, isPreview: boolean): void {
+export function evaluateFinishEta(s: KneeFinishHost, rm: RouteManager, isPreview: boolean): void {
   if (s.args.isFreeWalk || !s._isRecording || !rm.isLoaded) return;
   const target = rm.resolveTargetAtDistance(s._simDistance(rm));
   const cutoff = s._resolvedTargetCutoff(rm, { target });
@@ -67,20 +128,20 @@ export function evaluateFinishEta(s: GuideMapScreenState, rm: RouteManager, isPr
   }
 }
 
-function setCardLine(s: GuideMapScreenState, kind: RuzeveCommentKind, text: string, untilM: number): void {
+function setCardLine(s: KneeFinishHost, kind: RuzeveCommentKind, text: string, untilM: number): void {
   s._fieldComment = new RuzeveFieldComment(kind, RuzeveFieldComment.sanitizeRuzeveText(text));
   s._fieldCommentUntilM = untilM;
 }
 
 /** The segment under the hiker when it is on the route; else null. */
-function kneeSegment(s: GuideMapScreenState, rm: RouteManager | null): RouteSegment | null {
+function kneeSegment(s: KneeFinishHost, rm: RouteManager | null): RouteSegment | null {
   if (!rm || !s._hasActiveRoute(rm)) return null;
   if (rm.lastSnapDistanceM > ON_SEGMENT_MAX_M) return null;
   const i = rm.currentSegmentIndex;
   return i >= 0 && i < rm.segments.length ? rm.segments[i] : null;
 }
 
-function kneeElevationM(s: GuideMapScreenState, rm: RouteManager | null, engine: ZUDAZEngine, segment: RouteSegment | null, d: number): number {
+function kneeElevationM(s: KneeFinishHost, rm: RouteManager | null, engine: ZUDAZEngine, segment: RouteSegment | null, d: number): number {
   if (segment) return segment.end.ele;
   if (rm && s._hasActiveRoute(rm) && rm.points.length > 0) {
     const i = s._findNearestPointIndex(rm, d);
@@ -90,7 +151,7 @@ function kneeElevationM(s: GuideMapScreenState, rm: RouteManager | null, engine:
   return engine.lastElevationM ?? s._lastAcceptedFix?.altitudeM ?? 0;
 }
 
-export function updateKneeDescentMetrics(s: GuideMapScreenState, rm: RouteManager | null, engine: ZUDAZEngine, d: number): void {
+export function updateKneeDescentMetrics(s: KneeFinishHost, rm: RouteManager | null, engine: ZUDAZEngine, d: number): void {
   if (!s.mounted) return;
   if (s._fieldComment && d > s._fieldCommentUntilM && !s._kneeDescentActive) s._fieldComment = null;
 
@@ -136,7 +197,7 @@ export function updateKneeDescentMetrics(s: GuideMapScreenState, rm: RouteManage
   s._peakKneeLoadBw = 0;
 }
 
-export function announceKneeDescentEvents(s: GuideMapScreenState, voice: VoiceGuide): boolean {
+export function announceKneeDescentEvents(s: KneeFinishHost, voice: VoiceGuide): boolean {
   const text = s._pendingKneeDescentText;
   if (text == null) return false;
   s._pendingKneeDescentText = null;
@@ -144,13 +205,13 @@ export function announceKneeDescentEvents(s: GuideMapScreenState, voice: VoiceGu
   return true;
 }
 
-export function resetFinishAlertState(s: GuideMapScreenState): void {
+export function resetFinishAlertState(s: KneeFinishHost): void {
   s._finishAlertState = FinishAlertState.idle;
   s._finishAlertLastAtMs = 0;
   s._finishAlertLastLatenessSec = null;
 }
 
-export function resetClimbVoiceState(s: GuideMapScreenState): void {
+export function resetClimbVoiceState(s: KneeFinishHost): void {
   s._climbAlertGate.reset();
   s._autoMeasureLastAt = null;
   s._seenRouteJumpCount = 0;

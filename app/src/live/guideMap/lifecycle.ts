@@ -13,7 +13,7 @@ import { DodoviI18n, type MessageParams } from '../../l10n/DodoviI18n';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { AppWakelockCoordinator, WAKE_LOCK_TAG_SIMULATION } from '../../platform/AppWakelockCoordinator';
 import type { AppLifecycleState } from '../../platform/lifecycle';
-import { HikeSessionPhase } from '../../records/HikeSession';
+import { HikeSessionPhase, type HikeSession, type MetricSnapshot } from '../../records/HikeSession';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { LocationManager } from '../../sensing/LocationManager';
@@ -21,10 +21,84 @@ import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { DownhillImpactGate, LIVE_DOWNHILL_IMPACT_GATE_SETTINGS } from '../../voice/DownhillImpactGate';
 import { RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
 import { VoiceGuide } from '../../voice/VoiceGuide';
-import { STEP_CHECK_FREE_WALK_MODES } from '../GuideMapScreenArgs';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
-import type { LiveToastOptions } from '../LiveScreenUi';
+import { STEP_CHECK_FREE_WALK_MODES, type GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { LiveToastOptions, LiveScreenUi } from '../LiveScreenUi';
 import { WAKE_LOCK_TAG_RECORDING } from './recordingRules';
+import type { RuzeveSlm } from '../../voice/RuzeveSlm';
+import type { ServiceRegistry } from '../../core/ServiceRegistry';
+import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
+import type { Platform } from '../../platform';
+import type { VoiceGuideMode } from '../../voice/VoiceGuideLevel';
+import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
+import type { OffCourseStage } from './offCourseStage';
+import type { LiveTimer } from './liveTypes';
+import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
+
+/** What the screen's lifecycle reads and writes of its state. */
+export interface LifecycleHost {
+  mounted: boolean;
+  readonly _onOfflineMapServiceChanged: () => void;
+  readonly _ruzeveSlm: RuzeveSlm;
+  readonly _onRuzeveUpdated: () => void;
+  readonly args: GuideMapScreenArgs;
+  _finishCutoffHhmm: string | null;
+  readonly registry: ServiceRegistry;
+  readonly _animalObserver: RaduvAnimalObserver;
+  _animalProfileError: string | null;
+  readonly platform: Platform;
+  _recordPulseController: ValueNotifier<boolean> | null;
+  _recordPulseAnimation: RecordPulseAnimation | null;
+  _cameraFollowLocation: LocationManager | null;
+  _location: LocationManager | null;
+  readonly _onLocationCameraFollow: () => void;
+  _motionRecorder: MotionRecorder | null;
+  _sessionManager: HikeSessionManager | null;
+  _voiceGuide: VoiceGuide | null;
+  _voiceMode: VoiceGuideMode | null;
+  readonly _onVoiceModeChanged: () => void;
+  _routeManager: RouteManager | null;
+  _paceSections: CapstonePaceSection[];
+  readonly _offCourse: OffCourseStage;
+  readonly _isRecording: boolean;
+  readonly _isSimulating: boolean;
+  readonly _simStarting: boolean;
+  readonly isDisposed: boolean;
+  _sessionTimer: LiveTimer | null;
+  _simTimer: LiveTimer | null;
+  _initialMeasurePending: boolean;
+  _initialMeasureRunning: boolean;
+  readonly _stepCheckLoop: StepCheckLoopRunner;
+  _fieldOrchestrator: RuzeveFieldOrchestrator | null;
+  readonly _onLocationChanged: () => void;
+  _lastSnapshot: MetricSnapshot;
+  readonly _elapsedNotifier: ValueNotifier<number>;
+  _appInForeground: boolean;
+  _elapsedSec: number;
+  _lastCheckpointSec: number;
+  readonly _leaving: boolean;
+  readonly ui: LiveScreenUi;
+  setState(fn?: () => void): void;
+  didChangeAppLifecycleState(state: AppLifecycleState): void;
+  _withPauseOnPop(): void;
+  _afterFirstFrame(): void;
+  _initOfflineMapPack(): Promise<void>;
+  _loadFinishCutoff(): Promise<void>;
+  _ensureFieldOrchestrator(recorder: MotionRecorder, voice: VoiceGuide): RuzeveFieldOrchestrator;
+  _resetFinishAlertState(): void;
+  _hasActiveRoute(rm?: RouteManager | null): boolean;
+  _rebuildClimbSections(rm: RouteManager): void;
+  _resumeSimulationFromSessionAsync(session: HikeSession): Promise<void>;
+  _toggleRecording(): void;
+  _startSimulation(): Promise<void>;
+  _t(key: string, params?: MessageParams): string;
+  _disposeNotifier(): void;
+  _journalLiveTrack(options?: { force?: boolean }): void;
+  _captureSnapshot(): MetricSnapshot;
+  _saveZivovPendingFromLiveTrack(): Promise<void>;
+  _onBackGesture(): boolean;
+  _popGuide(): void;
+  _parkAndLeave(opts?: { skipPop?: boolean }): Promise<void>;
+}
 
 /** The record button's pulse: 1500 ms each way, scale 1 → 1.08, ease-in-out; drawn by the browser's animations. */
 export interface RecordPulseAnimation {
@@ -66,9 +140,9 @@ interface LifecycleHold {
   autoSimulateRoute: RouteManager | null;
 }
 
-const holds = new WeakMap<GuideMapScreenState, LifecycleHold>();
+const holds = new WeakMap<LifecycleHost, LifecycleHold>();
 
-function holdOf(s: GuideMapScreenState): LifecycleHold {
+function holdOf(s: LifecycleHost): LifecycleHold {
   let hold = holds.get(s);
   if (!hold) {
     hold = {
@@ -111,7 +185,7 @@ export function handoffFinishCutoffHhmm(plan: Readonly<Record<string, unknown>>)
 
 // ---- initState ----
 
-export function initState(s: GuideMapScreenState): void {
+export function initState(s: LifecycleHost): void {
   const hold = holdOf(s);
   s.mounted = true;
   // 1
@@ -153,7 +227,7 @@ export function initState(s: GuideMapScreenState): void {
 
 // ---- after the first frame ----
 
-export function afterFirstFrame(s: GuideMapScreenState): void {
+export function afterFirstFrame(s: LifecycleHost): void {
   if (!s.mounted) return;
   const registry = s.registry;
   // 1
@@ -209,7 +283,7 @@ export function afterFirstFrame(s: GuideMapScreenState): void {
 }
 
 /** The first automatic action that applies: resume, preview, or start. */
-async function runAutoAction(s: GuideMapScreenState): Promise<void> {
+async function runAutoAction(s: LifecycleHost): Promise<void> {
   const { autoResume, autoSimulate, autoStart } = s.args;
   if (autoResume) {
     const sessions = s._sessionManager;
@@ -239,7 +313,7 @@ async function runAutoAction(s: GuideMapScreenState): Promise<void> {
   }
 }
 
-function startPreviewWhenRouteLoads(s: GuideMapScreenState): void {
+function startPreviewWhenRouteLoads(s: LifecycleHost): void {
   const rm = s._routeManager;
   if (routeHasSegments(rm)) {
     void s._startSimulation();
@@ -265,7 +339,7 @@ function startPreviewWhenRouteLoads(s: GuideMapScreenState): void {
   }, AUTO_SIMULATE_SAMPLE_DELAY_MS);
 }
 
-async function loadSampleThenPreview(s: GuideMapScreenState, rm: RouteManager | null): Promise<void> {
+async function loadSampleThenPreview(s: LifecycleHost, rm: RouteManager | null): Promise<void> {
   if (rm !== null && !routeHasSegments(rm)) {
     try {
       const text = await s.platform.assets.loadString(SAMPLE_COURSE_ASSET);
@@ -281,7 +355,7 @@ async function loadSampleThenPreview(s: GuideMapScreenState, rm: RouteManager | 
   void s._startSimulation();
 }
 
-function removeAutoSimulateListener(s: GuideMapScreenState): void {
+function removeAutoSimulateListener(s: LifecycleHost): void {
   const hold = holdOf(s);
   if (hold.autoSimulateRoute && hold.autoSimulateRouteListener) hold.autoSimulateRoute.removeListener(hold.autoSimulateRouteListener);
   hold.autoSimulateRoute = null;
@@ -290,7 +364,7 @@ function removeAutoSimulateListener(s: GuideMapScreenState): void {
 
 // ---- dispose ----
 
-export function dispose(s: GuideMapScreenState): void {
+export function dispose(s: LifecycleHost): void {
   if (s.isDisposed) return;
   const hold = holdOf(s);
   s.mounted = false;
@@ -358,7 +432,7 @@ export function dispose(s: GuideMapScreenState): void {
 
 // ---- the app lifecycle ----
 
-export function didChangeAppLifecycleState(s: GuideMapScreenState, state: AppLifecycleState): void {
+export function didChangeAppLifecycleState(s: LifecycleHost, state: AppLifecycleState): void {
   s._appInForeground = state === 'resumed';
   if (state === 'inactive' || state === 'paused') {
     // the fixes since the last append first, in this very turn: the page may be gone once it ends
@@ -369,7 +443,7 @@ export function didChangeAppLifecycleState(s: GuideMapScreenState, state: AppLif
   }
 }
 
-async function persistInBackground(s: GuideMapScreenState): Promise<void> {
+async function persistInBackground(s: LifecycleHost): Promise<void> {
   try {
     const sessions = s._sessionManager;
     if (s._isRecording && !s._isSimulating && sessions !== null) {
@@ -388,7 +462,7 @@ async function persistInBackground(s: GuideMapScreenState): Promise<void> {
   }
 }
 
-async function reconcileOnResume(s: GuideMapScreenState): Promise<void> {
+async function reconcileOnResume(s: LifecycleHost): Promise<void> {
   try {
     const sessions = s._sessionManager;
     if (s._isRecording && !s._isSimulating && sessions !== null) {
@@ -419,7 +493,7 @@ async function reconcileOnResume(s: GuideMapScreenState): Promise<void> {
 // ---- the pop guard ----
 
 /** Installs the pop guard for the life of the screen (initState; dispose removes it). */
-export function withPauseOnPop(s: GuideMapScreenState): void {
+export function withPauseOnPop(s: LifecycleHost): void {
   const hold = holdOf(s);
   hold.removeBackGuard?.();
   hold.removeBackGuard = s.platform.backGuard.install(() => s._onBackGesture());
@@ -429,7 +503,7 @@ export function withPauseOnPop(s: GuideMapScreenState): void {
  * A back gesture: leaves at once when leaving already or when nothing records or previews;
  * otherwise refused, and the screen parks and leaves. Returns whether the screen popped at once.
  */
-export function onBackGesture(s: GuideMapScreenState): boolean {
+export function onBackGesture(s: LifecycleHost): boolean {
   if (s._leaving || (!s._isRecording && !s._isSimulating)) {
     s.ui.popToFirstRoute();
     return true;
@@ -441,24 +515,24 @@ export function onBackGesture(s: GuideMapScreenState): boolean {
 
 // ---- shared helpers ----
 
-export function t(s: GuideMapScreenState, key: string, params?: MessageParams): string {
+export function t(s: LifecycleHost, key: string, params?: MessageParams): string {
   return s.registry.get(DodoviI18n).t(key, params);
 }
 
-export function hasActiveRoute(s: GuideMapScreenState, rm?: RouteManager | null): boolean {
+export function hasActiveRoute(s: LifecycleHost, rm?: RouteManager | null): boolean {
   const route = rm ?? s._routeManager;
   return !s.args.isFreeWalk && route != null && route.isLoaded;
 }
 
-export function isStepCheckMode(s: GuideMapScreenState): boolean {
+export function isStepCheckMode(s: LifecycleHost): boolean {
   return s.args.isFreeWalk && STEP_CHECK_FREE_WALK_MODES.includes(s.args.freeWalkMode ?? '');
 }
 
-export function isMountainFreeWalk(s: GuideMapScreenState): boolean {
+export function isMountainFreeWalk(s: LifecycleHost): boolean {
   return s.args.isFreeWalk && !isStepCheckMode(s);
 }
 
-export function ensureFieldOrchestrator(s: GuideMapScreenState, recorder: MotionRecorder, voice: VoiceGuide): RuzeveFieldOrchestrator {
+export function ensureFieldOrchestrator(s: LifecycleHost, recorder: MotionRecorder, voice: VoiceGuide): RuzeveFieldOrchestrator {
   if (s._fieldOrchestrator) return s._fieldOrchestrator;
   // cooldown 210 s, small-delta threshold 0.25, high cadence 112 spm, soft cadence 108 spm
   const gate = new DownhillImpactGate(LIVE_DOWNHILL_IMPACT_GATE_SETTINGS);
@@ -468,7 +542,7 @@ export function ensureFieldOrchestrator(s: GuideMapScreenState, recorder: Motion
 
 // ---- listeners ----
 
-export function onVoiceModeChanged(s: GuideMapScreenState): void {
+export function onVoiceModeChanged(s: LifecycleHost): void {
   const voice = s._voiceGuide;
   if (!s.mounted || voice === null || voice.mode === s._voiceMode) return;
   s._voiceMode = voice.mode;
@@ -477,10 +551,10 @@ export function onVoiceModeChanged(s: GuideMapScreenState): void {
   s.setState();
 }
 
-export function onRuzeveUpdated(s: GuideMapScreenState): void {
+export function onRuzeveUpdated(s: LifecycleHost): void {
   if (s.mounted) s.setState();
 }
 
-export function topToast(s: GuideMapScreenState, text: string, opts?: LiveToastOptions): void {
+export function topToast(s: LifecycleHost, text: string, opts?: LiveToastOptions): void {
   s.ui.showToast(text, opts);
 }

@@ -9,8 +9,35 @@ import type { LocationManager } from '../../sensing/LocationManager';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { DodoviMap3DController } from '../DodoviMap3DController';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { DEFAULT_CAMERA_LAT, DEFAULT_CAMERA_LON, FITTED_PITCH, ROUTE_ZOOM } from './camera';
+import type { Platform } from '../../platform';
+import type { ServiceRegistry } from '../../core/ServiceRegistry';
+import type { MessageParams } from '../../l10n/DodoviI18n';
+
+/** What attaching the map reads and writes of the screen's state. */
+export interface MapAttachHost {
+  readonly _offlineStyleReady: boolean;
+  readonly platform: Platform;
+  _mapController: DodoviMap3DController | null;
+  _mapReady: boolean;
+  readonly mounted: boolean;
+  _mapParked: boolean;
+  _mapPitch: number;
+  readonly _voiceGuide: VoiceGuide | null;
+  readonly registry: ServiceRegistry;
+  _overlaySyncSignature: string | null;
+  readonly _userZoomed: boolean;
+  _mapZoom: number;
+  readonly _routeManager: RouteManager | null;
+  _fittedRoutePointCount: number;
+  _hasActiveRoute(rm?: RouteManager | null): boolean;
+  setState(fn?: () => void): void;
+  _t(key: string, params?: MessageParams): string;
+  _syncMapOverlays(opts?: { force?: boolean }): void;
+  _fitRouteCamera(rm: RouteManager): void;
+  _applyCameraDefaults(): void;
+  _scheduleProjectOverlayMarkers(opts?: { force?: boolean }): void;
+}
 
 export const OFFLINE_MAP_STYLE_ASSET = 'assets/map_styles/dodovi_offline_3d.json';
 export const SATELLITE_MAP_STYLE_ASSET = 'assets/map_styles/dodovi_satellite_3d_native.json';
@@ -28,16 +55,16 @@ export const SERVICE_ASSET_PATH = '/tracker/assets/';
 export const MAP_STYLE_TIMEOUT_MS = 20_000;
 
 /** The style of the map: the offline pack's once it is on the device, else the satellite one. */
-export function mapStyleAsset(s: GuideMapScreenState): string {
+export function mapStyleAsset(s: MapAttachHost): string {
   return s._offlineStyleReady ? OFFLINE_MAP_STYLE_ASSET : SATELLITE_MAP_STYLE_ASSET;
 }
 
-export function mapViewKey(s: GuideMapScreenState): string {
+export function mapViewKey(s: MapAttachHost): string {
   return MAP_VIEW_KEY_PREFIX + mapStyleAsset(s);
 }
 
 /** The camera a new map view opens with: the course start, else the fix, else the default place. */
-export function initialMapCamera(s: GuideMapScreenState, rm: RouteManager | null, location: LocationManager | null): { lat: number; lng: number; zoom: number } {
+export function initialMapCamera(s: MapAttachHost, rm: RouteManager | null, location: LocationManager | null): { lat: number; lng: number; zoom: number } {
   if (rm !== null && s._hasActiveRoute(rm) && rm.points.length > 0) return { lat: rm.points[0].lat, lng: rm.points[0].lon, zoom: ROUTE_ZOOM };
   const fix = location?.currentPosition ?? null;
   if (fix !== null) return { lat: fix.latitude, lng: fix.longitude, zoom: FIX_CAMERA_ZOOM };
@@ -50,7 +77,7 @@ export function mapStyleUrl(key: string, baseUrl: string = ZudazApiClient.baseUR
 }
 
 /** The text of a style: map styles from the web service (or the pack that keeps them), other assets from the app. */
-export async function loadMapStyle(s: GuideMapScreenState, key: string): Promise<string> {
+export async function loadMapStyle(s: MapAttachHost, key: string): Promise<string> {
   if (!key.startsWith(MAP_STYLE_ASSET_PREFIX)) return s.platform.assets.loadString(key);
   const url = mapStyleUrl(key);
   const response = await s.platform.http.send({ method: 'GET', url, timeoutMs: MAP_STYLE_TIMEOUT_MS });
@@ -59,13 +86,13 @@ export async function loadMapStyle(s: GuideMapScreenState, key: string): Promise
 }
 
 /** The map view made its platform map: the controller is kept and the area prepares again. */
-export function onMap3dCreated(s: GuideMapScreenState, controller: DodoviMap3DController): void {
+export function onMap3dCreated(s: MapAttachHost, controller: DodoviMap3DController): void {
   s._mapController = controller;
   if (s._mapReady) s.setState(() => (s._mapReady = false));
 }
 
 /** The map failed: parked for the rest of the screen's life; recording and guidance go on. */
-export function onMap3dError(s: GuideMapScreenState, error: unknown): void {
+export function onMap3dError(s: MapAttachHost, error: unknown): void {
   debugLog(`[GuideMap] map degraded, keeping hike alive: ${String(error)}`);
   if (s.mounted) {
     s.setState(() => {
@@ -83,7 +110,7 @@ export function onMap3dError(s: GuideMapScreenState, error: unknown): void {
 }
 
 /** The map is ready: the camera defaults now, then overlays, camera and markers a moment later. */
-export function onMap3dReady(s: GuideMapScreenState): void {
+export function onMap3dReady(s: MapAttachHost): void {
   if (!s.mounted) return;
   s.setState(() => {
     s._mapReady = true;

@@ -7,8 +7,40 @@ import { debugLog } from '../../core/log';
 import { CapstonePacing } from '../../course/CapstonePacing';
 import type { JsonMap, RouteManager } from '../../course/RouteManager';
 import type { LocationManager } from '../../sensing/LocationManager';
-import type { GuideMapScreenState, ScreenOffset } from '../GuideMapScreenState';
+import type { ScreenOffset } from './liveTypes';
 import { currentTimeString, headerHeightChanged } from '../hud/hudValues';
+import type { DodoviMap3DController } from '../DodoviMap3DController';
+import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
+import type { LiveScreenUi } from '../LiveScreenUi';
+import type { Platform } from '../../platform';
+
+/** What the map markers read and write of the screen's state. */
+export interface MarkersHost {
+  readonly _isSimulating: boolean;
+  readonly _simIndex: number;
+  readonly _appInForeground: boolean;
+  _lastMarkerProjectionAt: number;
+  readonly _mapController: DodoviMap3DController | null;
+  readonly mounted: boolean;
+  readonly _mapReady: boolean;
+  _markerProjectionBusy: boolean;
+  readonly _routeManager: RouteManager | null;
+  readonly _location: LocationManager | null;
+  _markerOffsets: Map<string, ScreenOffset>;
+  readonly _paceSections: CapstonePaceSection[];
+  readonly ui: LiveScreenUi;
+  readonly _radidHeaderKey: { current: HTMLElement | null };
+  _radidHeaderMeasureScheduled: boolean;
+  readonly platform: Platform;
+  _radidHeaderHeight: number;
+  _hasActiveRoute(rm?: RouteManager | null): boolean;
+  _findNearestPointIndex(rm: RouteManager, distanceM: number): number;
+  _turnaroundLimitDistM(rm: RouteManager): number | null;
+  _projectOverlayMarkers(): Promise<void>;
+  _simDistance(rm: RouteManager | null): number;
+  _fmtDuration(durationSec: number): string;
+  setState(fn?: () => void): void;
+}
 
 /** Least time between two unforced projections, ms. */
 export const MARKER_PROJECTION_INTERVAL_MS = 50;
@@ -74,7 +106,7 @@ export function shelterCoord(entry: JsonMap): { lng: number; lat: number } | nul
 }
 
 /** Whether the preview draws the position at its segment (rather than at the last fix). */
-export function previewPositionActive(s: GuideMapScreenState, rm: RouteManager | null): boolean {
+export function previewPositionActive(s: MarkersHost, rm: RouteManager | null): boolean {
   return s._isSimulating && rm !== null && rm.isLoaded && s._simIndex < rm.segments.length;
 }
 
@@ -86,7 +118,7 @@ export function peakPointIndex(eles: readonly number[]): number {
 }
 
 /** The marker anchors in drawing-independent collection order. */
-export function collectMarkerAnchors(s: GuideMapScreenState, rm: RouteManager | null, location: LocationManager | null): MarkerAnchor[] {
+export function collectMarkerAnchors(s: MarkersHost, rm: RouteManager | null, location: LocationManager | null): MarkerAnchor[] {
   const out: MarkerAnchor[] = [];
   const push = (key: string, c: { lng: number; lat: number } | null) => {
     if (c) out.push({ key, lng: c.lng, lat: c.lat });
@@ -142,9 +174,9 @@ export function markerOffsetsChanged(prev: ReadonlyMap<string, ScreenOffset>, ne
  * Told when only the projected points changed: the marker layer re-renders on it alone, so a camera
  * move does not rebuild the whole screen. One per screen state.
  */
-const markerLayerNotifiers = new WeakMap<GuideMapScreenState, ChangeNotifier>();
+const markerLayerNotifiers = new WeakMap<MarkersHost, ChangeNotifier>();
 
-export function markerLayerNotifier(s: GuideMapScreenState): ChangeNotifier {
+export function markerLayerNotifier(s: MarkersHost): ChangeNotifier {
   let notifier = markerLayerNotifiers.get(s);
   if (notifier === undefined) {
     notifier = new ChangeNotifier();
@@ -153,7 +185,7 @@ export function markerLayerNotifier(s: GuideMapScreenState): ChangeNotifier {
   return notifier;
 }
 
-export function scheduleProjectOverlayMarkers(s: GuideMapScreenState, opts: { force?: boolean } = {}): void {
+export function scheduleProjectOverlayMarkers(s: MarkersHost, opts: { force?: boolean } = {}): void {
   const force = opts.force ?? false;
   if (!force && !s._appInForeground) return;
   const now = Date.now();
@@ -163,7 +195,7 @@ export function scheduleProjectOverlayMarkers(s: GuideMapScreenState, opts: { fo
   void s._projectOverlayMarkers();
 }
 
-export async function projectOverlayMarkers(s: GuideMapScreenState): Promise<void> {
+export async function projectOverlayMarkers(s: MarkersHost): Promise<void> {
   const controller = s._mapController;
   if (!s.mounted || !s._mapReady || !controller || s._markerProjectionBusy) return;
   s._markerProjectionBusy = true;
@@ -190,7 +222,7 @@ export async function projectOverlayMarkers(s: GuideMapScreenState): Promise<voi
 type WaypointAction = 'setTarget' | 'clearTarget' | 'close';
 
 /** The lines of the waypoint dialog's body. */
-export function waypointDialogLines(s: GuideMapScreenState, rm: RouteManager, w: JsonMap): string[] {
+export function waypointDialogLines(s: MarkersHost, rm: RouteManager, w: JsonMap): string[] {
   const lines: string[] = [];
   const overnight = w.is_overnight === true;
   const distanceM = num(w.distance_m) ?? 0;
@@ -214,7 +246,7 @@ export function waypointDialogLines(s: GuideMapScreenState, rm: RouteManager, w:
   return lines;
 }
 
-export async function showWaypointDialog(s: GuideMapScreenState, rm: RouteManager, w: JsonMap, icon: string, name: string): Promise<void> {
+export async function showWaypointDialog(s: MarkersHost, rm: RouteManager, w: JsonMap, icon: string, name: string): Promise<void> {
   const overnight = w.is_overnight === true;
   const buttons: { label: string; value: WaypointAction; primary?: boolean }[] = [];
   if (overnight) buttons.push({ label: '本日の目的地に設定', value: 'setTarget', primary: true });
@@ -235,11 +267,11 @@ export async function showWaypointDialog(s: GuideMapScreenState, rm: RouteManage
 // ---- header measurement ----
 
 /** Keeps the simple bar's element for the measurement (a ref callback). */
-export function attachRadidHeader(s: GuideMapScreenState, el: HTMLElement | null): void {
+export function attachRadidHeader(s: MarkersHost, el: HTMLElement | null): void {
   s._radidHeaderKey.current = el;
 }
 
-export function measureRadidHeader(s: GuideMapScreenState): void {
+export function measureRadidHeader(s: MarkersHost): void {
   if (s._radidHeaderMeasureScheduled) return;
   s._radidHeaderMeasureScheduled = true;
   s.platform.frames.afterNextFrame(() => {

@@ -5,8 +5,31 @@
  */
 import { OfflineMapService } from '../../course/OfflineMapService';
 import { RouteManager } from '../../course/RouteManager';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
-import type { LiveDialogButton } from '../LiveScreenUi';
+import type { LiveDialogButton, LiveScreenUi, LiveToastOptions } from '../LiveScreenUi';
+import type { ServiceRegistry } from '../../core/ServiceRegistry';
+import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { MessageParams } from '../../l10n/DodoviI18n';
+
+/** What the offline map pack reads and writes of the screen's state. */
+export interface OfflinePackHost {
+  readonly _routeManager: RouteManager | null;
+  readonly registry: ServiceRegistry;
+  readonly mounted: boolean;
+  readonly args: GuideMapScreenArgs;
+  _offlinePackId: string | null;
+  _offlineStyleReady: boolean;
+  _offlineDownloading: boolean;
+  _offlineProgress: number;
+  _offlineMessage: string;
+  readonly _isSimulating: boolean;
+  _offlineToastShown: boolean;
+  readonly ui: LiveScreenUi;
+  setState(fn?: () => void): void;
+  _topToast(text: string, opts?: LiveToastOptions): void;
+  _t(key: string, params?: MessageParams): string;
+  _downloadOfflineMapPack(rm: RouteManager): Promise<void>;
+  _deleteOfflineMapPack(opts?: { silent?: boolean }): Promise<void>;
+}
 
 /** How long the "not saved" notice stays, ms. */
 export const OFFLINE_NOT_SAVED_TOAST_MS = 4000;
@@ -19,7 +42,7 @@ function service(): OfflineMapService {
 }
 
 /** The course's route manager: the screen's once its services are looked up, else the registry's. */
-function routeManagerOf(s: GuideMapScreenState): RouteManager | null {
+function routeManagerOf(s: OfflinePackHost): RouteManager | null {
   if (s._routeManager) return s._routeManager;
   try {
     return s.registry.get(RouteManager);
@@ -32,7 +55,7 @@ function routeReady(rm: RouteManager | null): rm is RouteManager {
   return !!rm && rm.isLoaded && rm.points.length > 0;
 }
 
-export async function initOfflineMapPack(s: GuideMapScreenState): Promise<void> {
+export async function initOfflineMapPack(s: OfflinePackHost): Promise<void> {
   if (!s.mounted || s.args.isFreeWalk) return;
   const rm = routeManagerOf(s);
   if (!routeReady(rm)) return;
@@ -65,7 +88,7 @@ export async function initOfflineMapPack(s: GuideMapScreenState): Promise<void> 
   });
 }
 
-export async function downloadOfflineMapPack(s: GuideMapScreenState, rm: RouteManager): Promise<void> {
+export async function downloadOfflineMapPack(s: OfflinePackHost, rm: RouteManager): Promise<void> {
   if (!routeReady(rm)) return;
   const svc = service();
   const desc = svc.resolveDescriptorFromRouteManager(rm);
@@ -88,7 +111,7 @@ export async function downloadOfflineMapPack(s: GuideMapScreenState, rm: RouteMa
   s._topToast(status.message, { failed: status.failed || !status.ready });
 }
 
-export function onOfflineMapServiceChanged(s: GuideMapScreenState): void {
+export function onOfflineMapServiceChanged(s: OfflinePackHost): void {
   if (!s.mounted || s._offlinePackId === null) return;
   const packId = s._offlinePackId;
   const svc = service();
@@ -115,7 +138,7 @@ export function onOfflineMapServiceChanged(s: GuideMapScreenState): void {
   });
 }
 
-export async function manageOfflineMapPack(s: GuideMapScreenState, rm: RouteManager): Promise<void> {
+export async function manageOfflineMapPack(s: OfflinePackHost, rm: RouteManager): Promise<void> {
   if (!s.mounted || s._offlineDownloading) return;
   const ready = s._offlineStyleReady;
   const buttons: LiveDialogButton<OfflinePackChoice>[] = [
@@ -141,7 +164,7 @@ export async function manageOfflineMapPack(s: GuideMapScreenState, rm: RouteMana
   }
 }
 
-export async function deleteOfflineMapPack(s: GuideMapScreenState, opts?: { silent?: boolean }): Promise<void> {
+export async function deleteOfflineMapPack(s: OfflinePackHost, opts?: { silent?: boolean }): Promise<void> {
   const silent = opts?.silent ?? false;
   const packId = s._offlinePackId;
   if (packId === null) return;

@@ -6,7 +6,29 @@
  */
 import type { JsonMap, RouteManager } from '../../course/RouteManager';
 import type { GeoJsonMap } from '../../platform/map';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
+import type { LocationManager } from '../../sensing/LocationManager';
+import type { DodoviMap3DController } from '../DodoviMap3DController';
+
+/** What the map overlays read and write of the screen's state. */
+export interface OverlaysHost {
+  readonly _location: LocationManager | null;
+  readonly _cameraFollowLocation: LocationManager | null;
+  readonly _simIndex: number;
+  readonly _isSimulating: boolean;
+  readonly _mapController: DodoviMap3DController | null;
+  readonly _mapReady: boolean;
+  readonly mounted: boolean;
+  readonly _appInForeground: boolean;
+  readonly _routeManager: RouteManager | null;
+  _overlayDataSignature: string | null;
+  _overlaySyncSignature: string | null;
+  _fittedRoutePointCount: number;
+  _hasActiveRoute(rm?: RouteManager | null): boolean;
+  _buildRouteGeoJson(rm: RouteManager): GeoJsonMap;
+  _buildEscapeGeoJson(rm: RouteManager): GeoJsonMap | null;
+  _fitRouteCamera(rm: RouteManager): void;
+  _scheduleProjectOverlayMarkers(opts?: { force?: boolean }): void;
+}
 
 /** Walking speed on level ground, km/h, before the grade factor. */
 export const ROUTE_BASE_SPEED_KMH = 4;
@@ -58,7 +80,7 @@ function featureCollection(features: GeoJsonMap[]): GeoJsonMap {
 }
 
 /** The route document: one feature per segment, else one line through every point, else nothing. */
-export function buildRouteGeoJson(_s: GuideMapScreenState, rm: RouteManager): GeoJsonMap {
+export function buildRouteGeoJson(_s: OverlaysHost, rm: RouteManager): GeoJsonMap {
   const segments = rm.segments;
   if (segments.length > 0) {
     const features = new Array<GeoJsonMap>(segments.length);
@@ -91,7 +113,7 @@ function escapeCoordinates(coords: unknown): number[][] | null {
 }
 
 /** The escape document: the contract's escape routes (the chosen one primary), else the escape line, else none. */
-export function buildEscapeGeoJson(_s: GuideMapScreenState, rm: RouteManager): GeoJsonMap | null {
+export function buildEscapeGeoJson(_s: OverlaysHost, rm: RouteManager): GeoJsonMap | null {
   const features: GeoJsonMap[] = [];
   const routes = rm.escapeRoutes;
   const selected = rm.selectedEscapeRouteIndex;
@@ -111,7 +133,7 @@ export function buildEscapeGeoJson(_s: GuideMapScreenState, rm: RouteManager): G
 }
 
 /** What the pushed overlay data depends on. */
-export function overlayDataSignature(s: GuideMapScreenState, rm: RouteManager | null): string {
+export function overlayDataSignature(s: OverlaysHost, rm: RouteManager | null): string {
   if (rm === null || !s._hasActiveRoute(rm)) return '0|0|false|0|0|0';
   return [
     rm.points.length,
@@ -124,7 +146,7 @@ export function overlayDataSignature(s: GuideMapScreenState, rm: RouteManager | 
 }
 
 /** What a synchronisation depends on besides the data: preview position, fix, track, guide points, planned finish. */
-export function overlaySyncSignature(s: GuideMapScreenState, rm: RouteManager | null, dataSignature: string): string {
+export function overlaySyncSignature(s: OverlaysHost, rm: RouteManager | null, dataSignature: string): string {
   const active = rm !== null && s._hasActiveRoute(rm);
   const location = s._location ?? s._cameraFollowLocation;
   const fix = location?.currentPosition ?? null;
@@ -145,7 +167,7 @@ export function overlaySyncSignature(s: GuideMapScreenState, rm: RouteManager | 
  * Pushes the overlays when forced or when their data changed, refits the camera when the route's
  * length changed, and projects the markers, all only while the map is ready.
  */
-export function syncMapOverlays(s: GuideMapScreenState, opts: { force?: boolean } = {}): void {
+export function syncMapOverlays(s: OverlaysHost, opts: { force?: boolean } = {}): void {
   const force = opts.force ?? false;
   const map = s._mapController;
   if (!s._mapReady || map === null || !s.mounted) return;

@@ -12,13 +12,12 @@ import { CapstonePacing } from '../../course/CapstonePacing';
 import { RouteManager, type RouteTargetDestination } from '../../course/RouteManager';
 import { WeatherService } from '../../course/WeatherService';
 import { debugLog } from '../../core/log';
-import type { ServiceType } from '../../core/ServiceRegistry';
+import type { ServiceType, ServiceRegistry } from '../../core/ServiceRegistry';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { HikeSessionPhase } from '../../records/HikeSession';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideMode } from '../../voice/VoiceGuideLevel';
 import { isValidCutoffHhmm } from '../../voice/finishEtaGate';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { localHhmm } from './kneeRules';
 import { handoffFinishCutoffHhmm } from './lifecycle';
 import {
@@ -35,6 +34,39 @@ import {
   sunsetOnOrAfter,
   wholeSecondsUntil,
 } from './paceRules';
+import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
+import type { HikeSessionManager } from '../../records/HikeSessionManager';
+import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { Platform } from '../../platform';
+import type { MessageParams } from '../../l10n/DodoviI18n';
+
+/** What the pace and arrival estimates read and write of the screen's state. */
+export interface PaceHost {
+  readonly registry: ServiceRegistry;
+  _paceSections: CapstonePaceSection[];
+  readonly _voiceGuide: VoiceGuide | null;
+  readonly _elapsedSec: number;
+  readonly _sessionManager: HikeSessionManager | null;
+  readonly _isRecording: boolean;
+  readonly args: GuideMapScreenArgs;
+  _finishCutoffHhmm: string | null;
+  readonly _routeManager: RouteManager | null;
+  readonly platform: Platform;
+  readonly mounted: boolean;
+  _hasActiveRoute(rm?: RouteManager | null): boolean;
+  _rebuildClimbSections(rm: RouteManager): void;
+  _paceRatioForRoute(rm: RouteManager): number;
+  _ensurePaceSections(rm: RouteManager): void;
+  _simDistance(rm: RouteManager | null): number;
+  _fmtDuration(durationSec: number): string;
+  _paceEta(rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): PaceEta | null;
+  _t(key: string, params?: MessageParams): string;
+  _findNearestPointIndex(rm: RouteManager, distanceM: number): number;
+  _resolvedSunset(rm: RouteManager): Date | null;
+  _resolvedTargetCutoff(rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): Date | null;
+  setState(fn?: () => void): void;
+  _resetFinishAlertState(): void;
+}
 
 const MS_PER_SEC = 1000;
 
@@ -56,7 +88,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function lookup<T>(s: GuideMapScreenState, type: ServiceType<T>): T | null {
+function lookup<T>(s: PaceHost, type: ServiceType<T>): T | null {
   try {
     return s.registry.get(type);
   } catch {
@@ -64,13 +96,13 @@ function lookup<T>(s: GuideMapScreenState, type: ServiceType<T>): T | null {
   }
 }
 
-function hasCourseSegments(s: GuideMapScreenState, rm: RouteManager): boolean {
+function hasCourseSegments(s: PaceHost, rm: RouteManager): boolean {
   return s._hasActiveRoute(rm) && rm.segments.length > 0;
 }
 
 // ---- pace sections ----
 
-export function ensurePaceSections(s: GuideMapScreenState, rm: RouteManager): void {
+export function ensurePaceSections(s: PaceHost, rm: RouteManager): void {
   if (hasCourseSegments(s, rm) && s._paceSections.length === 0) s._rebuildClimbSections(rm);
 }
 
@@ -80,7 +112,7 @@ function modeText(mode: VoiceGuideMode | null): string {
   return 'normal';
 }
 
-export function rebuildClimbSections(s: GuideMapScreenState, rm: RouteManager): void {
+export function rebuildClimbSections(s: PaceHost, rm: RouteManager): void {
   if (!hasCourseSegments(s, rm)) {
     s._paceSections = [];
     return;
@@ -100,7 +132,7 @@ export function rebuildClimbSections(s: GuideMapScreenState, rm: RouteManager): 
   );
 }
 
-export function paceRatioForRoute(s: GuideMapScreenState, rm: RouteManager): number {
+export function paceRatioForRoute(s: PaceHost, rm: RouteManager): number {
   const engine = lookup(s, ZUDAZEngine);
   const span = rm.gpxTimesArePlan && rm.gpxTimeSpan !== null ? rm.gpxTimeSpan / MS_PER_SEC : null;
   return paceRatioFrom({
@@ -113,7 +145,7 @@ export function paceRatioForRoute(s: GuideMapScreenState, rm: RouteManager): num
 
 // ---- arrival estimates ----
 
-export function paceEta(s: GuideMapScreenState, rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): PaceEta | null {
+export function paceEta(s: PaceHost, rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): PaceEta | null {
   if (!s._hasActiveRoute(rm)) return null;
   s._ensurePaceSections(rm);
   const sections = s._paceSections;
@@ -129,14 +161,14 @@ export function paceEta(s: GuideMapScreenState, rm: RouteManager, opts?: { targe
   };
 }
 
-export function goalEta(s: GuideMapScreenState, rm: RouteManager): PaceEta | null {
+export function goalEta(s: PaceHost, rm: RouteManager): PaceEta | null {
   if (!s._hasActiveRoute(rm)) return null;
   const targets = rm.allTargets;
   if (targets.length === 0) return null;
   return s._paceEta(rm, { target: targets[targets.length - 1] });
 }
 
-export function etaPaceStatus(s: GuideMapScreenState, rm: RouteManager): EtaPaceStatus {
+export function etaPaceStatus(s: PaceHost, rm: RouteManager): EtaPaceStatus {
   const none = { color: PACE_STATUS_COLORS.none, label: PACE_STATUS_NONE_LABEL };
   if (!s._hasActiveRoute(rm)) return none;
   s._ensurePaceSections(rm);
@@ -147,7 +179,7 @@ export function etaPaceStatus(s: GuideMapScreenState, rm: RouteManager): EtaPace
   return { color: PACE_STATUS_COLORS[kind], label: s._t(PACE_STATUS_LABEL_KEYS[kind]) };
 }
 
-export function fmtDuration(_s: GuideMapScreenState, durationSec: number): string {
+export function fmtDuration(_s: PaceHost, durationSec: number): string {
   return formatDurationHmm(durationSec);
 }
 
@@ -157,7 +189,7 @@ export function fmtDuration(_s: GuideMapScreenState, durationSec: number): strin
  * The time the hike's deadlines are resolved against (ms): the start of the recorded hike's current
  * day of walking (see the file's note), or now when this screen records none.
  */
-export function deadlineReferenceMs(s: GuideMapScreenState): number {
+export function deadlineReferenceMs(s: PaceHost): number {
   const now = Date.now();
   const session = s._sessionManager?.session ?? null;
   if (!s._isRecording || session === null || session.phase === HikeSessionPhase.finished) return now;
@@ -166,7 +198,7 @@ export function deadlineReferenceMs(s: GuideMapScreenState): number {
   return reference !== null && reference <= now ? reference : now;
 }
 
-export function resolvedSunset(s: GuideMapScreenState, rm: RouteManager): Date | null {
+export function resolvedSunset(s: PaceHost, rm: RouteManager): Date | null {
   const reference = deadlineReferenceMs(s);
   const weather = lookup(s, WeatherService);
   const reported = weather?.currentWeather?.sunset ?? weather?.sunset ?? null;
@@ -177,7 +209,7 @@ export function resolvedSunset(s: GuideMapScreenState, rm: RouteManager): Date |
   return sunsetOnOrAfter(reference, points[i].lat, points[i].lon);
 }
 
-export function turnaroundLimitDistM(s: GuideMapScreenState, rm: RouteManager): number | null {
+export function turnaroundLimitDistM(s: PaceHost, rm: RouteManager): number | null {
   if (!s._hasActiveRoute(rm)) return null;
   s._ensurePaceSections(rm);
   const sections = s._paceSections;
@@ -190,7 +222,7 @@ export function turnaroundLimitDistM(s: GuideMapScreenState, rm: RouteManager): 
   return CapstonePacing.turnaroundLimitDistM(sections, budgetSec, d, rm.totalDistanceM);
 }
 
-export function resolvedTargetCutoff(s: GuideMapScreenState, rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): Date | null {
+export function resolvedTargetCutoff(s: PaceHost, rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): Date | null {
   if (s.args.isFreeWalk) return null;
   const target = opts?.target ?? rm.resolveTargetAtDistance(s._simDistance(rm));
   const reference = deadlineReferenceMs(s);
@@ -207,14 +239,14 @@ export function resolvedTargetCutoff(s: GuideMapScreenState, rm: RouteManager, o
   return s._resolvedSunset(rm);
 }
 
-export function resolvedTargetCutoffHhmm(s: GuideMapScreenState, rm: RouteManager, target: RouteTargetDestination | null): string | null {
+export function resolvedTargetCutoffHhmm(s: PaceHost, rm: RouteManager, target: RouteTargetDestination | null): string | null {
   const at = s._resolvedTargetCutoff(rm, { target });
   return at === null ? null : localHhmm(at);
 }
 
 // ---- the finish cut-off ----
 
-export async function loadFinishCutoff(s: GuideMapScreenState): Promise<void> {
+export async function loadFinishCutoff(s: PaceHost): Promise<void> {
   try {
     if (s.args.isFreeWalk) return;
     const handoff = s.args.handoff;
@@ -242,7 +274,7 @@ export async function loadFinishCutoff(s: GuideMapScreenState): Promise<void> {
   }
 }
 
-export async function setFinishCutoffAndReset(s: GuideMapScreenState, hhmm: string | null): Promise<void> {
+export async function setFinishCutoffAndReset(s: PaceHost, hhmm: string | null): Promise<void> {
   const text = hhmm === null || hhmm === '' ? null : hhmm;
   if (text !== null && !isValidCutoffHhmm(text)) return;
   s.setState(() => {
@@ -252,7 +284,7 @@ export async function setFinishCutoffAndReset(s: GuideMapScreenState, hhmm: stri
   void storeFinishCutoff(s, text);
 }
 
-async function storeFinishCutoff(s: GuideMapScreenState, text: string | null): Promise<void> {
+async function storeFinishCutoff(s: PaceHost, text: string | null): Promise<void> {
   try {
     const prefs = s.platform.preferences;
     const stored = text === null ? await prefs.remove(FINISH_CUTOFF_PREF_KEY) : await prefs.setString(FINISH_CUTOFF_PREF_KEY, text);

@@ -1,7 +1,6 @@
 import type { RouteManager } from '../../course/RouteManager';
 import type { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import type { LocationManager } from '../../sensing/LocationManager';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { announceOffCourseWarning } from './chain';
 import {
   ON_ROUTE_PROGRESS_MAX_M,
@@ -9,6 +8,41 @@ import {
   retreatDistanceKmText,
   retreatPreviewStartIndex,
 } from './pipelineRules';
+import type { RouteSnapStage } from './routeSnapStage';
+import type { OffCourseStage } from './offCourseStage';
+import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { VoiceGuide } from '../../voice/VoiceGuide';
+import type { PnrRetreatStage } from './pnrRetreatStage';
+
+/** What the lap check, the off-course decision and the retreat read and write of the screen's state. */
+export interface PipelineHost {
+  readonly _routeSnap: RouteSnapStage;
+  _paceLapSectionIndex: number | null;
+  _paceLapStartSec: number | null;
+  readonly _paceLapProgressSpoken: Set<number>;
+  readonly _paceLapClosed: Set<number>;
+  readonly _spokenGuideMessages: Set<string>;
+  _lastPeakIndex: number;
+  readonly _offCourse: OffCourseStage;
+  readonly args: GuideMapScreenArgs;
+  readonly _isSimulating: boolean;
+  readonly mounted: boolean;
+  readonly _voiceGuide: VoiceGuide | null;
+  readonly _isRecording: boolean;
+  readonly _pnrRetreat: PnrRetreatStage;
+  _simIndex: number;
+  readonly _walkedDistanceM: number;
+  readonly _routeManager: RouteManager | null;
+  readonly _lastOnRouteDistanceM: number;
+  readonly _location: LocationManager | null;
+  readonly _elapsedSec: number;
+  _hasActiveRoute(rm?: RouteManager | null): boolean;
+  setState(fn?: () => void): void;
+  _engageRetreat(rm: RouteManager): Promise<void>;
+  _setupSimRetreat(): void;
+  _startSimulation(): Promise<void>;
+  _estimateSpeedKmh(): number;
+}
 
 /*
  * What the per-fix path (fixPath.ts) calls beyond its stages: the lap check after a snap, the
@@ -16,7 +50,7 @@ import {
  * and the rule distance and plausible walking speed that the announcement rules share.
  */
 
-export function syncRouteCycleState(s: GuideMapScreenState, rm: RouteManager): void {
+export function syncRouteCycleState(s: PipelineHost, rm: RouteManager): void {
   if (!s._routeSnap.takeNewCycle(rm)) return;
   // a new lap of a loop, or a turn back: the section laps, guide points and peaks are spoken again
   s._paceLapSectionIndex = null;
@@ -27,7 +61,7 @@ export function syncRouteCycleState(s: GuideMapScreenState, rm: RouteManager): v
   s._lastPeakIndex = -1;
 }
 
-export function evaluateOffCourse(s: GuideMapScreenState, rm: RouteManager, trusted: boolean, effectiveM: number, crossTrackM: number): void {
+export function evaluateOffCourse(s: PipelineHost, rm: RouteManager, trusted: boolean, effectiveM: number, crossTrackM: number): void {
   const stage = s._offCourse;
   const outcome =
     s.args.isFreeWalk || s._isSimulating
@@ -47,12 +81,12 @@ export function evaluateOffCourse(s: GuideMapScreenState, rm: RouteManager, trus
   announceOffCourseWarning(s._voiceGuide, outcome);
 }
 
-export function maybeAutoRetreatAtPnr(s: GuideMapScreenState, rm: RouteManager): void {
+export function maybeAutoRetreatAtPnr(s: PipelineHost, rm: RouteManager): void {
   if (!s._hasActiveRoute(rm) || rm.retreatMode || !s._isRecording) return;
   if (s._pnrRetreat.decide(rm, Date.now())) void s._engageRetreat(rm);
 }
 
-export async function engageRetreat(s: GuideMapScreenState, rm: RouteManager): Promise<void> {
+export async function engageRetreat(s: PipelineHost, rm: RouteManager): Promise<void> {
   // retreat mode before the first wait: the automatic retreat sees it on the very next fix
   rm.activateRetreat();
   if (s._isSimulating) {
@@ -72,7 +106,7 @@ export async function engageRetreat(s: GuideMapScreenState, rm: RouteManager): P
   await s._voiceGuide?.announceRetreat(distanceKm, exitName, backKmText);
 }
 
-export function simDistance(s: GuideMapScreenState, rm: RouteManager | null): number {
+export function simDistance(s: PipelineHost, rm: RouteManager | null): number {
   if (!s._isRecording || s._isSimulating) return s._walkedDistanceM;
   const route = rm ?? s._routeManager;
   if (!s.args.isFreeWalk && route !== null && route.isLoaded) {
@@ -81,7 +115,7 @@ export function simDistance(s: GuideMapScreenState, rm: RouteManager | null): nu
   return s._walkedDistanceM;
 }
 
-export function liveGpsSpeedMps(s: GuideMapScreenState, location?: LocationManager | null, engine?: ZUDAZEngine | null): number | null {
+export function liveGpsSpeedMps(s: PipelineHost, location?: LocationManager | null, engine?: ZUDAZEngine | null): number | null {
   const loc = location ?? s._location;
   return plausibleWalkingSpeedMps({
     fixSpeedMps: loc?.currentPosition?.speed ?? null,

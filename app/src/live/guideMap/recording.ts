@@ -23,11 +23,10 @@ import { LIVE_CHECKPOINT_MIN_POINTS, type LivePaceLap } from '../../records/Hike
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { LocationManager } from '../../sensing/LocationManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
-import { FieldSessionMode } from '../../voice/RuzeveFieldOrchestrator';
+import { FieldSessionMode, type RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
 import { VoiceGuide, VoiceGuideLevel, VoicePriority } from '../../voice/VoiceGuide';
 import { effectiveSteepGradePct } from '../../voice/gradeChoice';
 import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import {
   CONTRACT_FORECAST_HUMIDITY_PCT,
   INITIAL_MEASURE_FROM_S,
@@ -38,9 +37,99 @@ import {
   WAKE_LOCK_TAG_RECORDING,
 } from './recordingRules';
 import { trackingGuidanceDialog } from './trackingGuidance';
+import type { ServiceRegistry } from '../../core/ServiceRegistry';
+import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { OffCourseStage } from './offCourseStage';
+import type { ValueNotifier } from '../../core/ValueNotifier';
+import type { RecordStage } from './recordStage';
+import type { RouteSnapStage } from './routeSnapStage';
+import type { FixFilterStage } from './fixFilterStage';
+import type { LiveGradeStage } from './liveGradeStage';
+import type { TrackPoint } from '../../records/TrackPoint';
+import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
+import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
+import type { LiveTimer } from './liveTypes';
+import type { StepCheckEvaluator } from '../../physiology/stepCheck/StepCheckEvaluator';
+import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
+import type { Platform } from '../../platform';
+import type { LiveScreenUi } from '../LiveScreenUi';
+import type { MessageParams } from '../../l10n/DodoviI18n';
+
+/** What starting, pausing and resuming the record reads and writes of the screen's state. */
+export interface RecordingHost {
+  readonly _isSimulating: boolean;
+  _isRecording: boolean;
+  _recordingBusy: boolean;
+  readonly mounted: boolean;
+  readonly registry: ServiceRegistry;
+  _location: LocationManager | null;
+  _sessionManager: HikeSessionManager | null;
+  readonly args: GuideMapScreenArgs;
+  _motionRecorder: MotionRecorder | null;
+  _elapsedSec: number;
+  _lastCheckpointSec: number;
+  readonly _offCourse: OffCourseStage;
+  readonly _elapsedNotifier: ValueNotifier<number>;
+  _walkedDistanceM: number;
+  readonly _record: RecordStage;
+  _simAscentM: number;
+  _simDescentM: number;
+  _lastOnRouteDistanceM: number;
+  readonly _routeSnap: RouteSnapStage;
+  readonly _fixFilter: FixFilterStage;
+  _routeManager: RouteManager | null;
+  _autoMeasureCommitted: boolean;
+  _autoMeasureAtDistanceM: number;
+  _autoMeasureAtDescentM: number;
+  _autoMeasureAtAscentM: number;
+  _autoMeasureGradePct: number | null;
+  _etpPassSpoken: boolean;
+  _pnrPassSpoken: boolean;
+  _ridgeDeadlineReminderSpoken: boolean;
+  _ridgeDeadlinePassedSpoken: boolean;
+  _lastThunderWarningAt: number;
+  readonly _liveGrade: LiveGradeStage;
+  _animalTrack: TrackPoint[];
+  readonly _animalObserver: RaduvAnimalObserver;
+  _paceSections: CapstonePaceSection[];
+  _sessionTimer: LiveTimer | null;
+  readonly _onLocationChanged: () => void;
+  readonly _recordPulseController: ValueNotifier<boolean> | null;
+  readonly _segmentGradePct: number;
+  readonly _liveGradePct: number;
+  _initialMeasurePending: boolean;
+  _initialMeasureRunning: boolean;
+  readonly _stepCheckEvaluator: StepCheckEvaluator;
+  _fieldComment: RuzeveFieldComment | null;
+  _fieldCommentUntilM: number;
+  readonly _stepCheckLoop: StepCheckLoopRunner;
+  _trackingGuidanceShown: boolean;
+  readonly platform: Platform;
+  readonly ui: LiveScreenUi;
+  readonly _voiceGuide: VoiceGuide | null;
+  _invalidateSimClock(): void;
+  _parkAndLeave(opts?: { skipPop?: boolean }): Promise<void>;
+  setState(fn?: () => void): void;
+  _startRecording(): Promise<void>;
+  _ensureAndroidTrackingGuidance(): Promise<boolean>;
+  _hasActiveRoute(rm?: RouteManager | null): boolean;
+  _resetClimbVoiceState(): void;
+  _resetFinishAlertState(): void;
+  _rebuildClimbSections(rm: RouteManager): void;
+  _restorePaceLap(lap: LivePaceLap): void;
+  _onSessionTick(): void;
+  _ensureFieldOrchestrator(recorder: MotionRecorder, voice: VoiceGuide): RuzeveFieldOrchestrator;
+  _isStepCheckMode(): boolean;
+  _t(key: string, params?: MessageParams): string;
+  _startStepCheckLoop(): void;
+  _releaseRecordingWakeLock(): void;
+  _evaluateOffCourse(rm: RouteManager, trusted: boolean, effectiveM: number, crossTrackM: number): void;
+  _isMountainFreeWalk(): boolean;
+  _autoTTSMeasure(voice: VoiceGuide): void;
+}
 
 /** The record button, and the automatic start and resume: parks while recording or previewing, else starts. */
-export function toggleRecording(s: GuideMapScreenState): void {
+export function toggleRecording(s: RecordingHost): void {
   if (s._isSimulating || s._isRecording) {
     s._invalidateSimClock();
     void s._parkAndLeave();
@@ -55,7 +144,7 @@ export function toggleRecording(s: GuideMapScreenState): void {
 }
 
 /** Starts or resumes the record; never throws. Gives up quietly (nothing undone) once the screen is gone. */
-export async function startRecording(s: GuideMapScreenState): Promise<void> {
+export async function startRecording(s: RecordingHost): Promise<void> {
   let location: LocationManager | null = null;
   try {
     if (!s.mounted) return;
@@ -294,7 +383,7 @@ export async function startRecording(s: GuideMapScreenState): Promise<void> {
  * Asks before the first start of this screen when the phone could stop the recording with the
  * screen off. True: go on with the start.
  */
-export async function ensureAndroidTrackingGuidance(s: GuideMapScreenState): Promise<boolean> {
+export async function ensureAndroidTrackingGuidance(s: RecordingHost): Promise<boolean> {
   if (s._isSimulating || s._isStepCheckMode() || s._trackingGuidanceShown) return true;
   const location = s._location ?? s.registry.get(LocationManager);
   await location.requestAlwaysPermission();
@@ -323,7 +412,7 @@ export async function ensureAndroidTrackingGuidance(s: GuideMapScreenState): Pro
 }
 
 /** The one-second tick on `_sessionTimer`. */
-export function sessionTick(s: GuideMapScreenState): void {
+export function sessionTick(s: RecordingHost): void {
   if (!s.mounted) return;
   try {
     const sessions = (s._sessionManager ??= s.registry.get(HikeSessionManager));
@@ -377,7 +466,7 @@ export function sessionTick(s: GuideMapScreenState): void {
  * Journals the live track's newest fixes (at most every 5 s; at once when forced, as the page goes
  * away), so that neither a reload nor a killed browser loses what came after the last checkpoint.
  */
-export function journalLiveTrack(s: GuideMapScreenState, { force = false }: { force?: boolean } = {}): void {
+export function journalLiveTrack(s: RecordingHost, { force = false }: { force?: boolean } = {}): void {
   if (!s._isRecording || s._isSimulating) return;
   const sessions = s._sessionManager;
   const track = s._location?.track;
@@ -386,6 +475,6 @@ export function journalLiveTrack(s: GuideMapScreenState, { force = false }: { fo
 }
 
 /** Lets the screen go dark again once no recording holds it (dispose, the end of a hike, a failed start). */
-export function releaseRecordingWakeLock(_s: GuideMapScreenState): void {
+export function releaseRecordingWakeLock(_s: RecordingHost): void {
   quietly(() => AppWakelockCoordinator.instance.release(WAKE_LOCK_TAG_RECORDING));
 }

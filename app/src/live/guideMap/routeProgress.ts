@@ -13,7 +13,6 @@ import type { LivePaceLap } from '../../records/HikeZivovLocalCache';
 import { buildTerrainTransitionUtterance } from '../../voice/buildTerrainTransitionUtterance';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel, VoiceGuideMode } from '../../voice/VoiceGuideLevel';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import {
   GUIDE_SEARCH_AHEAD_M,
   GUIDE_SEARCH_BEHIND_M,
@@ -48,18 +47,44 @@ import {
   type PeakPoint,
   type PrefixChoice,
 } from './routeProgressRules';
-import { showFieldComment } from './safety';
+import { showFieldComment, type SafetyHost } from './safety';
+import type { AcceptedFix } from './liveFix';
+import type { HikeSessionManager } from '../../records/HikeSessionManager';
+
+/** What the course progress announcements read and write of the screen's state. */
+export interface RouteProgressHost extends SafetyHost {
+  _peaks: number[] | null;
+  readonly _lastAcceptedFix: AcceptedFix | null;
+  _lastPeakIndex: number;
+  readonly _destinationArrivalSpoken: Set<number>;
+  readonly _destinationApproachSpoken: Set<number>;
+  _lastGuideAnnounceDistanceM: number;
+  _lastGuideAnnounceSec: number;
+  readonly _spokenGuideMessages: Set<string>;
+  _paceLapSectionIndex: number | null;
+  _paceLapStartSec: number | null;
+  readonly _paceLapClosed: Set<number>;
+  readonly _paceLapProgressSpoken: Set<number>;
+  readonly _sessionManager: HikeSessionManager | null;
+  _surgeStarted: boolean;
+  _findNearestPointIndex(rm: RouteManager, distanceM: number): number;
+  _detectPeaks(rm: RouteManager): number[];
+  _estimateSpeedKmh(): number;
+  _buildOverallProgressSummary(rm: RouteManager): string;
+  _resolvePrefixForSection(voice: VoiceGuide, section: CapstonePaceSection): string | null;
+  _resolveSurgePrefix(voice: VoiceGuide, section: CapstonePaceSection): string | null;
+}
 
 /** The card keeps an overnight stop's line this far, m. */
 export const OVERNIGHT_CARD_HOLD_M = 250;
 
-function lookup(s: GuideMapScreenState): Lookup {
+function lookup(s: RouteProgressHost): Lookup {
   return (key, params) => s._t(key, params);
 }
 
 // ---- peaks ----
 
-export function detectPeaks(s: GuideMapScreenState, rm: RouteManager): number[] {
+export function detectPeaks(s: RouteProgressHost, rm: RouteManager): number[] {
   if (s._peaks !== null) return s._peaks;
   const found = detectPeakIndices(rm.points, rm.waypoints, rm.totalAscentM, (d) => s._findNearestPointIndex(rm, d));
   if (found === null) return [];
@@ -68,7 +93,7 @@ export function detectPeaks(s: GuideMapScreenState, rm: RouteManager): number[] 
 }
 
 /** The elevation the hiker stands at: the engine's, else the last accepted fix's, else the route's at d. */
-function currentElevationM(s: GuideMapScreenState, rm: RouteManager, d: number): number {
+function currentElevationM(s: RouteProgressHost, rm: RouteManager, d: number): number {
   const engine = s.registry.get(ZUDAZEngine);
   if (engine.lastElevationM !== null && Number.isFinite(engine.lastElevationM)) return engine.lastElevationM;
   const fix = s._lastAcceptedFix;
@@ -76,7 +101,7 @@ function currentElevationM(s: GuideMapScreenState, rm: RouteManager, d: number):
   return rm.points[s._findNearestPointIndex(rm, d)]?.ele ?? 0;
 }
 
-export function announcePeakPassage(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide, d: number): boolean {
+export function announcePeakPassage(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide, d: number): boolean {
   if (!rm.isLoaded || rm.points.length === 0) return false;
   const indices = s._detectPeaks(rm);
   if (indices.length === 0) return false;
@@ -115,7 +140,7 @@ export function announcePeakPassage(s: GuideMapScreenState, rm: RouteManager, vo
 
 // ---- overnight stops ----
 
-export function announceOvernightDestination(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide, d: number): boolean {
+export function announceOvernightDestination(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide, d: number): boolean {
   if (!rm.isLoaded) return false;
   const targets = rm.allTargets;
   if (targets.length === 0) return false;
@@ -150,7 +175,7 @@ interface GuideLine {
 }
 
 /** The line a guide point gives now, or null when it is skipped on this fix. Water and supply lines move the reminder spacing. */
-function guidePointLine(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide, gm: GuideMessage, d: number, aheadM: number): GuideLine | null {
+function guidePointLine(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide, gm: GuideMessage, d: number, aheadM: number): GuideLine | null {
   const t = lookup(s);
   const e = s._elapsedSec;
   if (gm.icon === WATER_ICON) {
@@ -185,7 +210,7 @@ function guidePointLine(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGu
  * The first guide point not yet spoken whose window holds the hiker and whose rule gives a line. The
  * route model keeps its guide points sorted by distance, so only the few around d are looked at.
  */
-export function announceGuidePoints(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide, d: number): boolean {
+export function announceGuidePoints(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide, d: number): boolean {
   if (!rm.isLoaded) return false;
   const list = rm.guideMessages;
   if (list.length === 0) return false;
@@ -208,26 +233,26 @@ export function announceGuidePoints(s: GuideMapScreenState, rm: RouteManager, vo
 
 // ---- pace-section laps ----
 
-function clearLap(s: GuideMapScreenState): void {
+function clearLap(s: RouteProgressHost): void {
   s._paceLapSectionIndex = null;
   s._paceLapStartSec = null;
 }
 
-function startLap(s: GuideMapScreenState, section: CapstonePaceSection, elapsedSec: number): void {
+function startLap(s: RouteProgressHost, section: CapstonePaceSection, elapsedSec: number): void {
   s._paceLapSectionIndex = section.index;
   s._paceLapStartSec = elapsedSec;
 }
 
 /** What of the lap state was last kept beside each screen's record. */
-const keptLapKeys = new WeakMap<GuideMapScreenState, string>();
+const keptLapKeys = new WeakMap<RouteProgressHost, string>();
 
-function lapKey(s: GuideMapScreenState): string {
+function lapKey(s: RouteProgressHost): string {
   // the two sets only grow between clears, and no clear and regrowth fit between two looks
   return `${s._paceSections.length}|${s._paceLapSectionIndex}|${s._paceLapStartSec}|${s._paceLapClosed.size}|${s._paceLapProgressSpoken.size}`;
 }
 
 /** Keeps the lap state beside a real hike's record when it changed, so that a resume goes on timing the section. */
-function keepLapIfChanged(s: GuideMapScreenState): void {
+function keepLapIfChanged(s: RouteProgressHost): void {
   if (s._isSimulating) return;
   const sessions = s._sessionManager;
   const record = sessions?.session ?? null;
@@ -250,7 +275,7 @@ function keepLapIfChanged(s: GuideMapScreenState): void {
  * the same sections: the running lap counts from when the hiker entered the section (never later
  * than now), and the sections timed or half-way announced already stay so.
  */
-export function restorePaceLap(s: GuideMapScreenState, lap: LivePaceLap): void {
+export function restorePaceLap(s: RouteProgressHost, lap: LivePaceLap): void {
   const count = s._paceSections.length;
   if (count === 0 || lap.sectionCount !== count) return;
   const inRange = (i: number) => i >= 0 && i < count;
@@ -264,13 +289,13 @@ export function restorePaceLap(s: GuideMapScreenState, lap: LivePaceLap): void {
   keptLapKeys.set(s, lapKey(s));
 }
 
-export function announceCapstoneVamPacing(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide): boolean {
+export function announceCapstoneVamPacing(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide): boolean {
   const spoke = lapRule(s, rm, voice);
   keepLapIfChanged(s);
   return spoke;
 }
 
-function lapRule(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide): boolean {
+function lapRule(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide): boolean {
   if (!rm.isLoaded) return false;
   const sections = s._paceSections;
   if (sections.length === 0) return false;
@@ -366,16 +391,16 @@ function lapRule(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide): b
 
 // ---- section prefixes ----
 
-function prefixText(s: GuideMapScreenState, voice: VoiceGuide, choice: PrefixChoice): string | null {
+function prefixText(s: RouteProgressHost, voice: VoiceGuide, choice: PrefixChoice): string | null {
   s._surgeStarted = choice.surgeStarted;
   return choice.key === null ? null : voice.tt(choice.key);
 }
 
-export function resolvePrefixForSection(s: GuideMapScreenState, voice: VoiceGuide, section: CapstonePaceSection): string | null {
+export function resolvePrefixForSection(s: RouteProgressHost, voice: VoiceGuide, section: CapstonePaceSection): string | null {
   if (section.surgeEligible && !section.polPush && voice.mode === VoiceGuideMode.trailRun) return s._resolveSurgePrefix(voice, section);
   return prefixText(s, voice, sectionPrefixKey(voice.mode, section, s._surgeStarted));
 }
 
-export function resolveSurgePrefix(s: GuideMapScreenState, voice: VoiceGuide, section: CapstonePaceSection): string | null {
+export function resolveSurgePrefix(s: RouteProgressHost, voice: VoiceGuide, section: CapstonePaceSection): string | null {
   return prefixText(s, voice, surgePrefixKey(section, s._surgeStarted));
 }

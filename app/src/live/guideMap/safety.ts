@@ -8,17 +8,16 @@
  */
 import { roundHalfAwayFromZero } from '../../core/numbers';
 import { CapstonePacing } from '../../course/CapstonePacing';
-import type { JsonMap, RouteManager } from '../../course/RouteManager';
+import type { JsonMap, RouteManager, RouteTargetDestination } from '../../course/RouteManager';
 import { WeatherService } from '../../course/WeatherService';
 import { RuzeveFieldComment, type RuzeveCommentKind } from '../../physiology/RuzeveFieldComment';
 import type { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
-import { ClimbAdviceKind } from '../../voice/ClimbAlertGate';
+import { ClimbAdviceKind, type ClimbAlertGate } from '../../voice/ClimbAlertGate';
 import { wholeSecondsBetween } from '../../core/dates';
 import type { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel, VoiceGuideMode } from '../../voice/VoiceGuideLevel';
 import { isValidCutoffHhmm } from '../../voice/finishEtaGate';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import {
   BEHIND_MIN_ELAPSED_SEC,
   CLIMB_RATE_MIN_GRADE_PCT,
@@ -81,9 +80,59 @@ import {
   thunderCardText,
   usableExitName,
 } from './safetyRules';
+import type { ServiceRegistry } from '../../core/ServiceRegistry';
+import type { MotionRecorder } from '../../sensing/MotionRecorder';
+import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { LocationManager } from '../../sensing/LocationManager';
+import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
+import type { PaceEta } from './pace';
+import type { MessageParams } from '../../l10n/DodoviI18n';
+
+/** What the safety announcements read and write of the screen's state. */
+export interface SafetyHost {
+  _fieldComment: RuzeveFieldComment | null;
+  _fieldCommentUntilM: number;
+  readonly registry: ServiceRegistry;
+  readonly _motionRecorder: MotionRecorder | null;
+  readonly _routeManager: RouteManager | null;
+  readonly args: GuideMapScreenArgs;
+  readonly _isSimulating: boolean;
+  readonly _isRecording: boolean;
+  readonly _location: LocationManager | null;
+  _lastThunderWarningAt: number;
+  _ridgeDeadlinePassedSpoken: boolean;
+  _ridgeDeadlineReminderSpoken: boolean;
+  _etpPassSpoken: boolean;
+  _pnrPassSpoken: boolean;
+  readonly _paceSections: CapstonePaceSection[];
+  readonly _elapsedSec: number;
+  readonly _climbAlertGate: ClimbAlertGate;
+  _lastHrWarningAt: number;
+  _hrWarningSpoken: boolean;
+  _lastSurgeCeilingAt: number;
+  _oniPushActive: boolean;
+  _oniRestUntilSec: number;
+  _oniPushPeakHr: number | null;
+  readonly _oniPushCadences: number[];
+  _oniHrCutCount: number;
+  _oniPushStartSec: number;
+  _oniPushCompletedCount: number;
+  _oniCadenceUpSpoken: boolean;
+  readonly _oniHrDrops: number[];
+  _oniPushCount: number;
+  setState(fn?: () => void): void;
+  _simDistance(rm: RouteManager | null): number;
+  _usableContractEscapeExitName(rm: RouteManager): string | null;
+  _isBehindScheduleForRetreatCheck(rm: RouteManager): boolean;
+  _ensurePaceSections(rm: RouteManager): void;
+  _resolvedTargetCutoff(rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): Date | null;
+  _paceEta(rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): PaceEta | null;
+  _liveEffectiveGradePct(): number;
+  _t(key: string, params?: MessageParams): string;
+}
 
 /** Puts a line of the guide character on the card (cleaned), kept until the rule distance passes `untilM`. */
-export function showFieldComment(s: GuideMapScreenState, kind: RuzeveCommentKind, text: string, untilM: number): void {
+export function showFieldComment(s: SafetyHost, kind: RuzeveCommentKind, text: string, untilM: number): void {
   s.setState(() => {
     s._fieldComment = new RuzeveFieldComment(kind, RuzeveFieldComment.sanitizeRuzeveText(text));
     s._fieldCommentUntilM = untilM;
@@ -91,13 +140,13 @@ export function showFieldComment(s: GuideMapScreenState, kind: RuzeveCommentKind
 }
 
 /** The strap's heart rate while it is live, else null. */
-function liveHeartRate(s: GuideMapScreenState): number | null {
+function liveHeartRate(s: SafetyHost): number | null {
   const strap = s.registry.get(BleHeartRateService);
   return strap.isLive ? strap.bpm : null;
 }
 
 /** The cadence of the motion recorder's last knee assessment; null when there is none or it cannot be read. */
-function lastCadenceSpm(s: GuideMapScreenState): number | null {
+function lastCadenceSpm(s: SafetyHost): number | null {
   try {
     const cadence = s._motionRecorder?.lastKneeAssessment?.cadenceSpm;
     return typeof cadence === 'number' && Number.isFinite(cadence) ? cadence : null;
@@ -106,7 +155,7 @@ function lastCadenceSpm(s: GuideMapScreenState): number | null {
   }
 }
 
-function ruleDistance(s: GuideMapScreenState): number {
+function ruleDistance(s: SafetyHost): number {
   return s._simDistance(s._routeManager);
 }
 
@@ -123,7 +172,7 @@ function shelterOf(map: JsonMap | null): Shelter {
   return { name, minutes: typeof minutes === 'number' && Number.isFinite(minutes) ? roundHalfAwayFromZero(minutes) : null };
 }
 
-export function evaluateContractSafetyGuidance(s: GuideMapScreenState, rm: RouteManager, voice: VoiceGuide, d: number): boolean {
+export function evaluateContractSafetyGuidance(s: SafetyHost, rm: RouteManager, voice: VoiceGuide, d: number): boolean {
   if (s.args.isFreeWalk || s._isSimulating || !s._isRecording || !rm.isLoaded || rm.routeContract === null) return false;
   const now = Date.now();
   const m = clockMinutes(now);
@@ -204,7 +253,7 @@ export function evaluateContractSafetyGuidance(s: GuideMapScreenState, rm: Route
   return true;
 }
 
-export function isBehindScheduleForRetreatCheck(s: GuideMapScreenState, rm: RouteManager): boolean {
+export function isBehindScheduleForRetreatCheck(s: SafetyHost, rm: RouteManager): boolean {
   s._ensurePaceSections(rm);
   const sections = s._paceSections;
   if (sections.length === 0 || s._elapsedSec <= BEHIND_MIN_ELAPSED_SEC) return false;
@@ -216,13 +265,13 @@ export function isBehindScheduleForRetreatCheck(s: GuideMapScreenState, rm: Rout
   return Date.now() + eta.remainingSec * 1000 > cutoff.getTime();
 }
 
-export function usableContractEscapeExitName(_s: GuideMapScreenState, rm: RouteManager): string | null {
+export function usableContractEscapeExitName(_s: SafetyHost, rm: RouteManager): string | null {
   return usableExitName(rm.primaryEscapeRoute?.exit_name, rm.escapeExitName);
 }
 
 // ---- realtime warnings ----
 
-export function announceRealtimeWarnings(s: GuideMapScreenState, engine: ZUDAZEngine, voice: VoiceGuide): boolean {
+export function announceRealtimeWarnings(s: SafetyHost, engine: ZUDAZEngine, voice: VoiceGuide): boolean {
   const now = Date.now();
   const gate = s._climbAlertGate;
   const grade = s._liveEffectiveGradePct();
@@ -300,7 +349,7 @@ export function announceRealtimeWarnings(s: GuideMapScreenState, engine: ZUDAZEn
   return true;
 }
 
-export function announceSurgeHrCeiling(s: GuideMapScreenState, _engine: ZUDAZEngine, voice: VoiceGuide): boolean {
+export function announceSurgeHrCeiling(s: SafetyHost, _engine: ZUDAZEngine, voice: VoiceGuide): boolean {
   const hr = liveHeartRate(s);
   if (hr === null || hr < SURGE_HR_CEILING_BPM) return false;
   const now = Date.now();
@@ -314,12 +363,12 @@ export function announceSurgeHrCeiling(s: GuideMapScreenState, _engine: ZUDAZEng
 
 // ---- interval pushes ----
 
-function endPush(s: GuideMapScreenState, elapsedSec: number): void {
+function endPush(s: SafetyHost, elapsedSec: number): void {
   s._oniPushActive = false;
   s._oniRestUntilSec = elapsedSec + ONI_REST_SEC;
 }
 
-export function evaluateOniIntervalCycle(s: GuideMapScreenState, rm: RouteManager, engine: ZUDAZEngine, voice: VoiceGuide): boolean {
+export function evaluateOniIntervalCycle(s: SafetyHost, rm: RouteManager, engine: ZUDAZEngine, voice: VoiceGuide): boolean {
   const grade = s._liveEffectiveGradePct();
   const hr = liveHeartRate(s);
   const cadence = lastCadenceSpm(s);

@@ -5,20 +5,27 @@
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { LocationManager } from '../../sensing/LocationManager';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
+import type { ServiceRegistry } from '../../core/ServiceRegistry';
 
-export function recorderOf(s: GuideMapScreenState): MotionRecorder {
+/** Where the screen's own services are found: its own, else the registry's. */
+export interface ScreenServicesHost {
+  readonly _motionRecorder: MotionRecorder | null;
+  readonly registry: ServiceRegistry;
+  readonly _location: LocationManager | null;
+}
+
+export function recorderOf(s: ScreenServicesHost): MotionRecorder {
   return s._motionRecorder ?? s.registry.get(MotionRecorder);
 }
 
 /** The screen's location service, else the registry's; null when there is none. */
-export function locationOf(s: GuideMapScreenState): LocationManager | null {
+export function locationOf(s: ScreenServicesHost): LocationManager | null {
   if (s._location) return s._location;
   return s.registry.has(LocationManager) ? s.registry.get(LocationManager) : null;
 }
 
 /** The registry's account client; null when there is none or it cannot be built. */
-export function apiClientOf(s: GuideMapScreenState): ZudazApiClient | null {
+export function apiClientOf(s: ScreenServicesHost): ZudazApiClient | null {
   try {
     return s.registry.has(ZudazApiClient) ? s.registry.get(ZudazApiClient) : null;
   } catch {

@@ -4,15 +4,14 @@
  * the hiker's choice keeps it open (a rebuilt spec each time).
  */
 import { CapstonePacing } from '../../course/CapstonePacing';
-import { RouteManager, type JsonMap } from '../../course/RouteManager';
+import { RouteManager, type JsonMap, type RouteTargetDestination } from '../../course/RouteManager';
 import type { GuideMessage } from '../../course/routeManager/GuideMessage';
 import { debugLog } from '../../core/log';
-import type { ServiceType } from '../../core/ServiceRegistry';
+import type { ServiceType, ServiceRegistry } from '../../core/ServiceRegistry';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { isValidCutoffHhmm } from '../../voice/finishEtaGate';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
-import type { LiveDialogButton } from '../LiveScreenUi';
+import type { LiveDialogButton, LiveScreenUi } from '../LiveScreenUi';
 import type { CutoffDialogChoice, EtaDialogModel, LiveRichSpec, PaceSheetModel } from '../sheets/sheetContent';
 import {
   DEFAULT_CUTOFF_PLACEHOLDER,
@@ -36,8 +35,42 @@ import {
   type DetailDialogModel,
   type EscapeSheetModel,
 } from './sheetsRules';
+import type { DodoviMap3DController } from '../DodoviMap3DController';
+import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
+import type { MessageParams } from '../../l10n/DodoviI18n';
+import type { GeoJsonMap } from '../../platform/map';
+import type { PaceEta } from './pace';
 
-function lookup<T>(s: GuideMapScreenState, type: ServiceType<T>): T | null {
+/** What the live sheets and dialogs read and write of the screen's state. */
+export interface SheetsHost {
+  readonly registry: ServiceRegistry;
+  readonly _routeManager: RouteManager | null;
+  readonly mounted: boolean;
+  readonly ui: LiveScreenUi;
+  readonly _mapController: DodoviMap3DController | null;
+  readonly _finishCutoffHhmm: string | null;
+  readonly _voiceGuide: VoiceGuide | null;
+  readonly _paceSections: CapstonePaceSection[];
+  _t(key: string, params?: MessageParams): string;
+  _engageRetreat(rm: RouteManager): Promise<void>;
+  _buildEscapeGeoJson(rm: RouteManager): GeoJsonMap | null;
+  _scheduleProjectOverlayMarkers(opts?: { force?: boolean }): void;
+  _showEscapeShelterSheet(rm?: RouteManager | null): void;
+  _resolvedSunset(rm: RouteManager): Date | null;
+  _simDistance(rm: RouteManager | null): number;
+  _paceEta(rm: RouteManager, opts?: { target?: RouteTargetDestination | null }): PaceEta | null;
+  _resolvedTargetCutoffHhmm(rm: RouteManager, target: RouteTargetDestination | null): string | null;
+  _goalEta(rm: RouteManager): PaceEta | null;
+  _showFinishCutoffDialog(rm: RouteManager): Promise<void>;
+  setState(fn?: () => void): void;
+  _setFinishCutoffAndReset(hhmm: string | null): Promise<void>;
+  _hasActiveRoute(rm?: RouteManager | null): boolean;
+  _paceRatioForRoute(rm: RouteManager): number;
+  _rebuildClimbSections(rm: RouteManager): void;
+  _applyPacePct(rm: RouteManager, pct: number): Promise<void>;
+}
+
+function lookup<T>(s: SheetsHost, type: ServiceType<T>): T | null {
   try {
     return s.registry.get(type);
   } catch {
@@ -46,7 +79,7 @@ function lookup<T>(s: GuideMapScreenState, type: ServiceType<T>): T | null {
 }
 
 /** The route manager a tap target works on: the screen's, else the registry's. */
-export function routeManagerOf(s: GuideMapScreenState): RouteManager | null {
+export function routeManagerOf(s: SheetsHost): RouteManager | null {
   return s._routeManager ?? lookup(s, RouteManager);
 }
 
@@ -70,12 +103,12 @@ function escapeBody(m: EscapeSheetModel): string {
   ].join('\n');
 }
 
-export function showEscapeShelterSheet(s: GuideMapScreenState, rm: RouteManager | null): void {
+export function showEscapeShelterSheet(s: SheetsHost, rm: RouteManager | null): void {
   if (!rm) return;
   void runEscapeShelterSheet(s, rm).catch((e: unknown) => debugLog(`escape sheet failed: ${String(e)}`));
 }
 
-export async function runEscapeShelterSheet(s: GuideMapScreenState, rm: RouteManager): Promise<void> {
+export async function runEscapeShelterSheet(s: SheetsHost, rm: RouteManager): Promise<void> {
   const fixed = {
     escapeExitName: rm.escapeExitName,
     trailGraph: rm.escapeSource === TRAIL_GRAPH_SOURCE,
@@ -115,7 +148,7 @@ export async function runEscapeShelterSheet(s: GuideMapScreenState, rm: RouteMan
 }
 
 /** "選択": the route manager's choice, the escape overlay drawn again and the markers re-projected. */
-export function chooseEscapeRoute(s: GuideMapScreenState, rm: RouteManager, index: number): void {
+export function chooseEscapeRoute(s: SheetsHost, rm: RouteManager, index: number): void {
   rm.selectEscapeRoute(index);
   const controller = s._mapController;
   if (controller) void controller.setEscapeGeoJson(s._buildEscapeGeoJson(rm)).catch(() => undefined);
@@ -135,17 +168,17 @@ function detailSpec(model: DetailDialogModel, furtherLabel: string | null): Live
 
 export const SHELTER_FURTHER_LABEL = '全退路・避難所を見る';
 
-export async function showShelterDetailDialog(s: GuideMapScreenState, shelter: JsonMap, rm: RouteManager | null): Promise<void> {
+export async function showShelterDetailDialog(s: SheetsHost, shelter: JsonMap, rm: RouteManager | null): Promise<void> {
   const choice = await s.ui.showDialog(detailSpec(shelterDetailModel(shelter), rm ? SHELTER_FURTHER_LABEL : null));
   if (choice === 'further' && rm && s.mounted) s._showEscapeShelterSheet(rm);
 }
 
-export async function showTurnaroundDetailDialog(s: GuideMapScreenState, rm: RouteManager | null): Promise<void> {
+export async function showTurnaroundDetailDialog(s: SheetsHost, rm: RouteManager | null): Promise<void> {
   const sunset = rm ? s._resolvedSunset(rm) : null;
   await s.ui.showDialog(detailSpec(turnaroundDetailModel(sunset), null));
 }
 
-export async function showGuideMessageDetailDialog(s: GuideMapScreenState, message: GuideMessage): Promise<void> {
+export async function showGuideMessageDetailDialog(s: SheetsHost, message: GuideMessage): Promise<void> {
   await s.ui.showDialog(detailSpec(guideMessageDetailModel(message), null));
 }
 
@@ -157,7 +190,7 @@ function km1(m: number): string {
   return (m / 1000).toFixed(1);
 }
 
-export function etaDialogModel(s: GuideMapScreenState, rm: RouteManager, fixed: { goal: ReturnType<GuideMapScreenState['_goalEta']>; targets: ReturnType<RouteManager['resolveTargetAtDistance']>[]; hasOvernight: boolean }): EtaDialogModel {
+export function etaDialogModel(s: SheetsHost, rm: RouteManager, fixed: { goal: ReturnType<SheetsHost['_goalEta']>; targets: ReturnType<RouteManager['resolveTargetAtDistance']>[]; hasOvernight: boolean }): EtaDialogModel {
   const distance = s._simDistance(rm);
   const target = rm.resolveTargetAtDistance(distance);
   const eta = s._paceEta(rm, { target });
@@ -202,12 +235,12 @@ function etaBody(m: EtaDialogModel): string {
   return lines.join('\n');
 }
 
-export function showEtaDetailDialog(s: GuideMapScreenState, rm: RouteManager | null): void {
+export function showEtaDetailDialog(s: SheetsHost, rm: RouteManager | null): void {
   if (!rm) return;
   void runEtaDetailDialog(s, rm).catch((e: unknown) => debugLog(`eta dialog failed: ${String(e)}`));
 }
 
-export async function runEtaDetailDialog(s: GuideMapScreenState, rm: RouteManager): Promise<void> {
+export async function runEtaDetailDialog(s: SheetsHost, rm: RouteManager): Promise<void> {
   const fixed = { goal: s._goalEta(rm), targets: rm.allTargets, hasOvernight: rm.overnightWaypoints.length > 0 };
   while (s.mounted) {
     const model = etaDialogModel(s, rm, fixed);
@@ -231,7 +264,7 @@ export async function runEtaDetailDialog(s: GuideMapScreenState, rm: RouteManage
 
 // ---- finish cut-off dialog ----
 
-export async function showFinishCutoffDialog(s: GuideMapScreenState, rm: RouteManager): Promise<void> {
+export async function showFinishCutoffDialog(s: SheetsHost, rm: RouteManager): Promise<void> {
   const sunsetDate = s._resolvedSunset(rm);
   const sunset = sunsetDate ? hhmmOf(sunsetDate) : '';
   let text = s._finishCutoffHhmm ?? '';
@@ -286,13 +319,13 @@ export async function showFinishCutoffDialog(s: GuideMapScreenState, rm: RouteMa
 export type PaceSheetChoice = { kind: 'step'; dir: 1 | -1 } | { kind: 'set'; pct: number } | { kind: 'apply'; pct?: number } | { kind: 'reset' };
 
 /** Remaining seconds of pace sections built at a percentage, from the current distance. */
-export function previewRemainingSec(s: GuideMapScreenState, rm: RouteManager, pct: number): number {
+export function previewRemainingSec(s: SheetsHost, rm: RouteManager, pct: number): number {
   const voice = lookup(s, VoiceGuide) ?? s._voiceGuide;
   const sections = CapstonePacing.buildPaceSections(rm.segments, paceModeText(voice?.mode.name ?? 'normal'), voice?.polOverlay ?? false, Math.min(2.5, Math.max(0.5, pct / 100)));
   return clampRemainingSec(CapstonePacing.remainingPredictedSec(sections, s._simDistance(rm)));
 }
 
-export function paceSheetModel(s: GuideMapScreenState, rm: RouteManager, pct: number, engine: ZUDAZEngine | null): PaceSheetModel {
+export function paceSheetModel(s: SheetsHost, rm: RouteManager, pct: number, engine: ZUDAZEngine | null): PaceSheetModel {
   const remaining = previewRemainingSec(s, rm, pct);
   return {
     title: s._t('paceAdjustTitle'),
@@ -307,12 +340,12 @@ export function paceSheetModel(s: GuideMapScreenState, rm: RouteManager, pct: nu
   };
 }
 
-export function showPaceAdjustSheet(s: GuideMapScreenState, rm: RouteManager | null): void {
+export function showPaceAdjustSheet(s: SheetsHost, rm: RouteManager | null): void {
   if (!rm || !s._hasActiveRoute(rm) || rm.segments.length === 0) return;
   void runPaceAdjustSheet(s, rm).catch((e: unknown) => debugLog(`pace sheet failed: ${String(e)}`));
 }
 
-export async function runPaceAdjustSheet(s: GuideMapScreenState, rm: RouteManager): Promise<void> {
+export async function runPaceAdjustSheet(s: SheetsHost, rm: RouteManager): Promise<void> {
   const engine = lookup(s, ZUDAZEngine);
   let pct = Math.round(s._paceRatioForRoute(rm) * 100);
   while (s.mounted) {
@@ -344,7 +377,7 @@ export async function runPaceAdjustSheet(s: GuideMapScreenState, rm: RouteManage
   }
 }
 
-export async function applyPacePct(s: GuideMapScreenState, rm: RouteManager, pct: number): Promise<void> {
+export async function applyPacePct(s: SheetsHost, rm: RouteManager, pct: number): Promise<void> {
   const engine = lookup(s, ZUDAZEngine);
   rm.predictedMinutes = null;
   engine?.setManualPacePct(pct);

@@ -8,7 +8,6 @@ import { debugLog } from '../../core/log';
 import type { RouteManager } from '../../course/RouteManager';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import type { HikeSession } from '../../records/HikeSession';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import {
   applySimHeatBaseline,
   enterVoiceSimulation,
@@ -20,8 +19,19 @@ import {
   simSessionManager,
   simStillCurrent,
   speakCritical,
+  type SimulationHost,
 } from './simulation';
 import { simSegmentIndexForDistance as segmentIndexForDistance, simSegmentCount, simStepForIndex } from './simulationRules';
+import type { TrackPoint } from '../../records/TrackPoint';
+import type { LiveToastOptions } from '../LiveScreenUi';
+
+/** What pausing and resuming the preview reads and writes of the screen's state beyond the preview itself. */
+export interface SimResumeHost extends SimulationHost {
+  _animalTrack: TrackPoint[];
+  _saveZivovPendingFromLiveTrack(): Promise<void>;
+  _topToast(text: string, opts?: LiveToastOptions): void;
+  _simSegmentIndexForDistance(rm: RouteManager, distanceM: number): number;
+}
 
 export const SIM_RESUME_LINE = '山行の再現を再開します．';
 export const SIM_RESUME_FAILED_TOAST = 'コースを読み込めず，早送りを再開できませんでした．もう一度コースを選択してください．';
@@ -32,7 +42,7 @@ const LOG_RESUME_FAILED = '[DODOVI Sim] resume failed: ';
 const ASSET_CACHE_KEY_PREFIX = 'asset:';
 
 /** The preview is left with the screen: clock stopped, the simulated record paused and saved. */
-export async function persistSimPause(s: GuideMapScreenState): Promise<void> {
+export async function persistSimPause(s: SimResumeHost): Promise<void> {
   try {
     // 1.
     if (s._simTimer !== null) clearInterval(s._simTimer);
@@ -52,13 +62,13 @@ export async function persistSimPause(s: GuideMapScreenState): Promise<void> {
   }
 }
 
-export function simSegmentIndexForDistance(_s: GuideMapScreenState, rm: RouteManager, distanceM: number): number {
+export function simSegmentIndexForDistance(_s: SimResumeHost, rm: RouteManager, distanceM: number): number {
   if (!rm.isLoaded) return 0;
   return segmentIndexForDistance(rm.segments, distanceM);
 }
 
 /** The sample course a stored preview was walked on: its own path, the screen's, or an "asset:" cache key. */
-function storedAssetPath(s: GuideMapScreenState, session: HikeSession): string {
+function storedAssetPath(s: SimResumeHost, session: HikeSession): string {
   if (session.routeAssetPath) return session.routeAssetPath;
   if (s.args.routeAssetPath) return s.args.routeAssetPath;
   const key = session.routeCacheKey ?? '';
@@ -66,7 +76,7 @@ function storedAssetPath(s: GuideMapScreenState, session: HikeSession): string {
 }
 
 /** Continues a stored preview (recording or paused) where it stood. */
-export async function resumeSimulationFromSessionAsync(s: GuideMapScreenState, session: HikeSession): Promise<void> {
+export async function resumeSimulationFromSessionAsync(s: SimResumeHost, session: HikeSession): Promise<void> {
   // 1.
   if (s.args.isFreeWalk || s._isSimulating || s._simStarting) return;
   // 2.
@@ -151,6 +161,6 @@ export async function resumeSimulationFromSessionAsync(s: GuideMapScreenState, s
 }
 
 /** The preview from here on replays a retreat: backwards, two steps a tick. */
-export function setupSimRetreat(s: GuideMapScreenState): void {
+export function setupSimRetreat(s: SimResumeHost): void {
   s._simRetreating = true;
 }

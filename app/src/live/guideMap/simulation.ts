@@ -20,7 +20,6 @@ import { LocationManager } from '../../sensing/LocationManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { VoiceGuide, VoiceGuideLevel } from '../../voice/VoiceGuide';
 import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { CONTRACT_FORECAST_HUMIDITY_PCT } from './recordingRules';
 import { showHikeCheckInDialog } from './reviewDialogs';
 import {
@@ -47,6 +46,81 @@ import {
   simStepForIndex,
   syntheticMotionSummary,
 } from './simulationRules';
+import type { ServiceRegistry } from '../../core/ServiceRegistry';
+import type { Platform } from '../../platform';
+import type { ValueNotifier } from '../../core/ValueNotifier';
+import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { RuzeveFieldComment } from '../../physiology/RuzeveFieldComment';
+import type { LiveTimer } from './liveTypes';
+import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
+import type { TrackPoint } from '../../records/TrackPoint';
+import type { LiveScreenUi } from '../LiveScreenUi';
+
+/** What the preview reads and writes of the screen's state. */
+export interface SimulationHost {
+  readonly _routeManager: RouteManager | null;
+  readonly registry: ServiceRegistry;
+  readonly _sessionManager: HikeSessionManager | null;
+  readonly _voiceGuide: VoiceGuide | null;
+  readonly _location: LocationManager | null;
+  readonly mounted: boolean;
+  _isSimulating: boolean;
+  _simPaused: boolean;
+  _simGeneration: number;
+  readonly platform: Platform;
+  readonly _recordPulseController: ValueNotifier<boolean> | null;
+  readonly args: GuideMapScreenArgs;
+  _simStarting: boolean;
+  _isRecording: boolean;
+  _simRetreating: boolean;
+  _simIndex: number;
+  _simAscentM: number;
+  _simDescentM: number;
+  _elapsedSec: number;
+  readonly _elapsedNotifier: ValueNotifier<number>;
+  _walkedDistanceM: number;
+  _simSaidClimbPush: boolean;
+  _simSaidSummit: boolean;
+  _simSaidDescentImpact: boolean;
+  _simSaidStiffLanding: boolean;
+  _simSaidNiceStep: boolean;
+  _simSaidComplete: boolean;
+  _lastSimMilestoneAt: number;
+  _lastStatusDistanceM: number;
+  _pendingKneeDescentText: string | null;
+  _fieldComment: RuzeveFieldComment | null;
+  _simStep: number;
+  _simTimer: LiveTimer | null;
+  readonly _simTickInterval: number;
+  _segmentGradePct: number;
+  _liveGradePct: number;
+  _mapBearing: number;
+  readonly _hrWarningSpoken: boolean;
+  _simHeartRate: number | null;
+  readonly _animalObserver: RaduvAnimalObserver;
+  readonly _animalTrack: TrackPoint[];
+  _lastSnapshot: MetricSnapshot;
+  readonly _peakKneeLoadBw: number;
+  readonly ui: LiveScreenUi;
+  setState(fn?: () => void): void;
+  _centerMapOn(latitude: number, longitude: number, opts?: { animate?: boolean; force?: boolean }): void;
+  _resetClimbVoiceState(): void;
+  _resetFinishAlertState(): void;
+  _rebuildClimbSections(rm: RouteManager): void;
+  _scheduleSimTimer(rm: RouteManager, generation: number): void;
+  _simTick(rm: RouteManager): void;
+  _invalidateSimClock(): void;
+  _haltSimulationUi(): void;
+  _stopSimulation(opts?: { isComplete?: boolean }): Promise<void>;
+  _calculateBearing(lat1: number, lon1: number, lat2: number, lon2: number): number;
+  _appendSimAnimalSegment(rm: RouteManager, segmentIndex: number): void;
+  _captureSnapshot(): MetricSnapshot;
+  _syncMapOverlays(opts?: { force?: boolean }): void;
+  _voiceHub(rm: RouteManager | null): void;
+  _enrichTtsPayloadWithAdaptation(payload: Record<string, unknown> | null): Record<string, unknown> | null;
+  _popGuide(): void;
+  _startSimulation(): Promise<void>;
+}
 
 export const SIM_START_LINE = 'これからvazと一緒にコースを予習します．';
 export const SIM_STOP_LINE = 'コースの予習を止めました．';
@@ -71,19 +145,19 @@ export function simErrorWithTrace(error: unknown): string {
   return namedErrorText(error) + stack;
 }
 
-export function simRouteManager(s: GuideMapScreenState): RouteManager {
+export function simRouteManager(s: SimulationHost): RouteManager {
   return s._routeManager ?? s.registry.get(RouteManager);
 }
 
-export function simSessionManager(s: GuideMapScreenState): HikeSessionManager {
+export function simSessionManager(s: SimulationHost): HikeSessionManager {
   return s._sessionManager ?? s.registry.get(HikeSessionManager);
 }
 
-export function simVoiceGuide(s: GuideMapScreenState): VoiceGuide {
+export function simVoiceGuide(s: SimulationHost): VoiceGuide {
   return s._voiceGuide ?? s.registry.get(VoiceGuide);
 }
 
-export function simLocation(s: GuideMapScreenState): LocationManager {
+export function simLocation(s: SimulationHost): LocationManager {
   return s._location ?? s.registry.get(LocationManager);
 }
 
@@ -99,36 +173,36 @@ export function runningSimSession(sm: HikeSessionManager): HikeSession | null {
 }
 
 /** The preview is still the one started with generation `g` and the screen is shown. */
-export function simStillCurrent(s: GuideMapScreenState, g: number): boolean {
+export function simStillCurrent(s: SimulationHost, g: number): boolean {
   return s.mounted && s._isSimulating && !s._simPaused && s._simGeneration === g;
 }
 
 /** Reads a sample course from the app's assets; only the app's own sample courses are read. */
-export async function readSampleCourseAsset(s: GuideMapScreenState, path: string): Promise<string> {
+export async function readSampleCourseAsset(s: SimulationHost, path: string): Promise<string> {
   if (!isSampleCourseAssetPath(path)) throw new Error(`not a sample course of the app: ${JSON.stringify(path.slice(0, 80))}`);
   return s.platform.assets.loadString(path);
 }
 
-export function speakCritical(s: GuideMapScreenState, text: string): void {
+export function speakCritical(s: SimulationHost, text: string): void {
   quietly(() => simVoiceGuide(s).speak(text, { force: true, requiredLevel: VoiceGuideLevel.critical }));
 }
 
 /** The voice guide in its preview mode: level ruzeve, nothing kept, nothing pending. */
-export async function enterVoiceSimulation(s: GuideMapScreenState): Promise<void> {
+export async function enterVoiceSimulation(s: SimulationHost): Promise<void> {
   const voice = simVoiceGuide(s);
   voice.isSimulating = true;
   await voice.setLevel(VoiceGuideLevel.ruzeve, false);
   await voice.reset();
 }
 
-export function setRecordPulse(s: GuideMapScreenState, on: boolean): void {
+export function setRecordPulse(s: SimulationHost, on: boolean): void {
   quietly(() => {
     if (s._recordPulseController) s._recordPulseController.value = on;
   });
 }
 
 /** Heat baseline of a new preview from the current weather, else (when asked) the contract's forecast. */
-export function applySimHeatBaseline(s: GuideMapScreenState, engine: ZUDAZEngine, rm: RouteManager | null): void {
+export function applySimHeatBaseline(s: SimulationHost, engine: ZUDAZEngine, rm: RouteManager | null): void {
   const current = s.registry.get(WeatherService).currentWeather;
   if (current !== null) {
     engine.heatModel.setBaselineWeather(current.temperatureC, current.humidityPct);
@@ -145,7 +219,7 @@ export function applySimHeatBaseline(s: GuideMapScreenState, engine: ZUDAZEngine
  * hand-off's GPX. The hand-off's text is only ever read as GPX; a path is read only when it is one of
  * the app's sample courses.
  */
-async function loadFallbackCourse(s: GuideMapScreenState, rm: RouteManager): Promise<void> {
+async function loadFallbackCourse(s: SimulationHost, rm: RouteManager): Promise<void> {
   try {
     const assetPath = s.args.routeAssetPath ?? '';
     if (assetPath !== '') {
@@ -161,7 +235,7 @@ async function loadFallbackCourse(s: GuideMapScreenState, rm: RouteManager): Pro
 }
 
 /** Starts the preview. With a course loaded nothing is awaited before the preview state is set. */
-export async function startSimulation(s: GuideMapScreenState): Promise<void> {
+export async function startSimulation(s: SimulationHost): Promise<void> {
   // 1.
   if (s.args.isFreeWalk) return;
   if (s._isSimulating || s._simStarting) {
@@ -283,7 +357,7 @@ export async function startSimulation(s: GuideMapScreenState): Promise<void> {
 
 // ---- the step timer ---------------------------------------------------------------------------
 
-export function scheduleSimTimer(s: GuideMapScreenState, rm: RouteManager, generation: number): void {
+export function scheduleSimTimer(s: SimulationHost, rm: RouteManager, generation: number): void {
   if (s._simTimer !== null) clearInterval(s._simTimer);
   const timer: ReturnType<typeof setInterval> = setInterval(() => {
     if (!simStillCurrent(s, generation)) {
@@ -310,7 +384,7 @@ export function scheduleSimTimer(s: GuideMapScreenState, rm: RouteManager, gener
 
 // ---- one step ---------------------------------------------------------------------------------
 
-export function simTick(s: GuideMapScreenState, rm: RouteManager): void {
+export function simTick(s: SimulationHost, rm: RouteManager): void {
   if (!s.mounted || !s._isSimulating || s._simPaused) return;
   if (!hasRouteWithSegments(rm)) {
     void s._stopSimulation({ isComplete: false });
@@ -331,7 +405,7 @@ function feedEngineWalk(engine: ZUDAZEngine, elevationM: number, segment: RouteS
   engine.currentPaceMinPerKm = segment.gapMinPerKm;
 }
 
-function forwardStep(s: GuideMapScreenState, rm: RouteManager): void {
+function forwardStep(s: SimulationHost, rm: RouteManager): void {
   const segments = rm.segments;
   const n = simSegmentCount(segments);
   // 1.
@@ -436,7 +510,7 @@ function forwardStep(s: GuideMapScreenState, rm: RouteManager): void {
 }
 
 /** A retreat replay's step: two steps back along the course, walked the other way; feeds no models, record or speech. */
-function retreatStep(s: GuideMapScreenState, rm: RouteManager): void {
+function retreatStep(s: SimulationHost, rm: RouteManager): void {
   const segments = rm.segments;
   const n = simSegmentCount(segments);
   // 1.
@@ -483,7 +557,7 @@ const RETREAT_MAX_REMAINING_DESCENT_M = 9999;
 
 // ---- stop, finish, halt -----------------------------------------------------------------------
 
-export async function stopSimulation(s: GuideMapScreenState, opts: { isComplete?: boolean } = {}): Promise<void> {
+export async function stopSimulation(s: SimulationHost, opts: { isComplete?: boolean } = {}): Promise<void> {
   const isComplete = opts.isComplete ?? false;
   // 1.
   s._invalidateSimClock();
@@ -505,7 +579,7 @@ export async function stopSimulation(s: GuideMapScreenState, opts: { isComplete?
   speakCritical(s, SIM_STOP_LINE);
 }
 
-async function finishCompletedPreview(s: GuideMapScreenState, sm: HikeSessionManager, snapshot: MetricSnapshot): Promise<void> {
+async function finishCompletedPreview(s: SimulationHost, sm: HikeSessionManager, snapshot: MetricSnapshot): Promise<void> {
   const session = sm.session!;
   // 1.
   const track = [...s._animalTrack];
@@ -571,7 +645,7 @@ async function finishCompletedPreview(s: GuideMapScreenState, sm: HikeSessionMan
   if (s.mounted) s._popGuide();
 }
 
-export function haltSimulationUi(s: GuideMapScreenState): void {
+export function haltSimulationUi(s: SimulationHost): void {
   if (s._simTimer !== null) clearInterval(s._simTimer);
   s._simTimer = null;
   s._simPaused = true;
@@ -593,7 +667,7 @@ export function haltSimulationUi(s: GuideMapScreenState): void {
   else apply();
 }
 
-export function invalidateSimClock(s: GuideMapScreenState): void {
+export function invalidateSimClock(s: SimulationHost): void {
   s._simGeneration += 1;
   if (s._simTimer !== null) clearInterval(s._simTimer);
   s._simTimer = null;
@@ -601,7 +675,7 @@ export function invalidateSimClock(s: GuideMapScreenState): void {
   s._simStarting = false;
 }
 
-export function toggleSimulation(s: GuideMapScreenState): void {
+export function toggleSimulation(s: SimulationHost): void {
   debugLog(LOG_TOGGLE + String(s._isSimulating));
   if (s._isSimulating) void s._stopSimulation({ isComplete: false });
   else void s._startSimulation();
@@ -609,12 +683,12 @@ export function toggleSimulation(s: GuideMapScreenState): void {
 
 // ---- synthetic track and heading --------------------------------------------------------------
 
-export function appendSimAnimalSegment(s: GuideMapScreenState, rm: RouteManager, segmentIndex: number): void {
+export function appendSimAnimalSegment(s: SimulationHost, rm: RouteManager, segmentIndex: number): void {
   const segment = rm.segments[segmentIndex];
   if (segment === undefined) return;
   appendSyntheticSegmentPoints(s._animalTrack, segment, segmentIndex, simSecondsPerSegment(rm.courseTimeHours, simSegmentCount(rm.segments)));
 }
 
-export function calculateBearing(_s: GuideMapScreenState, lat1: number, lon1: number, lat2: number, lon2: number): number {
+export function calculateBearing(_s: SimulationHost, lat1: number, lon1: number, lat2: number, lon2: number): number {
   return bearingBetween(lat1, lon1, lat2, lon2);
 }

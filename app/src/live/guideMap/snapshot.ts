@@ -9,7 +9,23 @@ import { BleHeartRateService } from '../../sensing/BleHeartRateService';
 import { LocationManager } from '../../sensing/LocationManager';
 import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { effectiveSteepGradePct } from '../../voice/gradeChoice';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
+import type { ServiceRegistry } from '../../core/ServiceRegistry';
+import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
+
+/** What the metric snapshot reads and writes of the screen's state. */
+export interface SnapshotHost {
+  readonly _sessionManager: HikeSessionManager | null;
+  readonly registry: ServiceRegistry;
+  readonly _animalObserver: RaduvAnimalObserver;
+  readonly _isSimulating: boolean;
+  readonly mounted: boolean;
+  _lastSnapshot: MetricSnapshot;
+  readonly _segmentGradePct: number;
+  readonly _liveGradePct: number;
+  readonly _motionRecorder: MotionRecorder | null;
+  readonly _location: LocationManager | null;
+  readonly _peakKneeLoadBw: number;
+}
 
 /*
  * The live metric snapshot: the controller's state as one MetricSnapshot for the record's spark
@@ -50,7 +66,7 @@ function positiveOrNull(value: number | null): number | null {
 }
 
 /** Replaces the current record's companion-animal map, keys in their stored order. */
-function refreshCompanionMap(s: GuideMapScreenState): void {
+function refreshCompanionMap(s: SnapshotHost): void {
   const session = (s._sessionManager ?? s.registry.get(HikeSessionManager)).session;
   if (session === null) return;
   const observer = s._animalObserver;
@@ -65,7 +81,7 @@ function refreshCompanionMap(s: GuideMapScreenState): void {
   };
 }
 
-export function captureSnapshot(s: GuideMapScreenState): MetricSnapshot {
+export function captureSnapshot(s: SnapshotHost): MetricSnapshot {
   if (!s.mounted) return s._lastSnapshot;
   try {
     const engine = s.registry.get(ZUDAZEngine);

@@ -10,7 +10,7 @@ import { RaduvAnimalSubspaceMatcher } from '../../physiology/RaduvAnimalSubspace
 import { RuzeveFieldComment, type RuzeveCommentKind } from '../../physiology/RuzeveFieldComment';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { StepCheckCourseInbox } from '../../physiology/stepCheck/StepCheckCourseInbox';
-import { deriveStepCheckGradePct } from '../../physiology/stepCheck/StepCheckEvaluator';
+import { deriveStepCheckGradePct, type StepCheckEvaluator } from '../../physiology/stepCheck/StepCheckEvaluator';
 import type { StepCheckSummary } from '../../physiology/stepCheck/StepCheckSummary';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { HikeZivovLocalCache, PrefsHikeZivovKv } from '../../records/HikeZivovLocalCache';
@@ -22,7 +22,6 @@ import { VoiceGuide, VoiceGuideLevel } from '../../voice/VoiceGuide';
 import { VOICED_PULSE_DELAY_MS } from '../../voice/RuzeveFieldOrchestrator';
 import { effectiveSteepGradePct } from '../../voice/gradeChoice';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
-import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { showStepCheckResultDialog } from './reviewDialogs';
 import {
   STEP_CHECK_REPORT_TIMEOUT_MS,
@@ -33,7 +32,36 @@ import {
   stepCheckReportId,
   stepCheckReportTrack,
 } from './stepCheckReportRules';
-import { apiClientOf, locationOf, recorderOf } from './screenServices';
+import { apiClientOf, locationOf, recorderOf, type ScreenServicesHost } from './screenServices';
+import type { AcceptedFix } from './liveFix';
+import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
+import type { Platform } from '../../platform';
+import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
+import type { LiveScreenUi } from '../LiveScreenUi';
+
+/** What the step check run reads and writes of the screen's state. */
+export interface StepCheckRunHost extends ScreenServicesHost {
+  readonly _voiceGuide: VoiceGuide | null;
+  readonly _sessionManager: HikeSessionManager | null;
+  readonly _lastAcceptedFix: AcceptedFix | null;
+  _fieldComment: RuzeveFieldComment | null;
+  _fieldCommentUntilM: number;
+  readonly _stepCheckLoop: StepCheckLoopRunner;
+  readonly mounted: boolean;
+  readonly _isRecording: boolean;
+  readonly _walkedDistanceM: number;
+  readonly _stepCheckEvaluator: StepCheckEvaluator;
+  readonly _segmentGradePct: number;
+  readonly _liveGradePct: number;
+  readonly _isSimulating: boolean;
+  readonly platform: Platform;
+  readonly args: GuideMapScreenArgs;
+  readonly ui: LiveScreenUi;
+  setState(fn?: () => void): void;
+  _isStepCheckMode(): boolean;
+  _liveGpsSpeedMps(location?: LocationManager | null, engine?: ZUDAZEngine | null): number | null;
+  _popGuide(): void;
+}
 
 /** The session mode of a step-check window in the motion history. */
 export const STEP_CHECK_SESSION_MODE = 'step_check';
@@ -44,17 +72,17 @@ export const LOG_STEP_CHECK_LOOP_FAILED = '[DODOVI] step check loop failed: ';
 export const LOG_STEP_CHECK_REPORT_FAILED = '[DODOVI] step check report failed: ';
 export const LOG_STEP_CHECK_REPORT_TIMEOUT = '[DODOVI] step check report: no answer within 6 s; it stays pending';
 
-function voiceOf(s: GuideMapScreenState): VoiceGuide {
+function voiceOf(s: StepCheckRunHost): VoiceGuide {
   return s._voiceGuide ?? s.registry.get(VoiceGuide);
 }
 
-function sessionsOf(s: GuideMapScreenState): HikeSessionManager | null {
+function sessionsOf(s: StepCheckRunHost): HikeSessionManager | null {
   if (s._sessionManager) return s._sessionManager;
   return s.registry.has(HikeSessionManager) ? s.registry.get(HikeSessionManager) : null;
 }
 
 /** Latitude, longitude and altitude of the last accepted fix, each falling back to the last position. */
-function reportPosition(s: GuideMapScreenState, location: LocationManager | null): { latitude: number | null; longitude: number | null; altitudeM: number | null } {
+function reportPosition(s: StepCheckRunHost, location: LocationManager | null): { latitude: number | null; longitude: number | null; altitudeM: number | null } {
   const fix = s._lastAcceptedFix;
   const position = location?.currentPosition ?? null;
   return {
@@ -65,7 +93,7 @@ function reportPosition(s: GuideMapScreenState, location: LocationManager | null
 }
 
 /** The guide character's line for the rest of the run (held without a distance limit). */
-function holdComment(s: GuideMapScreenState, kind: RuzeveCommentKind, text: string): void {
+function holdComment(s: StepCheckRunHost, kind: RuzeveCommentKind, text: string): void {
   s.setState(() => {
     s._fieldComment = new RuzeveFieldComment(kind, RuzeveFieldComment.sanitizeRuzeveText(text));
     s._fieldCommentUntilM = Number.POSITIVE_INFINITY;
@@ -80,7 +108,7 @@ interface CycleServices {
 }
 
 /** Starts the loop of measurement windows; it ends by itself when a window says so or the run stops. */
-export function startStepCheckLoop(s: GuideMapScreenState): void {
+export function startStepCheckLoop(s: StepCheckRunHost): void {
   const services: CycleServices = {
     location: locationOf(s),
     recorder: recorderOf(s),
@@ -93,7 +121,7 @@ export function startStepCheckLoop(s: GuideMapScreenState): void {
 }
 
 /** One window: measure, rate, show, speak, pace. Answers whether the loop goes on. */
-async function stepCheckCycle(s: GuideMapScreenState, generation: number, { location, recorder, voice, engine }: CycleServices): Promise<boolean> {
+async function stepCheckCycle(s: StepCheckRunHost, generation: number, { location, recorder, voice, engine }: CycleServices): Promise<boolean> {
   const running = () => s.mounted && s._isRecording && s._isStepCheckMode();
   if (!running()) return false;
   const baroAtStart = location?.baroRelativeAltitudeM ?? null;
@@ -180,7 +208,7 @@ interface ReportSending {
  * chosen there handed to the home screen, and the screen left.
  */
 export async function presentStepCheckResultDialog(
-  s: GuideMapScreenState,
+  s: StepCheckRunHost,
   summary: StepCheckSummary,
   isSimulation: boolean,
   opts: { recordedPoints: readonly TrackPoint[] },
@@ -247,7 +275,7 @@ export async function presentStepCheckResultDialog(
  * pending store and gives its page address (a page of the service only); otherwise it stays for the
  * automatic sending and gives none. Never throws.
  */
-async function sendStepCheckReport(s: GuideMapScreenState, r: ReportSending): Promise<string | null> {
+async function sendStepCheckReport(s: StepCheckRunHost, r: ReportSending): Promise<string | null> {
   const cache = r.sessions?.zivovCache ?? new HikeZivovLocalCache(new PrefsHikeZivovKv(s.platform.preferences));
   let sending: Promise<Record<string, unknown> | null> | null = null;
   try {
