@@ -103,16 +103,8 @@ module.exports = {
       name: 'no-circular',
       comment: 'Import cycles tie files together so that neither can be read, tested or moved alone',
       severity: 'error',
-      from: { pathNot: '^app/src/live/' },
+      from: {},
       to: { circular: true },
-    },
-    {
-      name: 'no-circular-live',
-      comment:
-        "The live screen's state is one class over a folder of concern files: the class calls the concerns, and each concern names the class as a type only (import type). Every other cycle there is an error.",
-      severity: 'error',
-      from: { path: '^app/src/live/' },
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
       name: 'core-imports-no-area',
