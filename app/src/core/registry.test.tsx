@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from './ChangeNotifier';
 import { RegistryProvider, useService, useWatch } from './registry';
-import { ServiceRegistry } from './ServiceRegistry';
+import { LateService, ServiceRegistry, lateServiceEvaluated } from './ServiceRegistry';
 
 class Counter extends ChangeNotifier {
   static created = 0;
@@ -95,5 +95,61 @@ describe('ServiceRegistry', () => {
       </>,
     );
     expect(screen.getByTestId('w').textContent).toBe('1');
+  });
+});
+
+describe('late entries, whose code loads on first use', () => {
+  class Late extends ChangeNotifier {
+    constructor(readonly label: string) {
+      super();
+    }
+  }
+  class Early {}
+  let names = 0;
+  const keyWith = (load: () => Promise<typeof Late>) => new LateService<typeof Late>(`Late${++names}`, load);
+
+  it('import the code once for concurrent lookups, create on the first, keep their place in the order and are disposed with the rest', async () => {
+    const load = vi.fn(async () => Late);
+    const key = keyWith(load);
+    const r = new ServiceRegistry().register(Early, () => new Early()).registerLate(key, (type) => new type('made')).register(Counter, () => new Counter());
+    expect(r.registeredTypes).toEqual([Early, key, Counter]);
+    expect(r.has(Late)).toBe(false);
+    expect(() => r.get(Late)).toThrow(/No service registered/);
+    const [a, b] = await Promise.all([r.load(key), r.load(key)]);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(a).toBe(b);
+    expect(a.label).toBe('made');
+    expect(r.get(Late)).toBe(a);
+    expect(await r.lookupLate(key)).toBe(a);
+    r.dispose();
+    expect(a.isDisposed).toBe(true);
+  });
+
+  it('are found by class at once when the class module told its key it is there', () => {
+    const key = keyWith(() => Promise.reject(new Error('never imported')));
+    const r = new ServiceRegistry().registerLate(key, (type) => new type('bound'));
+    expect(r.has(Late)).toBe(false);
+    lateServiceEvaluated(key.name, Late);
+    expect(r.has(Late)).toBe(true);
+    expect(r.get(Late).label).toBe('bound');
+  });
+
+  it('try a failed import again on the next lookup', async () => {
+    const load = vi.fn<() => Promise<typeof Late>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Late);
+    const key = keyWith(load);
+    const r = new ServiceRegistry().registerLate(key, (type) => new type('again'));
+    await expect(r.load(key)).rejects.toThrow('offline');
+    expect((await r.load(key)).label).toBe('again');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<{ name: string; registry: (key: LateService<typeof Late>) => ServiceRegistry; label: string | null }>([
+    { name: 'a late entry', registry: (key) => new ServiceRegistry().registerLate(key, (type) => new type('late')), label: 'late' },
+    { name: 'the class registered as an ordinary entry', registry: () => new ServiceRegistry().register(Late, () => new Late('ordinary')), label: 'ordinary' },
+    { name: 'neither', registry: () => new ServiceRegistry(), label: null },
+  ])('a lookup that may go without the service finds $name', async ({ registry, label }) => {
+    const key = keyWith(async () => Late);
+    lateServiceEvaluated(key.name, Late);
+    expect((await registry(key).lookupLate(key))?.label ?? null).toBe(label);
   });
 });

@@ -1,3 +1,4 @@
+import { lateServiceEvaluated } from '../core/ServiceRegistry';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { errorText } from '../core/errorText';
 import { debugLog } from '../core/log';
@@ -593,3 +594,6 @@ export class BleHeartRateService extends ChangeNotifier {
     }
   }
 }
+
+// its key in the app registry (bleHeartRateKey.ts) knows the class from here on
+lateServiceEvaluated('BleHeartRateService', BleHeartRateService);

@@ -1,3 +1,4 @@
+import { lateServiceEvaluated } from '../core/ServiceRegistry';
 import { haversineMeters } from '../../../common/geo';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { trimRingBuffer } from '../core/buffers';
@@ -502,3 +503,6 @@ function takesAfter(last: TrackPoint | null, latitude: number, longitude: number
   if (usable && haversineMeters(last.latitude, last.longitude, latitude, longitude) >= TRACK_MIN_DISTANCE_M) return true;
   return timeMs - last.time.getTime() >= TRACK_MAX_INTERVAL_MS;
 }
+
+// its key in the app registry (locationManagerKey.ts) knows the class from here on
+lateServiceEvaluated('LocationManager', LocationManager);

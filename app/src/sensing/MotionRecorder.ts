@@ -1,3 +1,4 @@
+import { lateServiceEvaluated } from '../core/ServiceRegistry';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { debugLog } from '../core/log';
 import { SerialQueue } from '../core/serialQueue';
@@ -529,3 +530,6 @@ const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null 
 function medianOrNull(values: readonly number[]): number | null {
   return values.length === 0 ? null : median(values);
 }
+
+// its key in the app registry (motionRecorderKey.ts) knows the class from here on
+lateServiceEvaluated('MotionRecorder', MotionRecorder);

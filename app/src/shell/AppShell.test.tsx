@@ -90,7 +90,7 @@ describe('the app shell', () => {
     platform.lifecycle.set('inactive');
     expect(calls).toEqual([]);
     platform.lifecycle.set('resumed');
-    expect(calls).toEqual(['location.ensure', 'voice.reactivate', 'motion.resumed', 'sessions.autoSync']);
+    await vi.waitFor(() => expect(calls).toEqual(['location.ensure', 'voice.reactivate', 'motion.resumed', 'sessions.autoSync']));
   });
 
   it('the network coming back sends what waits on the phone, without a return to the foreground; not before consent', async () => {
@@ -126,7 +126,32 @@ describe('the app shell', () => {
     calls.length = 0;
     platform.lifecycle.set('paused');
     platform.lifecycle.set('resumed');
-    expect(calls).toEqual(['voice.reactivate', 'motion.resumed', 'sessions.autoSync']);
+    await vi.waitFor(() => expect(calls).toEqual(['voice.reactivate', 'motion.resumed', 'sessions.autoSync']));
+  });
+
+  it('a resume while the sensing and speech code still loads wakes them once it is there, and sends after them', async () => {
+    const prefs = new MemoryPreferences({ [TERMS_ACCEPTED_KEY]: '2026-11-27' });
+    const { calls, platform, services, motion } = mount(prefs);
+    let codeLoaded = () => {};
+    const code = new Promise<void>((resolve) => (codeLoaded = resolve));
+    services.location = async () => {
+      await code;
+      return { ensureTrackingActive: () => void calls.push('location.ensure') };
+    };
+    services.motion = async () => {
+      await code;
+      return motion;
+    };
+    await frames();
+    await frames();
+    expect(calls).toEqual(['links.start', 'backup']);
+    platform.lifecycle.set('paused');
+    platform.lifecycle.set('resumed');
+    await vi.waitFor(() => expect(calls).toEqual(['links.start', 'backup', 'voice.reactivate']));
+    codeLoaded();
+    await vi.waitFor(() => expect(calls).toContain('sessions.autoSync'));
+    const woken = ['voice.reactivate', 'location.ensure', 'motion.resumed', 'sessions.autoSync'];
+    expect(calls.filter((call) => woken.includes(call))).toEqual(woken);
   });
 
   it('ending the shell stops listening for app links and for the lifecycle', async () => {

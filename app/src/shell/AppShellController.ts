@@ -1,33 +1,38 @@
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { reportZoneError } from '../core/crashReport';
 
+/** A service there at once, or once its code has loaded. */
+type Later<T> = T | Promise<T>;
+
 /** A service the shell starts or wakes; each is looked up at the moment of the call. */
 export interface ShellServices {
   /** Starts listening for app links (process-wide). */
   deepLinks(): { start(): Promise<void> | void; dispose(): void } | null;
   /** Writes the start-up backup of everything the app keeps (data salvage); not awaited. */
   startupBackup(): Promise<void>;
-  /** Binds the motion recorder to the web client, loads its history and starts motion capture. */
-  motion(): {
+  /** Binds the motion recorder to the web client, loads its history and starts motion capture (its code may load first). */
+  motion(): Later<{
     bindApiClient(client: unknown): void;
     loadTtsHistory(): Promise<void>;
     initPlatformMotion(): Promise<void>;
     readonly pendingSyncCount: number;
     tryAutoSync(): Promise<unknown>;
     onAppResumed(): Promise<void> | void;
-  } | null;
+  } | null>;
   apiClient(): unknown;
-  location(): { ensureTrackingActive(): Promise<void> | void } | null;
-  voice(): { reactivateAudioSession(): Promise<void> | void } | null;
+  location(): Later<{ ensureTrackingActive(): Promise<void> | void } | null>;
+  voice(): Later<{ reactivateAudioSession(): Promise<void> | void } | null>;
   /** One automatic sending of pending tracks with the web client. */
   autoSyncPendingTracks(): Promise<unknown> | void;
 }
 
-function detach(work: () => Promise<unknown> | unknown): void {
+/** Runs `work` without waiting for it; a failure is reported. Settles (never rejects) when it is done. */
+function detach(work: () => Promise<unknown> | unknown): Promise<void> {
   try {
-    void Promise.resolve(work()).catch(reportZoneError);
+    return Promise.resolve(work()).then(() => undefined, reportZoneError);
   } catch (error) {
     reportZoneError(error);
+    return Promise.resolve();
   }
 }
 
@@ -58,14 +63,14 @@ export class AppShellController {
   startPlatformServices(): void {
     if (this._started || !this._mounted) return;
     this._started = true;
-    detach(() => this.services.deepLinks()?.start());
+    void detach(() => this.services.deepLinks()?.start());
     this._cancelFrame = this.afterNextFrame(() => {
       this._cancelFrame = null;
       if (!this._mounted) return;
-      detach(async () => {
+      void detach(async () => {
         void this.services.startupBackup().catch(() => undefined);
         const client = this.services.apiClient();
-        const motion = this.services.motion();
+        const motion = await this.services.motion();
         if (!motion) return;
         motion.bindApiClient(client);
         await motion.loadTtsHistory();
@@ -78,16 +83,22 @@ export class AppShellController {
   /** Acts only on a return to the foreground once the platform services have started. */
   onLifecycle(state: AppLifecycleState): void {
     if (state !== 'resumed' || !this._started) return;
-    detach(() => this.services.location()?.ensureTrackingActive());
-    detach(() => this.services.voice()?.reactivateAudioSession());
-    detach(() => this.services.motion()?.onAppResumed());
-    detach(() => this.services.autoSyncPendingTracks());
+    // each in the order listed, the sending last, also while the sensing and speech code still loads
+    const woken = [
+      detach(async () => (await this.services.location())?.ensureTrackingActive()),
+      detach(async () => (await this.services.voice())?.reactivateAudioSession()),
+      detach(async () => (await this.services.motion())?.onAppResumed()),
+    ];
+    void detach(async () => {
+      await Promise.all(woken);
+      return this.services.autoSyncPendingTracks();
+    });
   }
 
   /** The network came back while the app runs: what waits on the phone is sent without waiting for a return to the foreground. */
   onOnline(): void {
     if (!this._started) return;
-    detach(() => this.services.autoSyncPendingTracks());
+    void detach(() => this.services.autoSyncPendingTracks());
   }
 
   dispose(): void {

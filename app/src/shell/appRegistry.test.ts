@@ -14,6 +14,8 @@ import { RadidHandoff } from '../webClient/RadidHandoff';
 import { ZudazApiClient } from '../webClient/ZudazApiClient';
 import { DodoviI18n } from '../l10n/DodoviI18n';
 import { VoiceGuide } from '../voice/VoiceGuide';
+import { voiceGuideKey } from '../voice/voiceGuideKey';
+import { locationManagerKey } from '../sensing/locationManagerKey';
 import { MotionRecorder } from '../sensing/MotionRecorder';
 import { MemoryPreferences } from '../platform/preferences';
 import { AppShellController } from './AppShellController';
@@ -60,7 +62,7 @@ describe('location tracking and the physiology engine', () => {
   it('the shell wakes the registry’s location service; the engine stays past the registry; hand-offs are checked on a fresh engine', async () => {
     const platform = createMemoryPlatform();
     const registry = createAppRegistry(platform);
-    const location = shellServicesOf(registry).location();
+    const location = await shellServicesOf(registry).location();
     expect(location).toBe(registry.get(LocationManager));
     await location?.ensureTrackingActive();
 
@@ -76,20 +78,20 @@ describe('location tracking and the physiology engine', () => {
 });
 
 describe('the voice guide', () => {
-  it('is one instance for the life of the root, listening to the catalogue until the root goes', () => {
+  it('is one instance for the life of the root, listening to the catalogue until the root goes', async () => {
     const registry = createAppRegistry(createMemoryPlatform());
-    const guide = registry.get(VoiceGuide);
+    const guide = await registry.load(voiceGuideKey);
     expect(registry.get(VoiceGuide)).toBe(guide);
-    expect(registry.registeredTypes.indexOf(VoiceGuide)).toBe(registry.registeredTypes.indexOf(LocationManager) + 1);
+    expect(registry.registeredTypes.indexOf(voiceGuideKey)).toBe(registry.registeredTypes.indexOf(locationManagerKey) + 1);
     const removeListener = vi.spyOn(DodoviI18n.instance, 'removeListener');
     registry.dispose();
     expect(guide.isDisposed).toBe(true);
     expect(removeListener).toHaveBeenCalledTimes(1);
   });
 
-  it('is what the shell wakes on each return to the foreground', () => {
+  it('is what the shell wakes on each return to the foreground', async () => {
     const registry = createAppRegistry(createMemoryPlatform());
-    expect(shellServicesOf(registry).voice()).toBe(registry.get(VoiceGuide));
+    expect(await shellServicesOf(registry).voice()).toBe(registry.get(VoiceGuide));
     registry.dispose();
   });
 });
@@ -101,7 +103,7 @@ describe('the motion recorder', () => {
     const registry = createAppRegistry(createMemoryPlatform({ preferences }));
     const services = shellServicesOf(registry);
     const recorder = registry.get(MotionRecorder);
-    expect(services.motion()).toBe(recorder);
+    expect(await services.motion()).toBe(recorder);
     const resumed = vi.spyOn(recorder, 'onAppResumed');
     const shell = new AppShellController(services, (callback) => {
       callback();
@@ -111,7 +113,7 @@ describe('the motion recorder', () => {
     await vi.waitFor(() => expect(recorder.ttsHistory).toHaveLength(1));
     expect(recorder._apiClient).toBe(registry.get(ZudazApiClient));
     shell.onLifecycle('resumed');
-    expect(resumed).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(resumed).toHaveBeenCalledTimes(1));
     shell.dispose();
     registry.dispose();
   });

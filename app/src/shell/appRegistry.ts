@@ -7,23 +7,24 @@ import { AppWakelockCoordinator } from '../platform/AppWakelockCoordinator';
 import { OfflineMapService } from '../course/OfflineMapService';
 import { HikeSessionManager } from '../records/HikeSessionManager';
 import { HikeUploads } from '../records/HikeUploads';
-import { BleHeartRateService } from '../sensing/BleHeartRateService';
+import { bleHeartRateKey } from '../sensing/bleHeartRateKey';
 import { HealthManager } from '../sensing/HealthManager';
-import { LocationManager } from '../sensing/LocationManager';
-import { MotionRecorder } from '../sensing/MotionRecorder';
+import { locationManagerKey } from '../sensing/locationManagerKey';
+import { motionRecorderKey } from '../sensing/motionRecorderKey';
 import { ZUDAZEngine } from '../physiology/ZUDAZEngine';
 import { RadidHandoff } from '../webClient/RadidHandoff';
 import { RadidHandoffInbox } from '../webClient/RadidHandoffInbox';
 import { RouteManager } from '../course/RouteManager';
 import { TerrainService } from '../course/TerrainService';
 import { WeatherService } from '../course/WeatherService';
-import { VoiceGuide } from '../voice/VoiceGuide';
+import { voiceGuideKey } from '../voice/voiceGuideKey';
 import { ZudazApiClient } from '../webClient/ZudazApiClient';
 import type { ShellServices } from './AppShellController';
 
 /**
  * The app-wide services, in the order the app lists them; each is created on first lookup and
- * kept for the life of the root.
+ * kept for the life of the root. The sensing and speech services are late entries: their code loads
+ * on first use (the shell's start after the first frame, the live screen), not with the first screen.
  * Creating the registry also makes hand-offs check their companion model on a fresh engine.
  */
 export function createAppRegistry(platform: Platform): ServiceRegistry {
@@ -48,18 +49,18 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
     // 2
     .register(HealthManager, () => new HealthManager(platform))
     // 3
-    .register(LocationManager, () => new LocationManager(platform))
+    .registerLate(locationManagerKey, (LocationManager) => new LocationManager(platform))
     // 4: the speech service, listening to the process-wide catalogue
-    .register(VoiceGuide, (r) => new VoiceGuide(platform, r.get(DodoviI18n)))
+    .registerLate(voiceGuideKey, (VoiceGuide, r) => new VoiceGuide(platform, r.get(DodoviI18n)))
     // 5
     .register(RouteManager, () => new RouteManager())
     // 6: starts loading its settings and models when created
-    .register(MotionRecorder, () => new MotionRecorder(platform))
+    .registerLate(motionRecorderKey, (MotionRecorder) => new MotionRecorder(platform))
     // 7, 8
     .register(WeatherService, () => new WeatherService(platform))
     .register(TerrainService, () => new TerrainService())
     // 9
-    .register(BleHeartRateService, () => new BleHeartRateService(platform))
+    .registerLate(bleHeartRateKey, (BleHeartRateService) => new BleHeartRateService(platform))
     // 10: starts loading the stored session when created
     .register(HikeSessionManager, () => {
       const manager = new HikeSessionManager(platform);
@@ -97,9 +98,9 @@ export function shellServicesOf(registry: ServiceRegistry): ShellServices {
       if (salvage) await salvage.autoBackupOnStartup(platform);
     },
     apiClient: () => registry.get(ZudazApiClient),
-    motion: () => registry.get(MotionRecorder),
-    location: () => registry.get(LocationManager),
-    voice: () => registry.get(VoiceGuide),
+    motion: () => registry.load(motionRecorderKey),
+    location: () => registry.load(locationManagerKey),
+    voice: () => registry.load(voiceGuideKey),
     autoSyncPendingTracks: () => registry.get(HikeSessionManager).autoSyncPendingTracks(registry.get(ZudazApiClient)),
   };
 }

@@ -1,3 +1,4 @@
+import { lateServiceEvaluated } from '../core/ServiceRegistry';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { AudioContextSetup, AudioFacility } from '../platform/audio';
@@ -569,3 +570,6 @@ export class VoiceGuide extends ChangeNotifier implements VoiceGuideState {
     super.dispose();
   }
 }
+
+// its key in the app registry (voiceGuideKey.ts) knows the class from here on
+lateServiceEvaluated('VoiceGuide', VoiceGuide);

@@ -6,7 +6,7 @@ import type { DodoviI18n } from '../../l10n/DodoviI18n';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import type { FilesFacility } from '../../platform/files';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
-import { MotionRecorder } from '../../sensing/MotionRecorder';
+import { motionRecorderOf } from '../motionRecorderOf';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { HomeNavigator } from '../routeSelection/RouteSelectionHost';
 import { erasePhoneRecords } from './phoneErase';
@@ -107,7 +107,7 @@ export class _AccountDeleteScreenState extends ChangeNotifier {
         engine.reset();
         engine.loadFromServer(ZudazApiClient.defaultTrackerConfig);
       }
-      this._lookup(MotionRecorder)?.clearProfileTts();
+      (await motionRecorderOf(this.deps.registry))?.clearProfileTts();
     } catch (error) {
       debugLog(`[ACCOUNT] resets after the deletion failed: ${errorText(error)}`);
     }
@@ -118,7 +118,7 @@ export class _AccountDeleteScreenState extends ChangeNotifier {
     try {
       await erasePhoneRecords({
         sessions: this._lookup(HikeSessionManager),
-        recorder: this._lookup(MotionRecorder),
+        recorder: await motionRecorderOf(this.deps.registry),
         files: this.deps.files,
       });
     } catch (error) {

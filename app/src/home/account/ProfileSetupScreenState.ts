@@ -6,7 +6,7 @@ import type { ServiceRegistry, ServiceType } from '../../core/ServiceRegistry';
 import { RouteManager } from '../../course/RouteManager';
 import type { DodoviI18n } from '../../l10n/DodoviI18n';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
-import { MotionRecorder } from '../../sensing/MotionRecorder';
+import { motionRecorderOf } from '../motionRecorderOf';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 
 /** The birth years the card takes. */
@@ -197,7 +197,7 @@ export class _ProfileSetupScreenState extends ChangeNotifier {
       if (weight !== null) engine.setWeights({ bodyWeightKg: weight });
       engine.setDemographics(birthYear, height);
       this.deps.registry.get(RouteManager).setLoadWeightFactor(engine.loadWeightFactor);
-      this._lookup(MotionRecorder)?.applyHikerProfile(engine.hikerProfile);
+      (await motionRecorderOf(this.deps.registry))?.applyHikerProfile(engine.hikerProfile);
     } catch (error) {
       debugLog(`[PROFILE] applying the saved profile failed: ${errorText(error)}`);
     }

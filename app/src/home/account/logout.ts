@@ -2,7 +2,8 @@ import { debugLog } from '../../core/log';
 import { errorText } from '../../core/errorText';
 import type { ServiceRegistry, ServiceType } from '../../core/ServiceRegistry';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
-import { MotionRecorder } from '../../sensing/MotionRecorder';
+import type { MotionRecorder } from '../../sensing/MotionRecorder';
+import { motionRecorderOf } from '../motionRecorderOf';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 
 /** What the sign-out uses of the home screen's state. */
@@ -22,12 +23,7 @@ export interface LogoutHost {
 export async function logout(s: LogoutHost): Promise<void> {
   const client = s.registry.get(ZudazApiClient);
   const engine = s._lookup(ZUDAZEngine);
-  let recorder: MotionRecorder | null;
-  try {
-    recorder = s._lookup(MotionRecorder);
-  } catch {
-    recorder = null;
-  }
+  const recorder: MotionRecorder | null = await motionRecorderOf(s.registry);
   await client.logout({ keepLocalCourses: true });
   try {
     if (engine !== null) {

@@ -11,7 +11,7 @@ import type { Platform } from '../../platform';
 import { HikeSessionPhase, type HikeSession } from '../../records/HikeSession';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import type { StepCheckHikeExperience } from '../../physiology/stepCheck/StepCheckHikeExperience';
-import { MotionRecorder } from '../../sensing/MotionRecorder';
+import { motionRecorderOf } from '../motionRecorderOf';
 import { DeepLinkService } from '../../webClient/DeepLinkService';
 import { RadidHandoffInbox } from '../../webClient/RadidHandoffInbox';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
@@ -222,12 +222,10 @@ export class RouteSelectionScreenState extends ChangeNotifier implements RouteSe
     } catch {
       // without a client there is no account to follow
     }
-    try {
-      const recorder = this._lookup(MotionRecorder);
-      if (recorder !== null) void recorder.loadTtsHistory().catch(() => undefined);
-    } catch {
-      // the history loads another time
-    }
+    // the history loads another time when this fails
+    void motionRecorderOf(this.registry)
+      .then((recorder) => recorder?.loadTtsHistory())
+      .catch(() => undefined);
     void this._scheduleDeferredHealthWork().catch(() => undefined);
     void Promise.resolve()
       .then(() => this._checkAndTriggerStepCheckEntry())

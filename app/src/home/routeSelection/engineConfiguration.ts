@@ -1,6 +1,6 @@
 import { RouteManager } from '../../course/RouteManager';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
-import { MotionRecorder } from '../../sensing/MotionRecorder';
+import { motionRecorderOf } from '../motionRecorderOf';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { RouteSelectionHost } from './RouteSelectionHost';
 
@@ -14,7 +14,7 @@ import type { RouteSelectionHost } from './RouteSelectionHost';
 export async function configureEngineForCurrentAccount(s: RouteSelectionHost, applyHandoff: boolean): Promise<void> {
   const client = s.registry.get(ZudazApiClient);
   const engine = s.registry.get(ZUDAZEngine);
-  const recorder = s._lookup(MotionRecorder);
+  const recorder = await motionRecorderOf(s.registry);
 
   engine.reset();
   engine.loadFromServer(client.defaultTrackerConfig);

@@ -1,6 +1,6 @@
 import { errorText } from '../../core/errorText';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
-import { MotionRecorder } from '../../sensing/MotionRecorder';
+import { motionRecorderOf } from '../motionRecorderOf';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { RouteSelectionHost } from './RouteSelectionHost';
 
@@ -78,14 +78,13 @@ export function handlePostLoginSync(s: RouteSelectionHost): Promise<void> {
   } catch {
     // sent another time
   }
-  try {
-    const recorder = s._lookup(MotionRecorder);
-    if (recorder !== null) {
+  // sent another time when this fails
+  void motionRecorderOf(s.registry)
+    .then((recorder) => {
+      if (recorder === null) return;
       recorder.bindApiClient(client);
       if (recorder.pendingSyncCount > 0) void recorder.tryAutoSync().catch(() => undefined);
-    }
-  } catch {
-    // sent another time
-  }
+    })
+    .catch(() => undefined);
   return synced;
 }

@@ -15,7 +15,7 @@ import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { HikeSessionPhase, type HikeCheckIn, type HikeSession } from '../../records/HikeSession';
 import { MetricSnapshot } from '../../records/hikeSession/MetricSnapshot';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
-import { MotionRecorder } from '../../sensing/MotionRecorder';
+import { motionRecorderOf } from '../motionRecorderOf';
 import { DodoviAnalytics } from '../../webClient/DodoviAnalytics';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { HandoffInboxPort, HomeNavigator } from './RouteSelectionHost';
@@ -520,7 +520,7 @@ export async function finishPausedFromList(s: StartFlowHost): Promise<void> {
   });
   if (confirmed !== true || !s.mounted) return;
   const snapshot = finishingSnapshot(session);
-  const recorder = s._lookup(MotionRecorder);
+  const recorder = await motionRecorderOf(s.registry);
   if (session.imuSummary === null && recorder !== null) {
     try {
       session.imuSummary = recorder.zivovTtsPayload();

@@ -1,6 +1,6 @@
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { HikeSessionPhase } from '../../records/HikeSession';
-import { MotionRecorder } from '../../sensing/MotionRecorder';
+import { motionRecorderOf } from '../motionRecorderOf';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import type { RouteSelectionHost } from './RouteSelectionHost';
 
@@ -31,17 +31,22 @@ export async function scheduleDeferredHealthWork(s: RouteSelectionHost): Promise
       ignore(() => sessions.dismiss());
     }
     const client = s._lookup(ZudazApiClient);
-    const recorder = s._lookup(MotionRecorder);
+    const recorder = motionRecorderOf(s.registry);
     if (sessions !== null && client !== null) {
       ignore(async () => {
         await sessions.autoSyncPendingTracks(client);
-        if (recorder === null) return;
-        recorder.bindApiClient(client);
-        if (recorder.pendingSyncCount > 0) await recorder.tryAutoSync();
+        const loaded = await recorder;
+        if (loaded === null) return;
+        loaded.bindApiClient(client);
+        if (loaded.pendingSyncCount > 0) await loaded.tryAutoSync();
       });
-    } else if (recorder !== null && client !== null) {
-      recorder.bindApiClient(client);
-      if (recorder.pendingSyncCount > 0) ignore(() => recorder.tryAutoSync());
+    } else if (client !== null) {
+      ignore(async () => {
+        const loaded = await recorder;
+        if (loaded === null) return;
+        loaded.bindApiClient(client);
+        if (loaded.pendingSyncCount > 0) ignore(() => loaded.tryAutoSync());
+      });
     }
   } catch {
     // the next start or return tries again
@@ -55,17 +60,22 @@ export function onForegroundReturn(s: RouteSelectionHost): void {
   try {
     const sessions = s._lookup(HikeSessionManager);
     const client = s._lookup(ZudazApiClient);
-    const recorder = s._lookup(MotionRecorder);
+    const recorder = motionRecorderOf(s.registry);
     if (sessions !== null && client !== null) {
       ignore(async () => {
         await sessions.autoSyncPendingTracks(client);
-        if (recorder === null) return;
-        recorder.bindApiClient(client);
-        recorder.onAppResumed();
+        const loaded = await recorder;
+        if (loaded === null) return;
+        loaded.bindApiClient(client);
+        loaded.onAppResumed();
       });
-    } else if (recorder !== null && client !== null) {
-      recorder.bindApiClient(client);
-      recorder.onAppResumed();
+    } else if (client !== null) {
+      ignore(async () => {
+        const loaded = await recorder;
+        if (loaded === null) return;
+        loaded.bindApiClient(client);
+        loaded.onAppResumed();
+      });
     }
   } catch {
     // the next return tries again
