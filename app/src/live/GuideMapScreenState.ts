@@ -25,7 +25,6 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import type { HikeSession } from '../records/HikeSession';
 import { MetricSnapshot } from '../records/HikeSession';
 import type { HikeSessionManager } from '../records/HikeSessionManager';
-import type { LivePaceLap } from '../records/HikeZivovLocalCache';
 import type { TrackPoint } from '../records/TrackPoint';
 import type { LocationManager } from '../sensing/LocationManager';
 import type { MotionRecorder, QuickMeasureOutcome } from '../sensing/MotionRecorder';
@@ -356,13 +355,9 @@ export class GuideMapScreenState extends ChangeNotifier {
   _isMountainFreeWalk(): boolean {
     return lifecycle.isMountainFreeWalk(this);
   }
-  /** Puts the pop guard in place (initState): back gestures go to `_onBackGesture`. */
+  /** Puts the pop guard in place (initState): back gestures go to the lifecycle's `onBackGesture`. */
   _withPauseOnPop(): void {
     lifecycle.withPauseOnPop(this);
-  }
-  /** A back gesture: pops at once when leaving or idle (true); otherwise refused, parks and leaves (false). */
-  _onBackGesture(): boolean {
-    return lifecycle.onBackGesture(this);
   }
   _ensureFieldOrchestrator(recorder: MotionRecorder, voice: VoiceGuide): RuzeveFieldOrchestrator {
     return lifecycle.ensureFieldOrchestrator(this, recorder, voice);
@@ -470,14 +465,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   _onSessionTick(): void {
     recording.sessionTick(this);
   }
-  /** Journals the live track's newest fixes: at most every 5 s, at once when forced (the page goes away). */
-  _journalLiveTrack(options?: { force?: boolean }): void {
-    recording.journalLiveTrack(this, options);
-  }
-  /** Releases the wake-lock tag a real hike holds while it records (dispose, the end of a hike). */
-  _releaseRecordingWakeLock(): void {
-    recording.releaseRecordingWakeLock(this);
-  }
 
   // ---- pipeline (guideMap/fixPath.ts, guideMap/pipeline.ts, guideMap/snapshot.ts) ----
   /** One stored listener on the location service: the same object is added and removed. */
@@ -555,10 +542,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   }
   _resetClimbVoiceState(): void {
     kneeFinish.resetClimbVoiceState(this);
-  }
-  /** A resumed hike's pace lap as it stood before: the section's time counts from when the hiker entered it. */
-  _restorePaceLap(lap: LivePaceLap): void {
-    routeProgress.restorePaceLap(this, lap);
   }
 
   // ---- progress (guideMap/routeProgress.ts, guideMap/safety.ts) ----

@@ -19,29 +19,26 @@ import type { FixFilterStage } from './fixFilterStage';
 import type { LiveFix } from './liveFix';
 import type { LiveGradeStage } from './liveGradeStage';
 import type { RecordStage } from './recordStage';
+import { journalLiveTrack, type LiveJournalHost } from './liveJournal';
 import type { RouteSnapStage } from './routeSnapStage';
 import { offCourseFixInput, routeCarriesElevation, segmentElevationAt } from './pipelineRules';
 
 /** What the per-fix path works on: its stages, the hike's totals and clock, and the steps it hands on to. */
-export interface FixPathHost {
+export interface FixPathHost extends LiveJournalHost {
   readonly mounted: boolean;
   readonly registry: ServiceRegistry;
-  readonly _isSimulating: boolean;
-  readonly _isRecording: boolean;
   readonly _appInForeground: boolean;
   readonly _fixFilter: FixFilterStage;
   readonly _liveGrade: LiveGradeStage;
   readonly _routeSnap: RouteSnapStage;
   readonly _record: RecordStage;
   readonly _elapsedNotifier: ValueNotifier<number>;
-  readonly _sessionManager: HikeSessionManager | null;
   readonly _liveGradePct: number;
   _routeManager: RouteManager | null;
   _walkedDistanceM: number;
   _elapsedSec: number;
   _segmentGradePct: number;
   setState(): void;
-  _journalLiveTrack(): void;
   _realtimeTick(
     baroRelAltM: number | null,
     latitude: number,
@@ -73,7 +70,7 @@ function liveHeartRate(ble: BleHeartRateService): number | null {
 
 export function onLocationChanged(s: FixPathHost): void {
   if (!s.mounted || s._isSimulating || !s._isRecording) return;
-  s._journalLiveTrack();
+  journalLiveTrack(s);
   try {
     const location = s.registry.get(LocationManager);
     const fix = location.currentPosition;

@@ -24,6 +24,7 @@ import { VoiceGuide } from '../../voice/VoiceGuide';
 import { STEP_CHECK_FREE_WALK_MODES, type GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { LiveToastOptions, LiveScreenUi } from '../LiveScreenUi';
 import { WAKE_LOCK_TAG_RECORDING } from './recordingRules';
+import { journalLiveTrack, type LiveJournalHost } from './liveJournal';
 import type { RuzeveSlm } from '../../voice/RuzeveSlm';
 import type { ServiceRegistry } from '../../core/ServiceRegistry';
 import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
@@ -35,7 +36,7 @@ import type { LiveTimer } from './liveTypes';
 import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
 
 /** What the screen's lifecycle reads and writes of its state. */
-export interface LifecycleHost {
+export interface LifecycleHost extends LiveJournalHost {
   mounted: boolean;
   readonly _onOfflineMapServiceChanged: () => void;
   readonly _ruzeveSlm: RuzeveSlm;
@@ -59,8 +60,6 @@ export interface LifecycleHost {
   _routeManager: RouteManager | null;
   _paceSections: CapstonePaceSection[];
   readonly _offCourse: OffCourseStage;
-  readonly _isRecording: boolean;
-  readonly _isSimulating: boolean;
   readonly _simStarting: boolean;
   readonly isDisposed: boolean;
   _sessionTimer: LiveTimer | null;
@@ -92,10 +91,8 @@ export interface LifecycleHost {
   _startSimulation(): Promise<void>;
   _t(key: string, params?: MessageParams): string;
   _disposeNotifier(): void;
-  _journalLiveTrack(options?: { force?: boolean }): void;
   _captureSnapshot(): MetricSnapshot;
   _saveZivovPendingFromLiveTrack(): Promise<void>;
-  _onBackGesture(): boolean;
   _popGuide(): void;
   _parkAndLeave(opts?: { skipPop?: boolean }): Promise<void>;
 }
@@ -436,7 +433,7 @@ export function didChangeAppLifecycleState(s: LifecycleHost, state: AppLifecycle
   s._appInForeground = state === 'resumed';
   if (state === 'inactive' || state === 'paused') {
     // the fixes since the last append first, in this very turn: the page may be gone once it ends
-    if (s._isRecording || s._isSimulating) s._journalLiveTrack({ force: true });
+    if (s._isRecording || s._isSimulating) journalLiveTrack(s, { force: true });
     if (s._isRecording || s._isSimulating) void persistInBackground(s);
   } else if (state === 'resumed' && s.mounted) {
     void reconcileOnResume(s);
@@ -496,7 +493,7 @@ async function reconcileOnResume(s: LifecycleHost): Promise<void> {
 export function withPauseOnPop(s: LifecycleHost): void {
   const hold = holdOf(s);
   hold.removeBackGuard?.();
-  hold.removeBackGuard = s.platform.backGuard.install(() => s._onBackGesture());
+  hold.removeBackGuard = s.platform.backGuard.install(() => onBackGesture(s));
 }
 
 /**

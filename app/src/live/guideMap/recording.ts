@@ -37,6 +37,7 @@ import {
   WAKE_LOCK_TAG_RECORDING,
 } from './recordingRules';
 import { trackingGuidanceDialog } from './trackingGuidance';
+import { restorePaceLap, type PaceLapHost } from './routeProgress';
 import type { ServiceRegistry } from '../../core/ServiceRegistry';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { OffCourseStage } from './offCourseStage';
@@ -56,7 +57,7 @@ import type { LiveScreenUi } from '../LiveScreenUi';
 import type { MessageParams } from '../../l10n/DodoviI18n';
 
 /** What starting, pausing and resuming the record reads and writes of the screen's state. */
-export interface RecordingHost {
+export interface RecordingHost extends PaceLapHost {
   readonly _isSimulating: boolean;
   _isRecording: boolean;
   _recordingBusy: boolean;
@@ -116,13 +117,11 @@ export interface RecordingHost {
   _resetClimbVoiceState(): void;
   _resetFinishAlertState(): void;
   _rebuildClimbSections(rm: RouteManager): void;
-  _restorePaceLap(lap: LivePaceLap): void;
   _onSessionTick(): void;
   _ensureFieldOrchestrator(recorder: MotionRecorder, voice: VoiceGuide): RuzeveFieldOrchestrator;
   _isStepCheckMode(): boolean;
   _t(key: string, params?: MessageParams): string;
   _startStepCheckLoop(): void;
-  _releaseRecordingWakeLock(): void;
   _evaluateOffCourse(rm: RouteManager, trusted: boolean, effectiveM: number, crossTrackM: number): void;
   _isMountainFreeWalk(): boolean;
   _autoTTSMeasure(voice: VoiceGuide): void;
@@ -304,7 +303,7 @@ export async function startRecording(s: RecordingHost): Promise<void> {
     // 17. pace sections; a resumed hike goes on timing the section it was in
     if (s._hasActiveRoute(routeManager)) s._rebuildClimbSections(routeManager);
     else s._paceSections = [];
-    if (keptLap !== null) s._restorePaceLap(keptLap);
+    if (keptLap !== null) restorePaceLap(s, keptLap);
 
     // 18. the one-second tick
     if (s._sessionTimer !== null) clearInterval(s._sessionTimer);
@@ -369,7 +368,7 @@ export async function startRecording(s: RecordingHost): Promise<void> {
       clearInterval(s._sessionTimer);
       s._sessionTimer = null;
     }
-    s._releaseRecordingWakeLock();
+    releaseRecordingWakeLock(s);
     quietly(() => {
       location?.removeListener(s._onLocationChanged);
       location?.stopTracking();
@@ -460,18 +459,6 @@ export function sessionTick(s: RecordingHost): void {
   } catch {
     // asked again on the next tick
   }
-}
-
-/**
- * Journals the live track's newest fixes (at most every 5 s; at once when forced, as the page goes
- * away), so that neither a reload nor a killed browser loses what came after the last checkpoint.
- */
-export function journalLiveTrack(s: RecordingHost, { force = false }: { force?: boolean } = {}): void {
-  if (!s._isRecording || s._isSimulating) return;
-  const sessions = s._sessionManager;
-  const track = s._location?.track;
-  if (sessions === null || track === undefined) return;
-  quietly(() => sessions.zivovCache.liveJournal.note(track, { force }));
 }
 
 /** Lets the screen go dark again once no recording holds it (dispose, the end of a hike, a failed start). */

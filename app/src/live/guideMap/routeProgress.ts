@@ -51,8 +51,18 @@ import { showFieldComment, type SafetyHost } from './safety';
 import type { AcceptedFix } from './liveFix';
 import type { HikeSessionManager } from '../../records/HikeSessionManager';
 
+/** The pace lap of a course's sections: what timing, keeping and restoring it read and write. */
+export interface PaceLapHost {
+  readonly _paceSections: CapstonePaceSection[];
+  readonly _elapsedSec: number;
+  _paceLapSectionIndex: number | null;
+  _paceLapStartSec: number | null;
+  readonly _paceLapClosed: Set<number>;
+  readonly _paceLapProgressSpoken: Set<number>;
+}
+
 /** What the course progress announcements read and write of the screen's state. */
-export interface RouteProgressHost extends SafetyHost {
+export interface RouteProgressHost extends SafetyHost, PaceLapHost {
   _peaks: number[] | null;
   readonly _lastAcceptedFix: AcceptedFix | null;
   _lastPeakIndex: number;
@@ -61,10 +71,6 @@ export interface RouteProgressHost extends SafetyHost {
   _lastGuideAnnounceDistanceM: number;
   _lastGuideAnnounceSec: number;
   readonly _spokenGuideMessages: Set<string>;
-  _paceLapSectionIndex: number | null;
-  _paceLapStartSec: number | null;
-  readonly _paceLapClosed: Set<number>;
-  readonly _paceLapProgressSpoken: Set<number>;
   readonly _sessionManager: HikeSessionManager | null;
   _surgeStarted: boolean;
   _findNearestPointIndex(rm: RouteManager, distanceM: number): number;
@@ -244,9 +250,9 @@ function startLap(s: RouteProgressHost, section: CapstonePaceSection, elapsedSec
 }
 
 /** What of the lap state was last kept beside each screen's record. */
-const keptLapKeys = new WeakMap<RouteProgressHost, string>();
+const keptLapKeys = new WeakMap<PaceLapHost, string>();
 
-function lapKey(s: RouteProgressHost): string {
+function lapKey(s: PaceLapHost): string {
   // the two sets only grow between clears, and no clear and regrowth fit between two looks
   return `${s._paceSections.length}|${s._paceLapSectionIndex}|${s._paceLapStartSec}|${s._paceLapClosed.size}|${s._paceLapProgressSpoken.size}`;
 }
@@ -275,7 +281,7 @@ function keepLapIfChanged(s: RouteProgressHost): void {
  * the same sections: the running lap counts from when the hiker entered the section (never later
  * than now), and the sections timed or half-way announced already stay so.
  */
-export function restorePaceLap(s: RouteProgressHost, lap: LivePaceLap): void {
+export function restorePaceLap(s: PaceLapHost, lap: LivePaceLap): void {
   const count = s._paceSections.length;
   if (count === 0 || lap.sectionCount !== count) return;
   const inRange = (i: number) => i >= 0 && i < count;
