@@ -54,9 +54,7 @@ const SETTLING: string[] = [
   // exported only for the re-export in live/screen/panelLayout.ts
   'app/src/ui/animalPictures.ts',
   'app/src/webClient/zudazApi/trackUpload.ts',
-  'common/xml.ts',
   'common/gpx/**',
-  'common/gpxNumbers.ts',
   'service/src/courses/readGpxCourse.ts',
   'service/src/store/accounts.ts',
   'service/src/store/db.ts',
