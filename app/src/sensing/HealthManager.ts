@@ -1,3 +1,4 @@
+import { lateServiceEvaluated } from '../core/ServiceRegistry';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { SingleFlight } from '../core/singleFlight';
 import { errorText } from '../core/errorText';
@@ -487,3 +488,6 @@ export class HealthManager extends ChangeNotifier {
     return clamp(days + 1, 1, HEALTH_ARCHIVE_MAX_DAYS);
   }
 }
+
+// its key in the app registry (healthManagerKey.ts) knows the class from here on
+lateServiceEvaluated('HealthManager', HealthManager);

@@ -6,19 +6,18 @@ import { RegistryProvider, useWatch } from '../core/registry';
 import type { ServiceRegistry } from '../core/ServiceRegistry';
 import { DodoviI18n } from '../l10n/DodoviI18n';
 import type { Platform } from '../platform';
-import { RouteSelectionScreen, type CurrentHikeCardActions } from '../home/RouteSelectionScreen';
-import type { HikeCheckIn, HikeSession, MetricSnapshot } from '../records/HikeSession';
 import { AppTheme, themeCss } from '../theme/AppTheme';
-import { AppNavigatorRoot, useNavigator } from '../ui/AppNavigator';
-import { installHikeCheckInDialog, installStepCheckResultDialog } from '../live/guideMap/reviewDialogs';
 import { createAppRegistry, shellServicesOf } from './appRegistry';
 import { LazyPart } from './LazyPart';
 import { PartLoading } from '../ui/PartLoading';
 
-/** The review screens: the check-in and step-check result dialogs, the hike card, the data salvage page. */
-const REVIEW_PARTS = new LazyPart(() => import('./reviewParts'));
-const HikeSessionCard = lazy(async () => ({ default: (await REVIEW_PARTS.load()).HikeSessionCard }));
-const DataSalvageScreen = lazy(async () => ({ default: (await REVIEW_PARTS.load()).DataSalvageScreen }));
+/**
+ * The home screen with its course list, its start and the web client's account flows: it is not
+ * part of the first screen (the consent on a first visit), so it loads after that screen's first
+ * frame, or when it is first shown if that is sooner.
+ */
+const HOME_PART = new LazyPart(() => import('./homePart'));
+const HomeScreen = lazy(async () => ({ default: (await HOME_PART.load()).HomeScreen }));
 
 const THEME_CSS = themeCss(AppTheme.darkTheme);
 
@@ -49,6 +48,13 @@ export function ZudazCompanionApp({ platform, home, registry, services, leaveApp
 
   useEffect(() => () => reg.dispose(), [reg]);
 
+  const ownHome = home === undefined;
+  useEffect(() => {
+    if (!ownHome) return;
+    // a failed load is tried again when the home screen is shown
+    return platform.frames.afterNextFrame(() => void HOME_PART.load().catch(() => undefined));
+  }, [ownHome, platform]);
+
   const { languageCode, countryCode } = i18n.toolkitLocale;
   useEffect(() => {
     platform.page.setLanguage(countryCode ? `${languageCode}-${countryCode}` : languageCode);
@@ -63,19 +69,9 @@ export function ZudazCompanionApp({ platform, home, registry, services, leaveApp
         home={
           home ??
           (() => (
-            <AppNavigatorRoot backGuard={platform.backGuard}>
-              <ReviewDialogs platform={platform} registry={reg} />
-              <RouteSelectionScreen
-                platform={platform}
-                currentHikeCard={renderHikeSessionCard}
-                hikeCheckIn={openHikeCheckIn}
-                dataSalvagePage={() => (
-                  <Suspense fallback={<PartLoading page />}>
-                    <DataSalvageScreen platform={platform} />
-                  </Suspense>
-                )}
-              />
-            </AppNavigatorRoot>
+            <Suspense fallback={<PartLoading page />}>
+              <HomeScreen platform={platform} registry={reg} />
+            </Suspense>
           ))
         }
         leaveApp={leaveApp ?? (() => undefined)}
@@ -83,48 +79,4 @@ export function ZudazCompanionApp({ platform, home, registry, services, leaveApp
       />
     </RegistryProvider>
   );
-}
-
-/** The card of a hike record, for the home screen's current hike and its walked-record sheet. */
-function renderHikeSessionCard(session: HikeSession, actions: CurrentHikeCardActions): ReactNode {
-  return (
-    <Suspense fallback={<PartLoading />}>
-      <HikeSessionCard session={session} {...actions} />
-    </Suspense>
-  );
-}
-
-/** The check-in dialog of a stored record, from the home screen's list. */
-async function openHikeCheckIn(record: HikeSession, snapshot: MetricSnapshot | null, initialCheckIn: HikeCheckIn | null): Promise<HikeCheckIn | undefined> {
-  const review = await REVIEW_PARTS.load();
-  return review.HikeCheckInDialog.show(null, record, snapshot, { initialCheckIn });
-}
-
-/**
- * Opens the end-of-hike check-in dialog on the app's page stack wherever it is asked for (the live
- * screen after a finish or a preview, the home screen's list), for as long as the home screen is up.
- */
-function ReviewDialogs({ platform, registry }: { platform: Platform; registry: ServiceRegistry }) {
-  const navigator = useNavigator();
-  useEffect(() => {
-    // the review screens load when first opened; they open on this page stack from then on
-    let uninstall: (() => void) | null = null;
-    const cancel = REVIEW_PARTS.whenLoaded((review) => {
-      uninstall = review.installReviewDialogs(navigator, platform, registry);
-    });
-    installHikeCheckInDialog(async (args) => (await REVIEW_PARTS.load()).showHikeCheckIn(args));
-    installStepCheckResultDialog(async (args) => (await REVIEW_PARTS.load()).showStepCheckResult(args));
-    // a page over the home screen (the live screen above all) ends in a review: its code is loaded
-    // then, while the network may still be there
-    const preload = () => {
-      if (navigator.pages.length > 0) REVIEW_PARTS.load().catch(() => undefined);
-    };
-    navigator.addListener(preload);
-    return () => {
-      navigator.removeListener(preload);
-      cancel();
-      uninstall?.();
-    };
-  }, [navigator, platform, registry]);
-  return null;
 }

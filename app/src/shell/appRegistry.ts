@@ -8,7 +8,7 @@ import { OfflineMapService } from '../course/OfflineMapService';
 import { HikeSessionManager } from '../records/HikeSessionManager';
 import { HikeUploads } from '../records/HikeUploads';
 import { bleHeartRateKey } from '../sensing/bleHeartRateKey';
-import { HealthManager } from '../sensing/HealthManager';
+import { healthManagerKey } from '../sensing/healthManagerKey';
 import { locationManagerKey } from '../sensing/locationManagerKey';
 import { motionRecorderKey } from '../sensing/motionRecorderKey';
 import { ZUDAZEngine } from '../physiology/ZUDAZEngine';
@@ -47,7 +47,7 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
         }),
     )
     // 2
-    .register(HealthManager, () => new HealthManager(platform))
+    .registerLate(healthManagerKey, (HealthManager) => new HealthManager(platform))
     // 3
     .registerLate(locationManagerKey, (LocationManager) => new LocationManager(platform))
     // 4: the speech service, listening to the process-wide catalogue
