@@ -40,6 +40,9 @@ function anyOf(areas) {
   return `(${areas.map(areaPath).join('|')})`;
 }
 
+/** What of common/ the bottom of the app may use: code without any import of its own. */
+const CORE_READS_OF_COMMON = '^common/gpx/isoTime\\.ts$';
+
 /** Tests beside the code. */
 const TEST_FILE = '\\.test\\.tsx?$';
 
@@ -48,6 +51,13 @@ const TEST_FILE = '\\.test\\.tsx?$';
  * area (all of them when absent); `to` is what those files may import above their layer.
  */
 const NARROWINGS = [
+  {
+    area: 'core',
+    from: '^app/src/core/dates\\.ts$',
+    to: CORE_READS_OF_COMMON,
+    // One reading of ISO 8601 times for the phone and the service: the GPX readers of both sides
+    // and every time the app keeps as text go through common/gpx/isoTime.ts.
+  },
   {
     area: 'records',
     to: '^app/src/webClient/zudazApi/keys\\.ts$',
@@ -108,10 +118,10 @@ module.exports = {
     },
     {
       name: 'core-imports-no-area',
-      comment: 'core/ is the bottom of the app: it imports nothing else of the project',
+      comment: 'core/ is the bottom of the app: it imports nothing else of the project but the ISO time rule of common/ (dates.ts)',
       severity: 'error',
       from: { path: '^app/src/core/' },
-      to: { path: '^(app|common|service|test|bench)/', pathNot: '^app/src/core/' },
+      to: { path: '^(app|common|service|test|bench)/', pathNot: `^app/src/core/|${CORE_READS_OF_COMMON}` },
     },
     {
       name: 'platform-imports-no-area',

@@ -8,9 +8,9 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;
 
 /** Latitudes lie within ±90 degrees. */
-export const GPX_LATITUDE_LIMIT_DEG = 90;
+const GPX_LATITUDE_LIMIT_DEG = 90;
 /** Longitudes lie within ±180 degrees. */
-export const GPX_LONGITUDE_LIMIT_DEG = 180;
+const GPX_LONGITUDE_LIMIT_DEG = 180;
 
 /** The decimal number a GPX text holds (surrounding white space allowed), or null when it holds none or none finite. */
 export function gpxNumber(text: string | null | undefined): number | null {

@@ -1,5 +1,5 @@
 /** Files larger than this are refused before parsing, in UTF-16 code units of the text (about bytes for GPX). */
-export const XML_MAX_TEXT_LENGTH = 20 * 1024 * 1024;
+const XML_MAX_TEXT_LENGTH = 20 * 1024 * 1024;
 
 export class XmlRejectedError extends Error {
   constructor(
@@ -27,7 +27,7 @@ export interface XmlHandlers {
   close?(name: XmlName): void;
 }
 
-/** Elements of a hostile file may nest this deep before it is refused (the app's course reader's cap). */
+/** Elements of a hostile file may nest this deep before it is refused (the GPX reader's cap). */
 export const XML_MAX_DEPTH = 256;
 /** Attributes one element may carry before the file is refused; GPX elements carry a handful. */
 export const XML_MAX_ATTRIBUTES = 64;

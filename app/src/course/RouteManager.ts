@@ -330,7 +330,7 @@ export class RouteManager extends ChangeNotifier implements RouteModelState {
       this._ensureGatesFromScalarFields(course.contract);
       this.routeContract = course.contract;
     }
-    this.points = course.points.map((p) => new RoutePoint(p.lat, p.lon, p.ele, p.distanceM, { plannedTime: p.time, hr: p.hr }));
+    this.points = course.points.map((p) => new RoutePoint(p.lat, p.lon, p.ele, p.distanceM, { plannedTime: p.time, hr: p.hr, hasEle: p.hasEle }));
     this.waypoints = course.waypoints;
     this.manualTargetIndex = null;
     this.predictedMinutes = course.predictedMinutes;

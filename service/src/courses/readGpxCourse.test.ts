@@ -44,6 +44,18 @@ describe('readGpxCourse', () => {
   });
 
   it.each([
+    ['the file\'s own name', '<metadata><name> 陣馬山 </name></metadata>', '陣馬山', '陣馬山'],
+    ['not the metadata author\'s', '<metadata><author><name>Taro</name></author></metadata>', 'T', ''],
+    ['the track\'s before the route\'s before it', '<rte><name>R</name><rtept lat="35" lon="139"/></rte>', 'T', 'R'],
+    ['no waypoint\'s', '<wpt lat="35" lon="139"><name>登山口</name></wpt>', 'T', ''],
+  ])('names the course: %s', (_label, before, named, unnamed) => {
+    // the track named "T", and the same file with a track of no name
+    const text = courseGpx('T', TAKAO_POINTS).replace('<trk>', `${before}<trk>`);
+    expect(readGpxCourse(text).name).toBe(named);
+    expect(readGpxCourse(text.replace('<name>T</name>', '')).name).toBe(unnamed);
+  });
+
+  it.each([
     ['a document that is not GPX', '<kml><name>x</name></kml>', 'not_gpx'],
     ['malformed XML', '<gpx><trk>', 'not_gpx'],
     ['a DOCTYPE (entity expansion is never attempted)', '<!DOCTYPE gpx [<!ENTITY x "y">]><gpx/>', 'not_gpx'],

@@ -1,6 +1,6 @@
 import { haversineMeters } from '../../../common/geo';
+import { writeGpx } from '../../../common/gpx/writeGpx';
 import type { PresetMountain } from '../data/presetMountains';
-import { escapeHtml } from '../pages/html';
 import type { StoredTrackPoint } from '../uploads/readUploadedTrack';
 import type { TrackFigures } from '../uploads/trackFigures';
 import { standardTimeMinutes } from './recommend';
@@ -18,6 +18,8 @@ const PACE_PCT_MAX = 250;
 const PACE_MIN_MOVING_MIN = 30;
 /** A walked track is this mountain's course when it passes this close to the summit (metres). */
 const ROUTE_NEAR_SUMMIT_M = 1000;
+/** The creator named in a hand-off's course. */
+const HANDOFF_GPX_CREATOR = 'vaz';
 /** Route points handed over at most. */
 const ROUTE_MAX_POINTS = 4000;
 
@@ -115,22 +117,14 @@ function courseGpxOf(name: string, points: readonly StoredTrackPoint[]): string 
   const kept: StoredTrackPoint[] = [];
   for (let i = 0; i < points.length; i += step) kept.push(points[i]);
   if (kept[kept.length - 1] !== points[points.length - 1]) kept.push(points[points.length - 1]);
-  const lines = [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<gpx version="1.1" creator="vaz" xmlns="http://www.topografix.com/GPX/1/1">',
-    '  <trk>',
-    `    <name>${escapeHtml(name)}</name>`,
-    '    <trkseg>',
-    ...kept.map((p) =>
-      p[2] === null
-        ? `      <trkpt lat="${p[0].toFixed(6)}" lon="${p[1].toFixed(6)}"/>`
-        : `      <trkpt lat="${p[0].toFixed(6)}" lon="${p[1].toFixed(6)}"><ele>${p[2].toFixed(1)}</ele></trkpt>`,
-    ),
-    '    </trkseg>',
-    '  </trk>',
-    '</gpx>',
-  ];
-  return `${lines.join('\n')}\n`;
+  return writeGpx(
+    {
+      creator: HANDOFF_GPX_CREATOR,
+      trackName: name,
+      points: kept.map((p) => ({ lat: p[0].toFixed(6), lon: p[1].toFixed(6), ele: p[2] === null ? null : p[2].toFixed(1) })),
+    },
+    'point-lines',
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isoTimeMs } from '../../../common/gpx/isoTime';
 import { readUploadedTrack, UploadedTrackError } from './readUploadedTrack';
 import { computeTrackFigures } from './trackFigures';
 
@@ -37,34 +38,34 @@ describe('reading an uploaded track', () => {
     ]);
   });
 
-  it('reads every form of a point\'s time as Date.parse does, the common ones and those next to them alike', () => {
-    const times = [
-      '2024-05-01T06:12:34Z',
-      '2024-05-01T06:12:34.567Z',
-      ' 2024-05-01T06:12:34Z ',
-      '2024-05-01T06:12:34.5Z',
-      '2024-05-01T06:12:34.1234Z',
-      '2024-05-01T06:12:34+09:00',
-      '2024-05-01T06:12:34z',
-      '2024-02-29T23:59:59Z',
-      '2023-02-29T00:00:00Z',
-      '2024-04-31T00:00:00Z',
-      '2024-05-01T24:00:00Z',
-      '2024-05-01T23:60:00Z',
-      '2024-05-01T23:59:60Z',
-      '2024-13-01T00:00:00Z',
-      '2024-00-01T00:00:00Z',
-      '0050-05-01T00:00:00Z',
-      '2024-05-01T0a:00:00Z',
-      '2024-05-01 06:12:34Z',
-      '2024-05-01T06:12:34.56aZ',
+  it('reads a point\'s time by the one ISO 8601 rule of the app and the service, the usual forms and those next to them alike', () => {
+    const times: [string, number | null][] = [
+      ['2024-05-01T06:12:34Z', Date.UTC(2024, 4, 1, 6, 12, 34)],
+      ['2024-05-01T06:12:34.567Z', Date.UTC(2024, 4, 1, 6, 12, 34, 567)],
+      [' 2024-05-01T06:12:34Z ', Date.UTC(2024, 4, 1, 6, 12, 34)],
+      ['2024-05-01T06:12:34.1234Z', Date.UTC(2024, 4, 1, 6, 12, 34, 123)],
+      ['2024-05-01T06:12:34+09:00', Date.UTC(2024, 4, 0, 21, 12, 34)],
+      ['2024-05-01T06:12:34+09', Date.UTC(2024, 4, 0, 21, 12, 34)],
+      ['2024-05-01T06:12:34z', Date.UTC(2024, 4, 1, 6, 12, 34)],
+      ['2024-05-01 06:12:34Z', Date.UTC(2024, 4, 1, 6, 12, 34)],
+      ['20240501T061234Z', Date.UTC(2024, 4, 1, 6, 12, 34)],
+      ['2024-02-29T23:59:59Z', Date.UTC(2024, 1, 29, 23, 59, 59)],
+      ['2023-02-29T00:00:00Z', Date.UTC(2023, 2, 1)],
+      ['2024-05-01T24:00:00Z', Date.UTC(2024, 4, 2)],
+      ['2024-05-01T06:12:34', new Date(2024, 4, 1, 6, 12, 34).getTime()],
+      ['2024-05-01', new Date(2024, 4, 1).getTime()],
+      ['2024-05-01T23:60:00Z', null],
+      ['2024-05-01T23:59:60Z', null],
+      ['2024-13-01T00:00:00Z', null],
+      ['2024-05-01T0a:00:00Z', null],
+      ['2024-05-01T06:12:34.56aZ', null],
+      ['2024/05/01 06:12:34', null],
+      ['Wed, 01 May 2024 06:12:34 GMT', null],
+      ['2024-05', null],
     ];
-    const read = readUploadedTrack(gpx(times.map((t) => `<trkpt lat="35" lon="139"><time>${t}</time></trkpt>`).join('')));
-    const expected = times.map((t) => {
-      const ms = Date.parse(t.trim());
-      return Number.isFinite(ms) ? ms : null;
-    });
-    expect(read.map((p) => p[3])).toEqual(expected);
+    const read = readUploadedTrack(gpx(times.map(([t]) => `<trkpt lat="35" lon="139"><time>${t}</time></trkpt>`).join('')));
+    expect(read.map((p) => p[3])).toEqual(times.map(([t]) => isoTimeMs(t)));
+    expect(read.map((p) => p[3])).toEqual(times.map(([, ms]) => ms));
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { TRACK_POINT_EXTENSION_NAMESPACE, writeGpx, type GpxPointToWrite } from '../../../common/gpx/writeGpx';
 import { CourseFileError, prepareCourse, readGpxCourse, type PreparedCourse } from '../courses/readGpxCourse';
 import { elevationProfileSvg, trackMapSvg } from '../pages/trackSvg';
 import { readUploadedTrack, UploadedTrackError, type StoredTrackPoint } from '../uploads/readUploadedTrack';
@@ -74,17 +75,17 @@ const WARM_UP_ROUNDS = 16;
 /** A made-up hike of `points` points 10 m apart, as a phone writes one: elevation, time and heart rate. */
 function warmUpGpx(points: number): Uint8Array {
   const start = Date.UTC(2024, 4, 1);
-  const trkpts: string[] = [];
+  const trackPoints: GpxPointToWrite[] = [];
   for (let i = 0; i < points; i++) {
-    const lat = (35.6 + i * 0.00009).toFixed(7);
-    const lon = (139.2 + Math.sin(i / 50) * 0.001).toFixed(7);
-    const time = new Date(start + i * 10_000).toISOString().replace('.000', '');
-    trkpts.push(
-      `<trkpt lat="${lat}" lon="${lon}"><ele>${(600 + 100 * Math.sin(i / 200)).toFixed(1)}</ele><time>${time}</time>` +
-        `<extensions><gpxtpx:TrackPointExtension><gpxtpx:hr>${110 + (i % 40)}</gpxtpx:hr></gpxtpx:TrackPointExtension></extensions></trkpt>`,
-    );
+    trackPoints.push({
+      lat: (35.6 + i * 0.00009).toFixed(6),
+      lon: (139.2 + Math.sin(i / 50) * 0.001).toFixed(6),
+      ele: (600 + 100 * Math.sin(i / 200)).toFixed(1),
+      time: new Date(start + i * 10_000).toISOString(),
+      extensions: [{ name: 'gpxtpx:TrackPointExtension', children: [{ name: 'gpxtpx:hr', text: String(110 + (i % 40)) }] }],
+    });
   }
-  const gpx = `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="warm-up" xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v1"><trk><name>山</name><trkseg>\n${trkpts.join('\n')}\n</trkseg></trk></gpx>\n`;
+  const gpx = writeGpx({ creator: 'warm-up', namespaces: [['gpxtpx', TRACK_POINT_EXTENSION_NAMESPACE]], trackName: '山', points: trackPoints }, 'lines');
   return utf8.encode(gpx);
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../core/log';
 import { RouteManager } from '../RouteManager';
-import { GPX_MAX_DEPTH, GPX_MAX_POINTS, GPX_MAX_WAYPOINTS, readGpxCourse, waypointKind } from './gpxCourse';
+import { XML_MAX_DEPTH } from '../../../../common/xml';
+import { GPX_MAX_POINTS, GPX_MAX_WAYPOINTS, readGpxCourse, waypointKind } from './gpxCourse';
 
 const NS = 'xmlns="http://www.topografix.com/GPX/1/1"';
 
@@ -105,9 +106,28 @@ describe('points', () => {
       ),
     );
     expect(course.points).toEqual([
-      { lat: 35.6, lon: 139.2, ele: 512.5, distanceM: 0, time: new Date('2024-05-01T00:00:00Z'), hr: 142 },
-      { lat: 35.601, lon: 139.2, ele: 0, distanceM: expect.closeTo(111.19, 2), time: null, hr: null },
+      { lat: 35.6, lon: 139.2, ele: 512.5, hasEle: true, distanceM: 0, time: new Date('2024-05-01T00:00:00Z'), hr: 142 },
+      { lat: 35.601, lon: 139.2, ele: 512.5, hasEle: false, distanceM: expect.closeTo(111.19, 2), time: null, hr: null },
     ]);
+  });
+
+  describe('points without elevation', () => {
+    // Track points 100 m apart northward; an elevation in metres, or null for a point without <ele>.
+    const course = (eles: (number | string | null)[]) =>
+      gpx(trk(eles.map((ele, i) => pt(+(35 + i * 0.000899).toFixed(6), 139.2, ele === null ? '' : `<ele>${ele}</ele>`)).join('')));
+    it.each<[string, (number | string | null)[], number[], boolean[], number]>([
+      ['every other point without <ele>: passed over level, the climb counted once', [600, null, 800, null, 1000], [600, 600, 800, 800, 1000], [true, false, true, false, true], 400],
+      ['points at the start take the first known elevation', [null, null, 700, 1100], [700, 700, 700, 1100], [false, false, true, true], 400],
+      ['an elevation that does not read, or that no hike reaches, is none', [600, 'n/a', 9500, 800], [600, 600, 600, 800], [true, false, false, true], 200],
+      ['no point with elevation', [null, null], [0, 0], [false, false], 0],
+    ])('%s', (_name, eles, expectedEles, hasEle, ascentM) => {
+      const text = course(eles);
+      expect(readGpxCourse(text).points.map((p) => [p.ele, p.hasEle])).toEqual(expectedEles.map((e, i) => [e, hasEle[i]]));
+      const { manager } = load(text);
+      expect(manager.points.map((p) => [p.ele, p.hasEle])).toEqual(expectedEles.map((e, i) => [e, hasEle[i]]));
+      expect(manager.totalAscentM).toBeCloseTo(ascentM, 6);
+      expect(manager.totalDescentM).toBe(0);
+    });
   });
 
   it.each([
@@ -125,8 +145,8 @@ describe('points', () => {
     const rte = '<rte><name>route</name><rtept lat="35.7" lon="139.3"><ele>100</ele><time>2024-05-01T00:00:00Z</time><extensions><hr>120</hr></extensions></rtept><rtept lat="35.71" lon="139.3"/></rte>';
     expect(readGpxCourse(gpx(rte + trk(twoPoints))).points.map((p) => p.lat)).toEqual([35.6, 35.61]);
     expect(readGpxCourse(gpx(rte)).points).toEqual([
-      { lat: 35.7, lon: 139.3, ele: 100, distanceM: 0, time: null, hr: null },
-      { lat: 35.71, lon: 139.3, ele: 0, distanceM: expect.closeTo(1112, 0), time: null, hr: null },
+      { lat: 35.7, lon: 139.3, ele: 100, hasEle: true, distanceM: 0, time: null, hr: null },
+      { lat: 35.71, lon: 139.3, ele: 100, hasEle: false, distanceM: expect.closeTo(1112, 0), time: null, hr: null },
     ]);
     expect(readGpxCourse(gpx(rte + trk('<trkpt lat="x" lon="139"/>'))).points.length).toBe(2);
   });
@@ -343,7 +363,7 @@ describe('hostile and unusual files', () => {
     ['a 50 MB file', () => longTrack(1000) + ' '.repeat(50 * 1024 * 1024), /larger than/],
     ['more points than the cap', () => `<gpx ${NS}><trk><trkseg>${'<trkpt lat="35" lon="139"/>'.repeat(GPX_MAX_POINTS + 1)}</trkseg></trk></gpx>`, new RegExp(`more than ${GPX_MAX_POINTS}`)],
     ['more waypoints than the cap', () => `<gpx ${NS}>${'<wpt lat="35" lon="139"/>'.repeat(GPX_MAX_WAYPOINTS + 1)}</gpx>`, new RegExp(`more than ${GPX_MAX_WAYPOINTS}`)],
-    ['nesting too deep', () => `<gpx ${NS}>${'<extensions>'.repeat(GPX_MAX_DEPTH + 10)}${'</extensions>'.repeat(GPX_MAX_DEPTH + 10)}</gpx>`, /nest deeper/],
+    ['nesting too deep', () => `<gpx ${NS}>${'<extensions>'.repeat(XML_MAX_DEPTH + 10)}${'</extensions>'.repeat(XML_MAX_DEPTH + 10)}</gpx>`, /nest deeper/],
     ['an empty file', () => '', /XmlRejectedError/],
     ['NaN, empty, infinite and impossible coordinates', () => gpx(trk('<trkpt lat="NaN" lon="139"/><trkpt lat="" lon=""/><trkpt lat="1e999" lon="139"/><trkpt lat="95" lon="139"/><trkpt lat="35" lon="181"/><trkpt lat="35"/>' + twoPoints)), 2],
     ['empty trkpt elements', () => gpx(trk('<trkpt/><trkpt></trkpt>' + twoPoints)), 2],

@@ -11,7 +11,6 @@ import {
   buildGpxDocument,
   decimalText,
   downloadGpx,
-  escapeXml,
   importedCourseName,
   isStorageFullError,
   looksLikeGpx,
@@ -114,6 +113,16 @@ describe('adding a GPX file', () => {
     expect(stored.total_distance_km as number).toBeGreaterThan(1);
   });
 
+  it('stores a point the file gives no elevation without one, not with the elevation it carries', async () => {
+    const text = gpx(3).replace('<ele>201</ele>', '');
+    const { s, client } = host({ name: 'gap.gpx', text });
+    await pickAndAddDemoGpx(s);
+    const [stored] = await client.loadCachedRoutes();
+    expect((stored.points as Record<string, unknown>[]).map((p) => p.ele)).toEqual([200, undefined, 202]);
+    // 200 m, none, 202 m: 2 m up, where 0 m for the middle point would have made it 202
+    expect(stored.total_ascent_m).toBe(2);
+  });
+
   it('keeps the route contract of the file\'s own extensions after "source"; without one there is no such key', async () => {
     const contract = '<extensions><zudaz:dodovi_contract_json xmlns:zudaz="https://zudaz.example/gpx">{"estimated_sweat_ml":900}</zudaz:dodovi_contract_json></extensions>';
     const { s, client } = host({ name: 'c.gpx', text: gpx(3, { contract }) });
@@ -178,14 +187,6 @@ describe('adding a GPX file', () => {
 });
 
 describe('the exported GPX document', () => {
-  it.each([
-    ['A&B', 'A&amp;B'],
-    [`<"x">'y'`, '&lt;&quot;x&quot;&gt;&apos;y&apos;'],
-    ['&lt;', '&amp;lt;'],
-  ])('escapes %s as %s', (raw, escaped) => {
-    expect(escapeXml(raw)).toBe(escaped);
-  });
-
   it.each([
     [35, '35.0'],
     [35.5, '35.5'],

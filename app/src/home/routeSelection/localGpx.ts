@@ -8,6 +8,7 @@ import { RouteManager } from '../../course/RouteManager';
 import type { DodoviI18n } from '../../l10n/DodoviI18n';
 import type { FilesFacility } from '../../platform/files';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
+import { writeGpx, type GpxPointToWrite } from '../../../../common/gpx/writeGpx';
 
 export const NOT_A_GPX_FILE = 'not a GPX file';
 export const NO_GPX_RECORD = 'GPXの記録がありません．';
@@ -17,7 +18,6 @@ export const FALLBACK_COURSE_NAME = 'upload';
 /** The name of an exported course that has none. */
 export const EXPORT_FALLBACK_NAME = 'お山のコース';
 export const GPX_CREATOR = 'Raduv Radid';
-export const GPX_11_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 
 /** What the GPX import and export use of the home screen's state. */
 export interface LocalGpxHost {
@@ -57,7 +57,8 @@ export function isStorageFullError(error: unknown, depth = 0): boolean {
 /** The stored course of an imported file, its keys in the order the route cache keeps them. */
 export function importedCourseMap(routes: RouteManager, name: string, gpxXml: string): Record<string, unknown> {
   const points = thinCoursePoints(routes.points).map((p) => {
-    const point: Record<string, unknown> = { lat: p.lat, lon: p.lon, ele: p.ele };
+    // a point the file gives no elevation keeps none, rather than the one it carries
+    const point: Record<string, unknown> = p.hasEle ? { lat: p.lat, lon: p.lon, ele: p.ele } : { lat: p.lat, lon: p.lon };
     if (p.plannedTime !== null) point.time = p.plannedTime.toISOString();
     return point;
   });
@@ -122,11 +123,6 @@ export async function pickAndAddDemoGpx(s: LocalGpxHost): Promise<void> {
 
 // ---- export ----
 
-/** The text of XML content or an attribute value with the five reserved characters escaped. */
-export function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
-}
-
 /** The shortest decimal text of a number; a whole value keeps one decimal zero ("35.0"). */
 export function decimalText(value: number): string {
   const text = String(value);
@@ -151,23 +147,20 @@ function pointTime(v: unknown): string | null {
 export function buildGpxDocument(name: string, points: unknown): string {
   const list = Array.isArray(points) ? points : [];
   if (list.length === 0) throw new Error(NO_GPX_RECORD);
-  const trkpts: string[] = [];
+  const trkpts: GpxPointToWrite[] = [];
   for (const p of list) {
     if (typeof p !== 'object' || p === null) continue;
     const point = p as Record<string, unknown>;
     if (!usableNumber(point.lat) || !usableNumber(point.lon)) continue;
-    let inner = '';
-    if (usableNumber(point.ele)) inner += `<ele>${decimalText(point.ele)}</ele>`;
-    const time = pointTime(point.time);
-    if (time !== null) inner += `<time>${time}</time>`;
-    trkpts.push(`<trkpt lat="${decimalText(point.lat)}" lon="${decimalText(point.lon)}">${inner}</trkpt>`);
+    trkpts.push({
+      lat: decimalText(point.lat),
+      lon: decimalText(point.lon),
+      ele: usableNumber(point.ele) ? decimalText(point.ele) : null,
+      time: pointTime(point.time),
+    });
   }
   if (trkpts.length === 0) throw new Error(NO_GPX_RECORD);
-  return (
-    '<?xml version="1.0" encoding="UTF-8"?>' +
-    `<gpx version="1.1" creator="${GPX_CREATOR}" xmlns="${GPX_11_NAMESPACE}">` +
-    `<trk><name>${escapeXml(name)}</name><trkseg>${trkpts.join('')}</trkseg></trk></gpx>`
-  );
+  return writeGpx({ creator: GPX_CREATOR, trackName: name, points: trkpts }, 'one-line');
 }
 
 function nameText(v: unknown): string | null {

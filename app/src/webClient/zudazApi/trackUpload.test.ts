@@ -10,7 +10,6 @@ import { TrackPoint } from '../../records/TrackPoint';
 import {
   buildUploadGpx,
   DEFAULT_REFUSAL_TEXT,
-  escapeXml,
   keptUploadPoints,
   resolveSensing,
   TrackUploadRefusedError,
@@ -74,10 +73,6 @@ describe('the uploaded GPX text', () => {
     expect(await schemaErrors(gpxFor({ points: walkPoints(5), hrEstimated: true }))).toBe('');
     // the check itself is live: an element neither schema knows is reported
     expect(await schemaErrors(gpxFor(GOLDEN_INPUT).replace('<trkseg>', '<trkseg><pace>1</pace>'))).toContain('pace');
-  });
-
-  it('escapes the five XML characters, ampersand first', () => {
-    expect(escapeXml(`a&b<c>d"e'f&amp;`)).toBe('a&amp;b&lt;c&gt;d&quot;e&apos;f&amp;amp;');
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { DodoviAnalytics } from '../DodoviAnalytics';
 import { UPLOAD_MIN_POINTS } from '../../records/HikeZivovLocalCache';
 import type { TrackPoint } from '../../records/TrackPoint';
 import { ACCEPT_2XX, pathSegment, sendApiRequest } from './request';
+import { TRACK_POINT_EXTENSION_NAMESPACE, writeGpx, type GpxElement, type GpxPointToWrite } from '../../../../common/gpx/writeGpx';
 import { ANALYZE_PATH_PREFIX, REGISTER_PATH, REPORT_PAGE_PATH_PREFIX, TRACK_UPLOAD_FIELDS, TRACK_UPLOAD_FILE_FIELD, TRACK_UPLOAD_FILE_NAME, TRACK_UPLOAD_FLOW, TRACK_UPLOAD_FLOW_HEADER } from '../../../../common/wireNames';
 
 /** Until the answer of an upload arrives. */
@@ -28,8 +29,6 @@ export const PLACEHOLDER_ROUTE_NAMES = ['RaduvRadid_Hike', 'vozプラン'];
 const PLACEHOLDER_PARENT_TICKETS = ['DEMO_TICKET', 'RECIPE_DEMO'];
 export const REFUSAL_MARKER = '登録できませんでした';
 export const DEFAULT_REFUSAL_TEXT = 'この記録を登録できませんでした．vozノート（Web）で状態をご確認ください．';
-const GPX_NS = 'http://www.topografix.com/GPX/1/1';
-const TPX_NS = 'http://www.garmin.com/xmlschemas/TrackPointExtension/v1';
 /** The view token of a record page: the service's own format, nothing that needs encoding. */
 const VIEW_TOKEN_RE = /^[A-Za-z0-9._~-]{1,512}$/;
 
@@ -90,16 +89,6 @@ export function retryAfterMs(header: string | null | undefined, now: number): nu
   if (!/[A-Za-z]/.test(text)) return null;
   const at = Date.parse(text);
   return Number.isFinite(at) ? Math.max(0, at - now) : null;
-}
-
-/** Replaces &, <, >, " and ' by their XML entities (in this order). */
-export function escapeXml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
 }
 
 /** The route name sent with an upload, or "" when the given name means none. */
@@ -222,7 +211,7 @@ export function elevationColumn(points: readonly TrackPoint[]): number[] {
   return out;
 }
 
-/** The uploaded GPX 1.1 document, line by line as the service reads it. */
+/** The uploaded GPX 1.1 document, an element a line, as the service reads it. */
 export function buildUploadGpx(args: {
   baseURL: string;
   points: readonly UploadPoint[];
@@ -232,59 +221,55 @@ export function buildUploadGpx(args: {
   sensing: ResolvedSensing;
 }): string {
   const { points, sensing } = args;
-  const lines: string[] = [];
-  const line = (indent: number, text: string) => lines.push(' '.repeat(indent) + text);
-  const escapedName = escapeXml(args.routeName);
-  line(0, '<?xml version="1.0" encoding="UTF-8"?>');
-  line(
-    0,
-    `<gpx version="1.1" creator="${GPX_CREATOR}" xmlns="${GPX_NS}" xmlns:gpxtpx="${TPX_NS}" xmlns:zudaz="${escapeXml(args.baseURL)}/xmlschemas/v1">`,
-  );
-  line(2, '<metadata>');
-  if (args.routeName !== '') line(4, `<name>${escapedName}</name>`);
-  line(4, '<extensions>');
-  line(6, `<zudaz:hr_type>${args.hrEstimated ? 'estimated' : 'measured'}</zudaz:hr_type>`);
-  if (isFiniteNumber(args.hrAvg) && args.hrAvg > 0) line(6, `<zudaz:hr_avg>${Math.trunc(args.hrAvg)}</zudaz:hr_avg>`);
-  if (points.some((p) => isFiniteNumber(p.point.baroAltitudeM))) line(6, '<zudaz:has_barometer>true</zudaz:has_barometer>');
-  line(6, `<zudaz:session_mode>${sensing.sessionModeWord}</zudaz:session_mode>`);
+  const zudaz = (name: string, text: string): GpxElement => ({ name: `zudaz:${name}`, text });
+  const extensions: GpxElement[] = [zudaz('hr_type', args.hrEstimated ? 'estimated' : 'measured')];
+  if (isFiniteNumber(args.hrAvg) && args.hrAvg > 0) extensions.push(zudaz('hr_avg', String(Math.trunc(args.hrAvg))));
+  if (points.some((p) => isFiniteNumber(p.point.baroAltitudeM))) extensions.push(zudaz('has_barometer', 'true'));
+  extensions.push(zudaz('session_mode', sensing.sessionModeWord));
   if (sensing.sensingBlock) {
-    line(6, `<zudaz:sensing_mode>${sensing.sensingModeWord}</zudaz:sensing_mode>`);
-    line(6, `<zudaz:research_mode>${bool(sensing.research)}</zudaz:research_mode>`);
-    line(6, `<zudaz:accel_mount>${escapeXml(sensing.mountWord)}</zudaz:accel_mount>`);
-    line(6, `<zudaz:waist_fixed>${bool(sensing.waistFixed)}</zudaz:waist_fixed>`);
-    line(6, `<zudaz:woodpecker_tempo_enabled>${bool(sensing.tempoEnabled)}</zudaz:woodpecker_tempo_enabled>`);
+    extensions.push(
+      zudaz('sensing_mode', sensing.sensingModeWord),
+      zudaz('research_mode', bool(sensing.research)),
+      zudaz('accel_mount', sensing.mountWord),
+      zudaz('waist_fixed', bool(sensing.waistFixed)),
+      zudaz('woodpecker_tempo_enabled', bool(sensing.tempoEnabled)),
+    );
   }
-  line(4, '</extensions>');
-  line(2, '</metadata>');
-  line(2, '<trk>');
-  line(4, `<name>${args.routeName !== '' ? escapedName : DEFAULT_TRACK_NAME}</name>`);
-  line(4, '<trkseg>');
+  const metadata: GpxElement[] = [];
+  if (args.routeName !== '') metadata.push({ name: 'name', text: args.routeName });
+  metadata.push({ name: 'extensions', children: extensions });
+
   const elevations = elevationColumn(points.map((p) => p.point));
-  points.forEach(({ point, heartRate }, i) => {
+  const trackPoints = points.map(({ point, heartRate }, i): GpxPointToWrite => {
     const hr = gpxHeartRate(heartRate);
     const baro = isFiniteNumber(point.baroAltitudeM) ? point.baroAltitudeM : null;
-    line(6, `<trkpt lat="${point.latitude.toFixed(6)}" lon="${point.longitude.toFixed(6)}">`);
-    line(8, `<ele>${elevations[i].toFixed(1)}</ele>`);
-    line(8, `<time>${gpxTime(point.time)}</time>`);
-    if (hr !== null || baro !== null) {
-      line(8, '<extensions>');
-      if (hr !== null) {
-        line(10, '<gpxtpx:TrackPointExtension>');
-        line(12, `<gpxtpx:hr>${hr}</gpxtpx:hr>`);
-        line(10, '</gpxtpx:TrackPointExtension>');
-      }
-      if (baro !== null) {
-        line(10, `<zudaz:baro_rel_m>${baro.toFixed(2)}</zudaz:baro_rel_m>`);
-        if (Number.isFinite(point.altitudeM)) line(10, `<zudaz:gps_ele_m>${point.altitudeM.toFixed(1)}</zudaz:gps_ele_m>`);
-      }
-      line(8, '</extensions>');
+    const pointExtensions: GpxElement[] = [];
+    if (hr !== null) pointExtensions.push({ name: 'gpxtpx:TrackPointExtension', children: [{ name: 'gpxtpx:hr', text: String(hr) }] });
+    if (baro !== null) {
+      pointExtensions.push(zudaz('baro_rel_m', baro.toFixed(2)));
+      if (Number.isFinite(point.altitudeM)) pointExtensions.push(zudaz('gps_ele_m', point.altitudeM.toFixed(1)));
     }
-    line(6, '</trkpt>');
+    return {
+      lat: point.latitude.toFixed(6),
+      lon: point.longitude.toFixed(6),
+      ele: elevations[i].toFixed(1),
+      time: gpxTime(point.time),
+      extensions: pointExtensions,
+    };
   });
-  line(4, '</trkseg>');
-  line(2, '</trk>');
-  line(0, '</gpx>');
-  return lines.map((l) => `${l}\n`).join('');
+  return writeGpx(
+    {
+      creator: GPX_CREATOR,
+      namespaces: [
+        ['gpxtpx', TRACK_POINT_EXTENSION_NAMESPACE],
+        ['zudaz', `${args.baseURL}/xmlschemas/v1`],
+      ],
+      metadata,
+      trackName: args.routeName !== '' ? args.routeName : DEFAULT_TRACK_NAME,
+      points: trackPoints,
+    },
+    'lines',
+  );
 }
 
 const BATTERY_AND_TIME_KEYS = [
