@@ -12,16 +12,14 @@ import type { MapCamera, MapFacility, PlatformMap } from '../platform/map';
 import { MAP_LOADING_COLOR } from '../platform/map';
 import { clampLatitude, DodoviMap3DController, wrapLongitude, type MapCameraReport } from './DodoviMap3DController';
 
-export type { MapCameraReport } from './DodoviMap3DController';
-
 /** Readiness comes at the latest this long after the map was made, even without a style-loaded event, ms. */
 export const MAP_READY_FALLBACK_MS = 5000;
 /** The owner hears of readiness this long after it came, ms. */
 export const MAP_READY_NOTIFY_DELAY_MS = 350;
 /** Highest initial pitch, degrees. */
-export const MAP_MAX_INITIAL_PITCH = 60;
+const MAP_MAX_INITIAL_PITCH = 60;
 /** Styles that begin with this are app assets. */
-export const ASSET_STYLE_PREFIX = 'assets/';
+const ASSET_STYLE_PREFIX = 'assets/';
 
 
 export interface DodoviMap3DProps {
@@ -52,7 +50,7 @@ function stackOf(error: unknown): string {
 }
 
 /** The initial camera of a new platform map: latitude clamped, longitude wrapped, pitch within 0..60. */
-export function initialMapCamera(props: Pick<DodoviMap3DProps, 'lat' | 'lng' | 'zoom' | 'pitch' | 'bearing'>): MapCamera {
+function initialMapCamera(props: Pick<DodoviMap3DProps, 'lat' | 'lng' | 'zoom' | 'pitch' | 'bearing'>): MapCamera {
   return {
     lat: clampLatitude(props.lat),
     lng: wrapLongitude(props.lng),
@@ -63,7 +61,7 @@ export function initialMapCamera(props: Pick<DodoviMap3DProps, 'lat' | 'lng' | '
 }
 
 /** The key of the platform view: a different style text gives a new platform map. */
-export function platformViewKey(style: string, resolved: string): string {
+function platformViewKey(style: string, resolved: string): string {
   return `${stringHash30(style)}-${resolved.length}`;
 }
 
@@ -71,7 +69,7 @@ export function platformViewKey(style: string, resolved: string): string {
  * The view's state, apart from drawing: style resolution, readiness and the camera reports. The
  * React component below draws what it holds and rebuilds when it changes.
  */
-export class DodoviMap3DState {
+class DodoviMap3DState {
   readonly _api = new DodoviMap3DController();
   ready = false;
   resolvedStyle: string | null = null;

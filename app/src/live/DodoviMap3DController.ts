@@ -17,16 +17,16 @@ export const ROUTE_LINE_LAYER_ID = 'dodovi-route-line';
 export const ESCAPE_LINE_LAYER_ID = 'dodovi-escape-line';
 
 /** Default escape line colour when a feature names none (orange). */
-export const ESCAPE_DEFAULT_COLOR = '#f97316';
-export const ESCAPE_DEFAULT_WIDTH = 4.0;
-export const ESCAPE_DEFAULT_OPACITY = 0.95;
+const ESCAPE_DEFAULT_COLOR = '#f97316';
+const ESCAPE_DEFAULT_WIDTH = 4.0;
+const ESCAPE_DEFAULT_OPACITY = 0.95;
 /** Escape dashes, in line widths: on, off. */
-export const ESCAPE_DASHES: readonly [number, number] = [2.0, 1.6];
+const ESCAPE_DASHES: readonly [number, number] = [2.0, 1.6];
 
 const ROUND_LINE = Object.freeze({ 'line-cap': 'round', 'line-join': 'round' });
 
 /** The route's two layers (glow below, line above) and the escape layer, bottom to top. */
-export const ROUTE_LAYERS: readonly MapLineLayerSpec[] = Object.freeze([
+const ROUTE_LAYERS: readonly MapLineLayerSpec[] = Object.freeze([
   {
     id: ROUTE_GLOW_LAYER_ID,
     source: ROUTE_SOURCE_ID,
@@ -41,7 +41,7 @@ export const ROUTE_LAYERS: readonly MapLineLayerSpec[] = Object.freeze([
   },
 ]);
 
-export const ESCAPE_LAYERS: readonly MapLineLayerSpec[] = Object.freeze([
+const ESCAPE_LAYERS: readonly MapLineLayerSpec[] = Object.freeze([
   {
     id: ESCAPE_LINE_LAYER_ID,
     source: ESCAPE_SOURCE_ID,
@@ -54,8 +54,6 @@ export const ESCAPE_LAYERS: readonly MapLineLayerSpec[] = Object.freeze([
     layout: { ...ROUND_LINE },
   },
 ]);
-
-export const EMPTY_FEATURE_COLLECTION: Readonly<GeoJsonMap> = Object.freeze({ type: 'FeatureCollection', features: Object.freeze([]) });
 
 /** Latitude kept within −90..90. */
 export function clampLatitude(lat: number): number {

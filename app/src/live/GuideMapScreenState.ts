@@ -85,14 +85,14 @@ export interface LiveDeps {
 }
 
 /** "Never" for a time point: the moment 0 of the epoch, ms. */
-export const NEVER_MS = 0;
+const NEVER_MS = 0;
 
 export type { LiveTimer, ScreenOffset } from './guideMap/liveTypes';
 
 /** Controller of the 3D map once attached. */
 export type { DodoviMap3DController } from './DodoviMap3DController';
 
-export { RECORD_PULSE_ANIMATION, type RecordPulseAnimation } from './guideMap/lifecycle';
+export type { RecordPulseAnimation } from './guideMap/lifecycle';
 
 export class GuideMapScreenState extends ChangeNotifier {
   readonly args: GuideMapScreenArgs;

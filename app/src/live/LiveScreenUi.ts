@@ -27,16 +27,13 @@ export interface LiveDialogSpec<T> {
 }
 
 export interface LiveToastOptions {
-  /** How long a toast without an action stays, ms (default LIVE_TOAST_DEFAULT_MS). */
+  /** How long a toast without an action stays, ms (the host's default otherwise). */
   durationMs?: number;
   /** A failure: red instead of blue. */
   failed?: boolean;
   /** One action; the toast then stays until the action is used or the toast is swiped away. */
   action?: { label: string; onPressed: () => void };
 }
-
-/** How long a toast stays by default, ms. */
-export const LIVE_TOAST_DEFAULT_MS = 3000;
 
 export interface LiveScreenUi {
   /** Shows a dialog; resolves to the chosen button's value, or undefined when dismissed. */

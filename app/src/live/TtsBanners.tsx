@@ -6,13 +6,13 @@ import type { GuideMapScreenState } from './GuideMapScreenState';
 import { ttsResultBannerContent } from './guideMap/autoMeasureRules';
 
 /** Orange of the banner while a measurement runs. */
-export const TTS_MEASURING_COLOR = 0xffea580c;
+const TTS_MEASURING_COLOR = 0xffea580c;
 /** Amber of the banner that shows the latest result. */
-export const TTS_RESULT_COLOR = 0xffb45309;
+const TTS_RESULT_COLOR = 0xffb45309;
 /** Red of the error banner. */
-export const TTS_ERROR_COLOR = 0xffdc2626;
+const TTS_ERROR_COLOR = 0xffdc2626;
 /** The banners' opacity. */
-export const TTS_BANNER_OPACITY = 0.9;
+const TTS_BANNER_OPACITY = 0.9;
 
 type Translate = (key: string, params?: MessageParams) => string;
 
