@@ -35,10 +35,10 @@ import { FitText } from './FitText';
 import './topHud.css';
 
 /** The usage guide's page on the help site. */
-export const USAGE_GUIDE_PATH = '/ruzeve/guide#screen_guide';
+const USAGE_GUIDE_PATH = '/ruzeve/guide#screen_guide';
 const USAGE_GUIDE_TITLE = '使い方ガイド';
 /** Corner radius of the simple bar, px. */
-export const SIMPLE_BAR_RADIUS_PX = 20;
+const SIMPLE_BAR_RADIUS_PX = 20;
 const GREY = argbToCss(HUD_GREY);
 
 export function usageGuideUrl(): string {
@@ -51,7 +51,7 @@ function openUsageGuide(s: GuideMapScreenState): void {
 }
 
 /** The facts distance and ascent are worked out of. */
-export function hudMotionInput(s: GuideMapScreenState, rm: RouteManager | null): HudMotionInput {
+function hudMotionInput(s: GuideMapScreenState, rm: RouteManager | null): HudMotionInput {
   const session = s._sessionManager?.session ?? null;
   const engine = s.registry.get(ZUDAZEngine);
   const route = rm !== null && s._hasActiveRoute(rm);
@@ -76,12 +76,14 @@ export function hudMotionInput(s: GuideMapScreenState, rm: RouteManager | null):
   };
 }
 
+/** @public */
 export function _hudValueText(value: string, opts: { color?: number } = {}): ReactElement {
   return (
     <FitText className="vaz-hud-value" text={value} style={opts.color !== undefined ? { color: argbToCss(opts.color) } : undefined} />
   );
 }
 
+/** @public */
 export function _radidValue(label: string, value: string, opts: { color?: number; testId?: string } = {}): ReactElement {
   return (
     <div className="vaz-radid-value" data-testid={opts.testId}>
@@ -91,6 +93,7 @@ export function _radidValue(label: string, value: string, opts: { color?: number
   );
 }
 
+/** @public */
 export function _hudItem(icon: string, value: string, label: string, testId?: string): ReactElement {
   return (
     <div className="vaz-hud-item" data-testid={testId}>
@@ -102,6 +105,7 @@ export function _hudItem(icon: string, value: string, label: string, testId?: st
   );
 }
 
+/** @public */
 export function _hudColorItem(
   icon: string,
   value: string,
@@ -130,6 +134,7 @@ export function _hudColorItem(
   );
 }
 
+/** @public */
 export function _hudDivider(): ReactElement {
   return <div className="vaz-hud-divider" aria-hidden="true" />;
 }
@@ -184,7 +189,7 @@ function HudMenu({ s }: { s: GuideMapScreenState }) {
   );
 }
 
-/** The technical bar: eight numbers in two rows. */
+/** The technical bar: eight numbers in two rows. @public */
 export function _buildTechnicalTopHUD(s: GuideMapScreenState, rm: RouteManager | null): ReactElement {
   const route = rm !== null && s._hasActiveRoute(rm);
   const engine = s.registry.get(ZUDAZEngine);

@@ -11,21 +11,21 @@ export const HUD_ORANGE = 0xffea580c;
 export const HUD_RED = 0xffdc2626;
 export const HUD_BLUE = 0xff0284c7;
 export const HUD_LIGHT_BLUE = 0xff38bdf8;
-export const HUD_SLATE = 0xff64748b;
+const HUD_SLATE = 0xff64748b;
 export const HUD_GREY = 0xff71717a;
 
 /** Segment fatigue at which stamina reaches 0. */
-export const STAMINA_FULL_FATIGUE = 0.12;
+const STAMINA_FULL_FATIGUE = 0.12;
 /** Largest stamina reduction from a falling climbing efficiency, percentage points. */
-export const STAMINA_MAX_EF_PENALTY = 25;
+const STAMINA_MAX_EF_PENALTY = 25;
 /** Temperature lapse rate, °C per 100 m of ascent. */
-export const LAPSE_C_PER_100M = 0.65;
+const LAPSE_C_PER_100M = 0.65;
 /** Wind at or above this is red, m/s. */
-export const WIND_RED_MS = 15;
+const WIND_RED_MS = 15;
 /** Wind below this is light blue, m/s. */
-export const WIND_CALM_MS = 10;
+const WIND_CALM_MS = 10;
 /** A header height change must exceed this to rebuild, px. */
-export const HEADER_HEIGHT_TOLERANCE_PX = 1;
+const HEADER_HEIGHT_TOLERANCE_PX = 1;
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
@@ -78,7 +78,7 @@ export function hudWeather(weather: WeatherData | null, fetchSucceeded: boolean,
 }
 
 /** Progress percent p: the fraction clamped to 0..1, in whole percent. */
-export function progressPercent(fraction: number): number {
+function progressPercent(fraction: number): number {
   return Math.round(100 * clamp(Number.isFinite(fraction) ? fraction : 0, 0, 1));
 }
 
@@ -101,7 +101,7 @@ export function progressText(p: ProgressInput): string {
 }
 
 /** What the distance and ascent need of the current session. */
-export interface HudSessionFacts {
+interface HudSessionFacts {
   /** The session is recording or paused. */
   active: boolean;
   isSimulation: boolean;

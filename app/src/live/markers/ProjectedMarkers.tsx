@@ -12,13 +12,14 @@ import { buildMarkerSpecs, type ChipSpec, type MarkerSpec } from './markerLayer'
 import './markers.css';
 
 /** Size of a dot, px. */
-export const MAP_DOT_SIZE_PX = 14;
+const MAP_DOT_SIZE_PX = 14;
 /** Box of the position marker, px. */
-export const HEADING_BOX_PX = 48;
+const HEADING_BOX_PX = 48;
 const HEADING_HALO_PX = 44;
 const HEADING_ARROW_W_PX = 14;
 const HEADING_ARROW_H_PX = 10;
 
+/** @public */
 export function _mapDotOverlay(offset: ScreenOffset, color: number, key?: string): ReactElement {
   return (
     <div
@@ -30,6 +31,7 @@ export function _mapDotOverlay(offset: ScreenOffset, color: number, key?: string
   );
 }
 
+/** @public */
 export function _mapChipOverlay(c: Omit<ChipSpec, 'kind'>): ReactElement {
   const style: CSSProperties = {
     left: c.offset.x,
@@ -57,7 +59,7 @@ export function _mapChipOverlay(c: Omit<ChipSpec, 'kind'>): ReactElement {
   );
 }
 
-/** The heading arrow: a triangle (w/2, 0), (0, h), (w, h) filled with its colour. */
+/** The heading arrow: a triangle (w/2, 0), (0, h), (w, h) filled with its colour. @public */
 export const _HeadingArrowPainter = memo(function HeadingArrow({ color }: { color: number }) {
   return (
     <svg className="vaz-heading-arrow" width={HEADING_ARROW_W_PX} height={HEADING_ARROW_H_PX} viewBox={`0 0 ${HEADING_ARROW_W_PX} ${HEADING_ARROW_H_PX}`} aria-hidden="true">
@@ -66,6 +68,7 @@ export const _HeadingArrowPainter = memo(function HeadingArrow({ color }: { colo
   );
 });
 
+/** @public */
 export function _buildHeadingMarker(offset: ScreenOffset, color: number, headingDeg: number): ReactElement {
   const css = argbToCss(color);
   return (

@@ -11,28 +11,28 @@ import type { GuideMapScreenState, ScreenOffset } from '../GuideMapScreenState';
 import { previewPositionActive } from '../guideMap/markers';
 import { currentTimeString } from '../hud/hudValues';
 
-export const MARKER_GREEN = 0xff15803d;
-export const MARKER_RED = 0xffdc2626;
-export const MARKER_ORANGE = 0xffea580c;
-export const MARKER_AMBER = 0xffd97706;
-export const MARKER_BLUE = 0xff0284c7;
-export const MARKER_TEAL = 0xff0d9488;
-export const MARKER_YELLOW = 0xfffacc15;
-export const MARKER_DARK_TEXT = 0xff1f2937;
-export const MARKER_INDIGO = 0xff4f46e5;
-export const MARKER_SLATE = 0xff334155;
-export const MARKER_GREY_DOT = 0xff94a3b8;
-export const MARKER_LIGHT_ORANGE = 0xffffb088;
-export const MARKER_WHITE = 0xffffffff;
-export const MARKER_MEMO_BG = 0xcc18181b;
-export const MARKER_MEMO_TEXT = 0xffe4e4e7;
-export const MARKER_MEMO_BORDER = 0xff71717a;
+const MARKER_GREEN = 0xff15803d;
+const MARKER_RED = 0xffdc2626;
+const MARKER_ORANGE = 0xffea580c;
+const MARKER_AMBER = 0xffd97706;
+const MARKER_BLUE = 0xff0284c7;
+const MARKER_TEAL = 0xff0d9488;
+const MARKER_YELLOW = 0xfffacc15;
+const MARKER_DARK_TEXT = 0xff1f2937;
+const MARKER_INDIGO = 0xff4f46e5;
+const MARKER_SLATE = 0xff334155;
+const MARKER_GREY_DOT = 0xff94a3b8;
+const MARKER_LIGHT_ORANGE = 0xffffb088;
+const MARKER_WHITE = 0xffffffff;
+const MARKER_MEMO_BG = 0xcc18181b;
+const MARKER_MEMO_TEXT = 0xffe4e4e7;
+const MARKER_MEMO_BORDER = 0xff71717a;
 /** A guide point's title is cut after this many characters. */
-export const MEMO_TITLE_MAX_CHARS = 24;
+const MEMO_TITLE_MAX_CHARS = 24;
 /** An overnight stop closer than this shows its plan instead of a predicted arrival, m. */
-export const WAYPOINT_PREDICTION_MIN_AHEAD_M = 30;
+const WAYPOINT_PREDICTION_MIN_AHEAD_M = 30;
 
-export interface DotSpec {
+interface DotSpec {
   kind: 'dot';
   key: string;
   offset: ScreenOffset;
@@ -55,7 +55,7 @@ export interface ChipSpec {
   onTap?: () => void;
 }
 
-export interface HeadingSpec {
+interface HeadingSpec {
   kind: 'heading';
   key: string;
   offset: ScreenOffset;
@@ -139,7 +139,7 @@ export function separateChips(specs: MarkerSpec[]): void {
 }
 
 /** Icon by escape exit kind. */
-export function escapeKindIcon(kind: string): string {
+function escapeKindIcon(kind: string): string {
   return { bus_stop: '🚌', station: '🚉', parking: '🅿️', hut: '🏠' }[kind] ?? '⛰️';
 }
 

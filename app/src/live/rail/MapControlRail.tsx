@@ -31,7 +31,7 @@ function routeManagerOf(s: GuideMapScreenState): RouteManager | null {
   }
 }
 
-/** One borderless icon button. */
+/** One borderless icon button. @public */
 export function _zoomButton(icon: ReactNode, onPressed: () => void, opts: { label: string; testId: string }): ReactNode {
   return (
     <button type="button" className="vaz-rail-icon" aria-label={opts.label} title={opts.label} data-testid={opts.testId} onClick={onPressed}>
@@ -40,6 +40,7 @@ export function _zoomButton(icon: ReactNode, onPressed: () => void, opts: { labe
   );
 }
 
+/** @public */
 export function _pitchChip(s: GuideMapScreenState, label: string, pitch: number): ReactNode {
   const marked = pitchMarked(s._mapPitch, pitch);
   return (
@@ -57,6 +58,7 @@ function bar(share: number, testId: string): ReactNode {
   );
 }
 
+/** @public */
 export function _buildZoomControls(s: GuideMapScreenState): ReactNode {
   const pct = Math.round(s._offlineProgress * 100);
   const downloadingText = s._t('mapPackDownloading', { pct });
@@ -124,6 +126,7 @@ export function _buildZoomControls(s: GuideMapScreenState): ReactNode {
   );
 }
 
+/** @public */
 export function _buildCompass(s: GuideMapScreenState): ReactNode {
   const turned = s._mapBearing !== 0;
   return (

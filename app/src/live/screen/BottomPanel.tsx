@@ -23,23 +23,23 @@ import { dodoviFooterBottomPadding, dodoviPanelHeightLimit, levelButtonLook, rgb
 import { _buildExpertMetrics } from '../tiles/ExpertMetrics';
 
 /** The panel's decorative backdrop: 220 px high at 40 %. */
-export const PANEL_BACKDROP_HEIGHT_PX = 220;
-export const PANEL_BACKDROP_OPACITY = 0.4;
+const PANEL_BACKDROP_HEIGHT_PX = 220;
+const PANEL_BACKDROP_OPACITY = 0.4;
 /** The record button's gradients. */
-export const RECORD_ON_COLOR = 0xffd97706;
-export const RECORD_OFF_COLOR = 0xff15803d;
+const RECORD_ON_COLOR = 0xffd97706;
+const RECORD_OFF_COLOR = 0xff15803d;
 /** The panel: white at 94 %, radius 24, the thin sand border; the guide character's card: cream, rounded, no border. */
 const PANEL_DECORATION = AppDecorations.card(24, { color: 0xf0ffffff });
 const CARD_DECORATION = AppDecorations.card(16, { color: AppColors.dialog, withBorder: false });
 /** The journey's companion moves to its place over this time, ms. */
-export const JOURNEY_MOVE_MS = 650;
+const JOURNEY_MOVE_MS = 650;
 
 /** Walking-style score labels, in the snapshot's order. */
-export const SCORE_LABELS: readonly string[] = Object.freeze(['登りのペース', '登りの余力', '平地のテンポ', '下りのペース制御', '歩調の安定', '心拍の安定']);
+const SCORE_LABELS: readonly string[] = Object.freeze(['登りのペース', '登りの余力', '平地のテンポ', '下りのペース制御', '歩調の安定', '心拍の安定']);
 
-export const DETAILS_TITLE = '歩き方をもっと詳しく';
-export const DETAILS_SUBTITLE = '動物タイプの根拠・歩行データ・計算の説明';
-export const LISTEN_TOOLTIP = '声を聞く';
+const DETAILS_TITLE = '歩き方をもっと詳しく';
+const DETAILS_SUBTITLE = '動物タイプの根拠・歩行データ・計算の説明';
+const LISTEN_TOOLTIP = '声を聞く';
 
 function clamp01(x: number): number {
   return Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0;
@@ -78,7 +78,7 @@ export function _buildBottomPanel(s: GuideMapScreenState, rm: RouteManager | nul
   );
 }
 
-/** The 3 px progress bar along the card's top edge. */
+/** The 3 px progress bar along the card's top edge. @public */
 export function _buildProgressBar(_s: GuideMapScreenState, rm: RouteManager): ReactNode {
   const value = clamp01(rm.progressFraction);
   return (
@@ -97,7 +97,7 @@ export function _buildProgressBar(_s: GuideMapScreenState, rm: RouteManager): Re
   );
 }
 
-/** The header: rebuilt when the guide level changes. */
+/** The header: rebuilt when the guide level changes. @public */
 export function _buildPanelHeader(s: GuideMapScreenState, rm: RouteManager | null): ReactNode {
   return <PanelHeader s={s} rm={rm} />;
 }
@@ -107,7 +107,7 @@ function PanelHeader({ s, rm }: { s: GuideMapScreenState; rm: RouteManager | nul
   return _buildPanelHeaderBody(s, rm, voice);
 }
 
-/** Title and the preview, guide-level and exit buttons. */
+/** Title and the preview, guide-level and exit buttons. @public */
 export function _buildPanelHeaderBody(s: GuideMapScreenState, rm: RouteManager | null, voice: VoiceGuide): ReactNode {
   const active = s._hasActiveRoute(rm) && rm !== null;
   const title = active
@@ -157,7 +157,7 @@ export function _buildPanelHeaderBody(s: GuideMapScreenState, rm: RouteManager |
   );
 }
 
-/** Record button and, during a hike or with a paused one, the finish button. */
+/** Record button and, during a hike or with a paused one, the finish button. @public */
 export function _buildSessionActionRow(s: GuideMapScreenState): ReactNode {
   return <SessionActionRow s={s} />;
 }
@@ -174,7 +174,7 @@ function SessionActionRow({ s }: { s: GuideMapScreenState }) {
   );
 }
 
-/** The record button: amber "ひと休み" with a pulsing pause icon while recording, else green "山歩きをスタート". */
+/** The record button: amber "ひと休み" with a pulsing pause icon while recording, else green "山歩きをスタート". @public */
 export function _buildRecordButton(s: GuideMapScreenState): ReactNode {
   return <RecordButton s={s} />;
 }
@@ -183,7 +183,7 @@ export function _buildRecordButton(s: GuideMapScreenState): ReactNode {
 const NO_PULSE = new ValueNotifier<boolean>(false);
 
 /** The pause icon's size follows the pulse value v as 16 + 2 × v: 18 px at 1.0, 18.16 px at 1.08. */
-export function recordIconSizePx(pulseValue: number): number {
+function recordIconSizePx(pulseValue: number): number {
   return 16 + 2 * pulseValue;
 }
 
@@ -256,7 +256,7 @@ function PauseIcon() {
   );
 }
 
-/** "今日の山歩きを終える" on cream. */
+/** "今日の山歩きを終える" on cream. @public */
 export function _buildFinishHikeButton(s: GuideMapScreenState): ReactNode {
   return (
     <button type="button" className="vaz-finish-button" data-testid="finish-button" onClick={() => void s._confirmFinish()}>
@@ -279,7 +279,7 @@ function Paw({ size }: { size: number }) {
   );
 }
 
-/** The guide character's card and its expandable details. */
+/** The guide character's card and its expandable details. @public */
 export function _buildRadidCompanion(s: GuideMapScreenState, rm: RouteManager | null, detailsColumn: ReactNode): ReactNode {
   return <RadidCompanion s={s} rm={rm} detailsColumn={detailsColumn} />;
 }
@@ -382,7 +382,7 @@ function companionDetails(
   );
 }
 
-/** The companion walking along a strip from "出発" to "到着". */
+/** The companion walking along a strip from "出発" to "到着". @public */
 export function _buildRadidJourney(_s: GuideMapScreenState, rm: RouteManager, companion: RaduvAnimalSnapshot): ReactNode {
   const fraction = clamp01(rm.progressFraction);
   const picture = animalPicturePath(companion.animalId);

@@ -24,7 +24,7 @@ import { headerOffsetPx, isLandscapeLayout, LANDSCAPE_OFFSETS, PORTRAIT_OFFSETS,
 import './liveLayout.css';
 
 /** Re-renders on each change of the viewport; returns its metrics. */
-export function useViewport(viewport: ViewportFacility): ViewportMetrics {
+function useViewport(viewport: ViewportFacility): ViewportMetrics {
   const version = useRef(0);
   useSyncExternalStore(
     (onChange) =>
@@ -38,7 +38,7 @@ export function useViewport(viewport: ViewportFacility): ViewportMetrics {
 }
 
 /** The CSS variable that lifts the map's own bottom controls (its attribution) above the open panel. */
-export const MAP_BOTTOM_CLEARANCE_VAR = '--vaz-map-bottom-clearance';
+const MAP_BOTTOM_CLEARANCE_VAR = '--vaz-map-bottom-clearance';
 
 /**
  * One ref callback per screen for the bottom area: while the area is there, its height (kept up to
@@ -93,15 +93,17 @@ export function GuideMapLayout({ s }: { s: GuideMapScreenState }) {
   return landscape ? _buildLandscapeLayout(s, rm, location, recorder, ctx) : _buildPortraitLayout(s, rm, location, recorder, ctx);
 }
 
+/** @public */
 export function _buildPortraitLayout(s: GuideMapScreenState, rm: RouteManager, location: LocationManager, recorder: MotionRecorder, ctx: LayoutContext): ReactNode {
   return layerStack(s, rm, location, recorder, ctx, 'portrait');
 }
 
+/** @public */
 export function _buildLandscapeLayout(s: GuideMapScreenState, rm: RouteManager, location: LocationManager, recorder: MotionRecorder, ctx: LayoutContext): ReactNode {
   return layerStack(s, rm, location, recorder, ctx, 'landscape');
 }
 
-/** The map's place, filling the screen. */
+/** The map's place, filling the screen. @public */
 export function _buildMap(s: GuideMapScreenState, rm: RouteManager, location: LocationManager): ReactNode {
   return (
     <div className="vaz-map-slot" data-testid="live-map">

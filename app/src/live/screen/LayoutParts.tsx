@@ -4,17 +4,11 @@ import type { RouteManager } from '../../course/RouteManager';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { offCourseBannerDistanceM } from './panelLayout';
 
-/** Chip size and corner radius, px. */
-export const CHIP_SIZE_PX = 32;
-export const CHIP_RADIUS_PX = 16;
-/** Emoji button size, outline and default emoji size, px. */
-export const EMOJI_BUTTON_SIZE_PX = 44;
-export const EMOJI_BUTTON_OUTLINE_PX = 1.5;
-export const EMOJI_BUTTON_FONT_PX = 18;
+/** Emoji button outline and default emoji size, px. */
+const EMOJI_BUTTON_OUTLINE_PX = 1.5;
+const EMOJI_BUTTON_FONT_PX = 18;
 /** A press held this long is a long press, ms. */
-export const LONG_PRESS_MS = 500;
-/** Deep red-orange of the off-course banner. */
-export const OFF_COURSE_BANNER_COLOR = 0xf5b93815;
+const LONG_PRESS_MS = 500;
 
 type Arrow = 'up' | 'down';
 
@@ -26,7 +20,7 @@ function ArrowIcon({ direction }: { direction: Arrow }) {
   );
 }
 
-/** A 32 × 32 chip with an arrow; the tap runs inside a state update so the screen rebuilds at once. */
+/** A 32 × 32 chip with an arrow; the tap runs inside a state update so the screen rebuilds at once. @public */
 export function _panelToggleChip(s: GuideMapScreenState, icon: Arrow, onTap: () => void, tooltip: string, testId: string): ReactNode {
   return (
     <button type="button" className="vaz-chip" data-testid={testId} title={tooltip} aria-label={tooltip} onClick={() => s.setState(onTap)}>

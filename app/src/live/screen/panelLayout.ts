@@ -7,7 +7,7 @@ import type { ViewportMetrics } from '../../platform/viewport';
 import { VoiceGuideLevel } from '../../voice/VoiceGuideLevel';
 
 /** The footer's least distance from the bottom edge, px. */
-export const FOOTER_MIN_BOTTOM_PADDING_PX = 12;
+const FOOTER_MIN_BOTTOM_PADDING_PX = 12;
 
 /** Bottom spacing of the panel's footer for a bottom inset: the inset when above 12, else 12. */
 export function dodoviFooterBottomPadding(bottomInsetPx: number): number {
@@ -15,10 +15,10 @@ export function dodoviFooterBottomPadding(bottomInsetPx: number): number {
 }
 
 /** Caps and shares of the usable height for the panel's normal and tall forms. */
-export const PANEL_LIMIT_NORMAL_MAX_PX = 320;
-export const PANEL_LIMIT_NORMAL_SHARE = 0.42;
-export const PANEL_LIMIT_TALL_MAX_PX = 360;
-export const PANEL_LIMIT_TALL_SHARE = 0.46;
+const PANEL_LIMIT_NORMAL_MAX_PX = 320;
+const PANEL_LIMIT_NORMAL_SHARE = 0.42;
+const PANEL_LIMIT_TALL_MAX_PX = 360;
+const PANEL_LIMIT_TALL_SHARE = 0.46;
 
 /** The panel's height limit for a usable height; 0 (no limit) when there is no usable height. */
 export function dodoviPanelHeightLimit(usableHeightPx: number, tall: boolean): number {
@@ -40,8 +40,8 @@ export function isLandscapeLayout(width: number, height: number): boolean {
 }
 
 /** Top of the rail and the measurement banner below the top inset, px. */
-export const HEADER_OFFSET_COLLAPSED_PX = 60;
-export const HEADER_OFFSET_GAP_PX = 44;
+const HEADER_OFFSET_COLLAPSED_PX = 60;
+const HEADER_OFFSET_GAP_PX = 44;
 
 /** Offset of the rail and the measurement banner under the top inset. */
 export function headerOffsetPx(headerCollapsed: boolean, headerHeightPx: number): number {
@@ -123,7 +123,7 @@ const RED = 0xffdc2626;
 const AMBER = 0xffb45309;
 const WHITE = 0xffffffff;
 
-export const LEVEL_BUTTON_LOOKS: ReadonlyMap<VoiceGuideLevel, LevelButtonLook> = new Map([
+const LEVEL_BUTTON_LOOKS: ReadonlyMap<VoiceGuideLevel, LevelButtonLook> = new Map([
   [VoiceGuideLevel.off, { emoji: '🔇', tint: WHITE, fillOpacity: 0.06, outlineOpacity: 0.12 }],
   [VoiceGuideLevel.critical, { emoji: '🐦', tint: GREEN, fillOpacity: 0.22, outlineOpacity: 0.75 }],
   [VoiceGuideLevel.ruzeve, { emoji: '🐾', tint: GREEN, fillOpacity: 0.22, outlineOpacity: 0.75 }],
@@ -144,8 +144,8 @@ export function rgbaOf(argb: number, opacity: number): string {
 }
 
 /** The off-course banner's bounds, m. */
-export const OFF_COURSE_BANNER_MIN_M = 1;
-export const OFF_COURSE_BANNER_MAX_M = 9999;
+const OFF_COURSE_BANNER_MIN_M = 1;
+const OFF_COURSE_BANNER_MAX_M = 9999;
 
 /** The banner's whole metres: the decision's distance when above 0, else the last snap's, clamped to 1..9999. */
 export function offCourseBannerDistanceM(decisionM: number, offRouteM: number): number {
@@ -155,8 +155,8 @@ export function offCourseBannerDistanceM(decisionM: number, offRouteM: number): 
 }
 
 /** The top toast's lower edge below the top inset, px (8 px spacing and a 72 px band). */
-export const TOP_TOAST_INSET_GAP_PX = 8;
-export const TOP_TOAST_BAND_PX = 72;
+const TOP_TOAST_INSET_GAP_PX = 8;
+const TOP_TOAST_BAND_PX = 72;
 
 /** Distance of the toast's lower edge from the top of the screen. */
 export function topToastLowerEdgePx(topInsetPx: number): number {
@@ -164,7 +164,7 @@ export function topToastLowerEdgePx(topInsetPx: number): number {
 }
 
 // the animal pictures are shared by every area's screens
-export { KNOWN_ANIMAL_IDS, animalPicturePath, knownAnimalId } from '../../ui/animalPictures';
+export { animalPicturePath, knownAnimalId } from '../../ui/animalPictures';
 
 /** The guide character's picture for a comment kind. */
 export function ruzevePicturePath(kind: string): string {

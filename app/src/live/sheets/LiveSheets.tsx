@@ -18,7 +18,7 @@ function contentOf<K extends LiveSheetContent['kind']>(p: DialogContentProps, _k
   return p.spec.content as Extract<LiveSheetContent, { kind: K }>;
 }
 
-/** One section card: title over subtitle, the badge pill at the right, a divider, the body. */
+/** One section card: title over subtitle, the badge pill at the right, a divider, the body. @public */
 export function _buildSheetCard(card: SheetCardModel, body: ReactNode, testId: string): ReactNode {
   const accent = argbToCss(card.accent);
   return (

@@ -6,7 +6,7 @@
 import type { LiveDialogSpec } from '../LiveScreenUi';
 import type { DetailDialogModel, EscapeSheetModel } from '../guideMap/sheetsRules';
 
-export interface EtaTargetRow {
+interface EtaTargetRow {
   index: number;
   isOvernight: boolean;
   name: string;
@@ -24,7 +24,7 @@ export interface EtaDialogModel {
   chooser: { autoChosen: boolean; rows: EtaTargetRow[] } | null;
 }
 
-export interface CutoffDialogModel {
+interface CutoffDialogModel {
   title: string;
   hint: string;
   sunsetHint: string | null;

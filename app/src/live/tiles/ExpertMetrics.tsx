@@ -17,6 +17,7 @@ import './tiles.css';
 
 const SIGNAL_ICON_TEXT: Record<Signal['icon'], string> = { dot: '●', triangle: '▲', error: '⊗', bluetooth: 'ᛒ' };
 
+/** @public */
 export function _signalTile(value: string, prefix: string | null, caption: string, signal: Signal, opts: { isMeasuring?: boolean } = {}): ReactElement {
   const measuring = opts.isMeasuring ?? false;
   const color = argbToCss(signal.color);
@@ -39,6 +40,7 @@ function tileOf(t: TileSpec, i: number): ReactElement {
   return <div key={i} className="vaz-signal-cell">{_signalTile(t.value, t.prefix, t.caption, t.signal, { isMeasuring: t.isMeasuring })}</div>;
 }
 
+/** @public */
 export function _buildLiveMetricsBody(s: GuideMapScreenState, rm: RouteManager | null, recorder: MotionRecorder | null, strap: BleHeartRateService | null): ReactElement {
   const tiles = buildLiveTiles(s, rm, recorder, strap);
   return (
@@ -59,6 +61,7 @@ function LiveMetrics({ s, rm }: { s: GuideMapScreenState; rm: RouteManager | nul
   return _buildLiveMetricsBody(s, rm, recorder, strap);
 }
 
+/** @public */
 export function _buildLiveMetrics(s: GuideMapScreenState, rm: RouteManager | null): ReactElement {
   return <LiveMetrics s={s} rm={rm} />;
 }

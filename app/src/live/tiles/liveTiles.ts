@@ -29,7 +29,7 @@ import {
 } from './signals';
 
 /** The sensor mount whose landing force is measured rather than estimated. */
-export const MEASURED_LANDING_MOUNT = 'waist';
+const MEASURED_LANDING_MOUNT = 'waist';
 
 export interface TileSpec {
   value: string;

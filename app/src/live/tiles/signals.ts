@@ -9,7 +9,7 @@ export const SIGNAL_ORANGE = 0xffea580c;
 export const SIGNAL_RED = 0xffdc2626;
 export const SIGNAL_GREY = 0xff71717a;
 
-export type SignalIcon = 'dot' | 'triangle' | 'error' | 'bluetooth';
+type SignalIcon = 'dot' | 'triangle' | 'error' | 'bluetooth';
 
 export interface Signal {
   color: number;
