@@ -91,7 +91,7 @@ const NO_FIRE_YET_S = 9999;
 
 export const LOG_QUICK_MEASURE_ERROR = '[AutoTTS] Quick measure caught error: ';
 export const LOG_AUTO_MEASURE_STOPPED = `[AutoTTS] automatic measurement stopped after ${AUTO_MEASURE_MAX_SENSOR_FAILURES} sensor failures in a row`;
-export const LOG_OUTCOME_FAILED = '[AutoTTS] measurement outcome failed: ';
+const LOG_OUTCOME_FAILED = '[AutoTTS] measurement outcome failed: ';
 
 /** What a fire changed, for taking it back. */
 interface FireCommit {

@@ -5,21 +5,21 @@ import type { TTSResult } from '../../gait/TTSResult';
 import type { MessageParams } from '../../l10n/DodoviI18n';
 
 /** A fired measurement whose sensor did not run gives this much distance back to the quota, m. */
-export const AUTO_MEASURE_ROLLBACK_DISTANCE_M = 250;
+const AUTO_MEASURE_ROLLBACK_DISTANCE_M = 250;
 /** …and this much ascent, m. */
-export const AUTO_MEASURE_ROLLBACK_ASCENT_M = 350;
+const AUTO_MEASURE_ROLLBACK_ASCENT_M = 350;
 /** …and this much descent, m. */
-export const AUTO_MEASURE_ROLLBACK_DESCENT_M = 350;
+const AUTO_MEASURE_ROLLBACK_DESCENT_M = 350;
 /** How long the red measurement banner stays, ms. */
 export const TTS_ERROR_BANNER_MS = 5000;
 /** The failure haptic: a second heavy knock this long after the first, ms. */
 export const TTS_FAILURE_HAPTIC_GAP_MS = 120;
 /** Window of a quick measurement in research mode or on a steep descent, s. */
-export const AUTO_MEASURE_SHORT_WINDOW_S = 6;
+const AUTO_MEASURE_SHORT_WINDOW_S = 6;
 /** Window of any other automatic measurement, s. */
-export const AUTO_MEASURE_LONG_WINDOW_S = 18;
+const AUTO_MEASURE_LONG_WINDOW_S = 18;
 /** At or below this grade the short window is used, %. */
-export const AUTO_MEASURE_SHORT_WINDOW_GRADE_PCT = -8;
+const AUTO_MEASURE_SHORT_WINDOW_GRADE_PCT = -8;
 /** After a fire that was taken back, the next automatic fire waits this long after the last one, s. */
 export const AUTO_MEASURE_REFIRE_HOLD_S = 60;
 /** This many sensor failures in a row end automatic measurement for the screen. */

@@ -38,11 +38,11 @@ export const ROUTE_ZOOM = 15.5;
 /** Pitch the camera is fitted with, degrees. */
 export const FITTED_PITCH = 35;
 /** Unforced centrings closer together than this are dropped, ms. */
-export const CAMERA_FOLLOW_THROTTLE_MS = 80;
+const CAMERA_FOLLOW_THROTTLE_MS = 80;
 /** An unforced centring that moves less than this in latitude and longitude is dropped, degrees. */
-export const CAMERA_DEAD_BAND_DEG = 0.000001;
+const CAMERA_DEAD_BAND_DEG = 0.000001;
 /** An unforced centring that moves the view less than this is dropped, px. */
-export const CAMERA_MIN_MOVE_PX = 1;
+const CAMERA_MIN_MOVE_PX = 1;
 /** The map's world at zoom 0 is this wide, px (its tiles are 512 px). */
 const WORLD_PX_AT_ZOOM_0 = 512;
 const EARTH_CIRCUMFERENCE_M = 40_075_016.686;
@@ -51,8 +51,8 @@ const M_PER_DEG_LAT = EARTH_CIRCUMFERENCE_M / 360;
 export const DEFAULT_CAMERA_LAT = 35.6325;
 export const DEFAULT_CAMERA_LON = 139.2441;
 /** A reported pitch below this is taken for a map that has not tilted yet while the camera is tilted at least `TILTED_PITCH_DEG`. */
-export const LOW_REPORTED_PITCH_DEG = 5;
-export const TILTED_PITCH_DEG = 30;
+const LOW_REPORTED_PITCH_DEG = 5;
+const TILTED_PITCH_DEG = 30;
 
 /** How far a centring from one point to another moves the view at this zoom, px (the distance over the map's scale there). */
 export function cameraMovePx(fromLat: number, fromLon: number, toLat: number, toLon: number, zoom: number): number {

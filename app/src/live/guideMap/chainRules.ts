@@ -12,17 +12,17 @@ import { VoiceGuideLevel } from '../../voice/VoiceGuideLevel';
 /** Scripted milestones are at least this far apart, ms. */
 export const SIM_MILESTONE_SPACING_MS = 4500;
 /** A preview counts as climbing from this segment grade on, percent… */
-export const SIM_CLIMB_GRADE_PCT = 6.5;
+const SIM_CLIMB_GRADE_PCT = 6.5;
 /** …or from this simulated ascent on, m. */
-export const SIM_CLIMB_ASCENT_M = 40;
+const SIM_CLIMB_ASCENT_M = 40;
 /** The climb line may come from this progress on even without a climb. */
-export const SIM_CLIMB_FROM_PROGRESS = 0.14;
+const SIM_CLIMB_FROM_PROGRESS = 0.14;
 /** The climb line comes only below this progress; the summit line from it on. */
-export const SIM_SUMMIT_PROGRESS = 0.36;
-export const SIM_LANDING_PROGRESS = 0.52;
-export const SIM_STIFF_LANDING_PROGRESS = 0.65;
-export const SIM_NICE_STEP_PROGRESS = 0.78;
-export const SIM_COMPLETE_PROGRESS = 0.96;
+const SIM_SUMMIT_PROGRESS = 0.36;
+const SIM_LANDING_PROGRESS = 0.52;
+const SIM_STIFF_LANDING_PROGRESS = 0.65;
+const SIM_NICE_STEP_PROGRESS = 0.78;
+const SIM_COMPLETE_PROGRESS = 0.96;
 /** Landing loads the preview's snapshot shows after the landing milestones, body weights. */
 export const SIM_LANDING_BW = 3.6;
 export const SIM_STIFF_LANDING_BW = 3.2;
@@ -107,19 +107,19 @@ export function simClimbLines(gradePct: number): SimMilestoneLines {
 // ---- periodic status ----
 
 /** Minutes between periodic status lines near the end of the course… */
-export const STATUS_INTERVAL_FINAL_DESCENT_MIN = 10;
+const STATUS_INTERVAL_FINAL_DESCENT_MIN = 10;
 /** …and otherwise. */
-export const STATUS_INTERVAL_MIN = 15;
+const STATUS_INTERVAL_MIN = 15;
 /** A route shorter than this share of its declared length is only part of the course. */
-export const PARTIAL_ROUTE_RATIO = 0.8;
+const PARTIAL_ROUTE_RATIO = 0.8;
 /** A summit-like waypoint further ahead than this still lies before the final descent, m. */
-export const FINAL_DESCENT_SUMMIT_AHEAD_M = 80;
+const FINAL_DESCENT_SUMMIT_AHEAD_M = 80;
 /** Less ascent than this left counts as the final descent, m. */
-export const FINAL_DESCENT_MAX_REMAINING_ASCENT_M = 80;
+const FINAL_DESCENT_MAX_REMAINING_ASCENT_M = 80;
 /** The progress summary is left out this far off the route, m. */
 export const SUMMARY_MAX_OFF_ROUTE_M = 60;
 /** Pace of the summary's estimate without a course time, minutes per km. */
-export const SUMMARY_DEFAULT_PACE_MIN_PER_KM = 15;
+const SUMMARY_DEFAULT_PACE_MIN_PER_KM = 15;
 /** On a climb of at least this grade the status leaves the knee part out (outside the final descent), percent. */
 export const STATUS_KNEE_MIN_CLIMB_GRADE_PCT = 3;
 

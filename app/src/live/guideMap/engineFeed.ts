@@ -11,16 +11,16 @@ import { computeGAP, type ZUDAZEngine } from '../../physiology/ZUDAZEngine';
  */
 
 /** Climbing speeds count on grades above this, descent speeds below its negative, %. */
-export const FEED_CLIMB_GRADE_PCT = 5;
+const FEED_CLIMB_GRADE_PCT = 5;
 /** Speeds at or below this are standing, not climbing, km/h. */
-export const FEED_MIN_SPEED_KMH = 0.3;
+const FEED_MIN_SPEED_KMH = 0.3;
 /** Climb rates given to the efficiency factor are kept within this range, m/h. */
-export const FEED_MIN_CLIMB_RATE_M_PER_H = 50;
-export const FEED_MAX_CLIMB_RATE_M_PER_H = 1200;
+const FEED_MIN_CLIMB_RATE_M_PER_H = 50;
+const FEED_MAX_CLIMB_RATE_M_PER_H = 1200;
 /** Without a route's totals the late phase starts after this much ascent or descent, m. */
-export const FREE_WALK_LATE_PHASE_M = 150;
+const FREE_WALK_LATE_PHASE_M = 150;
 
-export interface EngineFeedCommon {
+interface EngineFeedCommon {
   /** The hike's speed estimate, km/h. */
   speedKmh: number;
   /** A live heart rate from the strap, bpm; null without one. */

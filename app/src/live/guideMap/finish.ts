@@ -85,15 +85,15 @@ export interface FinishHost extends ScreenServicesHost {
   _presentStepCheckResultDialog(summary: StepCheckSummary, isSimulation: boolean, opts: { recordedPoints: readonly TrackPoint[] }): Promise<void>;
 }
 
-export const LOG_PARK_AND_LEAVE_FAILED = '[DODOVI] park and leave failed: ';
-export const LOG_DETACH_LOCATION_FAILED = '[DODOVI] detach location failed: ';
-export const LOG_FINISH_RECORDING_FAILED = '[DODOVI] finish recording failed: ';
-export const LOG_SAVE_PENDING_ON_PAUSE_FAILED = '[DODOVI] save zivov pending on pause failed: ';
+const LOG_PARK_AND_LEAVE_FAILED = '[DODOVI] park and leave failed: ';
+const LOG_DETACH_LOCATION_FAILED = '[DODOVI] detach location failed: ';
+const LOG_FINISH_RECORDING_FAILED = '[DODOVI] finish recording failed: ';
+const LOG_SAVE_PENDING_ON_PAUSE_FAILED = '[DODOVI] save zivov pending on pause failed: ';
 /** A finish asked for while a start, park or finish runs changes nothing and says so once. */
 export const LOG_FINISH_REFUSED_BUSY = '[DODOVI] finish skipped: a start, park or finish is running';
-export const LOG_FINISH_WRAP_UP_FAILED = '[DODOVI] finish wrap-up failed: ';
-export const LOG_BACKGROUND_SENDING_FAILED = '[DODOVI] background sending after finish failed: ';
-export const LOG_MOTION_SYNC_FAILED = '[DODOVI] motion history sync after finish failed: ';
+const LOG_FINISH_WRAP_UP_FAILED = '[DODOVI] finish wrap-up failed: ';
+const LOG_BACKGROUND_SENDING_FAILED = '[DODOVI] background sending after finish failed: ';
+const LOG_MOTION_SYNC_FAILED = '[DODOVI] motion history sync after finish failed: ';
 
 function sessionsOf(s: FinishHost): HikeSessionManager {
   return (s._sessionManager ??= s.registry.get(HikeSessionManager));

@@ -7,7 +7,7 @@ export const CLOSING_LINE_MIN_MOVING_S = 30;
 /** A track of at least this many points is classified by the animal observer and stored for upload. */
 export const FINISHED_TRACK_MIN_POINTS = 5;
 /** From this share of gentle small-step landings (percent) the closing line praises it. */
-export const CLOSING_LINE_DEER_RATIO_MIN_PCT = 75;
+const CLOSING_LINE_DEER_RATIO_MIN_PCT = 75;
 
 /** The closing line of a finished hike, from the report payload's "recovery_count" and "deer_ratio". */
 export function closingLineFor(payload: Readonly<Record<string, unknown>> | null, catalogueLine: () => string): string {

@@ -6,11 +6,11 @@ import type { MessageParams } from '../../l10n/DodoviI18n';
 import { clamp, formatDecimals, roundHalfAwayFromZero } from '../../core/numbers';
 
 /** A segment knee load from this value on makes a steep descent, body weights. */
-export const KNEE_STEEP_LOAD_BW = 3.2;
+const KNEE_STEEP_LOAD_BW = 3.2;
 /** A grade at or below this makes a steep descent, percent. */
-export const KNEE_STEEP_GRADE_PCT = -7;
+const KNEE_STEEP_GRADE_PCT = -7;
 /** Below this segment grade the live grade may make it steeper, percent. */
-export const KNEE_LIVE_GRADE_FROM_PCT = -0.5;
+const KNEE_LIVE_GRADE_FROM_PCT = -0.5;
 /** Cautions are further apart than this, m… */
 export const KNEE_CAUTION_SPACING_M = 120;
 /** …and relief lines likewise, m. */
@@ -22,15 +22,15 @@ export const KNEE_CAUTION_CARD_M = 120;
 /** The relief card line is kept this far, m. */
 export const KNEE_RELIEF_CARD_M = 200;
 /** A relief line needs this much lost height, m… */
-export const KNEE_RELIEF_MIN_HEIGHT_M = 6;
+const KNEE_RELIEF_MIN_HEIGHT_M = 6;
 /** …or this much walked distance, m. */
-export const KNEE_RELIEF_MIN_DISTANCE_M = 25;
+const KNEE_RELIEF_MIN_DISTANCE_M = 25;
 /** Below this lost height the height is estimated from the distance and grade, m… */
-export const KNEE_HEIGHT_ESTIMATE_BELOW_M = 1;
+const KNEE_HEIGHT_ESTIMATE_BELOW_M = 1;
 /** …once the episode is at least this long, m. */
-export const KNEE_HEIGHT_ESTIMATE_FROM_M = 10;
+const KNEE_HEIGHT_ESTIMATE_FROM_M = 10;
 /** Grade taken for that estimate when the grade is 0, percent. */
-export const KNEE_HEIGHT_ESTIMATE_DEFAULT_GRADE_PCT = 7;
+const KNEE_HEIGHT_ESTIMATE_DEFAULT_GRADE_PCT = 7;
 /** Knee load on a steep grade: |p| × 0.095 + 2.8, at most 8.5 BW. */
 const STEEP_LOAD_PER_PCT = 0.095;
 const STEEP_LOAD_BASE_BW = 2.8;
@@ -119,7 +119,7 @@ export function kneeReliefLines(
 // ---- finish deadline ----
 
 /** Minutes of a finish announcement are kept within a day. */
-export const FINISH_MINUTES_MAX = 1440;
+const FINISH_MINUTES_MAX = 1440;
 
 /** Whole minutes of a lateness in seconds (positive: late), clamped to 0..1440. */
 export function finishMinutes(latenessSec: number): number {

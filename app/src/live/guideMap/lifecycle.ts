@@ -105,7 +105,7 @@ export interface RecordPulseAnimation {
   readonly curve: 'ease-in-out';
 }
 
-export const RECORD_PULSE_ANIMATION: RecordPulseAnimation = Object.freeze({
+const RECORD_PULSE_ANIMATION: RecordPulseAnimation = Object.freeze({
   durationMs: 1500,
   from: 1.0,
   to: 1.08,
@@ -117,11 +117,11 @@ export const AUTO_SIMULATE_SAMPLE_DELAY_MS = 1200;
 /** The sample course the preview falls back to. */
 export const SAMPLE_COURSE_ASSET = 'assets/sample/takao.gpx';
 /** A live-track checkpoint is written once this much moving time passed since the last, s. */
-export const LIVE_CHECKPOINT_EVERY_S = 60;
+const LIVE_CHECKPOINT_EVERY_S = 60;
 /** A live-track checkpoint needs at least this many recorded points. */
-export const LIVE_CHECKPOINT_MIN_TRACK_POINTS = 2;
+const LIVE_CHECKPOINT_MIN_TRACK_POINTS = 2;
 /** Shown on the companion card when the animal profiles could not be loaded. */
-export const ANIMAL_PROFILE_ERROR_TEXT = '動物の分類データを読み込めませんでした．';
+const ANIMAL_PROFILE_ERROR_TEXT = '動物の分類データを読み込めませんでした．';
 
 const LOG_ANIMAL_PROFILES = '[RaduvRadid] animal profiles: ';
 const LOG_BACKGROUND_PERSIST = '[DODOVI] background persist skipped: ';
@@ -500,7 +500,7 @@ export function withPauseOnPop(s: LifecycleHost): void {
  * A back gesture: leaves at once when leaving already or when nothing records or previews;
  * otherwise refused, and the screen parks and leaves. Returns whether the screen popped at once.
  */
-export function onBackGesture(s: LifecycleHost): boolean {
+function onBackGesture(s: LifecycleHost): boolean {
   if (s._leaving || (!s._isRecording && !s._isSimulating)) {
     s.ui.popToFirstRoute();
     return true;

@@ -44,15 +44,15 @@ export const SATELLITE_MAP_STYLE_ASSET = 'assets/map_styles/dodovi_satellite_3d_
 /** The first placement follows readiness after this long, ms. */
 export const MAP_READY_PLACEMENT_DELAY_MS = 400;
 /** A new view (a new platform map) for each style: its key is this and the style path. */
-export const MAP_VIEW_KEY_PREFIX = 'dodovi-map-';
+const MAP_VIEW_KEY_PREFIX = 'dodovi-map-';
 /** Initial zoom at a fix of a free walk, and with nothing known. */
-export const FIX_CAMERA_ZOOM = 15;
-export const DEFAULT_CAMERA_ZOOM = 14;
+const FIX_CAMERA_ZOOM = 15;
+const DEFAULT_CAMERA_ZOOM = 14;
 /** Map styles are documents of the web service, under its asset path; offline packs keep them at the same address. */
-export const MAP_STYLE_ASSET_PREFIX = 'assets/map_styles/';
-export const SERVICE_ASSET_PATH = '/tracker/assets/';
+const MAP_STYLE_ASSET_PREFIX = 'assets/map_styles/';
+const SERVICE_ASSET_PATH = '/tracker/assets/';
 /** How long the style document may take, ms. */
-export const MAP_STYLE_TIMEOUT_MS = 20_000;
+const MAP_STYLE_TIMEOUT_MS = 20_000;
 
 /** The style of the map: the offline pack's once it is on the device, else the satellite one. */
 export function mapStyleAsset(s: MapAttachHost): string {

@@ -43,15 +43,15 @@ export interface MarkersHost {
 }
 
 /** Least time between two unforced projections, ms. */
-export const MARKER_PROJECTION_INTERVAL_MS = 50;
+const MARKER_PROJECTION_INTERVAL_MS = 50;
 /** The same during a course preview, whose tick runs every 100 ms, ms. */
-export const MARKER_PROJECTION_INTERVAL_PREVIEW_MS = 250;
+const MARKER_PROJECTION_INTERVAL_PREVIEW_MS = 250;
 /** A marker must move farther than this for the layer to be rebuilt, px. */
-export const MARKER_MOVE_THRESHOLD_PX = 0.5;
+const MARKER_MOVE_THRESHOLD_PX = 0.5;
 /** A turnaround point this close to either end of the course is not drawn, m. */
-export const TURNAROUND_END_MARGIN_M = 40;
+const TURNAROUND_END_MARGIN_M = 40;
 /** A manual target matches a waypoint within this distance, m. */
-export const WAYPOINT_TARGET_MATCH_M = 10;
+const WAYPOINT_TARGET_MATCH_M = 10;
 
 /** One geographic anchor of a marker. */
 export interface MarkerAnchor {
@@ -65,7 +65,7 @@ function num(v: unknown): number | null {
 }
 
 /** A coordinate written as a map with "lat" and "lon", or as a list [lon, lat, …]. */
-export function readCoord(v: unknown): { lng: number; lat: number } | null {
+function readCoord(v: unknown): { lng: number; lat: number } | null {
   if (Array.isArray(v)) {
     if (v.length > 1) {
       const lng = num(v[0]);
@@ -222,7 +222,7 @@ export async function projectOverlayMarkers(s: MarkersHost): Promise<void> {
 type WaypointAction = 'setTarget' | 'clearTarget' | 'close';
 
 /** The lines of the waypoint dialog's body. */
-export function waypointDialogLines(s: MarkersHost, rm: RouteManager, w: JsonMap): string[] {
+function waypointDialogLines(s: MarkersHost, rm: RouteManager, w: JsonMap): string[] {
   const lines: string[] = [];
   const overnight = w.is_overnight === true;
   const distanceM = num(w.distance_m) ?? 0;

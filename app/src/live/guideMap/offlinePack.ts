@@ -32,10 +32,10 @@ export interface OfflinePackHost {
 }
 
 /** How long the "not saved" notice stays, ms. */
-export const OFFLINE_NOT_SAVED_TOAST_MS = 4000;
+const OFFLINE_NOT_SAVED_TOAST_MS = 4000;
 export const OFFLINE_NOT_SAVED_TEXT = 'オフライン地図が未保存です（右上の🗺️から保存できます）';
 
-export type OfflinePackChoice = 'delete' | 'redownload' | 'download';
+type OfflinePackChoice = 'delete' | 'redownload' | 'download';
 
 function service(): OfflineMapService {
   return OfflineMapService.instance;

@@ -31,7 +31,7 @@ export interface OverlaysHost {
 }
 
 /** Walking speed on level ground, km/h, before the grade factor. */
-export const ROUTE_BASE_SPEED_KMH = 4;
+const ROUTE_BASE_SPEED_KMH = 4;
 
 /** Grade bands, steepest climb first: above `above` % (the last band takes everything left). */
 const GRADE_FACTORS: readonly { above: number; factor: number }[] = [
@@ -52,12 +52,12 @@ const SPEED_COLORS: readonly { atLeast: number; color: string }[] = [
 ];
 
 /** Colour of a route drawn without segments. */
-export const ROUTE_PLAIN_COLOR = '#06b6d4';
+const ROUTE_PLAIN_COLOR = '#06b6d4';
 
-export const ESCAPE_PRIMARY_STYLE = Object.freeze({ kind: 'escape_primary', line_color: '#ea580c', line_width: 5.5, line_opacity: 0.95 });
-export const ESCAPE_SECONDARY_STYLE = Object.freeze({ kind: 'escape_secondary', line_color: '#f59e0b', line_width: 2.5, line_opacity: 0.7 });
+const ESCAPE_PRIMARY_STYLE = Object.freeze({ kind: 'escape_primary', line_color: '#ea580c', line_width: 5.5, line_opacity: 0.95 });
+const ESCAPE_SECONDARY_STYLE = Object.freeze({ kind: 'escape_secondary', line_color: '#f59e0b', line_width: 2.5, line_opacity: 0.7 });
 /** Name of an escape route's exit when the route names none. */
-export const ESCAPE_EXIT_FALLBACK_NAME = '退路出口';
+const ESCAPE_EXIT_FALLBACK_NAME = '退路出口';
 
 /** The walking-speed estimate of a grade, km/h. */
 export function routeSpeedKmh(gradePct: number): number {
@@ -133,7 +133,7 @@ export function buildEscapeGeoJson(_s: OverlaysHost, rm: RouteManager): GeoJsonM
 }
 
 /** What the pushed overlay data depends on. */
-export function overlayDataSignature(s: OverlaysHost, rm: RouteManager | null): string {
+function overlayDataSignature(s: OverlaysHost, rm: RouteManager | null): string {
   if (rm === null || !s._hasActiveRoute(rm)) return '0|0|false|0|0|0';
   return [
     rm.points.length,
@@ -146,7 +146,7 @@ export function overlayDataSignature(s: OverlaysHost, rm: RouteManager | null): 
 }
 
 /** What a synchronisation depends on besides the data: preview position, fix, track, guide points, planned finish. */
-export function overlaySyncSignature(s: OverlaysHost, rm: RouteManager | null, dataSignature: string): string {
+function overlaySyncSignature(s: OverlaysHost, rm: RouteManager | null, dataSignature: string): string {
   const active = rm !== null && s._hasActiveRoute(rm);
   const location = s._location ?? s._cameraFollowLocation;
   const fix = location?.currentPosition ?? null;

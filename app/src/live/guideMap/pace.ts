@@ -189,7 +189,7 @@ export function fmtDuration(_s: PaceHost, durationSec: number): string {
  * The time the hike's deadlines are resolved against (ms): the start of the recorded hike's current
  * day of walking (see the file's note), or now when this screen records none.
  */
-export function deadlineReferenceMs(s: PaceHost): number {
+function deadlineReferenceMs(s: PaceHost): number {
   const now = Date.now();
   const session = s._sessionManager?.session ?? null;
   if (!s._isRecording || session === null || session.phase === HikeSessionPhase.finished) return now;

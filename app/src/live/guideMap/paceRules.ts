@@ -9,30 +9,30 @@ import { parseCutoffHhmmToMs } from '../../voice/finishEtaGate';
 /** The preference holding the hiker's finish cut-off "HH:MM"; absent when none is set. */
 export const FINISH_CUTOFF_PREF_KEY = 'dodovi_finish_cutoff_hhmm';
 /** An arrival estimate is never further off than seven days, s. */
-export const PACE_ETA_MAX_SEC = 604_800;
+const PACE_ETA_MAX_SEC = 604_800;
 
 /** The route's own predicted walking time counts only above this, minutes. */
-export const PREDICTED_MINUTES_MIN_EXCLUSIVE = 10;
+const PREDICTED_MINUTES_MIN_EXCLUSIVE = 10;
 /** The hiker's own plan counts only when its times span more than this, s. */
-export const OWN_PLAN_SPAN_MIN_EXCLUSIVE_SEC = 180;
+const OWN_PLAN_SPAN_MIN_EXCLUSIVE_SEC = 180;
 /** A pace ratio from the route's prediction or the hiker's plan is kept within these. */
-export const PACE_RATIO_MIN = 0.5;
-export const PACE_RATIO_MAX = 2.5;
+const PACE_RATIO_MIN = 0.5;
+const PACE_RATIO_MAX = 2.5;
 /** The engine's personal ratio counts only strictly inside these bounds ... */
-export const ENGINE_RATIO_MIN_EXCLUSIVE = 0.4;
-export const ENGINE_RATIO_MAX_EXCLUSIVE = 2.6;
+const ENGINE_RATIO_MIN_EXCLUSIVE = 0.4;
+const ENGINE_RATIO_MAX_EXCLUSIVE = 2.6;
 /** ... and only when it differs from 1 by more than this. */
-export const ENGINE_RATIO_NEUTRAL_EPSILON = 0.001;
+const ENGINE_RATIO_NEUTRAL_EPSILON = 0.001;
 
 /** Until both this much time and this much distance are behind, the status reads "ready". */
-export const PACE_STATUS_READY_SEC = 30;
-export const PACE_STATUS_READY_M = 30;
+const PACE_STATUS_READY_SEC = 30;
+const PACE_STATUS_READY_M = 30;
 /** Below this many predicted seconds to here, the status reads "ready" too. */
-export const PACE_STATUS_MIN_PREDICTED_SEC = 60;
+const PACE_STATUS_MIN_PREDICTED_SEC = 60;
 /** Elapsed over predicted time: below "ahead"; up to "onPace" on pace; up to "late" late; beyond very late. */
-export const PACE_Q_AHEAD_BELOW = 0.9;
-export const PACE_Q_ON_PACE_MAX = 1.08;
-export const PACE_Q_LATE_MAX = 1.2;
+const PACE_Q_AHEAD_BELOW = 0.9;
+const PACE_Q_ON_PACE_MAX = 1.08;
+const PACE_Q_LATE_MAX = 1.2;
 
 export type PaceStatusKind = 'none' | 'ready' | 'ahead' | 'onPace' | 'late' | 'veryLate';
 

@@ -21,7 +21,7 @@ export const ON_SEGMENT_MAX_M = 40;
 /** The fallback grade needs a run longer than this between accepted fixes, m. */
 export const FALLBACK_GRADE_MIN_RUN_M = 8;
 /** The live grade is kept within ± this, %. */
-export const LIVE_GRADE_LIMIT_PCT = 45;
+const LIVE_GRADE_LIMIT_PCT = 45;
 
 /** Rise over run in percent within ±45, or null when the run is too short (or a value is missing). */
 export function fallbackGradePct(riseM: number, runM: number): number | null {
@@ -32,9 +32,9 @@ export function fallbackGradePct(riseM: number, runM: number): number | null {
 // ---- route elevation ----
 
 /** A route total or point elevation beyond this counts as the route carrying elevation, m. */
-export const ROUTE_ELEVATION_PRESENT_M = 1;
+const ROUTE_ELEVATION_PRESENT_M = 1;
 /** A segment this short or shorter places the fix at its end, m. */
-export const SHORT_SEGMENT_M = 0.5;
+const SHORT_SEGMENT_M = 0.5;
 
 /** Whether the route has real elevations near this segment (a route without them reads 0 everywhere). */
 export function routeCarriesElevation(totalAscentM: number, totalDescentM: number, segment: RouteSegment): boolean {
@@ -55,9 +55,9 @@ export function segmentElevationAt(segment: RouteSegment, progressM: number): nu
 // ---- off-course input ----
 
 /** Fixes up to this accuracy count when the distance less the allowance still reaches the threshold, m. */
-export const OFF_COURSE_MARGINAL_ACCURACY_M = 100;
+const OFF_COURSE_MARGINAL_ACCURACY_M = 100;
 /** The allowance taken off the distance for a marginal fix, as a share of its accuracy. */
-export const OFF_COURSE_ACCURACY_ALLOWANCE = 0.6;
+const OFF_COURSE_ACCURACY_ALLOWANCE = 0.6;
 
 export interface OffCourseFixInput {
   readonly trusted: boolean;
@@ -76,8 +76,8 @@ export function offCourseFixInput(accuracyM: number, distanceM: number, threshol
 }
 
 /** The spoken off-course distance is whole metres within this range. */
-export const OFF_COURSE_SPOKEN_MIN_M = 1;
-export const OFF_COURSE_SPOKEN_MAX_M = 9999;
+const OFF_COURSE_SPOKEN_MIN_M = 1;
+const OFF_COURSE_SPOKEN_MAX_M = 9999;
 
 export function spokenOffCourseMetres(crossTrackM: number): string {
   return String(clamp(Math.round(crossTrackM), OFF_COURSE_SPOKEN_MIN_M, OFF_COURSE_SPOKEN_MAX_M));
@@ -90,7 +90,7 @@ export const DEFAULT_PNR_SHARE = 0.65;
 /** Another automatic retreat needs more than this many whole seconds since the last, s. */
 export const AUTO_RETREAT_MIN_GAP_S = 89;
 /** The distance back is spoken in km within this range. */
-export const RETREAT_DISTANCE_MAX_KM = 99;
+const RETREAT_DISTANCE_MAX_KM = 99;
 
 /** The distance back to the start in km with one decimal. */
 export function retreatDistanceKmText(progressFraction: number, totalDistanceM: number): string {
@@ -109,7 +109,7 @@ export function retreatPreviewStartIndex(simIndex: number, segmentCount: number)
 /** The mean speed before the first second and the first plausible value, km/h. */
 export const DEFAULT_SPEED_KMH = 3.5;
 /** A mean speed above this is a GPS jump, not walking, km/h. */
-export const MAX_PLAUSIBLE_MEAN_SPEED_KMH = 15;
+const MAX_PLAUSIBLE_MEAN_SPEED_KMH = 15;
 
 /** Walked metres over moving seconds as km/h, or null when not plausible (the caller keeps the last value). */
 export function meanSpeedKmh(walkedM: number, elapsedSec: number): number | null {
@@ -118,12 +118,12 @@ export function meanSpeedKmh(walkedM: number, elapsedSec: number): number | null
 }
 
 /** The engine's speed is believed within this range, km/h. */
-export const ENGINE_SPEED_MIN_KMH = 1.08;
-export const ENGINE_SPEED_MAX_KMH = 12.6;
+const ENGINE_SPEED_MIN_KMH = 1.08;
+const ENGINE_SPEED_MAX_KMH = 12.6;
 /** The mean speed is believed only after this many moving seconds… */
-export const MEAN_SPEED_MIN_ELAPSED_S = 15;
+const MEAN_SPEED_MIN_ELAPSED_S = 15;
 /** …and this many metres walked. */
-export const MEAN_SPEED_MIN_WALKED_M = 10;
+const MEAN_SPEED_MIN_WALKED_M = 10;
 
 export interface SpeedSources {
   /** Speed of the last fix as the platform reports it, m/s. */

@@ -462,6 +462,6 @@ export function sessionTick(s: RecordingHost): void {
 }
 
 /** Lets the screen go dark again once no recording holds it (dispose, the end of a hike, a failed start). */
-export function releaseRecordingWakeLock(_s: RecordingHost): void {
+function releaseRecordingWakeLock(_s: RecordingHost): void {
   quietly(() => AppWakelockCoordinator.instance.release(WAKE_LOCK_TAG_RECORDING));
 }

@@ -30,7 +30,7 @@ export interface HikeCheckInDialogArgs {
 export type HikeCheckInDialogShow = (args: HikeCheckInDialogArgs) => Promise<HikeCheckIn | null>;
 
 /** The recommended mountains for the result's metrics. */
-export type RecommendedMountainsFetch = (args: { filter?: string; userMetrics: Record<string, unknown> }) => Promise<PlanRecommendedMountain[]>;
+type RecommendedMountainsFetch = (args: { filter?: string; userMetrics: Record<string, unknown> }) => Promise<PlanRecommendedMountain[]>;
 
 /** What the step-check result dialog is opened with, in the order the dialog takes them. */
 export interface StepCheckResultDialogArgs {

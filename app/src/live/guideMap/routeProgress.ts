@@ -82,7 +82,7 @@ export interface RouteProgressHost extends SafetyHost, PaceLapHost {
 }
 
 /** The card keeps an overnight stop's line this far, m. */
-export const OVERNIGHT_CARD_HOLD_M = 250;
+const OVERNIGHT_CARD_HOLD_M = 250;
 
 function lookup(s: RouteProgressHost): Lookup {
   return (key, params) => s._t(key, params);

@@ -17,19 +17,19 @@ export type Lookup = (key: string, params?: Record<string, string>) => string;
 // ---- peaks ----
 
 /** A route needs at least this many points before peaks are looked for. */
-export const PEAK_MIN_POINTS = 11;
+const PEAK_MIN_POINTS = 11;
 /** A peak stands above the points this many places before and after it. */
-export const PEAK_NEIGHBOUR_SPAN = 5;
+const PEAK_NEIGHBOUR_SPAN = 5;
 /** ... by more than this, m. */
-export const PEAK_MIN_PROMINENCE_M = 10;
+const PEAK_MIN_PROMINENCE_M = 10;
 /** Two maxima closer than this along the route are one peak (the higher), m. */
-export const PEAK_MERGE_DISTANCE_M = 500;
+const PEAK_MERGE_DISTANCE_M = 500;
 /** A summit waypoint closer than this to a found peak adds nothing, m. */
-export const SUMMIT_WAYPOINT_MERGE_DISTANCE_M = 250;
+const SUMMIT_WAYPOINT_MERGE_DISTANCE_M = 250;
 /** Without any peak, the highest point counts only on a route that climbs at least this much, m. */
-export const FALLBACK_MIN_TOTAL_ASCENT_M = 50;
+const FALLBACK_MIN_TOTAL_ASCENT_M = 50;
 /** ... and only when it stands this much above the start, m. */
-export const FALLBACK_MIN_RISE_M = 25;
+const FALLBACK_MIN_RISE_M = 25;
 
 /** Name parts of a summit. */
 const SUMMIT_NAME_MARKS: readonly string[] = ['山頂', '頂上', '峰', '岳', 'の頭', 'ノ頭'];
@@ -47,19 +47,19 @@ function textField(w: JsonMap, key: string): string {
 }
 
 /** A waypoint's "distance_m"; missing or not a finite number counts as 0. */
-export function waypointDistanceM(w: JsonMap): number {
+function waypointDistanceM(w: JsonMap): number {
   const v = w.distance_m;
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 /** A waypoint name that reads as a summit ("…山頂", "…岳", "…ノ頭", or "…山" that is no trailhead, hut, shrine or station). */
-export function isSummitLikeName(name: string): boolean {
+function isSummitLikeName(name: string): boolean {
   if (SUMMIT_NAME_MARKS.some((mark) => name.includes(mark))) return true;
   return name.includes('山') && !NOT_SUMMIT_NAME_MARKS.some((mark) => name.includes(mark));
 }
 
 /** A waypoint that marks a summit for the peak list: kind "summit", or a summit-like name. */
-export function isSummitWaypoint(w: JsonMap): boolean {
+function isSummitWaypoint(w: JsonMap): boolean {
   return textField(w, 'kind').toLowerCase() === 'summit' || isSummitLikeName(textField(w, 'name').trim());
 }
 
@@ -102,15 +102,15 @@ export function detectPeakIndices(
 }
 
 /** A peak counts from this far before it, m. */
-export const PEAK_PASS_BEFORE_M = 10;
+const PEAK_PASS_BEFORE_M = 10;
 /** Within this of the peak's elevation the hiker stands on it, m. */
-export const PEAK_PASS_ELEVATION_M = 6;
+const PEAK_PASS_ELEVATION_M = 6;
 /** This far beyond a peak it counts as passed whatever the elevation, m. */
-export const PEAK_PASS_BEYOND_M = 20;
+const PEAK_PASS_BEYOND_M = 20;
 /** The last fix lies this close to the peak point, m. */
-export const PEAK_PASS_FIX_RADIUS_M = 35;
+const PEAK_PASS_FIX_RADIUS_M = 35;
 /** ... or the hiker is this far beyond it, m. */
-export const PEAK_PASS_FIX_BEYOND_M = 15;
+const PEAK_PASS_FIX_BEYOND_M = 15;
 
 export interface PeakPoint extends ElevationPoint {
   readonly lat: number;
@@ -145,14 +145,14 @@ export function passedPeakCount(input: Readonly<PeakPassInput>): number {
 }
 
 /** Minutes per kilometre when the route gives no course time. */
-export const DEFAULT_PACE_MIN_PER_KM = 15;
+const DEFAULT_PACE_MIN_PER_KM = 15;
 /** Beyond this the distance to the next peak is said in kilometres, m. */
-export const PEAK_DISTANCE_KM_FROM_M = 1000;
+const PEAK_DISTANCE_KM_FROM_M = 1000;
 /** Said after the last peak while the route still goes on (its leading blank belongs to it). */
 export const PEAK_CONTINUATION_TEXT = ' この先もコースが続きます．ペースを整えて進みましょう．';
 
 /** Minutes per kilometre of the route's course time, else 15. */
-export function coursePaceMinPerKm(courseTimeHours: number, lengthM: number): number {
+function coursePaceMinPerKm(courseTimeHours: number, lengthM: number): number {
   return courseTimeHours > 0 && lengthM > 0 ? (courseTimeHours * 60) / (lengthM / 1000) : DEFAULT_PACE_MIN_PER_KM;
 }
 
@@ -192,9 +192,9 @@ export function buildPeakPassageLine(t: Lookup, input: Readonly<PeakLineInput>):
 // ---- does the route go on ----
 
 /** A summit-like waypoint this far ahead or more still lies on the way, m. */
-export const SUMMIT_AHEAD_M = 80;
+const SUMMIT_AHEAD_M = 80;
 /** With at least this much climbing left the route goes on, m. */
-export const REMAINING_ASCENT_CONTINUES_M = 80;
+const REMAINING_ASCENT_CONTINUES_M = 80;
 
 export interface RouteAheadInput {
   readonly planDistanceM: number | null;
@@ -224,13 +224,13 @@ export function routeGoesOnBeyondPeaks(input: Readonly<RouteAheadInput>): boolea
 // ---- overnight stops ----
 
 /** The arrival line comes from this far before the stop (negative: behind the hiker) ... m. */
-export const OVERNIGHT_ARRIVAL_BEHIND_M = -50;
+const OVERNIGHT_ARRIVAL_BEHIND_M = -50;
 /** ... up to this far ahead, m. */
-export const OVERNIGHT_ARRIVAL_AHEAD_M = 30;
+const OVERNIGHT_ARRIVAL_AHEAD_M = 30;
 /** The approach line comes beyond this distance ahead ... m. */
-export const OVERNIGHT_APPROACH_FROM_M = 80;
+const OVERNIGHT_APPROACH_FROM_M = 80;
 /** ... up to this one, m. */
-export const OVERNIGHT_APPROACH_TO_M = 250;
+const OVERNIGHT_APPROACH_TO_M = 250;
 
 /** Where an overnight stop lies for its lines: arrival, approach, or neither. */
 export function overnightStage(aheadM: number): 'arrival' | 'approach' | null {
@@ -261,19 +261,19 @@ export function guidePointKind(gm: Pick<GuideMessage, 'icon' | 'title'>): GuideP
 }
 
 /** A climb or descent point is heard from u × this far ahead (u = speed in m/s) ... m. */
-export const TERRAIN_POINT_AHEAD_PER_MPS_M = 45;
+const TERRAIN_POINT_AHEAD_PER_MPS_M = 45;
 /** ... at least this ... m. */
-export const TERRAIN_POINT_AHEAD_MIN_M = 45;
+const TERRAIN_POINT_AHEAD_MIN_M = 45;
 /** ... and at most this, m. */
-export const TERRAIN_POINT_AHEAD_MAX_M = 85;
+const TERRAIN_POINT_AHEAD_MAX_M = 85;
 /** ... until the hiker is this far past it (negative), m. */
-export const TERRAIN_POINT_BEHIND_M = -25;
+const TERRAIN_POINT_BEHIND_M = -25;
 /** Other points are heard from this far ahead ... m. */
-export const OTHER_POINT_AHEAD_M = 90;
+const OTHER_POINT_AHEAD_M = 90;
 /** ... until this far past them (negative), m. */
-export const OTHER_POINT_BEHIND_M = -30;
+const OTHER_POINT_BEHIND_M = -30;
 /** Below this mean speed the window is worked out at 1 m/s, km/h. */
-export const WINDOW_MIN_SPEED_KMH = 0.5;
+const WINDOW_MIN_SPEED_KMH = 0.5;
 
 export interface GuideWindow {
   readonly aheadM: number;
@@ -305,24 +305,24 @@ export function firstIndexAtOrBeyond(list: readonly { readonly distanceM: number
 
 export const WATER_ICON = '💧';
 export const SUPPLY_ICONS: readonly string[] = ['🥤', '🍙'];
-export const RECOVERY_ICON = '🍃';
+const RECOVERY_ICON = '🍃';
 
 /** No water line before s × this distance ... m. */
-export const WATER_FIRST_DISTANCE_M = 1500;
+const WATER_FIRST_DISTANCE_M = 1500;
 /** ... unless s × this time has passed, s. */
-export const WATER_FIRST_ELAPSED_S = 1200;
+const WATER_FIRST_ELAPSED_S = 1200;
 /** Water lines at least this far apart ... m. */
-export const WATER_MIN_SPACING_M = 1400;
+const WATER_MIN_SPACING_M = 1400;
 /** ... or s × this when longer, m. */
-export const WATER_SPACING_M = 2500;
+const WATER_SPACING_M = 2500;
 /** ... and s × this much time apart, s. */
-export const WATER_SPACING_S = 1800;
+const WATER_SPACING_S = 1800;
 /** Supply lines: none before this distance ... m. */
-export const SUPPLY_FIRST_DISTANCE_M = 1500;
+const SUPPLY_FIRST_DISTANCE_M = 1500;
 /** ... unless this time has passed, s. */
-export const SUPPLY_FIRST_ELAPSED_S = 1200;
+const SUPPLY_FIRST_ELAPSED_S = 1200;
 /** ... and at least this far after the last water, rest or supply line, m. */
-export const SUPPLY_SPACING_M = 2500;
+const SUPPLY_SPACING_M = 2500;
 /** Below this hydration scale the day counts as hot. */
 export const HOT_DAY_HYDRATION_SCALE = 0.95;
 
@@ -351,8 +351,8 @@ export function supplyReminderDue(input: Readonly<Omit<ReminderSpacingInput, 'sc
 }
 
 /** Rest lines name the load from this share on, %. */
-export const REST_FATIGUE_MID_PCT = 60;
-export const REST_FATIGUE_HIGH_PCT = 85;
+const REST_FATIGUE_MID_PCT = 60;
+const REST_FATIGUE_HIGH_PCT = 85;
 
 /** The line of a water point: drinking for a water title, else resting by the segment's fatigue (%). */
 export function waterPointLine(t: Lookup, title: string, scale: number, fatiguePct: number): string {
@@ -374,16 +374,16 @@ export function isRecoveryPoint(gm: Pick<GuideMessage, 'icon' | 'title'>): boole
 // ---- pace-section laps ----
 
 /** A section climbs or descends when it gains or loses at least this much, m. */
-export const SECTION_CLIMB_MIN_M = 20;
+const SECTION_CLIMB_MIN_M = 20;
 /** Without height figures, a grade beyond ± this still gives climb metres, %. */
-export const SECTION_GRADE_FOR_METRES_PCT = 1;
+const SECTION_GRADE_FOR_METRES_PCT = 1;
 /** The mid-section line comes from this share of the section on. */
 export const LAP_PROGRESS_FROM = 0.45;
 /** ... once both the walked and the expected minutes reach this, min. */
 export const LAP_PROGRESS_MIN_MINUTES = 0.5;
 /** The achievement percentage is kept within these bounds. */
-export const LAP_ACHIEVEMENT_MIN_PCT = 1;
-export const LAP_ACHIEVEMENT_MAX_PCT = 300;
+const LAP_ACHIEVEMENT_MIN_PCT = 1;
+const LAP_ACHIEVEMENT_MAX_PCT = 300;
 
 type SectionFigures = Pick<CapstonePaceSection, 'ascentM' | 'descentM' | 'lengthM' | 'gradePct'>;
 
@@ -426,23 +426,23 @@ export function lapResult(elapsedSec: number, expectedMin: number): LapResult {
 // ---- section prefixes ----
 
 /** Surge lines only for run sections at least this long, m. */
-export const SURGE_MIN_LENGTH_M = 200;
+const SURGE_MIN_LENGTH_M = 200;
 /** ... and no steeper uphill than this, %. */
-export const SURGE_MAX_GRADE_PCT = 3;
+const SURGE_MAX_GRADE_PCT = 3;
 /** From this grade down the hiker walks, %. */
-export const SURGE_STEEP_SKIP_GRADE_PCT = -12;
+const SURGE_STEEP_SKIP_GRADE_PCT = -12;
 /** Above this grade the section is nearly flat, %. */
-export const SURGE_FLAT_ABOVE_PCT = -1;
+const SURGE_FLAT_ABOVE_PCT = -1;
 /** A nearly flat section opens a surge only when at least this long, m. */
-export const SURGE_FLAT_MIN_LENGTH_M = 400;
+const SURGE_FLAT_MIN_LENGTH_M = 400;
 /** From this grade down a later surge is a push, %. */
-export const SURGE_PUSH_GRADE_PCT = -7;
+const SURGE_PUSH_GRADE_PCT = -7;
 /** Trail run: from this grade down the hiker walks, %. */
-export const TRAIL_STEEP_SKIP_GRADE_PCT = -12;
+const TRAIL_STEEP_SKIP_GRADE_PCT = -12;
 /** Normal mode: a section this steep or steeper down counts as a descent, %. */
-export const NORMAL_DESCENT_GRADE_PCT = -3;
+const NORMAL_DESCENT_GRADE_PCT = -3;
 /** ... and this steep or steeper as a steep one, %. */
-export const NORMAL_STEEP_DESCENT_GRADE_PCT = -8.75;
+const NORMAL_STEEP_DESCENT_GRADE_PCT = -8.75;
 
 export interface PrefixChoice {
   /** Catalogue key of the line, or null for none. */

@@ -89,9 +89,9 @@ export function pnrCardText(place: string, limit: string | null, near: boolean):
 }
 
 /** Behind the plan when more than this share of the predicted time has been used. */
-export const BEHIND_SCHEDULE_RATIO = 1.12;
+const BEHIND_SCHEDULE_RATIO = 1.12;
 /** The comparison needs at least this much predicted time, s. */
-export const BEHIND_MIN_PREDICTED_SEC = 120;
+const BEHIND_MIN_PREDICTED_SEC = 120;
 /** ... and more elapsed time than this, s. */
 export const BEHIND_MIN_ELAPSED_SEC = 119;
 
@@ -126,8 +126,8 @@ export const EF_CHANGE_MAX_PCT = -15;
 export const WARNING_CARD_HOLD_M = 150;
 
 /** From these grades the strides get shorter, %. */
-export const STRIDE_HALF_SHOE_GRADE_PCT = 35;
-export const STRIDE_ONE_SHOE_GRADE_PCT = 20;
+const STRIDE_HALF_SHOE_GRADE_PCT = 35;
+const STRIDE_ONE_SHOE_GRADE_PCT = 20;
 
 /** The stride advice of the heart-rate line by grade: the steeper, the shorter. */
 export function heartRateStrideText(gradePct: number): string {
@@ -137,7 +137,7 @@ export function heartRateStrideText(gradePct: number): string {
 }
 
 /** The stride advice of the overpace line by grade. */
-export function overpaceStrideText(gradePct: number): string {
+function overpaceStrideText(gradePct: number): string {
   return gradePct >= STRIDE_HALF_SHOE_GRADE_PCT ? '靴半分（約13cm）' : '靴1足分（約20cm）';
 }
 
@@ -198,18 +198,18 @@ export const ONI_CADENCE_CUE_TO_SEC = 45;
 /** ... below this cadence, spm. */
 export const ONI_CADENCE_CUE_BELOW_SPM = 82;
 /** The start limit: the terrain ceiling less this ... bpm. */
-export const ONI_START_BELOW_CEILING_BPM = 10;
+const ONI_START_BELOW_CEILING_BPM = 10;
 /** ... within these bounds, bpm. */
-export const ONI_START_LIMIT_MIN_BPM = 138;
-export const ONI_START_LIMIT_MAX_BPM = 152;
+const ONI_START_LIMIT_MIN_BPM = 138;
+const ONI_START_LIMIT_MAX_BPM = 152;
 /** A climb push needs a grade in this range, %. */
-export const ONI_CLIMB_MIN_GRADE_PCT = 10;
-export const ONI_CLIMB_MAX_GRADE_PCT = 28;
+const ONI_CLIMB_MIN_GRADE_PCT = 10;
+const ONI_CLIMB_MAX_GRADE_PCT = 28;
 /** A flat push needs a grade in this range ... %. */
-export const ONI_FLAT_MIN_GRADE_PCT = -4;
-export const ONI_FLAT_MAX_GRADE_PCT = 3;
+const ONI_FLAT_MIN_GRADE_PCT = -4;
+const ONI_FLAT_MAX_GRADE_PCT = 3;
 /** ... and this much of the route behind, m. */
-export const ONI_FLAT_MIN_DISTANCE_M = 300;
+const ONI_FLAT_MIN_DISTANCE_M = 300;
 /** Card lines of the interval cycle stay this far ... m. */
 export const ONI_CARD_HOLD_M = 120;
 /** ... the cadence cue this far, m. */

@@ -85,7 +85,7 @@ export function routeManagerOf(s: SheetsHost): RouteManager | null {
 
 // ---- escape and shelter sheet ----
 
-export type EscapeSheetChoice = { kind: 'select'; index: number } | { kind: 'retreat' };
+type EscapeSheetChoice = { kind: 'select'; index: number } | { kind: 'retreat' };
 
 function escapeBody(m: EscapeSheetModel): string {
   return [
@@ -108,7 +108,7 @@ export function showEscapeShelterSheet(s: SheetsHost, rm: RouteManager | null): 
   void runEscapeShelterSheet(s, rm).catch((e: unknown) => debugLog(`escape sheet failed: ${String(e)}`));
 }
 
-export async function runEscapeShelterSheet(s: SheetsHost, rm: RouteManager): Promise<void> {
+async function runEscapeShelterSheet(s: SheetsHost, rm: RouteManager): Promise<void> {
   const fixed = {
     escapeExitName: rm.escapeExitName,
     trailGraph: rm.escapeSource === TRAIL_GRAPH_SOURCE,
@@ -148,7 +148,7 @@ export async function runEscapeShelterSheet(s: SheetsHost, rm: RouteManager): Pr
 }
 
 /** "選択": the route manager's choice, the escape overlay drawn again and the markers re-projected. */
-export function chooseEscapeRoute(s: SheetsHost, rm: RouteManager, index: number): void {
+function chooseEscapeRoute(s: SheetsHost, rm: RouteManager, index: number): void {
   rm.selectEscapeRoute(index);
   const controller = s._mapController;
   if (controller) void controller.setEscapeGeoJson(s._buildEscapeGeoJson(rm)).catch(() => undefined);
@@ -166,7 +166,7 @@ function detailSpec(model: DetailDialogModel, furtherLabel: string | null): Live
   };
 }
 
-export const SHELTER_FURTHER_LABEL = '全退路・避難所を見る';
+const SHELTER_FURTHER_LABEL = '全退路・避難所を見る';
 
 export async function showShelterDetailDialog(s: SheetsHost, shelter: JsonMap, rm: RouteManager | null): Promise<void> {
   const choice = await s.ui.showDialog(detailSpec(shelterDetailModel(shelter), rm ? SHELTER_FURTHER_LABEL : null));
@@ -184,13 +184,13 @@ export async function showGuideMessageDetailDialog(s: SheetsHost, message: Guide
 
 // ---- arrival-estimate dialog ----
 
-export type EtaDialogChoice = { kind: 'target'; index: number | null } | { kind: 'cutoff' };
+type EtaDialogChoice = { kind: 'target'; index: number | null } | { kind: 'cutoff' };
 
 function km1(m: number): string {
   return (m / 1000).toFixed(1);
 }
 
-export function etaDialogModel(s: SheetsHost, rm: RouteManager, fixed: { goal: ReturnType<SheetsHost['_goalEta']>; targets: ReturnType<RouteManager['resolveTargetAtDistance']>[]; hasOvernight: boolean }): EtaDialogModel {
+function etaDialogModel(s: SheetsHost, rm: RouteManager, fixed: { goal: ReturnType<SheetsHost['_goalEta']>; targets: ReturnType<RouteManager['resolveTargetAtDistance']>[]; hasOvernight: boolean }): EtaDialogModel {
   const distance = s._simDistance(rm);
   const target = rm.resolveTargetAtDistance(distance);
   const eta = s._paceEta(rm, { target });
@@ -240,7 +240,7 @@ export function showEtaDetailDialog(s: SheetsHost, rm: RouteManager | null): voi
   void runEtaDetailDialog(s, rm).catch((e: unknown) => debugLog(`eta dialog failed: ${String(e)}`));
 }
 
-export async function runEtaDetailDialog(s: SheetsHost, rm: RouteManager): Promise<void> {
+async function runEtaDetailDialog(s: SheetsHost, rm: RouteManager): Promise<void> {
   const fixed = { goal: s._goalEta(rm), targets: rm.allTargets, hasOvernight: rm.overnightWaypoints.length > 0 };
   while (s.mounted) {
     const model = etaDialogModel(s, rm, fixed);
@@ -316,7 +316,7 @@ export async function showFinishCutoffDialog(s: SheetsHost, rm: RouteManager): P
 
 // ---- pace adjustment sheet ----
 
-export type PaceSheetChoice = { kind: 'step'; dir: 1 | -1 } | { kind: 'set'; pct: number } | { kind: 'apply'; pct?: number } | { kind: 'reset' };
+type PaceSheetChoice = { kind: 'step'; dir: 1 | -1 } | { kind: 'set'; pct: number } | { kind: 'apply'; pct?: number } | { kind: 'reset' };
 
 /** Remaining seconds of pace sections built at a percentage, from the current distance. */
 export function previewRemainingSec(s: SheetsHost, rm: RouteManager, pct: number): number {
@@ -325,7 +325,7 @@ export function previewRemainingSec(s: SheetsHost, rm: RouteManager, pct: number
   return clampRemainingSec(CapstonePacing.remainingPredictedSec(sections, s._simDistance(rm)));
 }
 
-export function paceSheetModel(s: SheetsHost, rm: RouteManager, pct: number, engine: ZUDAZEngine | null): PaceSheetModel {
+function paceSheetModel(s: SheetsHost, rm: RouteManager, pct: number, engine: ZUDAZEngine | null): PaceSheetModel {
   const remaining = previewRemainingSec(s, rm, pct);
   return {
     title: s._t('paceAdjustTitle'),
@@ -345,7 +345,7 @@ export function showPaceAdjustSheet(s: SheetsHost, rm: RouteManager | null): voi
   void runPaceAdjustSheet(s, rm).catch((e: unknown) => debugLog(`pace sheet failed: ${String(e)}`));
 }
 
-export async function runPaceAdjustSheet(s: SheetsHost, rm: RouteManager): Promise<void> {
+async function runPaceAdjustSheet(s: SheetsHost, rm: RouteManager): Promise<void> {
   const engine = lookup(s, ZUDAZEngine);
   let pct = Math.round(s._paceRatioForRoute(rm) * 100);
   while (s.mounted) {

@@ -8,13 +8,13 @@ import type { JsonMap } from '../../course/RouteManager';
 // ---- contract entries ----
 
 /** A text value of an entry, or null when missing or of another type. */
-export function entryText(e: JsonMap, key: string): string | null {
+function entryText(e: JsonMap, key: string): string | null {
   const v = e[key];
   return typeof v === 'string' ? v : null;
 }
 
 /** A finite number value of an entry, or null when missing or of another type (a number as text counts as missing). */
-export function entryNumber(e: JsonMap, key: string): number | null {
+function entryNumber(e: JsonMap, key: string): number | null {
   const v = e[key];
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
@@ -29,17 +29,17 @@ function entryShown(e: JsonMap, key: string): string | null {
 
 // ---- escape and shelter sheet ----
 
-export const ESCAPE_ACCENT = 0xffea580c;
-export const SHELTER_ACCENT = 0xff4f46e5;
-export const GATE_ACCENT = 0xff0d9488;
+const ESCAPE_ACCENT = 0xffea580c;
+const SHELTER_ACCENT = 0xff4f46e5;
+const GATE_ACCENT = 0xff0d9488;
 export const WARNING_RED = 0xffdc2626;
 /** Sheet heights as shares of the screen. */
 export const ESCAPE_SHEET_INITIAL = 0.72;
 export const ESCAPE_SHEET_MIN = 0.4;
 export const ESCAPE_SHEET_MAX = 0.92;
-export const DEFAULT_ESCAPE_EXIT_NAME = '登山口（引き返し）';
+const DEFAULT_ESCAPE_EXIT_NAME = '登山口（引き返し）';
 export const TRAIL_GRAPH_SOURCE = 'osm_trail_graph';
-export const DEFAULT_RIDGE_DEADLINE = '12:30';
+const DEFAULT_RIDGE_DEADLINE = '12:30';
 
 export interface EscapeKind {
   label: string;
@@ -171,9 +171,9 @@ export function escapeSheetModel(i: EscapeSheetInput): EscapeSheetModel {
 
 export const DETAIL_OUTLINE = 0xfffed7aa;
 export const DETAIL_RADIUS_PX = 20;
-export const SHELTER_NOTE =
+const SHELTER_NOTE =
   '⚡ 突発雷雨・気象急変時の緊急退避施設です．稜線上で黒雲や雷鳴を感知した際は，滞在を継続せず直ちに退避行動をとってください．';
-export const TURNAROUND_NOTE =
+const TURNAROUND_NOTE =
   '日没前または安全限界時刻までにこの地点を通過できない場合，または体調不良や悪天候時は直ちに引き返し・エスケープ行動をとってください．';
 
 export interface DetailDialogModel {
@@ -239,11 +239,11 @@ export function filterCutoffInput(text: string): string {
 
 // ---- pace adjustment sheet ----
 
-export const PACE_PCT_MIN = 50;
-export const PACE_PCT_MAX = 250;
-export const PACE_PCT_STEP = 5;
+const PACE_PCT_MIN = 50;
+const PACE_PCT_MAX = 250;
+const PACE_PCT_STEP = 5;
 /** Seven days, s. */
-export const PACE_REMAINING_MAX_SEC = 604_800;
+const PACE_REMAINING_MAX_SEC = 604_800;
 
 export function clampPacePct(pct: number): number {
   return Math.min(PACE_PCT_MAX, Math.max(PACE_PCT_MIN, pct));
@@ -271,18 +271,17 @@ export function paceModeText(mode: string): string {
 
 // ---- map control rail ----
 
-export const RAIL_ZOOM_STEP = 0.5;
-export const RAIL_ZOOM_MIN = 8;
-export const RAIL_ZOOM_MAX = 18;
+const RAIL_ZOOM_STEP = 0.5;
+const RAIL_ZOOM_MIN = 8;
+const RAIL_ZOOM_MAX = 18;
 export const RAIL_ROTATE_STEP_DEG = 45;
-export const PITCH_MARK_TOLERANCE_DEG = 5;
+const PITCH_MARK_TOLERANCE_DEG = 5;
 export const RAIL_PITCHES = [
   { label: '3D 60°', pitch: 60 },
   { label: '3D 35°', pitch: 35 },
   { label: '2D 0°', pitch: 0 },
 ] as const;
-export const RAIL_MIN_HEIGHT_PX = 80;
-export const RAIL_RIGHT_PX = 12;
+const RAIL_MIN_HEIGHT_PX = 80;
 export const RAIL_DOT_DOWNLOADING = 0xff0284c7;
 export const RAIL_GREEN = 0xff15803d;
 /** Least share a progress bar shows: the collapsed card's and the open panel's. */

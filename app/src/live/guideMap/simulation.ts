@@ -153,11 +153,11 @@ export function simSessionManager(s: SimulationHost): HikeSessionManager {
   return s._sessionManager ?? s.registry.get(HikeSessionManager);
 }
 
-export function simVoiceGuide(s: SimulationHost): VoiceGuide {
+function simVoiceGuide(s: SimulationHost): VoiceGuide {
   return s._voiceGuide ?? s.registry.get(VoiceGuide);
 }
 
-export function simLocation(s: SimulationHost): LocationManager {
+function simLocation(s: SimulationHost): LocationManager {
   return s._location ?? s.registry.get(LocationManager);
 }
 
@@ -166,7 +166,7 @@ export function hasRouteWithSegments(rm: RouteManager): boolean {
 }
 
 /** The current record when it is a preview that is recording or paused. */
-export function runningSimSession(sm: HikeSessionManager): HikeSession | null {
+function runningSimSession(sm: HikeSessionManager): HikeSession | null {
   const session = sm.session;
   if (session === null || !session.isSimulation) return null;
   return session.phase === HikeSessionPhase.recording || session.phase === HikeSessionPhase.paused ? session : null;

@@ -11,8 +11,6 @@ import { SparkPoint, type MetricSnapshot } from '../../records/HikeSession';
 
 /** A preview always takes this many steps, whatever the course's length. */
 export const SIM_STEPS = 450;
-/** Time between two preview steps, milliseconds (45 s for the whole course). */
-export const SIM_TICK_INTERVAL_MS = 100;
 /** Walking speed the preview feeds the physiology engine, km/h. */
 export const SIM_WALK_SPEED_KMH = 3.5;
 /** Steps a retreat replay goes back on each tick (it runs at twice the forward speed). */
@@ -30,40 +28,40 @@ export const SIM_CLIMB_GRADE_PCT = 7;
 export const SIM_DESCENT_GRADE_PCT = -7;
 
 /** Formula heart rate: base, per percent of grade, and added over the whole course, bpm. */
-export const SIM_HR_BASE_BPM = 128;
-export const SIM_HR_PER_GRADE_PCT_BPM = 0.9;
-export const SIM_HR_COURSE_RISE_BPM = 14;
+const SIM_HR_BASE_BPM = 128;
+const SIM_HR_PER_GRADE_PCT_BPM = 0.9;
+const SIM_HR_COURSE_RISE_BPM = 14;
 /** On steep climbs after enough ascent the formula heart rate is raised to this floor, bpm. */
-export const SIM_HR_STEEP_FLOOR_BPM = 164;
-export const SIM_HR_STEEP_FLOOR_GRADE_PCT = 9;
-export const SIM_HR_STEEP_FLOOR_ASCENT_M = 100;
+const SIM_HR_STEEP_FLOOR_BPM = 164;
+const SIM_HR_STEEP_FLOOR_GRADE_PCT = 9;
+const SIM_HR_STEEP_FLOOR_ASCENT_M = 100;
 /** Bounds of the formula heart rate, bpm. */
-export const SIM_HR_MIN_BPM = 60;
-export const SIM_HR_MAX_BPM = 195;
+const SIM_HR_MIN_BPM = 60;
+const SIM_HR_MAX_BPM = 195;
 
 /** Bounds of the simulated climb rate, metres per hour. */
-export const SIM_CLIMB_RATE_MIN_M_PER_H = 50;
-export const SIM_CLIMB_RATE_MAX_M_PER_H = 1200;
+const SIM_CLIMB_RATE_MIN_M_PER_H = 50;
+const SIM_CLIMB_RATE_MAX_M_PER_H = 1200;
 
 /** Times of the synthetic track count from 2020-01-01 00:00:00 UTC, epoch milliseconds. */
 export const SIM_TRACK_EPOCH_MS = Date.UTC(2020, 0, 1, 0, 0, 0);
 /** The synthetic track has at least one point per this many simulated seconds of a segment. */
-export const SIM_TRACK_POINT_SPACING_S = 60;
+const SIM_TRACK_POINT_SPACING_S = 60;
 
 /** Stand-in figures of a finished preview's record. */
-export const SIM_DEFAULT_KNEE_BW = 3.4;
-export const SIM_BASELINE_PEAK_GRF_BW = 1.15;
-export const SIM_DEFAULT_ELC_RATIO = 0.88;
-export const SIM_MOTION_ENTRIES_MIN = 3;
-export const SIM_MOTION_ENTRIES_MAX = 6;
-export const SIM_DEFAULT_ANIMAL_ID = 'deer';
-export const SIM_DEFAULT_ANIMAL_SCORES: readonly number[] = Object.freeze([72, 85, 68, 75, 82, 78]);
-export const SIM_ANIMAL_MIN_SAMPLES = 10;
-export const SIM_ANIMAL_AXES = 6;
+const SIM_DEFAULT_KNEE_BW = 3.4;
+const SIM_BASELINE_PEAK_GRF_BW = 1.15;
+const SIM_DEFAULT_ELC_RATIO = 0.88;
+const SIM_MOTION_ENTRIES_MIN = 3;
+const SIM_MOTION_ENTRIES_MAX = 6;
+const SIM_DEFAULT_ANIMAL_ID = 'deer';
+const SIM_DEFAULT_ANIMAL_SCORES: readonly number[] = Object.freeze([72, 85, 68, 75, 82, 78]);
+const SIM_ANIMAL_MIN_SAMPLES = 10;
+const SIM_ANIMAL_AXES = 6;
 /** Heart-rate sums given to a finished preview's last interval when it holds none. */
 export const SIM_DEFAULT_HR = Object.freeze({ hrSum: 1380, hrCount: 10, hrMax: 168, hrSamples: 10, zone4Samples: 1 });
 /** A finished preview's only interval gets a spark line of up to this many points when it holds fewer than the minimum. */
-export const SIM_SPARK_FALLBACK_MAX_POINTS = 25;
+const SIM_SPARK_FALLBACK_MAX_POINTS = 25;
 export const SIM_SPARK_FALLBACK_BELOW_POINTS = 5;
 const SIM_SPARK_HR_BASE_BPM = 125;
 const SIM_SPARK_HR_PER_GRADE_PCT = 0.8;

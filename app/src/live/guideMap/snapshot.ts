@@ -39,9 +39,9 @@ const LOG_SNAPSHOT_FAILED = '[DODOVI] snapshot failed: ';
 const WAIST_MOUNT = 'waist';
 
 /** The preview's heart rate: base + grade share × G + course share × progress, bpm. */
-export const PREVIEW_HR_BASE_BPM = 130;
-export const PREVIEW_HR_PER_GRADE_PCT = 0.8;
-export const PREVIEW_HR_COURSE_RISE_BPM = 15;
+const PREVIEW_HR_BASE_BPM = 130;
+const PREVIEW_HR_PER_GRADE_PCT = 0.8;
+const PREVIEW_HR_COURSE_RISE_BPM = 15;
 
 /** What a preview shows where a recorded hike would have a measured value. */
 export const PREVIEW_DEMO_VALUES = Object.freeze({

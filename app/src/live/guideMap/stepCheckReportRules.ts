@@ -4,14 +4,14 @@ import type { TrackPoint } from '../../records/TrackPoint';
 /** The web service is given this long to take a step-check report, ms. */
 export const STEP_CHECK_REPORT_TIMEOUT_MS = 6000;
 /** A report carries at most this many track entries. */
-export const STEP_CHECK_REPORT_MAX_TRACK_ENTRIES = 120;
+const STEP_CHECK_REPORT_MAX_TRACK_ENTRIES = 120;
 /** Every step-check window is this long, s. */
 export const STEP_CHECK_WINDOW_S = 6;
 /** Prefix of a report id made without a hike record. */
-export const STEP_CHECK_REPORT_ID_PREFIX = 'sc_';
+const STEP_CHECK_REPORT_ID_PREFIX = 'sc_';
 
 /** Every k-th point so that at most 120 entries are taken: k = ⌈n / 120⌉ above 120 points, else 1. */
-export function stepCheckTrackStride(n: number): number {
+function stepCheckTrackStride(n: number): number {
   return n > STEP_CHECK_REPORT_MAX_TRACK_ENTRIES ? Math.ceil(n / STEP_CHECK_REPORT_MAX_TRACK_ENTRIES) : 1;
 }
 

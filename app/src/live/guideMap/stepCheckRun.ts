@@ -64,13 +64,13 @@ export interface StepCheckRunHost extends ScreenServicesHost {
 }
 
 /** The session mode of a step-check window in the motion history. */
-export const STEP_CHECK_SESSION_MODE = 'step_check';
+const STEP_CHECK_SESSION_MODE = 'step_check';
 /** The card's line when the motion sensor cannot be read; the loop ends with it. */
 export const STEP_CHECK_SENSOR_WARN_TEXT = '🐾 歩きの揺れを読み取れませんでした．端末の設定を確認してみてね．';
 
-export const LOG_STEP_CHECK_LOOP_FAILED = '[DODOVI] step check loop failed: ';
-export const LOG_STEP_CHECK_REPORT_FAILED = '[DODOVI] step check report failed: ';
-export const LOG_STEP_CHECK_REPORT_TIMEOUT = '[DODOVI] step check report: no answer within 6 s; it stays pending';
+const LOG_STEP_CHECK_LOOP_FAILED = '[DODOVI] step check loop failed: ';
+const LOG_STEP_CHECK_REPORT_FAILED = '[DODOVI] step check report failed: ';
+const LOG_STEP_CHECK_REPORT_TIMEOUT = '[DODOVI] step check report: no answer within 6 s; it stays pending';
 
 function voiceOf(s: StepCheckRunHost): VoiceGuide {
   return s._voiceGuide ?? s.registry.get(VoiceGuide);

@@ -17,8 +17,8 @@ export const TRACKING_GUIDANCE_BOTH_TEXT =
 export const TRACKING_GUIDANCE_WEB_TEXT =
   '画面が消えている間や，ほかのアプリを表示している間は，位置情報を記録できません．歩いている間は画面をつけたまま，このアプリを表示しておいてください．';
 
-export const TRACKING_GUIDANCE_PROCEED_LABEL = 'このまま始める';
-export const TRACKING_GUIDANCE_SETTINGS_LABEL = '設定を開く';
+const TRACKING_GUIDANCE_PROCEED_LABEL = 'このまま始める';
+const TRACKING_GUIDANCE_SETTINGS_LABEL = '設定を開く';
 
 /** What the hiker chose in the prompt. */
 export type TrackingGuidanceResult = 'proceed' | 'settings';
