@@ -1,5 +1,5 @@
 /** Shortest signal, in samples, that the zero-phase filter touches; shorter ones are copied unfiltered. */
-export const ZERO_PHASE_MIN_SAMPLES = 12;
+const ZERO_PHASE_MIN_SAMPLES = 12;
 
 /** Below this the DC gain of a section is taken as undefined and the output state starts at zero. */
 const DC_GAIN_EPSILON = 1e-10;

@@ -7,8 +7,8 @@ const MIN_PROFILE_HEIGHT_CM = 120;
 const MAX_PROFILE_HEIGHT_CM = 220;
 /** A load factor this close to 1 counts as none. */
 const LOAD_FACTOR_EPSILON = 0.0001;
-export const MIN_LOAD_FACTOR = 1;
-export const MAX_LOAD_FACTOR = 2.5;
+const MIN_LOAD_FACTOR = 1;
+const MAX_LOAD_FACTOR = 2.5;
 /** From this age on a hiker is a senior, years. */
 export const SENIOR_AGE_YEARS = 65;
 
@@ -20,8 +20,8 @@ const PROTECTIVE_AGE_FROM_YEARS = 46;
 const PROTECTIVE_AGE_BASE_YEARS = 45;
 const PROTECTIVE_AGE_STEP_PER_YEAR = 0.004;
 const PROTECTIVE_AGE_MAX_DROP = 0.14;
-export const MIN_PROTECTIVE_SCALE = 0.76;
-export const MAX_PROTECTIVE_SCALE = 1.0;
+const MIN_PROTECTIVE_SCALE = 0.76;
+const MAX_PROTECTIVE_SCALE = 1.0;
 
 /** The height (cm) the stature scale is measured from. */
 const STATURE_REFERENCE_CM = 170;

@@ -26,21 +26,21 @@ import {
 } from './kneeDriftTexts';
 
 /** A spoken alert holds back the next for this long, s. */
-export const KNEE_ALERT_COOLDOWN_S = 210;
+const KNEE_ALERT_COOLDOWN_S = 210;
 /** A warning may be followed by an alert after this long, s. */
-export const KNEE_ESCALATION_AFTER_S = 180;
+const KNEE_ESCALATION_AFTER_S = 180;
 /** The post-steep release line may be repeated after this long, s. */
-export const KNEE_POST_STEEP_REPEAT_S = 30;
+const KNEE_POST_STEEP_REPEAT_S = 30;
 /** Relative change that raises a window, before personal scaling. */
-export const KNEE_ELEVATE_THRESHOLD = 0.25;
+const KNEE_ELEVATE_THRESHOLD = 0.25;
 /** Relative change that makes a raised window an alert, before personal scaling. */
-export const KNEE_ALERT_ELEVATE_THRESHOLD = 0.5;
+const KNEE_ALERT_ELEVATE_THRESHOLD = 0.5;
 /** Consecutive raised windows before a level is given. */
-export const KNEE_DEBOUNCE_WINDOWS = 3;
+const KNEE_DEBOUNCE_WINDOWS = 3;
 /** Calm windows after an alert that make a recovery. */
-export const KNEE_RECOVERY_CALM_WINDOWS = 1;
+const KNEE_RECOVERY_CALM_WINDOWS = 1;
 /** Least time between two recoveries, s. */
-export const KNEE_RECOVERY_SPACING_S = 25;
+const KNEE_RECOVERY_SPACING_S = 25;
 
 /** The classifier's threshold before personal scaling, and its range. */
 export const DEFAULT_KNEE_POSITIVE_THRESHOLD = 0.4;
@@ -93,9 +93,9 @@ const CALIBRATED_AT_SESSION = 'session_early_hiking';
 const FLAT_CALIBRATION_SOURCE = 'flat_calibration';
 const KILOMETER_WINDOW_SOURCE = 'km_window';
 
-export const KNEE_REASON_QUALITY_GATED_OUT = 'quality_gated_out';
+const KNEE_REASON_QUALITY_GATED_OUT = 'quality_gated_out';
 export const KNEE_REASON_REGIME_C_RELEASE = 'regime_c_guarding_release';
-export const KNEE_REASON_REGIME_B_EXTREME_PREFIX = 'regime_b_extreme_';
+const KNEE_REASON_REGIME_B_EXTREME_PREFIX = 'regime_b_extreme_';
 export const KNEE_REASON_STEEP_CLIMB_OVERPACE = 'steep_climb_overpace';
 const STREAK_REGIME_C = 'regime_c_release';
 const STREAK_REGIME_B = 'regime_b_extreme';

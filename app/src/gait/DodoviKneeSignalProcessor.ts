@@ -60,11 +60,11 @@ const MIN_PROJECTED_AXIS = 0.2;
 const NORMALISE_EPSILON = 0.000001;
 
 // Gates.
-export const KNEE_MIN_SAMPLES = 24;
+const KNEE_MIN_SAMPLES = 24;
 /** Vertical standard deviation of a resting phone, G. */
-export const KNEE_SEDENTARY_STD_G = 0.025;
-export const KNEE_ERRATIC_MIN_SAMPLES = 150;
-export const KNEE_ERRATIC_STEP_REG = 0.14;
+const KNEE_SEDENTARY_STD_G = 0.025;
+const KNEE_ERRATIC_MIN_SAMPLES = 150;
+const KNEE_ERRATIC_STEP_REG = 0.14;
 
 /** Features of a window too short to measure. */
 const RESTING_DEFAULTS = {

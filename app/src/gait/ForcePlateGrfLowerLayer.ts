@@ -29,7 +29,7 @@ export const DEFAULT_GRADE_SOURCE = 'sensor';
 /** Fewer samples than this give no estimate. */
 export const GRF_MIN_SAMPLES = 24;
 /** Below this rate (Hz) no estimate. */
-export const GRF_MIN_SAMPLE_RATE_HZ = 20;
+const GRF_MIN_SAMPLE_RATE_HZ = 20;
 /** A vertical RMS about gravity below this (0.025 g, m/s²) is a phone that is not walking. */
 const MIN_DYNAMIC_RMS_MPS2 = 0.025 * G;
 /** From this many samples on, a window with a step regularity below the floor is held back. */

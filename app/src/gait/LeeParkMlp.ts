@@ -11,14 +11,14 @@ export const MLP_INPUTS = 11;
 export const MLP_HIDDEN = 20;
 export const MLP_OUTPUTS = 3;
 /** Outputs of the calibration head that the estimator reads: vertical force, braking force, impulse. */
-export const HEAD_MIN_OUTPUTS = 3;
+const HEAD_MIN_OUTPUTS = 3;
 
-export const DEFAULT_MODEL_ID = 'lee_park_grade_grf_mlp_v1';
+const DEFAULT_MODEL_ID = 'lee_park_grade_grf_mlp_v1';
 /** Leg length when the model file gives none, m. */
-export const DEFAULT_LEG_LENGTH_M = 0.96;
+const DEFAULT_LEG_LENGTH_M = 0.96;
 /** Slope constants of the inverted-pendulum speed estimate when the model file gives none. */
-export const DEFAULT_K_DOWNHILL = 0.365;
-export const DEFAULT_K_UPHILL = 0.217;
+const DEFAULT_K_DOWNHILL = 0.365;
+const DEFAULT_K_UPHILL = 0.217;
 
 function fail(what: string): never {
   throw new TypeError(`force-plate GRF MLP: ${what}`);

@@ -28,7 +28,7 @@ export interface RaduvKneeChanges {
 }
 
 /** The line shown to the hiker for each animal. */
-export const RADUV_KNEE_ANIMAL_MESSAGES_JA: Readonly<Record<RaduvKneeAnimal, string>> = Object.freeze({
+const RADUV_KNEE_ANIMAL_MESSAGES_JA: Readonly<Record<RaduvKneeAnimal, string>> = Object.freeze({
   [RaduvKneeAnimal.deer]: '着地衝撃や左右バランスは基準どおり安定しています．',
   [RaduvKneeAnimal.boar]: '着地衝撃が強めです．歩幅を靴1足分狭めてみてください．',
   [RaduvKneeAnimal.macaque]: '左右の揺れが目立ちます．目線を2m先に置き，一本のレールを意識しましょう．',

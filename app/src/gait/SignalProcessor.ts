@@ -39,11 +39,11 @@ export interface PeakRecord {
 }
 
 // Window gates.
-export const LANDING_MIN_SAMPLES = 100;
-export const LANDING_MIN_SPAN_S = 0.5;
-export const LANDING_MIN_RATE_HZ = 10;
-export const LANDING_MIN_PEAKS = 3;
-export const LANDING_MIN_TTS_VALUES = 3;
+const LANDING_MIN_SAMPLES = 100;
+const LANDING_MIN_SPAN_S = 0.5;
+const LANDING_MIN_RATE_HZ = 10;
+const LANDING_MIN_PEAKS = 3;
+const LANDING_MIN_TTS_VALUES = 3;
 
 // Filters.
 const ENVELOPE_HIGH_PASS_HZ = 0.5;

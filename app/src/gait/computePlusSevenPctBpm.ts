@@ -20,11 +20,11 @@ const BOOST_MAX = 1.11;
 /** A load factor from which the tempo is capped lower. */
 const VERY_HEAVY_LOAD_FACTOR = 1.18;
 const SENIOR_AGE_YEARS = 65;
-export const PLUS_SEVEN_MIN_BPM = 72;
-export const PLUS_SEVEN_SENIOR_MIN_BPM = 70;
-export const PLUS_SEVEN_MAX_BPM = 138;
-export const PLUS_SEVEN_SENIOR_MAX_BPM = 124;
-export const PLUS_SEVEN_HEAVY_LOAD_MAX_BPM = 126;
+const PLUS_SEVEN_MIN_BPM = 72;
+const PLUS_SEVEN_SENIOR_MIN_BPM = 70;
+const PLUS_SEVEN_MAX_BPM = 138;
+const PLUS_SEVEN_SENIOR_MAX_BPM = 124;
+const PLUS_SEVEN_HEAVY_LOAD_MAX_BPM = 126;
 
 export interface PlusSevenOptions {
   heightCm?: number | null;
