@@ -20,11 +20,11 @@ import {
 import { SparkPoint } from './hikeSession/SparkPoint';
 
 export { downsampleSpark } from './hikeSession/downsampleSpark';
-export { HikeCheckIn, type HikeCheckInFields } from './hikeSession/HikeCheckIn';
-export { HikeInterval, type HikeIntervalFields } from './hikeSession/HikeInterval';
+export { HikeCheckIn } from './hikeSession/HikeCheckIn';
+export { HikeInterval } from './hikeSession/HikeInterval';
 export { RecordFormatError } from './hikeSession/jsonRead';
 export { MetricSnapshot, type MetricSnapshotFields } from './hikeSession/MetricSnapshot';
-export { SparkPoint, type SparkPointFields } from './hikeSession/SparkPoint';
+export { SparkPoint } from './hikeSession/SparkPoint';
 
 export const HikeSessionPhase = {
   recording: 'recording',
@@ -41,9 +41,9 @@ function readPhase(json: Record<string, unknown>): HikeSessionPhase {
 /** The free-walk mode that marks a step check. */
 export const STEP_CHECK_MODE = 'step_check';
 /** The joined sparkline of a record holds at most this many points. */
-export const JOINED_SPARK_MAX_POINTS = 400;
+const JOINED_SPARK_MAX_POINTS = 400;
 /** Moving time needed before a battery drain per hour is given, in seconds. */
-export const BATTERY_DRAIN_MIN_MOVING_S = 300;
+const BATTERY_DRAIN_MIN_MOVING_S = 300;
 
 export interface HikeSessionFields {
   /** Start time in milliseconds since the Unix epoch, as decimal digits. */

@@ -8,7 +8,7 @@ import type { TrackPoint } from './TrackPoint';
 export const CHECKIN_BODY_WEIGHT_MIN_KG = 25;
 
 /** How a refused upload is told apart from a lost one: the service's own answer. */
-export interface UploadRefusal {
+interface UploadRefusal {
   readonly message: string;
   /** The answer's HTTP status (403, 413, 429). */
   readonly status?: number;
@@ -139,13 +139,6 @@ export function checkInSaysSomething(checkIn: HikeCheckIn | null): checkIn is Hi
   if (checkIn === null) return false;
   const above0 = (v: number | null) => v !== null && v > 0;
   return above0(checkIn.kneePain) || above0(checkIn.fatigue) || above0(checkIn.condition) || checkIn.packWeightKg !== null || trimmed(checkIn.note) !== '';
-}
-
-/** Points of a track the upload keeps: those with finite coordinates. */
-export function uploadablePointCount(points: readonly TrackPoint[]): number {
-  let n = 0;
-  for (const p of points) if (Number.isFinite(p.latitude) && Number.isFinite(p.longitude)) n += 1;
-  return n;
 }
 
 /** How much of a hike a track covers: the points the upload keeps, and the time of the last of them (epoch ms, null without one). */

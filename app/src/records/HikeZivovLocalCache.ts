@@ -23,11 +23,11 @@ export const UPLOAD_MIN_POINTS = 5;
 /** A live checkpoint needs at least this many points to be written. */
 export const LIVE_CHECKPOINT_MIN_POINTS = 2;
 /** The motion payload keeps its last measurements only. */
-export const TTS_MAX_ENTRIES = 8;
+const TTS_MAX_ENTRIES = 8;
 /** Raw motion samples kept per measurement. */
-export const RAW_SAMPLES_MAX = 500;
+const RAW_SAMPLES_MAX = 500;
 /** Version of the stored step-check report format. */
-export const STEP_CHECK_REPORT_VERSION = 1;
+const STEP_CHECK_REPORT_VERSION = 1;
 
 /** Members of the motion payload copied as they are (when present and not null). */
 const TTS_SCALAR_KEYS = [

@@ -1,7 +1,7 @@
 import type { PreferenceStore } from '../platform/preferences';
 
 /** The version of the terms the hiker must have accepted; changing it asks every hiker again. */
-export const TERMS_VERSION = '2026-11-27';
+const TERMS_VERSION = '2026-11-27';
 export const TERMS_ACCEPTED_KEY = 'ruzeve_terms_accepted_version';
 
 /** The stored acceptance of the terms of use and the privacy policy. */

@@ -1,5 +1,5 @@
 /** The six known companion ids; anything else is no animal. */
-export const KNOWN_ANIMAL_IDS: readonly string[] = Object.freeze(['serow', 'ptarmigan', 'hare', 'bear', 'fox', 'squirrel']);
+const KNOWN_ANIMAL_IDS: readonly string[] = Object.freeze(['serow', 'ptarmigan', 'hare', 'bear', 'fox', 'squirrel']);
 
 /** A known animal id, or null for anything from outside that names none. */
 export function knownAnimalId(id: unknown): string | null {

@@ -70,7 +70,7 @@ export function readObjectList(json: Json, key: string): Json[] {
 }
 
 /** Deep copy of a JSON-like value: objects and arrays are copied, everything else is kept. */
-export function copyJsonValue(value: unknown): unknown {
+function copyJsonValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(copyJsonValue);
   if (isJsonObject(value) && !(value instanceof Date)) return copyJsonMap(value);
   return value;
