@@ -10,7 +10,7 @@ export function hashToken(token: string): string {
 }
 
 /** A new bearer token: 32 random bytes, base64url. */
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 

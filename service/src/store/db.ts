@@ -7,7 +7,7 @@ import { InCodeMigrationProvider } from './migrations/index';
 import { ThreadedSqliteDialect } from './sqliteThread';
 import { enableBatches } from './atomicWrite';
 
-export type Engine = 'sqlite' | 'postgres';
+type Engine = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;

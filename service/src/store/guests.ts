@@ -5,7 +5,7 @@ import type { Account } from './accounts';
 import { issueToken } from './accounts';
 import type { Database } from './schema';
 
-export const GUEST_NAME = 'ゲスト';
+const GUEST_NAME = 'ゲスト';
 
 /** A new guest account with its first token: user id "u_guest_…", an address in the reserved guest domain. */
 export async function createGuestAccount(

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
 /** What a guest merge does with a table's rows of the guest: move them to the claiming account, or leave them. */
-export type OnGuestMerge = 'move' | 'keep';
+type OnGuestMerge = 'move' | 'keep';
 
 export interface AccountOwnedTable {
   table: keyof Database;

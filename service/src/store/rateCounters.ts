@@ -13,7 +13,7 @@ export interface CountedHit {
 /** Stale counters (windows ended this long ago) are removed at most this often per database, by the process that counts. */
 const PRUNE_EVERY_MS = 60_000;
 /** Longest key kept: a limit's name and a caller's address fit many times over. */
-export const RATE_COUNTER_KEY_MAX_CHARS = 512;
+const RATE_COUNTER_KEY_MAX_CHARS = 512;
 
 const lastPruneMs = new WeakMap<Kysely<Database>, number>();
 

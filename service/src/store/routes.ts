@@ -5,7 +5,7 @@ import type { Database, RoutesTable } from './schema';
 import { prepareCourse, type CoursePoint, type CourseWaypoint, type GpxCourse, type PreparedCourse } from '../courses/readGpxCourse';
 
 /** A route id as the service issues them: "rt_" and 16 random bytes, base64url. */
-export function newRouteId(): string {
+function newRouteId(): string {
   return `rt_${randomBytes(16).toString('base64url')}`;
 }
 
@@ -15,7 +15,7 @@ export const ROUTE_ID_RE = /^[A-Za-z0-9_-]{4,64}$/;
 /** The course page opens with a pass for this long, milliseconds. */
 export const COURSE_PAGE_PASS_TTL_MS = 30 * 60 * 1000;
 /** At most this many deletions are reported in a route list, newest first. */
-export const REPORTED_DELETIONS_MAX = 500;
+const REPORTED_DELETIONS_MAX = 500;
 
 export type RouteRow = RoutesTable;
 

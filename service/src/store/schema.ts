@@ -1,5 +1,3 @@
-import type { Generated } from 'kysely';
-
 /** Database tables, as kysely sees them. Times are UTC ISO texts so both engines store them alike. */
 export interface AccountsTable {
   id: string;
@@ -10,7 +8,7 @@ export interface AccountsTable {
   updated_at: string;
 }
 
-export interface AuthTokensTable {
+interface AuthTokensTable {
   /** SHA-256 of the bearer token, hex; the token itself is never stored. */
   token_hash: string;
   account_id: string;
@@ -19,14 +17,14 @@ export interface AuthTokensTable {
 }
 
 /** A report ticket; it belongs to exactly one account. */
-export interface TicketsTable {
+interface TicketsTable {
   id: string;
   account_id: string;
   created_at: string;
 }
 
 /** One analytics event as the app sent it; `account_id` comes from the bearer token only (null: anonymous). */
-export interface TelemetryEventsTable {
+interface TelemetryEventsTable {
   id: string;
   account_id: string | null;
   event_name: string;
@@ -36,7 +34,7 @@ export interface TelemetryEventsTable {
 }
 
 /** A hiker's personal tracker configuration (JSON text); without one the built-in configuration is served. */
-export interface TrackerConfigsTable {
+interface TrackerConfigsTable {
   account_id: string;
   config: string;
   updated_at: string;
@@ -61,7 +59,7 @@ export interface RoutesTable {
 }
 
 /** A course the hiker deleted, reported to the app so that its copies on phones go too. */
-export interface RouteDeletionsTable {
+interface RouteDeletionsTable {
   id: string;
   account_id: string;
   route_id: string;
@@ -70,7 +68,7 @@ export interface RouteDeletionsTable {
 }
 
 /** A short-lived pass that opens the course page for one account; only its SHA-256 is stored. */
-export interface CoursePagePassesTable {
+interface CoursePagePassesTable {
   pass_hash: string;
   account_id: string;
   expires_at: string;
@@ -132,7 +130,7 @@ export interface StepCheckReportsTable {
 }
 
 /** One entry of the motion recorder's measurement history. */
-export interface TtsEntriesTable {
+interface TtsEntriesTable {
   entry_key: string;
   account_id: string;
   client_session_id: string | null;
@@ -142,7 +140,7 @@ export interface TtsEntriesTable {
 }
 
 /** The latest measurement-history header of an account. */
-export interface TtsHeadersTable {
+interface TtsHeadersTable {
   account_id: string;
   header_json: string;
   updated_at: string;
@@ -164,7 +162,7 @@ export interface HealthDaysTable {
   updated_at: string;
 }
 
-export interface HealthSamplesTable {
+interface HealthSamplesTable {
   sample_key: string;
   account_id: string;
   date: string;
@@ -173,21 +171,21 @@ export interface HealthSamplesTable {
 }
 
 /** The service asks the app to upload this many days of health data. */
-export interface HealthSyncRequestsTable {
+interface HealthSyncRequestsTable {
   account_id: string;
   days: number;
   requested_at: string;
 }
 
 /** Keys the service generates for itself at first use. */
-export interface ServiceSecretsTable {
+interface ServiceSecretsTable {
   name: string;
   value: string;
   created_at: string;
 }
 
 /** An identity an identity provider vouched for, linked to the account it signs in to. */
-export interface SignInIdentitiesTable {
+interface SignInIdentitiesTable {
   /** The provider's id ("dev" for the development sign-in). */
   provider: string;
   /** The provider's stable id of the person. */
@@ -222,17 +220,12 @@ export interface SurveyAnswersTable {
 }
 
 /** A fixed-window counter of a rate limit: the hits of one key since `window_start` (milliseconds), until `window_end`. */
-export interface RateCountersTable {
+interface RateCountersTable {
   key: string;
   /** bigint: PostgreSQL hands it back as text. */
   window_start: number | string;
   window_end: number | string;
   count: number;
-}
-
-export interface MigrationsLogTable {
-  seq: Generated<number>;
-  name: string;
 }
 
 export interface Database {

@@ -53,7 +53,7 @@ export function statementsOf(request: SqliteRequest): readonly SqliteStatement[]
 }
 
 /** The error of a statement, as the database raised it (its `code` kept: "SQLITE_CONSTRAINT_UNIQUE"). */
-export class SqliteStatementError extends Error {
+class SqliteStatementError extends Error {
   constructor(
     message: string,
     readonly code: string | null,

@@ -76,7 +76,7 @@ export async function checkinOfTicket(db: Kysely<Database>, ticketId: string): P
 export type StepCheckReportRow = StepCheckReportsTable;
 
 /** A report id: "sc_" and 16 random bytes, base64url. */
-export function newStepCheckReportId(): string {
+function newStepCheckReportId(): string {
   return `sc_${randomBytes(16).toString('base64url')}`;
 }
 
