@@ -105,6 +105,22 @@ async function closeSheet(page: Page) {
   await page.getByTestId('settings-sheet').waitFor({ state: 'detached' });
 }
 
+/**
+ * Reloads the page. A sheet that just closed drops its back-gesture history entry a moment later
+ * (a `history.back()`), and a reload asked for while that runs is aborted by it: then it is asked again.
+ */
+async function reload(page: Page) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.reload();
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('ERR_ABORTED')) throw error;
+      await page.waitForLoadState();
+    }
+  }
+}
+
 /** Through the sheet's sign-in button, the login screen and the development sign-in; the id of the account. */
 async function signInThroughSheet(context: BrowserContext, page: Page): Promise<string> {
   await openSheet(page);
@@ -153,7 +169,7 @@ describe.skipIf(!chromiumPath)('the account screens and the account and app sect
       ['radid_walked_records_v1', 'stringList', [JSON.stringify(WALK)]],
       ...more,
     ]);
-    await page.reload();
+    await reload(page);
     await page.getByTestId('home-header').waitFor();
     await page.getByTestId(`free_walk_record_${WALK.id}`).waitFor();
     await page.getByTestId('route-title').filter({ hasText: COURSE.route_name }).waitFor();
@@ -304,7 +320,7 @@ describe.skipIf(!chromiumPath)('the account screens and the account and app sect
     await expect.poll(() => planTooltip(page)).toBe(QR_TOOLTIP);
     expect(await readPreference(page, 'zudaz_user_id')).toBeNull();
     expect(await secureStoreKeys(page)).not.toContain('zudaz_token');
-    await page.reload();
+    await reload(page);
     await page.getByTestId(`free_walk_record_${WALK.id}`).waitFor();
     expect(await page.getByTestId('route-title').filter({ hasText: COURSE.route_name }).count()).toBe(1);
   });
@@ -324,7 +340,7 @@ describe.skipIf(!chromiumPath)('the account screens and the account and app sect
     await page.route('**/api/android-apk-version', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ latest_build_number: 999999, latest_version: '9.9.9', release_notes: '', download_url: '/' }) }),
     );
-    await page.reload();
+    await reload(page);
     await page.getByTestId('home-header').waitFor();
     // the update prompt of the newer build, declined
     await page.getByRole('button', { name: 'あとで' }).click();
