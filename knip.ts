@@ -29,50 +29,14 @@ function modulesLoadedByPath(dir: string): string[] {
  * work lands. Imports from them still count.
  */
 const SETTLING: string[] = [
-  // the live screen, mid-refactor
-  'app/src/live/**',
   'app/src/course/RouteManager.ts',
   'app/src/course/routeManager/gpxCourse.ts',
   // exported only for the re-export in RouteManager.ts
   'app/src/course/routeManager/routeJson.ts',
-  'app/src/gait/ButterworthFilter.ts',
-  'app/src/gait/DodoviHikerProfile.ts',
-  'app/src/gait/DodoviKneeDriftDetector.ts',
-  'app/src/gait/DodoviKneeSignalProcessor.ts',
-  'app/src/gait/ForcePlateGrfLowerLayer.ts',
-  'app/src/gait/LeeParkMlp.ts',
-  'app/src/gait/RaduvKneeAnimal.ts',
-  'app/src/gait/SignalProcessor.ts',
-  'app/src/gait/computePlusSevenPctBpm.ts',
-  'app/src/gait/stanceKinematics.ts',
   'app/src/home/routeSelection/localGpx.ts',
-  'app/src/records/HikeSession.ts',
-  'app/src/records/HikeUploads.ts',
-  'app/src/records/HikeZivovLocalCache.ts',
-  'app/src/records/hikeSession/jsonRead.ts',
-  'app/src/shell/TermsConsentStore.ts',
-  // exported only for the re-export in live/screen/panelLayout.ts
-  'app/src/ui/animalPictures.ts',
   'app/src/webClient/zudazApi/trackUpload.ts',
   'common/gpx/**',
   'service/src/courses/readGpxCourse.ts',
-  'service/src/store/accounts.ts',
-  'service/src/store/db.ts',
-  'service/src/store/guests.ts',
-  'service/src/store/migrations/0001_accounts.ts',
-  'service/src/store/migrations/0002_tickets_telemetry_tracker_configs.ts',
-  'service/src/store/migrations/0100_routes.ts',
-  'service/src/store/migrations/0200_uploads.ts',
-  'service/src/store/migrations/0300_sign_in_and_profiles.ts',
-  'service/src/store/migrations/0400_survey_answers.ts',
-  'service/src/store/migrations/0500_rate_counters.ts',
-  'service/src/store/migrations/0510_track_text_compression.ts',
-  'service/src/store/ownership.ts',
-  'service/src/store/rateCounters.ts',
-  'service/src/store/routes.ts',
-  'service/src/store/schema.ts',
-  'service/src/store/sqliteThread.ts',
-  'service/src/store/uploads.ts',
   'service/src/uploads/readUploadedTrack.ts',
 ];
 
@@ -99,6 +63,10 @@ const config: KnipConfig = {
     'scripts/**/*.ts',
   ],
   ignore: SETTLING,
+  ignoreIssues: {
+    // each migration's `up` is read off its module namespace by the list in migrations/index.ts
+    'service/src/store/migrations/[0-9]*.ts': ['exports'],
+  },
 };
 
 export default config;
