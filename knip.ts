@@ -14,7 +14,7 @@ function modulesLoadedByPath(dir: string): string[] {
       const p = path.join(d, entry.name);
       if (entry.isDirectory()) visit(p);
       else if (/\.tsx?$/.test(entry.name)) {
-        for (const m of readFileSync(p, 'utf8').matchAll(/['`"](\/src\/|test\/)([\w/.-]+\.tsx?)/g)) {
+        for (const m of readFileSync(p, 'utf8').matchAll(/['`"}](\/src\/|test\/)([\w/.-]+\.tsx?)/g)) {
           found.add(m[1] === '/src/' ? `app/src/${m[2]}` : `test/${m[2]}`);
         }
       }
@@ -23,22 +23,6 @@ function modulesLoadedByPath(dir: string): string[] {
   visit(dir);
   return [...found].sort();
 }
-
-/**
- * Files other work is changing at the moment: their unused exports are left for a pass after that
- * work lands. Imports from them still count.
- */
-const SETTLING: string[] = [
-  'app/src/course/RouteManager.ts',
-  'app/src/course/routeManager/gpxCourse.ts',
-  // exported only for the re-export in RouteManager.ts
-  'app/src/course/routeManager/routeJson.ts',
-  'app/src/home/routeSelection/localGpx.ts',
-  'app/src/webClient/zudazApi/trackUpload.ts',
-  'common/gpx/**',
-  'service/src/courses/readGpxCourse.ts',
-  'service/src/uploads/readUploadedTrack.ts',
-];
 
 const config: KnipConfig = {
   entry: [
@@ -62,7 +46,6 @@ const config: KnipConfig = {
     'bench/**/*.ts',
     'scripts/**/*.ts',
   ],
-  ignore: SETTLING,
   ignoreIssues: {
     // each migration's `up` is read off its module namespace by the list in migrations/index.ts
     'service/src/store/migrations/[0-9]*.ts': ['exports'],

@@ -72,7 +72,7 @@ import {
 export { GuideMessage, Severity, severityText } from './routeManager/GuideMessage';
 export { RoutePoint } from './routeManager/RoutePoint';
 export { RouteSegment } from './routeManager/RouteSegment';
-export { RouteDataTypeError, type JsonMap } from './routeManager/routeJson';
+export { type JsonMap } from './routeManager/routeJson';
 export type { LngLat } from './routeManager/contract';
 export type { PlannedTimeEngine, PlannedTimeOptions } from './routeManager/plannedTimes';
 export { RouteTargetDestination } from './routeManager/targets';

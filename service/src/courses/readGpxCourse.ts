@@ -8,13 +8,13 @@ export const COURSE_GPX_MAX_BYTES = 8 * 1024 * 1024;
 /** A course with more points than this is refused. */
 export const COURSE_MAX_POINTS = 100_000;
 /** A course with more waypoints than this is refused. */
-export const COURSE_MAX_WAYPOINTS = 2_000;
+const COURSE_MAX_WAYPOINTS = 2_000;
 /** A course needs at least this many points. */
-export const COURSE_MIN_POINTS = 2;
+const COURSE_MIN_POINTS = 2;
 /** Course names are cut to this many UTF-16 code units. */
 export const COURSE_NAME_MAX_LENGTH = 200;
 /** A course's ascent and descent count every change of elevation between points, metres. */
-export const COURSE_CLIMB_THRESHOLD_M = 0;
+const COURSE_CLIMB_THRESHOLD_M = 0;
 
 export interface CoursePoint {
   lat: number;

@@ -5,9 +5,9 @@ import { XmlRejectedError } from '../../../common/xml';
 /** An uploaded track file larger than this is refused, in bytes. */
 export const TRACK_GPX_MAX_BYTES = 16 * 1024 * 1024;
 /** A track with more points than this is refused. */
-export const TRACK_MAX_POINTS = 200_000;
+const TRACK_MAX_POINTS = 200_000;
 /** A track needs at least this many points with coordinates. */
-export const TRACK_MIN_POINTS = 2;
+const TRACK_MIN_POINTS = 2;
 /** One point of an uploaded track, as stored: [lat, lon, ele m or null, time ms or null, heart rate or null]. */
 export type StoredTrackPoint = GpxTrackPoint;
 

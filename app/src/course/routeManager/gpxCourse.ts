@@ -36,7 +36,7 @@ const NEAREST_FIRST_RADIUS_M = 50;
 const ZUDAZ_PREFIX = 'zudaz';
 const SERVICE_CREATOR_MARK = 'ZUDAZ';
 
-export interface GpxCoursePoint {
+interface GpxCoursePoint {
   lat: number;
   lon: number;
   /**

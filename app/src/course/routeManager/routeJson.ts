@@ -7,7 +7,7 @@ export type JsonMap = Record<string, unknown>;
  * Route data is read leniently as to presence and strictly as to kind: a missing key or a JSON null
  * is "not given", while a value of the wrong kind is an error that fails the whole load.
  */
-export class RouteDataTypeError extends TypeError {
+class RouteDataTypeError extends TypeError {
   constructor(message: string) {
     super(message);
     this.name = 'RouteDataTypeError';

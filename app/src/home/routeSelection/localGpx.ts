@@ -10,14 +10,14 @@ import type { FilesFacility } from '../../platform/files';
 import { ZudazApiClient } from '../../webClient/ZudazApiClient';
 import { writeGpx, type GpxPointToWrite } from '../../../../common/gpx/writeGpx';
 
-export const NOT_A_GPX_FILE = 'not a GPX file';
-export const NO_GPX_RECORD = 'GPXの記録がありません．';
-export const GPX_EXPORT_FAILED_TOAST = 'GPXを取り出せませんでした．もう一度お試しください．';
+const NOT_A_GPX_FILE = 'not a GPX file';
+const NO_GPX_RECORD = 'GPXの記録がありません．';
+const GPX_EXPORT_FAILED_TOAST = 'GPXを取り出せませんでした．もう一度お試しください．';
 /** The name of a course whose file and content give none. */
-export const FALLBACK_COURSE_NAME = 'upload';
+const FALLBACK_COURSE_NAME = 'upload';
 /** The name of an exported course that has none. */
-export const EXPORT_FALLBACK_NAME = 'お山のコース';
-export const GPX_CREATOR = 'Raduv Radid';
+const EXPORT_FALLBACK_NAME = 'お山のコース';
+const GPX_CREATOR = 'Raduv Radid';
 
 /** What the GPX import and export use of the home screen's state. */
 export interface LocalGpxHost {
@@ -55,7 +55,7 @@ export function isStorageFullError(error: unknown, depth = 0): boolean {
 }
 
 /** The stored course of an imported file, its keys in the order the route cache keeps them. */
-export function importedCourseMap(routes: RouteManager, name: string, gpxXml: string): Record<string, unknown> {
+function importedCourseMap(routes: RouteManager, name: string, gpxXml: string): Record<string, unknown> {
   const points = thinCoursePoints(routes.points).map((p) => {
     // a point the file gives no elevation keeps none, rather than the one it carries
     const point: Record<string, unknown> = p.hasEle ? { lat: p.lat, lon: p.lon, ele: p.ele } : { lat: p.lat, lon: p.lon };
@@ -168,7 +168,7 @@ function nameText(v: unknown): string | null {
 }
 
 /** The name an exported course is saved under. */
-export function exportedCourseName(route: Record<string, unknown>): string {
+function exportedCourseName(route: Record<string, unknown>): string {
   return nameText(route.route_name) ?? nameText(route.name) ?? EXPORT_FALLBACK_NAME;
 }
 

@@ -14,6 +14,12 @@
 
 export { OfflineRegionErrorCode, type GeoBounds, type OfflineRegion, type OfflineRegionDefinition, type OfflineRegionEvent, type OfflineRegionMetadata, type OfflineRegionStatus, type OfflineRegionStore } from './types';
 export { sourceZoomRange, tileAddress, tileAddressesOfSource, type TiledSource } from './tiles';
-export { answerOfflineMapRequest, isOfflineMapResourceUrl, matchOfflineRegionResponse, offlineRegionCacheName } from './serviceWorkerCache';
+export {
+  answerOfflineMapRequest,
+  isOfflineMapResourceUrl,
+  matchOfflineRegionResponse,
+  OFFLINE_REGION_CACHE_PREFIX,
+  offlineRegionCacheName,
+} from './serviceWorkerCache';
 export { MemoryOfflineRegionStore, type MemoryDownloadScript } from './MemoryOfflineRegionStore';
 export { BrowserOfflineRegionStore } from './BrowserOfflineRegionStore';

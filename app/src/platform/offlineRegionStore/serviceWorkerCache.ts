@@ -4,7 +4,7 @@
  */
 
 /** Each region's resources live in the cache of this name followed by the region id. */
-const OFFLINE_REGION_CACHE_PREFIX = 'vaz-offline-region-';
+export const OFFLINE_REGION_CACHE_PREFIX = 'vaz-offline-region-';
 
 export function offlineRegionCacheName(id: number): string {
   return `${OFFLINE_REGION_CACHE_PREFIX}${id}`;

@@ -11,23 +11,23 @@ import { TRACK_POINT_EXTENSION_NAMESPACE, writeGpx, type GpxElement, type GpxPoi
 import { ANALYZE_PATH_PREFIX, REGISTER_PATH, REPORT_PAGE_PATH_PREFIX, TRACK_UPLOAD_FIELDS, TRACK_UPLOAD_FILE_FIELD, TRACK_UPLOAD_FILE_NAME, TRACK_UPLOAD_FLOW, TRACK_UPLOAD_FLOW_HEADER } from '../../../../common/wireNames';
 
 /** Until the answer of an upload arrives. */
-export const UPLOAD_TIMEOUT_MS = 60_000;
+const UPLOAD_TIMEOUT_MS = 60_000;
 /** Reading the answer of an upload, once it has arrived. */
-export const UPLOAD_BODY_TIMEOUT_MS = 30_000;
-export const ANALYZE_TIMEOUT_MS = 120_000;
+const UPLOAD_BODY_TIMEOUT_MS = 30_000;
+const ANALYZE_TIMEOUT_MS = 120_000;
 /** Characters of an unexpected answer's body kept in the failure detail. */
-export const FAILURE_BODY_MAX_CHARS = 160;
+const FAILURE_BODY_MAX_CHARS = 160;
 /** Heart rates the uploaded file can carry (beats per minute); others are left out of it. */
 const GPX_HR_MIN_BPM = 1;
 const GPX_HR_MAX_BPM = 255;
 
-export const GPX_CREATOR = 'RaduvRadid';
-export const DEFAULT_TRACK_NAME = '山行記録';
+const GPX_CREATOR = 'RaduvRadid';
+const DEFAULT_TRACK_NAME = '山行記録';
 /** Route names that only mean "no name". */
-export const PLACEHOLDER_ROUTE_NAMES = ['RaduvRadid_Hike', 'vozプラン'];
+const PLACEHOLDER_ROUTE_NAMES = ['RaduvRadid_Hike', 'vozプラン'];
 /** Parent tickets that are placeholders, never sent. */
 const PLACEHOLDER_PARENT_TICKETS = ['DEMO_TICKET', 'RECIPE_DEMO'];
-export const REFUSAL_MARKER = '登録できませんでした';
+const REFUSAL_MARKER = '登録できませんでした';
 export const DEFAULT_REFUSAL_TEXT = 'この記録を登録できませんでした．vozノート（Web）で状態をご確認ください．';
 /** The view token of a record page: the service's own format, nothing that needs encoding. */
 const VIEW_TOKEN_RE = /^[A-Za-z0-9._~-]{1,512}$/;
@@ -188,7 +188,7 @@ function gpxHeartRate(hr: number | null): number | null {
  * barometric change added to that point's GPS altitude; otherwise the GPS altitude; otherwise the
  * previous point's elevation (0 for the first).
  */
-export function elevationColumn(points: readonly TrackPoint[]): number[] {
+function elevationColumn(points: readonly TrackPoint[]): number[] {
   let baroBase: number | null = null;
   let altitudeBase = 0;
   for (const p of points) {
@@ -372,7 +372,7 @@ function refusalText(text: string): string {
 }
 
 /** The record page of a ticket: opened with the page's own view token, never with the session token. */
-export function recordPageUrl(baseURL: string, ticketSegment: string, viewToken: string | null): string {
+function recordPageUrl(baseURL: string, ticketSegment: string, viewToken: string | null): string {
   const page = `${baseURL}${REPORT_PAGE_PATH_PREFIX}${ticketSegment}`;
   return viewToken === null ? page : `${page}?token=${encodeURIComponent(viewToken)}`;
 }
