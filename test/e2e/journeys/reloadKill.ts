@@ -76,12 +76,13 @@ describe.skipIf(!chromiumPath)('journeys: reload and kill', () => {
 
   /**
    * Each stored point once, each at a fed position; the fed positions missing are those `mayLose`
-   * allows. Returns the missing ones.
+   * allows. Returns the missing ones. The phone stands at position 0 when the hike begins, so a point
+   * there may be stored too, though the walk's first fed fix is position 1.
    */
   function expectWhole(stored: { lat: number; t: number | null }[], fed: readonly Fed[], mayLose: (missing: Fed[]) => void): Fed[] {
     const keys = stored.map((p) => `${p.lat}@${p.t}`);
     expect(new Set(keys).size).toBe(keys.length);
-    const fedLats = new Set(fed.map((f) => latOf(f.i)));
+    const fedLats = new Set([latOf(0), ...fed.map((f) => latOf(f.i))]);
     expect(stored.filter((p) => !fedLats.has(p.lat))).toEqual([]);
     const storedLats = new Set(stored.map((p) => p.lat));
     const missing = fed.filter((f) => !storedLats.has(latOf(f.i)));
