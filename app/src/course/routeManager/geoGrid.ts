@@ -1,4 +1,4 @@
-import { EARTH_RADIUS_M } from '../../../../common/geo';
+import { radiusBox, type RadiusBox } from './radiusBox';
 
 const DEG = Math.PI / 180;
 
@@ -12,9 +12,6 @@ const MAX_CELLS_PER_ITEM = 256;
 const MAX_CELL_ENTRIES = 2_000_000;
 /** A query covering more cells than this is cheaper as a scan of every item. */
 const MAX_QUERY_CELLS = 4096;
-/** Room for rounding when turning metres into degrees. */
-const BOUND_SLACK = 1 + 1e-9;
-const BOUND_SLACK_DEG = 1e-9;
 /** Column numbers stay below this, so a cell key is row × COLUMN_SPAN + column. */
 const COLUMN_SPAN = 1 << 23;
 
@@ -28,6 +25,8 @@ const COLUMN_SPAN = 1 << 23;
 export class GeoGrid {
   private readonly cells = new Map<number, number[]>();
   private readonly everywhere: number[] = [];
+  /** The box of the current query, kept to spare an allocation per query. */
+  private readonly box: RadiusBox = { dLat: 0, dLon: 0 };
   private readonly cellLonDeg: number;
   private readonly stamps: Uint32Array;
   private stamp = 0;
@@ -109,23 +108,12 @@ export class GeoGrid {
    * Returns false when the radius cannot be bounded by a box here (too large, near a pole, or
    * across the ±180° meridian, or more cells than a scan would cost): the caller then checks
    * every item.
-   *
-   * Bound: the haversine term a = sin²(Δφ/2) + cos φ1 cos φ2 sin²(Δλ/2) with central angle θ
-   * gives |Δφ| ≤ θ, and with both latitudes at most φmax from the equator,
-   * sin(|Δλ|/2) ≤ sin(θ/2) / cos φmax.
    */
   query(lat: number, lon: number, radiusM: number, out: number[]): boolean {
     out.length = 0;
-    if (!Number.isFinite(lat) || !Number.isFinite(lon)) return false;
-    const theta = radiusM / EARTH_RADIUS_M;
-    if (!(theta >= 0) || theta >= Math.PI / 4) return false;
-    const dLat = (theta / DEG) * BOUND_SLACK + BOUND_SLACK_DEG;
-    const farLat = Math.abs(lat) + dLat;
-    if (farLat >= 89) return false;
-    const s = Math.sin(theta / 2) / Math.cos(farLat * DEG);
-    if (!(s < 1)) return false;
-    const dLon = ((2 * Math.asin(s)) / DEG) * BOUND_SLACK + BOUND_SLACK_DEG;
-    if (lon - dLon < -180 || lon + dLon > 180) return false;
+    const box = this.box;
+    if (!radiusBox(lat, lon, radiusM, box)) return false;
+    const { dLat, dLon } = box;
 
     const r0 = Math.max(this.row(lat - dLat), this.minRow);
     const r1 = Math.min(this.row(lat + dLat), this.maxRow);

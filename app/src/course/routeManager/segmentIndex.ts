@@ -1,10 +1,7 @@
-import { EARTH_RADIUS_M } from '../../../../common/geo';
+import { radiusBox, type RadiusBox } from './radiusBox';
 
 const DEG = Math.PI / 180;
 
-/** Room for rounding when turning metres into degrees. */
-const BOUND_SLACK = 1 + 1e-9;
-const BOUND_SLACK_DEG = 1e-9;
 /** Boxes per node of the hierarchy. */
 const NODE_SIZE = 8;
 
@@ -33,6 +30,8 @@ export class SegmentIndex {
   /** First box of each level; the last entry ends the top level. */
   private readonly levelStart: number[];
   private readonly everywhere: number[] = [];
+  /** The box of the current query, kept to spare an allocation per query. */
+  private readonly box: RadiusBox = { dLat: 0, dLon: 0 };
   /** Boxes still to look into: their level and their index within it. */
   private stack = new Int32Array(64);
   /** Smallest cosine of a latitude of the usable segments (their ends), 1 without any. */
@@ -131,23 +130,12 @@ export class SegmentIndex {
    * Fills `out` with the segments that may lie within `radiusM` of the position, ascending.
    * Returns false when the radius cannot be bounded by a box here (too large, near a pole, or
    * across the ±180° meridian): the caller then checks every segment.
-   *
-   * Bound: the haversine term a = sin²(Δφ/2) + cos φ1 cos φ2 sin²(Δλ/2) with central angle θ
-   * gives |Δφ| ≤ θ, and with both latitudes at most φmax from the equator,
-   * sin(|Δλ|/2) ≤ sin(θ/2) / cos φmax.
    */
   query(lat: number, lon: number, radiusM: number, out: number[]): boolean {
     out.length = 0;
-    if (!Number.isFinite(lat) || !Number.isFinite(lon)) return false;
-    const theta = radiusM / EARTH_RADIUS_M;
-    if (!(theta >= 0) || theta >= Math.PI / 4) return false;
-    const dLat = (theta / DEG) * BOUND_SLACK + BOUND_SLACK_DEG;
-    const farLat = Math.abs(lat) + dLat;
-    if (farLat >= 89) return false;
-    const s = Math.sin(theta / 2) / Math.cos(farLat * DEG);
-    if (!(s < 1)) return false;
-    const dLon = ((2 * Math.asin(s)) / DEG) * BOUND_SLACK + BOUND_SLACK_DEG;
-    if (lon - dLon < -180 || lon + dLon > 180) return false;
+    const box = this.box;
+    if (!radiusBox(lat, lon, radiusM, box)) return false;
+    const { dLat, dLon } = box;
     this.collect(lon - dLon, lat - dLat, lon + dLon, lat + dLat, out);
     if (this.everywhere.length > 0) {
       for (const i of this.everywhere) out.push(i);
