@@ -9,7 +9,7 @@ import { readGpx, type GpxExtensionElement, type GpxHeartRateRule, type GpxPoint
  */
 
 /** One point of a course. */
-interface GpxCoursePoint {
+export interface GpxCoursePoint {
   lat: number;
   lon: number;
   /**

@@ -2,7 +2,7 @@ import { parseIsoLenient } from '../../core/dates';
 import { haversineMeters } from '../../../../common/geo';
 import { isJsonObject } from '../../core/json';
 import { gpxNumber } from '../../../../common/gpxNumbers';
-import { readGpxCourseView, type GpxCourseView } from '../../../../common/gpx/courseView';
+import { readGpxCourseView, type GpxCoursePoint as CourseViewPoint, type GpxCourseView } from '../../../../common/gpx/courseView';
 import type { GpxExtensionElement, GpxWaypoint } from '../../../../common/gpx/readGpx';
 import { GeoGrid } from './geoGrid';
 import type { JsonMap } from './routeJson';
@@ -36,20 +36,8 @@ const NEAREST_FIRST_RADIUS_M = 50;
 const ZUDAZ_PREFIX = 'zudaz';
 const SERVICE_CREATOR_MARK = 'ZUDAZ';
 
-interface GpxCoursePoint {
-  lat: number;
-  lon: number;
-  /**
-   * Metres. A point the file gives no elevation (`hasEle` false) carries the last one known before it
-   * (at the start, the first one known; 0 when no point has one), as a hand-off's points do.
-   */
-  ele: number;
-  hasEle: boolean;
-  /** Cumulative distance from the first point, metres. */
-  distanceM: number;
-  time: Date | null;
-  hr: number | null;
-}
+/** A course point of the file, its time read. */
+type GpxCoursePoint = Omit<CourseViewPoint, 'time'> & { time: Date | null };
 
 /** What a GPX file says about a course, before the route model is built from it. */
 export interface GpxCourse {
