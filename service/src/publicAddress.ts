@@ -25,6 +25,17 @@ function ownAddresses(): Set<string> {
   return out;
 }
 
+/** The origin of an address setting, or null when it is not an http(s) address. */
+export function originOf(text: string | undefined): string | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 /** True when a Host header names this service: its listening address (or one of this machine's, when it listens on all) and its port. */
 export function hostNamesService(host: string, listening: { address: string; port: number }, addresses: () => Set<string> = ownAddresses): boolean {
   if (!HOST_RE.test(host)) return false;

@@ -5,6 +5,7 @@ import { appReleaseFrom, signInProviderFrom, type AppRelease, type SignInProvide
 import { DEMO_TOKEN, GUEST_DEMO_TOKEN, GUEST_EMAIL_DOMAIN } from '../../common/wireNames';
 import { mapTileSettingsFromEnv, type MapTileSettings } from './tiles/mapTiles';
 import { gpxPoolThreads } from './workers/gpxPool';
+import { originOf } from './publicAddress';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -101,16 +102,6 @@ export function trustProxyFrom(text: string | undefined): TrustProxy {
   return list.length > 0 && list.every(proxyEntryUsable) ? list : false;
 }
 
-/** The origin of an address setting, or null when it is not an http(s) address. */
-function originOf(text: string | undefined): string | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-}
 
 function wholeNumber(text: string | undefined, fallback: number, min: number): number {
   const n = Number(text);

@@ -2,7 +2,7 @@ import type { AssetBundle } from '../platform/assets';
 import type { StepCheckHikeExperience } from '../physiology/stepCheck/StepCheckHikeExperience';
 import type { StepCheckPlanSelection } from '../physiology/stepCheck/StepCheckPlanSelection';
 import type { StepCheckSummary } from '../physiology/stepCheck/StepCheckSummary';
-import { installStepCheckResultDialog } from '../live/guideMap/reviewDialogs';
+import { installStepCheckResultDialog, type StepCheckResultDialogShow } from '../live/guideMap/reviewDialogs';
 import { openExternalUrl } from '../webClient/openExternalUrl';
 import { ZudazApiClient } from '../webClient/ZudazApiClient';
 import {
@@ -93,7 +93,8 @@ export class StepCheckResultDialog implements StepCheckResultDialogValues {
   }
 }
 
-installStepCheckResultDialog(async (args) => {
+/** The live screen's step-check result dialog, as the review screens open it. */
+export const showStepCheckResult: StepCheckResultDialogShow = async (args) => {
   const selection = await StepCheckResultDialog.show(null, {
     autoOpenReport: args.autoOpenReport,
     reportUrl: args.reportUrl,
@@ -103,4 +104,6 @@ installStepCheckResultDialog(async (args) => {
     summary: args.summary,
   });
   return selection ?? null;
-});
+};
+
+installStepCheckResultDialog(showStepCheckResult);

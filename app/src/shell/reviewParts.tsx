@@ -1,5 +1,5 @@
 import type { ServiceRegistry } from '../core/ServiceRegistry';
-import type { HikeCheckInDialogShow, StepCheckResultDialogShow } from '../live/guideMap/reviewDialogs';
+import type { HikeCheckInDialogShow } from '../live/guideMap/reviewDialogs';
 import type { Platform } from '../platform';
 import type { AppNavigator } from '../ui/AppNavigator';
 import { HikeCheckInDialog } from '../review/HikeCheckInDialog';
@@ -39,15 +39,4 @@ export const showHikeCheckIn: HikeCheckInDialogShow = async (args) => {
   return saved ?? null;
 };
 
-/** The live screen's step-check result dialog, as the review screens open it. */
-export const showStepCheckResult: StepCheckResultDialogShow = async (args) => {
-  const selection = await StepCheckResultDialog.show(null, {
-    autoOpenReport: args.autoOpenReport,
-    reportUrl: args.reportUrl,
-    experience: args.experience,
-    fetchPlanMountains: args.fetchRecommendedMountains,
-    reportUrlFuture: args.pendingReportUrl,
-    summary: args.summary,
-  });
-  return selection ?? null;
-};
+export { showStepCheckResult } from '../review/StepCheckResultDialog';

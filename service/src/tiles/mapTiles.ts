@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { originOf } from '../publicAddress';
 import { gsiDemToTerrarium } from './demEncoding';
 import { TileCacheIndex } from './tileCache';
 
@@ -85,16 +86,6 @@ function usableTileTemplate(text: string | undefined | null): string | null {
   }
 }
 
-function originOrNull(text: string | undefined): string | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The map tile settings from the environment. */
 export function mapTileSettingsFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): MapTileSettings {
   const folder = env.VAZ_MAP_TILE_FOLDER?.trim();
@@ -107,7 +98,7 @@ export function mapTileSettingsFromEnv(env: NodeJS.ProcessEnv, projectRoot: stri
       photo: usableTileTemplate(env.VAZ_MAP_TILE_PHOTO_URL ?? DEFAULT_UPSTREAM_PHOTO),
     },
     demUpstreamEncoding: env.VAZ_MAP_TILE_DEM_ENCODING?.trim() === 'terrarium' ? 'terrarium' : 'gsi',
-    publicBaseUrl: originOrNull(env.VAZ_PUBLIC_BASE_URL),
+    publicBaseUrl: originOf(env.VAZ_PUBLIC_BASE_URL),
     cacheMaxBytes: cacheMegabytes(env.VAZ_MAP_TILE_CACHE_MB) * 1024 * 1024,
   };
 }
