@@ -59,8 +59,15 @@ async function installHandles(page: Page): Promise<void> {
   // plain script text: the page's own import(), untouched by the test runner's transform
   await page.evaluate(`(async () => {
     const loaded = performance.getEntriesByType('resource').map((e) => e.name);
+    // a part the app loads on first use (the review dialogs, the location service) may not be there
+    // yet: it is taken at the address the app's own modules come from
+    const base = loaded.find((u) => new URL(u).pathname.endsWith('/records/HikeSessionManager.ts'));
     const load = (suffix) => {
-      const url = loaded.find((u) => new URL(u).pathname.endsWith(suffix));
+      let url = loaded.find((u) => new URL(u).pathname.endsWith(suffix));
+      if (!url && base && !suffix.startsWith('/deps/')) {
+        const path = new URL(base).pathname;
+        url = new URL(path.slice(0, path.length - '/records/HikeSessionManager.ts'.length) + suffix, base).href;
+      }
       if (!url) throw new Error('not loaded: ' + suffix);
       return import(url);
     };
