@@ -60,6 +60,17 @@ function isJsonRequest(request: FastifyRequest): boolean {
  * naming the field, and one with a number too large to be finite (1e309) with 400 naming it, before
  * the body is validated, on either database alike.
  */
+/**
+ * A JSON body a route takes as it came in, to be read on a worker thread rather than here: its
+ * chunks, as the HTTP parser made them (each a buffer of its own), and their length in bytes.
+ */
+export class BodyChunks {
+  constructor(
+    readonly chunks: readonly Uint8Array[],
+    readonly length: number,
+  ) {}
+}
+
 export function registerJsonBodies(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -73,7 +84,7 @@ export function registerJsonBodies(app: FastifyInstance): void {
   });
   app.addHook('preValidation', async (request, reply) => {
     // a body left as its bytes by its route (read on a worker thread) is checked there
-    if (request.body === null || typeof request.body !== 'object' || Buffer.isBuffer(request.body) || !isJsonRequest(request)) return;
+    if (request.body === null || typeof request.body !== 'object' || request.body instanceof BodyChunks || Buffer.isBuffer(request.body) || !isJsonRequest(request)) return;
     const unfit = unfitValuePath(request.body);
     if (unfit === null) return;
     if (unfit.fault === 'number') return reply.code(400).send(nonFiniteNumberAnswer(unfit.path));

@@ -17,7 +17,7 @@ import {
 } from '../../../common/wireNames';
 import { callerAccount } from '../access/callerHook';
 import { issueViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
-import { JSON_MAX_NESTING, jsonNestsDeeperThan } from '../forms/jsonBody';
+import { BodyChunks, JSON_MAX_NESTING, jsonNestsDeeperThan } from '../forms/jsonBody';
 import { FORM_FIELD_MAX_BYTES, FormRefusal, readMultipartForm, type FormRefusalReason, type FormShape } from '../forms/multipartForm';
 import { controlCharacterAnswer, holdsLineControl, holdsNoteControl } from '../forms/textChecks';
 import { TICKET_ID_RE } from '../store/tickets';
@@ -267,11 +267,12 @@ class BodyTooLarge extends Error {
 }
 
 /**
- * A request body's bytes, copied chunk by chunk as they arrive into one buffer of the declared
- * length, so that a body of many megabytes is never copied in one go on the event loop; more than
- * `limit` bytes are refused with 413.
+ * A request body's chunks, kept as they arrive and never copied nor joined on the event loop: a body
+ * of many megabytes goes on to the worker pool as its chunks' own buffers, moved there, and is
+ * joined there. More than `limit` bytes are refused with 413, a body longer or shorter than declared
+ * is refused.
  */
-function collectBody(declared: string | undefined, payload: NodeJS.ReadableStream, limit: number): Promise<Buffer> {
+function collectBodyChunks(declared: string | undefined, payload: NodeJS.ReadableStream, limit: number): Promise<BodyChunks> {
   return new Promise((resolve, reject) => {
     const length = declared !== undefined && /^\d{1,12}$/.test(declared) ? Number(declared) : null;
     if (length !== null && length > limit) {
@@ -279,29 +280,23 @@ function collectBody(declared: string | undefined, payload: NodeJS.ReadableStrea
       reject(new BodyTooLarge('Request body is too large'));
       return;
     }
-    let whole = length !== null ? Buffer.allocUnsafeSlow(length) : null;
-    const chunks: Buffer[] = [];
+    let chunks: Uint8Array[] = [];
     let received = 0;
     payload.on('data', (chunk: Buffer) => {
       if (received + chunk.length > (length ?? limit)) {
-        whole = null;
+        chunks = [];
         payload.removeAllListeners('data');
         payload.resume();
         reject(length !== null && length <= limit ? new Error('body longer than declared') : new BodyTooLarge('Request body is too large'));
         return;
       }
-      if (whole) chunk.copy(whole, received);
-      else chunks.push(chunk);
+      chunks.push(chunk);
       received += chunk.length;
     });
     payload.on('error', reject);
     payload.on('end', () => {
-      if (whole) {
-        if (received === whole.length) resolve(whole);
-        else reject(new Error('body shorter than declared'));
-      } else {
-        resolve(Buffer.concat(chunks, received));
-      }
+      if (length !== null && received !== length) reject(new Error('body shorter than declared'));
+      else resolve(new BodyChunks(chunks, received));
     });
   });
 }
@@ -437,20 +432,21 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', (request, payload, done) => {
-      collectBody(request.headers['content-length'], payload, TTS_BODY_MAX_BYTES).then(
+      collectBodyChunks(request.headers['content-length'], payload, TTS_BODY_MAX_BYTES).then(
         (body) => done(null, body),
         (error: Error) => done(error, undefined),
       );
     });
     scope.post(TTS_SYNC_PATH, { bodyLimit: TTS_BODY_MAX_BYTES, config: { caller: 'account' } }, async (request, reply) => {
       const account = callerAccount(request);
-      if (!Buffer.isBuffer(request.body)) return reply.code(400).send({ detail: DETAIL.unreadable });
+      const body = request.body;
+      if (!(body instanceof BodyChunks)) return reply.code(400).send({ detail: DETAIL.unreadable });
       try {
-        await admitBytes(account.id, request.body.length);
+        await admitBytes(account.id, body.length);
       } catch (error) {
         return refuse(reply, error);
       }
-      const read = await app.gpx.readTtsBatch(request.body);
+      const read = await app.gpx.readTtsBatch(body.chunks);
       if (!read.ok) return reply.code(read.status).send(read.answer);
       const rows = read.rows.map(({ entryJsonBytes, ...row }) => ({ ...row, entry_json: utf8Text(entryJsonBytes) }));
       const synced = await saveTtsRows(app.store.db, account.id, read.headerJson, rows);

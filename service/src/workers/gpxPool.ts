@@ -73,12 +73,13 @@ export class GpxPool {
   }
 
   /**
-   * A motion-history batch's JSON body (UTF-8 bytes) parsed, checked and made into the rows the store
-   * keeps; a body with a buffer of its own is handed to the thread rather than copied.
+   * A motion-history batch's JSON body (UTF-8 bytes, in the chunks it came in) parsed, checked and
+   * made into the rows the store keeps. The chunks are no longer the caller's: each chunk with a
+   * buffer of its own is handed to the thread rather than copied, and the thread joins them.
    */
-  readTtsBatch(bytes: FileBytes): Promise<TtsBatchRead> {
-    const transferList = ownsItsBuffer(bytes) ? [bytes.buffer as ArrayBuffer] : [];
-    return this.pool.run({ kind: 'ttsBatch', bytes }, { transferList }) as Promise<TtsBatchRead>;
+  readTtsBatch(chunks: readonly FileBytes[]): Promise<TtsBatchRead> {
+    const transferList = [...new Set(chunks.filter(ownsItsBuffer).map((chunk) => chunk.buffer as ArrayBuffer))];
+    return this.pool.run({ kind: 'ttsBatch', chunks }, { transferList }) as Promise<TtsBatchRead>;
   }
 
   /** Ends the threads; tasks still queued are refused. */

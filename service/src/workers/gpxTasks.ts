@@ -26,8 +26,8 @@ export type GpxTask =
   | { kind: 'course'; bytes: FileBytes }
   | { kind: 'figures'; pointsJson: string; upload: TrackUploadFacts }
   | { kind: 'drawings'; pointsJson: string }
-  /** A motion-history batch's JSON body, several megabytes: parsed and checked here, not on the event loop. */
-  | { kind: 'ttsBatch'; bytes: FileBytes }
+  /** A motion-history batch's JSON body, several megabytes in the chunks it came in: joined, parsed and checked here, not on the event loop. */
+  | { kind: 'ttsBatch'; chunks: readonly FileBytes[] }
   | { kind: 'warmUp' };
 
 /** A file that is no usable track or course: the reader's reason, and the message the app shows. */
@@ -146,7 +146,7 @@ export function runGpxTask(task: GpxTask): GpxTaskResult {
       return { profile: elevationProfileSvg(points), map: trackMapSvg(points) };
     }
     case 'ttsBatch':
-      return readTtsBatch(task.bytes);
+      return readTtsBatch(task.chunks.length === 1 ? task.chunks[0] : Buffer.concat(task.chunks));
     case 'warmUp':
       return warmUp();
   }
