@@ -5,7 +5,7 @@ import { startTestService, type RunningService } from '../../../test/helpers/ser
 import { createAccount, issueToken } from '../store/accounts';
 import { createCoursePagePass } from '../store/routes';
 import { COURSE_FORM } from '../courses/courseUpload';
-import { TRACK_FORM } from '../routes/uploads';
+import { TRACK_FORM } from '../uploads/trackForm';
 import { FORM_FIELD_MAX_BYTES, FORM_MAX_FIELDS, type FormShape } from './multipartForm';
 
 /** Every form the service takes, with what an accepted one answers and how many rows it leaves. */

@@ -70,6 +70,58 @@ function formTextCapBytes(shape: FormShape): number {
   return Object.values(shape.fields).reduce((sum, cap) => sum + cap, 0);
 }
 
+/** The largest text field a form may carry, in bytes. */
+function largestFieldBytes(shape: FormShape): number {
+  return Math.max(0, ...Object.values(shape.fields));
+}
+
+/** The limits a form is read within: the service's, with the form's own file and field caps. */
+export function formLimits(shape: FormShape) {
+  return { ...MULTIPART_LIMITS, fileSize: shape.maxFileBytes, fieldSize: largestFieldBytes(shape) };
+}
+
+/** Bytes a part's headers are read up to (the reader drops the rest) and a part's boundary line, with room to spare. */
+const PART_FRAME_MAX_BYTES = 81 * 1024;
+
+/**
+ * The largest body a form can be kept from: its file, its text and the frame of every part it may
+ * have. A bigger body holds more than the form's limits let through.
+ */
+export function formBodyCapBytes(shape: FormShape): number {
+  return shape.maxFileBytes + formTextCapBytes(shape) + MULTIPART_LIMITS.parts * PART_FRAME_MAX_BYTES;
+}
+
+/**
+ * The text fields of a form, taken as its parts come in: only the form's own fields are kept, each
+ * within its cap; every text field, kept or not, counts toward the form's total.
+ */
+export class FormFields {
+  readonly kept = new Map<string, string>();
+  private readonly caps: Map<string, number>;
+  private readonly textCapBytes: number;
+  private textBytes = 0;
+
+  constructor(shape: FormShape) {
+    this.caps = new Map(Object.entries(shape.fields));
+    this.textCapBytes = formTextCapBytes(shape);
+  }
+
+  /** Takes a field part as the reader gave it; throws FormRefusal for one the form cannot keep whole. */
+  take(name: string, value: unknown, valueTruncated: boolean): void {
+    if (valueTruncated) throw new FormRefusal('form_too_large', name);
+    // every field of the service's forms is text: a part the reader took for JSON is none of them
+    if (typeof value !== 'string') throw new FormRefusal('unreadable', name);
+    const bytes = Buffer.byteLength(value, 'utf8');
+    this.textBytes += bytes;
+    if (this.textBytes > this.textCapBytes) throw new FormRefusal('form_too_large');
+    const cap = this.caps.get(name);
+    if (cap === undefined || this.kept.has(name)) return;
+    if (bytes > cap) throw new FormRefusal('form_too_large', name);
+    if (holdsNul(value)) throw new FormRefusal('control_character', name);
+    this.kept.set(name, value);
+  }
+}
+
 /**
  * Reads a whole form within the limits. Only the form's own fields are kept, each within its cap;
  * every text field, kept or not, counts toward the form's total, so no pile of other fields is ever
@@ -79,13 +131,9 @@ function formTextCapBytes(shape: FormShape): number {
 export async function readMultipartForm(request: FastifyRequest, shape: FormShape): Promise<MultipartForm> {
   if (!request.isMultipart()) throw new FormRefusal('not_multipart');
   let file: MultipartForm['file'] = null;
-  const fields = new Map<string, string>();
-  const caps = new Map(Object.entries(shape.fields));
-  const largestFieldBytes = Math.max(0, ...caps.values());
-  const textCapBytes = formTextCapBytes(shape);
-  let textBytes = 0;
+  const fields = new FormFields(shape);
   try {
-    for await (const part of request.parts({ limits: { fileSize: shape.maxFileBytes, fieldSize: largestFieldBytes } })) {
+    for await (const part of request.parts({ limits: { fileSize: shape.maxFileBytes, fieldSize: largestFieldBytes(shape) } })) {
       if (part.type === 'file') {
         if (part.fieldname !== shape.fileField || file !== null) {
           part.file.resume();
@@ -95,18 +143,7 @@ export async function readMultipartForm(request: FastifyRequest, shape: FormShap
         if (part.file.truncated) throw new FormRefusal('file_too_large');
         file = { buffer, filename: part.filename ?? '' };
       } else {
-        if (part.valueTruncated) throw new FormRefusal('form_too_large', part.fieldname);
-        // every field of the service's forms is text: a part the reader took for JSON is none of them
-        if (typeof part.value !== 'string') throw new FormRefusal('unreadable', part.fieldname);
-        const value = part.value;
-        const bytes = Buffer.byteLength(value, 'utf8');
-        textBytes += bytes;
-        if (textBytes > textCapBytes) throw new FormRefusal('form_too_large');
-        const cap = caps.get(part.fieldname);
-        if (cap === undefined || fields.has(part.fieldname)) continue;
-        if (bytes > cap) throw new FormRefusal('form_too_large', part.fieldname);
-        if (holdsNul(value)) throw new FormRefusal('control_character', part.fieldname);
-        fields.set(part.fieldname, value);
+        fields.take(part.fieldname, part.value, part.valueTruncated);
       }
     }
   } catch (error) {
@@ -116,5 +153,5 @@ export async function readMultipartForm(request: FastifyRequest, shape: FormShap
     if (statusCode === HTTP_PAYLOAD_TOO_LARGE) throw new FormRefusal('form_too_large');
     throw new FormRefusal('unreadable');
   }
-  return { file, fields };
+  return { file, fields: fields.kept };
 }

@@ -12,13 +12,12 @@ import {
   STEP_CHECK_REPORT_PAGE_PATH,
   STEP_CHECK_REPORT_PATH,
   TRACK_UPLOAD_FIELDS,
-  TRACK_UPLOAD_FILE_FIELD,
   TTS_SYNC_PATH,
 } from '../../../common/wireNames';
 import { callerAccount } from '../access/callerHook';
 import { issueViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
 import { BodyChunks, JSON_MAX_NESTING, jsonNestsDeeperThan } from '../forms/jsonBody';
-import { FORM_FIELD_MAX_BYTES, FormRefusal, readMultipartForm, type FormRefusalReason, type FormShape } from '../forms/multipartForm';
+import { formBodyCapBytes, type FormRefusalReason } from '../forms/multipartForm';
 import { controlCharacterAnswer, holdsLineControl, holdsNoteControl } from '../forms/textChecks';
 import { TICKET_ID_RE } from '../store/tickets';
 import { utf8Text } from '../store/utf8Text';
@@ -33,11 +32,11 @@ import {
   saveTtsRows,
   type CheckinFields,
 } from '../store/uploads';
-import { TRACK_GPX_MAX_BYTES } from '../uploads/readUploadedTrack';
 import { accountStoredBytes } from '../limits/accountUsage';
 import { FixedWindowLimiter } from '../limits/limiter';
 import { LIMIT_DETAIL } from '../limits/refusals';
 import { UploadGate } from '../uploads/uploadGate';
+import { TRACK_FORM, trackUploadFacts } from '../uploads/trackForm';
 
 const MOUNTAIN_NAME_MAX_LENGTH = 200;
 /**
@@ -47,7 +46,6 @@ const MOUNTAIN_NAME_MAX_LENGTH = 200;
 const TRACK_UPLOADS_AT_ONCE_PER_THREAD = 2;
 /** An upload holds its turn at most this long (milliseconds); a slow one then goes on without it. */
 const TRACK_UPLOAD_TURN_MAX_MS = 5_000;
-const HR_AVG_MAX_BPM = 300;
 /** Client session ids: the app's are the start time in milliseconds. */
 const CLIENT_SESSION_ID_RE = /^[A-Za-z0-9_.:-]{1,64}$/;
 
@@ -96,45 +94,32 @@ const FORM_REFUSALS: Record<FormRefusalReason, { status: number; detail: string 
 
 const F = TRACK_UPLOAD_FIELDS;
 
-/** A word or truth value of the form ("radid", "course_hike", "true"), in bytes. */
-const WORD_FIELD_MAX_BYTES = 64;
-/** A client session id or ticket id, in bytes. */
-const ID_FIELD_MAX_BYTES = 256;
-/** A mountain name: the name is cut to MOUNTAIN_NAME_MAX_LENGTH code units, in bytes before the cut. */
-const NAME_FIELD_MAX_BYTES = 4 * 1024;
+/** The refusal of a hike upload whose form was refused. */
+function formRefusal(reason: FormRefusalReason, field: string | null): UploadRefusal {
+  if (reason === 'control_character' && field !== null) return new UploadRefusal(422, DETAIL.badField(field), field);
+  const { status, detail } = FORM_REFUSALS[reason];
+  return new UploadRefusal(status, detail);
+}
 
-/** The hike upload form: its GPX file and its own fields, each with its cap; nothing else is kept. */
-export const TRACK_FORM: FormShape = Object.freeze({
-  fileField: TRACK_UPLOAD_FILE_FIELD,
-  maxFileBytes: TRACK_GPX_MAX_BYTES,
-  fields: Object.freeze({
-    [F.source]: WORD_FIELD_MAX_BYTES,
-    [F.flow]: WORD_FIELD_MAX_BYTES,
-    [F.hrType]: WORD_FIELD_MAX_BYTES,
-    [F.clientSessionId]: ID_FIELD_MAX_BYTES,
-    [F.mountainName]: NAME_FIELD_MAX_BYTES,
-    [F.parentTicketId]: ID_FIELD_MAX_BYTES,
-    [F.hrAvg]: WORD_FIELD_MAX_BYTES,
-    [F.sessionMode]: WORD_FIELD_MAX_BYTES,
-    [F.isFreeWalk]: WORD_FIELD_MAX_BYTES,
-    [F.sensingMode]: WORD_FIELD_MAX_BYTES,
-    [F.researchMode]: WORD_FIELD_MAX_BYTES,
-    [F.accelMount]: WORD_FIELD_MAX_BYTES,
-    [F.waistFixed]: WORD_FIELD_MAX_BYTES,
-    [F.tempoEnabled]: WORD_FIELD_MAX_BYTES,
-    [F.ttsPayload]: FORM_FIELD_MAX_BYTES,
-  }),
-});
+/** The largest hike upload body: a bigger one cannot be a form the route keeps. */
+const TRACK_FORM_BODY_MAX_BYTES = formBodyCapBytes(TRACK_FORM);
 
-async function readTrackForm(request: FastifyRequest) {
+/**
+ * A hike upload's form and its file's track, read on the GPX pool from the request's body: the body
+ * comes in as its chunks, which go to the pool's thread as they are; the form is read there, and the
+ * file with it.
+ */
+async function readTrackUpload(app: FastifyInstance, request: FastifyRequest) {
+  if (!request.isMultipart()) throw formRefusal('not_multipart', null);
+  let body: BodyChunks;
   try {
-    return await readMultipartForm(request, TRACK_FORM);
+    body = await collectBodyChunks(request.headers['content-length'], request.raw, TRACK_FORM_BODY_MAX_BYTES);
   } catch (error) {
-    if (!(error instanceof FormRefusal)) throw error;
-    if (error.reason === 'control_character' && error.field !== null) throw new UploadRefusal(422, DETAIL.badField(error.field), error.field);
-    const { status, detail } = FORM_REFUSALS[error.reason];
-    throw new UploadRefusal(status, detail);
+    throw formRefusal(error instanceof BodyTooLarge ? 'form_too_large' : 'unreadable', null);
   }
+  const read = await app.gpx.readTrackUpload(request.headers['content-type'] ?? '', body.chunks);
+  if (!read.form.ok) throw formRefusal(read.form.reason, read.form.field);
+  return { fields: new Map(read.form.fields), hasFile: read.form.hasFile, track: read.track };
 }
 
 function optionalText(fields: Map<string, string>, name: string): string | null {
@@ -143,15 +128,13 @@ function optionalText(fields: Map<string, string>, name: string): string | null 
 }
 
 function parseTrackFields(fields: Map<string, string>) {
-  const hrType = optionalText(fields, F.hrType);
-  if (hrType !== 'estimated' && hrType !== 'measured') throw new UploadRefusal(422, DETAIL.badField(F.hrType));
+  const facts = trackUploadFacts(fields);
+  if (facts === null) throw new UploadRefusal(422, DETAIL.badField(F.hrType));
   const clientSessionId = optionalText(fields, F.clientSessionId);
   if (clientSessionId !== null && !CLIENT_SESSION_ID_RE.test(clientSessionId)) {
     throw new UploadRefusal(422, DETAIL.badField(F.clientSessionId));
   }
   const parent = optionalText(fields, F.parentTicketId);
-  const hrAvgText = optionalText(fields, F.hrAvg);
-  const hrAvg = hrAvgText !== null && /^\d{1,3}$/.test(hrAvgText) ? Number(hrAvgText) : null;
   const sessionMode = optionalText(fields, F.sessionMode) === 'free_walk' ? 'free_walk' : 'course_hike';
   let ttsPayload = fields.get(F.ttsPayload) ?? '{}';
   let parsed: unknown = null;
@@ -170,11 +153,11 @@ function parseTrackFields(fields: Map<string, string>) {
   const mountainName = optionalText(fields, F.mountainName)?.slice(0, MOUNTAIN_NAME_MAX_LENGTH) ?? null;
   if (mountainName !== null && holdsLineControl(mountainName)) throw new UploadRefusal(422, DETAIL.badField(F.mountainName), F.mountainName);
   return {
-    hrType: hrType as 'estimated' | 'measured',
+    hrType: facts.hrType,
     clientSessionId,
     parentTicketId: parent !== null && TICKET_ID_RE.test(parent) ? parent : null,
     mountainName,
-    hrAvg: hrAvg !== null && hrAvg >= 1 && hrAvg <= HR_AVG_MAX_BPM ? hrAvg : null,
+    hrAvg: facts.hrAvg,
     sessionMode,
     isFreeWalk: optionalText(fields, F.isFreeWalk) === 'true',
     ttsPayload,
@@ -282,6 +265,7 @@ function collectBodyChunks(declared: string | undefined, payload: NodeJS.Readabl
     }
     let chunks: Uint8Array[] = [];
     let received = 0;
+    let ended = false;
     payload.on('data', (chunk: Buffer) => {
       if (received + chunk.length > (length ?? limit)) {
         chunks = [];
@@ -295,8 +279,13 @@ function collectBodyChunks(declared: string | undefined, payload: NodeJS.Readabl
     });
     payload.on('error', reject);
     payload.on('end', () => {
+      ended = true;
       if (length !== null && received !== length) reject(new Error('body shorter than declared'));
       else resolve(new BodyChunks(chunks, received));
+    });
+    // a connection cut (or ended for stalling) before the body is in
+    payload.on('close', () => {
+      if (!ended) reject(new Error('body cut off'));
     });
   });
 }
@@ -346,14 +335,15 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (principal.kind !== 'account') return reply.code(401).send({ detail: DETAIL.signIn });
     const leave = await trackUploads.enter();
     try {
-      const form = await readTrackForm(request);
-      if (form.file === null || form.file.buffer.length === 0) throw new UploadRefusal(400, DETAIL.noFile);
-      const fields = parseTrackFields(form.fields);
-      // decoded and read on the GPX pool, with the hike's figures computed once, here; the file's
-      // bytes go to the pool's thread and come back with the track
-      const read = await app.gpx.readTrack(form.file.buffer, { hrType: fields.hrType, hrAvg: fields.hrAvg });
+      // the form and its file read on the GPX pool, with the hike's figures computed once, there
+      const form = await readTrackUpload(app, request);
       // the body is in and the file read: the next upload's body comes in while this one is stored
       leave();
+      if (!form.hasFile) throw new UploadRefusal(400, DETAIL.noFile);
+      const fields = parseTrackFields(form.fields);
+      const read = form.track;
+      // a form with a file and a heart-rate type (checked above) has its file read
+      if (read === null) throw new Error('the hike upload’s file was not read');
       if (!read.ok) throw new UploadRefusal(read.reason === 'too_large' ? 413 : 422, read.message);
       await admitNewHike(
         principal.account.id,

@@ -2,7 +2,7 @@ import os from 'node:os';
 import { Piscina } from 'piscina';
 import type { TrackFigures } from '../uploads/trackFigures';
 import { ownsItsBuffer } from '../store/utf8Text';
-import type { FileBytes, GpxRefusal, GpxTask, ReadCourse, ReadTrack, TrackDrawings, TrackUploadFacts } from './gpxTasks';
+import type { FileBytes, GpxRefusal, GpxTask, ReadCourse, ReadTrack, TrackDrawings, TrackUploadFacts, TrackUploadRead, TrackUploadTask } from './gpxTasks';
 import type { TtsBatchRead } from './ttsBatch';
 
 /** The pool never grows past this many threads, however many cores the machine has. */
@@ -20,13 +20,18 @@ export function gpxPoolThreads(cores: number = os.availableParallelism()): numbe
   return Math.max(1, Math.min(cores - 1, GPX_POOL_MAX_THREADS));
 }
 
+/** The buffers of the chunks that fill a buffer of their own, each once: those can move to a thread. */
+function transferableChunks(chunks: readonly FileBytes[]): ArrayBuffer[] {
+  return [...new Set(chunks.filter(ownsItsBuffer).map((chunk) => chunk.buffer as ArrayBuffer))];
+}
+
 /**
  * Reads GPX files and works on stored tracks on worker threads, so that a long or hostile file never
  * holds up the requests of other hikers: a request waits for its own task while the event loop goes
  * on answering the others. The threads are started with the pool and kept.
  */
 export class GpxPool {
-  private readonly pool: Piscina<GpxTask, unknown>;
+  private readonly pool: Piscina<GpxTask | TrackUploadTask, unknown>;
 
   constructor(threads: number) {
     this.pool = new Piscina({
@@ -57,6 +62,15 @@ export class GpxPool {
     return this.pool.run({ kind: 'track', bytes, upload }, { transferList }) as Promise<ReadTrack | GpxRefusal>;
   }
 
+  /**
+   * A hike upload's form read from its whole multipart body (in the chunks it came in, of the content
+   * type `contentType`), and the track of its file, both on a thread of the pool. The chunks are no
+   * longer the caller's: each with a buffer of its own is handed to the thread rather than copied.
+   */
+  readTrackUpload(contentType: string, chunks: readonly FileBytes[]): Promise<TrackUploadRead> {
+    return this.pool.run({ kind: 'trackUpload', contentType, chunks }, { transferList: transferableChunks(chunks) }) as Promise<TrackUploadRead>;
+  }
+
   /** The text and course of a file (UTF-8 bytes), as the store keeps them, or why the file is none. */
   readCourse(bytes: FileBytes): Promise<ReadCourse | GpxRefusal> {
     return this.pool.run({ kind: 'course', bytes }) as Promise<ReadCourse | GpxRefusal>;
@@ -78,8 +92,7 @@ export class GpxPool {
    * buffer of its own is handed to the thread rather than copied, and the thread joins them.
    */
   readTtsBatch(chunks: readonly FileBytes[]): Promise<TtsBatchRead> {
-    const transferList = [...new Set(chunks.filter(ownsItsBuffer).map((chunk) => chunk.buffer as ArrayBuffer))];
-    return this.pool.run({ kind: 'ttsBatch', chunks }, { transferList }) as Promise<TtsBatchRead>;
+    return this.pool.run({ kind: 'ttsBatch', chunks }, { transferList: transferableChunks(chunks) }) as Promise<TtsBatchRead>;
   }
 
   /** Ends the threads; tasks still queued are refused. */

@@ -1,8 +1,11 @@
 import { TRACK_POINT_EXTENSION_NAMESPACE, writeGpx, type GpxPointToWrite } from '../../../common/gpx/writeGpx';
 import { CourseFileError, prepareCourse, readGpxCourse, type PreparedCourse } from '../courses/readGpxCourse';
+import { readFormBytes } from '../forms/multipartBytes';
+import type { FormRefusalReason } from '../forms/multipartForm';
 import { elevationProfileSvg, trackMapSvg } from '../pages/trackSvg';
 import { readUploadedTrack, UploadedTrackError, type StoredTrackPoint } from '../uploads/readUploadedTrack';
 import { computeTrackFigures, type TrackFigures } from '../uploads/trackFigures';
+import { TRACK_FORM, trackUploadFacts } from '../uploads/trackForm';
 import { readTtsBatch, type TtsBatchRead } from './ttsBatch';
 
 /*
@@ -29,6 +32,22 @@ export type GpxTask =
   /** A motion-history batch's JSON body, several megabytes in the chunks it came in: joined, parsed and checked here, not on the event loop. */
   | { kind: 'ttsBatch'; chunks: readonly FileBytes[] }
   | { kind: 'warmUp' };
+
+/** A hike upload's whole multipart body, in the chunks it came in: its form and then its GPX file read here, off the event loop. */
+export interface TrackUploadTask {
+  kind: 'trackUpload';
+  /** The request's content type, with the form's boundary. */
+  contentType: string;
+  chunks: readonly FileBytes[];
+}
+
+/** A hike upload's form and its file's track. */
+export interface TrackUploadRead {
+  /** The form's own fields and whether it carries a file (one not empty), or why the form was refused. */
+  form: { ok: true; fields: [string, string][]; hasFile: boolean } | { ok: false; reason: FormRefusalReason; field: string | null };
+  /** The track of the form's file, with its figures, or why the file is none; null where the form was refused, has no file or names no heart-rate type. */
+  track: ReadTrack | GpxRefusal | null;
+}
 
 /** A file that is no usable track or course: the reader's reason, and the message the app shows. */
 export interface GpxRefusal {
@@ -114,6 +133,23 @@ function storedPoints(pointsJson: string): StoredTrackPoint[] {
   return Array.isArray(value) ? (value as StoredTrackPoint[]) : [];
 }
 
+function joined(chunks: readonly FileBytes[]): Uint8Array {
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+}
+
+/**
+ * Reads a hike upload's form from its body, with the form's limits and checks, then the GPX file it
+ * carries, as `runGpxTask` reads a track, with the heart-rate facts the form gives.
+ */
+export async function readTrackUpload(task: TrackUploadTask): Promise<TrackUploadRead> {
+  const form = await readFormBytes(task.contentType, joined(task.chunks), TRACK_FORM);
+  if (!form.ok) return { form: { ok: false, reason: form.reason, field: form.field }, track: null };
+  const hasFile = form.file !== null && form.file.bytes.byteLength > 0;
+  const facts = trackUploadFacts(new Map(form.fields));
+  const track = hasFile && facts !== null ? (runGpxTask({ kind: 'track', bytes: form.file!.bytes, upload: facts }) as ReadTrack | GpxRefusal) : null;
+  return { form: { ok: true, fields: form.fields, hasFile }, track };
+}
+
 /** Runs one task; a file the readers refuse is an answer ({ ok: false }), never a thrown error. */
 export function runGpxTask(task: GpxTask): GpxTaskResult {
   switch (task.kind) {
@@ -146,7 +182,7 @@ export function runGpxTask(task: GpxTask): GpxTaskResult {
       return { profile: elevationProfileSvg(points), map: trackMapSvg(points) };
     }
     case 'ttsBatch':
-      return readTtsBatch(task.chunks.length === 1 ? task.chunks[0] : Buffer.concat(task.chunks));
+      return readTtsBatch(joined(task.chunks));
     case 'warmUp':
       return warmUp();
   }
