@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account } from '../store/accounts';
+import { nextTurn } from '../eventLoopTurns';
 import { resolvePrincipal, type Principal } from './principal';
 
 /**
@@ -48,6 +49,8 @@ export function registerCallerHook(app: FastifyInstance): void {
   app.addHook('preHandler', async (request, reply) => {
     const rule = request.routeOptions.config.caller;
     if (rule === undefined) return;
+    // a burst of requests goes on one request per turn of the event loop, from here on
+    await nextTurn();
     request.principal = await resolvePrincipal(app, request);
     const status = refusalStatus(rule, request.principal);
     if (status === null) return;

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
 import type { TrackFigures } from '../uploads/trackFigures';
+import { nextTurn } from '../eventLoopTurns';
 import { ownsItsBuffer } from '../store/utf8Text';
 import type { FileBytes, GpxRefusal, GpxTask, ReadCourse, ReadTrack, TrackDrawings, TrackUploadFacts, TrackUploadRead, TrackUploadTask } from './gpxTasks';
 import type { TtsBatchRead } from './ttsBatch';
@@ -48,6 +49,13 @@ export class GpxPool {
     }
   }
 
+  /** A task's answer, taken up on a turn of the event loop of its own: the threads' answers often come in together. */
+  private async run<R>(task: GpxTask | TrackUploadTask, transferList: ArrayBuffer[] = []): Promise<R> {
+    const answer = (await this.pool.run(task, { transferList })) as R;
+    await nextTurn();
+    return answer;
+  }
+
   get threads(): number {
     return this.pool.options.maxThreads;
   }
@@ -59,7 +67,7 @@ export class GpxPool {
    */
   readTrack(bytes: FileBytes, upload: TrackUploadFacts): Promise<ReadTrack | GpxRefusal> {
     const transferList = ownsItsBuffer(bytes) ? [bytes.buffer as ArrayBuffer] : [];
-    return this.pool.run({ kind: 'track', bytes, upload }, { transferList }) as Promise<ReadTrack | GpxRefusal>;
+    return this.run({ kind: 'track', bytes, upload }, transferList);
   }
 
   /**
@@ -68,22 +76,22 @@ export class GpxPool {
    * longer the caller's: each with a buffer of its own is handed to the thread rather than copied.
    */
   readTrackUpload(contentType: string, chunks: readonly FileBytes[]): Promise<TrackUploadRead> {
-    return this.pool.run({ kind: 'trackUpload', contentType, chunks }, { transferList: transferableChunks(chunks) }) as Promise<TrackUploadRead>;
+    return this.run({ kind: 'trackUpload', contentType, chunks }, transferableChunks(chunks));
   }
 
   /** The text and course of a file (UTF-8 bytes), as the store keeps them, or why the file is none. */
   readCourse(bytes: FileBytes): Promise<ReadCourse | GpxRefusal> {
-    return this.pool.run({ kind: 'course', bytes }) as Promise<ReadCourse | GpxRefusal>;
+    return this.run({ kind: 'course', bytes });
   }
 
   /** The figures of a stored track (for tracks stored before figures were kept with them). */
   trackFigures(pointsJson: string, upload: TrackUploadFacts): Promise<TrackFigures> {
-    return this.pool.run({ kind: 'figures', pointsJson, upload }) as Promise<TrackFigures>;
+    return this.run({ kind: 'figures', pointsJson, upload });
   }
 
   /** The record page's elevation profile and track drawing of a stored track. */
   trackDrawings(pointsJson: string): Promise<TrackDrawings> {
-    return this.pool.run({ kind: 'drawings', pointsJson }) as Promise<TrackDrawings>;
+    return this.run({ kind: 'drawings', pointsJson });
   }
 
   /**
@@ -92,7 +100,7 @@ export class GpxPool {
    * buffer of its own is handed to the thread rather than copied, and the thread joins them.
    */
   readTtsBatch(chunks: readonly FileBytes[]): Promise<TtsBatchRead> {
-    return this.pool.run({ kind: 'ttsBatch', chunks }, { transferList: transferableChunks(chunks) }) as Promise<TtsBatchRead>;
+    return this.run({ kind: 'ttsBatch', chunks }, transferableChunks(chunks));
   }
 
   /** Ends the threads; tasks still queued are refused. */
