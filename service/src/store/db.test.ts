@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './db';
 import { accountForToken, createAccount, deleteAccount, findAccount, hashToken, issueToken } from './accounts';
 import { writeAtomically } from './atomicWrite';
-import { utf8Text } from './utf8Text';
+import { isUniqueViolation } from './tracks';
+import { bytesOf, utf8Text } from './utf8Text';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vaz-store-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -82,6 +83,27 @@ describe.each(engines)('store on $name', ({ open }) => {
       );
       expect(await stored()).toEqual(expected((t) => t[2] + t[2]));
       await store.db.deleteFrom('service_secrets').where('name', 'like', `${run}:%`).execute();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('writes a batch whole or not at all: a key taken twice refuses all of it as a unique violation, and its texts are the caller\'s again', async () => {
+    const store = await open();
+    try {
+      const run = `batch-${Math.random().toString(36).slice(2)}`;
+      // texts of a buffer of their own go to the database thread and come back
+      const text = () => utf8Text(new Uint8Array(Buffer.from('高尾山'.repeat(1000))));
+      const texts = [text(), text(), text()];
+      const row = (name: string, i: number) => ({ name: `${run}:${name}`, value: texts[i] as unknown as string, created_at: 'now' });
+      const failure = await writeAtomically(store.db, [
+        store.db.insertInto('service_secrets').values(row('a', 0)),
+        store.db.insertInto('service_secrets').values(row('b', 1)),
+        store.db.insertInto('service_secrets').values(row('a', 2)),
+      ]).catch((error: unknown) => error);
+      expect(isUniqueViolation(failure)).toBe(true);
+      expect(await store.db.selectFrom('service_secrets').select('name').where('name', 'like', `${run}:%`).execute()).toEqual([]);
+      for (const t of texts) expect(Buffer.from(bytesOf(t)).toString('utf8')).toBe('高尾山'.repeat(1000));
     } finally {
       await store.close();
     }

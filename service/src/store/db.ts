@@ -6,6 +6,7 @@ import type { Database } from './schema';
 import { InCodeMigrationProvider } from './migrations/index';
 import { ThreadedSqliteDialect } from './sqliteThread';
 import { enableBatches } from './atomicWrite';
+import { PgWriteThread } from './pgWriteThread';
 
 type Engine = 'sqlite' | 'postgres';
 
@@ -24,11 +25,15 @@ export interface StoreOptions {
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let engine: Engine;
+  let writeThread: PgWriteThread | null = null;
   if (options.databaseUrl) {
     engine = 'postgres';
     db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
     });
+    // the writes of whole hikes and batches go to a connection on a thread of their own
+    writeThread = new PgWriteThread(options.databaseUrl);
+    enableBatches(db, writeThread);
   } else {
     engine = 'sqlite';
     if (options.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(options.sqlitePath), { recursive: true });
@@ -41,12 +46,16 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
+    await writeThread?.close();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${String((error as Error)?.message ?? error)}`);
   }
   return {
     db,
     engine,
-    close: () => db.destroy(),
+    close: async () => {
+      await db.destroy();
+      await writeThread?.close();
+    },
   };
 }

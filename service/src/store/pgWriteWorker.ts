@@ -1,0 +1,58 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+import type { PgBatchRequest, PgBatchResponse } from './pgWriteThread';
+import { bytesOf, lendable, utf8TextsOf, withTextsAsUtf8Bytes } from './utf8Text';
+
+/** Batches running at once, each on a connection of its own. */
+const CONNECTIONS = 4;
+/** Statements whose answer counts the rows they changed, as the driver of the event loop's connections counts them. */
+const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+const { databaseUrl } = workerData as { databaseUrl: string };
+const pool = new pg.Pool({ connectionString: databaseUrl, max: CONNECTIONS });
+
+/** A value as the driver binds it: bytes that crossed the thread boundary as a plain Uint8Array are a Buffer again. */
+function driverValue(value: unknown): unknown {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+}
+
+async function run(request: PgBatchRequest): Promise<PgBatchResponse> {
+  const client = await pool.connect();
+  let open = false;
+  try {
+    await client.query('BEGIN');
+    open = true;
+    const results = [];
+    for (const { sql, parameters } of request.statements) {
+      const { command, rowCount, rows } = await client.query(sql, withTextsAsUtf8Bytes(parameters).map(driverValue));
+      results.push(COUNTED_COMMANDS.has(command) ? { rows: rows ?? [], numAffectedRows: BigInt(rowCount ?? 0) } : { rows: rows ?? [] });
+    }
+    await client.query('COMMIT');
+    open = false;
+    return { id: request.id, ok: true, results };
+  } catch (error) {
+    if (open) await client.query('ROLLBACK').catch(() => undefined);
+    const { message, code, name } = error as { message?: string; code?: unknown; name?: string };
+    return { id: request.id, ok: false, error: { message: String(message ?? error), code: typeof code === 'string' ? code : null, name: name ?? 'Error' } };
+  } finally {
+    client.release();
+  }
+}
+
+/** Answers a batch, giving back the bytes lent with it. */
+function answer(request: PgBatchRequest, response: PgBatchResponse): void {
+  const texts = utf8TextsOf(request.statements);
+  const lent = texts.map((text) => (lendable(text) ? bytesOf(text) : null));
+  parentPort?.postMessage(
+    { ...response, lent },
+    lent.filter((b): b is Uint8Array => b !== null).map((b) => b.buffer as ArrayBuffer),
+  );
+}
+
+parentPort?.on('message', (request: PgBatchRequest | 'close') => {
+  if (request === 'close') {
+    void pool.end().finally(() => parentPort?.close());
+    return;
+  }
+  void run(request).then((response) => answer(request, response));
+});
