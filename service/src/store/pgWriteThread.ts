@@ -9,7 +9,7 @@ export interface PgBatchRequest {
 }
 
 /** The error of a batch, as the server raised it (its SQLSTATE kept as `code`: "23505"). */
-export interface PgBatchError {
+interface PgBatchError {
   message: string;
   code: string | null;
   name: string;
