@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './db';
 import { accountForToken, createAccount, deleteAccount, findAccount, hashToken, issueToken } from './accounts';
@@ -105,6 +106,36 @@ describe.each(engines)('store on $name', ({ open }) => {
       expect(await store.db.selectFrom('service_secrets').select('name').where('name', 'like', `${run}:%`).execute()).toEqual([]);
       for (const t of texts) expect(Buffer.from(bytesOf(t)).toString('utf8')).toBe('高尾山'.repeat(1000));
     } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL)('store on postgres when the server drops its connections', () => {
+  it('goes on reading and writing whole batches with new connections, in the same process', async () => {
+    // its own application name, so only this store's connections are dropped
+    const name = `vaz-dropped-${process.pid}-${Math.random().toString(36).slice(2)}`;
+    const url = new URL(process.env.DATABASE_URL!);
+    url.searchParams.set('application_name', name);
+    const store = await openStore({ databaseUrl: url.toString(), sqlitePath: '' });
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    try {
+      const write = (key: string) =>
+        writeAtomically(store.db, [store.db.insertInto('service_secrets').values({ name: `${name}:${key}`, value: utf8Text(new Uint8Array(Buffer.from('槍ヶ岳'))) as unknown as string, created_at: 'now' })]);
+      await write('before');
+      const dropped = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
+      expect(dropped.rowCount).toBeGreaterThanOrEqual(2);
+      // the idle connections hear of it a moment later
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await write('after');
+      const rows = await store.db.selectFrom('service_secrets').select(['name', 'value']).where('name', 'like', `${name}:%`).orderBy('name').execute();
+      expect(rows).toEqual([
+        { name: `${name}:after`, value: '槍ヶ岳' },
+        { name: `${name}:before`, value: '槍ヶ岳' },
+      ]);
+    } finally {
+      await admin.end();
       await store.close();
     }
   });

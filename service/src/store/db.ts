@@ -28,9 +28,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let writeThread: PgWriteThread | null = null;
   if (options.databaseUrl) {
     engine = 'postgres';
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // an idle connection the server dropped (a restart, a network cut) leaves the pool and the next
+    // query opens another; unheard, the error would end the process
+    pool.on('error', (error) => console.error(`vaz: a PostgreSQL connection failed: ${error.message}`));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     // the writes of whole hikes and batches go to a connection on a thread of their own
     writeThread = new PgWriteThread(options.databaseUrl);
     enableBatches(db, writeThread);

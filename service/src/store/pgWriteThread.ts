@@ -40,18 +40,26 @@ class PgStatementError extends Error {
  * with the answer).
  */
 export class PgWriteThread {
-  private readonly worker: Worker;
+  private worker: Worker | null = null;
   private readonly waiting = new Map<number, { resolve(r: PgBatchResponse): void; reject(e: Error): void; lent: (Utf8Text | null)[] }>();
   private nextId = 1;
-  private failure: Error | null = null;
+  private closed = false;
 
-  constructor(databaseUrl: string) {
+  constructor(private readonly databaseUrl: string) {
+    this.worker = this.start();
+  }
+
+  /**
+   * A thread that ended (its connection lost in a way the driver could not mend, a crash) fails the
+   * batches it held; the next batch starts a new one, so one lost thread never stops the writes.
+   */
+  private start(): Worker {
     // the worker is TypeScript, loaded as the SQLite thread's is
     const entry = new URL('./pgWriteWorker.ts', import.meta.url).href;
     const loader = import.meta.resolve('tsx/esm/api');
     const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
-    this.worker = new Worker(bootstrap, { eval: true, workerData: { databaseUrl }, execArgv: [] });
-    this.worker.on('message', (response: PgBatchResponse) => {
+    const worker = new Worker(bootstrap, { eval: true, workerData: { databaseUrl: this.databaseUrl }, execArgv: [] });
+    worker.on('message', (response: PgBatchResponse) => {
       const waiter = this.waiting.get(response.id);
       this.waiting.delete(response.id);
       if (waiter === undefined) return;
@@ -62,17 +70,20 @@ export class PgWriteThread {
       waiter.resolve(response);
     });
     const fail = (error: Error) => {
-      this.failure = error;
+      if (this.worker !== worker) return;
+      this.worker = null;
       for (const waiter of this.waiting.values()) waiter.reject(error);
       this.waiting.clear();
     };
-    this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`the PostgreSQL write thread ended (exit code ${code})`)));
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`the PostgreSQL write thread ended (exit code ${code})`)));
+    return worker;
   }
 
   /** Runs the statements in one transaction of their own: all of them or none, in order. */
   async executeBatch(statements: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
-    if (this.failure) throw this.failure;
+    if (this.closed) throw new Error('the PostgreSQL write thread is closed');
+    const worker = (this.worker ??= this.start());
     const id = this.nextId++;
     const request: PgBatchRequest = { id, statements: statements.map(({ sql, parameters }) => ({ sql, parameters })) };
     const lent = utf8TextsOf(request.statements).map((text) => (lendable(text) ? text : null));
@@ -80,7 +91,7 @@ export class PgWriteThread {
     const response = await new Promise<PgBatchResponse>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, lent });
       try {
-        this.worker.postMessage(request, moved);
+        worker.postMessage(request, moved);
       } catch (error) {
         this.waiting.delete(id);
         reject(error as Error);
@@ -92,9 +103,11 @@ export class PgWriteThread {
 
   /** Ends the thread's connections, and the thread. */
   async close(): Promise<void> {
-    if (this.failure) return;
-    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
-    this.worker.postMessage('close');
+    this.closed = true;
+    const worker = this.worker;
+    if (worker === null) return;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage('close');
     await exited;
   }
 }

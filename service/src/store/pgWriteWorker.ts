@@ -10,6 +10,9 @@ const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
 const { databaseUrl } = workerData as { databaseUrl: string };
 const pool = new pg.Pool({ connectionString: databaseUrl, max: CONNECTIONS });
+// an idle connection the server dropped (a restart, a network cut) is taken out of the pool and the
+// next batch opens another; unheard, the error would end the thread
+pool.on('error', (error) => console.error(`vaz: a PostgreSQL write connection failed: ${error.message}`));
 
 /** A value as the driver binds it: bytes that crossed the thread boundary as a plain Uint8Array are a Buffer again. */
 function driverValue(value: unknown): unknown {
