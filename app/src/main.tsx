@@ -5,13 +5,9 @@ import { createBrowserPlatform } from './platform';
 import { BrowserAppWindow } from './platform/appWindow';
 import { BrowserAppInstaller } from './platform/serviceWorker';
 import { WebLocksSingleInstance } from './platform/singleInstance';
-import { ApkUpdateService } from './webClient/ApkUpdateService';
 import { AppWakelockCoordinator } from './platform/AppWakelockCoordinator';
 import { reportPlatformError, reportZoneError } from './core/crashReport';
 import { installDodoviCrashGuard } from './shell/crashGuard';
-import { OfflineMapService } from './course/OfflineMapService';
-import { DeepLinkService } from './webClient/DeepLinkService';
-import { RadidHandoffInbox } from './webClient/RadidHandoffInbox';
 import { ZudazCompanionApp } from './shell/ZudazCompanionApp';
 
 /** How long a page waits for the app's one-instance claim before it says another window holds it. */
@@ -66,16 +62,13 @@ async function bootstrapAndRun(): Promise<void> {
     return;
   }
   DodoviI18n.instance.attach(platform);
-  // the hand-off inbox and the app links are process-wide: they get their platform parts once
-  RadidHandoffInbox.configure(platform.preferences);
-  DeepLinkService.instance.attach(platform.links);
-  ApkUpdateService.instance.attach(platform);
   void AppWakelockCoordinator.instance.attach(platform.wakeLock);
-  OfflineMapService.instance.attach(platform);
   const appWindow = new BrowserAppWindow();
+  // the hand-off inbox, the app links, the update check and the offline map packs are process-wide:
+  // they get their platform parts once, when their code has loaded after the first screen
   root.render(
     <StrictMode>
-      <ZudazCompanionApp platform={platform} leaveApp={() => appWindow.leave()} />
+      <ZudazCompanionApp platform={platform} leaveApp={() => appWindow.leave()} attachProcessServices />
     </StrictMode>,
   );
   // keep the whole app for use with no network once the first screen has settled: the worker's install
