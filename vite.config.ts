@@ -72,6 +72,49 @@ function serviceWorkerAsOneFile(): Plugin {
   };
 }
 
+/** The app's start, imported by the entry once React's code has been evaluated. */
+const APP_START_MODULE = '/src/shell/startApp.tsx';
+
+/**
+ * The page asks for the app's start chunk, the chunks it imports and its style sheets together with
+ * the entry, as for the entry's own imports: the start's own task then costs no round trip more.
+ */
+function fetchAppStartWithEntry(): Plugin {
+  let base = '/';
+  return {
+    name: 'vaz:fetch-app-start-with-entry',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const start = chunks.find((c) => c.facadeModuleId?.endsWith(APP_START_MODULE));
+        if (!start) throw new Error(`no chunk starts with ${APP_START_MODULE}`);
+        const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const scripts: string[] = [];
+        const sheets = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (entries.has(fileName) || scripts.includes(fileName) || chunk?.type !== 'chunk') return;
+          scripts.push(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) sheets.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(start.fileName);
+        return [
+          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
+          ...[...sheets].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 // App assets live under /assets/… with the keys the app reads, so built chunks go to /_app/.
 export default defineConfig({
   root: 'app',
@@ -93,6 +136,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    fetchAppStartWithEntry(),
     precompressBuild(),
   ],
   worker: { format: 'es' },

@@ -1,92 +1,15 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { DodoviI18n } from './l10n/DodoviI18n';
-import { createBrowserPlatform } from './platform';
-import { BrowserAppWindow } from './platform/appWindow';
-import { BrowserAppInstaller } from './platform/serviceWorker';
-import { WebLocksSingleInstance } from './platform/singleInstance';
-import { ApkUpdateService } from './webClient/ApkUpdateService';
-import { AppWakelockCoordinator } from './platform/AppWakelockCoordinator';
-import { reportPlatformError, reportZoneError } from './core/crashReport';
+// React's own code is evaluated with this entry, the app's start in a task of its own once this one
+// has ended (its chunk is fetched together with this one): on a slow phone neither evaluation is one
+// long task before the first screen.
+import 'react-dom/client';
+import { reportZoneError } from './core/crashReport';
 import { installDodoviCrashGuard } from './shell/crashGuard';
-import { OfflineMapService } from './course/OfflineMapService';
-import { DeepLinkService } from './webClient/DeepLinkService';
-import { RadidHandoffInbox } from './webClient/RadidHandoffInbox';
-import { ZudazCompanionApp } from './shell/ZudazCompanionApp';
-
-/** How long a page waits for the app's one-instance claim before it says another window holds it. */
-const SECOND_INSTANCE_NOTICE_MS = 1500;
-/**
- * How long the first screen stays on before the service worker is installed and keeps every file of
- * the app (ms), and how long after that it waits at most for the page to be idle: the download then
- * does not compete with the first screen and the hiker's first taps.
- */
-const KEEP_OFFLINE_AFTER_MS = 2000;
-const KEEP_OFFLINE_IDLE_TIMEOUT_MS = 10_000;
-
-/** Runs `work` once the page has been up for a while and is idle. */
-function whenSettled(work: () => void): void {
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: KEEP_OFFLINE_IDLE_TIMEOUT_MS });
-    else work();
-  }, KEEP_OFFLINE_AFTER_MS);
-}
-
-/** System chrome, the process-wide services' platform parts, then the app (which starts the catalogue). */
-async function bootstrapAndRun(): Promise<void> {
-  const element = document.getElementById('root');
-  if (!element) return;
-  const root = createRoot(element);
-  // Portrait upside down cannot be refused by an installed web app; the manifest allows any orientation.
-  // The bars take the cream of the theme through the page's theme colour.
-  root.render(<div className="vaz-page" />);
-  // A reload hands the claim over within moments; a second window waits, saying why, until the first is closed.
-  const claimed = new WebLocksSingleInstance().claim();
-  const waitNotice = setTimeout(() => {
-    root.render(
-      <p role="alert" data-testid="second-instance" style={{ padding: 24 }}>
-        vazは別のウィンドウで開いています．そちらを閉じると，ここで続きが使えます．
-      </p>,
-    );
-  }, SECOND_INSTANCE_NOTICE_MS);
-  await claimed;
-  clearTimeout(waitNotice);
-  root.render(<div className="vaz-page" />);
-  let platform;
-  try {
-    platform = await createBrowserPlatform();
-  } catch (error) {
-    // without its store the app cannot keep a hike: say so instead of recording into nothing
-    reportPlatformError(error);
-    root.render(
-      <p role="alert" style={{ padding: 24 }}>
-        {DodoviI18n.instance.t('crashGuardUi', { exception: String(error) })}
-      </p>,
-    );
-    return;
-  }
-  DodoviI18n.instance.attach(platform);
-  // the hand-off inbox and the app links are process-wide: they get their platform parts once
-  RadidHandoffInbox.configure(platform.preferences);
-  DeepLinkService.instance.attach(platform.links);
-  ApkUpdateService.instance.attach(platform);
-  void AppWakelockCoordinator.instance.attach(platform.wakeLock);
-  OfflineMapService.instance.attach(platform);
-  const appWindow = new BrowserAppWindow();
-  root.render(
-    <StrictMode>
-      <ZudazCompanionApp platform={platform} leaveApp={() => appWindow.leave()} />
-    </StrictMode>,
-  );
-  // keep the whole app for use with no network once the first screen has settled: the worker's install
-  // keeps every file (the parts loaded on first use too), and only then is the app ready offline;
-  // a failure here never stops the app
-  if (import.meta.env.PROD) whenSettled(() => void new BrowserAppInstaller().register());
-}
 
 function main(): void {
   installDodoviCrashGuard(window);
-  bootstrapAndRun().catch(reportZoneError);
+  const element = document.getElementById('root');
+  if (!element) return;
+  import('./shell/startApp').then((start) => start.startApp(element), reportZoneError);
 }
 
 main();

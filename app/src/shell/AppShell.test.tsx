@@ -64,6 +64,17 @@ describe('the app shell', () => {
     expect(calls).toEqual([]);
   });
 
+  it('the consent screen opens the service’s terms and privacy pages before the web client is there', async () => {
+    const { platform, calls } = mount();
+    platform.browser.pageOrigin = 'http://127.0.0.1:8787';
+    await frames();
+    fireEvent.click(byKey('open_terms_btn'));
+    fireEvent.click(byKey('open_privacy_btn'));
+    await frames();
+    expect(platform.browser.opened.filter((o) => o.mode === 'external').map((o) => o.url)).toEqual(['http://127.0.0.1:8787/terms', 'http://127.0.0.1:8787/privacy']);
+    expect(calls).toEqual([]);
+  });
+
   it('after acceptance the platform services start once, however often the callback runs', async () => {
     const { calls, controller } = mount();
     await frames();

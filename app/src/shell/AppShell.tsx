@@ -2,7 +2,8 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { AppShellController, type ShellServices } from './AppShellController';
 import type { Platform } from '../platform';
 import { reportZoneError } from '../core/crashReport';
-import { openExternalUrl } from '../webClient/openExternalUrl';
+import { settings } from '../config/settings';
+import { openWebPage, serviceBaseUrlOf } from '../webClient/openWebPage';
 import { TermsConsentGate } from './TermsConsentGate';
 import { TermsConsentStore } from './TermsConsentStore';
 import { CrashBoundary } from '../ui/CrashBoundary';
@@ -41,10 +42,7 @@ export function AppShell({ platform, services, home, leaveApp, onController }: A
         builder={home}
         onGranted={() => controller.startPlatformServices()}
         store={store}
-        openUrl={(path) => {
-          services.apiClient(); // the client knows the service's address
-          void openExternalUrl(path, platform.browser);
-        }}
+        openUrl={(path) => void openWebPage(path, platform.browser, serviceBaseUrlOf(settings.serviceBaseUrl, platform.browser.pageOrigin))}
         leaveApp={leaveApp}
         frames={platform.frames}
         page={platform.page}

@@ -19,7 +19,8 @@ export interface ShellServices {
     tryAutoSync(): Promise<unknown>;
     onAppResumed(): Promise<void> | void;
   } | null>;
-  apiClient(): unknown;
+  /** The web client (its code may load first). */
+  apiClient(): Later<unknown>;
   location(): Later<{ ensureTrackingActive(): Promise<void> | void } | null>;
   voice(): Later<{ reactivateAudioSession(): Promise<void> | void } | null>;
   /** One automatic sending of pending tracks with the web client. */
@@ -69,7 +70,7 @@ export class AppShellController {
       if (!this._mounted) return;
       void detach(async () => {
         void this.services.startupBackup().catch(() => undefined);
-        const client = this.services.apiClient();
+        const client = await this.services.apiClient();
         const motion = await this.services.motion();
         if (!motion) return;
         motion.bindApiClient(client);

@@ -81,6 +81,23 @@ export function createAppRegistry(platform: Platform): ServiceRegistry {
   return registry;
 }
 
+/** The platforms whose parts the process-wide services were given. */
+const attachedPlatforms = new WeakSet<Platform>();
+
+/**
+ * Gives the process-wide services their platform parts (the hand-off inbox its store, the app links,
+ * the update check and the offline map packs), once per platform: the app's entry has them loaded
+ * with this code, after its first screen, and before anything of the home screen uses them.
+ */
+export function attachProcessServices(platform: Platform): void {
+  if (attachedPlatforms.has(platform)) return;
+  attachedPlatforms.add(platform);
+  RadidHandoffInbox.configure(platform.preferences);
+  DeepLinkService.instance.attach(platform.links);
+  ApkUpdateService.instance.attach(platform);
+  OfflineMapService.instance.attach(platform);
+}
+
 /** The platform each registry was made for: the start-up backup reads and writes through it. */
 const platformOfRegistry = new WeakMap<ServiceRegistry, Platform>();
 

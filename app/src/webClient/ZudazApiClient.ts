@@ -7,6 +7,7 @@ import type { Platform } from '../platform';
 import { DodoviI18n } from '../l10n/DodoviI18n';
 import { analyticsHook, DodoviAnalytics, VOICE_ALERT_EVENT } from './DodoviAnalytics';
 import { RadidWebContextParser } from './RadidWebContextParser';
+import { serviceBaseUrlOf } from './openWebPage';
 import {
   AthleteProfileDraft,
   cachedAthleteProfile,
@@ -140,8 +141,7 @@ export class ZudazApiClient extends ChangeNotifier {
 
   /** The web service's base address: an origin without a trailing slash; empty when none is known. */
   get baseURL(): string {
-    const configured = this._options.baseUrl ?? settings.serviceBaseUrl;
-    return (configured || this.browser.pageOrigin || '').replace(/\/+$/, '');
+    return serviceBaseUrlOf(this._options.baseUrl ?? settings.serviceBaseUrl, this.browser.pageOrigin);
   }
 
   /** The base address of the current client, else the build's. */

@@ -1,60 +1,17 @@
 import type { BrowserFacility, ReservedWindow } from '../platform/browser';
+import { openWebPage } from './openWebPage';
 import { ZudazApiClient } from './ZudazApiClient';
 
-/**
- * The address to open, or null when it must not be opened. Only web pages open: https anywhere,
- * http only on the service's own base address when that is itself http (a development service).
- * Anything else ("javascript:", "data:", other schemes, text that is no address) is refused.
- */
-export function resolveOpenableUrl(address: string, baseUrl: string): string | null {
-  const text = address.trim();
-  const absolute = text.startsWith('/') ? baseUrl + text : text;
-  let url: URL;
-  try {
-    url = new URL(absolute);
-  } catch {
-    return null;
-  }
-  if (url.protocol === 'https:') return url.href;
-  if (url.protocol === 'http:') {
-    let base: URL | null;
-    try {
-      base = baseUrl ? new URL(baseUrl) : null;
-    } catch {
-      base = null;
-    }
-    if (base && base.protocol === 'http:' && base.origin === url.origin) return url.href;
-  }
-  return null;
-}
+export { resolveOpenableUrl } from './openWebPage';
 
 /**
- * Shows a web page: in a browser view inside the app when there is one, else in the window reserved
- * for it during the tap, else in the external browser. A path beginning with "/" is a page of the web
- * service. Resolves false when nothing opened. A reserved window is always used or closed.
+ * Shows a web page as `openWebPage` does, with the current web client's browser and base address:
+ * a path beginning with "/" is a page of the web service. Resolves false when nothing opened.
  */
-export async function openExternalUrl(
+export function openExternalUrl(
   address: string,
   browser: BrowserFacility | null = ZudazApiClient.current?.browser ?? null,
   options: { reserved?: ReservedWindow | null } = {},
 ): Promise<boolean> {
-  const reserved = options.reserved ?? null;
-  let shown = false;
-  try {
-    if (!browser || typeof address !== 'string') return false;
-    const url = resolveOpenableUrl(address, ZudazApiClient.baseURL);
-    if (url === null) return false;
-    try {
-      if (await browser.openInApp(url)) return true;
-    } catch {
-      // the reserved window or the external browser is tried next
-    }
-    if (reserved !== null && reserved.navigate(url)) {
-      shown = true;
-      return true;
-    }
-    return await browser.openExternal(url);
-  } finally {
-    if (!shown) reserved?.close();
-  }
+  return openWebPage(address, browser, ZudazApiClient.baseURL, options);
 }
