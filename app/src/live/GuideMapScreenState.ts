@@ -28,12 +28,11 @@ import type { HikeSessionManager } from '../records/HikeSessionManager';
 import type { TrackPoint } from '../records/TrackPoint';
 import type { LocationManager } from '../sensing/LocationManager';
 import type { MotionRecorder, QuickMeasureOutcome } from '../sensing/MotionRecorder';
-import { ClimbAlertGate } from '../voice/ClimbAlertGate';
 import type { RuzeveFieldOrchestrator } from '../voice/RuzeveFieldOrchestrator';
 import { RuzeveSlm } from '../voice/RuzeveSlm';
 import type { VoiceGuide } from '../voice/VoiceGuide';
 import type { VoiceGuideMode } from '../voice/VoiceGuideLevel';
-import { FinishAlertState } from '../voice/finishEtaGate';
+import type { FinishAlertState } from '../voice/finishEtaGate';
 import { effectiveSteepGradePct } from '../voice/gradeChoice';
 import type { GuideMapScreenArgs } from './GuideMapScreenArgs';
 import type { DodoviMap3DController, MapCameraReport } from './DodoviMap3DController';
@@ -57,6 +56,13 @@ import * as pipeline from './guideMap/pipeline';
 import { nearestPointIndexAt } from './guideMap/pipelineRules';
 import * as offlinePack from './guideMap/offlinePack';
 import { FixFilterStage } from './guideMap/fixFilterStage';
+import { ClimbWarningStage } from './guideMap/climbWarningStage';
+import { ContractGuidanceStage } from './guideMap/contractGuidanceStage';
+import { FinishAlertStage } from './guideMap/finishAlertStage';
+import { GuideMessageMemory } from './guideMap/guideMessageMemory';
+import { IntervalPushStage } from './guideMap/intervalPushStage';
+import { KneeDescentStage } from './guideMap/kneeDescentStage';
+import { PaceLapStage } from './guideMap/paceLapStage';
 import type { AcceptedFix } from './guideMap/liveFix';
 import type { LiveTimer, ScreenOffset } from './guideMap/liveTypes';
 import { LiveGradeStage } from './guideMap/liveGradeStage';
@@ -158,7 +164,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   _overlaySyncSignature: string | null = null;
   _overlayDataSignature: string | null = null;
   _lastSimMilestoneAt = NEVER_MS;
-  _lastStatusDistanceM = 0;
   _fittedRoutePointCount = -1;
   _markerOffsets = new Map<string, ScreenOffset>();
   _lastMarkerProjectionAt = NEVER_MS;
@@ -173,20 +178,7 @@ export class GuideMapScreenState extends ChangeNotifier {
   _offlineMessage = '';
   _offlinePackId: string | null = null;
   _offlineToastShown = false;
-  _spokenGuideMessages = new Set<string>();
-  _lastGuideAnnounceDistanceM = -9999;
-  _lastGuideAnnounceSec = -9999;
-  /** Detected peaks as route-point indices. */
-  _peaks: number[] | null = null;
-  _lastPeakIndex = -1;
-  _destinationApproachSpoken = new Set<number>();
-  _destinationArrivalSpoken = new Set<number>();
-  _lastStatusAt = NEVER_MS;
-  _lastHrWarningAt = NEVER_MS;
-  _climbAlertGate = new ClimbAlertGate();
   _simHeartRate: number | null = null;
-  _lastHrWarningDistanceM = -9999;
-  _hrWarningSpoken = false;
   _simSaidClimbPush = false;
   _simSaidSummit = false;
   _simSaidDescentImpact = false;
@@ -203,23 +195,22 @@ export class GuideMapScreenState extends ChangeNotifier {
   _autoMeasureLastAt: number | null = null;
   _fieldOrchestrator: RuzeveFieldOrchestrator | null = null;
   _paceSections: CapstonePaceSection[] = [];
-  _paceLapSectionIndex: number | null = null;
-  _paceLapStartSec: number | null = null;
-  _lastSurgeCeilingAt = NEVER_MS;
-  _oniPushActive = false;
-  _oniPushStartSec = 0;
-  _oniRestUntilSec = 0;
-  _oniCadenceUpSpoken = false;
-  _oniPushCount = 0;
-  _oniPushCompletedCount = 0;
-  _oniHrCutCount = 0;
-  _oniPushPeakHr: number | null = null;
-  _oniPushCadences: number[] = [];
-  _oniHrDrops: number[] = [];
-  _finishCutoffHhmm: string | null = null;
-  _finishAlertState: FinishAlertState = FinishAlertState.idle;
-  _finishAlertLastAtMs = 0;
-  _finishAlertLastLatenessSec: number | null = null;
+  // ---- the announcements' memory, one stage for each rule that keeps some ----
+  readonly _guideMemory = new GuideMessageMemory();
+  readonly _climbWarnings = new ClimbWarningStage();
+  readonly _contractGuidance = new ContractGuidanceStage();
+  readonly _intervalPush = new IntervalPushStage();
+  readonly _kneeDescent = new KneeDescentStage();
+  readonly _paceLap = new PaceLapStage();
+  readonly _finishAlert = new FinishAlertStage();
+  /** The finish alert's state (the estimate's colour and the card read it). */
+  get _finishAlertState(): FinishAlertState {
+    return this._finishAlert.state;
+  }
+  /** The finish cut-off, "HH:mm" (the map's finish chip reads it). */
+  get _finishCutoffHhmm(): string | null {
+    return this._finishAlert.cutoffHhmm;
+  }
   // ---- the per-fix path's stages, and the members of theirs that the screen and the rules read ----
   readonly _fixFilter = new FixFilterStage();
   readonly _liveGrade = new LiveGradeStage();
@@ -283,27 +274,12 @@ export class GuideMapScreenState extends ChangeNotifier {
   set _offCourseDistanceM(crossTrackM: number) {
     this._offCourse.showBanner(this._offCourse.bannerVisible, crossTrackM);
   }
-  _surgeStarted = false;
   _voiceGuide: VoiceGuide | null = null;
   _voiceMode: VoiceGuideMode | null = null;
-  _paceLapProgressSpoken = new Set<number>();
-  _paceLapClosed = new Set<number>();
-  _kneeDescentActive = false;
-  _kneeDescentStartM = 0;
-  _kneeDescentStartElevationM = 0;
-  _peakKneeLoadBw = 0;
-  _kneeCautionAtM = -9999;
-  _kneeReliefAtM = -9999;
   _fieldComment: RuzeveFieldComment | null = null;
   _fieldCommentUntilM = 0;
-  _pendingKneeDescentText: string | null = null;
   _ttsErrorText: string | null = null;
   _ttsErrorTimer: LiveTimer | null = null;
-  _etpPassSpoken = false;
-  _pnrPassSpoken = false;
-  _ridgeDeadlineReminderSpoken = false;
-  _ridgeDeadlinePassedSpoken = false;
-  _lastThunderWarningAt = NEVER_MS;
   _headerCollapsed = false;
   _footerCollapsed = false;
   /** The record button pulses while true (set in initState; the button's CSS draws it). */

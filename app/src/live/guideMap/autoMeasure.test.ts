@@ -269,9 +269,10 @@ describe('the screen\'s share of a measurement outcome', () => {
 
   it('a climb overpace within the shared cooldown keeps its banner but not its voice, and leaves the stamp alone', async () => {
     const h = await walking();
-    const gate = h.state._climbAlertGate;
+    const gate = h.state._climbWarnings.gate;
     const stamped = Date.now() - 60_000;
-    gate.cooldownStampAt = stamped;
+    // a climb warning a minute ago
+    expect(h.state._climbWarnings.takeSharedCooldown(stamped)).toBe(true);
     const speak = vi.spyOn(h.registry.get(VoiceGuide), 'speak');
     const warned = kneeAssessment({ level: DodoviKneeAlertLevel.warning, triggerReasons: ['steep_climb_overpace'], voiceJa: '上りのペースを落とそう', messageJa: '上りのペースが速すぎます' });
     h.state._handleQuickMeasureOutcome(new QuickMeasureOutcome({ status: 'success', result: landingResult(), kneeAssessment: warned }), h.registry.get(VoiceGuide), h.registry.get(MotionRecorder), false);

@@ -39,7 +39,7 @@ import { locationOf, recorderOf, type ScreenServicesHost } from './screenService
 import type { RouteManager } from '../../course/RouteManager';
 import type { AcceptedFix } from './liveFix';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
-import type { ClimbAlertGate } from '../../voice/ClimbAlertGate';
+import type { ClimbWarningStage } from './climbWarningStage';
 import type { Platform } from '../../platform';
 import type { LiveTimer } from './liveTypes';
 import type { LocationManager } from '../../sensing/LocationManager';
@@ -67,7 +67,7 @@ export interface AutoMeasureHost extends ScreenServicesHost {
   readonly _lastAcceptedFix: AcceptedFix | null;
   readonly _sessionManager: HikeSessionManager | null;
   readonly args: GuideMapScreenArgs;
-  readonly _climbAlertGate: ClimbAlertGate;
+  readonly _climbWarnings: ClimbWarningStage;
   readonly platform: Platform;
   _fieldComment: RuzeveFieldComment | null;
   _fieldCommentUntilM: number;
@@ -273,8 +273,7 @@ export function handleQuickMeasureOutcome(
   let suppressOverpaceVoice = false;
   if (assessment !== null && (assessment.isAlert || assessment.isWarning) && assessment.triggerReasons.includes(STEEP_CLIMB_OVERPACE_REASON)) {
     const now = Date.now();
-    if (s._climbAlertGate.canFireSharedClimbWarning(now)) s._climbAlertGate.cooldownStampAt = now;
-    else suppressOverpaceVoice = true;
+    if (!s._climbWarnings.takeSharedCooldown(now)) suppressOverpaceVoice = true;
   }
 
   const directive = orchestrator.handleHikeQuickMeasureOutcome({

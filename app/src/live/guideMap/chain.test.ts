@@ -235,12 +235,12 @@ describe('scripted milestones of a preview', () => {
     expect(s._fieldComment?.text).toBe('登り区間で心拍・ペースが上がっています🐾 前半で飛ばしすぎないよう，歩幅とリズムを整えて進もう！');
     expect(await at(0.37)).toEqual(['山頂に到着しました！素晴らしい眺めですね．ひと息ついて下山に備えましょう．']);
     expect(await at(0.6)).toHaveLength(1);
-    expect(s._peakKneeLoadBw).toBe(3.6);
+    expect(s._kneeDescent.peakBw).toBe(3.6);
     expect(s._fieldComment?.text).toBe('下りの着地が少し強めです🐾 靴1足分前に，そっと音を立てずに置きましょう．');
     expect(await at(0.7)).toEqual(['足元に力みが入っています．膝の突っ張りを解いて，股関節とお尻で衝撃を受け止めましょう．']);
-    expect(s._peakKneeLoadBw).toBe(3.2);
+    expect(s._kneeDescent.peakBw).toBe(3.2);
     expect(await at(0.8)).toEqual(['ナイスステップ！膝に優しい安定したリズムに戻りました．']);
-    expect(s._peakKneeLoadBw).toBe(1.85);
+    expect(s._kneeDescent.peakBw).toBe(1.85);
     expect(s._fieldComment?.kind).toBe('cheer');
     expect(await at(0.97)).toEqual(['コースの予習が完了しました．お疲れさまでした！']);
     expect(s._simSaidComplete).toBe(true);
@@ -320,7 +320,8 @@ describe('periodic status', () => {
     rm.courseTimeHours = 2;
     vi.spyOn(s, '_simDistance').mockReturnValue(300);
     vi.spyOn(s, '_detectPeaks').mockReturnValue([3]);
-    s._lastPeakIndex = opts.finalDescent ? 0 : -1;
+    // on the final descent the only peak is behind
+    if (opts.finalDescent) s._guideMemory.takePeakPassage(1);
     if (opts.finalDescent) rm.remainingAscentM = 20;
     rm.currentSegmentIndex = 3;
     return r;
@@ -340,7 +341,7 @@ describe('periodic status', () => {
       `${clock()} コース全体は25パーセントを通過し，残りは約0.9キロ，到着まであと約90分の見込みです． 体の調子は，余裕があります． 下りでは，足取りは軽やかで安定しています．`,
       { force: true, requiredLevel: L.full },
     ]);
-    expect(s._lastStatusAt).toBe(Date.now());
+    expect(s._guideMemory.lastStatusAt).toBe(Date.now());
   });
 
   it('reads the hike descent so far for the knee part, not the preview descent', async () => {
@@ -371,11 +372,11 @@ describe('periodic status', () => {
   ])('%s', async (_name, finalDescent, minutes, spoken) => {
     const { s, rm, voice, said } = await status({ finalDescent });
     expect(s._announcePeriodicStatus(rm, voice)).toBe(true);
-    const first = s._lastStatusAt;
+    const first = s._guideMemory.lastStatusAt;
     await h.advance(minutes * 60_000);
     expect(s._announcePeriodicStatus(rm, voice)).toBe(spoken);
     expect(said()).toHaveLength(spoken ? 2 : 1);
-    expect(s._lastStatusAt).toBe(spoken ? Date.now() : first);
+    expect(s._guideMemory.lastStatusAt).toBe(spoken ? Date.now() : first);
   });
 
   it('without a current segment: nothing, but the interval starts again', async () => {
@@ -383,7 +384,7 @@ describe('periodic status', () => {
     rm.segments = [];
     expect(s._announcePeriodicStatus(rm, voice)).toBe(false);
     expect(said()).toEqual([]);
-    expect(s._lastStatusAt).toBe(Date.now());
+    expect(s._guideMemory.lastStatusAt).toBe(Date.now());
   });
 
   it('takes the minutes from the arrival estimate when there is one', async () => {

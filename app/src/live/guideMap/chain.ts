@@ -33,7 +33,6 @@ import {
   isFinalDescent,
   isOniLevel,
   isPartialRoute,
-  isStatusDue,
   joinStatusParts,
   kneeLabelKey,
   progressSummaryNumbers,
@@ -46,6 +45,8 @@ import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
 import type { MessageParams } from '../../l10n/DodoviI18n';
 import type { PaceEta } from './pace';
+import type { GuideMessageMemory } from './guideMessageMemory';
+import type { KneeDescentStage } from './kneeDescentStage';
 
 /** What the announcement chain reads and writes of the screen's state, and the steps it calls. */
 export interface ChainHost {
@@ -66,10 +67,9 @@ export interface ChainHost {
   _simSaidStiffLanding: boolean;
   _simSaidNiceStep: boolean;
   _simSaidComplete: boolean;
-  _peakKneeLoadBw: number;
-  readonly _lastPeakIndex: number;
+  readonly _kneeDescent: KneeDescentStage;
+  readonly _guideMemory: GuideMessageMemory;
   readonly _simDescentM: number;
-  _lastStatusAt: number;
   _isStepCheckMode(): boolean;
   _simDistance(rm: RouteManager | null): number;
   _evaluateFinishEta(rm: RouteManager, isPreview: boolean): void;
@@ -211,19 +211,19 @@ function runSimMilestones(s: ChainHost, rm: RouteManager, voice: VoiceGuide, d: 
       break;
     case 'landing':
       s._simSaidDescentImpact = true;
-      s._peakKneeLoadBw = SIM_LANDING_BW;
+      s._kneeDescent.notePreviewLanding(SIM_LANDING_BW);
       setCardLine(s, 'warn', SIM_LANDING_CARD, until);
       void voice.announceKneeOverloadWarning();
       break;
     case 'stiffLanding':
       s._simSaidStiffLanding = true;
-      s._peakKneeLoadBw = SIM_STIFF_LANDING_BW;
+      s._kneeDescent.notePreviewLanding(SIM_STIFF_LANDING_BW);
       setCardLine(s, 'warn', SIM_STIFF_LANDING_CARD, until);
       speakMilestone(voice, SIM_STIFF_LANDING_SPEECH);
       break;
     case 'niceStep':
       s._simSaidNiceStep = true;
-      s._peakKneeLoadBw = SIM_NICE_STEP_BW;
+      s._kneeDescent.notePreviewLanding(SIM_NICE_STEP_BW);
       setCardLine(s, 'cheer', SIM_NICE_STEP_CARD, until);
       speakMilestone(voice, SIM_NICE_STEP_SPEECH);
       break;
@@ -241,7 +241,7 @@ function runSimMilestones(s: ChainHost, rm: RouteManager, voice: VoiceGuide, d: 
 
 function finalDescent(s: ChainHost, rm: RouteManager): boolean {
   const peaks = s._detectPeaks(rm);
-  return isFinalDescent(rm, s._simDistance(rm), s._lastPeakIndex, peaks.length);
+  return isFinalDescent(rm, s._simDistance(rm), s._guideMemory.lastPeakIndex, peaks.length);
 }
 
 /** The descent so far behind the status line's knee part: the engine's on a recorded hike. */
@@ -254,8 +254,7 @@ export function announcePeriodicStatus(s: ChainHost, rm: RouteManager, voice: Vo
   if (!s.mounted) return false;
   const f = finalDescent(s, rm);
   const now = Date.now();
-  if (!isStatusDue(now, s._lastStatusAt, f)) return false;
-  s._lastStatusAt = now;
+  if (!s._guideMemory.takeStatus(now, f)) return false;
   const segment = rm.currentSegment;
   if (!segment) return false;
 

@@ -22,6 +22,7 @@ import { showHikeCheckInDialog } from './reviewDialogs';
 import { apiClientOf, locationOf, recorderOf, type ScreenServicesHost } from './screenServices';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { LiveTimer } from './liveTypes';
+import type { IntervalPushStage } from './intervalPushStage';
 import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
 import type { RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
 import type { ValueNotifier } from '../../core/ValueNotifier';
@@ -64,11 +65,7 @@ export interface FinishHost extends ScreenServicesHost {
   readonly _simAscentM: number;
   readonly _simDescentM: number;
   readonly _walkedDistanceM: number;
-  readonly _oniPushCount: number;
-  readonly _oniPushCompletedCount: number;
-  readonly _oniHrCutCount: number;
-  readonly _oniPushCadences: number[];
-  readonly _oniHrDrops: number[];
+  readonly _intervalPush: IntervalPushStage;
   _invalidateSimClock(): void;
   _popGuide(): void;
   _persistSimPause(): Promise<void>;
@@ -403,11 +400,5 @@ export async function saveZivovPendingFromLiveTrack(s: FinishHost): Promise<void
 
 /** The motion recorder's report payload with the interval-training counters added (a new map), or none. */
 export function enrichTtsPayloadWithAdaptation(s: FinishHost, payload: Record<string, unknown> | null): Record<string, unknown> | null {
-  return withAdaptationCounters(payload, {
-    pushCount: s._oniPushCount,
-    pushCompletedCount: s._oniPushCompletedCount,
-    hrCutCount: s._oniHrCutCount,
-    pushCadences: s._oniPushCadences,
-    hrDrops: s._oniHrDrops,
-  });
+  return withAdaptationCounters(payload, s._intervalPush.counters);
 }

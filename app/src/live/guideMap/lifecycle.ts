@@ -32,6 +32,7 @@ import type { Platform } from '../../platform';
 import type { VoiceGuideMode } from '../../voice/VoiceGuideLevel';
 import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
 import type { OffCourseStage } from './offCourseStage';
+import type { FinishAlertStage } from './finishAlertStage';
 import type { LiveTimer } from './liveTypes';
 import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
 
@@ -42,7 +43,7 @@ export interface LifecycleHost extends LiveJournalHost {
   readonly _ruzeveSlm: RuzeveSlm;
   readonly _onRuzeveUpdated: () => void;
   readonly args: GuideMapScreenArgs;
-  _finishCutoffHhmm: string | null;
+  readonly _finishAlert: FinishAlertStage;
   readonly registry: ServiceRegistry;
   readonly _animalObserver: RaduvAnimalObserver;
   _animalProfileError: string | null;
@@ -192,7 +193,7 @@ export function initState(s: LifecycleHost): void {
   const handoff = s.args.handoff;
   if (!s.args.isFreeWalk && handoff !== null) {
     const hhmm = handoffFinishCutoffHhmm(handoff.plan);
-    if (hhmm !== null) s._finishCutoffHhmm = hhmm;
+    if (hhmm !== null) s._finishAlert.setCutoff(hhmm);
   }
   // 3
   if (s.args.isFreeWalk) guarded(() => s.registry.get(RouteManager).clear({ notify: false }));

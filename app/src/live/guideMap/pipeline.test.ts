@@ -348,19 +348,19 @@ describe('per-fix pipeline: a loop walked twice', () => {
     await walk(0, lap.length - 4);
     expect(rm.loopRestartCount).toBe(0);
     expect(s._routeSnap.seenLapCount).toBe(0);
-    s._spokenGuideMessages.add('水場');
-    s._paceLapClosed.add(0);
-    s._paceLapProgressSpoken.add(0);
-    s._paceLapSectionIndex = 2;
-    s._paceLapStartSec = 100;
-    s._lastPeakIndex = 4;
+    // a guide point spoken, section 0 timed and half-way spoken, section 2 timing since 100 s, five peaks passed
+    s._guideMemory.markSpoken('水場');
+    s._paceLap.close(0);
+    s._paceLap.markProgressSpoken(0);
+    s._paceLap.start(2, 100);
+    s._guideMemory.takePeakPassage(5);
 
     // across the start and 250 m into the second lap
     await walk(lap.length - 4, lap.length + 10);
     expect(rm.loopRestartCount).toBe(1);
     expect(s._routeSnap.seenLapCount).toBe(1);
-    expect([...s._spokenGuideMessages, ...s._paceLapClosed, ...s._paceLapProgressSpoken]).toEqual([]);
-    expect([s._paceLapSectionIndex, s._paceLapStartSec, s._lastPeakIndex]).toEqual([null, null, -1]);
+    expect([s._guideMemory.isSpoken('水場'), s._paceLap.isClosed(0), s._paceLap.progressSpoken(0)]).toEqual([false, false, false]);
+    expect([s._paceLap.sectionIndex, s._paceLap.startSec, s._guideMemory.lastPeakIndex]).toEqual([null, null, -1]);
   });
 });
 

@@ -43,6 +43,7 @@ import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { OffCourseStage } from './offCourseStage';
 import type { ValueNotifier } from '../../core/ValueNotifier';
 import type { RecordStage } from './recordStage';
+import type { ContractGuidanceStage } from './contractGuidanceStage';
 import type { RouteSnapStage } from './routeSnapStage';
 import type { FixFilterStage } from './fixFilterStage';
 import type { LiveGradeStage } from './liveGradeStage';
@@ -84,11 +85,7 @@ export interface RecordingHost extends PaceLapHost {
   _autoMeasureAtDescentM: number;
   _autoMeasureAtAscentM: number;
   _autoMeasureGradePct: number | null;
-  _etpPassSpoken: boolean;
-  _pnrPassSpoken: boolean;
-  _ridgeDeadlineReminderSpoken: boolean;
-  _ridgeDeadlinePassedSpoken: boolean;
-  _lastThunderWarningAt: number;
+  readonly _contractGuidance: ContractGuidanceStage;
   readonly _liveGrade: LiveGradeStage;
   _animalTrack: TrackPoint[];
   readonly _animalObserver: RaduvAnimalObserver;
@@ -285,11 +282,7 @@ export async function startRecording(s: RecordingHost): Promise<void> {
 
     // 15. a new record starts the safety lines and the knee drift session afresh
     if (!isResume) {
-      s._etpPassSpoken = false;
-      s._pnrPassSpoken = false;
-      s._ridgeDeadlineReminderSpoken = false;
-      s._ridgeDeadlinePassedSpoken = false;
-      s._lastThunderWarningAt = now;
+      s._contractGuidance.start(now);
       quietly(() => recorder.driftDetector.resetSession());
     }
 

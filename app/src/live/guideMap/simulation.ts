@@ -52,6 +52,8 @@ import type { ValueNotifier } from '../../core/ValueNotifier';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { RuzeveFieldComment } from '../../physiology/RuzeveFieldComment';
 import type { LiveTimer } from './liveTypes';
+import type { ClimbWarningStage } from './climbWarningStage';
+import type { KneeDescentStage } from './kneeDescentStage';
 import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
 import type { TrackPoint } from '../../records/TrackPoint';
 import type { LiveScreenUi } from '../LiveScreenUi';
@@ -86,8 +88,8 @@ export interface SimulationHost {
   _simSaidNiceStep: boolean;
   _simSaidComplete: boolean;
   _lastSimMilestoneAt: number;
-  _lastStatusDistanceM: number;
-  _pendingKneeDescentText: string | null;
+  readonly _kneeDescent: KneeDescentStage;
+  readonly _climbWarnings: ClimbWarningStage;
   _fieldComment: RuzeveFieldComment | null;
   _simStep: number;
   _simTimer: LiveTimer | null;
@@ -95,12 +97,10 @@ export interface SimulationHost {
   _segmentGradePct: number;
   _liveGradePct: number;
   _mapBearing: number;
-  readonly _hrWarningSpoken: boolean;
   _simHeartRate: number | null;
   readonly _animalObserver: RaduvAnimalObserver;
   readonly _animalTrack: TrackPoint[];
   _lastSnapshot: MetricSnapshot;
-  readonly _peakKneeLoadBw: number;
   readonly ui: LiveScreenUi;
   setState(fn?: () => void): void;
   _centerMapOn(latitude: number, longitude: number, opts?: { animate?: boolean; force?: boolean }): void;
@@ -292,8 +292,7 @@ export async function startSimulation(s: SimulationHost): Promise<void> {
     s._simSaidNiceStep = false;
     s._simSaidComplete = false;
     s._lastSimMilestoneAt = 0;
-    s._lastStatusDistanceM = 0;
-    s._pendingKneeDescentText = null;
+    s._kneeDescent.takePendingText();
     s._fieldComment = null;
     rm.currentSegmentIndex = 0;
     rm.progressFraction = 0;
@@ -453,7 +452,7 @@ function forwardStep(s: SimulationHost, rm: RouteManager): void {
     gradePct: grade,
     progress: p,
     simAscentM: s._simAscentM,
-    hrWarningSpoken: s._hrWarningSpoken,
+    hrWarningSpoken: s._climbWarnings.hrWarningSpoken,
   });
   s._simHeartRate = hr;
   // 9.
@@ -593,7 +592,7 @@ async function finishCompletedPreview(s: SimulationHost, sm: HikeSessionManager,
   const entries = payload?.entries;
   if (!(Array.isArray(entries) && entries.length > 0)) {
     payload = syntheticMotionSummary({
-      peakKneeLoadBw: s._peakKneeLoadBw,
+      peakKneeLoadBw: s._kneeDescent.peakBw,
       trackPointCount: track.length,
       elcRatio: s.registry.get(ZUDAZEngine).elcRatio,
     });

@@ -125,7 +125,7 @@ describe('live snapshot: ground-reaction forces and the step animal', () => {
     motion._ttsHistory = [{ peak_braking_grf: 0.3 }];
     const s = harness.state;
     s._isSimulating = true;
-    s._peakKneeLoadBw = 2.7;
+    s._kneeDescent.notePreviewLanding(2.7);
     const snap = s._captureSnapshot();
     expect(snap).toMatchObject({
       gacdRate: 0.02,
