@@ -63,6 +63,7 @@ import { GuideMessageMemory } from './guideMap/guideMessageMemory';
 import { IntervalPushStage } from './guideMap/intervalPushStage';
 import { KneeDescentStage } from './guideMap/kneeDescentStage';
 import { PaceLapStage } from './guideMap/paceLapStage';
+import { PreviewMilestoneStage } from './guideMap/previewMilestoneStage';
 import type { AcceptedFix } from './guideMap/liveFix';
 import type { LiveTimer, ScreenOffset } from './guideMap/liveTypes';
 import { LiveGradeStage } from './guideMap/liveGradeStage';
@@ -163,7 +164,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   _popInProgress = false;
   _overlaySyncSignature: string | null = null;
   _overlayDataSignature: string | null = null;
-  _lastSimMilestoneAt = NEVER_MS;
   _fittedRoutePointCount = -1;
   _markerOffsets = new Map<string, ScreenOffset>();
   _lastMarkerProjectionAt = NEVER_MS;
@@ -178,13 +178,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   _offlineMessage = '';
   _offlinePackId: string | null = null;
   _offlineToastShown = false;
-  _simHeartRate: number | null = null;
-  _simSaidClimbPush = false;
-  _simSaidSummit = false;
-  _simSaidDescentImpact = false;
-  _simSaidStiffLanding = false;
-  _simSaidNiceStep = false;
-  _simSaidComplete = false;
   _autoMeasureCommitted = false;
   _autoMeasureTerrainChanges = 0;
   _autoMeasureAtDistanceM = 0;
@@ -203,6 +196,8 @@ export class GuideMapScreenState extends ChangeNotifier {
   readonly _kneeDescent = new KneeDescentStage();
   readonly _paceLap = new PaceLapStage();
   readonly _finishAlert = new FinishAlertStage();
+  /** The preview's scripted lines. */
+  readonly _previewMilestones = new PreviewMilestoneStage();
   /** The finish alert's state (the estimate's colour and the card read it). */
   get _finishAlertState(): FinishAlertState {
     return this._finishAlert.state;

@@ -221,10 +221,12 @@ describe('scripted milestones of a preview', () => {
 
   it('replaces the rules: none runs, and the laps come last', async () => {
     const { calls, at, s } = await preview();
-    s._simSaidClimbPush = s._simSaidSummit = s._simSaidDescentImpact = s._simSaidStiffLanding = s._simSaidNiceStep = s._simSaidComplete = true;
+    // every scripted line said: the climb, then the rest at the end of the course
+    const milestones = s._previewMilestones;
+    expect([milestones.take(0.2, true), ...[1, 2, 3, 4, 5].map(() => milestones.take(1, false))]).toEqual(['climb', 'summit', 'landing', 'stiffLanding', 'niceStep', 'complete']);
     await at(0.5);
     expect(calls.filter((c) => !(PRE_STEPS as readonly string[]).includes(c))).toEqual(['_announceCapstoneVamPacing']);
-    expect(s._lastSimMilestoneAt).toBe(0);
+    expect(milestones.lastAt).toBe(0);
   });
 
   it('a flat preview at 0.2 speaks the climb line with the segment grade, then the summit, landing and the rest in order', async () => {
@@ -243,7 +245,7 @@ describe('scripted milestones of a preview', () => {
     expect(s._kneeDescent.peakBw).toBe(1.85);
     expect(s._fieldComment?.kind).toBe('cheer');
     expect(await at(0.97)).toEqual(['コースの予習が完了しました．お疲れさまでした！']);
-    expect(s._simSaidComplete).toBe(true);
+    expect(s._previewMilestones.said.complete).toBe(true);
   });
 
   it('names a steep grade in the climb line, forced at the critical level', async () => {
@@ -265,9 +267,9 @@ describe('scripted milestones of a preview', () => {
   it('the first check at 0.37 speaks the summit and never the climb line', async () => {
     const { at, s } = await preview();
     await at(0.37);
-    expect(s._simSaidSummit).toBe(true);
+    expect(s._previewMilestones.said.summit).toBe(true);
     expect(await at(0.38)).toEqual([]);
-    expect(s._simSaidClimbPush).toBe(false);
+    expect(s._previewMilestones.said.climbPush).toBe(false);
   });
 
   it('waits 4.5 s between milestones and while speech plays', async () => {
@@ -294,12 +296,13 @@ describe('scripted milestones of a preview', () => {
 
   it('a lap line counts as a milestone only when it spoke', async () => {
     const { at, s } = await preview();
-    s._simSaidClimbPush = s._simSaidSummit = true;
+    // the climb and summit lines said
+    expect([s._previewMilestones.take(0.2, true), s._previewMilestones.take(0.37, false)]).toEqual(['climb', 'summit']);
     await at(0.4);
-    expect(s._lastSimMilestoneAt).toBe(0);
+    expect(s._previewMilestones.lastAt).toBe(0);
     vi.mocked(s._announceCapstoneVamPacing).mockReturnValue(true);
     await at(0.4);
-    expect(s._lastSimMilestoneAt).toBe(Date.now());
+    expect(s._previewMilestones.lastAt).toBe(Date.now());
   });
 });
 

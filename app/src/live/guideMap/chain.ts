@@ -16,7 +16,6 @@ import {
   SIM_LANDING_BW,
   SIM_MILESTONE_CARD_COURSE_SHARE,
   SIM_LANDING_CARD,
-  SIM_MILESTONE_SPACING_MS,
   SIM_NICE_STEP_BW,
   SIM_NICE_STEP_CARD,
   SIM_NICE_STEP_SPEECH,
@@ -28,7 +27,6 @@ import {
   SIM_SUMMIT_SPEECH,
   STATUS_KNEE_MIN_CLIMB_GRADE_PCT,
   SUMMARY_MAX_OFF_ROUTE_M,
-  chooseSimMilestone,
   fatigueLabelKey,
   isFinalDescent,
   isOniLevel,
@@ -47,6 +45,7 @@ import type { MessageParams } from '../../l10n/DodoviI18n';
 import type { PaceEta } from './pace';
 import type { GuideMessageMemory } from './guideMessageMemory';
 import type { KneeDescentStage } from './kneeDescentStage';
+import type { PreviewMilestoneStage } from './previewMilestoneStage';
 
 /** What the announcement chain reads and writes of the screen's state, and the steps it calls. */
 export interface ChainHost {
@@ -57,16 +56,10 @@ export interface ChainHost {
   readonly args: GuideMapScreenArgs;
   _fieldComment: RuzeveFieldComment | null;
   _fieldCommentUntilM: number;
-  _lastSimMilestoneAt: number;
+  readonly _previewMilestones: PreviewMilestoneStage;
   readonly _simIndex: number;
   readonly _segmentGradePct: number;
   readonly _simAscentM: number;
-  _simSaidClimbPush: boolean;
-  _simSaidSummit: boolean;
-  _simSaidDescentImpact: boolean;
-  _simSaidStiffLanding: boolean;
-  _simSaidNiceStep: boolean;
-  _simSaidComplete: boolean;
   readonly _kneeDescent: KneeDescentStage;
   readonly _guideMemory: GuideMessageMemory;
   readonly _simDescentM: number;
@@ -179,22 +172,15 @@ function speakMilestone(voice: VoiceGuide, text: string): void {
 /** The preview's scripted lines by progress; at most one, 4.5 s apart. */
 function runSimMilestones(s: ChainHost, rm: RouteManager, voice: VoiceGuide, d: number): void {
   const now = Date.now();
-  if (now - s._lastSimMilestoneAt < SIM_MILESTONE_SPACING_MS) return;
+  const milestones = s._previewMilestones;
+  if (!milestones.spaced(now)) return;
   const p = simProgress(d, rm.totalDistanceM);
   const segments = rm.segments;
   const g = segments.length > 0 && s._simIndex >= 0 && s._simIndex < segments.length ? segments[s._simIndex].gradePct : s._segmentGradePct;
-  const row = chooseSimMilestone(p, simIsClimbing(g, s._simAscentM), {
-    climbPush: s._simSaidClimbPush,
-    summit: s._simSaidSummit,
-    descentImpact: s._simSaidDescentImpact,
-    stiffLanding: s._simSaidStiffLanding,
-    niceStep: s._simSaidNiceStep,
-    complete: s._simSaidComplete,
-  });
+  const row = milestones.take(p, simIsClimbing(g, s._simAscentM));
   const until = d + SIM_MILESTONE_CARD_COURSE_SHARE * Math.max(0, rm.totalDistanceM);
   switch (row) {
     case 'climb':
-      s._simSaidClimbPush = true;
       if (isOniLevel(voice.level)) {
         setCardLine(s, 'guide', SIM_ONI_CLIMB_CARD, until);
         void voice.announceOniPushStart(false);
@@ -205,38 +191,33 @@ function runSimMilestones(s: ChainHost, rm: RouteManager, voice: VoiceGuide, d: 
       }
       break;
     case 'summit':
-      s._simSaidSummit = true;
       setCardLine(s, 'guide', SIM_SUMMIT_CARD, until);
       speakMilestone(voice, SIM_SUMMIT_SPEECH);
       break;
     case 'landing':
-      s._simSaidDescentImpact = true;
       s._kneeDescent.notePreviewLanding(SIM_LANDING_BW);
       setCardLine(s, 'warn', SIM_LANDING_CARD, until);
       void voice.announceKneeOverloadWarning();
       break;
     case 'stiffLanding':
-      s._simSaidStiffLanding = true;
       s._kneeDescent.notePreviewLanding(SIM_STIFF_LANDING_BW);
       setCardLine(s, 'warn', SIM_STIFF_LANDING_CARD, until);
       speakMilestone(voice, SIM_STIFF_LANDING_SPEECH);
       break;
     case 'niceStep':
-      s._simSaidNiceStep = true;
       s._kneeDescent.notePreviewLanding(SIM_NICE_STEP_BW);
       setCardLine(s, 'cheer', SIM_NICE_STEP_CARD, until);
       speakMilestone(voice, SIM_NICE_STEP_SPEECH);
       break;
     case 'complete':
-      s._simSaidComplete = true;
       setCardLine(s, 'cheer', SIM_COMPLETE_CARD, until);
       speakMilestone(voice, SIM_COMPLETE_SPEECH);
       break;
     case 'laps':
-      if (s._announceCapstoneVamPacing(rm, voice)) s._lastSimMilestoneAt = now;
+      if (s._announceCapstoneVamPacing(rm, voice)) milestones.noteSpoken(now);
       return;
   }
-  s._lastSimMilestoneAt = now;
+  milestones.noteSpoken(now);
 }
 
 function finalDescent(s: ChainHost, rm: RouteManager): boolean {

@@ -91,7 +91,7 @@ describe('starting a preview', () => {
     expect([session.isSimulation, session.phase, session.routeName]).toEqual([true, HikeSessionPhase.recording, 'テストコース']);
     expect(h.registry.get(VoiceGuide).isSimulating).toBe(true);
     expect(spoken).toEqual([SIM_START_LINE]);
-    expect(h.state._lastSimMilestoneAt).toBe(Date.now());
+    expect(h.state._previewMilestones.lastAt).toBe(Date.now());
   });
 });
 

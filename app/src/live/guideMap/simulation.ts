@@ -54,6 +54,7 @@ import type { RuzeveFieldComment } from '../../physiology/RuzeveFieldComment';
 import type { LiveTimer } from './liveTypes';
 import type { ClimbWarningStage } from './climbWarningStage';
 import type { KneeDescentStage } from './kneeDescentStage';
+import type { PreviewMilestoneStage } from './previewMilestoneStage';
 import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
 import type { TrackPoint } from '../../records/TrackPoint';
 import type { LiveScreenUi } from '../LiveScreenUi';
@@ -81,13 +82,7 @@ export interface SimulationHost {
   _elapsedSec: number;
   readonly _elapsedNotifier: ValueNotifier<number>;
   _walkedDistanceM: number;
-  _simSaidClimbPush: boolean;
-  _simSaidSummit: boolean;
-  _simSaidDescentImpact: boolean;
-  _simSaidStiffLanding: boolean;
-  _simSaidNiceStep: boolean;
-  _simSaidComplete: boolean;
-  _lastSimMilestoneAt: number;
+  readonly _previewMilestones: PreviewMilestoneStage;
   readonly _kneeDescent: KneeDescentStage;
   readonly _climbWarnings: ClimbWarningStage;
   _fieldComment: RuzeveFieldComment | null;
@@ -97,7 +92,6 @@ export interface SimulationHost {
   _segmentGradePct: number;
   _liveGradePct: number;
   _mapBearing: number;
-  _simHeartRate: number | null;
   readonly _animalObserver: RaduvAnimalObserver;
   readonly _animalTrack: TrackPoint[];
   _lastSnapshot: MetricSnapshot;
@@ -285,13 +279,7 @@ export async function startSimulation(s: SimulationHost): Promise<void> {
       s._walkedDistanceM = 0;
     });
     // 7.
-    s._simSaidClimbPush = false;
-    s._simSaidSummit = false;
-    s._simSaidDescentImpact = false;
-    s._simSaidStiffLanding = false;
-    s._simSaidNiceStep = false;
-    s._simSaidComplete = false;
-    s._lastSimMilestoneAt = 0;
+    s._previewMilestones.restart();
     s._kneeDescent.takePendingText();
     s._fieldComment = null;
     rm.currentSegmentIndex = 0;
@@ -333,7 +321,7 @@ export async function startSimulation(s: SimulationHost): Promise<void> {
     try {
       await enterVoiceSimulation(s);
       if (simStillCurrent(s, g)) {
-        s._lastSimMilestoneAt = Date.now();
+        s._previewMilestones.noteSpoken(Date.now());
         speakCritical(s, SIM_START_LINE);
       }
     } catch (error) {
@@ -454,7 +442,6 @@ function forwardStep(s: SimulationHost, rm: RouteManager): void {
     simAscentM: s._simAscentM,
     hrWarningSpoken: s._climbWarnings.hrWarningSpoken,
   });
-  s._simHeartRate = hr;
   // 9.
   if (grade >= SIM_CLIMB_GRADE_PCT && seg.elevationChangeM > 0) {
     engine.efModel.recordEF(hr, simClimbRateMPerH(seg.elevationChangeM, t));
@@ -627,8 +614,7 @@ async function finishCompletedPreview(s: SimulationHost, sm: HikeSessionManager,
   await sm.persist();
   s._haltSimulationUi();
   s._resetFinishAlertState();
-  if (!s._simSaidComplete) {
-    s._simSaidComplete = true;
+  if (s._previewMilestones.takeComplete()) {
     speakCritical(s, SIM_COMPLETE_LINE);
   }
   // 8.
