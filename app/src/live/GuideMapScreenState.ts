@@ -9,7 +9,7 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { ServiceRegistry } from '../core/ServiceRegistry';
 import { ValueNotifier } from '../core/ValueNotifier';
 import type { CapstonePaceSection } from '../course/CapstonePaceSection';
-import type { JsonMap, LngLat, RouteManager, RouteTargetDestination } from '../course/RouteManager';
+import type { JsonMap, RouteManager, RouteTargetDestination } from '../course/RouteManager';
 import { currentTimeString, parseElevationMeters } from './hud/hudValues';
 import type { GuideMessage } from '../course/routeManager/GuideMessage';
 import type { MessageParams } from '../l10n/DodoviI18n';
@@ -64,6 +64,7 @@ import { IntervalPushStage } from './guideMap/intervalPushStage';
 import { KneeDescentStage } from './guideMap/kneeDescentStage';
 import { PaceLapStage } from './guideMap/paceLapStage';
 import { PreviewMilestoneStage } from './guideMap/previewMilestoneStage';
+import { PreviewRunStage } from './guideMap/previewRunStage';
 import type { AcceptedFix } from './guideMap/liveFix';
 import type { LiveTimer, ScreenOffset } from './guideMap/liveTypes';
 import { LiveGradeStage } from './guideMap/liveGradeStage';
@@ -139,19 +140,20 @@ export class GuideMapScreenState extends ChangeNotifier {
   _stepCheckEvaluator = new StepCheckEvaluator();
   /** First cycle 600 ms after start, then 300 ms between cycles (the runner's own constants). */
   _stepCheckLoop = new StepCheckLoopRunner();
-  _simStarting = false;
-  _isSimulating = false;
-  _simPaused = false;
-  _simGeneration = 0;
-  /** Preview tick, ms. */
-  _simTickInterval = 100;
-  _simTimer: LiveTimer | null = null;
-  _simIndex = 0;
-  _simStep = 0;
-  _simAscentM = 0;
-  _simDescentM = 0;
-  _simRetreating = false;
-  _simRetreatPath: LngLat[] = [];
+  /** The preview run: its clock, its generation and where it stands. */
+  readonly _preview = new PreviewRunStage();
+  /** A preview runs (the screen, the voice guide and the tiles read it). */
+  get _isSimulating(): boolean {
+    return this._preview.active;
+  }
+  /** The segment the preview stands on (the map follows it). */
+  get _simIndex(): number {
+    return this._preview.index;
+  }
+  /** The preview's ascent so far, m (the top bar shows it). */
+  get _simAscentM(): number {
+    return this._preview.ascentM;
+  }
   _mapPitch = 35;
   _mapZoom = 15.5;
   _userZoomed = false;

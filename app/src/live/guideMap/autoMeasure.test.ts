@@ -135,7 +135,7 @@ describe('automatic gait measurement', () => {
   });
 
   it.each<[string, Partial<GuideMapScreenArgs>, (h: LiveHarness) => void]>([
-    ['a preview', { isFreeWalk: false }, (h) => (h.state._isSimulating = true)],
+    ['a preview', { isFreeWalk: false }, (h) => h.state._preview.run()],
     ['a step check', { isFreeWalk: true, freeWalkMode: 'step_check' }, () => {}],
   ])('%s never measures by itself, whatever the grade', async (_, args, arrange) => {
     const h = await screen(args);

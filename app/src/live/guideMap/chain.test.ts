@@ -168,12 +168,12 @@ describe('the chain', () => {
     const calls = spyChain(s);
     const ensure = vi.spyOn(s, '_ensureFieldOrchestrator');
     s._isRecording = true;
-    s._isSimulating = true;
+    s._preview.run();
     s._voiceHub(rm);
     expect(ensure).not.toHaveBeenCalled();
     expect(s._evaluateFinishEta).toHaveBeenCalledWith(rm, true);
 
-    s._isSimulating = false;
+    s._preview.stop();
     calls.length = 0;
     ensure.mockImplementation(() => {
       throw new Error('no recorder');
@@ -207,7 +207,7 @@ describe('scripted milestones of a preview', () => {
     const { s } = r;
     const calls = spyChain(r.s);
     s._isRecording = true;
-    s._isSimulating = true;
+    s._preview.run();
     const dist = vi.spyOn(s, '_simDistance');
     const at = async (p: number, waitMs = 5000): Promise<string[]> => {
       await h.advance(waitMs);
@@ -231,7 +231,7 @@ describe('scripted milestones of a preview', () => {
 
   it('a flat preview at 0.2 speaks the climb line with the segment grade, then the summit, landing and the rest in order', async () => {
     const { at, s } = await preview({ eles: Array.from({ length: 13 }, () => 500) });
-    s._simIndex = 2;
+    s._preview.moveTo(2);
     expect(await at(0.2)).toEqual(['登り区間に入りました．ペースと呼吸のリズムを整えて進みましょう．']);
     expect(s._fieldComment?.kind).toBe('warn');
     expect(s._fieldComment?.text).toBe('登り区間で心拍・ペースが上がっています🐾 前半で飛ばしすぎないよう，歩幅とリズムを整えて進もう！');
@@ -250,7 +250,7 @@ describe('scripted milestones of a preview', () => {
 
   it('names a steep grade in the climb line, forced at the critical level', async () => {
     const { at, s, speak } = await preview();
-    s._simIndex = 1;
+    s._preview.moveTo(1);
     expect(await at(0.05)).toEqual(['勾配プラス20パーセント前後の登り区間に入りました．ペースと呼吸のリズムを整えて進みましょう．']);
     expect(speak.mock.calls[0][1]).toEqual({ force: true, requiredLevel: L.critical });
   });
@@ -351,7 +351,7 @@ describe('periodic status', () => {
     const { s, rm, voice, engine, said } = await status();
     rm.currentSegmentIndex = 8;
     engine.hikeDescentM = 640;
-    s._simDescentM = 0;
+    s._preview.resetClimb();
     s._announcePeriodicStatus(rm, voice);
     expect(said()[0]).toContain('下りでは，下りの着地が少し強くなっています．歩幅を半歩狭めて，トントンと軽く下りましょう．');
   });

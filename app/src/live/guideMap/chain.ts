@@ -46,6 +46,7 @@ import type { PaceEta } from './pace';
 import type { GuideMessageMemory } from './guideMessageMemory';
 import type { KneeDescentStage } from './kneeDescentStage';
 import type { PreviewMilestoneStage } from './previewMilestoneStage';
+import type { PreviewRunStage } from './previewRunStage';
 
 /** What the announcement chain reads and writes of the screen's state, and the steps it calls. */
 export interface ChainHost {
@@ -62,7 +63,7 @@ export interface ChainHost {
   readonly _simAscentM: number;
   readonly _kneeDescent: KneeDescentStage;
   readonly _guideMemory: GuideMessageMemory;
-  readonly _simDescentM: number;
+  readonly _preview: PreviewRunStage;
   _isStepCheckMode(): boolean;
   _simDistance(rm: RouteManager | null): number;
   _evaluateFinishEta(rm: RouteManager, isPreview: boolean): void;
@@ -227,7 +228,7 @@ function finalDescent(s: ChainHost, rm: RouteManager): boolean {
 
 /** The descent so far behind the status line's knee part: the engine's on a recorded hike. */
 function statusDescentM(s: ChainHost): number {
-  if (s._isSimulating) return s._simDescentM;
+  if (s._isSimulating) return s._preview.descentM;
   return s.registry.get(ZUDAZEngine).hikeDescentM;
 }
 

@@ -151,7 +151,7 @@ describe('finishing a hike', () => {
     await sessions.startNew({ isFreeWalk: false, routeName: ROUTE, isSimulation: true });
     const s = h.state;
     s._isRecording = true;
-    s._isSimulating = true;
+    s._preview.run();
     s._animalTrack = points(8);
     await h.advance(60_000);
     const speak = vi.spyOn(h.registry.get(VoiceGuide), 'speak');

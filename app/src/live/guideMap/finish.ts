@@ -23,6 +23,7 @@ import { apiClientOf, locationOf, recorderOf, type ScreenServicesHost } from './
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { LiveTimer } from './liveTypes';
 import type { IntervalPushStage } from './intervalPushStage';
+import type { PreviewRunStage } from './previewRunStage';
 import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
 import type { RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
 import type { ValueNotifier } from '../../core/ValueNotifier';
@@ -62,8 +63,7 @@ export interface FinishHost extends ScreenServicesHost {
   readonly _animalObserver: RaduvAnimalObserver;
   readonly _routeManager: RouteManager | null;
   readonly _elapsedNotifier: ValueNotifier<number>;
-  readonly _simAscentM: number;
-  readonly _simDescentM: number;
+  readonly _preview: PreviewRunStage;
   readonly _walkedDistanceM: number;
   readonly _intervalPush: IntervalPushStage;
   _invalidateSimClock(): void;
@@ -347,7 +347,7 @@ export async function finishRecording(s: FinishHost): Promise<boolean> {
       });
     }
     if (s._isSimulating && sessions.session?.isSimulation === true) {
-      sessions.noteSimProgress(s._elapsedSec, s._simAscentM, s._simDescentM, s._walkedDistanceM);
+      sessions.noteSimProgress(s._elapsedSec, s._preview.ascentM, s._preview.descentM, s._walkedDistanceM);
     }
     if (s.mounted) await sessions.finish(s._lastSnapshot);
 

@@ -33,6 +33,7 @@ import type { VoiceGuideMode } from '../../voice/VoiceGuideLevel';
 import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
 import type { OffCourseStage } from './offCourseStage';
 import type { FinishAlertStage } from './finishAlertStage';
+import type { PreviewRunStage } from './previewRunStage';
 import type { LiveTimer } from './liveTypes';
 import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
 
@@ -61,10 +62,9 @@ export interface LifecycleHost extends LiveJournalHost {
   _routeManager: RouteManager | null;
   _paceSections: CapstonePaceSection[];
   readonly _offCourse: OffCourseStage;
-  readonly _simStarting: boolean;
+  readonly _preview: PreviewRunStage;
   readonly isDisposed: boolean;
   _sessionTimer: LiveTimer | null;
-  _simTimer: LiveTimer | null;
   _initialMeasurePending: boolean;
   _initialMeasureRunning: boolean;
   readonly _stepCheckLoop: StepCheckLoopRunner;
@@ -301,7 +301,7 @@ async function runAutoAction(s: LifecycleHost): Promise<void> {
     return;
   }
   if (autoSimulate) {
-    if (s._isRecording || s._isSimulating || s._simStarting) return;
+    if (s._isRecording || s._isSimulating || s._preview.starting) return;
     startPreviewWhenRouteLoads(s);
     return;
   }
@@ -318,7 +318,7 @@ function startPreviewWhenRouteLoads(s: LifecycleHost): void {
     return;
   }
   const hold = holdOf(s);
-  const idle = (): boolean => s.mounted && !s._isSimulating && !s._simStarting;
+  const idle = (): boolean => s.mounted && !s._isSimulating && !s._preview.starting;
   if (rm !== null) {
     const listener = (): void => {
       if (!idle() || !routeHasSegments(rm)) return;
@@ -348,7 +348,7 @@ async function loadSampleThenPreview(s: LifecycleHost, rm: RouteManager | null):
     } catch {
       // no sample course: the preview starts without one
     }
-    if (!s.mounted || s._isSimulating || s._simStarting) return;
+    if (!s.mounted || s._isSimulating || s._preview.starting) return;
   }
   void s._startSimulation();
 }
@@ -381,9 +381,8 @@ export function dispose(s: LifecycleHost): void {
   hold.removeLifecycleListener = null;
   // 2
   if (s._sessionTimer !== null) clearInterval(s._sessionTimer);
-  if (s._simTimer !== null) clearInterval(s._simTimer);
+  s._preview.clearTimer();
   s._sessionTimer = null;
-  s._simTimer = null;
   s._initialMeasurePending = false;
   s._initialMeasureRunning = false;
   // 3

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { at, legs } from '../../../../test/helpers/courses';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
 import { northboundRoute, offsetPosition } from '../../../../test/helpers/routeCourses';
@@ -254,12 +255,13 @@ describe('retreat', () => {
   });
 
   it.each([
-    ['during a preview', { _isSimulating: true, _isRecording: true }, 0, 1],
-    ['while recording', { _isSimulating: false, _isRecording: true }, 0, 0],
-  ])('%s starts no new preview', async (_name, flags, starts, setups) => {
+    ['during a preview', true, 0, 1],
+    ['while recording', false, 0, 0],
+  ])('%s starts no new preview', async (_name, preview, starts, setups) => {
     const harness = await idleOnCourse(10);
     const s = harness.state;
-    Object.assign(s, flags);
+    s._isRecording = true;
+    if (preview) s._preview.run();
     const start = vi.spyOn(s, '_startSimulation').mockImplementation(() => Promise.resolve() as never);
     const setup = vi.spyOn(s, '_setupSimRetreat').mockImplementation(() => {});
     await s._engageRetreat(harness.routeManager());
@@ -366,12 +368,12 @@ describe('per-fix pipeline: a loop walked twice', () => {
 
 describe('per-fix pipeline: entry and failures', () => {
   it.each([
-    ['a preview runs', { _isSimulating: true }],
-    ['nothing is recorded', { _isRecording: false }],
-  ])('the listener does nothing while %s', async (_name, flags) => {
+    ['a preview runs', (s: GuideMapScreenState) => s._preview.run()],
+    ['nothing is recorded', (s: GuideMapScreenState) => (s._isRecording = false)],
+  ])('the listener does nothing while %s', async (_name, change) => {
     const harness = await recording(flatRoute(20));
     const tick = vi.spyOn(harness.state, '_realtimeTick');
-    Object.assign(harness.state, flags);
+    change(harness.state);
     await fixAt(harness, 100);
     expect(tick).not.toHaveBeenCalled();
   });

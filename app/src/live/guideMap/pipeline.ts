@@ -15,6 +15,7 @@ import type { VoiceGuide } from '../../voice/VoiceGuide';
 import type { PnrRetreatStage } from './pnrRetreatStage';
 import type { GuideMessageMemory } from './guideMessageMemory';
 import type { PaceLapStage } from './paceLapStage';
+import type { PreviewRunStage } from './previewRunStage';
 
 /** What the lap check, the off-course decision and the retreat read and write of the screen's state. */
 export interface PipelineHost {
@@ -28,7 +29,8 @@ export interface PipelineHost {
   readonly _voiceGuide: VoiceGuide | null;
   readonly _isRecording: boolean;
   readonly _pnrRetreat: PnrRetreatStage;
-  _simIndex: number;
+  readonly _simIndex: number;
+  readonly _preview: PreviewRunStage;
   readonly _walkedDistanceM: number;
   readonly _routeManager: RouteManager | null;
   readonly _lastOnRouteDistanceM: number;
@@ -88,7 +90,7 @@ export async function engageRetreat(s: PipelineHost, rm: RouteManager): Promise<
   } else if (!s._isRecording && rm.segments.length > 0) {
     const startIndex = retreatPreviewStartIndex(s._simIndex, rm.segments.length);
     void s._startSimulation();
-    s._simIndex = startIndex;
+    s._preview.moveTo(startIndex);
     s._setupSimRetreat();
   }
   if (s.mounted) s.setState();

@@ -434,7 +434,7 @@ describe('the one-second tick', () => {
     await h.sessionManager().startNew({ isFreeWalk: false, routeName: ROUTE, isSimulation: true });
     const s = h.state;
     s._isRecording = true;
-    s._isSimulating = true;
+    s._preview.run();
     s._location = h.location();
     h.location().track = [0, 10, 20].map((m) => point(m));
     for (let i = 0; i < 2 * LIVE_TRACK_CHECKPOINT_S; i++) s._onSessionTick();

@@ -44,6 +44,7 @@ import type { OffCourseStage } from './offCourseStage';
 import type { ValueNotifier } from '../../core/ValueNotifier';
 import type { RecordStage } from './recordStage';
 import type { ContractGuidanceStage } from './contractGuidanceStage';
+import type { PreviewRunStage } from './previewRunStage';
 import type { RouteSnapStage } from './routeSnapStage';
 import type { FixFilterStage } from './fixFilterStage';
 import type { LiveGradeStage } from './liveGradeStage';
@@ -74,8 +75,7 @@ export interface RecordingHost extends PaceLapHost {
   readonly _elapsedNotifier: ValueNotifier<number>;
   _walkedDistanceM: number;
   readonly _record: RecordStage;
-  _simAscentM: number;
-  _simDescentM: number;
+  readonly _preview: PreviewRunStage;
   _lastOnRouteDistanceM: number;
   readonly _routeSnap: RouteSnapStage;
   readonly _fixFilter: FixFilterStage;
@@ -190,8 +190,7 @@ export async function startRecording(s: RecordingHost): Promise<void> {
       // without intervals its totals count as nothing
       const open = record?.current ?? null;
       s._record.start(s._walkedDistanceM, engine, open ?? { distanceM: 0, ascentM: 0, descentM: 0 });
-      s._simAscentM = 0;
-      s._simDescentM = 0;
+      s._preview.resetClimb();
       s._lastOnRouteDistanceM = s._hasActiveRoute(routeManager) ? routeManager.progressDistanceM : 0;
     } else {
       // 7. a new record
@@ -211,8 +210,7 @@ export async function startRecording(s: RecordingHost): Promise<void> {
       s._elapsedNotifier.value = 0;
       s._walkedDistanceM = 0;
       s._record.start(0, engine, null);
-      s._simAscentM = 0;
-      s._simDescentM = 0;
+      s._preview.resetClimb();
       s._routeSnap.startNew();
       if (routeManager.isLoaded) routeManager.resetTrackingCycle();
     }

@@ -71,7 +71,7 @@ describe('contract safety', () => {
 
   it.each([
     { name: 'a free walk', change: () => Object.assign(s, { args: { ...s.args, isFreeWalk: true } }) },
-    { name: 'a preview', change: () => (s._isSimulating = true) },
+    { name: 'a preview', change: () => s._preview.run() },
     { name: 'not recording', change: () => (s._isRecording = false) },
     { name: 'a route without a contract', change: () => (rm.routeContract = null) },
   ])('silent on $name', ({ change }) => {
