@@ -56,6 +56,7 @@ import * as pipeline from './guideMap/pipeline';
 import { nearestPointIndexAt } from './guideMap/pipelineRules';
 import * as offlinePack from './guideMap/offlinePack';
 import { FixFilterStage } from './guideMap/fixFilterStage';
+import { AutoMeasureStage } from './guideMap/autoMeasureStage';
 import { ClimbWarningStage } from './guideMap/climbWarningStage';
 import { ContractGuidanceStage } from './guideMap/contractGuidanceStage';
 import { FinishAlertStage } from './guideMap/finishAlertStage';
@@ -135,8 +136,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   _motionRecorder: MotionRecorder | null = null;
   _sessionManager: HikeSessionManager | null = null;
   _routeManager: RouteManager | null = null;
-  _initialMeasurePending = false;
-  _initialMeasureRunning = false;
   _stepCheckEvaluator = new StepCheckEvaluator();
   /** First cycle 600 ms after start, then 300 ms between cycles (the runner's own constants). */
   _stepCheckLoop = new StepCheckLoopRunner();
@@ -180,14 +179,8 @@ export class GuideMapScreenState extends ChangeNotifier {
   _offlineMessage = '';
   _offlinePackId: string | null = null;
   _offlineToastShown = false;
-  _autoMeasureCommitted = false;
-  _autoMeasureTerrainChanges = 0;
-  _autoMeasureAtDistanceM = 0;
-  _autoMeasureAtDescentM = 0;
-  _autoMeasureAtAscentM = 0;
-  _autoMeasureGradePct: number | null = null;
-  /** Epoch ms of the last measurement. */
-  _autoMeasureLastAt: number | null = null;
+  /** The automatic gait measurement's marks, hold, failures and first measurement. */
+  readonly _autoMeasure = new AutoMeasureStage();
   _fieldOrchestrator: RuzeveFieldOrchestrator | null = null;
   _paceSections: CapstonePaceSection[] = [];
   // ---- the announcements' memory, one stage for each rule that keeps some ----
@@ -612,10 +605,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   ): Promise<void> {
     return stepCheckRun.presentStepCheckResultDialog(this, summary, isSimulation, opts);
   }
-  /** A fire was taken back: the next automatic fire waits 60 s after the last one. */
-  _autoMeasureRefireHold = false;
-  /** Sensor failures of automatic measurements in a row; at 3 automatic measurement stops for this screen. */
-  _autoMeasureSensorFailures = 0;
 
   // ---- preview (guideMap/simulation.ts, guideMap/simResume.ts) ----
   _startSimulation(): Promise<void> {

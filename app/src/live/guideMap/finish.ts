@@ -24,6 +24,7 @@ import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { LiveTimer } from './liveTypes';
 import type { IntervalPushStage } from './intervalPushStage';
 import type { PreviewRunStage } from './previewRunStage';
+import type { AutoMeasureStage } from './autoMeasureStage';
 import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
 import type { RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
 import type { ValueNotifier } from '../../core/ValueNotifier';
@@ -46,8 +47,7 @@ export interface FinishHost extends ScreenServicesHost {
   _elapsedSec: number;
   readonly args: GuideMapScreenArgs;
   _sessionTimer: LiveTimer | null;
-  _initialMeasurePending: boolean;
-  _initialMeasureRunning: boolean;
+  readonly _autoMeasure: AutoMeasureStage;
   readonly _stepCheckLoop: StepCheckLoopRunner;
   readonly _fieldOrchestrator: RuzeveFieldOrchestrator | null;
   readonly _voiceGuide: VoiceGuide | null;
@@ -151,8 +151,7 @@ export function detachRecordingHardware(s: FinishHost): void {
 
   if (s._sessionTimer !== null) clearInterval(s._sessionTimer);
   s._sessionTimer = null;
-  s._initialMeasurePending = false;
-  s._initialMeasureRunning = false;
+  s._autoMeasure.armInitial(false);
 
   const recorder = s._motionRecorder;
   s._stepCheckLoop.stop({

@@ -6,6 +6,7 @@ import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel as L } from '../../voice/VoiceGuideLevel';
 import { FinishAlertState } from '../../voice/finishEtaGate';
+import { AutoTtsAction } from '../../voice/autoGaitMeasurement';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
 import { northboundRoute } from '../../../../test/helpers/routeCourses';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
@@ -393,8 +394,12 @@ describe('resets', () => {
     const { s } = await rig();
     const now = Date.now();
     const gateReset = vi.spyOn(s._climbWarnings.gate, 'reset');
+    s._autoMeasure.fire(
+      { action: AutoTtsAction.fire, gradePct: -12, steep: true, quota: false, initial: false, committed: true, retryCount: 0 },
+      { distanceM: 0, ascentM: 0, descentM: 0 },
+      5,
+    );
     Object.assign(s, {
-      _autoMeasureLastAt: 5,
       _seenRouteJumpCount: 2,
       _seenRouteReversalCount: 3,
       _fieldComment: new RuzeveFieldComment('warn', 'x'),
@@ -441,7 +446,7 @@ describe('resets', () => {
 
     expect(gateReset).toHaveBeenCalledOnce();
     expect({
-      _autoMeasureLastAt: s._autoMeasureLastAt,
+      _autoMeasureLastAt: s._autoMeasure.lastAt,
       _seenRouteJumpCount: s._seenRouteJumpCount,
       _seenRouteReversalCount: s._seenRouteReversalCount,
       _fieldComment: s._fieldComment,

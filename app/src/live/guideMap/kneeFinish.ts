@@ -25,6 +25,7 @@ import {
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { ServiceRegistry } from '../../core/ServiceRegistry';
 import type { AcceptedFix } from './liveFix';
+import type { AutoMeasureStage } from './autoMeasureStage';
 import type { ClimbWarningStage } from './climbWarningStage';
 import type { FinishAlertStage } from './finishAlertStage';
 import type { GuideMessageMemory } from './guideMessageMemory';
@@ -50,7 +51,7 @@ export interface KneeFinishHost {
   readonly _intervalPush: IntervalPushStage;
   readonly _paceLap: PaceLapStage;
   readonly _guideMemory: GuideMessageMemory;
-  _autoMeasureLastAt: number | null;
+  readonly _autoMeasure: AutoMeasureStage;
   _seenRouteJumpCount: number;
   _seenRouteReversalCount: number;
   _simDistance(rm: RouteManager | null): number;
@@ -166,7 +167,7 @@ export function resetFinishAlertState(s: KneeFinishHost): void {
 
 export function resetClimbVoiceState(s: KneeFinishHost): void {
   s._climbWarnings.reset();
-  s._autoMeasureLastAt = null;
+  s._autoMeasure.forgetLastFire();
   s._seenRouteJumpCount = 0;
   s._seenRouteReversalCount = 0;
   s._paceLap.reset();

@@ -34,6 +34,7 @@ import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
 import type { OffCourseStage } from './offCourseStage';
 import type { FinishAlertStage } from './finishAlertStage';
 import type { PreviewRunStage } from './previewRunStage';
+import type { AutoMeasureStage } from './autoMeasureStage';
 import type { LiveTimer } from './liveTypes';
 import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
 
@@ -65,8 +66,7 @@ export interface LifecycleHost extends LiveJournalHost {
   readonly _preview: PreviewRunStage;
   readonly isDisposed: boolean;
   _sessionTimer: LiveTimer | null;
-  _initialMeasurePending: boolean;
-  _initialMeasureRunning: boolean;
+  readonly _autoMeasure: AutoMeasureStage;
   readonly _stepCheckLoop: StepCheckLoopRunner;
   _fieldOrchestrator: RuzeveFieldOrchestrator | null;
   readonly _onLocationChanged: () => void;
@@ -383,8 +383,7 @@ export function dispose(s: LifecycleHost): void {
   if (s._sessionTimer !== null) clearInterval(s._sessionTimer);
   s._preview.clearTimer();
   s._sessionTimer = null;
-  s._initialMeasurePending = false;
-  s._initialMeasureRunning = false;
+  s._autoMeasure.armInitial(false);
   // 3
   guarded(() =>
     s._stepCheckLoop.stop({

@@ -480,7 +480,7 @@ describe('the one-second tick', () => {
     // the measurement itself (another concern) has not started yet, so it stays due
     vi.spyOn(h.state, '_autoTTSMeasure').mockImplementation(() => asked.push(h.state._elapsedSec - (resumed ? h.state._lastCheckpointSec : 0)));
     await tapRecord(h);
-    expect(h.state._initialMeasurePending).toBe(!resumed);
+    expect(h.state._autoMeasure.initialPending).toBe(!resumed);
     await h.advance(6000);
     expect(asked).toEqual(askedAt);
   });

@@ -45,6 +45,7 @@ import type { ValueNotifier } from '../../core/ValueNotifier';
 import type { RecordStage } from './recordStage';
 import type { ContractGuidanceStage } from './contractGuidanceStage';
 import type { PreviewRunStage } from './previewRunStage';
+import type { AutoMeasureStage } from './autoMeasureStage';
 import type { RouteSnapStage } from './routeSnapStage';
 import type { FixFilterStage } from './fixFilterStage';
 import type { LiveGradeStage } from './liveGradeStage';
@@ -80,11 +81,7 @@ export interface RecordingHost extends PaceLapHost {
   readonly _routeSnap: RouteSnapStage;
   readonly _fixFilter: FixFilterStage;
   _routeManager: RouteManager | null;
-  _autoMeasureCommitted: boolean;
-  _autoMeasureAtDistanceM: number;
-  _autoMeasureAtDescentM: number;
-  _autoMeasureAtAscentM: number;
-  _autoMeasureGradePct: number | null;
+  readonly _autoMeasure: AutoMeasureStage;
   readonly _contractGuidance: ContractGuidanceStage;
   readonly _liveGrade: LiveGradeStage;
   _animalTrack: TrackPoint[];
@@ -95,8 +92,6 @@ export interface RecordingHost extends PaceLapHost {
   readonly _recordPulseController: ValueNotifier<boolean> | null;
   readonly _segmentGradePct: number;
   readonly _liveGradePct: number;
-  _initialMeasurePending: boolean;
-  _initialMeasureRunning: boolean;
   readonly _stepCheckEvaluator: StepCheckEvaluator;
   _fieldComment: RuzeveFieldComment | null;
   _fieldCommentUntilM: number;
@@ -272,11 +267,7 @@ export async function startRecording(s: RecordingHost): Promise<void> {
     s._offCourse.start(now, isResume);
 
     // 14. anchors of the automatic measurement
-    s._autoMeasureCommitted = false;
-    s._autoMeasureAtDistanceM = 0;
-    s._autoMeasureAtDescentM = 0;
-    s._autoMeasureAtAscentM = 0;
-    s._autoMeasureGradePct = null;
+    s._autoMeasure.resetMarks();
 
     // 15. a new record starts the safety lines and the knee drift session afresh
     if (!isResume) {
@@ -323,8 +314,7 @@ export async function startRecording(s: RecordingHost): Promise<void> {
     // 23. the mode's field session and its start line
     const initialGradePct = effectiveSteepGradePct(s._segmentGradePct, s._liveGradePct);
     if (s._isStepCheckMode()) {
-      s._initialMeasurePending = false;
-      s._initialMeasureRunning = false;
+      s._autoMeasure.armInitial(false);
       s._stepCheckEvaluator.reset();
       const feedback = s._stepCheckEvaluator.evaluateIdleOrNoStrides();
       s.setState(() => {
@@ -336,14 +326,12 @@ export async function startRecording(s: RecordingHost): Promise<void> {
       s._startStepCheckLoop();
     } else if (s.args.isFreeWalk) {
       s._stepCheckLoop.stop();
-      s._initialMeasurePending = !isResume;
-      s._initialMeasureRunning = false;
+      s._autoMeasure.armInitial(!isResume);
       orchestrator.startSession(FieldSessionMode.freeWalk, { initialGradePct, resetHikeExplanation: !isResume });
       void voice.speak(s._t('voiceFreeWalkStart'), { force: true, requiredLevel: VoiceGuideLevel.critical, priority: VoicePriority.userActionP1 });
     } else {
       s._stepCheckLoop.stop();
-      s._initialMeasurePending = false;
-      s._initialMeasureRunning = false;
+      s._autoMeasure.armInitial(false);
       orchestrator.startSession(FieldSessionMode.routeHike, { initialGradePct, resetHikeExplanation: !isResume });
       void voice.announceStart(routeManager.routeName, routeManager.totalAscentM, routeManager.totalDistanceM);
     }
@@ -443,7 +431,7 @@ export function sessionTick(s: RecordingHost): void {
   }
 
   try {
-    if (s._isRecording && s._isMountainFreeWalk() && s._initialMeasurePending && s._elapsedSec >= INITIAL_MEASURE_FROM_S) {
+    if (s._isRecording && s._isMountainFreeWalk() && s._autoMeasure.initialPending && s._elapsedSec >= INITIAL_MEASURE_FROM_S) {
       const voice = s._voiceGuide ?? s.registry.get(VoiceGuide);
       s._autoTTSMeasure(voice);
     }
