@@ -16,8 +16,6 @@ import type { MessageParams } from '../l10n/DodoviI18n';
 import { RaduvAnimalObserver } from '../physiology/RaduvAnimalObserver';
 import type { RuzeveFieldComment } from '../physiology/RuzeveFieldComment';
 import type { ZUDAZEngine } from '../physiology/ZUDAZEngine';
-import { StepCheckEvaluator } from '../physiology/stepCheck/StepCheckEvaluator';
-import { StepCheckLoopRunner } from '../physiology/stepCheck/StepCheckLoopRunner';
 import type { StepCheckSummary } from '../physiology/stepCheck/StepCheckSummary';
 import type { Platform } from '../platform';
 import type { GeoJsonMap } from '../platform/map';
@@ -57,6 +55,7 @@ import { nearestPointIndexAt } from './guideMap/pipelineRules';
 import * as offlinePack from './guideMap/offlinePack';
 import { FixFilterStage } from './guideMap/fixFilterStage';
 import { AutoMeasureStage } from './guideMap/autoMeasureStage';
+import { StepCheckStage } from './guideMap/stepCheckStage';
 import { ClimbWarningStage } from './guideMap/climbWarningStage';
 import { ContractGuidanceStage } from './guideMap/contractGuidanceStage';
 import { FinishAlertStage } from './guideMap/finishAlertStage';
@@ -136,9 +135,8 @@ export class GuideMapScreenState extends ChangeNotifier {
   _motionRecorder: MotionRecorder | null = null;
   _sessionManager: HikeSessionManager | null = null;
   _routeManager: RouteManager | null = null;
-  _stepCheckEvaluator = new StepCheckEvaluator();
-  /** First cycle 600 ms after start, then 300 ms between cycles (the runner's own constants). */
-  _stepCheckLoop = new StepCheckLoopRunner();
+  /** The step check's evaluation and its loop of windows. */
+  readonly _stepCheck = new StepCheckStage();
   /** The preview run: its clock, its generation and where it stands. */
   readonly _preview = new PreviewRunStage();
   /** A preview runs (the screen, the voice guide and the tiles read it). */

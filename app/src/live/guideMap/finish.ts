@@ -25,16 +25,15 @@ import type { LiveTimer } from './liveTypes';
 import type { IntervalPushStage } from './intervalPushStage';
 import type { PreviewRunStage } from './previewRunStage';
 import type { AutoMeasureStage } from './autoMeasureStage';
-import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
 import type { RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
 import type { ValueNotifier } from '../../core/ValueNotifier';
 import type { LiveGradeStage } from './liveGradeStage';
 import type { Platform } from '../../platform';
 import type { LiveScreenUi } from '../LiveScreenUi';
-import type { StepCheckEvaluator } from '../../physiology/stepCheck/StepCheckEvaluator';
 import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
 import type { MessageParams } from '../../l10n/DodoviI18n';
 import type { StepCheckSummary } from '../../physiology/stepCheck/StepCheckSummary';
+import type { StepCheckStage } from './stepCheckStage';
 
 /** What finishing a hike reads and writes of the screen's state. */
 export interface FinishHost extends ScreenServicesHost {
@@ -48,7 +47,7 @@ export interface FinishHost extends ScreenServicesHost {
   readonly args: GuideMapScreenArgs;
   _sessionTimer: LiveTimer | null;
   readonly _autoMeasure: AutoMeasureStage;
-  readonly _stepCheckLoop: StepCheckLoopRunner;
+  readonly _stepCheck: StepCheckStage;
   readonly _fieldOrchestrator: RuzeveFieldOrchestrator | null;
   readonly _voiceGuide: VoiceGuide | null;
   readonly _recordPulseController: ValueNotifier<boolean> | null;
@@ -58,7 +57,6 @@ export interface FinishHost extends ScreenServicesHost {
   _popInProgress: boolean;
   readonly platform: Platform;
   readonly ui: LiveScreenUi;
-  readonly _stepCheckEvaluator: StepCheckEvaluator;
   readonly _animalTrack: TrackPoint[];
   readonly _animalObserver: RaduvAnimalObserver;
   readonly _routeManager: RouteManager | null;
@@ -154,7 +152,7 @@ export function detachRecordingHardware(s: FinishHost): void {
   s._autoMeasure.armInitial(false);
 
   const recorder = s._motionRecorder;
-  s._stepCheckLoop.stop({
+  s._stepCheck.loop.stop({
     onAbortMeasure: () => {
       if (recorder?.isMeasuring) quietly(() => recorder.abortQuickMeasure());
     },
@@ -235,7 +233,7 @@ export async function confirmFinish(s: FinishHost): Promise<void> {
   if (confirmed !== true || !s.mounted) return;
 
   // the summary reads the evaluator before the sensors stop
-  const summary = stepCheck ? s._stepCheckEvaluator.buildSummary() : null;
+  const summary = stepCheck ? s._stepCheck.evaluator.buildSummary() : null;
   const sessions = sessionsOf(s);
   const isSimulation = s._isSimulating || sessions.session?.isSimulation === true;
   const location = locationOf(s);

@@ -36,7 +36,7 @@ import type { FinishAlertStage } from './finishAlertStage';
 import type { PreviewRunStage } from './previewRunStage';
 import type { AutoMeasureStage } from './autoMeasureStage';
 import type { LiveTimer } from './liveTypes';
-import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
+import type { StepCheckStage } from './stepCheckStage';
 
 /** What the screen's lifecycle reads and writes of its state. */
 export interface LifecycleHost extends LiveJournalHost {
@@ -67,7 +67,7 @@ export interface LifecycleHost extends LiveJournalHost {
   readonly isDisposed: boolean;
   _sessionTimer: LiveTimer | null;
   readonly _autoMeasure: AutoMeasureStage;
-  readonly _stepCheckLoop: StepCheckLoopRunner;
+  readonly _stepCheck: StepCheckStage;
   _fieldOrchestrator: RuzeveFieldOrchestrator | null;
   readonly _onLocationChanged: () => void;
   _lastSnapshot: MetricSnapshot;
@@ -386,7 +386,7 @@ export function dispose(s: LifecycleHost): void {
   s._autoMeasure.armInitial(false);
   // 3
   guarded(() =>
-    s._stepCheckLoop.stop({
+    s._stepCheck.loop.stop({
       onAbortMeasure: () => {
         const recorder = s._motionRecorder;
         if (recorder?.isMeasuring) guarded(() => recorder.abortQuickMeasure());

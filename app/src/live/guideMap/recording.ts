@@ -53,11 +53,10 @@ import type { TrackPoint } from '../../records/TrackPoint';
 import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
 import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
 import type { LiveTimer } from './liveTypes';
-import type { StepCheckEvaluator } from '../../physiology/stepCheck/StepCheckEvaluator';
-import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
 import type { Platform } from '../../platform';
 import type { LiveScreenUi } from '../LiveScreenUi';
 import type { MessageParams } from '../../l10n/DodoviI18n';
+import type { StepCheckStage } from './stepCheckStage';
 
 /** What starting, pausing and resuming the record reads and writes of the screen's state. */
 export interface RecordingHost extends PaceLapHost {
@@ -92,10 +91,9 @@ export interface RecordingHost extends PaceLapHost {
   readonly _recordPulseController: ValueNotifier<boolean> | null;
   readonly _segmentGradePct: number;
   readonly _liveGradePct: number;
-  readonly _stepCheckEvaluator: StepCheckEvaluator;
   _fieldComment: RuzeveFieldComment | null;
   _fieldCommentUntilM: number;
-  readonly _stepCheckLoop: StepCheckLoopRunner;
+  readonly _stepCheck: StepCheckStage;
   _trackingGuidanceShown: boolean;
   readonly platform: Platform;
   readonly ui: LiveScreenUi;
@@ -315,8 +313,7 @@ export async function startRecording(s: RecordingHost): Promise<void> {
     const initialGradePct = effectiveSteepGradePct(s._segmentGradePct, s._liveGradePct);
     if (s._isStepCheckMode()) {
       s._autoMeasure.armInitial(false);
-      s._stepCheckEvaluator.reset();
-      const feedback = s._stepCheckEvaluator.evaluateIdleOrNoStrides();
+      const feedback = s._stepCheck.begin();
       s.setState(() => {
         s._fieldComment = new RuzeveFieldComment(feedback.kind, RuzeveFieldComment.sanitizeRuzeveText(feedback.screenText));
         s._fieldCommentUntilM = Number.POSITIVE_INFINITY;
@@ -325,12 +322,12 @@ export async function startRecording(s: RecordingHost): Promise<void> {
       void voice.speak(s._t('voiceStepCheckStart'), { force: true, requiredLevel: VoiceGuideLevel.critical, priority: VoicePriority.userActionP1 });
       s._startStepCheckLoop();
     } else if (s.args.isFreeWalk) {
-      s._stepCheckLoop.stop();
+      s._stepCheck.loop.stop();
       s._autoMeasure.armInitial(!isResume);
       orchestrator.startSession(FieldSessionMode.freeWalk, { initialGradePct, resetHikeExplanation: !isResume });
       void voice.speak(s._t('voiceFreeWalkStart'), { force: true, requiredLevel: VoiceGuideLevel.critical, priority: VoicePriority.userActionP1 });
     } else {
-      s._stepCheckLoop.stop();
+      s._stepCheck.loop.stop();
       s._autoMeasure.armInitial(false);
       orchestrator.startSession(FieldSessionMode.routeHike, { initialGradePct, resetHikeExplanation: !isResume });
       void voice.announceStart(routeManager.routeName, routeManager.totalAscentM, routeManager.totalDistanceM);
