@@ -17,7 +17,6 @@ import { FieldHapticKind, type RuzeveFieldOrchestrator } from '../../voice/Ruzev
 import type { VoiceGuide } from '../../voice/VoiceGuide';
 import {
   AutoTtsAction,
-  evaluateAutoTts,
   shouldRollbackAutoTtsFireCommit,
   type AutoTtsDecision,
 } from '../../voice/autoGaitMeasurement';
@@ -91,22 +90,22 @@ export function autoTTSMeasure(s: AutoMeasureHost, voice: VoiceGuide): void {
   const distanceM = s._simDistance(s._routeManager);
   const detector = recorder.driftDetector;
   const secondsSinceLastFire = stage.secondsSinceLastFire(now);
-  const decision = evaluateAutoTts({
-    ...stage.decisionInput(recorder.isMeasuring),
-    recording: s._isRecording,
-    simulating: s._isSimulating,
-    measuring: recorder.isMeasuring,
-    capturing: recorder.isRecording,
-    segmentGradePct: s._segmentGradePct,
-    liveGradePct: s._liveGradePct,
-    distanceM,
-    descentM: engine.hikeDescentM,
-    ascentM: engine.hikeAscentM,
-    driftWatch: detector.awaitingRecovery || detector.streakCount >= 1,
-    researchMode: recorder.researchContinuousMode,
+  const decision = stage.evaluate(
+    {
+      recording: s._isRecording,
+      simulating: s._isSimulating,
+      measuring: recorder.isMeasuring,
+      capturing: recorder.isRecording,
+      segmentGradePct: s._segmentGradePct,
+      liveGradePct: s._liveGradePct,
+      distanceM,
+      descentM: engine.hikeDescentM,
+      ascentM: engine.hikeAscentM,
+      driftWatch: detector.awaitingRecovery || detector.streakCount >= 1,
+      researchMode: recorder.researchContinuousMode,
+    },
     secondsSinceLastFire,
-  });
-  stage.noteRetryCount(decision.retryCount);
+  );
 
   switch (decision.action) {
     case AutoTtsAction.abort:

@@ -5,7 +5,7 @@
  * row, and the first measurement of a mountain free walk (due, running).
  */
 import { wholeSecondsBetween } from '../../core/dates';
-import type { AutoTtsDecision, AutoTtsInput } from '../../voice/autoGaitMeasurement';
+import { evaluateAutoTts, type AutoTtsDecision, type AutoTtsInput } from '../../voice/autoGaitMeasurement';
 import { AUTO_MEASURE_MAX_SENSOR_FAILURES, AUTO_MEASURE_REFIRE_HOLD_S, rolledBackMarks, type AutoMeasureMarks } from './autoMeasureRules';
 
 /** Seconds since the last fire when there was none. */
@@ -16,8 +16,8 @@ export interface FireCommit extends AutoMeasureMarks {
   readonly previousGradePct: number | null;
 }
 
-/** The decision's inputs that the stage keeps. */
-type KeptInput = Pick<
+/** What the screen reads on a pass of the automatic measurement; the rest of the decision's input is the stage's. */
+export type AutoMeasureReadings = Omit<
   AutoTtsInput,
   | 'distanceAtLastM'
   | 'descentAtLastM'
@@ -28,6 +28,7 @@ type KeptInput = Pick<
   | 'retryCount'
   | 'initialPending'
   | 'initialRunning'
+  | 'secondsSinceLastFire'
 >;
 
 export class AutoMeasureStage {
@@ -73,24 +74,36 @@ export class AutoMeasureStage {
     return this._lastAt === null ? NO_FIRE_YET_S : wholeSecondsBetween(this._lastAt, nowMs);
   }
 
-  /** What the decision takes from the stage; `measuring` when a quick measurement runs. */
-  decisionInput(measuring: boolean): KeptInput {
-    return {
+  /**
+   * This pass's decision, from the screen's readings and the stage's marks; the count of terrain
+   * changes it returns is kept.
+   */
+  evaluate(r: AutoMeasureReadings, secondsSinceLastFire: number): AutoTtsDecision {
+    const decision = evaluateAutoTts({
+      recording: r.recording,
+      simulating: r.simulating,
+      measuring: r.measuring,
+      capturing: r.capturing,
+      segmentGradePct: r.segmentGradePct,
+      liveGradePct: r.liveGradePct,
+      distanceM: r.distanceM,
       distanceAtLastM: this._atDistanceM,
+      descentM: r.descentM,
       descentAtLastM: this._atDescentM,
+      ascentM: r.ascentM,
       ascentAtLastM: this._atAscentM,
       committed: this._committed,
-      runningGradePct: measuring ? this._gradePct : null,
+      runningGradePct: r.measuring ? this._gradePct : null,
       lastGradePct: this._gradePct,
       retryCount: this._terrainChanges,
+      driftWatch: r.driftWatch,
       initialPending: this._initialPending,
       initialRunning: this._initialRunning,
-    };
-  }
-
-  /** The decision's count of terrain changes while a measurement ran. */
-  noteRetryCount(count: number): void {
-    this._terrainChanges = count;
+      researchMode: r.researchMode,
+      secondsSinceLastFire,
+    });
+    this._terrainChanges = decision.retryCount;
+    return decision;
   }
 
   /** The running measurement is given up. */

@@ -37,18 +37,21 @@ export class FinishAlertStage {
   }
 
   /**
-   * The state moves on with each look; the decision's action is what to speak, `none` in a preview
-   * (which moves the state but speaks nothing and leaves the last alert as it was).
+   * The state moves on with each look; the decision when an alert is to be spoken, else null (always
+   * in a preview, which moves the state but speaks nothing and leaves the last alert as it was).
    */
-  decide(look: FinishEtaLook, isPreview: boolean): FinishEtaDecision {
+  decide(look: FinishEtaLook, isPreview: boolean): FinishEtaDecision | null {
     const decision = decideFinishEtaAction({
-      ...look,
+      etaMs: look.etaMs,
+      cutoffMs: look.cutoffMs,
+      elapsedSec: look.elapsedSec,
       previousState: this._state,
       lastAlertAtMs: this._lastAtMs,
       lastLatenessSec: this._lastLatenessSec,
+      nowMs: look.nowMs,
     });
     this._state = decision.nextState;
-    if (decision.action === FinishAlertAction.none || isPreview) return { ...decision, action: FinishAlertAction.none };
+    if (decision.action === FinishAlertAction.none || isPreview) return null;
     this._lastAtMs = look.nowMs;
     this._lastLatenessSec = decision.latenessSec;
     return decision;

@@ -79,7 +79,7 @@ export function evaluateFinishEta(s: KneeFinishHost, rm: RouteManager, isPreview
     },
     isPreview,
   );
-  if (decision.action === FinishAlertAction.none) return;
+  if (decision === null) return;
   const voice = s.registry.get(VoiceGuide);
   const cutoffText = localHhmm(cutoff);
   const l = decision.latenessSec;

@@ -4,17 +4,12 @@
  */
 import { SIM_MILESTONE_SPACING_MS, chooseSimMilestone, type SimMilestoneFlags, type SimMilestoneRow } from './chainRules';
 
-const NOTHING_SAID: Readonly<SimMilestoneFlags> = Object.freeze({
-  climbPush: false,
-  summit: false,
-  descentImpact: false,
-  stiffLanding: false,
-  niceStep: false,
-  complete: false,
-});
+function nothingSaid(): SimMilestoneFlags {
+  return { climbPush: false, summit: false, descentImpact: false, stiffLanding: false, niceStep: false, complete: false };
+}
 
 export class PreviewMilestoneStage {
-  private _said: SimMilestoneFlags = { ...NOTHING_SAID };
+  private _said: SimMilestoneFlags = nothingSaid();
   private _lastAt = 0;
 
   /** When the last milestone was, ms since the epoch (0 before the first). */
@@ -74,7 +69,7 @@ export class PreviewMilestoneStage {
 
   /** A new run: nothing said, no milestone yet. */
   restart(): void {
-    this._said = { ...NOTHING_SAID };
+    this._said = nothingSaid();
     this._lastAt = 0;
   }
 }
