@@ -106,11 +106,11 @@ async function perFixUs(hour: number): Promise<number> {
 async function previewSyncUs(points: number): Promise<number> {
   const { s, rm } = await readyState(points);
   s._isRecording = true;
-  s._isSimulating = true;
+  s._preview.run();
   const n = rm.segments.length;
   let elapsed = 0;
   for (let step = 1; step <= PREVIEW_TICKS; step++) {
-    s._simIndex = Math.round((step / PREVIEW_TICKS) * (n - 1));
+    s._preview.moveTo(Math.round((step / PREVIEW_TICKS) * (n - 1)));
     const t0 = performance.now();
     s._syncMapOverlays();
     elapsed += performance.now() - t0;

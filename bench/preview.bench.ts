@@ -54,9 +54,8 @@ async function timedPreview(gpx: string): Promise<TimedRun> {
   state.initState();
   await state._startSimulation();
   // the steps are driven here, not by the 100 ms clock
-  if (state._simTimer !== null) clearInterval(state._simTimer);
-  state._simTimer = null;
-  if (state._simStep !== 1) throw new Error('the preview did not take its first step');
+  state._preview.clearTimer();
+  if (state._preview.step !== 1) throw new Error('the preview did not take its first step');
   // the last step asks for the finish (record, check-in, pop): that one-off is timed on its own
   const stop = state._stopSimulation.bind(state);
   let finishAsked: { isComplete?: boolean } | undefined;

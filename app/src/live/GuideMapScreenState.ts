@@ -9,15 +9,13 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import type { ServiceRegistry } from '../core/ServiceRegistry';
 import { ValueNotifier } from '../core/ValueNotifier';
 import type { CapstonePaceSection } from '../course/CapstonePaceSection';
-import type { JsonMap, LngLat, RouteManager, RouteTargetDestination } from '../course/RouteManager';
+import type { JsonMap, RouteManager, RouteTargetDestination } from '../course/RouteManager';
 import { currentTimeString, parseElevationMeters } from './hud/hudValues';
 import type { GuideMessage } from '../course/routeManager/GuideMessage';
 import type { MessageParams } from '../l10n/DodoviI18n';
 import { RaduvAnimalObserver } from '../physiology/RaduvAnimalObserver';
 import type { RuzeveFieldComment } from '../physiology/RuzeveFieldComment';
 import type { ZUDAZEngine } from '../physiology/ZUDAZEngine';
-import { StepCheckEvaluator } from '../physiology/stepCheck/StepCheckEvaluator';
-import { StepCheckLoopRunner } from '../physiology/stepCheck/StepCheckLoopRunner';
 import type { StepCheckSummary } from '../physiology/stepCheck/StepCheckSummary';
 import type { Platform } from '../platform';
 import type { GeoJsonMap } from '../platform/map';
@@ -28,12 +26,11 @@ import type { HikeSessionManager } from '../records/HikeSessionManager';
 import type { TrackPoint } from '../records/TrackPoint';
 import type { LocationManager } from '../sensing/LocationManager';
 import type { MotionRecorder, QuickMeasureOutcome } from '../sensing/MotionRecorder';
-import { ClimbAlertGate } from '../voice/ClimbAlertGate';
 import type { RuzeveFieldOrchestrator } from '../voice/RuzeveFieldOrchestrator';
 import { RuzeveSlm } from '../voice/RuzeveSlm';
 import type { VoiceGuide } from '../voice/VoiceGuide';
 import type { VoiceGuideMode } from '../voice/VoiceGuideLevel';
-import { FinishAlertState } from '../voice/finishEtaGate';
+import type { FinishAlertState } from '../voice/finishEtaGate';
 import { effectiveSteepGradePct } from '../voice/gradeChoice';
 import type { GuideMapScreenArgs } from './GuideMapScreenArgs';
 import type { DodoviMap3DController, MapCameraReport } from './DodoviMap3DController';
@@ -57,6 +54,17 @@ import * as pipeline from './guideMap/pipeline';
 import { nearestPointIndexAt } from './guideMap/pipelineRules';
 import * as offlinePack from './guideMap/offlinePack';
 import { FixFilterStage } from './guideMap/fixFilterStage';
+import { AutoMeasureStage } from './guideMap/autoMeasureStage';
+import { StepCheckStage } from './guideMap/stepCheckStage';
+import { ClimbWarningStage } from './guideMap/climbWarningStage';
+import { ContractGuidanceStage } from './guideMap/contractGuidanceStage';
+import { FinishAlertStage } from './guideMap/finishAlertStage';
+import { GuideMessageMemory } from './guideMap/guideMessageMemory';
+import { IntervalPushStage } from './guideMap/intervalPushStage';
+import { KneeDescentStage } from './guideMap/kneeDescentStage';
+import { PaceLapStage } from './guideMap/paceLapStage';
+import { PreviewMilestoneStage } from './guideMap/previewMilestoneStage';
+import { PreviewRunStage } from './guideMap/previewRunStage';
 import type { AcceptedFix } from './guideMap/liveFix';
 import type { LiveTimer, ScreenOffset } from './guideMap/liveTypes';
 import { LiveGradeStage } from './guideMap/liveGradeStage';
@@ -127,24 +135,22 @@ export class GuideMapScreenState extends ChangeNotifier {
   _motionRecorder: MotionRecorder | null = null;
   _sessionManager: HikeSessionManager | null = null;
   _routeManager: RouteManager | null = null;
-  _initialMeasurePending = false;
-  _initialMeasureRunning = false;
-  _stepCheckEvaluator = new StepCheckEvaluator();
-  /** First cycle 600 ms after start, then 300 ms between cycles (the runner's own constants). */
-  _stepCheckLoop = new StepCheckLoopRunner();
-  _simStarting = false;
-  _isSimulating = false;
-  _simPaused = false;
-  _simGeneration = 0;
-  /** Preview tick, ms. */
-  _simTickInterval = 100;
-  _simTimer: LiveTimer | null = null;
-  _simIndex = 0;
-  _simStep = 0;
-  _simAscentM = 0;
-  _simDescentM = 0;
-  _simRetreating = false;
-  _simRetreatPath: LngLat[] = [];
+  /** The step check's evaluation and its loop of windows. */
+  readonly _stepCheck = new StepCheckStage();
+  /** The preview run: its clock, its generation and where it stands. */
+  readonly _preview = new PreviewRunStage();
+  /** A preview runs (the screen, the voice guide and the tiles read it). */
+  get _isSimulating(): boolean {
+    return this._preview.active;
+  }
+  /** The segment the preview stands on (the map follows it). */
+  get _simIndex(): number {
+    return this._preview.index;
+  }
+  /** The preview's ascent so far, m (the top bar shows it). */
+  get _simAscentM(): number {
+    return this._preview.ascentM;
+  }
   _mapPitch = 35;
   _mapZoom = 15.5;
   _userZoomed = false;
@@ -157,8 +163,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   _popInProgress = false;
   _overlaySyncSignature: string | null = null;
   _overlayDataSignature: string | null = null;
-  _lastSimMilestoneAt = NEVER_MS;
-  _lastStatusDistanceM = 0;
   _fittedRoutePointCount = -1;
   _markerOffsets = new Map<string, ScreenOffset>();
   _lastMarkerProjectionAt = NEVER_MS;
@@ -173,53 +177,28 @@ export class GuideMapScreenState extends ChangeNotifier {
   _offlineMessage = '';
   _offlinePackId: string | null = null;
   _offlineToastShown = false;
-  _spokenGuideMessages = new Set<string>();
-  _lastGuideAnnounceDistanceM = -9999;
-  _lastGuideAnnounceSec = -9999;
-  /** Detected peaks as route-point indices. */
-  _peaks: number[] | null = null;
-  _lastPeakIndex = -1;
-  _destinationApproachSpoken = new Set<number>();
-  _destinationArrivalSpoken = new Set<number>();
-  _lastStatusAt = NEVER_MS;
-  _lastHrWarningAt = NEVER_MS;
-  _climbAlertGate = new ClimbAlertGate();
-  _simHeartRate: number | null = null;
-  _lastHrWarningDistanceM = -9999;
-  _hrWarningSpoken = false;
-  _simSaidClimbPush = false;
-  _simSaidSummit = false;
-  _simSaidDescentImpact = false;
-  _simSaidStiffLanding = false;
-  _simSaidNiceStep = false;
-  _simSaidComplete = false;
-  _autoMeasureCommitted = false;
-  _autoMeasureTerrainChanges = 0;
-  _autoMeasureAtDistanceM = 0;
-  _autoMeasureAtDescentM = 0;
-  _autoMeasureAtAscentM = 0;
-  _autoMeasureGradePct: number | null = null;
-  /** Epoch ms of the last measurement. */
-  _autoMeasureLastAt: number | null = null;
+  /** The automatic gait measurement's marks, hold, failures and first measurement. */
+  readonly _autoMeasure = new AutoMeasureStage();
   _fieldOrchestrator: RuzeveFieldOrchestrator | null = null;
   _paceSections: CapstonePaceSection[] = [];
-  _paceLapSectionIndex: number | null = null;
-  _paceLapStartSec: number | null = null;
-  _lastSurgeCeilingAt = NEVER_MS;
-  _oniPushActive = false;
-  _oniPushStartSec = 0;
-  _oniRestUntilSec = 0;
-  _oniCadenceUpSpoken = false;
-  _oniPushCount = 0;
-  _oniPushCompletedCount = 0;
-  _oniHrCutCount = 0;
-  _oniPushPeakHr: number | null = null;
-  _oniPushCadences: number[] = [];
-  _oniHrDrops: number[] = [];
-  _finishCutoffHhmm: string | null = null;
-  _finishAlertState: FinishAlertState = FinishAlertState.idle;
-  _finishAlertLastAtMs = 0;
-  _finishAlertLastLatenessSec: number | null = null;
+  // ---- the announcements' memory, one stage for each rule that keeps some ----
+  readonly _guideMemory = new GuideMessageMemory();
+  readonly _climbWarnings = new ClimbWarningStage();
+  readonly _contractGuidance = new ContractGuidanceStage();
+  readonly _intervalPush = new IntervalPushStage();
+  readonly _kneeDescent = new KneeDescentStage();
+  readonly _paceLap = new PaceLapStage();
+  readonly _finishAlert = new FinishAlertStage();
+  /** The preview's scripted lines. */
+  readonly _previewMilestones = new PreviewMilestoneStage();
+  /** The finish alert's state (the estimate's colour and the card read it). */
+  get _finishAlertState(): FinishAlertState {
+    return this._finishAlert.state;
+  }
+  /** The finish cut-off, "HH:mm" (the map's finish chip reads it). */
+  get _finishCutoffHhmm(): string | null {
+    return this._finishAlert.cutoffHhmm;
+  }
   // ---- the per-fix path's stages, and the members of theirs that the screen and the rules read ----
   readonly _fixFilter = new FixFilterStage();
   readonly _liveGrade = new LiveGradeStage();
@@ -283,27 +262,12 @@ export class GuideMapScreenState extends ChangeNotifier {
   set _offCourseDistanceM(crossTrackM: number) {
     this._offCourse.showBanner(this._offCourse.bannerVisible, crossTrackM);
   }
-  _surgeStarted = false;
   _voiceGuide: VoiceGuide | null = null;
   _voiceMode: VoiceGuideMode | null = null;
-  _paceLapProgressSpoken = new Set<number>();
-  _paceLapClosed = new Set<number>();
-  _kneeDescentActive = false;
-  _kneeDescentStartM = 0;
-  _kneeDescentStartElevationM = 0;
-  _peakKneeLoadBw = 0;
-  _kneeCautionAtM = -9999;
-  _kneeReliefAtM = -9999;
   _fieldComment: RuzeveFieldComment | null = null;
   _fieldCommentUntilM = 0;
-  _pendingKneeDescentText: string | null = null;
   _ttsErrorText: string | null = null;
   _ttsErrorTimer: LiveTimer | null = null;
-  _etpPassSpoken = false;
-  _pnrPassSpoken = false;
-  _ridgeDeadlineReminderSpoken = false;
-  _ridgeDeadlinePassedSpoken = false;
-  _lastThunderWarningAt = NEVER_MS;
   _headerCollapsed = false;
   _footerCollapsed = false;
   /** The record button pulses while true (set in initState; the button's CSS draws it). */
@@ -639,10 +603,6 @@ export class GuideMapScreenState extends ChangeNotifier {
   ): Promise<void> {
     return stepCheckRun.presentStepCheckResultDialog(this, summary, isSimulation, opts);
   }
-  /** A fire was taken back: the next automatic fire waits 60 s after the last one. */
-  _autoMeasureRefireHold = false;
-  /** Sensor failures of automatic measurements in a row; at 3 automatic measurement stops for this screen. */
-  _autoMeasureSensorFailures = 0;
 
   // ---- preview (guideMap/simulation.ts, guideMap/simResume.ts) ----
   _startSimulation(): Promise<void> {

@@ -6,6 +6,7 @@ import { AppWakelockCoordinator } from '../../platform/AppWakelockCoordinator';
 import { MemoryMotion } from '../../platform/motion';
 import { MotionRecorder, QuickMeasureOutcome, type QuickMeasureFailureReason } from '../../sensing/MotionRecorder';
 import { FieldSessionMode } from '../../voice/RuzeveFieldOrchestrator';
+import { AutoTtsAction } from '../../voice/autoGaitMeasurement';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
 import { kneeAssessment, landingResult } from '../../../../test/helpers/stepCheck';
@@ -60,12 +61,10 @@ function hikeAt(h: LiveHarness, hike: Hike, answer: () => Promise<QuickMeasureOu
   return vi.spyOn(recorder, 'quickMeasure').mockImplementation(answer);
 }
 
-const marks = (h: LiveHarness) => ({
-  committed: h.state._autoMeasureCommitted,
-  distanceM: h.state._autoMeasureAtDistanceM,
-  ascentM: h.state._autoMeasureAtAscentM,
-  descentM: h.state._autoMeasureAtDescentM,
-});
+const marks = (h: LiveHarness) => {
+  const { committed, distanceM, ascentM, descentM } = h.state._autoMeasure.lastFire;
+  return { committed, distanceM, ascentM, descentM };
+};
 
 describe('automatic gait measurement', () => {
   it.each<[string, Hike, QuickMeasureFailureReason, ReturnType<typeof marks>]>([
@@ -75,15 +74,17 @@ describe('automatic gait measurement', () => {
   ])('%s', async (_, hike, reason, after) => {
     const h = await screen();
     const measure = hikeAt(h, hike, async () => QuickMeasureOutcome.failed(reason));
-    h.state._autoMeasureGradePct = -9;
+    // an hour ago a measurement at -9 % that counts for nothing, from the start
+    const earlier = { action: AutoTtsAction.fire, gradePct: -9, steep: true, quota: false, initial: false, committed: false, retryCount: 0 };
+    h.state._autoMeasure.fire(earlier, { distanceM: 0, ascentM: 0, descentM: 0 }, Date.now() - 3_600_000);
     const firedAt = Date.now();
     h.state._autoTTSMeasure(h.registry.get(VoiceGuide));
     expect(measure).toHaveBeenCalledTimes(1);
-    expect(h.state._autoMeasureGradePct).toBe(-12);
+    expect(h.state._autoMeasure.lastFire.gradePct).toBe(-12);
     await h.flush();
     expect(marks(h)).toEqual(after);
-    expect(h.state._autoMeasureLastAt).toBe(firedAt);
-    expect(h.state._autoMeasureGradePct).toBe(reason === 'no_samples' ? -12 : -9);
+    expect(h.state._autoMeasure.lastAt).toBe(firedAt);
+    expect(h.state._autoMeasure.lastFire.gradePct).toBe(reason === 'no_samples' ? -12 : -9);
   });
 
   it('an error thrown by the measurement is logged and taken back, with nothing shown', async () => {
@@ -126,7 +127,7 @@ describe('automatic gait measurement', () => {
     const h = await screen();
     const measure = hikeAt(h, { distanceM: 40, ascentM: 0, descentM: 0, gradePct: 0 }, () => new Promise(() => {}));
     h.registry.get(ZUDAZEngine).currentSpeedKmh = engineKmh;
-    h.state._initialMeasurePending = true;
+    h.state._autoMeasure.armInitial(true);
     h.state._autoTTSMeasure(h.registry.get(VoiceGuide));
     expect(measure).toHaveBeenCalledTimes(1);
     const speed = measure.mock.calls[0][9];
@@ -135,13 +136,13 @@ describe('automatic gait measurement', () => {
   });
 
   it.each<[string, Partial<GuideMapScreenArgs>, (h: LiveHarness) => void]>([
-    ['a preview', { isFreeWalk: false }, (h) => (h.state._isSimulating = true)],
+    ['a preview', { isFreeWalk: false }, (h) => h.state._preview.run()],
     ['a step check', { isFreeWalk: true, freeWalkMode: 'step_check' }, () => {}],
   ])('%s never measures by itself, whatever the grade', async (_, args, arrange) => {
     const h = await screen(args);
     const measure = hikeAt(h, { distanceM: 5000, ascentM: 900, descentM: 900, gradePct: -20 }, async () => QuickMeasureOutcome.failed('no_samples'));
     arrange(h);
-    h.state._initialMeasurePending = true;
+    h.state._autoMeasure.armInitial(true);
     h.state._autoTTSMeasure(h.registry.get(VoiceGuide));
     expect(measure).not.toHaveBeenCalled();
   });
@@ -172,7 +173,7 @@ describe('automatic gait measurement', () => {
     await h.advance(60_000);
     await pass();
     expect(measure).toHaveBeenCalledTimes(3);
-    expect(h.state._autoMeasureSensorFailures).toBe(0);
+    expect(h.state._autoMeasure.sensorFailuresInARow).toBe(0);
 
     reason = 'permission_denied';
     const log = captureLog();
@@ -269,9 +270,10 @@ describe('the screen\'s share of a measurement outcome', () => {
 
   it('a climb overpace within the shared cooldown keeps its banner but not its voice, and leaves the stamp alone', async () => {
     const h = await walking();
-    const gate = h.state._climbAlertGate;
+    const gate = h.state._climbWarnings.gate;
     const stamped = Date.now() - 60_000;
-    gate.cooldownStampAt = stamped;
+    // a climb warning a minute ago
+    expect(h.state._climbWarnings.takeSharedCooldown(stamped)).toBe(true);
     const speak = vi.spyOn(h.registry.get(VoiceGuide), 'speak');
     const warned = kneeAssessment({ level: DodoviKneeAlertLevel.warning, triggerReasons: ['steep_climb_overpace'], voiceJa: '上りのペースを落とそう', messageJa: '上りのペースが速すぎます' });
     h.state._handleQuickMeasureOutcome(new QuickMeasureOutcome({ status: 'success', result: landingResult(), kneeAssessment: warned }), h.registry.get(VoiceGuide), h.registry.get(MotionRecorder), false);

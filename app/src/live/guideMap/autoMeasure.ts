@@ -17,21 +17,17 @@ import { FieldHapticKind, type RuzeveFieldOrchestrator } from '../../voice/Ruzev
 import type { VoiceGuide } from '../../voice/VoiceGuide';
 import {
   AutoTtsAction,
-  evaluateAutoTts,
   shouldRollbackAutoTtsFireCommit,
   type AutoTtsDecision,
 } from '../../voice/autoGaitMeasurement';
 import { effectiveSteepGradePct } from '../../voice/gradeChoice';
-import { wholeSecondsBetween } from '../../core/dates';
 import {
   AUTO_MEASURE_MAX_SENSOR_FAILURES,
-  AUTO_MEASURE_REFIRE_HOLD_S,
   AUTO_MEASURE_TRIGGER,
   TTS_ERROR_BANNER_MS,
   TTS_FAILURE_HAPTIC_GAP_MS,
   autoMeasureWindowSec,
   isSensorFailureReason,
-  rolledBackMarks,
   ttsCompletionLine,
   ttsFailureKeys,
 } from './autoMeasureRules';
@@ -39,7 +35,8 @@ import { locationOf, recorderOf, type ScreenServicesHost } from './screenService
 import type { RouteManager } from '../../course/RouteManager';
 import type { AcceptedFix } from './liveFix';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
-import type { ClimbAlertGate } from '../../voice/ClimbAlertGate';
+import type { ClimbWarningStage } from './climbWarningStage';
+import type { AutoMeasureStage } from './autoMeasureStage';
 import type { Platform } from '../../platform';
 import type { LiveTimer } from './liveTypes';
 import type { LocationManager } from '../../sensing/LocationManager';
@@ -49,25 +46,15 @@ import type { MessageParams } from '../../l10n/DodoviI18n';
 export interface AutoMeasureHost extends ScreenServicesHost {
   readonly mounted: boolean;
   readonly _isSimulating: boolean;
-  _autoMeasureSensorFailures: number;
   readonly _routeManager: RouteManager | null;
-  _autoMeasureLastAt: number | null;
   readonly _isRecording: boolean;
   readonly _segmentGradePct: number;
   readonly _liveGradePct: number;
-  _autoMeasureAtDistanceM: number;
-  _autoMeasureAtDescentM: number;
-  _autoMeasureAtAscentM: number;
-  _autoMeasureCommitted: boolean;
-  _autoMeasureGradePct: number | null;
-  _autoMeasureTerrainChanges: number;
-  _initialMeasurePending: boolean;
-  _initialMeasureRunning: boolean;
-  _autoMeasureRefireHold: boolean;
+  readonly _autoMeasure: AutoMeasureStage;
   readonly _lastAcceptedFix: AcceptedFix | null;
   readonly _sessionManager: HikeSessionManager | null;
   readonly args: GuideMapScreenArgs;
-  readonly _climbAlertGate: ClimbAlertGate;
+  readonly _climbWarnings: ClimbWarningStage;
   readonly platform: Platform;
   _fieldComment: RuzeveFieldComment | null;
   _fieldCommentUntilM: number;
@@ -86,70 +73,51 @@ export interface AutoMeasureHost extends ScreenServicesHost {
   setState(fn?: () => void): void;
 }
 
-/** Seconds since the last fire when there was none. */
-const NO_FIRE_YET_S = 9999;
 
 export const LOG_QUICK_MEASURE_ERROR = '[AutoTTS] Quick measure caught error: ';
 export const LOG_AUTO_MEASURE_STOPPED = `[AutoTTS] automatic measurement stopped after ${AUTO_MEASURE_MAX_SENSOR_FAILURES} sensor failures in a row`;
 const LOG_OUTCOME_FAILED = '[AutoTTS] measurement outcome failed: ';
 
-/** What a fire changed, for taking it back. */
-interface FireCommit {
-  previousGradePct: number | null;
-  distanceM: number;
-  descentM: number;
-  ascentM: number;
-}
-
 /** One pass of the automatic measurement: fires, aborts or waits, as `evaluateAutoTts` decides. */
 export function autoTTSMeasure(s: AutoMeasureHost, voice: VoiceGuide): void {
   if (!s.mounted || s._isSimulating || s._isStepCheckMode()) return;
-  if (s._autoMeasureSensorFailures >= AUTO_MEASURE_MAX_SENSOR_FAILURES) return;
+  const stage = s._autoMeasure;
+  if (stage.stopped) return;
 
   const recorder = recorderOf(s);
   const engine = s.registry.get(ZUDAZEngine);
   const now = Date.now();
   const distanceM = s._simDistance(s._routeManager);
   const detector = recorder.driftDetector;
-  const secondsSinceLastFire = s._autoMeasureLastAt === null ? NO_FIRE_YET_S : wholeSecondsBetween(s._autoMeasureLastAt, now);
-  const decision = evaluateAutoTts({
-    recording: s._isRecording,
-    simulating: s._isSimulating,
-    measuring: recorder.isMeasuring,
-    capturing: recorder.isRecording,
-    segmentGradePct: s._segmentGradePct,
-    liveGradePct: s._liveGradePct,
-    distanceM,
-    distanceAtLastM: s._autoMeasureAtDistanceM,
-    descentM: engine.hikeDescentM,
-    descentAtLastM: s._autoMeasureAtDescentM,
-    ascentM: engine.hikeAscentM,
-    ascentAtLastM: s._autoMeasureAtAscentM,
-    committed: s._autoMeasureCommitted,
-    runningGradePct: recorder.isMeasuring ? s._autoMeasureGradePct : null,
-    lastGradePct: s._autoMeasureGradePct,
-    retryCount: s._autoMeasureTerrainChanges,
-    driftWatch: detector.awaitingRecovery || detector.streakCount >= 1,
-    initialPending: s._initialMeasurePending,
-    initialRunning: s._initialMeasureRunning,
-    researchMode: recorder.researchContinuousMode,
+  const secondsSinceLastFire = stage.secondsSinceLastFire(now);
+  const decision = stage.evaluate(
+    {
+      recording: s._isRecording,
+      simulating: s._isSimulating,
+      measuring: recorder.isMeasuring,
+      capturing: recorder.isRecording,
+      segmentGradePct: s._segmentGradePct,
+      liveGradePct: s._liveGradePct,
+      distanceM,
+      descentM: engine.hikeDescentM,
+      ascentM: engine.hikeAscentM,
+      driftWatch: detector.awaitingRecovery || detector.streakCount >= 1,
+      researchMode: recorder.researchContinuousMode,
+    },
     secondsSinceLastFire,
-  });
-  s._autoMeasureTerrainChanges = decision.retryCount;
+  );
 
   switch (decision.action) {
     case AutoTtsAction.abort:
-      s._autoMeasureCommitted = false;
-      s._autoMeasureTerrainChanges = 0;
-      s._initialMeasureRunning = false;
+      stage.abort();
       recorder.abortQuickMeasure().catch(() => undefined);
       return;
     case AutoTtsAction.none:
-      s._autoMeasureCommitted = decision.committed;
+      stage.wait(decision.committed);
       return;
     case AutoTtsAction.fire:
       // a fire that was taken back waits a while, so a missing sensor is not asked on every fix
-      if (s._autoMeasureRefireHold && secondsSinceLastFire < AUTO_MEASURE_REFIRE_HOLD_S) return;
+      if (stage.refireHeld(secondsSinceLastFire)) return;
       fire(s, voice, recorder, engine, decision, distanceM, now);
   }
 }
@@ -163,23 +131,8 @@ function fire(
   distanceM: number,
   now: number,
 ): void {
-  s._autoMeasureRefireHold = false;
-  if (decision.initial) {
-    s._initialMeasurePending = false;
-    s._initialMeasureRunning = true;
-  }
-  s._autoMeasureCommitted = decision.committed;
-  const commit: FireCommit = {
-    previousGradePct: s._autoMeasureGradePct,
-    distanceM,
-    descentM: engine.hikeDescentM,
-    ascentM: engine.hikeAscentM,
-  };
-  s._autoMeasureAtDistanceM = commit.distanceM;
-  s._autoMeasureAtDescentM = commit.descentM;
-  s._autoMeasureAtAscentM = commit.ascentM;
-  s._autoMeasureGradePct = decision.gradePct;
-  s._autoMeasureLastAt = now;
+  const stage = s._autoMeasure;
+  const commit = stage.fire(decision, { distanceM, descentM: engine.hikeDescentM, ascentM: engine.hikeAscentM }, now);
   debugLog(
     `[AutoTTS] fire grade=${formatDecimals(decision.gradePct, 1)} seg=${formatDecimals(s._segmentGradePct, 1)} ` +
       `inst=${formatDecimals(s._liveGradePct, 1)} ascent=${formatDecimals(engine.hikeAscentM, 0)} ` +
@@ -214,10 +167,10 @@ function fire(
   }
   pending.then(
     (outcome) => {
-      s._initialMeasureRunning = false;
+      stage.measureEnded();
       if (!s.mounted) return;
-      if (shouldRollbackAutoTtsFireCommit(outcome.failureReason)) rollBack(s, commit);
-      noteSensorOutcome(s, outcome);
+      if (shouldRollbackAutoTtsFireCommit(outcome.failureReason)) stage.rollBack(commit);
+      if (stage.noteSensorOutcome(outcome.status === 'success', isSensorFailureReason(outcome.failureReason))) debugLog(LOG_AUTO_MEASURE_STOPPED);
       try {
         s._handleQuickMeasureOutcome(outcome, voice, recorder, decision.initial);
       } catch (error) {
@@ -225,33 +178,11 @@ function fire(
       }
     },
     (error: unknown) => {
-      s._initialMeasureRunning = false;
+      stage.measureEnded();
       debugLog(LOG_QUICK_MEASURE_ERROR + namedErrorText(error));
-      if (s.mounted) rollBack(s, commit);
+      if (s.mounted) stage.rollBack(commit);
     },
   );
-}
-
-/** Takes a fire's commitment back: the quotas are met again, and the next fire waits for the hold. */
-function rollBack(s: AutoMeasureHost, commit: FireCommit): void {
-  const marks = rolledBackMarks(commit);
-  s._autoMeasureCommitted = false;
-  s._autoMeasureGradePct = commit.previousGradePct;
-  s._autoMeasureAtDistanceM = marks.distanceM;
-  s._autoMeasureAtDescentM = marks.descentM;
-  s._autoMeasureAtAscentM = marks.ascentM;
-  s._autoMeasureRefireHold = true;
-}
-
-/** Counts sensor failures in a row; a success starts the count over. */
-function noteSensorOutcome(s: AutoMeasureHost, outcome: QuickMeasureOutcome): void {
-  if (outcome.status === 'success') {
-    s._autoMeasureSensorFailures = 0;
-    return;
-  }
-  if (!isSensorFailureReason(outcome.failureReason)) return;
-  s._autoMeasureSensorFailures += 1;
-  if (s._autoMeasureSensorFailures === AUTO_MEASURE_MAX_SENSOR_FAILURES) debugLog(LOG_AUTO_MEASURE_STOPPED);
 }
 
 /** The screen's share of a measurement's outcome: the orchestrator decides, the screen vibrates and shows. */
@@ -273,8 +204,7 @@ export function handleQuickMeasureOutcome(
   let suppressOverpaceVoice = false;
   if (assessment !== null && (assessment.isAlert || assessment.isWarning) && assessment.triggerReasons.includes(STEEP_CLIMB_OVERPACE_REASON)) {
     const now = Date.now();
-    if (s._climbAlertGate.canFireSharedClimbWarning(now)) s._climbAlertGate.cooldownStampAt = now;
-    else suppressOverpaceVoice = true;
+    if (!s._climbWarnings.takeSharedCooldown(now)) suppressOverpaceVoice = true;
   }
 
   const directive = orchestrator.handleHikeQuickMeasureOutcome({

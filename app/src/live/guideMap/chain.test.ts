@@ -168,12 +168,12 @@ describe('the chain', () => {
     const calls = spyChain(s);
     const ensure = vi.spyOn(s, '_ensureFieldOrchestrator');
     s._isRecording = true;
-    s._isSimulating = true;
+    s._preview.run();
     s._voiceHub(rm);
     expect(ensure).not.toHaveBeenCalled();
     expect(s._evaluateFinishEta).toHaveBeenCalledWith(rm, true);
 
-    s._isSimulating = false;
+    s._preview.stop();
     calls.length = 0;
     ensure.mockImplementation(() => {
       throw new Error('no recorder');
@@ -207,7 +207,7 @@ describe('scripted milestones of a preview', () => {
     const { s } = r;
     const calls = spyChain(r.s);
     s._isRecording = true;
-    s._isSimulating = true;
+    s._preview.run();
     const dist = vi.spyOn(s, '_simDistance');
     const at = async (p: number, waitMs = 5000): Promise<string[]> => {
       await h.advance(waitMs);
@@ -221,34 +221,36 @@ describe('scripted milestones of a preview', () => {
 
   it('replaces the rules: none runs, and the laps come last', async () => {
     const { calls, at, s } = await preview();
-    s._simSaidClimbPush = s._simSaidSummit = s._simSaidDescentImpact = s._simSaidStiffLanding = s._simSaidNiceStep = s._simSaidComplete = true;
+    // every scripted line said: the climb, then the rest at the end of the course
+    const milestones = s._previewMilestones;
+    expect([milestones.take(0.2, true), ...[1, 2, 3, 4, 5].map(() => milestones.take(1, false))]).toEqual(['climb', 'summit', 'landing', 'stiffLanding', 'niceStep', 'complete']);
     await at(0.5);
     expect(calls.filter((c) => !(PRE_STEPS as readonly string[]).includes(c))).toEqual(['_announceCapstoneVamPacing']);
-    expect(s._lastSimMilestoneAt).toBe(0);
+    expect(milestones.lastAt).toBe(0);
   });
 
   it('a flat preview at 0.2 speaks the climb line with the segment grade, then the summit, landing and the rest in order', async () => {
     const { at, s } = await preview({ eles: Array.from({ length: 13 }, () => 500) });
-    s._simIndex = 2;
+    s._preview.moveTo(2);
     expect(await at(0.2)).toEqual(['登り区間に入りました．ペースと呼吸のリズムを整えて進みましょう．']);
     expect(s._fieldComment?.kind).toBe('warn');
     expect(s._fieldComment?.text).toBe('登り区間で心拍・ペースが上がっています🐾 前半で飛ばしすぎないよう，歩幅とリズムを整えて進もう！');
     expect(await at(0.37)).toEqual(['山頂に到着しました！素晴らしい眺めですね．ひと息ついて下山に備えましょう．']);
     expect(await at(0.6)).toHaveLength(1);
-    expect(s._peakKneeLoadBw).toBe(3.6);
+    expect(s._kneeDescent.peakBw).toBe(3.6);
     expect(s._fieldComment?.text).toBe('下りの着地が少し強めです🐾 靴1足分前に，そっと音を立てずに置きましょう．');
     expect(await at(0.7)).toEqual(['足元に力みが入っています．膝の突っ張りを解いて，股関節とお尻で衝撃を受け止めましょう．']);
-    expect(s._peakKneeLoadBw).toBe(3.2);
+    expect(s._kneeDescent.peakBw).toBe(3.2);
     expect(await at(0.8)).toEqual(['ナイスステップ！膝に優しい安定したリズムに戻りました．']);
-    expect(s._peakKneeLoadBw).toBe(1.85);
+    expect(s._kneeDescent.peakBw).toBe(1.85);
     expect(s._fieldComment?.kind).toBe('cheer');
     expect(await at(0.97)).toEqual(['コースの予習が完了しました．お疲れさまでした！']);
-    expect(s._simSaidComplete).toBe(true);
+    expect(s._previewMilestones.said.complete).toBe(true);
   });
 
   it('names a steep grade in the climb line, forced at the critical level', async () => {
     const { at, s, speak } = await preview();
-    s._simIndex = 1;
+    s._preview.moveTo(1);
     expect(await at(0.05)).toEqual(['勾配プラス20パーセント前後の登り区間に入りました．ペースと呼吸のリズムを整えて進みましょう．']);
     expect(speak.mock.calls[0][1]).toEqual({ force: true, requiredLevel: L.critical });
   });
@@ -265,9 +267,9 @@ describe('scripted milestones of a preview', () => {
   it('the first check at 0.37 speaks the summit and never the climb line', async () => {
     const { at, s } = await preview();
     await at(0.37);
-    expect(s._simSaidSummit).toBe(true);
+    expect(s._previewMilestones.said.summit).toBe(true);
     expect(await at(0.38)).toEqual([]);
-    expect(s._simSaidClimbPush).toBe(false);
+    expect(s._previewMilestones.said.climbPush).toBe(false);
   });
 
   it('waits 4.5 s between milestones and while speech plays', async () => {
@@ -294,12 +296,13 @@ describe('scripted milestones of a preview', () => {
 
   it('a lap line counts as a milestone only when it spoke', async () => {
     const { at, s } = await preview();
-    s._simSaidClimbPush = s._simSaidSummit = true;
+    // the climb and summit lines said
+    expect([s._previewMilestones.take(0.2, true), s._previewMilestones.take(0.37, false)]).toEqual(['climb', 'summit']);
     await at(0.4);
-    expect(s._lastSimMilestoneAt).toBe(0);
+    expect(s._previewMilestones.lastAt).toBe(0);
     vi.mocked(s._announceCapstoneVamPacing).mockReturnValue(true);
     await at(0.4);
-    expect(s._lastSimMilestoneAt).toBe(Date.now());
+    expect(s._previewMilestones.lastAt).toBe(Date.now());
   });
 });
 
@@ -320,7 +323,8 @@ describe('periodic status', () => {
     rm.courseTimeHours = 2;
     vi.spyOn(s, '_simDistance').mockReturnValue(300);
     vi.spyOn(s, '_detectPeaks').mockReturnValue([3]);
-    s._lastPeakIndex = opts.finalDescent ? 0 : -1;
+    // on the final descent the only peak is behind
+    if (opts.finalDescent) s._guideMemory.takePeakPassage(1);
     if (opts.finalDescent) rm.remainingAscentM = 20;
     rm.currentSegmentIndex = 3;
     return r;
@@ -340,14 +344,14 @@ describe('periodic status', () => {
       `${clock()} コース全体は25パーセントを通過し，残りは約0.9キロ，到着まであと約90分の見込みです． 体の調子は，余裕があります． 下りでは，足取りは軽やかで安定しています．`,
       { force: true, requiredLevel: L.full },
     ]);
-    expect(s._lastStatusAt).toBe(Date.now());
+    expect(s._guideMemory.lastStatusAt).toBe(Date.now());
   });
 
   it('reads the hike descent so far for the knee part, not the preview descent', async () => {
     const { s, rm, voice, engine, said } = await status();
     rm.currentSegmentIndex = 8;
     engine.hikeDescentM = 640;
-    s._simDescentM = 0;
+    s._preview.resetClimb();
     s._announcePeriodicStatus(rm, voice);
     expect(said()[0]).toContain('下りでは，下りの着地が少し強くなっています．歩幅を半歩狭めて，トントンと軽く下りましょう．');
   });
@@ -371,11 +375,11 @@ describe('periodic status', () => {
   ])('%s', async (_name, finalDescent, minutes, spoken) => {
     const { s, rm, voice, said } = await status({ finalDescent });
     expect(s._announcePeriodicStatus(rm, voice)).toBe(true);
-    const first = s._lastStatusAt;
+    const first = s._guideMemory.lastStatusAt;
     await h.advance(minutes * 60_000);
     expect(s._announcePeriodicStatus(rm, voice)).toBe(spoken);
     expect(said()).toHaveLength(spoken ? 2 : 1);
-    expect(s._lastStatusAt).toBe(spoken ? Date.now() : first);
+    expect(s._guideMemory.lastStatusAt).toBe(spoken ? Date.now() : first);
   });
 
   it('without a current segment: nothing, but the interval starts again', async () => {
@@ -383,7 +387,7 @@ describe('periodic status', () => {
     rm.segments = [];
     expect(s._announcePeriodicStatus(rm, voice)).toBe(false);
     expect(said()).toEqual([]);
-    expect(s._lastStatusAt).toBe(Date.now());
+    expect(s._guideMemory.lastStatusAt).toBe(Date.now());
   });
 
   it('takes the minutes from the arrival estimate when there is one', async () => {

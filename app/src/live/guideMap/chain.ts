@@ -16,7 +16,6 @@ import {
   SIM_LANDING_BW,
   SIM_MILESTONE_CARD_COURSE_SHARE,
   SIM_LANDING_CARD,
-  SIM_MILESTONE_SPACING_MS,
   SIM_NICE_STEP_BW,
   SIM_NICE_STEP_CARD,
   SIM_NICE_STEP_SPEECH,
@@ -28,12 +27,10 @@ import {
   SIM_SUMMIT_SPEECH,
   STATUS_KNEE_MIN_CLIMB_GRADE_PCT,
   SUMMARY_MAX_OFF_ROUTE_M,
-  chooseSimMilestone,
   fatigueLabelKey,
   isFinalDescent,
   isOniLevel,
   isPartialRoute,
-  isStatusDue,
   joinStatusParts,
   kneeLabelKey,
   progressSummaryNumbers,
@@ -46,6 +43,10 @@ import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
 import type { MessageParams } from '../../l10n/DodoviI18n';
 import type { PaceEta } from './pace';
+import type { GuideMessageMemory } from './guideMessageMemory';
+import type { KneeDescentStage } from './kneeDescentStage';
+import type { PreviewMilestoneStage } from './previewMilestoneStage';
+import type { PreviewRunStage } from './previewRunStage';
 
 /** What the announcement chain reads and writes of the screen's state, and the steps it calls. */
 export interface ChainHost {
@@ -56,20 +57,13 @@ export interface ChainHost {
   readonly args: GuideMapScreenArgs;
   _fieldComment: RuzeveFieldComment | null;
   _fieldCommentUntilM: number;
-  _lastSimMilestoneAt: number;
+  readonly _previewMilestones: PreviewMilestoneStage;
   readonly _simIndex: number;
   readonly _segmentGradePct: number;
   readonly _simAscentM: number;
-  _simSaidClimbPush: boolean;
-  _simSaidSummit: boolean;
-  _simSaidDescentImpact: boolean;
-  _simSaidStiffLanding: boolean;
-  _simSaidNiceStep: boolean;
-  _simSaidComplete: boolean;
-  _peakKneeLoadBw: number;
-  readonly _lastPeakIndex: number;
-  readonly _simDescentM: number;
-  _lastStatusAt: number;
+  readonly _kneeDescent: KneeDescentStage;
+  readonly _guideMemory: GuideMessageMemory;
+  readonly _preview: PreviewRunStage;
   _isStepCheckMode(): boolean;
   _simDistance(rm: RouteManager | null): number;
   _evaluateFinishEta(rm: RouteManager, isPreview: boolean): void;
@@ -179,22 +173,15 @@ function speakMilestone(voice: VoiceGuide, text: string): void {
 /** The preview's scripted lines by progress; at most one, 4.5 s apart. */
 function runSimMilestones(s: ChainHost, rm: RouteManager, voice: VoiceGuide, d: number): void {
   const now = Date.now();
-  if (now - s._lastSimMilestoneAt < SIM_MILESTONE_SPACING_MS) return;
+  const milestones = s._previewMilestones;
+  if (!milestones.spaced(now)) return;
   const p = simProgress(d, rm.totalDistanceM);
   const segments = rm.segments;
   const g = segments.length > 0 && s._simIndex >= 0 && s._simIndex < segments.length ? segments[s._simIndex].gradePct : s._segmentGradePct;
-  const row = chooseSimMilestone(p, simIsClimbing(g, s._simAscentM), {
-    climbPush: s._simSaidClimbPush,
-    summit: s._simSaidSummit,
-    descentImpact: s._simSaidDescentImpact,
-    stiffLanding: s._simSaidStiffLanding,
-    niceStep: s._simSaidNiceStep,
-    complete: s._simSaidComplete,
-  });
+  const row = milestones.take(p, simIsClimbing(g, s._simAscentM));
   const until = d + SIM_MILESTONE_CARD_COURSE_SHARE * Math.max(0, rm.totalDistanceM);
   switch (row) {
     case 'climb':
-      s._simSaidClimbPush = true;
       if (isOniLevel(voice.level)) {
         setCardLine(s, 'guide', SIM_ONI_CLIMB_CARD, until);
         void voice.announceOniPushStart(false);
@@ -205,48 +192,43 @@ function runSimMilestones(s: ChainHost, rm: RouteManager, voice: VoiceGuide, d: 
       }
       break;
     case 'summit':
-      s._simSaidSummit = true;
       setCardLine(s, 'guide', SIM_SUMMIT_CARD, until);
       speakMilestone(voice, SIM_SUMMIT_SPEECH);
       break;
     case 'landing':
-      s._simSaidDescentImpact = true;
-      s._peakKneeLoadBw = SIM_LANDING_BW;
+      s._kneeDescent.notePreviewLanding(SIM_LANDING_BW);
       setCardLine(s, 'warn', SIM_LANDING_CARD, until);
       void voice.announceKneeOverloadWarning();
       break;
     case 'stiffLanding':
-      s._simSaidStiffLanding = true;
-      s._peakKneeLoadBw = SIM_STIFF_LANDING_BW;
+      s._kneeDescent.notePreviewLanding(SIM_STIFF_LANDING_BW);
       setCardLine(s, 'warn', SIM_STIFF_LANDING_CARD, until);
       speakMilestone(voice, SIM_STIFF_LANDING_SPEECH);
       break;
     case 'niceStep':
-      s._simSaidNiceStep = true;
-      s._peakKneeLoadBw = SIM_NICE_STEP_BW;
+      s._kneeDescent.notePreviewLanding(SIM_NICE_STEP_BW);
       setCardLine(s, 'cheer', SIM_NICE_STEP_CARD, until);
       speakMilestone(voice, SIM_NICE_STEP_SPEECH);
       break;
     case 'complete':
-      s._simSaidComplete = true;
       setCardLine(s, 'cheer', SIM_COMPLETE_CARD, until);
       speakMilestone(voice, SIM_COMPLETE_SPEECH);
       break;
     case 'laps':
-      if (s._announceCapstoneVamPacing(rm, voice)) s._lastSimMilestoneAt = now;
+      if (s._announceCapstoneVamPacing(rm, voice)) milestones.noteSpoken(now);
       return;
   }
-  s._lastSimMilestoneAt = now;
+  milestones.noteSpoken(now);
 }
 
 function finalDescent(s: ChainHost, rm: RouteManager): boolean {
   const peaks = s._detectPeaks(rm);
-  return isFinalDescent(rm, s._simDistance(rm), s._lastPeakIndex, peaks.length);
+  return isFinalDescent(rm, s._simDistance(rm), s._guideMemory.lastPeakIndex, peaks.length);
 }
 
 /** The descent so far behind the status line's knee part: the engine's on a recorded hike. */
 function statusDescentM(s: ChainHost): number {
-  if (s._isSimulating) return s._simDescentM;
+  if (s._isSimulating) return s._preview.descentM;
   return s.registry.get(ZUDAZEngine).hikeDescentM;
 }
 
@@ -254,8 +236,7 @@ export function announcePeriodicStatus(s: ChainHost, rm: RouteManager, voice: Vo
   if (!s.mounted) return false;
   const f = finalDescent(s, rm);
   const now = Date.now();
-  if (!isStatusDue(now, s._lastStatusAt, f)) return false;
-  s._lastStatusAt = now;
+  if (!s._guideMemory.takeStatus(now, f)) return false;
   const segment = rm.currentSegment;
   if (!segment) return false;
 

@@ -151,7 +151,7 @@ describe('finishing a hike', () => {
     await sessions.startNew({ isFreeWalk: false, routeName: ROUTE, isSimulation: true });
     const s = h.state;
     s._isRecording = true;
-    s._isSimulating = true;
+    s._preview.run();
     s._animalTrack = points(8);
     await h.advance(60_000);
     const speak = vi.spyOn(h.registry.get(VoiceGuide), 'speak');
@@ -235,14 +235,14 @@ describe('parking and leaving', () => {
     const recorder = h.registry.get(MotionRecorder);
     const abort = vi.spyOn(recorder, 'abortQuickMeasure').mockResolvedValue();
     recorder.isMeasuring = true;
-    const generation = h.state._stepCheckLoop.generation;
+    const generation = h.state._stepCheck.loop.generation;
     h.state._toggleRecording();
     // the park's own detach asks first (the orchestrator's stop and the screen's dispose ask again)
     expect(abort).toHaveBeenCalled();
     await h.advance(100);
     recorder.isMeasuring = false;
-    expect(h.state._stepCheckLoop.running).toBe(false);
-    expect(h.state._stepCheckLoop.generation).toBeGreaterThan(generation);
+    expect(h.state._stepCheck.loop.running).toBe(false);
+    expect(h.state._stepCheck.loop.generation).toBeGreaterThan(generation);
     expect(h.sessionManager().session!.phase).toBe(HikeSessionPhase.paused);
   });
 

@@ -22,16 +22,18 @@ import { showHikeCheckInDialog } from './reviewDialogs';
 import { apiClientOf, locationOf, recorderOf, type ScreenServicesHost } from './screenServices';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { LiveTimer } from './liveTypes';
-import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
+import type { IntervalPushStage } from './intervalPushStage';
+import type { PreviewRunStage } from './previewRunStage';
+import type { AutoMeasureStage } from './autoMeasureStage';
 import type { RuzeveFieldOrchestrator } from '../../voice/RuzeveFieldOrchestrator';
 import type { ValueNotifier } from '../../core/ValueNotifier';
 import type { LiveGradeStage } from './liveGradeStage';
 import type { Platform } from '../../platform';
 import type { LiveScreenUi } from '../LiveScreenUi';
-import type { StepCheckEvaluator } from '../../physiology/stepCheck/StepCheckEvaluator';
 import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
 import type { MessageParams } from '../../l10n/DodoviI18n';
 import type { StepCheckSummary } from '../../physiology/stepCheck/StepCheckSummary';
+import type { StepCheckStage } from './stepCheckStage';
 
 /** What finishing a hike reads and writes of the screen's state. */
 export interface FinishHost extends ScreenServicesHost {
@@ -44,9 +46,8 @@ export interface FinishHost extends ScreenServicesHost {
   _elapsedSec: number;
   readonly args: GuideMapScreenArgs;
   _sessionTimer: LiveTimer | null;
-  _initialMeasurePending: boolean;
-  _initialMeasureRunning: boolean;
-  readonly _stepCheckLoop: StepCheckLoopRunner;
+  readonly _autoMeasure: AutoMeasureStage;
+  readonly _stepCheck: StepCheckStage;
   readonly _fieldOrchestrator: RuzeveFieldOrchestrator | null;
   readonly _voiceGuide: VoiceGuide | null;
   readonly _recordPulseController: ValueNotifier<boolean> | null;
@@ -56,19 +57,13 @@ export interface FinishHost extends ScreenServicesHost {
   _popInProgress: boolean;
   readonly platform: Platform;
   readonly ui: LiveScreenUi;
-  readonly _stepCheckEvaluator: StepCheckEvaluator;
   readonly _animalTrack: TrackPoint[];
   readonly _animalObserver: RaduvAnimalObserver;
   readonly _routeManager: RouteManager | null;
   readonly _elapsedNotifier: ValueNotifier<number>;
-  readonly _simAscentM: number;
-  readonly _simDescentM: number;
+  readonly _preview: PreviewRunStage;
   readonly _walkedDistanceM: number;
-  readonly _oniPushCount: number;
-  readonly _oniPushCompletedCount: number;
-  readonly _oniHrCutCount: number;
-  readonly _oniPushCadences: number[];
-  readonly _oniHrDrops: number[];
+  readonly _intervalPush: IntervalPushStage;
   _invalidateSimClock(): void;
   _popGuide(): void;
   _persistSimPause(): Promise<void>;
@@ -154,11 +149,10 @@ export function detachRecordingHardware(s: FinishHost): void {
 
   if (s._sessionTimer !== null) clearInterval(s._sessionTimer);
   s._sessionTimer = null;
-  s._initialMeasurePending = false;
-  s._initialMeasureRunning = false;
+  s._autoMeasure.armInitial(false);
 
   const recorder = s._motionRecorder;
-  s._stepCheckLoop.stop({
+  s._stepCheck.loop.stop({
     onAbortMeasure: () => {
       if (recorder?.isMeasuring) quietly(() => recorder.abortQuickMeasure());
     },
@@ -239,7 +233,7 @@ export async function confirmFinish(s: FinishHost): Promise<void> {
   if (confirmed !== true || !s.mounted) return;
 
   // the summary reads the evaluator before the sensors stop
-  const summary = stepCheck ? s._stepCheckEvaluator.buildSummary() : null;
+  const summary = stepCheck ? s._stepCheck.evaluator.buildSummary() : null;
   const sessions = sessionsOf(s);
   const isSimulation = s._isSimulating || sessions.session?.isSimulation === true;
   const location = locationOf(s);
@@ -350,7 +344,7 @@ export async function finishRecording(s: FinishHost): Promise<boolean> {
       });
     }
     if (s._isSimulating && sessions.session?.isSimulation === true) {
-      sessions.noteSimProgress(s._elapsedSec, s._simAscentM, s._simDescentM, s._walkedDistanceM);
+      sessions.noteSimProgress(s._elapsedSec, s._preview.ascentM, s._preview.descentM, s._walkedDistanceM);
     }
     if (s.mounted) await sessions.finish(s._lastSnapshot);
 
@@ -403,11 +397,5 @@ export async function saveZivovPendingFromLiveTrack(s: FinishHost): Promise<void
 
 /** The motion recorder's report payload with the interval-training counters added (a new map), or none. */
 export function enrichTtsPayloadWithAdaptation(s: FinishHost, payload: Record<string, unknown> | null): Record<string, unknown> | null {
-  return withAdaptationCounters(payload, {
-    pushCount: s._oniPushCount,
-    pushCompletedCount: s._oniPushCompletedCount,
-    hrCutCount: s._oniHrCutCount,
-    pushCadences: s._oniPushCadences,
-    hrDrops: s._oniHrDrops,
-  });
+  return withAdaptationCounters(payload, s._intervalPush.counters);
 }

@@ -6,6 +6,7 @@ import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel as L } from '../../voice/VoiceGuideLevel';
 import { FinishAlertState } from '../../voice/finishEtaGate';
+import { AutoTtsAction } from '../../voice/autoGaitMeasurement';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
 import { northboundRoute } from '../../../../test/helpers/routeCourses';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
@@ -65,11 +66,11 @@ describe('knee-loading descents', () => {
     const { s, rm, engine, voice, speak } = await rig();
     onSegment(rm, 2, { gradePct: -12, kneeBw: 3.5, endEle: 870 });
     s._updateKneeDescentMetrics(rm, engine, 250);
-    expect(s._kneeDescentActive).toBe(true);
-    expect([s._kneeDescentStartM, s._kneeDescentStartElevationM, s._peakKneeLoadBw, s._kneeCautionAtM]).toEqual([250, 870, 3.5, 250]);
+    expect(s._kneeDescent.episode).toEqual({ startM: 250, startElevationM: 870, peakBw: 3.5 });
+    expect(s._kneeDescent.lastLinesAtM.cautionM).toBe(250);
     expect(s._fieldComment).toEqual(new RuzeveFieldComment('warn', ACTIVE));
     expect(s._fieldCommentUntilM).toBe(370);
-    expect(s._pendingKneeDescentText).toBe(CAUTION);
+    expect(s._kneeDescent.pendingText).toBe(CAUTION);
 
     expect(s._announceKneeDescentEvents(voice)).toBe(true);
     expect(speak.mock.calls).toEqual([[CAUTION, { force: true, requiredLevel: L.critical }]]);
@@ -81,8 +82,8 @@ describe('knee-loading descents', () => {
     onSegment(rm, 1, { gradePct: -3, kneeBw: 0 });
     vi.spyOn(s, '_liveEffectiveGradePct').mockReturnValue(-9);
     s._updateKneeDescentMetrics(rm, engine, 150);
-    expect(s._kneeDescentActive).toBe(true);
-    expect(s._peakKneeLoadBw).toBeCloseTo(3.655, 10);
+    expect(s._kneeDescent.active).toBe(true);
+    expect(s._kneeDescent.peakBw).toBeCloseTo(3.655, 10);
   });
 
   it('an open episode keeps its peak and a warning card, and puts its own line on any other card', async () => {
@@ -92,12 +93,12 @@ describe('knee-loading descents', () => {
     onSegment(rm, 3, { gradePct: -15, kneeBw: 4.1 });
     s._fieldComment = new RuzeveFieldComment('warn', '別の注意');
     s._updateKneeDescentMetrics(rm, engine, 300);
-    expect(s._peakKneeLoadBw).toBe(4.1);
+    expect(s._kneeDescent.peakBw).toBe(4.1);
     expect(s._fieldComment.text).toBe('別の注意');
     s._fieldComment = new RuzeveFieldComment('cheer', 'よし');
     onSegment(rm, 3, { gradePct: -10, kneeBw: 3.3 });
     s._updateKneeDescentMetrics(rm, engine, 320);
-    expect(s._peakKneeLoadBw).toBe(4.1);
+    expect(s._kneeDescent.peakBw).toBe(4.1);
     expect(s._fieldComment).toEqual(new RuzeveFieldComment('warn', ACTIVE));
     expect(s._fieldCommentUntilM).toBe(420);
   });
@@ -117,9 +118,9 @@ describe('knee-loading descents', () => {
 
   it('80 m losing 12 m at a 3.6 BW peak with a descent ratio of 0.9: relief with height, loads and ratio', async () => {
     const { s, voice, said } = await episode(3.6, 280, 888, 0.9);
-    expect(s._kneeDescentActive).toBe(false);
-    expect(s._peakKneeLoadBw).toBe(0);
-    expect(s._kneeReliefAtM).toBe(280);
+    expect(s._kneeDescent.episode).toBeNull();
+    expect(s._kneeDescent.peakBw).toBe(0);
+    expect(s._kneeDescent.lastLinesAtM.reliefM).toBe(280);
     expect(s._fieldComment).toEqual(
       new RuzeveFieldComment('cheer', '標高差12mの急下りをクリア，小股のテンポで着地負荷が3.6BWから2.2BWへスッと落ち着きました，下り速度維持率は90%です．'),
     );
@@ -133,17 +134,17 @@ describe('knee-loading descents', () => {
     const { rm, engine } = { rm: s._routeManager!, engine: h.registry.get(ZUDAZEngine) };
     onSegment(rm, 2, { gradePct: -7, kneeBw: 3.1, endEle: 900 });
     s._updateKneeDescentMetrics(rm, engine, 200);
-    s._pendingKneeDescentText = null;
+    s._kneeDescent.takePendingText();
     onSegment(rm, 3, { gradePct: -3, kneeBw: 2.2, endEle: 888 });
     s._updateKneeDescentMetrics(rm, engine, 280);
-    expect(s._kneeDescentActive).toBe(false);
-    expect(s._pendingKneeDescentText).toBeNull();
-    expect(s._kneeReliefAtM).toBe(-9999);
+    expect(s._kneeDescent.active).toBe(false);
+    expect(s._kneeDescent.pendingText).toBeNull();
+    expect(s._kneeDescent.lastLinesAtM.reliefM).toBe(-9999);
   });
 
   it('30 m with no elevation change ending on the flat, without a ratio: 2 m estimated, the distance variant', async () => {
     const { s } = await episode(3.4, 230, 900, 0, 0);
-    expect(s._pendingKneeDescentText).toBe('標高差2m・距離30mの下りをクリア，小股テンポで着地負荷が3.4から2.2BWに落ち着きました．');
+    expect(s._kneeDescent.pendingText).toBe('標高差2m・距離30mの下りをクリア，小股テンポで着地負荷が3.4から2.2BWに落ち着きました．');
     expect(s._fieldComment?.text).toBe('標高差2m・距離30mの急下りをクリア，小股のテンポで着地負荷が3.4BWから2.2BWへスッと落ち着きました．');
   });
 
@@ -154,29 +155,29 @@ describe('knee-loading descents', () => {
     s._announceKneeDescentEvents(voice);
     onSegment(rm, 3, { gradePct: -2, kneeBw: 2.1 });
     s._updateKneeDescentMetrics(rm, engine, 210);
-    s._pendingKneeDescentText = null;
+    s._kneeDescent.takePendingText();
     onSegment(rm, 4, { gradePct: -12, kneeBw: 3.5 });
     s._updateKneeDescentMetrics(rm, engine, 300);
-    expect(s._kneeDescentActive).toBe(true);
-    expect(s._pendingKneeDescentText).toBeNull();
-    expect(s._kneeCautionAtM).toBe(200);
+    expect(s._kneeDescent.active).toBe(true);
+    expect(s._kneeDescent.pendingText).toBeNull();
+    expect(s._kneeDescent.lastLinesAtM.cautionM).toBe(200);
 
     onSegment(rm, 5, { gradePct: -2, kneeBw: 2.1 });
     s._updateKneeDescentMetrics(rm, engine, 305);
     onSegment(rm, 6, { gradePct: -12, kneeBw: 3.5 });
     s._updateKneeDescentMetrics(rm, engine, 321);
-    expect(s._pendingKneeDescentText).toBe(CAUTION);
+    expect(s._kneeDescent.pendingText).toBe(CAUTION);
   });
 
   it('relief lines are more than 120 m apart', async () => {
     const { s, rm, engine } = await episode(3.6, 280, 888, 0.9);
-    s._pendingKneeDescentText = null;
+    s._kneeDescent.takePendingText();
     onSegment(rm, 4, { gradePct: -12, kneeBw: 3.6, endEle: 880 });
     s._updateKneeDescentMetrics(rm, engine, 300);
     onSegment(rm, 5, { gradePct: -1, kneeBw: 2.1, endEle: 860 });
     s._updateKneeDescentMetrics(rm, engine, 400);
-    expect(s._pendingKneeDescentText).toBeNull();
-    expect(s._kneeDescentActive).toBe(false);
+    expect(s._kneeDescent.pendingText).toBeNull();
+    expect(s._kneeDescent.active).toBe(false);
   });
 
   it('drops the card past its distance unless an episode is open', async () => {
@@ -186,7 +187,8 @@ describe('knee-loading descents', () => {
     s._fieldCommentUntilM = 500;
     s._updateKneeDescentMetrics(rm, engine, 500);
     expect(s._fieldComment).not.toBeNull();
-    s._kneeDescentActive = true;
+    // an episode with no load yet, opened at the start
+    s._kneeDescent.steep(0, 0, 0);
     s._updateKneeDescentMetrics(rm, engine, 501);
     // kept while the episode was open; this not-steep fix closed the episode
     expect(s._fieldComment?.text).toBe('行こう');
@@ -202,18 +204,17 @@ describe('knee-loading descents', () => {
     const nearest = vi.spyOn(s, '_findNearestPointIndex').mockReturnValue(5);
     s._updateKneeDescentMetrics(rm, engine, 480);
     expect(nearest).toHaveBeenCalledWith(rm, 480);
-    expect(s._kneeDescentActive).toBe(true);
-    expect(s._kneeDescentStartElevationM).toBe(850);
-    expect(s._peakKneeLoadBw).toBeCloseTo(8 * 0.095 + 2.8, 10);
+    expect(s._kneeDescent.episode?.startElevationM).toBe(850);
+    expect(s._kneeDescent.peakBw).toBeCloseTo(8 * 0.095 + 2.8, 10);
   });
 
   it('on a free walk: the engine elevation, else the last fix, else 0', async () => {
     const { s, engine } = await rig({ isFreeWalk: true, freeWalkMode: 'mountain' });
     const grade = vi.spyOn(s, '_liveEffectiveGradePct').mockReturnValue(-10);
     const open = (): number => {
-      s._kneeDescentActive = false;
+      s._kneeDescent.reset();
       s._updateKneeDescentMetrics(null, engine, 0);
-      return s._kneeDescentStartElevationM;
+      return s._kneeDescent.episode?.startElevationM ?? Number.NaN;
     };
     engine.lastElevationM = 1234;
     s._lastAcceptedFix = { altitudeM: 1200, latitude: 35, longitude: 139 };
@@ -223,9 +224,9 @@ describe('knee-loading descents', () => {
     s._lastAcceptedFix = null;
     expect(open()).toBe(0);
     grade.mockReturnValue(-6.9);
-    s._kneeDescentActive = false;
+    s._kneeDescent.reset();
     s._updateKneeDescentMetrics(null, engine, 0);
-    expect(s._kneeDescentActive).toBe(false);
+    expect(s._kneeDescent.active).toBe(false);
   });
 });
 
@@ -267,8 +268,7 @@ describe('finish deadline', () => {
     expect(alerts()).toEqual([['warn', '16:05', 20]]);
     expect(said()).toEqual(['下山期限16:05まで，余裕は残り20分です．折り返しも検討しましょう．']);
     expect(s._finishAlertState).toBe(FinishAlertState.warn);
-    expect(s._finishAlertLastAtMs).toBe(Date.now());
-    expect(s._finishAlertLastLatenessSec).toBe(-1200);
+    expect(s._finishAlert.lastAlert).toEqual({ atMs: Date.now(), latenessSec: -1200 });
   });
 
   it('in a preview the gate moves but nothing is spoken and the last-alert fields stay', async () => {
@@ -276,7 +276,7 @@ describe('finish deadline', () => {
     s._evaluateFinishEta(rm, true);
     expect(s._finishAlertState).toBe(FinishAlertState.cancel);
     expect(alerts()).toEqual([]);
-    expect([s._finishAlertLastAtMs, s._finishAlertLastLatenessSec]).toEqual([0, null]);
+    expect(s._finishAlert.lastAlert).toEqual({ atMs: 0, latenessSec: null });
   });
 
   it.each([
@@ -290,7 +290,9 @@ describe('finish deadline', () => {
     const { s, rm } = r;
     s._isRecording = opts.recording ?? true;
     s._elapsedSec = 3600;
-    s._finishAlertState = FinishAlertState.warn;
+    // an estimate 20 minutes before the cut-off, looked at quietly, has the gate at warn
+    s._finishAlert.decide({ etaMs: Date.now() + 45 * 60_000, cutoffMs: Date.now() + 65 * 60_000, elapsedSec: 3600, nowMs: Date.now() }, true);
+    expect(s._finishAlertState).toBe(FinishAlertState.warn);
     vi.spyOn(s, '_resolvedTargetCutoff').mockReturnValue(given.cutoff);
     vi.spyOn(s, '_paceEta').mockReturnValue(
       given.etaSec == null ? null : { arrivalHhmm: '', remainingText: '', remainingSec: given.etaSec, target: rm.resolveTargetAtDistance(0) },
@@ -381,139 +383,111 @@ describe('resets', () => {
 
   it('the finish alert state back to idle', async () => {
     const { s } = await rig();
-    s._finishAlertState = FinishAlertState.cancel;
-    s._finishAlertLastAtMs = 123;
-    s._finishAlertLastLatenessSec = 456;
+    // an estimate half an hour after a cut-off half an hour ago: the cancel line
+    s._finishAlert.decide({ etaMs: Date.now() + 30 * 60_000, cutoffMs: Date.now() - 30 * 60_000, elapsedSec: 3600, nowMs: Date.now() }, false);
+    expect([s._finishAlertState, s._finishAlert.lastAlert]).toEqual([FinishAlertState.cancel, { atMs: Date.now(), latenessSec: 3600 }]);
     s._resetFinishAlertState();
-    expect([s._finishAlertState, s._finishAlertLastAtMs, s._finishAlertLastLatenessSec]).toEqual([FinishAlertState.idle, 0, null]);
+    expect([s._finishAlertState, s._finishAlert.lastAlert]).toEqual([FinishAlertState.idle, { atMs: 0, latenessSec: null }]);
   });
 
   it('every announcement rule back to its start, leaving spoken guide points, heart-rate and status times and contract flags', async () => {
     const { s } = await rig();
-    const gateReset = vi.spyOn(s._climbAlertGate, 'reset');
+    const now = Date.now();
+    const gateReset = vi.spyOn(s._climbWarnings.gate, 'reset');
+    s._autoMeasure.fire(
+      { action: AutoTtsAction.fire, gradePct: -12, steep: true, quota: false, initial: false, committed: true, retryCount: 0 },
+      { distanceM: 0, ascentM: 0, descentM: 0 },
+      5,
+    );
     Object.assign(s, {
-      _autoMeasureLastAt: 5,
       _seenRouteJumpCount: 2,
       _seenRouteReversalCount: 3,
-      _paceLapSectionIndex: 1,
-      _paceLapStartSec: 100,
-      _surgeStarted: true,
-      _lastSurgeCeilingAt: 99,
-      _oniPushActive: true,
-      _oniPushStartSec: 10,
-      _oniRestUntilSec: 20,
-      _oniCadenceUpSpoken: true,
-      _oniPushCount: 4,
-      _oniPushCompletedCount: 3,
-      _oniHrCutCount: 1,
-      _oniPushPeakHr: 170,
-      _kneeDescentActive: true,
-      _kneeDescentStartM: 10,
-      _kneeDescentStartElevationM: 800,
-      _peakKneeLoadBw: 3.3,
-      _kneeCautionAtM: 40,
-      _kneeReliefAtM: 50,
       _fieldComment: new RuzeveFieldComment('warn', 'x'),
       _fieldCommentUntilM: 90,
-      _pendingKneeDescentText: 'y',
-      _lastGuideAnnounceDistanceM: 70,
-      _lastGuideAnnounceSec: 80,
-      _hrWarningSpoken: true,
-      _lastPeakIndex: 2,
-      _peaks: [4, 9],
-      _lastHrWarningAt: 111,
-      _lastStatusAt: 222,
-      _etpPassSpoken: true,
-      _pnrPassSpoken: true,
-      _ridgeDeadlineReminderSpoken: true,
-      _ridgeDeadlinePassedSpoken: true,
     });
-    s._paceLapProgressSpoken.add(1);
-    s._paceLapClosed.add(1);
-    s._oniPushCadences.push(80);
-    s._oniHrDrops.push(12);
-    s._destinationApproachSpoken.add(0);
-    s._destinationArrivalSpoken.add(0);
-    s._spokenGuideMessages.add('水場');
+    // section 1 timed, half-way spoken and timing again; the surge started
+    const laps = s._paceLap;
+    laps.close(1);
+    laps.markProgressSpoken(1);
+    laps.start(1, 100);
+    laps.surgeStarted = true;
+    // a heart-rate warning and a surge ceiling line just now
+    const warnings = s._climbWarnings;
+    warnings.noteWarning(now, true);
+    expect(warnings.takeSurgeCeiling(now)).toBe(true);
+    // a push cut at 170 bpm with a cadence of 80, a drop of 12 bpm after its rest, and a push running
+    const push = s._intervalPush;
+    push.start(10, 150);
+    expect(push.duringPush({ gradePct: 15, heartRate: 170, cadenceSpm: 80, elapsedSec: 20 })).toBe('hrCut');
+    expect(push.restOver(200, 158)).toBe(true);
+    push.start(200, 158);
+    expect(push.counters).toEqual({ pushCount: 2, pushCompletedCount: 0, hrCutCount: 1, pushCadences: [80], hrDrops: [12] });
+    // a knee episode open since 10 m with its caution given and a line waiting, after a relief at -250 m
+    const knee = s._kneeDescent;
+    knee.steep(-300, 3.6, 820);
+    expect(knee.leave(-250, 800, -3)).not.toBeNull();
+    expect(knee.steep(10, 3.3, 800)).toBe('caution');
+    knee.queue('y');
+    // a reminder at 70 m / 80 s, two of the peaks [4, 9] passed, an overnight stop reached, a guide point and the status spoken
+    const memory = s._guideMemory;
+    memory.noteReminder(70, 80);
+    expect(memory.peaks(() => [4, 9])).toEqual([4, 9]);
+    expect(memory.takePeakPassage(2)).toBe(true);
+    expect(memory.takeArrival(0)).toBe(true);
+    memory.markSpoken('水場');
+    expect(memory.takeStatus(now, false)).toBe(true);
+    // every contract line given
+    const given = s._contractGuidance;
+    given.noteRidgePassed();
+    given.noteEtp();
+    given.notePnr();
 
     s._resetClimbVoiceState();
 
     expect(gateReset).toHaveBeenCalledOnce();
     expect({
-      _autoMeasureLastAt: s._autoMeasureLastAt,
+      _autoMeasureLastAt: s._autoMeasure.lastAt,
       _seenRouteJumpCount: s._seenRouteJumpCount,
       _seenRouteReversalCount: s._seenRouteReversalCount,
-      _paceLapSectionIndex: s._paceLapSectionIndex,
-      _paceLapStartSec: s._paceLapStartSec,
-      _paceLapProgressSpoken: [...s._paceLapProgressSpoken],
-      _paceLapClosed: [...s._paceLapClosed],
-      _surgeStarted: s._surgeStarted,
-      _lastSurgeCeilingAt: s._lastSurgeCeilingAt,
-      _oniPushActive: s._oniPushActive,
-      _oniPushStartSec: s._oniPushStartSec,
-      _oniRestUntilSec: s._oniRestUntilSec,
-      _oniCadenceUpSpoken: s._oniCadenceUpSpoken,
-      _oniPushCount: s._oniPushCount,
-      _oniPushCompletedCount: s._oniPushCompletedCount,
-      _oniHrCutCount: s._oniHrCutCount,
-      _oniPushPeakHr: s._oniPushPeakHr,
-      _oniPushCadences: s._oniPushCadences,
-      _oniHrDrops: s._oniHrDrops,
-      _kneeDescentActive: s._kneeDescentActive,
-      _kneeDescentStartM: s._kneeDescentStartM,
-      _kneeDescentStartElevationM: s._kneeDescentStartElevationM,
-      _peakKneeLoadBw: s._peakKneeLoadBw,
-      _kneeCautionAtM: s._kneeCautionAtM,
-      _kneeReliefAtM: s._kneeReliefAtM,
       _fieldComment: s._fieldComment,
       _fieldCommentUntilM: s._fieldCommentUntilM,
-      _pendingKneeDescentText: s._pendingKneeDescentText,
-      _lastGuideAnnounceDistanceM: s._lastGuideAnnounceDistanceM,
-      _lastGuideAnnounceSec: s._lastGuideAnnounceSec,
-      _hrWarningSpoken: s._hrWarningSpoken,
-      _lastPeakIndex: s._lastPeakIndex,
-      _peaks: s._peaks,
-      _destinationApproachSpoken: [...s._destinationApproachSpoken],
-      _destinationArrivalSpoken: [...s._destinationArrivalSpoken],
+      lap: [laps.sectionIndex, laps.startSec, laps.isClosed(1), laps.progressSpoken(1), laps.surgeStarted],
+      hrWarningSpoken: warnings.hrWarningSpoken,
+      pushActive: push.active,
+      pushCounters: push.counters,
+      kneeEpisode: knee.episode,
+      kneePeakBw: knee.peakBw,
+      kneeLines: knee.lastLinesAtM,
+      kneePending: knee.pendingText,
+      reminder: [memory.reminderAtM, memory.reminderAtSec],
+      lastPeakIndex: memory.lastPeakIndex,
     }).toEqual({
       _autoMeasureLastAt: null,
       _seenRouteJumpCount: 0,
       _seenRouteReversalCount: 0,
-      _paceLapSectionIndex: null,
-      _paceLapStartSec: null,
-      _paceLapProgressSpoken: [],
-      _paceLapClosed: [],
-      _surgeStarted: false,
-      _lastSurgeCeilingAt: 0,
-      _oniPushActive: false,
-      _oniPushStartSec: 0,
-      _oniRestUntilSec: 0,
-      _oniCadenceUpSpoken: false,
-      _oniPushCount: 0,
-      _oniPushCompletedCount: 0,
-      _oniHrCutCount: 0,
-      _oniPushPeakHr: null,
-      _oniPushCadences: [],
-      _oniHrDrops: [],
-      _kneeDescentActive: false,
-      _kneeDescentStartM: 0,
-      _kneeDescentStartElevationM: 0,
-      _peakKneeLoadBw: 0,
-      _kneeCautionAtM: -9999,
-      _kneeReliefAtM: -9999,
       _fieldComment: null,
       _fieldCommentUntilM: 0,
-      _pendingKneeDescentText: null,
-      _lastGuideAnnounceDistanceM: -9999,
-      _lastGuideAnnounceSec: -9999,
-      _hrWarningSpoken: false,
-      _lastPeakIndex: -1,
-      _peaks: null,
-      _destinationApproachSpoken: [],
-      _destinationArrivalSpoken: [],
+      lap: [null, null, false, false, false],
+      hrWarningSpoken: false,
+      pushActive: false,
+      pushCounters: { pushCount: 0, pushCompletedCount: 0, hrCutCount: 0, pushCadences: [], hrDrops: [] },
+      kneeEpisode: null,
+      kneePeakBw: 0,
+      kneeLines: { cautionM: -9999, reliefM: -9999 },
+      kneePending: null,
+      reminder: [-9999, -9999],
+      lastPeakIndex: -1,
     });
-    expect([...s._spokenGuideMessages]).toEqual(['水場']);
-    expect([s._lastHrWarningAt, s._lastStatusAt]).toEqual([111, 222]);
-    expect([s._etpPassSpoken, s._pnrPassSpoken, s._ridgeDeadlineReminderSpoken, s._ridgeDeadlinePassedSpoken]).toEqual([true, true, true, true]);
+    // the surge line's spacing starts afresh; the push's peak heart rate is forgotten, so no drop is noted after the rest
+    expect(warnings.takeSurgeCeiling(now)).toBe(true);
+    expect(push.restOver(0, 100)).toBe(true);
+    expect(push.counters.hrDrops).toEqual([]);
+    // the peaks are looked for again, and the overnight stop is announced again
+    expect(memory.peaks(() => [3])).toEqual([3]);
+    expect([memory.takeApproach(0), memory.takeArrival(0)]).toEqual([true, true]);
+    // what stays: the guide point spoken, the times of the last warning and status line, the contract lines
+    expect(memory.isSpoken('水場')).toBe(true);
+    expect([warnings.spacingPassed(now), memory.takeStatus(now, false)]).toEqual([false, false]);
+    expect([given.etpSpoken, given.pnrSpoken, given.ridgeReminderSpoken, given.ridgePassedSpoken]).toEqual([true, true, true, true]);
   });
 });

@@ -220,7 +220,7 @@ describe('the automatic action on opening', () => {
     const assets = new MemoryAssetBundle({ [SAMPLE_COURSE_ASSET]: SAMPLE });
     const h = open({ args: { autoSimulate: true }, platform: { assets } });
     const start = vi.spyOn(h.state, '_startSimulation').mockImplementation(async () => {
-      h.state._simStarting = true;
+      h.state._preview.beginStart();
     });
     await h.mount();
     expect(start).not.toHaveBeenCalled();
@@ -385,7 +385,7 @@ describe('the app lifecycle while recording', () => {
     await h.mount();
     const voice = h.registry.get(VoiceGuide);
     voice.isSimulating = true;
-    h.state._isSimulating = true;
+    h.state._preview.run();
     h.unmount();
     expect(voice.isSimulating).toBe(false);
   });
@@ -419,7 +419,7 @@ describe('the back gesture', () => {
   it('once leaving, a further gesture pops at once', async () => {
     const h = open();
     await h.mount();
-    h.state._isSimulating = true;
+    h.state._preview.run();
     h.state._leaving = true;
     const park = vi.spyOn(h.state, '_parkAndLeave');
     h.platform.backGuard.gesture();

@@ -32,8 +32,11 @@ import type { Platform } from '../../platform';
 import type { VoiceGuideMode } from '../../voice/VoiceGuideLevel';
 import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
 import type { OffCourseStage } from './offCourseStage';
+import type { FinishAlertStage } from './finishAlertStage';
+import type { PreviewRunStage } from './previewRunStage';
+import type { AutoMeasureStage } from './autoMeasureStage';
 import type { LiveTimer } from './liveTypes';
-import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
+import type { StepCheckStage } from './stepCheckStage';
 
 /** What the screen's lifecycle reads and writes of its state. */
 export interface LifecycleHost extends LiveJournalHost {
@@ -42,7 +45,7 @@ export interface LifecycleHost extends LiveJournalHost {
   readonly _ruzeveSlm: RuzeveSlm;
   readonly _onRuzeveUpdated: () => void;
   readonly args: GuideMapScreenArgs;
-  _finishCutoffHhmm: string | null;
+  readonly _finishAlert: FinishAlertStage;
   readonly registry: ServiceRegistry;
   readonly _animalObserver: RaduvAnimalObserver;
   _animalProfileError: string | null;
@@ -60,13 +63,11 @@ export interface LifecycleHost extends LiveJournalHost {
   _routeManager: RouteManager | null;
   _paceSections: CapstonePaceSection[];
   readonly _offCourse: OffCourseStage;
-  readonly _simStarting: boolean;
+  readonly _preview: PreviewRunStage;
   readonly isDisposed: boolean;
   _sessionTimer: LiveTimer | null;
-  _simTimer: LiveTimer | null;
-  _initialMeasurePending: boolean;
-  _initialMeasureRunning: boolean;
-  readonly _stepCheckLoop: StepCheckLoopRunner;
+  readonly _autoMeasure: AutoMeasureStage;
+  readonly _stepCheck: StepCheckStage;
   _fieldOrchestrator: RuzeveFieldOrchestrator | null;
   readonly _onLocationChanged: () => void;
   _lastSnapshot: MetricSnapshot;
@@ -192,7 +193,7 @@ export function initState(s: LifecycleHost): void {
   const handoff = s.args.handoff;
   if (!s.args.isFreeWalk && handoff !== null) {
     const hhmm = handoffFinishCutoffHhmm(handoff.plan);
-    if (hhmm !== null) s._finishCutoffHhmm = hhmm;
+    if (hhmm !== null) s._finishAlert.setCutoff(hhmm);
   }
   // 3
   if (s.args.isFreeWalk) guarded(() => s.registry.get(RouteManager).clear({ notify: false }));
@@ -300,7 +301,7 @@ async function runAutoAction(s: LifecycleHost): Promise<void> {
     return;
   }
   if (autoSimulate) {
-    if (s._isRecording || s._isSimulating || s._simStarting) return;
+    if (s._isRecording || s._isSimulating || s._preview.starting) return;
     startPreviewWhenRouteLoads(s);
     return;
   }
@@ -317,7 +318,7 @@ function startPreviewWhenRouteLoads(s: LifecycleHost): void {
     return;
   }
   const hold = holdOf(s);
-  const idle = (): boolean => s.mounted && !s._isSimulating && !s._simStarting;
+  const idle = (): boolean => s.mounted && !s._isSimulating && !s._preview.starting;
   if (rm !== null) {
     const listener = (): void => {
       if (!idle() || !routeHasSegments(rm)) return;
@@ -347,7 +348,7 @@ async function loadSampleThenPreview(s: LifecycleHost, rm: RouteManager | null):
     } catch {
       // no sample course: the preview starts without one
     }
-    if (!s.mounted || s._isSimulating || s._simStarting) return;
+    if (!s.mounted || s._isSimulating || s._preview.starting) return;
   }
   void s._startSimulation();
 }
@@ -380,14 +381,12 @@ export function dispose(s: LifecycleHost): void {
   hold.removeLifecycleListener = null;
   // 2
   if (s._sessionTimer !== null) clearInterval(s._sessionTimer);
-  if (s._simTimer !== null) clearInterval(s._simTimer);
+  s._preview.clearTimer();
   s._sessionTimer = null;
-  s._simTimer = null;
-  s._initialMeasurePending = false;
-  s._initialMeasureRunning = false;
+  s._autoMeasure.armInitial(false);
   // 3
   guarded(() =>
-    s._stepCheckLoop.stop({
+    s._stepCheck.loop.stop({
       onAbortMeasure: () => {
         const recorder = s._motionRecorder;
         if (recorder?.isMeasuring) guarded(() => recorder.abortQuickMeasure());

@@ -83,7 +83,7 @@ describe('start-up check', () => {
     h = createLiveHarness();
     h.loadRouteGpx(TAKAO_GPX, '高尾山');
     await h.mount();
-    h.state._isSimulating = true;
+    h.state._preview.run();
     h.state._offlineToastShown = false;
     h.ui.calls.length = 0;
     await h.state._initOfflineMapPack();

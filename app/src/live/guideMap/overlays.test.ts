@@ -164,12 +164,12 @@ describe('_syncMapOverlays', () => {
     s._syncMapOverlays();
     expect(fit).not.toHaveBeenCalled();
     expect(markers).not.toHaveBeenCalled();
-    s._simIndex = 3;
+    s._preview.moveTo(3);
     s._syncMapOverlays();
     expect(markers).toHaveBeenLastCalledWith({ force: false });
     expect(fit).not.toHaveBeenCalled();
     s._fittedRoutePointCount = 5;
-    s._simIndex = 4;
+    s._preview.moveTo(4);
     s._syncMapOverlays({ force: true });
     expect(fit).toHaveBeenCalledTimes(1);
     expect(s._fittedRoutePointCount).toBe(h.routeManager().points.length);

@@ -246,7 +246,9 @@ describe('pace, arrival estimates and the finish cut-off', () => {
 
   it('a cut-off change resets the finish alert; a failed save is logged and the value stays', async () => {
     const { s } = await rig();
-    s._finishAlertState = FinishAlertState.cancel;
+    // an estimate half an hour after a cut-off half an hour ago has the gate at cancel
+    s._finishAlert.decide({ etaMs: Date.now() + 30 * 60_000, cutoffMs: Date.now() - 30 * 60_000, elapsedSec: 3600, nowMs: Date.now() }, true);
+    expect(s._finishAlertState).toBe(FinishAlertState.cancel);
     vi.spyOn(h.platform.preferences, 'setString').mockRejectedValue(new Error('disk full'));
     const log = captureLog();
     try {

@@ -39,6 +39,7 @@ import type { HikeSessionManager } from '../../records/HikeSessionManager';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { Platform } from '../../platform';
 import type { MessageParams } from '../../l10n/DodoviI18n';
+import type { FinishAlertStage } from './finishAlertStage';
 
 /** What the pace and arrival estimates read and write of the screen's state. */
 export interface PaceHost {
@@ -49,7 +50,7 @@ export interface PaceHost {
   readonly _sessionManager: HikeSessionManager | null;
   readonly _isRecording: boolean;
   readonly args: GuideMapScreenArgs;
-  _finishCutoffHhmm: string | null;
+  readonly _finishAlert: FinishAlertStage;
   readonly _routeManager: RouteManager | null;
   readonly platform: Platform;
   readonly mounted: boolean;
@@ -231,7 +232,7 @@ export function resolvedTargetCutoff(s: PaceHost, rm: RouteManager, opts?: { tar
     const ms = resolveDeadlineHhmm(arrival, reference);
     if (ms !== null) return new Date(ms);
   }
-  const cutoff = s._finishCutoffHhmm;
+  const cutoff = s._finishAlert.cutoffHhmm;
   if (cutoff !== null && isValidCutoffHhmm(cutoff)) {
     const ms = resolveDeadlineHhmm(cutoff, reference);
     if (ms !== null) return new Date(ms);
@@ -260,13 +261,13 @@ export async function loadFinishCutoff(s: PaceHost): Promise<void> {
     const stored = prefs.getString(FINISH_CUTOFF_PREF_KEY);
     if (stored !== null && isValidCutoffHhmm(stored)) {
       s.setState(() => {
-        s._finishCutoffHhmm = stored;
+        s._finishAlert.setCutoff(stored);
       });
       return;
     }
     if (contractDeadline !== null && isValidCutoffHhmm(contractDeadline)) {
       s.setState(() => {
-        s._finishCutoffHhmm = contractDeadline;
+        s._finishAlert.setCutoff(contractDeadline);
       });
     }
   } catch (error) {
@@ -278,7 +279,7 @@ export async function setFinishCutoffAndReset(s: PaceHost, hhmm: string | null):
   const text = hhmm === null || hhmm === '' ? null : hhmm;
   if (text !== null && !isValidCutoffHhmm(text)) return;
   s.setState(() => {
-    s._finishCutoffHhmm = text;
+    s._finishAlert.setCutoff(text);
     s._resetFinishAlertState();
   });
   void storeFinishCutoff(s, text);

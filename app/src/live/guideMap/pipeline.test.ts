@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GuideMapScreenState } from '../GuideMapScreenState';
 import { at, legs } from '../../../../test/helpers/courses';
 import { createLiveHarness, type LiveHarness } from '../../../../test/helpers/liveHarness';
 import { northboundRoute, offsetPosition } from '../../../../test/helpers/routeCourses';
@@ -254,12 +255,13 @@ describe('retreat', () => {
   });
 
   it.each([
-    ['during a preview', { _isSimulating: true, _isRecording: true }, 0, 1],
-    ['while recording', { _isSimulating: false, _isRecording: true }, 0, 0],
-  ])('%s starts no new preview', async (_name, flags, starts, setups) => {
+    ['during a preview', true, 0, 1],
+    ['while recording', false, 0, 0],
+  ])('%s starts no new preview', async (_name, preview, starts, setups) => {
     const harness = await idleOnCourse(10);
     const s = harness.state;
-    Object.assign(s, flags);
+    s._isRecording = true;
+    if (preview) s._preview.run();
     const start = vi.spyOn(s, '_startSimulation').mockImplementation(() => Promise.resolve() as never);
     const setup = vi.spyOn(s, '_setupSimRetreat').mockImplementation(() => {});
     await s._engageRetreat(harness.routeManager());
@@ -348,30 +350,30 @@ describe('per-fix pipeline: a loop walked twice', () => {
     await walk(0, lap.length - 4);
     expect(rm.loopRestartCount).toBe(0);
     expect(s._routeSnap.seenLapCount).toBe(0);
-    s._spokenGuideMessages.add('水場');
-    s._paceLapClosed.add(0);
-    s._paceLapProgressSpoken.add(0);
-    s._paceLapSectionIndex = 2;
-    s._paceLapStartSec = 100;
-    s._lastPeakIndex = 4;
+    // a guide point spoken, section 0 timed and half-way spoken, section 2 timing since 100 s, five peaks passed
+    s._guideMemory.markSpoken('水場');
+    s._paceLap.close(0);
+    s._paceLap.markProgressSpoken(0);
+    s._paceLap.start(2, 100);
+    s._guideMemory.takePeakPassage(5);
 
     // across the start and 250 m into the second lap
     await walk(lap.length - 4, lap.length + 10);
     expect(rm.loopRestartCount).toBe(1);
     expect(s._routeSnap.seenLapCount).toBe(1);
-    expect([...s._spokenGuideMessages, ...s._paceLapClosed, ...s._paceLapProgressSpoken]).toEqual([]);
-    expect([s._paceLapSectionIndex, s._paceLapStartSec, s._lastPeakIndex]).toEqual([null, null, -1]);
+    expect([s._guideMemory.isSpoken('水場'), s._paceLap.isClosed(0), s._paceLap.progressSpoken(0)]).toEqual([false, false, false]);
+    expect([s._paceLap.sectionIndex, s._paceLap.startSec, s._guideMemory.lastPeakIndex]).toEqual([null, null, -1]);
   });
 });
 
 describe('per-fix pipeline: entry and failures', () => {
   it.each([
-    ['a preview runs', { _isSimulating: true }],
-    ['nothing is recorded', { _isRecording: false }],
-  ])('the listener does nothing while %s', async (_name, flags) => {
+    ['a preview runs', (s: GuideMapScreenState) => s._preview.run()],
+    ['nothing is recorded', (s: GuideMapScreenState) => (s._isRecording = false)],
+  ])('the listener does nothing while %s', async (_name, change) => {
     const harness = await recording(flatRoute(20));
     const tick = vi.spyOn(harness.state, '_realtimeTick');
-    Object.assign(harness.state, flags);
+    change(harness.state);
     await fixAt(harness, 100);
     expect(tick).not.toHaveBeenCalled();
   });

@@ -13,16 +13,15 @@ import type { OffCourseStage } from './offCourseStage';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { VoiceGuide } from '../../voice/VoiceGuide';
 import type { PnrRetreatStage } from './pnrRetreatStage';
+import type { GuideMessageMemory } from './guideMessageMemory';
+import type { PaceLapStage } from './paceLapStage';
+import type { PreviewRunStage } from './previewRunStage';
 
 /** What the lap check, the off-course decision and the retreat read and write of the screen's state. */
 export interface PipelineHost {
   readonly _routeSnap: RouteSnapStage;
-  _paceLapSectionIndex: number | null;
-  _paceLapStartSec: number | null;
-  readonly _paceLapProgressSpoken: Set<number>;
-  readonly _paceLapClosed: Set<number>;
-  readonly _spokenGuideMessages: Set<string>;
-  _lastPeakIndex: number;
+  readonly _paceLap: PaceLapStage;
+  readonly _guideMemory: GuideMessageMemory;
   readonly _offCourse: OffCourseStage;
   readonly args: GuideMapScreenArgs;
   readonly _isSimulating: boolean;
@@ -30,7 +29,8 @@ export interface PipelineHost {
   readonly _voiceGuide: VoiceGuide | null;
   readonly _isRecording: boolean;
   readonly _pnrRetreat: PnrRetreatStage;
-  _simIndex: number;
+  readonly _simIndex: number;
+  readonly _preview: PreviewRunStage;
   readonly _walkedDistanceM: number;
   readonly _routeManager: RouteManager | null;
   readonly _lastOnRouteDistanceM: number;
@@ -53,12 +53,8 @@ export interface PipelineHost {
 export function syncRouteCycleState(s: PipelineHost, rm: RouteManager): void {
   if (!s._routeSnap.takeNewCycle(rm)) return;
   // a new lap of a loop, or a turn back: the section laps, guide points and peaks are spoken again
-  s._paceLapSectionIndex = null;
-  s._paceLapStartSec = null;
-  s._paceLapProgressSpoken.clear();
-  s._paceLapClosed.clear();
-  s._spokenGuideMessages.clear();
-  s._lastPeakIndex = -1;
+  s._paceLap.newCycle();
+  s._guideMemory.newCycle();
 }
 
 export function evaluateOffCourse(s: PipelineHost, rm: RouteManager, trusted: boolean, effectiveM: number, crossTrackM: number): void {
@@ -94,7 +90,7 @@ export async function engageRetreat(s: PipelineHost, rm: RouteManager): Promise<
   } else if (!s._isRecording && rm.segments.length > 0) {
     const startIndex = retreatPreviewStartIndex(s._simIndex, rm.segments.length);
     void s._startSimulation();
-    s._simIndex = startIndex;
+    s._preview.moveTo(startIndex);
     s._setupSimRetreat();
   }
   if (s.mounted) s.setState();

@@ -434,7 +434,7 @@ describe('the one-second tick', () => {
     await h.sessionManager().startNew({ isFreeWalk: false, routeName: ROUTE, isSimulation: true });
     const s = h.state;
     s._isRecording = true;
-    s._isSimulating = true;
+    s._preview.run();
     s._location = h.location();
     h.location().track = [0, 10, 20].map((m) => point(m));
     for (let i = 0; i < 2 * LIVE_TRACK_CHECKPOINT_S; i++) s._onSessionTick();
@@ -480,7 +480,7 @@ describe('the one-second tick', () => {
     // the measurement itself (another concern) has not started yet, so it stays due
     vi.spyOn(h.state, '_autoTTSMeasure').mockImplementation(() => asked.push(h.state._elapsedSec - (resumed ? h.state._lastCheckpointSec : 0)));
     await tapRecord(h);
-    expect(h.state._initialMeasurePending).toBe(!resumed);
+    expect(h.state._autoMeasure.initialPending).toBe(!resumed);
     await h.advance(6000);
     expect(asked).toEqual(askedAt);
   });

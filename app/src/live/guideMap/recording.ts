@@ -43,6 +43,9 @@ import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { OffCourseStage } from './offCourseStage';
 import type { ValueNotifier } from '../../core/ValueNotifier';
 import type { RecordStage } from './recordStage';
+import type { ContractGuidanceStage } from './contractGuidanceStage';
+import type { PreviewRunStage } from './previewRunStage';
+import type { AutoMeasureStage } from './autoMeasureStage';
 import type { RouteSnapStage } from './routeSnapStage';
 import type { FixFilterStage } from './fixFilterStage';
 import type { LiveGradeStage } from './liveGradeStage';
@@ -50,11 +53,10 @@ import type { TrackPoint } from '../../records/TrackPoint';
 import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
 import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
 import type { LiveTimer } from './liveTypes';
-import type { StepCheckEvaluator } from '../../physiology/stepCheck/StepCheckEvaluator';
-import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
 import type { Platform } from '../../platform';
 import type { LiveScreenUi } from '../LiveScreenUi';
 import type { MessageParams } from '../../l10n/DodoviI18n';
+import type { StepCheckStage } from './stepCheckStage';
 
 /** What starting, pausing and resuming the record reads and writes of the screen's state. */
 export interface RecordingHost extends PaceLapHost {
@@ -73,22 +75,13 @@ export interface RecordingHost extends PaceLapHost {
   readonly _elapsedNotifier: ValueNotifier<number>;
   _walkedDistanceM: number;
   readonly _record: RecordStage;
-  _simAscentM: number;
-  _simDescentM: number;
+  readonly _preview: PreviewRunStage;
   _lastOnRouteDistanceM: number;
   readonly _routeSnap: RouteSnapStage;
   readonly _fixFilter: FixFilterStage;
   _routeManager: RouteManager | null;
-  _autoMeasureCommitted: boolean;
-  _autoMeasureAtDistanceM: number;
-  _autoMeasureAtDescentM: number;
-  _autoMeasureAtAscentM: number;
-  _autoMeasureGradePct: number | null;
-  _etpPassSpoken: boolean;
-  _pnrPassSpoken: boolean;
-  _ridgeDeadlineReminderSpoken: boolean;
-  _ridgeDeadlinePassedSpoken: boolean;
-  _lastThunderWarningAt: number;
+  readonly _autoMeasure: AutoMeasureStage;
+  readonly _contractGuidance: ContractGuidanceStage;
   readonly _liveGrade: LiveGradeStage;
   _animalTrack: TrackPoint[];
   readonly _animalObserver: RaduvAnimalObserver;
@@ -98,12 +91,9 @@ export interface RecordingHost extends PaceLapHost {
   readonly _recordPulseController: ValueNotifier<boolean> | null;
   readonly _segmentGradePct: number;
   readonly _liveGradePct: number;
-  _initialMeasurePending: boolean;
-  _initialMeasureRunning: boolean;
-  readonly _stepCheckEvaluator: StepCheckEvaluator;
   _fieldComment: RuzeveFieldComment | null;
   _fieldCommentUntilM: number;
-  readonly _stepCheckLoop: StepCheckLoopRunner;
+  readonly _stepCheck: StepCheckStage;
   _trackingGuidanceShown: boolean;
   readonly platform: Platform;
   readonly ui: LiveScreenUi;
@@ -193,8 +183,7 @@ export async function startRecording(s: RecordingHost): Promise<void> {
       // without intervals its totals count as nothing
       const open = record?.current ?? null;
       s._record.start(s._walkedDistanceM, engine, open ?? { distanceM: 0, ascentM: 0, descentM: 0 });
-      s._simAscentM = 0;
-      s._simDescentM = 0;
+      s._preview.resetClimb();
       s._lastOnRouteDistanceM = s._hasActiveRoute(routeManager) ? routeManager.progressDistanceM : 0;
     } else {
       // 7. a new record
@@ -214,8 +203,7 @@ export async function startRecording(s: RecordingHost): Promise<void> {
       s._elapsedNotifier.value = 0;
       s._walkedDistanceM = 0;
       s._record.start(0, engine, null);
-      s._simAscentM = 0;
-      s._simDescentM = 0;
+      s._preview.resetClimb();
       s._routeSnap.startNew();
       if (routeManager.isLoaded) routeManager.resetTrackingCycle();
     }
@@ -277,19 +265,11 @@ export async function startRecording(s: RecordingHost): Promise<void> {
     s._offCourse.start(now, isResume);
 
     // 14. anchors of the automatic measurement
-    s._autoMeasureCommitted = false;
-    s._autoMeasureAtDistanceM = 0;
-    s._autoMeasureAtDescentM = 0;
-    s._autoMeasureAtAscentM = 0;
-    s._autoMeasureGradePct = null;
+    s._autoMeasure.resetMarks();
 
     // 15. a new record starts the safety lines and the knee drift session afresh
     if (!isResume) {
-      s._etpPassSpoken = false;
-      s._pnrPassSpoken = false;
-      s._ridgeDeadlineReminderSpoken = false;
-      s._ridgeDeadlinePassedSpoken = false;
-      s._lastThunderWarningAt = now;
+      s._contractGuidance.start(now);
       quietly(() => recorder.driftDetector.resetSession());
     }
 
@@ -332,10 +312,8 @@ export async function startRecording(s: RecordingHost): Promise<void> {
     // 23. the mode's field session and its start line
     const initialGradePct = effectiveSteepGradePct(s._segmentGradePct, s._liveGradePct);
     if (s._isStepCheckMode()) {
-      s._initialMeasurePending = false;
-      s._initialMeasureRunning = false;
-      s._stepCheckEvaluator.reset();
-      const feedback = s._stepCheckEvaluator.evaluateIdleOrNoStrides();
+      s._autoMeasure.armInitial(false);
+      const feedback = s._stepCheck.begin();
       s.setState(() => {
         s._fieldComment = new RuzeveFieldComment(feedback.kind, RuzeveFieldComment.sanitizeRuzeveText(feedback.screenText));
         s._fieldCommentUntilM = Number.POSITIVE_INFINITY;
@@ -344,15 +322,13 @@ export async function startRecording(s: RecordingHost): Promise<void> {
       void voice.speak(s._t('voiceStepCheckStart'), { force: true, requiredLevel: VoiceGuideLevel.critical, priority: VoicePriority.userActionP1 });
       s._startStepCheckLoop();
     } else if (s.args.isFreeWalk) {
-      s._stepCheckLoop.stop();
-      s._initialMeasurePending = !isResume;
-      s._initialMeasureRunning = false;
+      s._stepCheck.loop.stop();
+      s._autoMeasure.armInitial(!isResume);
       orchestrator.startSession(FieldSessionMode.freeWalk, { initialGradePct, resetHikeExplanation: !isResume });
       void voice.speak(s._t('voiceFreeWalkStart'), { force: true, requiredLevel: VoiceGuideLevel.critical, priority: VoicePriority.userActionP1 });
     } else {
-      s._stepCheckLoop.stop();
-      s._initialMeasurePending = false;
-      s._initialMeasureRunning = false;
+      s._stepCheck.loop.stop();
+      s._autoMeasure.armInitial(false);
       orchestrator.startSession(FieldSessionMode.routeHike, { initialGradePct, resetHikeExplanation: !isResume });
       void voice.announceStart(routeManager.routeName, routeManager.totalAscentM, routeManager.totalDistanceM);
     }
@@ -452,7 +428,7 @@ export function sessionTick(s: RecordingHost): void {
   }
 
   try {
-    if (s._isRecording && s._isMountainFreeWalk() && s._initialMeasurePending && s._elapsedSec >= INITIAL_MEASURE_FROM_S) {
+    if (s._isRecording && s._isMountainFreeWalk() && s._autoMeasure.initialPending && s._elapsedSec >= INITIAL_MEASURE_FROM_S) {
       const voice = s._voiceGuide ?? s.registry.get(VoiceGuide);
       s._autoTTSMeasure(voice);
     }

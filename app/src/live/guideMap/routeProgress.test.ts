@@ -60,10 +60,15 @@ describe('peak passage', () => {
   it('a route of 10 points has no peaks, and the detection runs again on the next call', () => {
     loadCourse(Array.from({ length: 10 }, (_, i) => (i === 5 ? 600 : 500)));
     expect(s._detectPeaks(rm)).toEqual([]);
-    expect(s._peaks).toBeNull();
+    // nothing kept: the next look searches again
+    const search = vi.fn(() => null);
+    expect(s._guideMemory.peaks(search)).toEqual([]);
+    expect(search).toHaveBeenCalledOnce();
     loadCourse(threePeaks);
     expect(s._detectPeaks(rm)).toEqual([10, 20, 30]);
-    expect(s._peaks).toEqual([10, 20, 30]);
+    const again = vi.fn(() => null);
+    expect(s._guideMemory.peaks(again)).toEqual([10, 20, 30]);
+    expect(again).not.toHaveBeenCalled();
   });
 
   it('passing the second of three first gives one line for it; the first is never announced on its own', () => {
@@ -73,7 +78,7 @@ describe('peak passage', () => {
     expect(spoken()).toHaveLength(1);
     expect(spoken()[0]).toMatch(/^2つめのピークを通過しました．コース全体の50パーセントです．次のピークまであと(\d+メートル．|1\.0キロ)，約\d+分です．$/);
     expect(speak.mock.calls[0][1]).toEqual({ force: true, requiredLevel: VoiceGuideLevel.terrain });
-    expect(s._lastPeakIndex).toBe(1);
+    expect(s._guideMemory.lastPeakIndex).toBe(1);
 
     expect(s._announcePeakPassage(rm, voice, d + 5)).toBe(false);
     expect(s._announcePeakPassage(rm, voice, standOnPoint(10))).toBe(false);
@@ -149,12 +154,12 @@ describe('guide points', () => {
     s._elapsedSec = 600;
     expect(s._announceGuidePoints(rm, voice, 1000)).toBe(true);
     expect(spoken()).toEqual(['登り区間を通過しました．平らな場所でひと息ついて，呼吸を整えましょう．']);
-    expect(s._spokenGuideMessages.size).toBe(1);
+    expect(rm.guideMessages.filter((gm) => s._guideMemory.isSpoken(gm.id))).toHaveLength(1);
     // past 1.5 km the next water point speaks and moves the reminder spacing
     s._elapsedSec = 1500;
     expect(s._announceGuidePoints(rm, voice, 1960)).toBe(true);
     expect(spoken()[1]).toBe(BUILTIN_JA.voiceSupplyWater);
-    expect([s._lastGuideAnnounceDistanceM, s._lastGuideAnnounceSec]).toEqual([1960, 1500]);
+    expect([s._guideMemory.reminderAtM, s._guideMemory.reminderAtSec]).toEqual([1960, 1500]);
   });
 
   it.each([
@@ -209,7 +214,7 @@ describe('pace-section laps', () => {
         sectionCount: 3,
       }),
     );
-    expect([s._paceLapSectionIndex, s._paceLapStartSec]).toEqual([2, 2100]);
+    expect([s._paceLap.sectionIndex, s._paceLap.startSec]).toEqual([2, 2100]);
   });
 
   it('the mid-section line from 45 % on, once', () => {
@@ -231,7 +236,7 @@ describe('pace-section laps', () => {
     const before = speak.mock.calls.length;
     expect([at(1800, 1560), at(1500, 1800)]).toEqual([false, false]);
     expect(speak.mock.calls.length).toBe(before);
-    expect(s._paceLapSectionIndex).toBeNull();
+    expect(s._paceLap.sectionIndex).toBeNull();
   });
 
   it('trail run: the first run section of -5 % opens gently and sets the flag; the next of -8 % is a push', () => {
@@ -239,7 +244,7 @@ describe('pace-section laps', () => {
     const first = section(0, 0, 600, { surgeEligible: true, gradePct: -5 });
     const second = section(1, 600, 1200, { surgeEligible: true, gradePct: -8 });
     expect(s._resolvePrefixForSection(voice, first)).toBe(BUILTIN_JA.voiceSurgeStartGentle);
-    expect(s._surgeStarted).toBe(true);
+    expect(s._paceLap.surgeStarted).toBe(true);
     expect(s._resolvePrefixForSection(voice, second)).toBe(BUILTIN_JA.voiceSurgeStartPush);
   });
 });

@@ -50,29 +50,21 @@ import {
 import { showFieldComment, type SafetyHost } from './safety';
 import type { AcceptedFix } from './liveFix';
 import type { HikeSessionManager } from '../../records/HikeSessionManager';
+import type { GuideMessageMemory } from './guideMessageMemory';
+import type { PaceLapStage } from './paceLapStage';
 
 /** The pace lap of a course's sections: what timing, keeping and restoring it read and write. */
 export interface PaceLapHost {
   readonly _paceSections: CapstonePaceSection[];
   readonly _elapsedSec: number;
-  _paceLapSectionIndex: number | null;
-  _paceLapStartSec: number | null;
-  readonly _paceLapClosed: Set<number>;
-  readonly _paceLapProgressSpoken: Set<number>;
+  readonly _paceLap: PaceLapStage;
 }
 
 /** What the course progress announcements read and write of the screen's state. */
 export interface RouteProgressHost extends SafetyHost, PaceLapHost {
-  _peaks: number[] | null;
   readonly _lastAcceptedFix: AcceptedFix | null;
-  _lastPeakIndex: number;
-  readonly _destinationArrivalSpoken: Set<number>;
-  readonly _destinationApproachSpoken: Set<number>;
-  _lastGuideAnnounceDistanceM: number;
-  _lastGuideAnnounceSec: number;
-  readonly _spokenGuideMessages: Set<string>;
+  readonly _guideMemory: GuideMessageMemory;
   readonly _sessionManager: HikeSessionManager | null;
-  _surgeStarted: boolean;
   _findNearestPointIndex(rm: RouteManager, distanceM: number): number;
   _detectPeaks(rm: RouteManager): number[];
   _estimateSpeedKmh(): number;
@@ -91,11 +83,7 @@ function lookup(s: RouteProgressHost): Lookup {
 // ---- peaks ----
 
 export function detectPeaks(s: RouteProgressHost, rm: RouteManager): number[] {
-  if (s._peaks !== null) return s._peaks;
-  const found = detectPeakIndices(rm.points, rm.waypoints, rm.totalAscentM, (d) => s._findNearestPointIndex(rm, d));
-  if (found === null) return [];
-  s._peaks = found;
-  return found;
+  return s._guideMemory.peaks(() => detectPeakIndices(rm.points, rm.waypoints, rm.totalAscentM, (d) => s._findNearestPointIndex(rm, d)));
 }
 
 /** The elevation the hiker stands at: the engine's, else the last accepted fix's, else the route's at d. */
@@ -119,8 +107,7 @@ export function announcePeakPassage(s: RouteProgressHost, rm: RouteManager, voic
     elevationM: currentElevationM(s, rm, d),
     lastFix: fix === null ? null : { latitude: fix.latitude, longitude: fix.longitude },
   });
-  if (n === 0 || s._lastPeakIndex >= n - 1) return false;
-  s._lastPeakIndex = n - 1;
+  if (!s._guideMemory.takePeakPassage(n)) return false;
   const next = n < peaks.length ? peaks[n].distanceM : null;
   const line = buildPeakPassageLine(lookup(s), {
     passedCount: n,
@@ -157,15 +144,12 @@ export function announceOvernightDestination(s: RouteProgressHost, rm: RouteMana
     const name = target.name.trim() === '' ? DEFAULT_OVERNIGHT_NAME : target.name;
     const spokenName = VoiceGuide.literalName(name, voice._catalogue) || DEFAULT_OVERNIGHT_NAME;
     if (stage === 'arrival') {
-      if (s._destinationArrivalSpoken.has(target.index)) continue;
-      s._destinationArrivalSpoken.add(target.index);
-      s._destinationApproachSpoken.add(target.index);
+      if (!s._guideMemory.takeArrival(target.index)) continue;
       showFieldComment(s, 'cheer', overnightArrivalText(name), d + OVERNIGHT_CARD_HOLD_M);
       void voice.speak(overnightArrivalText(spokenName), { force: true, requiredLevel: VoiceGuideLevel.terrain });
       return true;
     }
-    if (s._destinationApproachSpoken.has(target.index)) continue;
-    s._destinationApproachSpoken.add(target.index);
+    if (!s._guideMemory.takeApproach(target.index)) continue;
     showFieldComment(s, 'guide', overnightApproachText(name, target.targetArrival), d + OVERNIGHT_CARD_HOLD_M);
     void voice.speak(overnightApproachText(spokenName, target.targetArrival), { force: true, requiredLevel: VoiceGuideLevel.terrain });
     return true;
@@ -184,21 +168,20 @@ interface GuideLine {
 function guidePointLine(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide, gm: GuideMessage, d: number, aheadM: number): GuideLine | null {
   const t = lookup(s);
   const e = s._elapsedSec;
+  const memory = s._guideMemory;
   if (gm.icon === WATER_ICON) {
     const scale = rm.hydrationIntervalScale;
-    const due = waterReminderDue({ distanceM: d, elapsedSec: e, lastAnnounceDistanceM: s._lastGuideAnnounceDistanceM, lastAnnounceSec: s._lastGuideAnnounceSec, scale });
+    const due = waterReminderDue({ distanceM: d, elapsedSec: e, lastAnnounceDistanceM: memory.reminderAtM, lastAnnounceSec: memory.reminderAtSec, scale });
     if (!due) return null;
     const fatigue = rm.currentSegment?.fatigue ?? 0;
     const text = waterPointLine(t, gm.title, scale, roundHalfAwayFromZero(fatigue * 100));
-    s._lastGuideAnnounceDistanceM = d;
-    s._lastGuideAnnounceSec = e;
+    memory.noteReminder(d, e);
     const hot = scale < HOT_DAY_HYDRATION_SCALE && voice.level !== VoiceGuideLevel.terrain;
     return { text, level: hot ? VoiceGuideLevel.ruzeve : VoiceGuideLevel.terrain };
   }
   if (SUPPLY_ICONS.includes(gm.icon)) {
-    if (!supplyReminderDue({ distanceM: d, elapsedSec: e, lastAnnounceDistanceM: s._lastGuideAnnounceDistanceM })) return null;
-    s._lastGuideAnnounceDistanceM = d;
-    s._lastGuideAnnounceSec = e;
+    if (!supplyReminderDue({ distanceM: d, elapsedSec: e, lastAnnounceDistanceM: memory.reminderAtM })) return null;
+    memory.noteReminder(d, e);
     return { text: t('voiceGuideSupply'), level: VoiceGuideLevel.terrain };
   }
   const kind = guidePointKind(gm);
@@ -225,12 +208,12 @@ export function announceGuidePoints(s: RouteProgressHost, rm: RouteManager, voic
     const gm = list[i];
     const ahead = gm.distanceM - d;
     if (ahead > GUIDE_SEARCH_AHEAD_M) break;
-    if (s._spokenGuideMessages.has(gm.id)) continue;
+    if (s._guideMemory.isSpoken(gm.id)) continue;
     const window = guidePointWindow(guidePointKind(gm), speedKmh);
     if (ahead < window.behindM || ahead > window.aheadM) continue;
     const line = guidePointLine(s, rm, voice, gm, d, ahead);
     if (line === null) continue;
-    s._spokenGuideMessages.add(gm.id);
+    s._guideMemory.markSpoken(gm.id);
     void voice.speak(line.text, { force: true, requiredLevel: line.level });
     return true;
   }
@@ -239,60 +222,20 @@ export function announceGuidePoints(s: RouteProgressHost, rm: RouteManager, voic
 
 // ---- pace-section laps ----
 
-function clearLap(s: RouteProgressHost): void {
-  s._paceLapSectionIndex = null;
-  s._paceLapStartSec = null;
-}
-
-function startLap(s: RouteProgressHost, section: CapstonePaceSection, elapsedSec: number): void {
-  s._paceLapSectionIndex = section.index;
-  s._paceLapStartSec = elapsedSec;
-}
-
-/** What of the lap state was last kept beside each screen's record. */
-const keptLapKeys = new WeakMap<PaceLapHost, string>();
-
-function lapKey(s: PaceLapHost): string {
-  // the two sets only grow between clears, and no clear and regrowth fit between two looks
-  return `${s._paceSections.length}|${s._paceLapSectionIndex}|${s._paceLapStartSec}|${s._paceLapClosed.size}|${s._paceLapProgressSpoken.size}`;
-}
-
 /** Keeps the lap state beside a real hike's record when it changed, so that a resume goes on timing the section. */
 function keepLapIfChanged(s: RouteProgressHost): void {
   if (s._isSimulating) return;
   const sessions = s._sessionManager;
   const record = sessions?.session ?? null;
   if (sessions === null || record === null || record.isSimulation) return;
-  const key = lapKey(s);
-  if (keptLapKeys.get(s) === key) return;
-  keptLapKeys.set(s, key);
-  const lap: LivePaceLap = {
-    sectionCount: s._paceSections.length,
-    sectionIndex: s._paceLapSectionIndex,
-    startSec: s._paceLapStartSec,
-    closed: [...s._paceLapClosed],
-    progressSpoken: [...s._paceLapProgressSpoken],
-  };
+  const lap = s._paceLap.takeChanged(s._paceSections.length);
+  if (lap === null) return;
   void sessions.zivovCache.saveLivePaceLap(record.id, lap).catch(() => undefined);
 }
 
-/**
- * The lap state a hike kept before the app went away, put back on its resume when the route has
- * the same sections: the running lap counts from when the hiker entered the section (never later
- * than now), and the sections timed or half-way announced already stay so.
- */
+/** The lap state a hike kept before the app went away, put back on its resume when the route has the same sections. */
 export function restorePaceLap(s: PaceLapHost, lap: LivePaceLap): void {
-  const count = s._paceSections.length;
-  if (count === 0 || lap.sectionCount !== count) return;
-  const inRange = (i: number) => i >= 0 && i < count;
-  const running = lap.sectionIndex !== null && inRange(lap.sectionIndex) && lap.startSec !== null;
-  s._paceLapSectionIndex = running ? lap.sectionIndex : null;
-  s._paceLapStartSec = running ? Math.min(lap.startSec!, s._elapsedSec) : null;
-  s._paceLapClosed.clear();
-  for (const i of lap.closed) if (inRange(i)) s._paceLapClosed.add(i);
-  s._paceLapProgressSpoken.clear();
-  for (const i of lap.progressSpoken) if (inRange(i)) s._paceLapProgressSpoken.add(i);
-  keptLapKeys.set(s, lapKey(s));
+  s._paceLap.restore(lap, s._paceSections.length, s._elapsedSec);
 }
 
 export function announceCapstoneVamPacing(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide): boolean {
@@ -309,20 +252,21 @@ function lapRule(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide): boo
   const count = sections.length;
   const here = CapstonePacing.sectionAtDistance(sections, d);
   const e = s._elapsedSec;
+  const laps = s._paceLap;
 
-  const running = s._paceLapSectionIndex;
+  const running = laps.sectionIndex;
   if (running !== null) {
     if (running < 0 || running >= count) {
-      clearLap(s);
+      laps.clear();
     } else if (here === null || here.index !== running) {
-      const startSec = s._paceLapStartSec;
-      if (!s._paceLapClosed.has(running) && startSec !== null) {
+      const startSec = laps.startSec;
+      if (!laps.isClosed(running) && startSec !== null) {
         const closed = sections[running];
         const result = lapResult(e - startSec, closed.expectedMin);
-        s._paceLapClosed.add(running);
+        laps.close(running);
         const summary = s._buildOverallProgressSummary(rm);
-        if (here !== null && !s._paceLapClosed.has(here.index)) {
-          startLap(s, here, e);
+        if (here !== null && !laps.isClosed(here.index)) {
+          laps.start(here.index, e);
           void voice.announceSectionLapTransition({
             achievementPct: result.achievementPct,
             actualMin: result.actualMin,
@@ -341,7 +285,7 @@ function lapRule(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide): boo
           });
           return true;
         }
-        clearLap(s);
+        laps.clear();
         void voice.announceSectionLapComplete({
           achievementPct: result.achievementPct,
           actualMin: result.actualMin,
@@ -352,16 +296,16 @@ function lapRule(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide): boo
         });
         return true;
       }
-      clearLap(s);
+      laps.clear();
     }
   }
 
   if (here === null) return false;
 
-  if (s._paceLapSectionIndex === null) {
+  if (laps.sectionIndex === null) {
     // A section is timed at most once per route cycle.
-    if (s._paceLapClosed.has(here.index)) return false;
-    startLap(s, here, e);
+    if (laps.isClosed(here.index)) return false;
+    laps.start(here.index, e);
     void voice.announceSectionLapStart({
       elevationM: sectionClimbMetres(here),
       gearLabel: here.gearLabel,
@@ -376,14 +320,14 @@ function lapRule(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide): boo
     return true;
   }
 
-  const startSec = s._paceLapStartSec;
-  if (s._paceLapProgressSpoken.has(here.index) || startSec === null) return false;
+  const startSec = laps.startSec;
+  if (laps.progressSpoken(here.index) || startSec === null) return false;
   const q = here.progressAt(d);
   if (q < LAP_PROGRESS_FROM) return false;
   const walkedMin = (e - startSec) / 60;
   const expectedMin = here.expectedMinAtProgress(q);
   if (walkedMin < LAP_PROGRESS_MIN_MINUTES || expectedMin < LAP_PROGRESS_MIN_MINUTES) return false;
-  s._paceLapProgressSpoken.add(here.index);
+  laps.markProgressSpoken(here.index);
   void voice.announceSectionLapProgress({
     elapsedMin: Math.max(roundHalfAwayFromZero(walkedMin), 1),
     expectedMin: Math.max(roundHalfAwayFromZero(expectedMin), 1),
@@ -398,15 +342,15 @@ function lapRule(s: RouteProgressHost, rm: RouteManager, voice: VoiceGuide): boo
 // ---- section prefixes ----
 
 function prefixText(s: RouteProgressHost, voice: VoiceGuide, choice: PrefixChoice): string | null {
-  s._surgeStarted = choice.surgeStarted;
+  s._paceLap.surgeStarted = choice.surgeStarted;
   return choice.key === null ? null : voice.tt(choice.key);
 }
 
 export function resolvePrefixForSection(s: RouteProgressHost, voice: VoiceGuide, section: CapstonePaceSection): string | null {
   if (section.surgeEligible && !section.polPush && voice.mode === VoiceGuideMode.trailRun) return s._resolveSurgePrefix(voice, section);
-  return prefixText(s, voice, sectionPrefixKey(voice.mode, section, s._surgeStarted));
+  return prefixText(s, voice, sectionPrefixKey(voice.mode, section, s._paceLap.surgeStarted));
 }
 
 export function resolveSurgePrefix(s: RouteProgressHost, voice: VoiceGuide, section: CapstonePaceSection): string | null {
-  return prefixText(s, voice, surgePrefixKey(section, s._surgeStarted));
+  return prefixText(s, voice, surgePrefixKey(section, s._paceLap.surgeStarted));
 }

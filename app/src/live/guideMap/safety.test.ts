@@ -71,7 +71,7 @@ describe('contract safety', () => {
 
   it.each([
     { name: 'a free walk', change: () => Object.assign(s, { args: { ...s.args, isFreeWalk: true } }) },
-    { name: 'a preview', change: () => (s._isSimulating = true) },
+    { name: 'a preview', change: () => s._preview.run() },
     { name: 'not recording', change: () => (s._isRecording = false) },
     { name: 'a route without a contract', change: () => (rm.routeContract = null) },
   ])('silent on $name', ({ change }) => {
@@ -134,7 +134,7 @@ describe('contract safety', () => {
   it('a hiker whose first fix in reach of the ETP is past 5130 m never hears it', () => {
     contract({ etp_distance_km: 5 });
     expect([guidance(5131), guidance(5500)]).toEqual([false, false]);
-    expect(s._etpPassSpoken).toBe(false);
+    expect(s._contractGuidance.etpSpoken).toBe(false);
   });
 
   it('behind schedule at the ETP: the warning form, and a generic exit name is never named', () => {
@@ -164,7 +164,7 @@ describe('contract safety', () => {
     const pnr = vi.spyOn(voice, 'announcePnrCheckpoint');
     vi.setSystemTime(at(time[0], time[1]));
     expect(guidance(d)).toBe(card !== null);
-    expect(s._pnrPassSpoken).toBe(true);
+    expect(s._contractGuidance.pnrSpoken).toBe(true);
     expect(s._fieldComment?.text ?? null).toBe(card);
     if (near !== null) expect(pnr).toHaveBeenCalledWith('高尾山口', '12:00', null, near);
     else expect(pnr).not.toHaveBeenCalled();
@@ -174,7 +174,7 @@ describe('contract safety', () => {
   it('PNR outside its window (-80 .. +130 m): nothing, and the flag stays clear', () => {
     contract({ pnr_distance_km: 6 });
     expect([guidance(5919), guidance(6131)]).toEqual([false, false]);
-    expect(s._pnrPassSpoken).toBe(false);
+    expect(s._contractGuidance.pnrSpoken).toBe(false);
     expect(guidance(5920)).toBe(true);
   });
 
@@ -221,7 +221,8 @@ describe('realtime warnings', () => {
     expect(hr).toHaveBeenCalledWith(false, 150, true, 140, g);
     expect(s._fieldComment?.text).toBe(heartRateCardText({ alreadySmallSteps: false, climbing: true, heartRate: 150, ceiling: 140, gradePct: g }));
     expect(s._fieldComment?.text).toContain(`歩幅を${stride}に調整`);
-    expect([s._lastHrWarningAt, s._hrWarningSpoken]).toEqual([Date.now(), true]);
+    // the warning's time is now: the next ones wait their spacing
+    expect([s._climbWarnings.spacingPassed(Date.now()), s._climbWarnings.hrWarningSpoken]).toEqual([false, true]);
   });
 
   it('a small excess is spoken only once it has lasted 15 s', async () => {
@@ -283,7 +284,7 @@ describe('realtime warnings', () => {
 
   it('nothing to say: false, and the spacing is not moved', () => {
     expect(warnings()).toBe(false);
-    expect(s._lastHrWarningAt).toBe(0);
+    expect(s._climbWarnings.spacingPassed(Date.now())).toBe(true);
   });
 });
 
@@ -305,7 +306,7 @@ describe('surge ceiling', () => {
   it.each([
     { name: '159 bpm', setup: () => heartRate(159) },
     { name: 'a strap silent for 5 s', setup: () => (heartRate(170), vi.setSystemTime(Date.now() + 5000)) },
-    { name: 'another climb warning 100 s ago', setup: () => (heartRate(170), (s._climbAlertGate.cooldownStampAt = Date.now() - 100_000)) },
+    { name: 'another climb warning 100 s ago', setup: () => (heartRate(170), s._climbWarnings.takeSharedCooldown(Date.now() - 100_000)) },
   ])('silent with $name', ({ setup }) => {
     setup();
     expect(surge()).toBe(false);
@@ -337,15 +338,14 @@ describe('interval pushes', () => {
     expect(s._fieldComment?.text).toBe('心拍が上限（162bpm）に届いたよ！無理は禁物，プッシュはここまで！歩幅を靴半分に縮めて呼吸を整えよう！👹');
     // resting until 130 s; then 151 bpm is above the limit of 150
     expect([tick(129, 140), tick(130, 151), tick(131, 150)]).toEqual([false, false, true]);
-    expect([s._oniPushCount, s._oniHrCutCount, s._oniPushCompletedCount]).toEqual([2, 1, 0]);
-    expect(s._oniHrDrops).toEqual([11]);
+    expect(s._intervalPush.counters).toMatchObject({ pushCount: 2, hrCutCount: 1, pushCompletedCount: 0, hrDrops: [11] });
   });
 
   it('a hiker at 158 bpm never starts a push (limit at most 152)', () => {
     ceiling(180);
     grade(15);
     expect([0, 100, 1000].map((e) => tick(e, 158))).toEqual([false, false, false]);
-    expect(s._oniPushCount).toBe(0);
+    expect(s._intervalPush.counters.pushCount).toBe(0);
   });
 
   it('a full push: the cadence cue between 20 and 45 s, the completion line at 60 s', () => {
@@ -358,7 +358,9 @@ describe('interval pushes', () => {
     expect(cue).toHaveBeenCalledTimes(1);
     expect(rest).toHaveBeenCalledTimes(1);
     expect(s._fieldComment).toMatchObject({ kind: 'cheer', text: 'ナイスプッシュ！60秒やり切ったね！ここからは回復タイム，深く息を吐いて脈を落ち着かせよう！👹' });
-    expect([s._oniPushCompletedCount, s._oniRestUntilSec, s._oniPushCadences]).toEqual([1, 150, [75, 75, 75, 75]]);
+    expect(s._intervalPush.counters).toMatchObject({ pushCompletedCount: 1, pushCadences: [75, 75, 75, 75] });
+    // resting until 150 s
+    expect([s._intervalPush.restOver(149, null), s._intervalPush.restOver(150, null)]).toEqual([false, true]);
   });
 
   it('a descent of -6 % ends the push without a word', () => {
@@ -367,7 +369,8 @@ describe('interval pushes', () => {
     tick(0, 130);
     grade(-6);
     expect(tick(20, 130)).toBe(false);
-    expect([s._oniPushActive, s._oniRestUntilSec]).toEqual([false, 110]);
+    // resting until 110 s
+    expect([s._intervalPush.active, s._intervalPush.restOver(109, null), s._intervalPush.restOver(110, null)]).toEqual([false, false, true]);
   });
 
   it('trail run on a flat stretch: no push before 300 m', () => {

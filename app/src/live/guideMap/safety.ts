@@ -13,8 +13,7 @@ import { WeatherService } from '../../course/WeatherService';
 import { RuzeveFieldComment, type RuzeveCommentKind } from '../../physiology/RuzeveFieldComment';
 import type { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { BleHeartRateService } from '../../sensing/BleHeartRateService';
-import { ClimbAdviceKind, type ClimbAlertGate } from '../../voice/ClimbAlertGate';
-import { wholeSecondsBetween } from '../../core/dates';
+import { ClimbAdviceKind } from '../../voice/ClimbAlertGate';
 import type { VoiceGuide } from '../../voice/VoiceGuide';
 import { VoiceGuideLevel, VoiceGuideMode } from '../../voice/VoiceGuideLevel';
 import { isValidCutoffHhmm } from '../../voice/finishEtaGate';
@@ -30,20 +29,11 @@ import {
   GATE_CARD_HOLD_M,
   HR_CLIMB_GRADE_PCT,
   ONI_CADENCE_CARD_HOLD_M,
-  ONI_CADENCE_CUE_BELOW_SPM,
-  ONI_CADENCE_CUE_FROM_SEC,
-  ONI_CADENCE_CUE_TO_SEC,
-  ONI_CADENCE_MAX_SPM,
-  ONI_CADENCE_MIN_SPM,
   ONI_CADENCE_UP_CARD,
   ONI_CARD_HOLD_M,
   ONI_CLIMB_PUSH_CARD,
   ONI_FLAT_PUSH_CARD,
-  ONI_HR_CUT_BPM,
   ONI_PUSH_DONE_CARD,
-  ONI_PUSH_SEC,
-  ONI_REST_SEC,
-  ONI_STOP_GRADE_PCT,
   OVERPACE_MIN_GRADE_PCT,
   OVERPACE_MIN_SPEED_KMH,
   OVERPACE_TARGET_FACTOR,
@@ -57,12 +47,9 @@ import {
   RIDGE_REMINDER_PROGRESS_MIN,
   RIDGE_RISKS,
   SCR_DECAY_MIN,
-  SURGE_CEILING_SPACING_SEC,
   SURGE_HR_CEILING_BPM,
   THUNDER_CARD_HOLD_M,
-  THUNDER_REPEAT_MIN,
   WARNING_CARD_HOLD_M,
-  WARNING_SPACING_SEC,
   behindPredictedTime,
   climbRateMh,
   clockMinutes,
@@ -86,6 +73,9 @@ import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { LocationManager } from '../../sensing/LocationManager';
 import type { CapstonePaceSection } from '../../course/CapstonePaceSection';
 import type { PaceEta } from './pace';
+import type { ClimbWarningStage } from './climbWarningStage';
+import type { ContractGuidanceStage } from './contractGuidanceStage';
+import type { IntervalPushStage } from './intervalPushStage';
 import type { MessageParams } from '../../l10n/DodoviI18n';
 
 /** What the safety announcements read and write of the screen's state. */
@@ -99,27 +89,11 @@ export interface SafetyHost {
   readonly _isSimulating: boolean;
   readonly _isRecording: boolean;
   readonly _location: LocationManager | null;
-  _lastThunderWarningAt: number;
-  _ridgeDeadlinePassedSpoken: boolean;
-  _ridgeDeadlineReminderSpoken: boolean;
-  _etpPassSpoken: boolean;
-  _pnrPassSpoken: boolean;
+  readonly _contractGuidance: ContractGuidanceStage;
   readonly _paceSections: CapstonePaceSection[];
   readonly _elapsedSec: number;
-  readonly _climbAlertGate: ClimbAlertGate;
-  _lastHrWarningAt: number;
-  _hrWarningSpoken: boolean;
-  _lastSurgeCeilingAt: number;
-  _oniPushActive: boolean;
-  _oniRestUntilSec: number;
-  _oniPushPeakHr: number | null;
-  readonly _oniPushCadences: number[];
-  _oniHrCutCount: number;
-  _oniPushStartSec: number;
-  _oniPushCompletedCount: number;
-  _oniCadenceUpSpoken: boolean;
-  readonly _oniHrDrops: number[];
-  _oniPushCount: number;
+  readonly _climbWarnings: ClimbWarningStage;
+  readonly _intervalPush: IntervalPushStage;
   setState(fn?: () => void): void;
   _simDistance(rm: RouteManager | null): number;
   _usableContractEscapeExitName(rm: RouteManager): string | null;
@@ -187,8 +161,8 @@ export function evaluateContractSafetyGuidance(s: SafetyHost, rm: RouteManager, 
   const exitName = (): string | null => s._usableContractEscapeExitName(rm);
 
   const weather = s.registry.get(WeatherService).currentWeather;
-  if (weather?.condition === 'thunderstorm' && Math.trunc((now - s._lastThunderWarningAt) / 60_000) >= THUNDER_REPEAT_MIN) {
-    s._lastThunderWarningAt = now;
+  const given = s._contractGuidance;
+  if (weather?.condition === 'thunderstorm' && given.takeThunder(now)) {
     const { name, minutes } = shelter();
     showFieldComment(s, 'warn', thunderCardText(name), d + THUNDER_CARD_HOLD_M);
     void voice.announceRidgeThunderAlert(true, { shelterName: name, shelterMin: minutes, escapeExitName: exitName() });
@@ -204,9 +178,8 @@ export function evaluateContractSafetyGuidance(s: SafetyHost, rm: RouteManager, 
     rm.progressFraction < RIDGE_PROGRESS_MAX
   ) {
     const deadlineMin = hhmmMinutes(deadline);
-    if (!s._ridgeDeadlinePassedSpoken && m >= deadlineMin) {
-      s._ridgeDeadlinePassedSpoken = true;
-      s._ridgeDeadlineReminderSpoken = true;
+    if (!given.ridgePassedSpoken && m >= deadlineMin) {
+      given.noteRidgePassed();
       const { name, minutes } = shelter();
       showFieldComment(s, 'warn', ridgePassedCardText(deadline), d + THUNDER_CARD_HOLD_M);
       void voice.announceRidgeThunderAlert(false, { deadlineHhmm: deadline, shelterName: name, shelterMin: minutes, escapeExitName: exitName() });
@@ -214,12 +187,12 @@ export function evaluateContractSafetyGuidance(s: SafetyHost, rm: RouteManager, 
     }
     const remain = deadlineMin - m;
     if (
-      !s._ridgeDeadlineReminderSpoken &&
+      !given.ridgeReminderSpoken &&
       remain >= RIDGE_REMINDER_MIN_MIN &&
       remain <= RIDGE_REMINDER_MAX_MIN &&
       rm.progressFraction >= RIDGE_REMINDER_PROGRESS_MIN
     ) {
-      s._ridgeDeadlineReminderSpoken = true;
+      given.noteRidgeReminder();
       showFieldComment(s, 'warn', ridgeReminderCardText(deadline, remain), d + GATE_CARD_HOLD_M);
       void voice.announceRidgeThunderAlert(false, { deadlineHhmm: deadline, remainMinToDeadline: remain });
       return true;
@@ -227,8 +200,8 @@ export function evaluateContractSafetyGuidance(s: SafetyHost, rm: RouteManager, 
   }
 
   const etp = rm.etpDistanceM;
-  if (etp !== null && !rm.retreatMode && !s._etpPassSpoken && inWindow(d, etp, ETP_WINDOW_BEFORE_M, ETP_WINDOW_AFTER_M)) {
-    s._etpPassSpoken = true;
+  if (etp !== null && !rm.retreatMode && !given.etpSpoken && inWindow(d, etp, ETP_WINDOW_BEFORE_M, ETP_WINDOW_AFTER_M)) {
+    given.noteEtp();
     const behind = s._isBehindScheduleForRetreatCheck(rm);
     const location = rm.etpLocationName;
     const place = location !== null && location.trim() !== '' ? location : ETP_DEFAULT_PLACE;
@@ -238,11 +211,11 @@ export function evaluateContractSafetyGuidance(s: SafetyHost, rm: RouteManager, 
   }
 
   const pnr = rm.pnrDistanceM;
-  if (rm.retreatMode || s._pnrPassSpoken || pnr === null || !inWindow(d, pnr, PNR_WINDOW_BEFORE_M, PNR_WINDOW_AFTER_M)) return false;
+  if (rm.retreatMode || given.pnrSpoken || pnr === null || !inWindow(d, pnr, PNR_WINDOW_BEFORE_M, PNR_WINDOW_AFTER_M)) return false;
   const limitText = rm.contractPnrLimitHhmm?.trim() ?? null;
   const limit = limitText !== null && isValidCutoffHhmm(limitText) ? limitText : null;
   const limitMin = limit === null ? null : hhmmMinutes(limit);
-  s._pnrPassSpoken = true;
+  given.notePnr();
   // Past the point and past its time limit the automatic retreat answers, without this line.
   if (limitMin !== null && d >= pnr && m >= limitMin) return false;
   const near = limitMin !== null && limitMin - m <= PNR_NEAR_LIMIT_MIN;
@@ -273,7 +246,8 @@ export function usableContractEscapeExitName(_s: SafetyHost, rm: RouteManager): 
 
 export function announceRealtimeWarnings(s: SafetyHost, engine: ZUDAZEngine, voice: VoiceGuide): boolean {
   const now = Date.now();
-  const gate = s._climbAlertGate;
+  const warnings = s._climbWarnings;
+  const gate = warnings.gate;
   const grade = s._liveEffectiveGradePct();
   const hours = s._elapsedSec / 3600;
   const ceiling = engine.terrainTargets(hours, grade).high;
@@ -299,21 +273,18 @@ export function announceRealtimeWarnings(s: SafetyHost, engine: ZUDAZEngine, voi
       const card = heartRateCardText({ alreadySmallSteps: small, climbing, heartRate: hr, ceiling, gradePct: grade });
       showFieldComment(s, 'warn', card, ruleDistance(s) + WARNING_CARD_HOLD_M);
       void voice.announceHeartRateWarning(small, hr, climbing, ceiling, grade);
-      s._lastHrWarningAt = now;
-      s._hrWarningSpoken = true;
+      warnings.noteWarning(now, true);
       return true;
     }
   }
 
-  if (wholeSecondsBetween(s._lastHrWarningAt, now) < WARNING_SPACING_SEC) return false;
+  if (!warnings.spacingPassed(now)) return false;
 
   if (hr !== null && hr > 0) {
     const drift = engine.driftWarning(hr, engine.currentPaceMinPerKm, hours);
-    if (drift !== null && gate.canFireSharedClimbWarning(now)) {
-      gate.cooldownStampAt = now;
+    if (drift !== null && warnings.takeSharedCooldown(now)) {
       void voice.speak(drift.text, { force: true, requiredLevel: VoiceGuideLevel.critical });
-      s._lastHrWarningAt = now;
-      s._hrWarningSpoken = true;
+      warnings.noteWarning(now, true);
       return true;
     }
   }
@@ -327,7 +298,7 @@ export function announceRealtimeWarnings(s: SafetyHost, engine: ZUDAZEngine, voi
       const small = decision.advice === ClimbAdviceKind.pauseAndBreatheAlreadySmallSteps;
       showFieldComment(s, 'warn', overpaceCardText(small, rate, grade), ruleDistance(s) + WARNING_CARD_HOLD_M);
       void voice.announceSteepClimbOverpace(small, rate, grade);
-      s._lastHrWarningAt = now;
+      warnings.noteWarning(now, false);
       return true;
     }
   }
@@ -345,28 +316,19 @@ export function announceRealtimeWarnings(s: SafetyHost, engine: ZUDAZEngine, voi
   } else {
     return false;
   }
-  s._lastHrWarningAt = now;
+  warnings.noteWarning(now, false);
   return true;
 }
 
 export function announceSurgeHrCeiling(s: SafetyHost, _engine: ZUDAZEngine, voice: VoiceGuide): boolean {
   const hr = liveHeartRate(s);
   if (hr === null || hr < SURGE_HR_CEILING_BPM) return false;
-  const now = Date.now();
-  if (wholeSecondsBetween(s._lastSurgeCeilingAt, now) < SURGE_CEILING_SPACING_SEC) return false;
-  if (!s._climbAlertGate.canFireSharedClimbWarning(now)) return false;
-  s._lastSurgeCeilingAt = now;
-  s._climbAlertGate.cooldownStampAt = now;
+  if (!s._climbWarnings.takeSurgeCeiling(Date.now())) return false;
   void voice.speak(s._t('voiceSurgeHrCeiling'), { force: true, requiredLevel: VoiceGuideLevel.critical });
   return true;
 }
 
 // ---- interval pushes ----
-
-function endPush(s: SafetyHost, elapsedSec: number): void {
-  s._oniPushActive = false;
-  s._oniRestUntilSec = elapsedSec + ONI_REST_SEC;
-}
 
 export function evaluateOniIntervalCycle(s: SafetyHost, rm: RouteManager, engine: ZUDAZEngine, voice: VoiceGuide): boolean {
   const grade = s._liveEffectiveGradePct();
@@ -374,60 +336,33 @@ export function evaluateOniIntervalCycle(s: SafetyHost, rm: RouteManager, engine
   const cadence = lastCadenceSpm(s);
   const e = s._elapsedSec;
   const d = s._simDistance(rm);
+  const push = s._intervalPush;
 
-  if (s._oniPushActive) {
-    if (hr !== null && (s._oniPushPeakHr === null || hr > s._oniPushPeakHr)) s._oniPushPeakHr = hr;
-    if (cadence !== null && cadence > ONI_CADENCE_MIN_SPM && cadence < ONI_CADENCE_MAX_SPM) s._oniPushCadences.push(cadence);
-    if (grade <= ONI_STOP_GRADE_PCT) {
-      endPush(s, e);
-      return false;
+  if (push.active) {
+    switch (push.duringPush({ gradePct: grade, heartRate: hr, cadenceSpm: cadence, elapsedSec: e })) {
+      case 'hrCut':
+        showFieldComment(s, 'warn', oniHrCutCardText(hr!), d + ONI_CARD_HOLD_M);
+        void voice.announceOniHrCut();
+        return true;
+      case 'completed':
+        showFieldComment(s, 'cheer', ONI_PUSH_DONE_CARD, d + ONI_CARD_HOLD_M);
+        void voice.announceOniRestStart();
+        return true;
+      case 'cadenceUp':
+        showFieldComment(s, 'warn', ONI_CADENCE_UP_CARD, d + ONI_CADENCE_CARD_HOLD_M);
+        void voice.announceOniCadenceUp();
+        return true;
+      default:
+        return false;
     }
-    if (hr !== null && hr >= ONI_HR_CUT_BPM) {
-      endPush(s, e);
-      s._oniHrCutCount += 1;
-      showFieldComment(s, 'warn', oniHrCutCardText(hr), d + ONI_CARD_HOLD_M);
-      void voice.announceOniHrCut();
-      return true;
-    }
-    const inPushSec = e - s._oniPushStartSec;
-    if (inPushSec >= ONI_PUSH_SEC) {
-      endPush(s, e);
-      s._oniPushCompletedCount += 1;
-      showFieldComment(s, 'cheer', ONI_PUSH_DONE_CARD, d + ONI_CARD_HOLD_M);
-      void voice.announceOniRestStart();
-      return true;
-    }
-    if (
-      !s._oniCadenceUpSpoken &&
-      inPushSec >= ONI_CADENCE_CUE_FROM_SEC &&
-      inPushSec <= ONI_CADENCE_CUE_TO_SEC &&
-      cadence !== null &&
-      cadence > ONI_CADENCE_MIN_SPM &&
-      cadence < ONI_CADENCE_CUE_BELOW_SPM
-    ) {
-      s._oniCadenceUpSpoken = true;
-      showFieldComment(s, 'warn', ONI_CADENCE_UP_CARD, d + ONI_CADENCE_CARD_HOLD_M);
-      void voice.announceOniCadenceUp();
-      return true;
-    }
-    return false;
   }
 
-  if (e < s._oniRestUntilSec) return false;
-  if (s._oniPushPeakHr !== null && hr !== null) {
-    const drop = s._oniPushPeakHr - hr;
-    if (drop > 0) s._oniHrDrops.push(drop);
-    s._oniPushPeakHr = null;
-  }
+  if (!push.restOver(e, hr)) return false;
   if (hr !== null && hr > oniStartLimitBpm(engine.terrainTargets(e / 3600, grade).high)) return false;
   const runMode = voice.mode === VoiceGuideMode.trailRun || voice.mode === VoiceGuideMode.power;
   const kind = oniPushKind(grade, runMode, d);
   if (kind === null) return false;
-  s._oniPushActive = true;
-  s._oniPushCount += 1;
-  s._oniPushStartSec = e;
-  s._oniCadenceUpSpoken = false;
-  s._oniPushPeakHr = hr;
+  push.start(e, hr);
   showFieldComment(s, 'guide', kind === 'climb' ? ONI_CLIMB_PUSH_CARD : ONI_FLAT_PUSH_CARD, d + ONI_CARD_HOLD_M);
   void voice.announceOniPushStart(kind === 'flat');
   return true;

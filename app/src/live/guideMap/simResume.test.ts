@@ -75,8 +75,8 @@ describe('resuming a stored preview', () => {
     const { h, spoken, ticks } = await rig(segmentsGpx(101));
     const session = await storedPreview(h, { distanceM: 2550 });
     await h.state._resumeSimulationFromSessionAsync(session);
-    expect([h.state._simIndex, h.state._simStep, h.state._isSimulating, h.state._isRecording]).toEqual([25, 113, true, true]);
-    expect([h.state._walkedDistanceM, h.state._elapsedSec, h.state._simAscentM, h.state._simDescentM]).toEqual([2550, 1800, 120, 40]);
+    expect([h.state._simIndex, h.state._preview.step, h.state._isSimulating, h.state._isRecording]).toEqual([25, 113, true, true]);
+    expect([h.state._walkedDistanceM, h.state._elapsedSec, h.state._simAscentM, h.state._preview.descentM]).toEqual([2550, 1800, 120, 40]);
     expect(h.sessionManager().session!.phase).toBe(HikeSessionPhase.recording);
     expect(spoken).toEqual([SIM_RESUME_LINE]);
     // the synthetic track holds segments 0..24 again
@@ -84,14 +84,14 @@ describe('resuming a stored preview', () => {
     expect(h.state._animalTrack.at(-1)!.latitude).toBe(h.routeManager().segments[24].end.lat);
     expect(ticks()).toBe(0);
     await h.advance(100);
-    expect([ticks(), h.state._simStep]).toEqual([1, 114]);
+    expect([ticks(), h.state._preview.step]).toEqual([1, 114]);
   });
 
   it('beyond the end of the course: the last segment, step 450; the first timer step completes the preview', async () => {
     const { h, checkIns } = await rig(segmentsGpx(101));
     const session = await storedPreview(h, { distanceM: 99_000 });
     await h.state._resumeSimulationFromSessionAsync(session);
-    expect([h.state._simIndex, h.state._simStep]).toEqual([100, SIM_STEPS]);
+    expect([h.state._simIndex, h.state._preview.step]).toEqual([100, SIM_STEPS]);
     await h.advance(100);
     await h.flush();
     expect([h.sessionManager().session!.phase, checkIns(), h.state._isSimulating]).toEqual([HikeSessionPhase.finished, 1, false]);
@@ -124,7 +124,7 @@ describe('resuming a stored preview', () => {
     expect((h.platform.http as MemoryHttpClient).requests).toEqual([]);
     expect(h.ui.toasts).toEqual([SIM_RESUME_FAILED_TOAST]);
     expect(h.ui.calls.find((c) => c.kind === 'toast')).toMatchObject({ opts: { failed: true } });
-    expect([h.state._isSimulating, h.state._simStarting, spoken]).toEqual([false, false, []]);
+    expect([h.state._isSimulating, h.state._preview.starting, spoken]).toEqual([false, false, []]);
     expect(h.platform.preferences.getString(CURRENT_SESSION_KEY)).toBe(before);
     expect(h.sessionManager().session!.phase).toBe(HikeSessionPhase.paused);
     expect(log.filter((l) => l.startsWith('[DODOVI Sim] resume asset reload failed: '))).toHaveLength(refusals);
@@ -157,7 +157,7 @@ describe('the persisted pause', () => {
     await h.advance(3_000);
     await h.state._persistSimPause();
     const stored = JSON.parse(h.platform.preferences.getString(CURRENT_SESSION_KEY)!);
-    expect([stored.phase, stored.isSimulation, h.state._simPaused]).toEqual([HikeSessionPhase.paused, true, true]);
+    expect([stored.phase, stored.isSimulation, h.state._preview.paused]).toEqual([HikeSessionPhase.paused, true, true]);
     expect(h.sessionManager().session!.distanceM).toBeCloseTo(h.state._walkedDistanceM, 6);
     const before = ticks();
     await h.advance(2_000);
@@ -172,18 +172,18 @@ describe('the retreat replay', () => {
     h.state._toggleSimulation();
     await h.flush();
     await h.advance(29_900);
-    expect(h.state._simStep).toBe(300);
+    expect(h.state._preview.step).toBe(300);
     const walked = h.state._walkedDistanceM;
-    const descentBefore = h.state._simDescentM;
+    const descentBefore = h.state._preview.descentM;
     h.state._setupSimRetreat();
     const before = ticks();
     await h.advance(100);
     // walked the other way: the climb is a descent
     expect(h.state._segmentGradePct).toBeCloseTo(-8, 6);
-    expect(h.state._simDescentM).toBeGreaterThan(descentBefore);
+    expect(h.state._preview.descentM).toBeGreaterThan(descentBefore);
     await h.advance(15_000);
     expect(ticks() - before).toBe(149);
-    expect([h.state._simStep, h.state._simIndex, h.state._isSimulating]).toEqual([2, 0, false]);
+    expect([h.state._preview.step, h.state._simIndex, h.state._isSimulating]).toEqual([2, 0, false]);
     expect(h.sessionManager().session!.phase).toBe(HikeSessionPhase.paused);
     expect(spoken.at(-1)).toBe(SIM_STOP_LINE);
     expect(h.state._walkedDistanceM).toBe(walked);
@@ -193,11 +193,11 @@ describe('the retreat replay', () => {
     const { h, spoken } = await rig(segmentsGpx(30));
     void h.state._engageRetreat(h.routeManager());
     // the replay is placed right after the unawaited start, before its first step
-    expect([h.state._simIndex, h.state._simStep, h.state._isSimulating]).toEqual([10, 0, true]);
+    expect([h.state._simIndex, h.state._preview.step, h.state._isSimulating]).toEqual([10, 0, true]);
     await h.flush();
     // the first step takes it to step round(10 / 29 × 450) = 155, then two back
-    expect([h.state._simStep, h.state._simIndex]).toEqual([153, 10]);
-    expect(h.state._simRetreating).toBe(true);
+    expect([h.state._preview.step, h.state._simIndex]).toEqual([153, 10]);
+    expect(h.state._preview.retreating).toBe(true);
     await h.advance(10_000);
     expect(h.state._simIndex).toBe(0);
     expect([h.state._isSimulating, h.state._walkedDistanceM, h.sessionManager().session!.phase]).toEqual([false, 0, HikeSessionPhase.paused]);

@@ -45,14 +45,12 @@ const ASSET_CACHE_KEY_PREFIX = 'asset:';
 export async function persistSimPause(s: SimResumeHost): Promise<void> {
   try {
     // 1.
-    if (s._simTimer !== null) clearInterval(s._simTimer);
-    s._simTimer = null;
-    s._simPaused = true;
+    s._preview.pause();
     setRecordPulse(s, false);
     // 2.
     const sm = simSessionManager(s);
     if (sm.session !== null && sm.session.isSimulation) {
-      sm.noteSimProgress(s._elapsedSec, s._simAscentM, s._simDescentM, s._walkedDistanceM);
+      sm.noteSimProgress(s._elapsedSec, s._preview.ascentM, s._preview.descentM, s._walkedDistanceM);
       await sm.pause(s._lastSnapshot);
       await s._saveZivovPendingFromLiveTrack();
     }
@@ -78,11 +76,10 @@ function storedAssetPath(s: SimResumeHost, session: HikeSession): string {
 /** Continues a stored preview (recording or paused) where it stood. */
 export async function resumeSimulationFromSessionAsync(s: SimResumeHost, session: HikeSession): Promise<void> {
   // 1.
-  if (s.args.isFreeWalk || s._isSimulating || s._simStarting) return;
+  const run = s._preview;
+  if (s.args.isFreeWalk || run.active || run.starting) return;
   // 2.
-  s._simStarting = true;
-  const g = s._simGeneration + 1;
-  s._simGeneration = g;
+  const g = run.beginStart();
   try {
     const rm = simRouteManager(s);
     // 3.
@@ -99,7 +96,7 @@ export async function resumeSimulationFromSessionAsync(s: SimResumeHost, session
           debugLog(LOG_RESUME_ASSET + namedErrorText(error));
         }
       }
-      if (s._simGeneration !== g || !s.mounted) return;
+      if (!run.isGeneration(g) || !s.mounted) return;
     }
     // 4.
     if (!hasRouteWithSegments(rm)) {
@@ -113,29 +110,26 @@ export async function resumeSimulationFromSessionAsync(s: SimResumeHost, session
       applySimHeatBaseline(s, engine, null);
       // 6.
       s._walkedDistanceM = session.distanceM;
-      s._simAscentM = session.ascentM;
-      s._simDescentM = session.descentM;
+      run.moveTo(run.index, session.ascentM, session.descentM);
       s._elapsedSec = session.movingSec;
       s._elapsedNotifier.value = session.movingSec;
-      s._simIndex = s._simSegmentIndexForDistance(rm, s._walkedDistanceM);
+      run.moveTo(s._simSegmentIndexForDistance(rm, s._walkedDistanceM));
       // 7.
       s._animalTrack = [];
       s._animalObserver.reset();
-      for (let i = 0; i < s._simIndex; i++) s._appendSimAnimalSegment(rm, i);
+      for (let i = 0; i < run.index; i++) s._appendSimAnimalSegment(rm, i);
       s._animalObserver.observe(s._animalTrack);
       const companion = session.animal?.companion_id;
       s._animalObserver.restoreCompanion(typeof companion === 'string' ? companion : null);
       // 8.
-      const here = rm.segments[s._simIndex].end;
+      const here = rm.segments[run.index].end;
       s._centerMapOn(here.lat, here.lon, { force: true });
       // 9.
-      s._simStep = simStepForIndex(s._simIndex, simSegmentCount(rm.segments));
+      run.placeStep(simStepForIndex(run.index, simSegmentCount(rm.segments)));
       // 10.
       s.setState(() => {
-        s._isSimulating = true;
+        run.run();
         s._isRecording = true;
-        s._simPaused = false;
-        s._simRetreating = false;
       });
       s._resetClimbVoiceState();
       s._resetFinishAlertState();
@@ -156,11 +150,11 @@ export async function resumeSimulationFromSessionAsync(s: SimResumeHost, session
       s._haltSimulationUi();
     }
   } finally {
-    if (s._simGeneration === g) s._simStarting = false;
+    run.endStart(g);
   }
 }
 
 /** The preview from here on replays a retreat: backwards, two steps a tick. */
 export function setupSimRetreat(s: SimResumeHost): void {
-  s._simRetreating = true;
+  s._preview.turnBack();
 }

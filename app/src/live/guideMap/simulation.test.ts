@@ -59,15 +59,15 @@ describe('starting a preview', () => {
     const { h } = await rig(segmentsGpx(10), { args: { isFreeWalk: true } });
     h.state._toggleSimulation();
     await h.advance(1000);
-    expect([h.state._isSimulating, h.state._simStep, h.sessionManager().session]).toEqual([false, 0, null]);
+    expect([h.state._isSimulating, h.state._preview.step, h.sessionManager().session]).toEqual([false, 0, null]);
   });
 
   it('sets the preview state before its first wait, so a retreat can place the replay right after the call', async () => {
     const { h } = await rig(segmentsGpx(30));
     const pending = h.state._startSimulation();
-    expect([h.state._isSimulating, h.state._isRecording, h.state._simIndex, h.state._simStep]).toEqual([true, true, 0, 0]);
+    expect([h.state._isSimulating, h.state._isRecording, h.state._simIndex, h.state._preview.step]).toEqual([true, true, 0, 0]);
     await pending;
-    expect(h.state._simStep).toBe(1);
+    expect(h.state._preview.step).toBe(1);
   });
 
   it('refuses a second start while the first still loads its course; once running, the button stops it', async () => {
@@ -91,7 +91,7 @@ describe('starting a preview', () => {
     expect([session.isSimulation, session.phase, session.routeName]).toEqual([true, HikeSessionPhase.recording, 'テストコース']);
     expect(h.registry.get(VoiceGuide).isSimulating).toBe(true);
     expect(spoken).toEqual([SIM_START_LINE]);
-    expect(h.state._lastSimMilestoneAt).toBe(Date.now());
+    expect(h.state._previewMilestones.lastAt).toBe(Date.now());
   });
 });
 
@@ -102,7 +102,7 @@ describe('the 450 steps', () => {
     const tick = h.state._simTick.bind(h.state);
     vi.spyOn(h.state, '_simTick').mockImplementation((rm) => {
       tick(rm);
-      seen.push([h.state._simStep, h.state._simIndex]);
+      seen.push([h.state._preview.step, h.state._simIndex]);
     });
     h.state._toggleSimulation();
     await h.flush();
@@ -172,7 +172,7 @@ describe('the 450 steps', () => {
     expect(h.sessionManager().session!.distanceM).toBeCloseTo(walked, 6);
     expect(spoken.at(-1)).toBe(SIM_STOP_LINE);
     await h.advance(5_000);
-    expect([checkIns.length, pops(), h.state.mounted, h.state._simStep]).toEqual([0, 0, true, 51]);
+    expect([checkIns.length, pops(), h.state.mounted, h.state._preview.step]).toEqual([0, 0, true, 51]);
   });
 });
 
@@ -183,7 +183,7 @@ describe('a stop, exit or new start during the awaited start wins', () => {
     void h.state._stopSimulation();
     await h.advance(2_000);
     expect(spoken).toEqual([SIM_STOP_LINE]);
-    expect([h.state._simStep, h.state._isSimulating, h.sessionManager().session!.phase]).toEqual([0, false, HikeSessionPhase.paused]);
+    expect([h.state._preview.step, h.state._isSimulating, h.sessionManager().session!.phase]).toEqual([0, false, HikeSessionPhase.paused]);
   });
 
   it('an exit: nothing spoken, no timer', async () => {
@@ -191,7 +191,7 @@ describe('a stop, exit or new start during the awaited start wins', () => {
     void h.state._startSimulation();
     h.unmount();
     await h.advance(2_000);
-    expect([spoken, h.state._simStep, h.state._simTimer]).toEqual([[], 0, null]);
+    expect([spoken, h.state._preview.step, h.state._preview.timer]).toEqual([[], 0, null]);
   });
 
   it('a new start: one start line and one clock', async () => {
@@ -203,7 +203,7 @@ describe('a stop, exit or new start during the awaited start wins', () => {
     await h.flush();
     await h.advance(1_000);
     expect(spoken).toEqual([SIM_START_LINE]);
-    expect(h.state._simStep).toBe(11);
+    expect(h.state._preview.step).toBe(11);
   });
 });
 
@@ -235,7 +235,7 @@ describe('a preview never replaces a real hike', () => {
     const id = sm.session!.id;
     await h.state._engageRetreat(h.routeManager());
     await h.advance(2_000);
-    expect([sm.session!.id, sm.session!.phase, h.state._isSimulating, h.state._simStep]).toEqual([id, HikeSessionPhase.paused, false, 0]);
+    expect([sm.session!.id, sm.session!.phase, h.state._isSimulating, h.state._preview.step]).toEqual([id, HikeSessionPhase.paused, false, 0]);
   });
 });
 
@@ -263,7 +263,7 @@ describe('hostile course input', () => {
     expect(loads).not.toHaveBeenCalled();
     expect((h.platform.http as MemoryHttpClient).requests).toEqual([]);
     expect(log).toContain('[Radid Sim] route not loaded or empty segments');
-    expect([h.state._isSimulating, h.state._simStarting, h.sessionManager().session, spoken]).toEqual([false, false, null, []]);
+    expect([h.state._isSimulating, h.state._preview.starting, h.sessionManager().session, spoken]).toEqual([false, false, null, []]);
   });
 
   it('a hand-off GPX text is read as a course', async () => {

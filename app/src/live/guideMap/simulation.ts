@@ -51,7 +51,10 @@ import type { Platform } from '../../platform';
 import type { ValueNotifier } from '../../core/ValueNotifier';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { RuzeveFieldComment } from '../../physiology/RuzeveFieldComment';
-import type { LiveTimer } from './liveTypes';
+import type { ClimbWarningStage } from './climbWarningStage';
+import type { KneeDescentStage } from './kneeDescentStage';
+import type { PreviewMilestoneStage } from './previewMilestoneStage';
+import type { PreviewRunStage } from './previewRunStage';
 import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
 import type { TrackPoint } from '../../records/TrackPoint';
 import type { LiveScreenUi } from '../LiveScreenUi';
@@ -64,43 +67,25 @@ export interface SimulationHost {
   readonly _voiceGuide: VoiceGuide | null;
   readonly _location: LocationManager | null;
   readonly mounted: boolean;
-  _isSimulating: boolean;
-  _simPaused: boolean;
-  _simGeneration: number;
+  readonly _preview: PreviewRunStage;
+  readonly _isSimulating: boolean;
   readonly platform: Platform;
   readonly _recordPulseController: ValueNotifier<boolean> | null;
   readonly args: GuideMapScreenArgs;
-  _simStarting: boolean;
   _isRecording: boolean;
-  _simRetreating: boolean;
-  _simIndex: number;
-  _simAscentM: number;
-  _simDescentM: number;
   _elapsedSec: number;
   readonly _elapsedNotifier: ValueNotifier<number>;
   _walkedDistanceM: number;
-  _simSaidClimbPush: boolean;
-  _simSaidSummit: boolean;
-  _simSaidDescentImpact: boolean;
-  _simSaidStiffLanding: boolean;
-  _simSaidNiceStep: boolean;
-  _simSaidComplete: boolean;
-  _lastSimMilestoneAt: number;
-  _lastStatusDistanceM: number;
-  _pendingKneeDescentText: string | null;
+  readonly _previewMilestones: PreviewMilestoneStage;
+  readonly _kneeDescent: KneeDescentStage;
+  readonly _climbWarnings: ClimbWarningStage;
   _fieldComment: RuzeveFieldComment | null;
-  _simStep: number;
-  _simTimer: LiveTimer | null;
-  readonly _simTickInterval: number;
   _segmentGradePct: number;
   _liveGradePct: number;
   _mapBearing: number;
-  readonly _hrWarningSpoken: boolean;
-  _simHeartRate: number | null;
   readonly _animalObserver: RaduvAnimalObserver;
   readonly _animalTrack: TrackPoint[];
   _lastSnapshot: MetricSnapshot;
-  readonly _peakKneeLoadBw: number;
   readonly ui: LiveScreenUi;
   setState(fn?: () => void): void;
   _centerMapOn(latitude: number, longitude: number, opts?: { animate?: boolean; force?: boolean }): void;
@@ -174,7 +159,7 @@ function runningSimSession(sm: HikeSessionManager): HikeSession | null {
 
 /** The preview is still the one started with generation `g` and the screen is shown. */
 export function simStillCurrent(s: SimulationHost, g: number): boolean {
-  return s.mounted && s._isSimulating && !s._simPaused && s._simGeneration === g;
+  return s.mounted && s._preview.isCurrent(g);
 }
 
 /** Reads a sample course from the app's assets; only the app's own sample courses are read. */
@@ -238,8 +223,9 @@ async function loadFallbackCourse(s: SimulationHost, rm: RouteManager): Promise<
 export async function startSimulation(s: SimulationHost): Promise<void> {
   // 1.
   if (s.args.isFreeWalk) return;
-  if (s._isSimulating || s._simStarting) {
-    debugLog(`${LOG_REJECTED}${s._isSimulating}, _simStarting=${s._simStarting}`);
+  const run = s._preview;
+  if (run.active || run.starting) {
+    debugLog(`${LOG_REJECTED}${run.active}, _simStarting=${run.starting}`);
     return;
   }
   const sm = simSessionManager(s);
@@ -254,15 +240,13 @@ export async function startSimulation(s: SimulationHost): Promise<void> {
     return;
   }
   // 2.
-  s._simStarting = true;
-  const g = s._simGeneration + 1;
-  s._simGeneration = g;
+  const g = run.beginStart();
   try {
     const rm = simRouteManager(s);
     // 3.–4.
     if (!hasRouteWithSegments(rm)) {
       await loadFallbackCourse(s, rm);
-      if (!hasRouteWithSegments(rm) || s._simGeneration !== g || !s.mounted) {
+      if (!hasRouteWithSegments(rm) || !run.isGeneration(g) || !s.mounted) {
         if (!hasRouteWithSegments(rm)) debugLog(LOG_NO_ROUTE);
         return;
       }
@@ -273,27 +257,16 @@ export async function startSimulation(s: SimulationHost): Promise<void> {
     applySimHeatBaseline(s, engine, rm);
     // 6.
     s.setState(() => {
-      s._isSimulating = true;
+      run.run();
       s._isRecording = true;
-      s._simPaused = false;
-      s._simRetreating = false;
-      s._simIndex = 0;
-      s._simAscentM = 0;
-      s._simDescentM = 0;
+      run.moveTo(0, 0, 0);
       s._elapsedSec = 0;
       s._elapsedNotifier.value = 0;
       s._walkedDistanceM = 0;
     });
     // 7.
-    s._simSaidClimbPush = false;
-    s._simSaidSummit = false;
-    s._simSaidDescentImpact = false;
-    s._simSaidStiffLanding = false;
-    s._simSaidNiceStep = false;
-    s._simSaidComplete = false;
-    s._lastSimMilestoneAt = 0;
-    s._lastStatusDistanceM = 0;
-    s._pendingKneeDescentText = null;
+    s._previewMilestones.restart();
+    s._kneeDescent.takePendingText();
     s._fieldComment = null;
     rm.currentSegmentIndex = 0;
     rm.progressFraction = 0;
@@ -317,7 +290,7 @@ export async function startSimulation(s: SimulationHost): Promise<void> {
     quietly(() => s.registry.get(BleHeartRateService).startScan());
     quietly(() => simLocation(s).startTracking(false));
     // 11.
-    s._simStep = 0;
+    run.placeStep(0);
     try {
       await sm.startNew({
         isFreeWalk: s.args.isFreeWalk,
@@ -334,7 +307,7 @@ export async function startSimulation(s: SimulationHost): Promise<void> {
     try {
       await enterVoiceSimulation(s);
       if (simStillCurrent(s, g)) {
-        s._lastSimMilestoneAt = Date.now();
+        s._previewMilestones.noteSpoken(Date.now());
         speakCritical(s, SIM_START_LINE);
       }
     } catch (error) {
@@ -351,25 +324,26 @@ export async function startSimulation(s: SimulationHost): Promise<void> {
     s._haltSimulationUi();
   } finally {
     // a newer start or resume owns the flag once the generation has moved on
-    if (s._simGeneration === g) s._simStarting = false;
+    run.endStart(g);
   }
 }
 
 // ---- the step timer ---------------------------------------------------------------------------
 
 export function scheduleSimTimer(s: SimulationHost, rm: RouteManager, generation: number): void {
-  if (s._simTimer !== null) clearInterval(s._simTimer);
+  const run = s._preview;
+  run.clearTimer();
   const timer: ReturnType<typeof setInterval> = setInterval(() => {
     if (!simStillCurrent(s, generation)) {
       clearInterval(timer);
-      if (s._simTimer === timer) s._simTimer = null;
+      run.forgetTimer(timer);
       return;
     }
     try {
-      if (s._simRetreating) {
-        if (s._simStep < 1 || s._simIndex < 1) void s._stopSimulation({ isComplete: false });
+      if (run.retreating) {
+        if (run.step < 1 || run.index < 1) void s._stopSimulation({ isComplete: false });
         else s._simTick(rm);
-      } else if (s._simStep < SIM_STEPS) {
+      } else if (run.step < SIM_STEPS) {
         s._simTick(rm);
       } else {
         void s._stopSimulation({ isComplete: true });
@@ -378,20 +352,20 @@ export function scheduleSimTimer(s: SimulationHost, rm: RouteManager, generation
       debugLog(LOG_TIMER + simErrorWithTrace(error));
       void s._stopSimulation({ isComplete: false });
     }
-  }, s._simTickInterval);
-  s._simTimer = timer;
+  }, run.tickIntervalMs);
+  run.setTimer(timer);
 }
 
 // ---- one step ---------------------------------------------------------------------------------
 
 export function simTick(s: SimulationHost, rm: RouteManager): void {
-  if (!s.mounted || !s._isSimulating || s._simPaused) return;
+  if (!s.mounted || !s._preview.active || s._preview.paused) return;
   if (!hasRouteWithSegments(rm)) {
     void s._stopSimulation({ isComplete: false });
     return;
   }
   try {
-    if (s._simRetreating) retreatStep(s, rm);
+    if (s._preview.retreating) retreatStep(s, rm);
     else forwardStep(s, rm);
   } catch (error) {
     s.setState();
@@ -408,20 +382,18 @@ function feedEngineWalk(engine: ZUDAZEngine, elevationM: number, segment: RouteS
 function forwardStep(s: SimulationHost, rm: RouteManager): void {
   const segments = rm.segments;
   const n = simSegmentCount(segments);
+  const run = s._preview;
   // 1.
-  if (s._simStep >= SIM_STEPS) {
+  if (run.step >= SIM_STEPS) {
     void s._stopSimulation({ isComplete: true });
     return;
   }
-  s._simStep += 1;
-  const p = s._simStep / SIM_STEPS;
+  const p = run.advance() / SIM_STEPS;
   const index = simIndexForProgress(p, n);
-  s._simIndex = index;
   const seg = segments[index];
   const t = simSecondsPerSegment(rm.courseTimeHours, n);
   // 2.–4.
-  s._simAscentM = seg.cumAscentM;
-  s._simDescentM = seg.cumDescentM;
+  run.moveTo(index, seg.cumAscentM, seg.cumDescentM);
   s._elapsedSec = simElapsedSecAt(rm.courseTimeHours, p);
   s._elapsedNotifier.value = s._elapsedSec;
   const grade = seg.gradePct;
@@ -436,14 +408,14 @@ function forwardStep(s: SimulationHost, rm: RouteManager): void {
   // 6.
   const engine = s.registry.get(ZUDAZEngine);
   feedEngineWalk(engine, seg.end.ele, seg);
-  if (rm.totalAscentM > 0 && s._simAscentM >= rm.totalAscentM / 2) engine.scrModel.latePhase = true;
-  if (rm.totalDescentM > 0 && s._simDescentM >= rm.totalDescentM / 2) engine.elcModel.latePhase = true;
+  if (rm.totalAscentM > 0 && s._preview.ascentM >= rm.totalAscentM / 2) engine.scrModel.latePhase = true;
+  if (rm.totalDescentM > 0 && s._preview.descentM >= rm.totalDescentM / 2) engine.elcModel.latePhase = true;
   // 7.
   if (grade >= SIM_CLIMB_GRADE_PCT) {
-    const speed = simSlowedSpeedKmh(s._simAscentM, rm.totalAscentM);
+    const speed = simSlowedSpeedKmh(s._preview.ascentM, rm.totalAscentM);
     (engine.scrModel.latePhase ? engine.scrModel.lateSpeeds : engine.scrModel.earlySpeeds).push(speed);
   } else if (grade <= SIM_DESCENT_GRADE_PCT) {
-    engine.elcModel.addDescentSpeed(simSlowedSpeedKmh(s._simDescentM, rm.totalDescentM), grade);
+    engine.elcModel.addDescentSpeed(simSlowedSpeedKmh(s._preview.descentM, rm.totalDescentM), grade);
   }
   // 8.
   const strap = s.registry.get(BleHeartRateService);
@@ -452,10 +424,9 @@ function forwardStep(s: SimulationHost, rm: RouteManager): void {
     liveStrapBpm: strap.isLive ? strap.bpm : null,
     gradePct: grade,
     progress: p,
-    simAscentM: s._simAscentM,
-    hrWarningSpoken: s._hrWarningSpoken,
+    simAscentM: s._preview.ascentM,
+    hrWarningSpoken: s._climbWarnings.hrWarningSpoken,
   });
-  s._simHeartRate = hr;
   // 9.
   if (grade >= SIM_CLIMB_GRADE_PCT && seg.elevationChangeM > 0) {
     engine.efModel.recordEF(hr, simClimbRateMPerH(seg.elevationChangeM, t));
@@ -470,15 +441,15 @@ function forwardStep(s: SimulationHost, rm: RouteManager): void {
   if (tenth) {
     const ef = engine.efChange;
     debugLog(
-      `🔍 SEG[${index}] grad=${formatDecimals(grade, 1)}% cumAsc=${formatDecimals(s._simAscentM, 0)} cumDesc=${formatDecimals(s._simDescentM, 0)}` +
+      `🔍 SEG[${index}] grad=${formatDecimals(grade, 1)}% cumAsc=${formatDecimals(s._preview.ascentM, 0)} cumDesc=${formatDecimals(s._preview.descentM, 0)}` +
         ` SCR_half=${engine.scrModel.latePhase} ELC_half=${engine.elcModel.latePhase}` +
         ` SCR=${formatDecimals(engine.scrDecay, 3)} ELC=${formatDecimals(engine.elcRatio, 3)} EF=${ef === null ? 'null' : formatDecimals(ef, 1)}`,
     );
   }
   rm.progressFraction = p;
   rm.remainingDistanceM = Math.max(0, rm.totalDistanceM - seg.endDistanceM);
-  rm.remainingAscentM = Math.min(Math.max(rm.totalAscentM - s._simAscentM, 0), rm.totalAscentM);
-  rm.remainingDescentM = Math.min(Math.max(rm.totalDescentM - s._simDescentM, 0), rm.totalDescentM);
+  rm.remainingAscentM = Math.min(Math.max(rm.totalAscentM - s._preview.ascentM, 0), rm.totalAscentM);
+  rm.remainingDescentM = Math.min(Math.max(rm.totalDescentM - s._preview.descentM, 0), rm.totalDescentM);
   // 12.
   s._appendSimAnimalSegment(rm, index);
   if (tenth || index === n - 1) s._animalObserver.observe(s._animalTrack);
@@ -486,7 +457,7 @@ function forwardStep(s: SimulationHost, rm: RouteManager): void {
   const sm = simSessionManager(s);
   const session = sm.session;
   if (session !== null && session.isSimulation) {
-    sm.noteSimProgress(s._elapsedSec, s._simAscentM, s._simDescentM, seg.endDistanceM);
+    sm.noteSimProgress(s._elapsedSec, s._preview.ascentM, s._preview.descentM, seg.endDistanceM);
     const open = session.current;
     sm.noteFix({
       heartRate: hr,
@@ -505,7 +476,7 @@ function forwardStep(s: SimulationHost, rm: RouteManager): void {
   s._syncMapOverlays();
   s._voiceHub(rm);
   // 15.
-  if (s._simStep >= SIM_STEPS) void s._stopSimulation({ isComplete: true });
+  if (run.step >= SIM_STEPS) void s._stopSimulation({ isComplete: true });
   s.setState();
 }
 
@@ -513,18 +484,18 @@ function forwardStep(s: SimulationHost, rm: RouteManager): void {
 function retreatStep(s: SimulationHost, rm: RouteManager): void {
   const segments = rm.segments;
   const n = simSegmentCount(segments);
+  const run = s._preview;
   // 1.
-  if (s._simStep === 0 && s._simIndex >= 1) s._simStep = simStepForIndex(s._simIndex, n);
+  if (run.step === 0 && run.index >= 1) run.placeStep(simStepForIndex(run.index, n));
   // 2.
-  if (s._simStep < 1 || s._simIndex < 1) {
+  if (run.step < 1 || run.index < 1) {
     void s._stopSimulation({ isComplete: false });
     return;
   }
   // 3.
-  s._simStep = Math.max(0, s._simStep - SIM_RETREAT_STEPS_PER_TICK);
-  const p = s._simStep / SIM_STEPS;
+  const p = run.stepBack(SIM_RETREAT_STEPS_PER_TICK) / SIM_STEPS;
   const index = simIndexForProgress(p, n);
-  s._simIndex = index;
+  run.moveTo(index);
   const seg = segments[index];
   // 4.
   s._elapsedSec = simElapsedSecAt(rm.courseTimeHours, p);
@@ -533,9 +504,7 @@ function retreatStep(s: SimulationHost, rm: RouteManager): void {
   s._segmentGradePct = -seg.gradePct;
   s._liveGradePct = -seg.gradePct;
   // 6.
-  const e = seg.elevationChangeM;
-  if (e > 0) s._simDescentM += e;
-  else s._simAscentM += -e;
+  run.walkBack(seg.elevationChangeM);
   // 7.
   feedEngineWalk(s.registry.get(ZUDAZEngine), seg.start.ele, seg);
   // 8.
@@ -548,7 +517,7 @@ function retreatStep(s: SimulationHost, rm: RouteManager): void {
   s._centerMapOn(seg.start.lat, seg.start.lon, { force: true });
   s._syncMapOverlays();
   // 10.
-  if (s._simStep < 1 || s._simIndex < 1) void s._stopSimulation({ isComplete: false });
+  if (run.step < 1 || run.index < 1) void s._stopSimulation({ isComplete: false });
   s.setState();
 }
 
@@ -566,7 +535,7 @@ export async function stopSimulation(s: SimulationHost, opts: { isComplete?: boo
   if (runningSimSession(sm) !== null) {
     const snapshot = s._captureSnapshot();
     s._lastSnapshot = snapshot;
-    sm.noteSimProgress(s._elapsedSec, s._simAscentM, s._simDescentM, s._walkedDistanceM);
+    sm.noteSimProgress(s._elapsedSec, s._preview.ascentM, s._preview.descentM, s._walkedDistanceM);
     if (isComplete) {
       await finishCompletedPreview(s, sm, snapshot);
       return;
@@ -593,7 +562,7 @@ async function finishCompletedPreview(s: SimulationHost, sm: HikeSessionManager,
   const entries = payload?.entries;
   if (!(Array.isArray(entries) && entries.length > 0)) {
     payload = syntheticMotionSummary({
-      peakKneeLoadBw: s._peakKneeLoadBw,
+      peakKneeLoadBw: s._kneeDescent.peakBw,
       trackPointCount: track.length,
       elcRatio: s.registry.get(ZUDAZEngine).elcRatio,
     });
@@ -628,8 +597,7 @@ async function finishCompletedPreview(s: SimulationHost, sm: HikeSessionManager,
   await sm.persist();
   s._haltSimulationUi();
   s._resetFinishAlertState();
-  if (!s._simSaidComplete) {
-    s._simSaidComplete = true;
+  if (s._previewMilestones.takeComplete()) {
     speakCritical(s, SIM_COMPLETE_LINE);
   }
   // 8.
@@ -646,13 +614,12 @@ async function finishCompletedPreview(s: SimulationHost, sm: HikeSessionManager,
 }
 
 export function haltSimulationUi(s: SimulationHost): void {
-  if (s._simTimer !== null) clearInterval(s._simTimer);
-  s._simTimer = null;
-  s._simPaused = true;
-  if (s._isSimulating) {
+  const run = s._preview;
+  run.pause();
+  if (run.active) {
     quietly(() => simLocation(s).stopTracking());
     setRecordPulse(s, false);
-    s._simRetreating = false;
+    run.endRetreat();
     quietly(() => {
       const voice = simVoiceGuide(s);
       voice.isSimulating = false;
@@ -660,7 +627,7 @@ export function haltSimulationUi(s: SimulationHost): void {
     });
   }
   const apply = () => {
-    s._isSimulating = false;
+    run.stop();
     s._isRecording = false;
   };
   if (s.mounted) s.setState(apply);
@@ -668,11 +635,7 @@ export function haltSimulationUi(s: SimulationHost): void {
 }
 
 export function invalidateSimClock(s: SimulationHost): void {
-  s._simGeneration += 1;
-  if (s._simTimer !== null) clearInterval(s._simTimer);
-  s._simTimer = null;
-  s._simPaused = true;
-  s._simStarting = false;
+  s._preview.invalidate();
 }
 
 export function toggleSimulation(s: SimulationHost): void {

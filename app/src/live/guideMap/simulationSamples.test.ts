@@ -50,7 +50,7 @@ describe('a full preview of each sample course in 45 s', () => {
     await h.advance(200);
     await h.flush();
 
-    expect(h.state._simStep).toBe(SIM_STEPS);
+    expect(h.state._preview.step).toBe(SIM_STEPS);
     expect(spoken[0]).toBe(SIM_START_LINE);
     expect(spoken).toContain(SIM_SUMMIT_SPEECH);
     expect(spoken.filter((t) => t === SIM_COMPLETE_LINE)).toHaveLength(1);

@@ -68,7 +68,8 @@ describe('live snapshot: heart rate', () => {
     const harness = await mounted({ isFreeWalk: false }, northboundRoute([500, 520, 540, 560]));
     strap(harness, 140, 6000);
     const s = harness.state;
-    s._isSimulating = preview;
+    if (preview) s._preview.run();
+    else s._preview.stop();
     s._segmentGradePct = 10;
     s._liveGradePct = 4;
     harness.routeManager().progressFraction = 0.4;
@@ -90,7 +91,8 @@ describe('live snapshot: heart rate', () => {
     engine.hrModel.rhr = rhr;
     engine.hrModel.hrMax = hrMax;
     strap(harness, bpm, 1000);
-    harness.state._isSimulating = preview;
+    if (preview) harness.state._preview.run();
+    else harness.state._preview.stop();
     const snap = harness.state._captureSnapshot();
     expect(snap.hr).toBe(bpm);
     expect(snap.hrLive).toBe(true);
@@ -124,8 +126,8 @@ describe('live snapshot: ground-reaction forces and the step animal', () => {
     motion.lastKneeAssessment = assessment(forces(2.9, 0.5));
     motion._ttsHistory = [{ peak_braking_grf: 0.3 }];
     const s = harness.state;
-    s._isSimulating = true;
-    s._peakKneeLoadBw = 2.7;
+    s._preview.run();
+    s._kneeDescent.notePreviewLanding(2.7);
     const snap = s._captureSnapshot();
     expect(snap).toMatchObject({
       gacdRate: 0.02,

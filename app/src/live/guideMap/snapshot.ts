@@ -11,6 +11,7 @@ import { MotionRecorder } from '../../sensing/MotionRecorder';
 import { effectiveSteepGradePct } from '../../voice/gradeChoice';
 import type { ServiceRegistry } from '../../core/ServiceRegistry';
 import type { RaduvAnimalObserver } from '../../physiology/RaduvAnimalObserver';
+import type { KneeDescentStage } from './kneeDescentStage';
 
 /** What the metric snapshot reads and writes of the screen's state. */
 export interface SnapshotHost {
@@ -24,7 +25,7 @@ export interface SnapshotHost {
   readonly _liveGradePct: number;
   readonly _motionRecorder: MotionRecorder | null;
   readonly _location: LocationManager | null;
-  readonly _peakKneeLoadBw: number;
+  readonly _kneeDescent: KneeDescentStage;
 }
 
 /*
@@ -134,7 +135,8 @@ export function captureSnapshot(s: SnapshotHost): MetricSnapshot {
     };
 
     if (preview) {
-      const peakKnee = s._peakKneeLoadBw > 0 ? s._peakKneeLoadBw : PREVIEW_DEMO_VALUES.kneeBw;
+      const peakBw = s._kneeDescent.peakBw;
+      const peakKnee = peakBw > 0 ? peakBw : PREVIEW_DEMO_VALUES.kneeBw;
       fields.gacdRate ??= PREVIEW_DEMO_VALUES.gacdRate;
       fields.zone4Pct ??= PREVIEW_DEMO_VALUES.zone4Pct;
       fields.hrrPct ??= PREVIEW_DEMO_VALUES.hrrPct;

@@ -141,7 +141,7 @@ describe('a step check on the live screen, against the real service', () => {
     expect(run.measured).toBe(5);
     // permission only for the first window
     expect(run.permissionAsked).toEqual([true, false, false, false, false]);
-    const evaluator = h.state._stepCheckEvaluator;
+    const evaluator = h.state._stepCheck.evaluator;
     expect(evaluator.state.windowsEvaluated).toBe(5);
     expect(evaluator.windowRecords.map((w) => w.status)).toEqual(['initialClean', 'steadyClean', 'heavyLanding', 'recovery', 'steadyClean']);
     // the idle line, then one line per window on the card: calm, calm, the hard landing, its recovery, calm
@@ -245,7 +245,7 @@ describe('a step check on the live screen, against the real service', () => {
     for (let i = 0; i < 10; i++) await h.advance(1000);
     expect(measure).toHaveBeenCalledTimes(1);
     expect(h.state._fieldComment).toMatchObject({ kind: 'warn', text: STEP_CHECK_SENSOR_WARN_TEXT });
-    expect(h.state._stepCheckLoop.running).toBe(false);
+    expect(h.state._stepCheck.loop.running).toBe(false);
   });
 
   it('a window measured before any fix with a speed is given the engine\'s walking speed', async () => {
@@ -277,7 +277,7 @@ describe('a step check on the live screen, against the real service', () => {
     for (let i = 0; i < 3; i++) await h.advance(1000);
     const line = h.state._fieldComment;
     const speak = vi.spyOn(h.registry.get(VoiceGuide), 'speak');
-    h.state._stepCheckLoop.stop();
+    h.state._stepCheck.loop.stop();
     finish(QuickMeasureOutcome.failed('stride_detection_failed'));
     await h.advance(1000);
     expect(h.state._fieldComment).toBe(line);

@@ -10,7 +10,7 @@ import { RaduvAnimalSubspaceMatcher } from '../../physiology/RaduvAnimalSubspace
 import { RuzeveFieldComment, type RuzeveCommentKind } from '../../physiology/RuzeveFieldComment';
 import { ZUDAZEngine } from '../../physiology/ZUDAZEngine';
 import { StepCheckCourseInbox } from '../../physiology/stepCheck/StepCheckCourseInbox';
-import { deriveStepCheckGradePct, type StepCheckEvaluator } from '../../physiology/stepCheck/StepCheckEvaluator';
+import { deriveStepCheckGradePct } from '../../physiology/stepCheck/StepCheckEvaluator';
 import type { StepCheckSummary } from '../../physiology/stepCheck/StepCheckSummary';
 import { HikeSessionManager } from '../../records/HikeSessionManager';
 import { HikeZivovLocalCache, PrefsHikeZivovKv } from '../../records/HikeZivovLocalCache';
@@ -34,10 +34,10 @@ import {
 } from './stepCheckReportRules';
 import { apiClientOf, locationOf, recorderOf, type ScreenServicesHost } from './screenServices';
 import type { AcceptedFix } from './liveFix';
-import type { StepCheckLoopRunner } from '../../physiology/stepCheck/StepCheckLoopRunner';
 import type { Platform } from '../../platform';
 import type { GuideMapScreenArgs } from '../GuideMapScreenArgs';
 import type { LiveScreenUi } from '../LiveScreenUi';
+import type { StepCheckStage } from './stepCheckStage';
 
 /** What the step check run reads and writes of the screen's state. */
 export interface StepCheckRunHost extends ScreenServicesHost {
@@ -46,11 +46,10 @@ export interface StepCheckRunHost extends ScreenServicesHost {
   readonly _lastAcceptedFix: AcceptedFix | null;
   _fieldComment: RuzeveFieldComment | null;
   _fieldCommentUntilM: number;
-  readonly _stepCheckLoop: StepCheckLoopRunner;
+  readonly _stepCheck: StepCheckStage;
   readonly mounted: boolean;
   readonly _isRecording: boolean;
   readonly _walkedDistanceM: number;
-  readonly _stepCheckEvaluator: StepCheckEvaluator;
   readonly _segmentGradePct: number;
   readonly _liveGradePct: number;
   readonly _isSimulating: boolean;
@@ -115,7 +114,7 @@ export function startStepCheckLoop(s: StepCheckRunHost): void {
     voice: voiceOf(s),
     engine: s.registry.get(ZUDAZEngine),
   };
-  s._stepCheckLoop
+  s._stepCheck.loop
     .start((generation) => stepCheckCycle(s, generation, services))
     .catch((error: unknown) => debugLog(LOG_STEP_CHECK_LOOP_FAILED + namedErrorText(error)));
 }
@@ -126,7 +125,7 @@ async function stepCheckCycle(s: StepCheckRunHost, generation: number, { locatio
   if (!running()) return false;
   const baroAtStart = location?.baroRelativeAltitudeM ?? null;
   const walkedAtStart = s._walkedDistanceM;
-  const askPermission = s._stepCheckEvaluator.state.windowsEvaluated === 0;
+  const askPermission = s._stepCheck.evaluator.state.windowsEvaluated === 0;
   const { latitude, longitude, altitudeM } = reportPosition(s, location);
   const gradeFor = (strides: number, windowSeconds: number): number =>
     deriveStepCheckGradePct(
@@ -154,7 +153,7 @@ async function stepCheckCycle(s: StepCheckRunHost, generation: number, { locatio
     { resolveGradePct: gradeFor },
   );
   // a stopped or replaced run drops its window's outcome
-  if (!running() || s._stepCheckLoop.generation !== generation) return false;
+  if (!running() || s._stepCheck.loop.generation !== generation) return false;
 
   if (outcome.failureReason === 'permission_denied' || outcome.failureReason === 'sensor_unavailable') {
     holdComment(s, 'warn', STEP_CHECK_SENSOR_WARN_TEXT);
@@ -163,7 +162,7 @@ async function stepCheckCycle(s: StepCheckRunHost, generation: number, { locatio
 
   const result = outcome.result;
   const gradePct = gradeFor(result?.strides ?? 0, STEP_CHECK_WINDOW_S);
-  const evaluator = s._stepCheckEvaluator;
+  const evaluator = s._stepCheck.evaluator;
   if (outcome.status !== 'success' || result === null) {
     const feedback = evaluator.evaluateIdleOrNoStrides({ failureReason: outcome.failureReason, isWindowResult: true, currentlySpeaking: voice.isSpeaking });
     holdComment(s, feedback.kind, feedback.screenText);

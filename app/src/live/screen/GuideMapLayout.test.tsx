@@ -126,10 +126,10 @@ describe('off-course banner', () => {
     expect(fit).toHaveBeenCalledOnce();
     expect(screen.getByTestId('off_course_warning_banner')).toBeTruthy();
 
-    s._isSimulating = true;
+    s._preview.run();
     rerender();
     expect(screen.queryByTestId('off_course_warning_banner')).toBeNull();
-    s._isSimulating = false;
+    s._preview.stop();
     s._headerCollapsed = true;
     rerender();
     expect(screen.getByTestId('off_course_warning_banner')).toBeTruthy();
@@ -167,7 +167,7 @@ describe('bottom panel', () => {
     fireEvent.click(record);
     expect(toggle).toHaveBeenCalledOnce();
 
-    act(() => s.setState(() => ((s._isRecording = true), (s._isSimulating = true))));
+    act(() => s.setState(() => ((s._isRecording = true), s._preview.run())));
     expect(screen.getByTestId('live-record').textContent).toBe('ひと休み');
     expect(screen.getByTestId('live-record').style.background).toContain('rgb(217, 119, 6)');
     expect(screen.getByTestId('finish-button').textContent).toBe('今日の山歩きを終える');

@@ -61,7 +61,8 @@ describe('measuring and landing force', () => {
     ['waist during a preview', 'waist', true, assessment(2.5, { isAlert: true }), null, null, '下り勾配負荷', null],
   ])('%s', (_l, mount, previewing, a, value, prefix, caption, color) => {
     Object.assign(recorder(), { accelMount: mount, lastKneeAssessment: a });
-    h.state._isSimulating = previewing;
+    if (previewing) h.state._preview.run();
+    else h.state._preview.stop();
     const k = tiles().rows[1][1];
     expect(k.caption).toBe(caption);
     expect(k.prefix).toBe(prefix);
