@@ -3,14 +3,16 @@
  * the layer of projected markers over it, and the parked banner or the preparing label.
  */
 import type { CSSProperties, ReactElement } from 'react';
+import type { ChangeNotifier } from '../../core/ChangeNotifier';
 import { useWatch } from '../../core/registry';
 import type { RouteManager } from '../../course/RouteManager';
 import type { LocationManager } from '../../sensing/LocationManager';
 import { DodoviMap3D } from '../DodoviMap3D';
+import type { MarkerLayerHost } from '../markers/markerLayer';
 import { _buildProjectedMarkerWidgets } from '../markers/ProjectedMarkers';
 import type { GuideMapScreenState } from '../GuideMapScreenState';
-import { initialMapCamera, loadMapStyle, mapStyleAsset, mapViewKey } from './mapHost';
-import { markerLayerNotifier } from './markers';
+import { initialMapCamera, loadMapStyle, mapStyleAsset, mapViewKey, type MapAttachHost } from './mapHost';
+import { markerLayerNotifier, type MarkersHost } from './markers';
 
 /** The parked banner: 12 px from each side, 8 px below the top inset. */
 const PARKED_BANNER_STYLE: CSSProperties = {
@@ -43,8 +45,18 @@ const PREPARING_STYLE: CSSProperties = {
 
 const MARKER_LAYER_STYLE: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 1 };
 
+/**
+ * What the map area reads of the live state: the camera it starts from and the map view's callbacks,
+ * the marker layer's inputs, and the banners over the map; the state tells it to draw again.
+ */
+type LiveMapHostState = ChangeNotifier &
+  MapAttachHost &
+  MarkersHost &
+  MarkerLayerHost &
+  Pick<GuideMapScreenState, 'platform' | '_mapPitch' | '_mapBearing' | '_mapParked' | '_mapReady' | '_onMap3dReady' | '_onMapCamera' | '_onMap3dCreated' | '_onMap3dError' | '_t'>;
+
 export interface LiveMapHostProps {
-  state: GuideMapScreenState;
+  state: LiveMapHostState;
   routeManager: RouteManager | null;
   location: LocationManager | null;
 }
@@ -97,6 +109,6 @@ function ProjectedMarkerLayer({ state: s, routeManager, location }: LiveMapHostP
 }
 
 /** The map area for the screen's layouts. */
-export function buildMap(s: GuideMapScreenState, rm: RouteManager | null, location: LocationManager | null): ReactElement {
+export function buildMap(s: LiveMapHostState, rm: RouteManager | null, location: LocationManager | null): ReactElement {
   return <LiveMapHost state={s} routeManager={rm} location={location} />;
 }

@@ -106,7 +106,7 @@ export function shelterCoord(entry: JsonMap): { lng: number; lat: number } | nul
 }
 
 /** Whether the preview draws the position at its segment (rather than at the last fix). */
-export function previewPositionActive(s: MarkersHost, rm: RouteManager | null): boolean {
+export function previewPositionActive(s: Pick<MarkersHost, '_isSimulating' | '_simIndex'>, rm: RouteManager | null): boolean {
   return s._isSimulating && rm !== null && rm.isLoaded && s._simIndex < rm.segments.length;
 }
 

@@ -7,8 +7,8 @@ import { memo, type CSSProperties, type ReactElement } from 'react';
 import type { RouteManager } from '../../course/RouteManager';
 import type { LocationManager } from '../../sensing/LocationManager';
 import { argbToCss } from '../../theme/AppTheme';
-import type { GuideMapScreenState, ScreenOffset } from '../GuideMapScreenState';
-import { buildMarkerSpecs, type ChipSpec, type MarkerSpec } from './markerLayer';
+import type { ScreenOffset } from '../GuideMapScreenState';
+import { buildMarkerSpecs, type ChipSpec, type MarkerLayerHost, type MarkerSpec } from './markerLayer';
 import './markers.css';
 
 /** Size of a dot, px. */
@@ -97,6 +97,6 @@ function renderSpec(m: MarkerSpec): ReactElement {
 }
 
 /** The positioned markers in drawing order. */
-export function _buildProjectedMarkerWidgets(s: GuideMapScreenState, rm: RouteManager | null, location: LocationManager | null): ReactElement[] {
+export function _buildProjectedMarkerWidgets(s: MarkerLayerHost, rm: RouteManager | null, location: LocationManager | null): ReactElement[] {
   return buildMarkerSpecs(s, rm, location).map(renderSpec);
 }

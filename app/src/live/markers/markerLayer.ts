@@ -200,8 +200,34 @@ function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
+/** What the marker layer reads of the live state: the course's points, the hiker's, and the dialogs a marker opens. */
+export type MarkerLayerHost = Pick<
+  GuideMapScreenState,
+  | 'args'
+  | '_companionExpanded'
+  | '_finishAlertState'
+  | '_finishCutoffHhmm'
+  | '_hasActiveRoute'
+  | '_isSimulating'
+  | '_markerOffsets'
+  | '_paceEta'
+  | '_paceSections'
+  | '_resolvedSunset'
+  | '_resolvedTargetCutoffHhmm'
+  | '_showEscapeShelterSheet'
+  | '_showEtaDetailDialog'
+  | '_showGuideMessageDetailDialog'
+  | '_showShelterDetailDialog'
+  | '_showTurnaroundDetailDialog'
+  | '_showWaypointDialog'
+  | '_simIndex'
+  | '_simDistance'
+  | '_simHeading'
+  | '_t'
+>;
+
 /** The marker layer's contents from the last projection. */
-export function buildMarkerSpecs(s: GuideMapScreenState, rm: RouteManager | null, location: LocationManager | null): MarkerSpec[] {
+export function buildMarkerSpecs(s: MarkerLayerHost, rm: RouteManager | null, location: LocationManager | null): MarkerSpec[] {
   const out: MarkerSpec[] = [];
   const off = s._markerOffsets;
   const dot = (key: string, color: number) => {
