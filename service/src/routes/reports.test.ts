@@ -60,10 +60,13 @@ describe('record page', () => {
     expect(html).not.toContain(hike.account.token);
   });
 
+  /** The token with one character of its signature changed (to another, whatever it was). */
+  const tampered = (token: string) => token.slice(0, -2) + (token.at(-2) === 'A' ? 'B' : 'A') + token.slice(-1);
+
   it.each([
     ['no token', (h: Awaited<ReturnType<typeof uploadedHike>>) => `/report/lite/${h.ticket_id}`, 403, 'このリンクでは記録を表示できません'],
     ['the bearer token', (h: Awaited<ReturnType<typeof uploadedHike>>) => `/report/lite/${h.ticket_id}?token=${h.account.token}`, 403, 'このリンクでは記録を表示できません'],
-    ['a tampered token', (h: Awaited<ReturnType<typeof uploadedHike>>) => `/report/lite/${h.ticket_id}?token=${h.view_token.slice(0, -2)}AA`, 403, 'このリンクでは記録を表示できません'],
+    ['a tampered token', (h: Awaited<ReturnType<typeof uploadedHike>>) => `/report/lite/${h.ticket_id}?token=${tampered(h.view_token)}`, 403, 'このリンクでは記録を表示できません'],
     ['another ticket', (h: Awaited<ReturnType<typeof uploadedHike>>) => `/report/lite/${'B'.repeat(22)}?token=${h.view_token}`, 403, 'このリンクでは記録を表示できません'],
     ['a ticket that is not an id', () => '/report/lite/a.b', 404, 'この記録は見つかりません'],
   ] as const)('opens nothing with %s', async (_label, path, status, text) => {
