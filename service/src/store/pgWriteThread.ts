@@ -1,6 +1,6 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { CompiledQuery, QueryResult } from 'kysely';
-import { bytesOf, giveBack, lendable, utf8TextsOf, type Utf8Text } from './utf8Text';
+import { LentRequests, startDatabaseThread } from './lendingThread';
 
 /** A batch of write statements, run by the PostgreSQL write thread in one transaction of their own. */
 export interface PgBatchRequest {
@@ -41,8 +41,7 @@ class PgStatementError extends Error {
  */
 export class PgWriteThread {
   private worker: Worker | null = null;
-  private readonly waiting = new Map<number, { resolve(r: PgBatchResponse): void; reject(e: Error): void; lent: (Utf8Text | null)[] }>();
-  private nextId = 1;
+  private readonly requests = new LentRequests<PgBatchResponse>();
   private closed = false;
 
   constructor(private readonly databaseUrl: string) {
@@ -54,26 +53,12 @@ export class PgWriteThread {
    * batches it held; the next batch starts a new one, so one lost thread never stops the writes.
    */
   private start(): Worker {
-    // the worker is TypeScript, loaded as the SQLite thread's is
-    const entry = new URL('./pgWriteWorker.ts', import.meta.url).href;
-    const loader = import.meta.resolve('tsx/esm/api');
-    const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
-    const worker = new Worker(bootstrap, { eval: true, workerData: { databaseUrl: this.databaseUrl }, execArgv: [] });
-    worker.on('message', (response: PgBatchResponse) => {
-      const waiter = this.waiting.get(response.id);
-      this.waiting.delete(response.id);
-      if (waiter === undefined) return;
-      waiter.lent.forEach((text, i) => {
-        const back = response.lent?.[i];
-        if (text !== null && back) giveBack(text, back);
-      });
-      waiter.resolve(response);
-    });
+    const worker = startDatabaseThread(new URL('./pgWriteWorker.ts', import.meta.url), { databaseUrl: this.databaseUrl });
+    worker.on('message', (response: PgBatchResponse) => this.requests.answered(response));
     const fail = (error: Error) => {
       if (this.worker !== worker) return;
       this.worker = null;
-      for (const waiter of this.waiting.values()) waiter.reject(error);
-      this.waiting.clear();
+      this.requests.failAll(error);
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`the PostgreSQL write thread ended (exit code ${code})`)));
@@ -84,19 +69,11 @@ export class PgWriteThread {
   async executeBatch(statements: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
     if (this.closed) throw new Error('the PostgreSQL write thread is closed');
     const worker = (this.worker ??= this.start());
-    const id = this.nextId++;
-    const request: PgBatchRequest = { id, statements: statements.map(({ sql, parameters }) => ({ sql, parameters })) };
-    const lent = utf8TextsOf(request.statements).map((text) => (lendable(text) ? text : null));
-    const moved = lent.filter((text): text is Utf8Text => text !== null).map((text) => bytesOf(text).buffer as ArrayBuffer);
-    const response = await new Promise<PgBatchResponse>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, lent });
-      try {
-        worker.postMessage(request, moved);
-      } catch (error) {
-        this.waiting.delete(id);
-        reject(error as Error);
-      }
-    });
+    const response = await this.requests.send(
+      worker,
+      (id): PgBatchRequest => ({ id, statements: statements.map(({ sql, parameters }) => ({ sql, parameters })) }),
+      (request) => request.statements,
+    );
     if (!response.ok) throw new PgStatementError(response.error.message, response.error.code, response.error.name);
     return response.results.map(({ rows, numAffectedRows }) => (numAffectedRows === undefined ? { rows } : { rows, numAffectedRows }));
   }

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import {
   CompiledQuery,
   markAsAbortedTransactionErrorOrThrow,
@@ -11,7 +11,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
-import { bytesOf, giveBack, lendable, utf8TextsOf, type Utf8Text } from './utf8Text';
+import { LentRequests, startDatabaseThread } from './lendingThread';
 
 /** One statement with its values, as the SQLite thread runs it. */
 export interface SqliteStatement {
@@ -68,32 +68,15 @@ type Request = SqliteRequest extends infer R ? (R extends unknown ? Omit<R, 'id'
 /** The thread holding the connection, and the requests sent to it and not yet answered. */
 class SqliteThread {
   private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve(r: SqliteResponse): void; reject(e: Error): void; lent: (Utf8Text | null)[] }>();
-  private nextId = 1;
+  private readonly requests = new LentRequests<SqliteResponse>();
   private failure: Error | null = null;
 
   constructor(databasePath: string) {
-    // the worker is TypeScript, loaded the way the service itself is: its first script puts tsx's
-    // loader in place, then imports the worker's module through it
-    const entry = new URL('./sqliteWorker.ts', import.meta.url).href;
-    const loader = import.meta.resolve('tsx/esm/api');
-    const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
-    this.worker = new Worker(bootstrap, { eval: true, workerData: { path: databasePath }, execArgv: [] });
-    this.worker.on('message', (response: SqliteResponse) => {
-      const waiter = this.waiting.get(response.id);
-      this.waiting.delete(response.id);
-      if (waiter === undefined) return;
-      // the bytes lent with the request are the caller's again
-      waiter.lent.forEach((text, i) => {
-        const back = response.lent?.[i];
-        if (text !== null && back) giveBack(text, back);
-      });
-      waiter.resolve(response);
-    });
+    this.worker = startDatabaseThread(new URL('./sqliteWorker.ts', import.meta.url), { path: databasePath });
+    this.worker.on('message', (response: SqliteResponse) => this.requests.answered(response));
     const fail = (error: Error) => {
       this.failure = error;
-      for (const waiter of this.waiting.values()) waiter.reject(error);
-      this.waiting.clear();
+      this.requests.failAll(error);
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`the SQLite thread ended (exit code ${code})`)));
@@ -101,21 +84,7 @@ class SqliteThread {
 
   send(request: Request): Promise<SqliteResponse> {
     if (this.failure) return Promise.reject(this.failure);
-    const id = this.nextId++;
-    const message = { ...request, id } as SqliteRequest;
-    // a megabyte of GPX text goes to the thread and back without being copied on the event loop
-    // (by the position of each text among the request's values: null where a text's bytes are copied)
-    const lent = utf8TextsOf(statementsOf(message)).map((text) => (lendable(text) ? text : null));
-    const moved = lent.filter((text): text is Utf8Text => text !== null).map((text) => bytesOf(text).buffer as ArrayBuffer);
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, lent });
-      try {
-        this.worker.postMessage(message, moved);
-      } catch (error) {
-        this.waiting.delete(id);
-        reject(error as Error);
-      }
-    });
+    return this.requests.send(this.worker, (id) => ({ ...request, id }) as SqliteRequest, statementsOf);
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,64 @@
+import { Worker } from 'node:worker_threads';
+import { bytesOf, giveBack, lendable, utf8TextsOf, type Utf8Text } from './utf8Text';
+
+/**
+ * A database thread's module, started the way the service itself is: the thread's first script puts
+ * tsx's loader in place, then imports the TypeScript module through it.
+ */
+export function startDatabaseThread(entry: URL, workerData: unknown): Worker {
+  const loader = import.meta.resolve('tsx/esm/api');
+  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })`;
+  return new Worker(bootstrap, { eval: true, workerData, execArgv: [] });
+}
+
+/** An answer of a database thread: `lent` gives back, in the order they came, the bytes of the texts lent with the request (null for the others). */
+interface LendingAnswer {
+  id: number;
+  lent?: (Uint8Array | null)[];
+}
+
+/**
+ * The requests sent to a database thread and not yet answered. A megabyte of GPX text goes to the
+ * thread and back without being copied on the event loop: the texts that fill a buffer of their own
+ * are lent to the thread with the request (by their position among the request's values) and are the
+ * caller's again with the answer.
+ */
+export class LentRequests<A extends LendingAnswer> {
+  private readonly waiting = new Map<number, { resolve(a: A): void; reject(e: Error): void; lent: (Utf8Text | null)[] }>();
+  private nextId = 1;
+
+  /** Sends the request that `withId` makes, lending the texts among its statements' values; resolves with its answer. */
+  send<R>(worker: Worker, withId: (id: number) => R, statements: (request: R) => readonly { parameters: readonly unknown[] }[]): Promise<A> {
+    const id = this.nextId++;
+    const request = withId(id);
+    const lent = utf8TextsOf(statements(request)).map((text) => (lendable(text) ? text : null));
+    const moved = lent.filter((text): text is Utf8Text => text !== null).map((text) => bytesOf(text).buffer as ArrayBuffer);
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, lent });
+      try {
+        worker.postMessage(request, moved);
+      } catch (error) {
+        this.waiting.delete(id);
+        reject(error as Error);
+      }
+    });
+  }
+
+  /** Settles the request an answer is for, its lent bytes given back first. */
+  answered(answer: A): void {
+    const waiter = this.waiting.get(answer.id);
+    this.waiting.delete(answer.id);
+    if (waiter === undefined) return;
+    waiter.lent.forEach((text, i) => {
+      const back = answer.lent?.[i];
+      if (text !== null && back) giveBack(text, back);
+    });
+    waiter.resolve(answer);
+  }
+
+  /** Fails every request still waiting (the thread ended). */
+  failAll(error: Error): void {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+}
