@@ -20,9 +20,11 @@ function driverValue(value: unknown): unknown {
 }
 
 async function run(request: PgBatchRequest): Promise<PgBatchResponse> {
-  const client = await pool.connect();
+  let client: pg.PoolClient | null = null;
   let open = false;
   try {
+    // a server that cannot be reached fails this batch alone, not the thread with every batch it holds
+    client = await pool.connect();
     await client.query('BEGIN');
     open = true;
     const results = [];
@@ -34,11 +36,11 @@ async function run(request: PgBatchRequest): Promise<PgBatchResponse> {
     open = false;
     return { id: request.id, ok: true, results };
   } catch (error) {
-    if (open) await client.query('ROLLBACK').catch(() => undefined);
+    if (open) await client?.query('ROLLBACK').catch(() => undefined);
     const { message, code, name } = error as { message?: string; code?: unknown; name?: string };
     return { id: request.id, ok: false, error: { message: String(message ?? error), code: typeof code === 'string' ? code : null, name: name ?? 'Error' } };
   } finally {
-    client.release();
+    client?.release();
   }
 }
 
