@@ -28,3 +28,37 @@ export function nextTurn(): Promise<void> {
     }
   });
 }
+
+/**
+ * Request bodies taken in per turn of the event loop, across every request. Without a bound, one
+ * turn reads as much as the sockets hold (32 reads of 64 KB each), and four large bodies arriving
+ * together keep the loop for 10–20 ms at a time, the health check waiting behind them.
+ */
+const BODY_BYTES_PER_TURN = 128 * 1024;
+
+let bodyBytesThisTurn = 0;
+let turnEndScheduled = false;
+const pausedBodies: NodeJS.ReadableStream[] = [];
+
+function endBodyTurn(): void {
+  turnEndScheduled = false;
+  bodyBytesThisTurn = 0;
+  for (const body of pausedBodies.splice(0)) body.resume();
+}
+
+/**
+ * Counts `bytes` of a request body just taken in; once this turn's share is taken, the body is paused
+ * (its socket is no longer read) until the loop's next turn, when it goes on. For a body read as it
+ * flows ('data' events).
+ */
+export function tookBodyBytes(body: NodeJS.ReadableStream, bytes: number): void {
+  bodyBytesThisTurn += bytes;
+  if (!turnEndScheduled) {
+    turnEndScheduled = true;
+    setImmediate(endBodyTurn);
+  }
+  if (bodyBytesThisTurn >= BODY_BYTES_PER_TURN && !body.isPaused()) {
+    body.pause();
+    pausedBodies.push(body);
+  }
+}

@@ -15,6 +15,7 @@ import {
   TTS_SYNC_PATH,
 } from '../../../common/wireNames';
 import { callerAccount } from '../access/callerHook';
+import { tookBodyBytes } from '../eventLoopTurns';
 import { issueViewToken, REPORT_VIEW_SCOPE } from '../access/viewToken';
 import { BodyChunks, JSON_MAX_NESTING, jsonNestsDeeperThan } from '../forms/jsonBody';
 import { formBodyCapBytes, type FormRefusalReason } from '../forms/multipartForm';
@@ -276,6 +277,7 @@ function collectBodyChunks(declared: string | undefined, payload: NodeJS.Readabl
       }
       chunks.push(chunk);
       received += chunk.length;
+      tookBodyBytes(payload, chunk.length);
     });
     payload.on('error', reject);
     payload.on('end', () => {
