@@ -9,7 +9,8 @@
  * running; the upload goal is the slowest upload against that floor, each goal printed as a ratio
  * with PASS or FAIL, one column per burst. After the analyses, four hikers send a 23.5 MB
  * motion-history batch each at the same moment (read on the worker pool), with /healthz asked
- * meanwhile as during the other bursts.
+ * meanwhile as during the other bursts. The three bursts are sent in three rounds; each goal is the
+ * median of the rounds.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -41,6 +42,12 @@ const START_TIMEOUT_MS = 60_000;
 const MOTION_BATCHES = 4;
 const MOTION_BATCH_ENTRIES = 100;
 const MOTION_ENTRY_BYTES = 230 * 1024;
+/**
+ * The bursts (uploads, analyses, motion-history batches) are sent this many rounds, one after the
+ * other, against the same processes: a p99 of one burst rests on its slowest request or two, so each
+ * goal is read on every round and the median round is the figure.
+ */
+const ROUNDS = 3;
 /**
  * For profiling the service under the burst: VAZ_BENCH_SERVICE_FLAGS adds Node flags to the service
  * process ("--cpu-prof --cpu-prof-dir=/tmp/prof", "--trace-gc"), VAZ_BENCH_SERVICE_LOG names a file
@@ -94,18 +101,11 @@ function uploadForm(gpx: Buffer, sessionId: string): { body: Buffer; contentType
   return { body: Buffer.concat([Buffer.from(head, 'utf8'), gpx, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-const motionBatches = new Map<number, Buffer>();
-
-/** The k-th hiker's motion-history batch: MOTION_BATCH_ENTRIES entries of raw samples, made once. */
-function motionBatch(k: number): Buffer {
-  let batch = motionBatches.get(k);
-  if (batch === undefined) {
-    const raw = 'x'.repeat(MOTION_ENTRY_BYTES);
-    const entries = Array.from({ length: MOTION_BATCH_ENTRIES }, (_, i) => ({ timestamp: `bench-${k}-${i}`, raw: [raw] }));
-    batch = Buffer.from(JSON.stringify({ entries }), 'utf8');
-    motionBatches.set(k, batch);
-  }
-  return batch;
+/** The k-th hiker's motion-history batch of a round: MOTION_BATCH_ENTRIES entries of raw samples, new ones each round (the service skips entries it has). */
+function motionBatch(k: number, round: number): Buffer {
+  const raw = 'x'.repeat(MOTION_ENTRY_BYTES);
+  const entries = Array.from({ length: MOTION_BATCH_ENTRIES }, (_, i) => ({ timestamp: `bench-${round}-${k}-${i}`, raw: [raw] }));
+  return Buffer.from(JSON.stringify({ entries }), 'utf8');
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -388,12 +388,8 @@ function floorLine(f: Floor): string {
   return `  floor, the reading alone (${f.threads} threads, no HTTP, form or database): one file ${ms(f.alone)}; ${HIKERS} at once, the last read after ${times(f.first)}, ${HIKERS} more after ${times(f.again)}`;
 }
 
-/** What one burst against the running service (one process or several) measured. */
-interface Burst {
-  title: string;
-  uploadAlone: number;
-  analysisAlone: number;
-  idleHealthP99: number;
+/** What one round of the bursts measured. */
+interface Round {
   uploads: number[];
   analyses: number[];
   healthDuringUploads: number[];
@@ -402,6 +398,19 @@ interface Burst {
   healthDuringMotionBatches: number[];
   errors: number;
 }
+
+/** What the bursts against the running service (one process or several) measured, round by round. */
+interface Burst {
+  title: string;
+  uploadAlone: number;
+  analysisAlone: number;
+  idleHealthP99: number;
+  rounds: Round[];
+  motionBatchBytes: number;
+}
+
+/** Every round's samples of one kind, together. */
+const pooled = (b: Burst, pick: (r: Round) => number[]) => b.rounds.flatMap(pick);
 
 export async function report(): Promise<string[]> {
   const gpx = Buffer.from(trailGpx(trailVertices(TRACK_POINTS), { heartRates: false }), 'utf8');
@@ -435,25 +444,42 @@ export async function report(): Promise<string[]> {
   const out = [`${HIKERS} hikers at once, ${TRACK_POINTS}-point GPX of ${(gpx.length / 1e6).toFixed(2)} MB, ${os.availableParallelism()} cores`];
   for (const b of bursts) out.push(...burstLines(b));
   out.push(...lines, ...floors.map(floorLine));
-  out.push(`  goals (${bursts.map((b) => b.title.split(' (')[0]).join(' | ')})`);
-  const goalLine = (label: string, values: number[], atMost: number) =>
-    `    ${label} ≤ ${atMost}: ${values.map((v) => `${v.toFixed(2)} ${v <= atMost ? 'PASS' : 'FAIL'}`).join(' | ')}`;
-  out.push(goalLine(`upload p99 / floor of ${HIKERS} at once (${ms(floor.first)})`, bursts.map((b) => percentile(b.uploads, 99) / floor.first), GOALS.uploadP99VsFloor));
+  // each goal read on every round; the median round is the figure, the rounds follow it
+  const goalLine = (label: string, perRound: (b: Burst, r: Round) => number, atMost: number) =>
+    `    ${label} ≤ ${atMost}: ${bursts
+      .map((b) => {
+        const values = b.rounds.map((r) => perRound(b, r));
+        const median = percentile(values, 50);
+        return `${median.toFixed(2)} ${median <= atMost ? 'PASS' : 'FAIL'} (${values.map((v) => v.toFixed(2)).join(', ')})`;
+      })
+      .join(' | ')}`;
+  out.push(`  goals, the median of ${ROUNDS} rounds (${bursts.map((b) => b.title.split(' (')[0]).join(' | ')})`);
+  // the first round meets threads that have read few files, as the floor's first fifty do; the later
+  // rounds, threads that have read many, as its second fifty do
+  const floorOf = (b: Burst, r: Round) => (b.rounds.indexOf(r) === 0 ? floor.first : floor.again);
+  out.push(
+    goalLine(
+      `upload p99 / floor of ${HIKERS} at once (${ms(floor.first)} the first round, ${ms(floor.again)} the others)`,
+      (b, r) => percentile(r.uploads, 99) / floorOf(b, r),
+      GOALS.uploadP99VsFloor,
+    ),
+  );
   out.push(
     goalLine(
       '/healthz p99 during the bursts / idle p99',
-      bursts.map((b) => percentile([...b.healthDuringUploads, ...b.healthDuringAnalyses], 99) / b.idleHealthP99),
+      (b, r) => percentile([...r.healthDuringUploads, ...r.healthDuringAnalyses], 99) / b.idleHealthP99,
       GOALS.healthP99VsIdleP99,
     ),
   );
   out.push(
     goalLine(
       `/healthz p99 during ${MOTION_BATCHES} motion-history batches / idle p99`,
-      bursts.map((b) => percentile(b.healthDuringMotionBatches, 99) / b.idleHealthP99),
+      (b, r) => percentile(r.healthDuringMotionBatches, 99) / b.idleHealthP99,
       GOALS.healthP99VsIdleP99,
     ),
   );
-  out.push(`    errors = 0: ${bursts.map((b) => `${b.errors} ${b.errors === 0 ? 'PASS' : 'FAIL'}`).join(' | ')}`);
+  const errors = (b: Burst) => b.rounds.reduce((sum, r) => sum + r.errors, 0);
+  out.push(`    errors = 0 (all rounds): ${bursts.map((b) => `${errors(b)} ${errors(b) === 0 ? 'PASS' : 'FAIL'}`).join(' | ')}`);
   return out;
 }
 
@@ -461,13 +487,18 @@ function burstLines(b: Burst): string[] {
   return [
     `${b.title}`,
     `  baseline  one upload alone: ${ms(b.uploadAlone)}; one analysis alone: ${ms(b.analysisAlone)}; /healthz idle p99: ${ms(b.idleHealthP99)} (median of ${ALONE_REQUESTS}, of ${IDLE_HEALTH_REQUESTS})`,
-    spread(`${HIKERS} parallel uploads`, b.uploads, b.uploadAlone),
-    spread(`${HIKERS} parallel analyses`, b.analyses, b.analysisAlone),
-    spread(`/healthz during the uploads (${b.healthDuringUploads.length})`, b.healthDuringUploads, b.idleHealthP99),
-    spread(`/healthz during the analyses (${b.healthDuringAnalyses.length})`, b.healthDuringAnalyses, b.idleHealthP99),
-    `  ${MOTION_BATCHES} motion-history batches of ${(motionBatch(0).length / 1e6).toFixed(1)} MB at once: the last stored after ${ms(Math.max(...b.motionBatches))}`,
-    spread(`/healthz during the motion-history batches (${b.healthDuringMotionBatches.length})`, b.healthDuringMotionBatches, b.idleHealthP99),
-    `  errors ${b.errors}`,
+    `  ${ROUNDS} rounds of each burst, their samples together:`,
+    spread(`${HIKERS} parallel uploads`, pooled(b, (r) => r.uploads), b.uploadAlone),
+    spread(`${HIKERS} parallel analyses`, pooled(b, (r) => r.analyses), b.analysisAlone),
+    spread(`/healthz during the uploads (${pooled(b, (r) => r.healthDuringUploads).length})`, pooled(b, (r) => r.healthDuringUploads), b.idleHealthP99),
+    spread(`/healthz during the analyses (${pooled(b, (r) => r.healthDuringAnalyses).length})`, pooled(b, (r) => r.healthDuringAnalyses), b.idleHealthP99),
+    `  ${MOTION_BATCHES} motion-history batches of ${(b.motionBatchBytes / 1e6).toFixed(1)} MB at once: the last stored after ${b.rounds.map((r) => ms(Math.max(...r.motionBatches))).join(', ')}`,
+    spread(
+      `/healthz during the motion-history batches (${pooled(b, (r) => r.healthDuringMotionBatches).length})`,
+      pooled(b, (r) => r.healthDuringMotionBatches),
+      b.idleHealthP99,
+    ),
+    `  errors ${b.rounds.map((r) => r.errors).join(', ')}`,
   ];
 }
 
@@ -517,40 +548,51 @@ async function burstAgainst(gpx: Buffer, title: string, services: Service[]): Pr
     }
     const idleHealth = await everyPoller((p) => p.count(Math.ceil(IDLE_HEALTH_REQUESTS / pollers.length)));
 
-    // fifty hikers at once
-    const uploads = Promise.all(tokens.slice(0, HIKERS).map((token, i) => upload(i, token, `burst${i}`)));
-    const healthDuringUploads = await everyPoller((p) => p.until(uploads));
-    const uploaded = await uploads;
-    const analyses = Promise.all(
-      uploaded.map((a, i) => (a.status === 201 ? analyze(i, tokens[i], ticketOf(a)) : Promise.resolve({ status: 0, body: '', ms: NaN }))),
-    );
-    const healthDuringAnalyses = await everyPoller((p) => p.until(analyses));
-    const analysed = await analyses;
+    const rounds: Round[] = [];
+    let motionBatchBytes = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      // fifty hikers at once
+      const uploads = Promise.all(tokens.slice(0, HIKERS).map((token, i) => upload(i, token, `burst${round}-${i}`)));
+      const healthDuringUploads = await everyPoller((p) => p.until(uploads));
+      const uploaded = await uploads;
+      const analyses = Promise.all(
+        uploaded.map((a, i) => (a.status === 201 ? analyze(i, tokens[i], ticketOf(a)) : Promise.resolve({ status: 0, body: '', ms: NaN }))),
+      );
+      const healthDuringAnalyses = await everyPoller((p) => p.until(analyses));
+      const analysed = await analyses;
 
-    // a few hikers' phones sending a long motion history at once
-    const motion = Promise.all(
-      Array.from({ length: MOTION_BATCHES }, (_, k) =>
-        request(base(k), TTS_SYNC_PATH, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${tokens[k]}`, 'content-type': 'application/json' },
-          body: motionBatch(k),
-        }),
-      ),
-    );
-    const healthDuringMotionBatches = await everyPoller((p) => p.until(motion));
-    const motionSent = await motion;
+      // a few hikers' phones sending a long motion history at once (made before, so that making
+      // them is not part of the burst)
+      const batches = Array.from({ length: MOTION_BATCHES }, (_, k) => motionBatch(k, round));
+      motionBatchBytes = batches[0].length;
+      const motion = Promise.all(
+        batches.map((body, k) =>
+          request(base(k), TTS_SYNC_PATH, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${tokens[k]}`, 'content-type': 'application/json' },
+            body,
+          }),
+        ),
+      );
+      const healthDuringMotionBatches = await everyPoller((p) => p.until(motion));
+      const motionSent = await motion;
+      rounds.push({
+        uploads: uploaded.map((a) => a.ms),
+        analyses: analysed.map((a) => a.ms),
+        healthDuringUploads,
+        healthDuringAnalyses,
+        motionBatches: motionSent.map((a) => a.ms),
+        healthDuringMotionBatches,
+        errors: [uploaded.filter((a) => a.status !== 201), analysed.filter((a) => a.status !== 200), motionSent.filter((a) => a.status !== 200)].flat().length,
+      });
+    }
     return {
       title,
       uploadAlone: percentile(soloUploads, 50),
       analysisAlone: percentile(soloAnalyses, 50),
       idleHealthP99: percentile(idleHealth, 99),
-      uploads: uploaded.map((a) => a.ms),
-      analyses: analysed.map((a) => a.ms),
-      healthDuringUploads,
-      healthDuringAnalyses,
-      motionBatches: motionSent.map((a) => a.ms),
-      healthDuringMotionBatches,
-      errors: [uploaded.filter((a) => a.status !== 201), analysed.filter((a) => a.status !== 200), motionSent.filter((a) => a.status !== 200)].flat().length,
+      rounds,
+      motionBatchBytes,
     };
   } finally {
     await Promise.all(pollers.map((p) => p.close()));
