@@ -5,7 +5,7 @@
  * printed as a ratio against the same request alone, measured in the same run. Then the same burst
  * against two processes over one PostgreSQL (a database of its own in the cluster of DATABASE_URL,
  * else a throwaway cluster when initdb is found, else skipped with a line), hiker i going to process
- * i mod 2. Last, the floor of this machine: the same files read by a GPX pool alone, with nothing else
+ * i mod 2, each process with half the GPX threads (they share the machine's cores). Last, the floor of this machine: the same files read by a GPX pool alone, with nothing else
  * running; the upload goal is the slowest upload against that floor, each goal printed as a ratio
  * with PASS or FAIL, one column per burst. After the analyses, four hikers send a 23.5 MB
  * motion-history batch each at the same moment (read on the worker pool), with /healthz asked
@@ -195,8 +195,8 @@ interface Service {
   stop(): Promise<void>;
 }
 
-/** One process of the service: SQLite in `dir`, or the PostgreSQL database `databaseUrl`. */
-async function startService(dir: string, databaseUrl: string | null, name: string): Promise<Service> {
+/** One process of the service: SQLite in `dir`, or the PostgreSQL database `databaseUrl`; `gpxThreads` threads in its pool, else the service's own number. */
+async function startService(dir: string, databaseUrl: string | null, name: string, gpxThreads?: number): Promise<Service> {
   const child = spawn(process.execPath, [...SERVICE_FLAGS, '--import', 'tsx', path.join(PROJECT_ROOT, 'service', 'src', 'main.ts')], {
     cwd: PROJECT_ROOT,
     env: {
@@ -210,6 +210,7 @@ async function startService(dir: string, databaseUrl: string | null, name: strin
       VAZ_GUEST_CREATE_MAX: String(HIKERS * 10),
       VAZ_UPLOAD_MAX: String(HIKERS * 10),
       DATABASE_URL: databaseUrl ?? '',
+      ...(gpxThreads === undefined ? {} : { VAZ_GPX_THREADS: String(gpxThreads) }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -423,8 +424,10 @@ export async function report(): Promise<string[]> {
     if ('skipped' in postgres) lines.push(`  two processes over PostgreSQL skipped: ${postgres.skipped}`);
     else {
       try {
-        const services = await Promise.all([startService(dir, postgres.url, '.a'), startService(dir, postgres.url, '.b')]);
-        bursts.push(await burstAgainst(gpx, `two processes, PostgreSQL (${postgres.what})`, services));
+        // two processes on one machine share its cores, as the README tells: half the threads each
+        const threads = Math.max(1, Math.floor(gpxPoolThreads() / 2));
+        const services = await Promise.all([startService(dir, postgres.url, '.a', threads), startService(dir, postgres.url, '.b', threads)]);
+        bursts.push(await burstAgainst(gpx, `two processes, PostgreSQL (${postgres.what}; ${threads} GPX threads each)`, services));
       } finally {
         await postgres.stop();
       }

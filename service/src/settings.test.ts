@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv, trustProxyFrom } from './settings';
+import { GPX_POOL_MAX_THREADS, gpxPoolThreads } from './workers/gpxPool';
 
 describe('which proxies are believed about the client address', () => {
   it.each([
@@ -46,6 +47,9 @@ describe('the limits and time-outs of one client', () => {
     ['VAZ_BODY_STALL_MS', 'bodyStallMs', '1.5', 30_000],
     ['VAZ_HEADERS_TIMEOUT_MS', 'headersTimeoutMs', '2000', 2000],
     ['VAZ_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', '-1', 256],
+    ['VAZ_GPX_THREADS', 'gpxThreads', '3', 3],
+    ['VAZ_GPX_THREADS', 'gpxThreads', '0', gpxPoolThreads()],
+    ['VAZ_GPX_THREADS', 'gpxThreads', '64', GPX_POOL_MAX_THREADS],
   ] as const)('%s=%j → %s %j', (name, key, text, value) => {
     expect(settingsFromEnv(text === undefined ? {} : { [name]: text })[key]).toBe(value);
   });

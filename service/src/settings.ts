@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { appReleaseFrom, signInProviderFrom, type AppRelease, type SignInProviderId } from './signIn/signInSettings';
 import { DEMO_TOKEN, GUEST_DEMO_TOKEN, GUEST_EMAIL_DOMAIN } from '../../common/wireNames';
 import { mapTileSettingsFromEnv, type MapTileSettings } from './tiles/mapTiles';
-import { gpxPoolThreads } from './workers/gpxPool';
+import { GPX_POOL_MAX_THREADS, gpxPoolThreads } from './workers/gpxPool';
 import { originOf } from './publicAddress';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -42,7 +42,10 @@ export interface ServiceSettings {
   trustProxy: TrustProxy;
   /** Outside origins the built app talks to besides its own (its build's VITE_ addresses), for its content policy. */
   appConnectOrigins: string[];
-  /** Worker threads that read GPX files and work on stored tracks, off the event loop. */
+  /**
+   * Worker threads that read GPX files and work on stored tracks, off the event loop: one per core
+   * but one by default; several processes on one machine each take their share of the cores.
+   */
   gpxThreads: number;
   /** What one account may keep: its hikes' files, tracks and motion payloads together (bytes). */
   accountQuotaBytes: number;
@@ -138,7 +141,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     appConnectOrigins: [env.VITE_ZUDAZ_BASE_URL, env.VITE_FORECAST_BASE_URL]
       .map(originOf)
       .filter((o): o is string => o !== null),
-    gpxThreads: gpxPoolThreads(),
+    gpxThreads: Math.min(wholeNumber(env.VAZ_GPX_THREADS, gpxPoolThreads(), 1), GPX_POOL_MAX_THREADS),
     accountQuotaBytes: wholeNumber(env.VAZ_ACCOUNT_QUOTA_MB, 300, 1) * MB,
     uploadMax: wholeNumber(env.VAZ_UPLOAD_MAX, 60, 1),
     uploadWindowMs: wholeNumber(env.VAZ_UPLOAD_WINDOW_MS, HOUR_MS, 1000),

@@ -93,7 +93,7 @@ describe.each(engines)('store on $name', ({ open }) => {
     const store = await open();
     try {
       const run = `batch-${Math.random().toString(36).slice(2)}`;
-      // texts of a buffer of their own go to the database thread and come back
+      // texts of a buffer of their own go to the database thread, and come back from a batch that failed
       const text = () => utf8Text(new Uint8Array(Buffer.from('高尾山'.repeat(1000))));
       const texts = [text(), text(), text()];
       const row = (name: string, i: number) => ({ name: `${run}:${name}`, value: texts[i] as unknown as string, created_at: 'now' });
@@ -105,6 +105,16 @@ describe.each(engines)('store on $name', ({ open }) => {
       expect(isUniqueViolation(failure)).toBe(true);
       expect(await store.db.selectFrom('service_secrets').select('name').where('name', 'like', `${run}:%`).execute()).toEqual([]);
       for (const t of texts) expect(Buffer.from(bytesOf(t)).toString('utf8')).toBe('高尾山'.repeat(1000));
+      // sent again without the repeated key, they are stored whole; the thread keeps their bytes
+      await writeAtomically(store.db, [store.db.insertInto('service_secrets').values(row('a', 0)), store.db.insertInto('service_secrets').values(row('b', 1))]);
+      const stored = await store.db.selectFrom('service_secrets').select(['name', 'value']).where('name', 'like', `${run}:%`).orderBy('name').execute();
+      expect(stored).toEqual([
+        { name: `${run}:a`, value: '高尾山'.repeat(1000) },
+        { name: `${run}:b`, value: '高尾山'.repeat(1000) },
+      ]);
+      expect(() => bytesOf(texts[0])).toThrow(/no longer here/);
+      expect(Buffer.from(bytesOf(texts[2])).toString('utf8')).toBe('高尾山'.repeat(1000));
+      await store.db.deleteFrom('service_secrets').where('name', 'like', `${run}:%`).execute();
     } finally {
       await store.close();
     }

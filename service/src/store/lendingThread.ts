@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { bytesOf, giveBack, lendable, utf8TextsOf, type Utf8Text } from './utf8Text';
+import { bytesOf, giveBack, lendable, spend, utf8TextsOf, type Utf8Text } from './utf8Text';
 
 /**
  * A database thread's module, started the way the service itself is: the thread's first script puts
@@ -11,7 +11,7 @@ export function startDatabaseThread(entry: URL, workerData: unknown): Worker {
   return new Worker(bootstrap, { eval: true, workerData, execArgv: [] });
 }
 
-/** An answer of a database thread: `lent` gives back, in the order they came, the bytes of the texts lent with the request (null for the others). */
+/** An answer of a database thread: `lent` gives back, in the order they came, the bytes of the texts lent with a request that failed (null for the others). */
 interface LendingAnswer {
   id: number;
   lent?: (Uint8Array | null)[];
@@ -19,9 +19,10 @@ interface LendingAnswer {
 
 /**
  * The requests sent to a database thread and not yet answered. A megabyte of GPX text goes to the
- * thread and back without being copied on the event loop: the texts that fill a buffer of their own
- * are lent to the thread with the request (by their position among the request's values) and are the
- * caller's again with the answer.
+ * thread without being copied on the event loop: the texts that fill a buffer of their own are lent
+ * to the thread with the request (by their position among the request's values). They are the
+ * caller's again when the request failed; when it succeeded they were stored, the thread kept their
+ * bytes, and the texts are spent.
  */
 export class LentRequests<A extends LendingAnswer> {
   private readonly waiting = new Map<number, { resolve(a: A): void; reject(e: Error): void; lent: (Utf8Text | null)[] }>();
@@ -44,14 +45,16 @@ export class LentRequests<A extends LendingAnswer> {
     });
   }
 
-  /** Settles the request an answer is for, its lent bytes given back first. */
+  /** Settles the request an answer is for, its lent bytes given back first (or its texts spent, when the thread kept them). */
   answered(answer: A): void {
     const waiter = this.waiting.get(answer.id);
     this.waiting.delete(answer.id);
     if (waiter === undefined) return;
     waiter.lent.forEach((text, i) => {
+      if (text === null) return;
       const back = answer.lent?.[i];
-      if (text !== null && back) giveBack(text, back);
+      if (back) giveBack(text, back);
+      else spend(text);
     });
     waiter.resolve(answer);
   }

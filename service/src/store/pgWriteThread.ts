@@ -15,7 +15,7 @@ interface PgBatchError {
   name: string;
 }
 
-/** An answer of the thread; `lent` gives back the bytes of the texts lent with the batch, as the SQLite thread does. */
+/** An answer of the thread; `lent` gives back the bytes of the texts lent with a batch that failed, as the SQLite thread does. */
 export type PgBatchResponse = (
   | { id: number; ok: true; results: { rows: unknown[]; numAffectedRows?: bigint }[] }
   | { id: number; ok: false; error: PgBatchError }
@@ -36,8 +36,8 @@ class PgStatementError extends Error {
  * A connection to PostgreSQL of its own on a worker thread, for the statements that write the most:
  * a hike's GPX file and track are a megabyte and more, and the driver copies them several times over
  * and writes them to the server; here that is done off the event loop. The texts carried as bytes go
- * to the thread without a copy (those that fill a buffer of their own are lent to it and come back
- * with the answer).
+ * to the thread without a copy (those that fill a buffer of their own are lent to it, and come back
+ * with the answer of a batch that failed).
  */
 export class PgWriteThread {
   private worker: Worker | null = null;

@@ -44,8 +44,12 @@ async function run(request: PgBatchRequest): Promise<PgBatchResponse> {
   }
 }
 
-/** Answers a batch, giving back the bytes lent with it. */
+/** Answers a batch, giving back the bytes lent with it when it failed (those of a stored batch stay here, as on the SQLite thread). */
 function answer(request: PgBatchRequest, response: PgBatchResponse): void {
+  if (response.ok) {
+    parentPort?.postMessage(response);
+    return;
+  }
   const texts = utf8TextsOf(request.statements);
   const lent = texts.map((text) => (lendable(text) ? bytesOf(text) : null));
   parentPort?.postMessage(

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './db';
 import { isUniqueViolation } from './tracks';
 import { writeAtomically } from './atomicWrite';
-import { bytesOf, utf8Text } from './utf8Text';
+import { bytesOf, utf8Text, type Utf8Text } from './utf8Text';
 
 describe('SQLite on a thread of its own', () => {
   let dir: string;
@@ -120,19 +120,23 @@ describe('SQLite on a thread of its own', () => {
     ]);
   });
 
-  it('gives the caller its bytes back after the statement, whether it wrote or failed, so it can send them again', async () => {
-    // bytes that fill a buffer of their own move to the thread and back; a view into a larger buffer is copied
-    const own = new Uint8Array(Buffer.from('<gpx>山</gpx>', 'utf8'));
-    const view = Buffer.from('xx<gpx>谷</gpx>', 'utf8').subarray(2);
-    const texts = [utf8Text(own), utf8Text(view)];
-    const insert = (name: string, i: number) =>
-      store.db.insertInto('service_secrets').values({ name, value: texts[i] as unknown as string, created_at: 'now' });
-    await writeAtomically(store.db, [insert('lent-0', 0), insert('lent-1', 1)]);
-    const failure = await writeAtomically(store.db, [insert('lent-2', 0), insert('lent-0', 1)]).catch((e: unknown) => e);
+  it('gives the caller its lent bytes back when the statement failed, and keeps those it stored: sending a stored text again throws and stores nothing', async () => {
+    // bytes that fill a buffer of their own move to the thread; a view into a larger buffer is copied and stays the caller's
+    const texts = () => [utf8Text(new Uint8Array(Buffer.from('<gpx>山</gpx>', 'utf8'))), utf8Text(Buffer.from('xx<gpx>谷</gpx>', 'utf8').subarray(2))];
+    const insert = (name: string, text: Utf8Text) => store.db.insertInto('service_secrets').values({ name, value: text as unknown as string, created_at: 'now' });
+    const first = texts();
+    await writeAtomically(store.db, [insert('lent-0', first[0]), insert('lent-1', first[1])]);
+    const failed = texts();
+    const failure = await writeAtomically(store.db, [insert('lent-2', failed[0]), insert('lent-0', failed[1])]).catch((e: unknown) => e);
     expect(isUniqueViolation(failure)).toBe(true);
-    expect(texts.map((t) => Buffer.from(bytesOf(t)).toString('utf8'))).toEqual(['<gpx>山</gpx>', '<gpx>谷</gpx>']);
-    await insert('lent-3', 0).execute();
-    await writeAtomically(store.db, [insert('lent-4', 1)]);
+    expect(failed.map((t) => Buffer.from(bytesOf(t)).toString('utf8'))).toEqual(['<gpx>山</gpx>', '<gpx>谷</gpx>']);
+    await insert('lent-3', failed[0]).execute();
+    await writeAtomically(store.db, [insert('lent-4', failed[1])]);
+    // the stored own-buffer texts are spent; the copied view is still the caller's
+    expect(() => bytesOf(first[0])).toThrow(/no longer here/);
+    expect(() => bytesOf(failed[0])).toThrow(/no longer here/);
+    await expect(writeAtomically(store.db, [insert('lent-5', first[1]), insert('lent-6', first[0])])).rejects.toThrow(/no longer here/);
+    await expect(insert('lent-7', failed[0]).execute()).rejects.toThrow(/no longer here/);
     const rows = await store.db.selectFrom('service_secrets').select(['name', 'value']).where('name', 'like', 'lent-%').orderBy('name').execute();
     expect(rows).toEqual([
       { name: 'lent-0', value: '<gpx>山</gpx>' },

@@ -37,8 +37,9 @@ export interface SqliteStatementResult {
 }
 
 /**
- * An answer of the thread. `lent` gives back, in the order they came, the bytes of the request's texts
- * that were lent to the thread (those that filled a buffer of their own); null for the others.
+ * An answer of the thread. `lent` gives back, in the order they came, the bytes of the texts lent to
+ * the thread with a request that failed (those that filled a buffer of their own); null for the
+ * others. A request that succeeded stored its texts, and the thread keeps their bytes.
  */
 export type SqliteResponse = (
   | ({ id: number; ok: true; results?: SqliteStatementResult[] } & SqliteStatementResult)

@@ -226,10 +226,14 @@ function run(request: Exclude<SqliteRequest, { kind: 'close' }>): SqliteResponse
   }
 }
 
-/** Answers a request, giving back the bytes lent with it (they filled a buffer of their own, as they still do here). */
+/**
+ * Answers a request. The bytes lent with a request that failed go back (they filled a buffer of their
+ * own, as they still do here), so that the caller can send them again; those of a request that
+ * succeeded are stored and stay here, to be collected with this thread's garbage.
+ */
 function answer(request: Exclude<SqliteRequest, { kind: 'close' }>, response: SqliteResponse): void {
   const texts = utf8TextsOf(statementsOf(request));
-  if (texts.length === 0) {
+  if (texts.length === 0 || response.ok) {
     parentPort?.postMessage(response);
     return;
   }

@@ -27,7 +27,7 @@ export function isUtf8Text(value: unknown): value is Utf8Text {
 
 export function textOf(value: StoredText): string {
   if (typeof value === 'string') return value;
-  const bytes = value[UTF8_TEXT_KEY];
+  const bytes = bytesOf(value);
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
@@ -54,7 +54,10 @@ export function withTextsAsUtf8Bytes(parameters: readonly unknown[]): readonly u
 /**
  * The texts carried as bytes among a request's statement values, in order. Their bytes can be lent
  * to the database thread rather than copied to it when they fill a buffer of their own (it is moved
- * to the thread, and the thread gives it back with its answer): `lendable` says which.
+ * to the thread): `lendable` says which. The thread gives them back with the answer of a request
+ * that failed, so that they can be sent again; a request that succeeded has stored them, and the
+ * thread keeps them (taking them back would be as many megabytes more for the event loop's
+ * collector): the text is spent, and reading it again throws.
  */
 export function utf8TextsOf(statements: readonly { parameters: readonly unknown[] }[]): Utf8Text[] {
   const texts: Utf8Text[] = [];
@@ -68,7 +71,7 @@ export function utf8TextsOf(statements: readonly { parameters: readonly unknown[
  * text is never sent in two statements at the same time.
  */
 export function lendable(text: Utf8Text): boolean {
-  return ownsItsBuffer(text[UTF8_TEXT_KEY]);
+  return ownsItsBuffer(bytesOf(text));
 }
 
 /**
@@ -79,9 +82,18 @@ export function ownsItsBuffer(bytes: Uint8Array): boolean {
   return bytes.byteLength > 0 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
 }
 
-/** The bytes of a text. */
+/** Texts whose bytes were lent to a database thread that stored them and kept them. */
+const spentTexts = new WeakSet<Utf8Text>();
+
+/** The bytes of a text; a text already stored by a thread that kept its bytes has none, and throws. */
 export function bytesOf(text: Utf8Text): Uint8Array {
+  if (spentTexts.has(text)) throw new Error('a text lent to the database thread was stored there and is no longer here');
   return text[UTF8_TEXT_KEY];
+}
+
+/** Marks a text whose lent bytes the thread stored and kept. */
+export function spend(text: Utf8Text): void {
+  spentTexts.add(text);
 }
 
 /** Puts back the bytes of a text that were lent to another thread and came back from it. */
