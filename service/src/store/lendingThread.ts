@@ -59,9 +59,13 @@ export class LentRequests<A extends LendingAnswer> {
     waiter.resolve(answer);
   }
 
-  /** Fails every request still waiting (the thread ended). */
+  /** Fails every request still waiting (the thread ended, and the bytes lent to it with them). */
   failAll(error: Error): void {
-    for (const waiter of this.waiting.values()) waiter.reject(error);
+    for (const waiter of this.waiting.values()) {
+      // the bytes went with the thread: a text sent again throws rather than being stored empty
+      for (const text of waiter.lent) if (text !== null) spend(text);
+      waiter.reject(error);
+    }
     this.waiting.clear();
   }
 }

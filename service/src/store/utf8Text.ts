@@ -82,16 +82,16 @@ export function ownsItsBuffer(bytes: Uint8Array): boolean {
   return bytes.byteLength > 0 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
 }
 
-/** Texts whose bytes were lent to a database thread that stored them and kept them. */
+/** Texts whose bytes were lent to a database thread that kept them: it stored them, or it ended with them. */
 const spentTexts = new WeakSet<Utf8Text>();
 
-/** The bytes of a text; a text already stored by a thread that kept its bytes has none, and throws. */
+/** The bytes of a text; a text whose bytes a database thread kept has none, and throws. */
 export function bytesOf(text: Utf8Text): Uint8Array {
-  if (spentTexts.has(text)) throw new Error('a text lent to the database thread was stored there and is no longer here');
+  if (spentTexts.has(text)) throw new Error('a text lent to a database thread is no longer here (the thread stored it, or ended with it)');
   return text[UTF8_TEXT_KEY];
 }
 
-/** Marks a text whose lent bytes the thread stored and kept. */
+/** Marks a text whose lent bytes a database thread kept. */
 export function spend(text: Utf8Text): void {
   spentTexts.add(text);
 }
