@@ -257,7 +257,8 @@ describe.skipIf(!chromiumPath)('the record page from the check-in dialog, in Chr
     await expect.poll(async () => (await page.evaluate((rid) => window.up.facts(rid), id)).ticket, { timeout: 30_000 }).not.toBeNull();
     const facts = await page.evaluate((rid) => window.up.facts(rid), id);
     await expect.poll(async () => (await bench.service.store.db.selectFrom('checkins').select('ticket_id').where('ticket_id', '=', facts.ticket!).execute()).length).toBe(1);
-    expect(facts.pending).toBe(false);
+    // the record is saved with its ticket first, and the pending track goes after it
+    await expect.poll(async () => (await page.evaluate((rid) => window.up.facts(rid), id)).pending).toBe(false);
     expect((await page.evaluate(() => window.up.autoSync())).uploaded).toBe(false);
     expect(uploads.count).toBe(1);
     expect((await ticketCount()) - before).toBe(1);
