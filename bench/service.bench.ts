@@ -5,12 +5,12 @@
  * printed as a ratio against the same request alone, measured in the same run. Then the same burst
  * against two processes over one PostgreSQL (a database of its own in the cluster of DATABASE_URL,
  * else a throwaway cluster when initdb is found, else skipped with a line), hiker i going to process
- * i mod 2, each process with half the GPX threads (they share the machine's cores). Last, the floor of this machine: the same files read by a GPX pool alone, with nothing else
- * running; the upload goal is the slowest upload against that floor, each goal printed as a ratio
- * with PASS or FAIL, one column per burst. After the analyses, four hikers send a 23.5 MB
- * motion-history batch each at the same moment (read on the worker pool), with /healthz asked
- * meanwhile as during the other bursts. The three bursts are sent in three rounds; each goal is the
- * median of the rounds.
+ * i mod 2, each process with half the GPX threads (they share the machine's cores). Last, the floor
+ * of this machine: the same files read by a GPX pool alone, with nothing else running; the upload
+ * goal is the slowest upload against that floor, each goal printed as a ratio with PASS or FAIL, one
+ * column per burst. After the analyses, four hikers send a 23.5 MB motion-history batch each at the
+ * same moment (read on the worker pool), with /healthz asked meanwhile as during the other bursts.
+ * The three bursts are sent in three rounds; each goal is the median of the rounds.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -448,10 +448,10 @@ export async function report(): Promise<string[]> {
   for (const b of bursts) out.push(...burstLines(b));
   out.push(...lines, ...floors.map(floorLine));
   // each goal read on every round; the median round is the figure, the rounds follow it
-  const goalLine = (label: string, perRound: (b: Burst, r: Round) => number, atMost: number) =>
+  const goalLine = (label: string, perRound: (b: Burst, r: Round, i: number) => number, atMost: number) =>
     `    ${label} ≤ ${atMost}: ${bursts
       .map((b) => {
-        const values = b.rounds.map((r) => perRound(b, r));
+        const values = b.rounds.map((r, i) => perRound(b, r, i));
         const median = percentile(values, 50);
         return `${median.toFixed(2)} ${median <= atMost ? 'PASS' : 'FAIL'} (${values.map((v) => v.toFixed(2)).join(', ')})`;
       })
@@ -459,11 +459,10 @@ export async function report(): Promise<string[]> {
   out.push(`  goals, the median of ${ROUNDS} rounds (${bursts.map((b) => b.title.split(' (')[0]).join(' | ')})`);
   // the first round meets threads that have read few files, as the floor's first fifty do; the later
   // rounds, threads that have read many, as its second fifty do
-  const floorOf = (b: Burst, r: Round) => (b.rounds.indexOf(r) === 0 ? floor.first : floor.again);
   out.push(
     goalLine(
       `upload p99 / floor of ${HIKERS} at once (${ms(floor.first)} the first round, ${ms(floor.again)} the others)`,
-      (b, r) => percentile(r.uploads, 99) / floorOf(b, r),
+      (_, r, i) => percentile(r.uploads, 99) / (i === 0 ? floor.first : floor.again),
       GOALS.uploadP99VsFloor,
     ),
   );

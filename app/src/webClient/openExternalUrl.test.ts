@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform';
 import { MemoryBrowser } from '../platform/browser';
-import { openExternalUrl, resolveOpenableUrl } from './openExternalUrl';
+import { openExternalUrl } from './openExternalUrl';
+import { resolveOpenableUrl } from './openWebPage';
 import { ZudazApiClient } from './ZudazApiClient';
 
 const BASE = 'https://zudaz.example';

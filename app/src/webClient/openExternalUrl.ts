@@ -2,8 +2,6 @@ import type { BrowserFacility, ReservedWindow } from '../platform/browser';
 import { openWebPage } from './openWebPage';
 import { ZudazApiClient } from './ZudazApiClient';
 
-export { resolveOpenableUrl } from './openWebPage';
-
 /**
  * Shows a web page as `openWebPage` does, with the current web client's browser and base address:
  * a path beginning with "/" is a page of the web service. Resolves false when nothing opened.

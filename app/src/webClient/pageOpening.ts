@@ -1,5 +1,5 @@
 import { isAppFramedPagePath } from '../../../common/appFramedPages';
-import { resolveOpenableUrl } from './openExternalUrl';
+import { resolveOpenableUrl } from './openWebPage';
 
 /**
  * How a page opens over a screen that must stay in front (the live screen while it records):

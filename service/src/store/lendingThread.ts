@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { parentPort, Worker } from 'node:worker_threads';
 import { bytesOf, giveBack, lendable, spend, utf8TextsOf, type Utf8Text } from './utf8Text';
 
 /**
@@ -68,4 +68,23 @@ export class LentRequests<A extends LendingAnswer> {
     }
     this.waiting.clear();
   }
+}
+
+/**
+ * A database thread's answer to a request, posted to the caller. The bytes lent with a request that
+ * failed go back (they fill a buffer of their own, as they still do here), so that the caller can
+ * send them again; those of a request that succeeded were stored and stay with the thread, to be
+ * collected with its garbage.
+ */
+export function postLendingAnswer(response: { ok: boolean }, statements: readonly { parameters: readonly unknown[] }[]): void {
+  const texts = response.ok ? [] : utf8TextsOf(statements);
+  if (texts.length === 0) {
+    parentPort?.postMessage(response);
+    return;
+  }
+  const lent = texts.map((text) => (lendable(text) ? bytesOf(text) : null));
+  parentPort?.postMessage(
+    { ...response, lent },
+    lent.filter((b): b is Uint8Array => b !== null).map((b) => b.buffer as ArrayBuffer),
+  );
 }

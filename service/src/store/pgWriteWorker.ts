@@ -1,7 +1,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import type { PgBatchRequest, PgBatchResponse } from './pgWriteThread';
-import { bytesOf, lendable, utf8TextsOf, withTextsAsUtf8Bytes } from './utf8Text';
+import { postLendingAnswer } from './lendingThread';
+import { withTextsAsUtf8Bytes } from './utf8Text';
 
 /** Batches running at once, each on a connection of its own. */
 const CONNECTIONS = 4;
@@ -44,24 +45,11 @@ async function run(request: PgBatchRequest): Promise<PgBatchResponse> {
   }
 }
 
-/** Answers a batch, giving back the bytes lent with it when it failed (those of a stored batch stay here, as on the SQLite thread). */
-function answer(request: PgBatchRequest, response: PgBatchResponse): void {
-  if (response.ok) {
-    parentPort?.postMessage(response);
-    return;
-  }
-  const texts = utf8TextsOf(request.statements);
-  const lent = texts.map((text) => (lendable(text) ? bytesOf(text) : null));
-  parentPort?.postMessage(
-    { ...response, lent },
-    lent.filter((b): b is Uint8Array => b !== null).map((b) => b.buffer as ArrayBuffer),
-  );
-}
 
 parentPort?.on('message', (request: PgBatchRequest | 'close') => {
   if (request === 'close') {
     void pool.end().finally(() => parentPort?.close());
     return;
   }
-  void run(request).then((response) => answer(request, response));
+  void run(request).then((response) => postLendingAnswer(response, request.statements));
 });

@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { statementsOf, type SqliteRequest, type SqliteResponse, type SqliteStatement, type SqliteStatementResult } from './sqliteThread';
-import { bytesOf, isUtf8Text, lendable, textOf, utf8TextsOf, withTextsDecoded } from './utf8Text';
+import { postLendingAnswer } from './lendingThread';
+import { bytesOf, isUtf8Text, textOf, withTextsDecoded } from './utf8Text';
 
 /*
  * The thread that holds the service's SQLite connection. Statements come in from the driver on the
@@ -226,22 +227,8 @@ function run(request: Exclude<SqliteRequest, { kind: 'close' }>): SqliteResponse
   }
 }
 
-/**
- * Answers a request. The bytes lent with a request that failed go back (they filled a buffer of their
- * own, as they still do here), so that the caller can send them again; those of a request that
- * succeeded are stored and stay here, to be collected with this thread's garbage.
- */
 function answer(request: Exclude<SqliteRequest, { kind: 'close' }>, response: SqliteResponse): void {
-  const texts = utf8TextsOf(statementsOf(request));
-  if (texts.length === 0 || response.ok) {
-    parentPort?.postMessage(response);
-    return;
-  }
-  const lent = texts.map((text) => (lendable(text) ? bytesOf(text) : null));
-  parentPort?.postMessage(
-    { ...response, lent },
-    lent.filter((b): b is Uint8Array => b !== null).map((b) => b.buffer as ArrayBuffer),
-  );
+  postLendingAnswer(response, statementsOf(request));
 }
 
 function take(request: Exclude<SqliteRequest, { kind: 'close' }>): void {

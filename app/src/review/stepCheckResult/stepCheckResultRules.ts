@@ -3,7 +3,7 @@ import { AXIS_KNEE_CARE, AXIS_STABILITY, type RaduvAnimalSnapshot } from '../../
 import { raduvAnimalLabel } from '../../physiology/raduvAnimalLabel';
 import type { StepCheckSummary } from '../../physiology/stepCheck/StepCheckSummary';
 import type { PlanRecommendedMountain } from '../../webClient/PlanRecommendedMountain';
-import { resolveOpenableUrl } from '../../webClient/openExternalUrl';
+import { resolveOpenableUrl } from '../../webClient/openWebPage';
 import { AMBER, GREEN } from '../hikeCheckIn/checkInRules';
 
 export { AMBER, GREEN, ORANGE, RED } from '../hikeCheckIn/checkInRules';
